@@ -1,0 +1,13 @@
+// React Native views. The core is tested with vitest (see vitest.config.ts).
+module.exports = {
+  preset: 'jest-expo',
+  testMatch: ['<rootDir>/src/**/*.view.test.tsx'],
+  setupFiles: ['<rootDir>/jest.setup.js'],
+  transformIgnorePatterns: [
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@notifee/.*|react-native-paper|react-native-svg))',
+  ],
+  moduleNameMapper: {
+    // Keep crypto real in view tests: the native module has the same API as the wasm build.
+    '^react-native-libsodium$': 'libsodium-wrappers-sumo',
+  },
+};

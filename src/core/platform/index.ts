@@ -1,0 +1,22 @@
+import type { CryptoLoader } from './crypto';
+import type { FileSystem } from './fileSystem';
+import type { SecureStoreFactory } from './secureStore';
+import type { SqlDriver } from './sqlConnection';
+
+export type { CryptoLoader, CryptoProvider, GuardedKey } from './crypto';
+export type { FileSystem } from './fileSystem';
+export type { SecureStoreFactory, SecureStoreHandle, SecureStoreOptions } from './secureStore';
+export type { SqlConnection, SqlDriver, SqlParams, SqlRunResult, SqlValue } from './sqlConnection';
+
+/**
+ * The platform facilities the core is given at start-up. The composition
+ * root builds one of these per platform (device, web, Node); nothing else
+ * chooses an adapter.
+ */
+export interface PlatformServices {
+  readonly name: 'native' | 'web' | 'node';
+  readonly sql: SqlDriver;
+  readonly secureStore: SecureStoreFactory;
+  readonly fileSystem: FileSystem;
+  readonly loadCrypto: CryptoLoader;
+}

@@ -1,0 +1,32 @@
+/** A value SQLite can bind or return. Booleans are stored as 0/1 by the caller. */
+export type SqlValue = string | number | null | Uint8Array;
+
+export type SqlParams = readonly SqlValue[];
+
+export interface SqlRunResult {
+  /** Rows changed by the statement. */
+  changes: number;
+  /** Row id of the last inserted row (0 when nothing was inserted). */
+  lastInsertRowId: number;
+}
+
+/**
+ * One open connection to a SQLite file. Implementations run each call to
+ * completion before starting the next; callers that need ordering across
+ * several callers queue above this (see AppDatabase).
+ */
+export interface SqlConnection {
+  /** Runs one or more statements without parameters (DDL, PRAGMA writes). */
+  execute(sql: string): Promise<void>;
+  /** Runs one statement with positional parameters. */
+  run(sql: string, params?: SqlParams): Promise<SqlRunResult>;
+  /** Runs one query and returns every row as an object keyed by column name. */
+  all<T = Record<string, SqlValue>>(sql: string, params?: SqlParams): Promise<T[]>;
+  close(): Promise<void>;
+}
+
+/** Opens database files in the application's private documents directory. */
+export interface SqlDriver {
+  /** `fileName` is a bare file name such as "medical_recordings.db". */
+  open(fileName: string): Promise<SqlConnection>;
+}
