@@ -1,0 +1,170 @@
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+/** Everything the development backend can be told; every field has a default. */
+export interface BackendSettings {
+  host: string;
+  /** 0 picks a free port. */
+  port: number;
+  dataDir: string;
+  /** Origin put in presigned URLs; when unset, the origin the client used to reach us. */
+  publicUrl?: string;
+  accessTokenTtlSeconds: number;
+  refreshTokenTtlSeconds: number;
+  /** Bytes per upload part (every part but the last). */
+  uploadPartSizeBytes: number;
+  maxUploadBytes: number;
+  /** How long an upload session, and so its presigned URLs, stays usable. */
+  uploadSessionTtlSeconds: number;
+  resendVerificationCooldownSeconds: number;
+  passwordResetCooldownSeconds: number;
+  /** Failed sign-ins for one e-mail within the window before sign-in answers 429. */
+  loginMaxFailures: number;
+  loginFailureWindowSeconds: number;
+  demoEmail: string;
+  demoPassword: string;
+  unverifiedEmail: string;
+  /** Demo patients for the demo account. */
+  seed: boolean;
+  /** The /__dev/* routes (fault injection over HTTP, outbox, account activation). */
+  enableDevRoutes: boolean;
+  /** One line per request: method, path, status, duration. */
+  log: boolean;
+}
+
+/** Signing and wrapping secrets; from the environment, else generated once per data folder. */
+export interface BackendSecrets {
+  jwtSecret: Uint8Array;
+  objectStoreSecret: Uint8Array;
+  /** Wraps the per-account recording keys at rest (32 bytes). */
+  keyEncryptionKey: Uint8Array;
+}
+
+export const DEFAULT_SETTINGS: Omit<BackendSettings, 'dataDir'> = {
+  host: '127.0.0.1',
+  port: 8787,
+  accessTokenTtlSeconds: 900,
+  refreshTokenTtlSeconds: 30 * 24 * 3600,
+  uploadPartSizeBytes: 5 * 1024 * 1024,
+  maxUploadBytes: 2 * 1024 * 1024 * 1024,
+  uploadSessionTtlSeconds: 24 * 3600,
+  resendVerificationCooldownSeconds: 60,
+  passwordResetCooldownSeconds: 60,
+  loginMaxFailures: 5,
+  loginFailureWindowSeconds: 900,
+  demoEmail: 'demo@cabinet.test',
+  demoPassword: 'Demo-Consult-2026!',
+  unverifiedEmail: 'nonverifie@cabinet.test',
+  seed: true,
+  enableDevRoutes: true,
+  log: true,
+};
+
+function intFromEnv(env: NodeJS.ProcessEnv, name: string): number | undefined {
+  const raw = env[name]?.trim();
+  if (!raw) return undefined;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a non-negative integer, got "${raw}"`);
+  return value;
+}
+
+function boolFromEnv(env: NodeJS.ProcessEnv, name: string): boolean | undefined {
+  const raw = env[name]?.trim().toLowerCase();
+  if (!raw) return undefined;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new Error(`${name} must be true or false, got "${raw}"`);
+}
+
+function strFromEnv(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const raw = env[name]?.trim();
+  return raw ? raw : undefined;
+}
+
+/** Settings named by BACKEND_* and token-lifetime variables; unset ones are left out. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<BackendSettings> {
+  const picked: Partial<BackendSettings> = {
+    host: strFromEnv(env, 'BACKEND_HOST'),
+    port: intFromEnv(env, 'BACKEND_PORT'),
+    dataDir: strFromEnv(env, 'BACKEND_DATA_DIR'),
+    publicUrl: strFromEnv(env, 'BACKEND_PUBLIC_URL'),
+    accessTokenTtlSeconds: intFromEnv(env, 'ACCESS_TOKEN_TTL_SECONDS'),
+    refreshTokenTtlSeconds: intFromEnv(env, 'REFRESH_TOKEN_TTL_SECONDS'),
+    uploadPartSizeBytes: intFromEnv(env, 'BACKEND_UPLOAD_PART_SIZE_BYTES'),
+    uploadSessionTtlSeconds: intFromEnv(env, 'BACKEND_UPLOAD_SESSION_TTL_SECONDS'),
+    resendVerificationCooldownSeconds: intFromEnv(env, 'BACKEND_RESEND_COOLDOWN_SECONDS'),
+    passwordResetCooldownSeconds: intFromEnv(env, 'BACKEND_PASSWORD_RESET_COOLDOWN_SECONDS'),
+    loginMaxFailures: intFromEnv(env, 'BACKEND_LOGIN_MAX_FAILURES'),
+    demoEmail: strFromEnv(env, 'BACKEND_DEMO_EMAIL'),
+    demoPassword: strFromEnv(env, 'BACKEND_DEMO_PASSWORD'),
+    seed: boolFromEnv(env, 'BACKEND_SEED'),
+    enableDevRoutes: boolFromEnv(env, 'BACKEND_DEV_ROUTES'),
+    log: boolFromEnv(env, 'BACKEND_LOG'),
+  };
+  return Object.fromEntries(Object.entries(picked).filter(([, v]) => v !== undefined)) as Partial<BackendSettings>;
+}
+
+export function validateSettings(s: BackendSettings): void {
+  const positive: Array<keyof BackendSettings> = [
+    'accessTokenTtlSeconds',
+    'refreshTokenTtlSeconds',
+    'uploadPartSizeBytes',
+    'maxUploadBytes',
+    'uploadSessionTtlSeconds',
+  ];
+  for (const key of positive) {
+    const value = s[key];
+    if (typeof value !== 'number' || !Number.isInteger(value) || value <= 0) {
+      throw new Error(`Setting ${key} must be a positive integer`);
+    }
+  }
+  if (s.publicUrl !== undefined) {
+    const url = new URL(s.publicUrl);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('BACKEND_PUBLIC_URL must be http(s)');
+  }
+}
+
+const SECRETS_FILE = 'secrets.json';
+
+function secretFromEnv(env: NodeJS.ProcessEnv, name: string, bytes: number): Uint8Array | undefined {
+  const raw = strFromEnv(env, name);
+  if (!raw) return undefined;
+  if (!/^[0-9a-fA-F]+$/.test(raw) || raw.length !== bytes * 2) {
+    throw new Error(`${name} must be ${bytes * 2} hexadecimal digits`);
+  }
+  return Uint8Array.from(Buffer.from(raw, 'hex'));
+}
+
+/**
+ * Secrets come from BACKEND_JWT_SECRET, BACKEND_OBJECT_STORE_SECRET and
+ * BACKEND_KEY_ENCRYPTION_KEY (hex); any that is unset is generated at the
+ * first start and kept in the data folder (mode 0600), so tokens, presigned
+ * URLs and stored keys stay valid across restarts.
+ */
+export function loadSecrets(dataDir: string, env: NodeJS.ProcessEnv = process.env): BackendSecrets {
+  const file = join(dataDir, SECRETS_FILE);
+  let stored: Record<string, string> = {};
+  if (existsSync(file)) stored = JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>;
+  let changed = false;
+  const pick = (envName: string, key: string, bytes: number): Uint8Array => {
+    const fromEnv = secretFromEnv(env, envName, bytes);
+    if (fromEnv) return fromEnv;
+    const existing = stored[key];
+    if (typeof existing === 'string' && existing.length === bytes * 2) return Uint8Array.from(Buffer.from(existing, 'hex'));
+    const fresh = randomBytes(bytes);
+    stored[key] = fresh.toString('hex');
+    changed = true;
+    return Uint8Array.from(fresh);
+  };
+  const secrets: BackendSecrets = {
+    jwtSecret: pick('BACKEND_JWT_SECRET', 'jwt_secret', 32),
+    objectStoreSecret: pick('BACKEND_OBJECT_STORE_SECRET', 'object_store_secret', 32),
+    keyEncryptionKey: pick('BACKEND_KEY_ENCRYPTION_KEY', 'key_encryption_key', 32),
+  };
+  if (changed) {
+    writeFileSync(file, JSON.stringify(stored, null, 2), { mode: 0o600 });
+    chmodSync(file, 0o600);
+  }
+  return secrets;
+}

@@ -1,0 +1,15 @@
+import type { CryptoProvider } from '../platform/crypto';
+import type { SecureStoreHandle } from '../platform/secureStore';
+import type { AppDatabase } from '../storage/appDatabase';
+import type { ISecureStorage } from '../storage/secureStorage';
+import { serviceKey } from './serviceLocator';
+
+/** Keys of everything the locator serves, one per registered type. */
+export const ServiceKeys = {
+  /** The platform secure store opened with the registered option set. */
+  secureStore: serviceKey<SecureStoreHandle>('SecureStoreHandle'),
+  /** The initialised libsodium handle. */
+  sodium: serviceKey<CryptoProvider>('Sodium'),
+  appDatabase: serviceKey<AppDatabase>('AppDatabase'),
+  secureStorage: serviceKey<ISecureStorage>('ISecureStorage'),
+} as const;

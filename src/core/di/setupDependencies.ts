@@ -1,0 +1,50 @@
+import type { PlatformServices } from '../platform';
+import { AppDatabase, openDatabaseConnection } from '../storage/appDatabase';
+import { PlatformSecureStorageAdapter } from '../storage/secureStorage';
+import { registeredSecureStoreOptions } from '../storage/secureStorageOptions';
+import { debugLog } from '../../shared/utils/debugLog';
+import { ServiceKeys } from './serviceKeys';
+import { sl, type ServiceLocator } from './serviceLocator';
+
+const TAG = '🔧 setupDependencies:';
+
+/**
+ * Fills the locator with the long-lived services, in dependency order. A
+ * second call in the same process changes nothing.
+ */
+export async function setupDependencies(platform: PlatformServices, locator: ServiceLocator = sl): Promise<void> {
+  if (locator.isRegistered(ServiceKeys.secureStore)) {
+    debugLog(`${TAG} Already initialized, skipping`);
+    return;
+  }
+  debugLog(`${TAG} Starting initialization`);
+  _registerSecureStorage(platform, locator);
+  await _registerSodium(platform, locator);
+  await _registerDatabase(platform, locator);
+  _registerAuthServices(locator);
+  debugLog(`${TAG} Initialization complete`);
+}
+
+function _registerSecureStorage(platform: PlatformServices, locator: ServiceLocator): void {
+  locator.registerLazySingleton(ServiceKeys.secureStore, () => platform.secureStore.open(registeredSecureStoreOptions));
+  debugLog(`${TAG} Secure storage registered`);
+}
+
+async function _registerSodium(platform: PlatformServices, locator: ServiceLocator): Promise<void> {
+  locator.registerSingleton(ServiceKeys.sodium, await platform.loadCrypto());
+  debugLog(`${TAG} Sodium registered`);
+}
+
+async function _registerDatabase(platform: PlatformServices, locator: ServiceLocator): Promise<void> {
+  // Building the object opens nothing: the file opens, and migrations run, on the first statement.
+  locator.registerSingleton(ServiceKeys.appDatabase, new AppDatabase(openDatabaseConnection(platform.sql)));
+  debugLog(`${TAG} Database registered`);
+}
+
+function _registerAuthServices(locator: ServiceLocator): void {
+  locator.registerLazySingleton(
+    ServiceKeys.secureStorage,
+    () => new PlatformSecureStorageAdapter(locator.get(ServiceKeys.secureStore)),
+  );
+  debugLog(`${TAG} Auth services registered`);
+}
