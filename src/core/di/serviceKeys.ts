@@ -1,3 +1,4 @@
+import type { BackendHttpClient } from '../api/backendHttpClient';
 import type { CryptoProvider } from '../platform/crypto';
 import type { SecureStoreHandle } from '../platform/secureStore';
 import type { AppDatabase } from '../storage/appDatabase';
@@ -10,6 +11,7 @@ export const ServiceKeys = {
   secureStore: serviceKey<SecureStoreHandle>('SecureStoreHandle'),
   /** The initialised libsodium handle. */
   sodium: serviceKey<CryptoProvider>('Sodium'),
+  backendHttpClient: serviceKey<BackendHttpClient>('BackendHttpClient'),
   appDatabase: serviceKey<AppDatabase>('AppDatabase'),
   secureStorage: serviceKey<ISecureStorage>('ISecureStorage'),
 } as const;

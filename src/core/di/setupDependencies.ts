@@ -1,7 +1,9 @@
+import { BackendHttpClient } from '../api/backendHttpClient';
 import type { PlatformServices } from '../platform';
 import { AppDatabase, openDatabaseConnection } from '../storage/appDatabase';
 import { PlatformSecureStorageAdapter } from '../storage/secureStorage';
 import { registeredSecureStoreOptions } from '../storage/secureStorageOptions';
+import { AppConstants } from '../../shared/utils/constants';
 import { debugLog } from '../../shared/utils/debugLog';
 import { ServiceKeys } from './serviceKeys';
 import { sl, type ServiceLocator } from './serviceLocator';
@@ -20,6 +22,7 @@ export async function setupDependencies(platform: PlatformServices, locator: Ser
   debugLog(`${TAG} Starting initialization`);
   _registerSecureStorage(platform, locator);
   await _registerSodium(platform, locator);
+  _registerApiClient(locator);
   await _registerDatabase(platform, locator);
   _registerAuthServices(locator);
   debugLog(`${TAG} Initialization complete`);
@@ -33,6 +36,14 @@ function _registerSecureStorage(platform: PlatformServices, locator: ServiceLoca
 async function _registerSodium(platform: PlatformServices, locator: ServiceLocator): Promise<void> {
   locator.registerSingleton(ServiceKeys.sodium, await platform.loadCrypto());
   debugLog(`${TAG} Sodium registered`);
+}
+
+function _registerApiClient(locator: ServiceLocator): void {
+  locator.registerLazySingleton(
+    ServiceKeys.backendHttpClient,
+    () => new BackendHttpClient(AppConstants.apiBaseUrl, locator.get(ServiceKeys.secureStore)),
+  );
+  debugLog(`${TAG} HTTP client registered`);
 }
 
 async function _registerDatabase(platform: PlatformServices, locator: ServiceLocator): Promise<void> {

@@ -5,7 +5,7 @@ export class MemorySecureStore implements SecureStoreHandle {
   constructor(private readonly values: Map<string, string> = new Map()) {}
 
   async read(key: string): Promise<string | null> {
-    return this.values.has(key) ? (this.values.get(key) as string) : null;
+    return this.values.get(key) ?? null;
   }
 
   async write(key: string, value: string): Promise<void> {
@@ -18,8 +18,10 @@ export class MemorySecureStore implements SecureStoreHandle {
 }
 
 /**
- * Every option set shares one map, as the device's store does for the same
- * key (the option sets change protection, not the namespace).
+ * Every option set shares one map, as on Android, where the device adapter
+ * files both option sets under the same keystore alias: the background
+ * upload job opens the store with the default options and must see the
+ * tokens the session wrote with the registered ones.
  */
 export class MemorySecureStoreFactory implements SecureStoreFactory {
   private readonly values = new Map<string, string>();

@@ -1,0 +1,359 @@
+/**
+ * Browser smoke test of the exported web build (`npm run test:web`).
+ *
+ * Exports the build when dist/ is missing or older than the sources, serves
+ * it with the isolation headers, opens it in Debian's Chromium through
+ * playwright-core and checks that the app starts and its database answers.
+ * It then loads the web adapters (origin-private file system, localStorage
+ * store, libsodium) into the same page and exercises them in the real
+ * browser. One "ok - ..." / "not ok - ..." line per check, then
+ * "N passed, N failed"; the exit code is non-zero on any failure.
+ *
+ * Settings: CHROMIUM_PATH (else `chromium` on PATH), WEB_SMOKE_TIMEOUT_MS
+ * (per wait, default 60000). Flags: --rebuild forces the export, --dir DIR
+ * serves another export without building.
+ */
+import { spawn } from 'node:child_process';
+import { accessSync, constants, existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+import { build } from 'esbuild';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+
+import { startWebServer, type WebServer } from './serveWeb';
+
+const ROOT = resolve(__dirname, '..');
+const SCREENSHOT = '/tmp/web-smoke.png';
+const TITLE_TEXT = 'Consultations';
+const DATABASE_READY_TEXT = 'Base locale prête (schéma 11)';
+const DATABASE_FAILED_TEXT = "La base locale n'a pas pu être ouverte";
+const STARTUP_FAILED_TEXT = "L'application n'a pas pu démarrer";
+const WAIT_MS = Number(process.env.WEB_SMOKE_TIMEOUT_MS ?? 60_000);
+const EXPORT_TIMEOUT_MS = 240_000;
+
+/** Inputs of the web bundle; a change to any of them makes dist/ stale. */
+const SOURCE_ROOTS = ['src', 'index.ts', 'app.json', 'metro.config.js', 'babel.config.js', 'package.json', 'assets'];
+
+interface CheckResult {
+  name: string;
+  ok: boolean;
+  detail?: string;
+}
+
+const results: CheckResult[] = [];
+
+function report(name: string, ok: boolean, detail?: string): void {
+  results.push({ name, ok, detail });
+  console.log(`${ok ? 'ok' : 'not ok'} - ${name}${!ok && detail ? ` (${detail})` : ''}`);
+}
+
+function note(line: string): void {
+  console.log(`# ${line}`);
+}
+
+function newestSourceTime(path: string): number {
+  if (!existsSync(path)) return 0;
+  const info = statSync(path);
+  if (!info.isDirectory()) return /\.(view\.)?test\.tsx?$/.test(path) ? 0 : info.mtimeMs;
+  let newest = 0;
+  for (const entry of readdirSync(path)) {
+    if (entry === 'node_modules' || entry.startsWith('.')) continue;
+    newest = Math.max(newest, newestSourceTime(join(path, entry)));
+  }
+  return newest;
+}
+
+export function distIsStale(dist: string, root = ROOT): boolean {
+  const index = join(dist, 'index.html');
+  if (!existsSync(index)) return true;
+  const built = statSync(index).mtimeMs;
+  return SOURCE_ROOTS.some((entry) => newestSourceTime(join(root, entry)) > built);
+}
+
+function exportWebBuild(outputDir: string): Promise<void> {
+  note(`exporting the web build to ${outputDir}`);
+  return new Promise((resolveExport, rejectExport) => {
+    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir], {
+      cwd: ROOT,
+      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const timer = setTimeout(() => child.kill('SIGTERM'), EXPORT_TIMEOUT_MS);
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      if (code === 0) resolveExport();
+      else rejectExport(new Error(`expo export exited with ${code}:\n${output.slice(-4000)}`));
+    });
+  });
+}
+
+export function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    const candidate = join(dir, 'chromium');
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // Not in this directory.
+    }
+  }
+  throw new Error('Chromium not found: install Debian\'s chromium or set CHROMIUM_PATH');
+}
+
+export function chromiumArgs(isRoot = process.getuid?.() === 0): string[] {
+  const args = [
+    '--headless',
+    '--disable-gpu',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--disable-quic',
+  ];
+  // Chromium refuses to start its sandbox as root; as any other user it keeps it.
+  if (isRoot) args.push('--no-sandbox');
+  return args;
+}
+
+/** The web adapters as one browser script, exposed on window.__webAdapters. */
+async function bundleWebAdapters(): Promise<string> {
+  const result = await build({
+    stdin: {
+      contents: [
+        "export { OpfsFileSystem } from './src/platform/web/opfsFileSystem';",
+        "export { WebSecureStoreFactory } from './src/platform/web/webSecureStore';",
+        "export { loadWebCrypto } from './src/platform/web/loadWebCrypto';",
+        "export { registeredSecureStoreOptions, defaultSecureStoreOptions } from './src/core/storage/secureStorageOptions';",
+      ].join('\n'),
+      resolveDir: ROOT,
+      loader: 'ts',
+      sourcefile: 'web-adapters.ts',
+    },
+    bundle: true,
+    format: 'iife',
+    globalName: '__webAdapters',
+    platform: 'browser',
+    target: 'es2022',
+    write: false,
+    logLevel: 'silent',
+  });
+  return result.outputFiles[0].text;
+}
+
+/** Runs in the page: each adapter over the browser's own facilities. */
+async function adapterChecksInPage(): Promise<CheckResult[]> {
+  type Adapters = {
+    OpfsFileSystem: new () => import('../src/core/platform/fileSystem').FileSystem;
+    WebSecureStoreFactory: new () => import('../src/core/platform/secureStore').SecureStoreFactory;
+    loadWebCrypto: import('../src/core/platform/crypto').CryptoLoader;
+    registeredSecureStoreOptions: import('../src/core/platform/secureStore').SecureStoreOptions;
+    defaultSecureStoreOptions: import('../src/core/platform/secureStore').SecureStoreOptions;
+  };
+  const adapters = (window as unknown as { __webAdapters: Adapters }).__webAdapters;
+  const out: { name: string; ok: boolean; detail?: string }[] = [];
+  const check = async (name: string, body: () => Promise<void>) => {
+    try {
+      await body();
+      out.push({ name, ok: true });
+    } catch (error) {
+      out.push({ name, ok: false, detail: String(error) });
+    }
+  };
+  const expect = (condition: boolean, what: string) => {
+    if (!condition) throw new Error(what);
+  };
+  const same = (a: Uint8Array, b: Uint8Array) => a.length === b.length && a.every((value, i) => value === b[i]);
+
+  await check('OPFS file system: nested directories, write, replace, read, ranges, size', async () => {
+    const fs = new adapters.OpfsFileSystem();
+    const dir = fs.join(fs.documentsDirectory(), 'web-smoke', 'a', 'b');
+    await fs.makeDirectory(dir);
+    await fs.makeDirectory(dir);
+    expect(await fs.exists(dir), 'directory missing after makeDirectory');
+    const path = fs.join(dir, 'rec_1.aac');
+    const content = Uint8Array.from({ length: 100 }, (_, i) => i);
+    await fs.writeFile(path, new Uint8Array(120).fill(9));
+    await fs.writeFile(path, content);
+    expect(same(await fs.readFile(path), content), 'whole read differs');
+    expect((await fs.size(path)) === 100, 'size is not 100 after a shorter replace');
+    expect(same(await fs.readRange(path, 40, 25), content.slice(40, 65)), 'middle range differs');
+    expect(same(await fs.readRange(path, 90, 25), content.slice(90)), 'range past the end differs');
+    expect((await fs.readRange(path, 100, 10)).length === 0, 'range at the end is not empty');
+    await fs.writeFile(fs.join(dir, 'empty'), new Uint8Array(0));
+    expect((await fs.size(fs.join(dir, 'empty'))) === 0, 'empty file has a size');
+  });
+
+  await check('OPFS file system: absent files and deletion', async () => {
+    const fs = new adapters.OpfsFileSystem();
+    const dir = fs.join(fs.documentsDirectory(), 'web-smoke', 'a', 'b');
+    const path = fs.join(dir, 'rec_1.aac');
+    const missing = fs.join(dir, 'missing.aac');
+    expect(!(await fs.exists(missing)), 'missing file exists');
+    expect(!(await fs.exists(fs.join(dir, 'nope', 'deeper'))), 'file under a missing directory exists');
+    await fs.deleteFile(missing);
+    await fs.deleteFile(fs.join(dir, 'nope', 'deeper'));
+    let sizeFailed = false;
+    await fs.size(missing).catch(() => (sizeFailed = true));
+    expect(sizeFailed, 'size of a missing file did not fail');
+    await fs.deleteFile(path);
+    expect(!(await fs.exists(path)), 'file still exists after delete');
+    let dirRefused = false;
+    await fs.deleteFile(dir).catch(() => (dirRefused = true));
+    expect(dirRefused && (await fs.exists(dir)), 'a directory was deleted as a file');
+  });
+
+  await check('web secure store over the real localStorage', async () => {
+    const factory = new adapters.WebSecureStoreFactory();
+    const registered = factory.open(adapters.registeredSecureStoreOptions);
+    const defaults = factory.open(adapters.defaultSecureStoreOptions);
+    await registered.delete('web_smoke_key');
+    expect((await registered.read('web_smoke_key')) === null, 'absent key is not null');
+    await registered.write('web_smoke_key', '');
+    expect((await registered.read('web_smoke_key')) === '', 'empty text not kept');
+    await registered.write('web_smoke_key', 'second');
+    expect((await registered.read('web_smoke_key')) === 'second', 'overwrite lost');
+    expect((await defaults.read('web_smoke_key')) === null, 'option sets share a namespace');
+    await registered.delete('web_smoke_key');
+    await registered.delete('web_smoke_key');
+    expect((await registered.read('web_smoke_key')) === null, 'delete did not remove');
+  });
+
+  await check('libsodium in the browser: XChaCha20-Poly1305 round trip, tamper refused, Base64', async () => {
+    const crypto = await adapters.loadWebCrypto();
+    const key = crypto.randomBytes(32);
+    const nonce = crypto.randomBytes(24);
+    const message = new TextEncoder().encode('consultation');
+    const sealed = crypto.aeadEncrypt(message, nonce, key);
+    expect(sealed.length === message.length + 16, 'sealed length');
+    expect(same(crypto.aeadDecrypt(sealed, nonce, key), message), 'round trip differs');
+    sealed[0] ^= 1;
+    let refused = false;
+    try {
+      crypto.aeadDecrypt(sealed, nonce, key);
+    } catch {
+      refused = true;
+    }
+    expect(refused, 'tampered ciphertext decrypted');
+    expect(crypto.toBase64(new Uint8Array([0xfb, 0xef])) === '++8=', 'Base64 is not standard with padding');
+    const started = performance.now();
+    expect(crypto.randomBytes(5 * 1024 * 1024).length === 5 * 1024 * 1024, 'bulk random length');
+    expect(performance.now() - started < 2000, 'bulk random bytes took over 2 s');
+  });
+
+  return out;
+}
+
+async function waitForDatabaseText(page: Page): Promise<string> {
+  const handle = await page.waitForFunction(
+    (texts: string[]) => {
+      const body = document.body?.innerText ?? '';
+      return texts.find((text) => body.includes(text)) ?? false;
+    },
+    [DATABASE_READY_TEXT, DATABASE_FAILED_TEXT, STARTUP_FAILED_TEXT],
+    { timeout: WAIT_MS },
+  );
+  return (await handle.jsonValue()) as string;
+}
+
+async function checkApp(context: BrowserContext, server: WebServer): Promise<void> {
+  const page = context.pages()[0] ?? (await context.newPage());
+  const pageErrors: string[] = [];
+  page.on('pageerror', (error) => pageErrors.push(String(error)));
+  page.on('console', (message) => {
+    if (message.type() === 'error') note(`console error: ${message.text()}`);
+  });
+
+  const response = await page.goto(`${server.url}/`, { waitUntil: 'load', timeout: WAIT_MS });
+  const headers = response?.headers() ?? {};
+  report(
+    'server sends the cross-origin isolation headers',
+    headers['cross-origin-opener-policy'] === 'same-origin' && headers['cross-origin-embedder-policy'] === 'require-corp',
+    JSON.stringify(headers),
+  );
+  report('page is cross-origin isolated', await page.evaluate(() => window.crossOriginIsolated));
+
+  try {
+    await page.getByText(TITLE_TEXT, { exact: true }).first().waitFor({ timeout: WAIT_MS });
+    report(`title "${TITLE_TEXT}" shown`, true);
+  } catch (error) {
+    report(`title "${TITLE_TEXT}" shown`, false, String(error).split('\n')[0]);
+  }
+
+  try {
+    const shown = await waitForDatabaseText(page);
+    report(`database check "${DATABASE_READY_TEXT}" shown`, shown === DATABASE_READY_TEXT, `page shows "${shown}"`);
+  } catch (error) {
+    report(`database check "${DATABASE_READY_TEXT}" shown`, false, String(error).split('\n')[0]);
+  }
+
+  try {
+    await page.screenshot({ path: SCREENSHOT, fullPage: true });
+    report(`screenshot saved to ${SCREENSHOT}`, true);
+  } catch (error) {
+    report(`screenshot saved to ${SCREENSHOT}`, false, String(error));
+  }
+
+  report('no uncaught errors in the page', pageErrors.length === 0, pageErrors.join(' | '));
+
+  // tsx compiles this file keeping function names through a `__name` helper,
+  // which the page does not have when the check function is sent there.
+  await page.addScriptTag({ content: `window.__name = window.__name || ((f) => f);\n${await bundleWebAdapters()}` });
+  for (const result of await page.evaluate(adapterChecksInPage)) {
+    report(result.name, result.ok, result.detail);
+  }
+}
+
+async function run(): Promise<void> {
+  const dirFlag = process.argv.indexOf('--dir');
+  const dist = dirFlag >= 0 ? resolve(process.argv[dirFlag + 1]) : join(ROOT, 'dist');
+  let server: WebServer | null = null;
+  let context: BrowserContext | null = null;
+  const userDataDir = mkdtempSync(join(tmpdir(), 'web-smoke-profile-'));
+  try {
+    if (dirFlag < 0 && (process.argv.includes('--rebuild') || distIsStale(dist))) {
+      await exportWebBuild(dist);
+    } else {
+      note(`using the existing build in ${dist}`);
+    }
+    report('web build exported', existsSync(join(dist, 'index.html')), `no index.html in ${dist}`);
+
+    server = await startWebServer({ dir: dist, port: 0, host: '127.0.0.1' });
+    note(`serving ${dist} at ${server.url}`);
+
+    const executablePath = findChromium();
+    const isRoot = process.getuid?.() === 0;
+    context = await chromium.launchPersistentContext(userDataDir, {
+      executablePath,
+      headless: true,
+      args: chromiumArgs(isRoot),
+      // Playwright adds --no-sandbox itself unless told to keep the sandbox.
+      chromiumSandbox: !isRoot,
+      timeout: WAIT_MS,
+    });
+    report('chromium started', true);
+
+    await checkApp(context, server);
+  } catch (error) {
+    report('smoke test ran to the end', false, String(error));
+  } finally {
+    await context?.close().catch(() => undefined);
+    await server?.close().catch(() => undefined);
+    rmSync(userDataDir, { recursive: true, force: true });
+  }
+
+  const failed = results.filter((result) => !result.ok).length;
+  console.log(`${results.length - failed} passed, ${failed} failed`);
+  process.exitCode = failed === 0 ? 0 : 1;
+}
+
+if (process.argv[1] && pathToFileURL(resolve(process.argv[1])).href === pathToFileURL(__filename).href) {
+  void run();
+}

@@ -1,0 +1,126 @@
+import cors from '@fastify/cors';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { type BackendContext, recordRequest } from './context';
+import { HttpError, ValidationError, errorBody, sendError } from './errors';
+import { authRoutes } from './routes/auth';
+import { devRoutes } from './routes/dev';
+import { encryptionRoutes } from './routes/encryption';
+import { objectStoreRoutes } from './routes/objectStore';
+import { patientRoutes } from './routes/patients';
+import { referenceRoutes } from './routes/reference';
+import { uploadRoutes } from './routes/uploads';
+
+const DEV_PREFIX = '/__dev';
+
+/** Pages of the web build are served from any loopback port while developing. */
+const LOOPBACK_ORIGIN = /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/;
+
+function pathOf(url: string): string {
+  const q = url.indexOf('?');
+  return q === -1 ? url : url.slice(0, q);
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+const startTimes = new WeakMap<object, bigint>();
+const faulted = new WeakSet<object>();
+
+export async function buildApp(ctx: BackendContext): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: false,
+    // The app sends ids such as "/api/v1/patients/12"; keep the router strict about the rest.
+    routerOptions: { ignoreTrailingSlash: true },
+    bodyLimit: 1024 * 1024,
+  });
+
+  await app.register(cors, {
+    origin: (origin, cb) => cb(null, !origin || LOOPBACK_ORIGIN.test(origin)),
+    methods: ['GET', 'POST', 'PATCH', 'PUT', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'X-Idempotency-Key'],
+    exposedHeaders: ['ETag', 'Retry-After', 'WWW-Authenticate'],
+    maxAge: 600,
+  });
+
+  app.addHook('onRequest', async (request) => {
+    startTimes.set(request, process.hrtime.bigint());
+  });
+
+  // Faults apply once the request body has arrived, like a backend that fails while handling it.
+  app.addHook('preHandler', async (request, reply) => {
+    const path = pathOf(request.url);
+    if (path.startsWith(DEV_PREFIX)) return;
+    const rule = ctx.faults.take(request.method, path);
+    if (!rule) return;
+    faulted.add(request);
+    if (rule.delayMs) await sleep(rule.delayMs);
+    if (rule.drop) {
+      reply.hijack();
+      record(request.method, path, request, 0);
+      request.raw.socket.destroy();
+      return;
+    }
+    if (rule.status !== undefined) {
+      if (rule.headers) reply.headers(rule.headers);
+      return reply
+        .code(rule.status)
+        .send(rule.body !== undefined ? rule.body : errorBody(`Injected fault: HTTP ${rule.status}`));
+    }
+  });
+
+  function record(method: string, path: string, request: { headers: Record<string, unknown> }, status: number) {
+    const started = startTimes.get(request);
+    const durationMs = started ? Number(process.hrtime.bigint() - started) / 1e6 : 0;
+    const key = request.headers['x-idempotency-key'];
+    recordRequest(ctx, {
+      method,
+      path,
+      status,
+      hadAuthorization: typeof request.headers.authorization === 'string',
+      idempotencyKey: typeof key === 'string' ? key : undefined,
+      durationMs: Math.round(durationMs * 10) / 10,
+      faulted: faulted.has(request),
+    });
+    // Method, path and outcome only: queries carry presigned signatures, bodies carry passwords.
+    if (ctx.settings.log) {
+      console.log(`${method} ${path} ${status || 'dropped'} ${durationMs.toFixed(1)}ms`);
+    }
+  }
+
+  app.addHook('onResponse', async (request, reply) => {
+    const path = pathOf(request.url);
+    if (path.startsWith(DEV_PREFIX) || request.method === 'OPTIONS') return;
+    record(request.method, path, request, reply.statusCode);
+  });
+
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if (error instanceof HttpError) return sendError(reply, error);
+    const code = (error as FastifyError).code;
+    if (code === 'FST_ERR_CTP_INVALID_JSON_BODY' || code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || error instanceof SyntaxError) {
+      return sendError(
+        reply,
+        new ValidationError([
+          { loc: ['body'], msg: code === 'FST_ERR_CTP_EMPTY_JSON_BODY' ? 'Field required' : 'JSON decode error', type: 'json_invalid' },
+        ]),
+      );
+    }
+    const status = (error as FastifyError).statusCode;
+    if (status && status >= 400 && status < 500) return reply.code(status).send(errorBody(error.message));
+    console.error(`Unhandled error on ${request.method} ${pathOf(request.url)}: ${error.stack ?? error.message}`);
+    return reply.code(500).send(errorBody('Internal Server Error'));
+  });
+
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send(errorBody('Not Found')));
+
+  app.get('/health', async () => ({ status: 'ok' }));
+  await app.register(async (api) => {
+    await authRoutes(api, ctx);
+    await referenceRoutes(api, ctx);
+    await encryptionRoutes(api, ctx);
+    await patientRoutes(api, ctx);
+    await uploadRoutes(api, ctx);
+  }, { prefix: '/api/v1' });
+  await app.register(async (store) => objectStoreRoutes(store, ctx));
+  if (ctx.settings.enableDevRoutes) await app.register(async (dev) => devRoutes(dev, ctx), { prefix: DEV_PREFIX });
+
+  return app;
+}

@@ -1,0 +1,113 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyRequest } from 'fastify';
+import type { BackendSecrets, BackendSettings } from './config';
+import { HttpError, errorBody } from './errors';
+import { FaultInjector } from './faults';
+import { TokenService } from './jwt';
+import type { Db } from './store/database';
+import { EncryptionKeyStore } from './store/keys';
+import { CooldownStore, IdempotencyStore, LoginFailureStore, OutboxStore, ReferralStore } from './store/misc';
+import { PatientStore } from './store/patients';
+import { SessionStore } from './store/sessions';
+import { UploadStore } from './store/uploads';
+import { type UserRow, UserStore } from './store/users';
+
+/** A request as the test helpers see it: no header values, no query string. */
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  status: number;
+  hadAuthorization: boolean;
+  idempotencyKey?: string;
+  durationMs: number;
+  /** True when a fault rule answered or cut it. */
+  faulted: boolean;
+}
+
+export interface BackendContext {
+  settings: BackendSettings;
+  secrets: BackendSecrets;
+  db: Db;
+  users: UserStore;
+  sessions: SessionStore;
+  tokens: TokenService;
+  patients: PatientStore;
+  keys: EncryptionKeyStore;
+  uploads: UploadStore;
+  cooldowns: CooldownStore;
+  loginFailures: LoginFailureStore;
+  outbox: OutboxStore;
+  referrals: ReferralStore;
+  idempotency: IdempotencyStore;
+  faults: FaultInjector;
+  requests: RecordedRequest[];
+  dirs: { parts: string; recordings: string };
+  /** The origin we listen on, known once listening. */
+  listenOrigin: string;
+  requireUser(request: FastifyRequest): Promise<UserRow>;
+}
+
+const MAX_RECORDED_REQUESTS = 5000;
+
+export function createContext(settings: BackendSettings, secrets: BackendSecrets, db: Db): BackendContext {
+  const sessions = new SessionStore(db);
+  const users = new UserStore(db);
+  const tokens = new TokenService(secrets.jwtSecret, sessions, {
+    accessTtlSeconds: settings.accessTokenTtlSeconds,
+    refreshTtlSeconds: settings.refreshTokenTtlSeconds,
+  });
+  const dirs = { parts: join(settings.dataDir, 'objects'), recordings: join(settings.dataDir, 'recordings') };
+  mkdirSync(dirs.parts, { recursive: true });
+  mkdirSync(dirs.recordings, { recursive: true });
+  const unauthorized = (message: string) =>
+    new HttpError(401, message, errorBody(message), { 'WWW-Authenticate': 'Bearer' });
+
+  const ctx: BackendContext = {
+    settings,
+    secrets,
+    db,
+    users,
+    sessions,
+    tokens,
+    patients: new PatientStore(db),
+    keys: new EncryptionKeyStore(db, secrets.keyEncryptionKey),
+    uploads: new UploadStore(db),
+    cooldowns: new CooldownStore(db),
+    loginFailures: new LoginFailureStore(db),
+    outbox: new OutboxStore(db),
+    referrals: new ReferralStore(db),
+    idempotency: new IdempotencyStore(db),
+    faults: new FaultInjector(),
+    requests: [],
+    dirs,
+    listenOrigin: '',
+    async requireUser(request) {
+      const header = request.headers.authorization;
+      if (!header) throw unauthorized('Not authenticated');
+      const match = /^Bearer\s+(\S+)$/i.exec(header);
+      if (!match) throw unauthorized('Invalid authentication credentials');
+      const verified = await tokens.verifyAccess(match[1]);
+      if (!verified) throw unauthorized('Invalid or expired token');
+      const user = users.findById(verified.userId);
+      if (!user) throw unauthorized('Invalid or expired token');
+      return user;
+    },
+  };
+  return ctx;
+}
+
+export function recordRequest(ctx: BackendContext, entry: RecordedRequest): void {
+  ctx.requests.push(entry);
+  if (ctx.requests.length > MAX_RECORDED_REQUESTS) ctx.requests.splice(0, ctx.requests.length - MAX_RECORDED_REQUESTS);
+}
+
+/** Origin for URLs handed to the client: the configured one, else the host the client reached us on. */
+export function clientOrigin(ctx: BackendContext, request: FastifyRequest): string {
+  if (ctx.settings.publicUrl) return new URL(ctx.settings.publicUrl).origin;
+  const host = request.host;
+  if (host && /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host)) {
+    return `${request.protocol}://${host}`;
+  }
+  return ctx.listenOrigin;
+}

@@ -1,0 +1,129 @@
+/**
+ * Planned misbehaviour for tests: answer a matching request with a status,
+ * hold it back, or cut the connection without answering.
+ */
+export interface FaultRule {
+  /** HTTP method to match (any method other than OPTIONS when absent). */
+  method?: string;
+  /**
+   * Request path without its query. Matches that exact path and every path
+   * below it ("/api/v1/patients" also matches "/api/v1/patients/7"); a
+   * trailing "*" matches any path that starts with the text before it
+   * ("/object-store/*"). Set `exact` to match the path alone.
+   */
+  path: string;
+  exact?: boolean;
+  /** Answer with this status instead of handling the request. */
+  status?: number;
+  /** Body of that answer; default {"detail": ..., "message": ...} naming the status. */
+  body?: unknown;
+  headers?: Record<string, string>;
+  /** How many matching requests this rule applies to (default 1); 'always' for every one. */
+  times?: number | 'always';
+  /** Wait this long first; without `status` or `drop` the request is then handled normally. */
+  delayMs?: number;
+  /** Destroy the socket without answering. */
+  drop?: boolean;
+}
+
+export interface FaultHandle {
+  readonly id: number;
+  /** Requests this rule has been applied to so far. */
+  readonly hits: number;
+  readonly remaining: number | 'always';
+  remove(): void;
+}
+
+export interface FaultView extends Omit<FaultRule, 'times'> {
+  id: number;
+  hits: number;
+  remaining: number | 'always';
+}
+
+interface ActiveFault {
+  id: number;
+  rule: FaultRule;
+  hits: number;
+  remaining: number | 'always';
+}
+
+export class FaultInjector {
+  private faults: ActiveFault[] = [];
+  private nextId = 1;
+
+  add(rule: FaultRule): FaultHandle {
+    validateRule(rule);
+    const fault: ActiveFault = { id: this.nextId++, rule: { ...rule }, hits: 0, remaining: rule.times ?? 1 };
+    this.faults.push(fault);
+    const faults = this;
+    return {
+      id: fault.id,
+      get hits() {
+        return fault.hits;
+      },
+      get remaining() {
+        return fault.remaining;
+      },
+      remove() {
+        faults.remove(fault.id);
+      },
+    };
+  }
+
+  remove(id: number): boolean {
+    const before = this.faults.length;
+    this.faults = this.faults.filter((f) => f.id !== id);
+    return this.faults.length !== before;
+  }
+
+  clear(): void {
+    this.faults = [];
+  }
+
+  list(): FaultView[] {
+    return this.faults.map((f) => {
+      const { times: _times, ...rest } = f.rule;
+      return { ...rest, id: f.id, hits: f.hits, remaining: f.remaining };
+    });
+  }
+
+  /** The first live rule for this request, used up by one; undefined when none applies. */
+  take(method: string, path: string): FaultRule | undefined {
+    const fault = this.faults.find((f) => matches(f.rule, method, path));
+    if (!fault) return undefined;
+    fault.hits += 1;
+    if (fault.remaining !== 'always') {
+      fault.remaining -= 1;
+      if (fault.remaining <= 0) this.remove(fault.id);
+    }
+    return fault.rule;
+  }
+}
+
+function matches(rule: FaultRule, method: string, path: string): boolean {
+  const upper = method.toUpperCase();
+  if (rule.method ? rule.method.toUpperCase() !== upper : upper === 'OPTIONS') return false;
+  if (rule.path.endsWith('*')) return path.startsWith(rule.path.slice(0, -1));
+  if (path === rule.path) return true;
+  if (rule.exact) return false;
+  const base = rule.path.endsWith('/') ? rule.path : `${rule.path}/`;
+  return path.startsWith(base);
+}
+
+function validateRule(rule: FaultRule): void {
+  if (!rule || typeof rule.path !== 'string' || !rule.path.startsWith('/')) {
+    throw new Error('A fault needs a path starting with "/"');
+  }
+  if (rule.status !== undefined && (!Number.isInteger(rule.status) || rule.status < 100 || rule.status > 599)) {
+    throw new Error('A fault status must be an HTTP status code');
+  }
+  if (rule.times !== undefined && rule.times !== 'always' && (!Number.isInteger(rule.times) || rule.times < 1)) {
+    throw new Error('A fault\'s times must be a positive integer or "always"');
+  }
+  if (rule.delayMs !== undefined && (!Number.isFinite(rule.delayMs) || rule.delayMs < 0)) {
+    throw new Error('A fault delay must be a non-negative number of milliseconds');
+  }
+  if (rule.status === undefined && !rule.drop && rule.delayMs === undefined) {
+    throw new Error('A fault needs a status, a delay or drop');
+  }
+}

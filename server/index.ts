@@ -1,0 +1,159 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from './app';
+import { DEFAULT_SETTINGS, type BackendSettings, loadSecrets, validateSettings } from './config';
+import { type BackendContext, type RecordedRequest, createContext } from './context';
+import { decryptRecording } from './crypto';
+import { FaultInjector } from './faults';
+import type { TokenPair } from './jwt';
+import { hashPassword } from './passwords';
+import { type DemoAccounts, ensureDemoAccounts } from './seed';
+import { openDatabase } from './store/database';
+import type { ConsultationRow } from './store/uploads';
+
+export type { BackendSettings } from './config';
+export type { RecordedRequest } from './context';
+export { decryptRecording, encryptRecording } from './crypto';
+export type { FaultHandle, FaultRule, FaultView } from './faults';
+export { FaultInjector } from './faults';
+export type { TokenPair } from './jwt';
+
+export interface DevBackendOptions extends Partial<Omit<BackendSettings, 'host' | 'port' | 'dataDir'>> {
+  /** Default '127.0.0.1'. */
+  host?: string;
+  /** 0 (the default here) picks a free port. */
+  port?: number;
+  /** Default: a fresh temporary folder, removed on close, when port is 0; else ./server-data. */
+  dataDir?: string;
+  /** Demo patients for the demo account (default true). The demo accounts always exist. */
+  seed?: boolean;
+  /** The /__dev/* routes (default true). */
+  enableDevRoutes?: boolean;
+  /** Request log lines on stdout (default false). */
+  log?: boolean;
+}
+
+export interface NewAccount {
+  email: string;
+  password?: string;
+  firstName?: string;
+  lastName?: string;
+  verified?: boolean;
+  doctorTitle?: string | null;
+}
+
+export interface DevBackend {
+  /** e.g. "http://127.0.0.1:54321", no trailing slash. */
+  url: string;
+  dataDir: string;
+  /** The verified demo clinician, and an account whose e-mail is not verified (same password). */
+  demo: DemoAccounts;
+  faults: FaultInjector;
+  /** Requests handled so far (method, path, status; no header values, no query). */
+  readonly requests: readonly RecordedRequest[];
+  clearRequests(): void;
+  close(): Promise<void>;
+  /** A token pair for the account without signing in; `accessTtlSeconds` 0 gives an already expired access token. */
+  issueTokens(userId: number, opts?: { accessTtlSeconds?: number; refreshTtlSeconds?: number }): Promise<TokenPair>;
+  createAccount(account: NewAccount): Promise<{ userId: number; email: string; password: string }>;
+  /** The account's recording key as 64 hex digits (created when it has none yet). */
+  encryptionKeyHex(userId: number): Promise<string>;
+  consultations(userId?: number): ConsultationRow[];
+  /** The assembled file of a completed upload, as stored. */
+  readUpload(consultationId: number): Uint8Array;
+  /** That file decrypted with the key issued to its account. */
+  decryptUpload(consultationId: number): Promise<Uint8Array>;
+}
+
+export async function startDevBackend(options: DevBackendOptions = {}): Promise<DevBackend> {
+  const port = options.port ?? 0;
+  let ownedDir: string | undefined;
+  let dataDir = options.dataDir;
+  if (!dataDir) {
+    if (port === 0) dataDir = ownedDir = mkdtempSync(join(tmpdir(), 'dev-backend-'));
+    else dataDir = resolve('server-data');
+  }
+  const defined = Object.fromEntries(Object.entries(options).filter(([, v]) => v !== undefined));
+  const settings: BackendSettings = { ...DEFAULT_SETTINGS, log: false, ...defined, port, dataDir: resolve(dataDir) };
+  validateSettings(settings);
+
+  const db = openDatabase(settings.dataDir);
+  let app: FastifyInstance | undefined;
+  let ctx: BackendContext;
+  try {
+    ctx = createContext(settings, loadSecrets(settings.dataDir), db);
+    const demo = await ensureDemoAccounts(ctx);
+    app = await buildApp(ctx);
+    await app.listen({ host: settings.host, port: settings.port });
+    const address = app.server.address();
+    if (!address || typeof address === 'string') throw new Error('The backend did not get a TCP address');
+    const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+    const url = `http://${host}:${address.port}`;
+    ctx.listenOrigin = url;
+
+    const consultation = (id: number): ConsultationRow => {
+      const row = ctx.uploads.consultation(id);
+      if (!row) throw new Error(`No consultation ${id}`);
+      return row;
+    };
+    const readUpload = (id: number) =>
+      new Uint8Array(readFileSync(join(ctx.dirs.recordings, consultation(id).file_name_on_disk)));
+    const server = app;
+    let closed = false;
+
+    return {
+      url,
+      dataDir: settings.dataDir,
+      demo,
+      faults: ctx.faults,
+      get requests() {
+        return ctx.requests;
+      },
+      clearRequests() {
+        ctx.requests.length = 0;
+      },
+      async close() {
+        if (closed) return;
+        closed = true;
+        await server.close();
+        db.close();
+        if (ownedDir) rmSync(ownedDir, { recursive: true, force: true });
+      },
+      async issueTokens(userId, opts = {}) {
+        const user = ctx.users.findById(userId);
+        if (!user) throw new Error(`No account ${userId}`);
+        return ctx.tokens.issue(user, { accessTtlSeconds: opts.accessTtlSeconds, refreshTtlSeconds: opts.refreshTtlSeconds });
+      },
+      async createAccount(account) {
+        const password = account.password ?? settings.demoPassword;
+        const user = ctx.users.create({
+          email: account.email,
+          passwordHash: await hashPassword(password),
+          firstName: account.firstName ?? 'Test',
+          lastName: account.lastName ?? 'Praticien',
+          doctorTitle: account.doctorTitle === undefined ? 'dr' : account.doctorTitle,
+          emailVerified: account.verified ?? true,
+        });
+        return { userId: user.id, email: user.email, password };
+      },
+      async encryptionKeyHex(userId) {
+        return Buffer.from(await ctx.keys.getOrCreate(userId)).toString('hex');
+      },
+      consultations: (userId) => ctx.uploads.consultations(userId),
+      readUpload,
+      async decryptUpload(id) {
+        const row = consultation(id);
+        const key = await ctx.keys.get(row.user_id);
+        if (!key) throw new Error(`Account ${row.user_id} has no recording key`);
+        return decryptRecording(readUpload(id), key);
+      },
+    };
+  } catch (error) {
+    await app?.close();
+    db.close();
+    if (ownedDir) rmSync(ownedDir, { recursive: true, force: true });
+    throw error;
+  }
+}

@@ -1,0 +1,51 @@
+import { createHash } from 'node:crypto';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { BackendContext } from '../context';
+import { HttpError, errorBody } from '../errors';
+import { OBJECT_STORE_PREFIX, checkPresigned, partPath } from '../presign';
+
+function storeError(status: number, code: string, message: string): HttpError {
+  return new HttpError(status, message, errorBody(message, { code }));
+}
+
+/** The object store's part upload: one PUT of raw bytes per presigned URL, answered with an ETag. */
+export async function objectStoreRoutes(app: FastifyInstance, ctx: BackendContext): Promise<void> {
+  // Any content type is taken as raw bytes here; JSON parsing stays for the API.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: ctx.settings.uploadPartSizeBytes }, (_req, body, done) =>
+    done(null, body),
+  );
+
+  app.put(`${OBJECT_STORE_PREFIX}/recordings/:uploadId/parts/:partNumber`, async (request, reply) => {
+    const { uploadId, partNumber: partText } = request.params as { uploadId: string; partNumber: string };
+    if (!/^[0-9a-f]{32}$/.test(uploadId) || !/^[1-9]\d{0,4}$/.test(partText)) {
+      throw storeError(403, 'SignatureDoesNotMatch', 'The request signature does not match');
+    }
+    const partNumber = Number(partText);
+    const check = checkPresigned(
+      ctx.secrets.objectStoreSecret,
+      'PUT',
+      partPath(uploadId, partNumber),
+      request.query as Record<string, unknown>,
+    );
+    if (check === 'bad-signature') throw storeError(403, 'SignatureDoesNotMatch', 'The request signature does not match');
+    if (check === 'expired') throw storeError(403, 'AccessDenied', 'Request has expired');
+
+    const session = ctx.uploads.sessionByUploadId(uploadId);
+    if (!session || session.status !== 'open' || Date.now() >= session.expires_at) {
+      throw storeError(404, 'NoSuchUpload', 'The specified upload does not exist');
+    }
+    if (partNumber > session.total_parts) {
+      throw storeError(400, 'InvalidArgument', `Part number must be between 1 and ${session.total_parts}`);
+    }
+    const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+    const dir = join(ctx.dirs.parts, uploadId);
+    await mkdir(dir, { recursive: true });
+    await writeFile(join(dir, `${partNumber}.part`), body);
+    const etag = `"${createHash('md5').update(body).digest('hex')}"`;
+    ctx.uploads.putPart({ upload_id: uploadId, part_number: partNumber, etag, size: body.length, uploaded_at: Date.now() });
+    return reply.code(200).header('ETag', etag).send();
+  });
+}

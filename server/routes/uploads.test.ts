@@ -1,0 +1,211 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encryptRecording } from '../crypto';
+import { type DevBackend, startDevBackend } from '../index';
+import { call } from '../testSupport';
+
+const PART_SIZE = 1024;
+
+let backend: DevBackend;
+let token: string;
+let patientId: number;
+
+beforeAll(async () => {
+  backend = await startDevBackend({ uploadPartSizeBytes: PART_SIZE });
+  token = (await backend.issueTokens(backend.demo.userId)).access_token;
+  const list = await call(backend, 'GET', '/api/v1/patients', { token });
+  patientId = list.body.patients[0].id;
+});
+afterAll(() => backend.close());
+
+interface Initiated {
+  session_id: string;
+  upload_id: string;
+  part_size: number;
+  total_parts: number;
+  presigned_urls: Array<{ part_number: number; upload_url: string }>;
+}
+
+async function initiate(fileSize: number, overrides: Record<string, unknown> = {}) {
+  return call<Initiated>(backend, 'POST', '/api/v1/uploads/initiate', {
+    token,
+    body: {
+      filename: 'rec_1700000000000.m4a.encrypted',
+      file_size: fileSize,
+      content_type: 'audio/mp4',
+      patient_id: patientId,
+      doctor_id: backend.demo.userId,
+      priority: 1,
+      ...overrides,
+    },
+  });
+}
+
+function putPart(url: string, bytes: Uint8Array) {
+  return fetch(url, { method: 'PUT', body: bytes, headers: { 'content-type': 'application/octet-stream' } });
+}
+
+async function sendAll(session: Initiated, file: Uint8Array) {
+  const parts: Array<{ part_number: number; etag: string }> = [];
+  for (const { part_number, upload_url } of session.presigned_urls) {
+    const offset = (part_number - 1) * session.part_size;
+    const response = await putPart(upload_url, file.subarray(offset, offset + session.part_size));
+    expect(response.status).toBe(200);
+    parts.push({ part_number, etag: response.headers.get('etag')! });
+  }
+  return parts;
+}
+
+describe('a recording uploaded in parts', () => {
+  it('is assembled in part order and decrypts byte for byte with the account key', async () => {
+    const keyHex = (await call(backend, 'GET', '/api/v1/encryption/key', { token })).body.key_hex;
+    const plain = new Uint8Array(randomBytes(2 * PART_SIZE + 300));
+    const encrypted = await encryptRecording(plain, Uint8Array.from(Buffer.from(keyHex, 'hex')));
+    expect(encrypted.length).toBe(plain.length + 40);
+
+    const { status, body: session } = await initiate(encrypted.length);
+    expect(status).toBe(201);
+    expect(session).toMatchObject({ part_size: PART_SIZE, total_parts: 3, upload_id: expect.any(String) });
+    expect(session.presigned_urls.map((p) => p.part_number)).toEqual([1, 2, 3]);
+
+    // Sent out of order: the file must still follow the part numbers.
+    const etags = new Map<number, string>();
+    for (const index of [2, 0, 1]) {
+      const { part_number, upload_url } = session.presigned_urls[index];
+      const offset = (part_number - 1) * PART_SIZE;
+      const chunk = encrypted.subarray(offset, offset + PART_SIZE);
+      const response = await putPart(upload_url, chunk);
+      expect(response.status).toBe(200);
+      expect(response.headers.get('etag')).toBe(`"${createHash('md5').update(chunk).digest('hex')}"`);
+      etags.set(part_number, response.headers.get('etag')!);
+    }
+    const parts = [1, 2, 3].map((n) => ({ part_number: n, etag: etags.get(n)! }));
+    const done = await call(backend, 'POST', `/api/v1/uploads/${session.session_id}/complete`, {
+      token,
+      body: { parts, duration_seconds: 42 },
+    });
+    expect(done.status).toBe(200);
+    expect(done.body.consultation_id).toEqual(expect.any(Number));
+
+    expect(Buffer.from(backend.readUpload(done.body.consultation_id)).equals(Buffer.from(encrypted))).toBe(true);
+    expect(Buffer.from(await backend.decryptUpload(done.body.consultation_id)).equals(Buffer.from(plain))).toBe(true);
+    expect(backend.consultations(backend.demo.userId).at(-1)).toMatchObject({ duration_seconds: 42, patient_id: patientId });
+
+    // A completion whose answer was lost is answered again with the same consultation.
+    const again = await call(backend, 'POST', `/api/v1/uploads/${session.session_id}/complete`, { token, body: { parts } });
+    expect(again.body.consultation_id).toBe(done.body.consultation_id);
+    // The session is closed to further parts.
+    expect((await putPart(session.presigned_urls[0].upload_url, encrypted.subarray(0, PART_SIZE))).status).toBe(404);
+  });
+
+  it('takes a part sent again (a retry) in place of the first', async () => {
+    const file = new Uint8Array(randomBytes(PART_SIZE + 10));
+    const { body: session } = await initiate(file.length);
+    await putPart(session.presigned_urls[0].upload_url, new Uint8Array(PART_SIZE));
+    const parts = await sendAll(session, file);
+    const done = await call(backend, 'POST', `/api/v1/uploads/${session.session_id}/complete`, { token, body: { parts } });
+    expect(done.status).toBe(200);
+    expect(Buffer.from(backend.readUpload(done.body.consultation_id)).equals(Buffer.from(file))).toBe(true);
+  });
+});
+
+describe('completion refuses', () => {
+  it.each([
+    ['a wrong ETag', (p: Array<{ part_number: number; etag: string }>) => [p[0], { ...p[1], etag: '"0123"' }]],
+    ['a missing part', (p: Array<{ part_number: number; etag: string }>) => [p[0]]],
+    ['parts out of order', (p: Array<{ part_number: number; etag: string }>) => [p[1], p[0]]],
+  ])('%s with 400', async (_case, mangle) => {
+    const file = new Uint8Array(randomBytes(PART_SIZE + 1));
+    const { body: session } = await initiate(file.length);
+    const parts = await sendAll(session, file);
+    const answer = await call(backend, 'POST', `/api/v1/uploads/${session.session_id}/complete`, { token, body: { parts: mangle(parts) } });
+    expect(answer.status).toBe(400);
+    expect(backend.consultations().some((c) => c.session_id === session.session_id)).toBe(false);
+  });
+
+  it('a part shorter than its place in the file with 400', async () => {
+    const { body: session } = await initiate(PART_SIZE + 5);
+    const short = await putPart(session.presigned_urls[0].upload_url, new Uint8Array(PART_SIZE - 1));
+    const last = await putPart(session.presigned_urls[1].upload_url, new Uint8Array(5));
+    const answer = await call(backend, 'POST', `/api/v1/uploads/${session.session_id}/complete`, {
+      token,
+      body: { parts: [{ part_number: 1, etag: short.headers.get('etag') }, { part_number: 2, etag: last.headers.get('etag') }] },
+    });
+    expect(answer.status).toBe(400);
+  });
+
+  it("an unknown session, or another doctor's, with 404 Upload session not found", async () => {
+    const { body: session } = await initiate(10);
+    const other = await backend.createAccount({ email: 'other-uploader@cabinet.test' });
+    const otherToken = (await backend.issueTokens(other.userId)).access_token;
+    for (const [id, bearer] of [['no-such-session', token], [session.session_id, otherToken]]) {
+      const answer = await call(backend, 'POST', `/api/v1/uploads/${id}/complete`, {
+        token: bearer,
+        body: { parts: [{ part_number: 1, etag: '"x"' }] },
+      });
+      expect(answer.status).toBe(404);
+      expect(answer.body.message).toBe('Upload session not found');
+    }
+  });
+});
+
+describe('initiation', () => {
+  it.each([
+    ['another doctor', { doctor_id: 999 }, 403],
+    ['a patient the doctor does not have', { patient_id: 999999 }, 404],
+    ['a patient id that is text', { patient_id: 'local_1' }, 422],
+    ['an empty file', { file_size: 0 }, 422],
+  ])('refuses %s', async (_case, overrides, status) => {
+    expect((await initiate(100, overrides)).status).toBe(status);
+  });
+});
+
+describe('presigned URLs', () => {
+  let session: Initiated;
+  beforeAll(async () => {
+    session = (await initiate(2 * PART_SIZE)).body;
+  });
+
+  const tamper: Array<[string, (url: URL) => void]> = [
+    ['a changed signature', (u) => u.searchParams.set('X-Signature', `${u.searchParams.get('X-Signature')!.slice(0, -2)}AA`)],
+    ['a later expiry', (u) => u.searchParams.set('X-Expires', String(Number(u.searchParams.get('X-Expires')) + 3600))],
+    ['another part number', (u) => (u.pathname = u.pathname.replace(/\/1$/, '/2'))],
+    ['no signature', (u) => u.searchParams.delete('X-Signature')],
+  ];
+
+  it.each(tamper)('refuses %s with 403', async (_case, change) => {
+    const url = new URL(session.presigned_urls[0].upload_url);
+    change(url);
+    const response = await putPart(url.toString(), new Uint8Array(PART_SIZE));
+    expect(response.status).toBe(403);
+    expect(response.headers.get('etag')).toBeNull();
+  });
+
+  it('refuses a URL once it has expired', async () => {
+    const shortLived = await startDevBackend({ uploadPartSizeBytes: PART_SIZE, uploadSessionTtlSeconds: 1 });
+    try {
+      const bearer = (await shortLived.issueTokens(shortLived.demo.userId)).access_token;
+      const patient = (await call(shortLived, 'GET', '/api/v1/patients', { token: bearer })).body.patients[0].id;
+      const { body } = await call<Initiated>(shortLived, 'POST', '/api/v1/uploads/initiate', {
+        token: bearer,
+        body: { filename: 'a.m4a.encrypted', file_size: 10, content_type: 'audio/mp4', patient_id: patient, doctor_id: shortLived.demo.userId, priority: 1 },
+      });
+      await new Promise((r) => setTimeout(r, 1100));
+      const response = await putPart(body.presigned_urls[0].upload_url, new Uint8Array(10));
+      expect(response.status).toBe(403);
+      expect(((await response.json()) as { message: string }).message).toBe('Request has expired');
+      const complete = await call(shortLived, 'POST', `/api/v1/uploads/${body.session_id}/complete`, {
+        token: bearer,
+        body: { parts: [{ part_number: 1, etag: '"x"' }] },
+      });
+      expect(complete.status).toBe(404);
+    } finally {
+      await shortLived.close();
+    }
+  });
+
+  it('refuses a part larger than the part size', async () => {
+    const response = await putPart(session.presigned_urls[0].upload_url, new Uint8Array(PART_SIZE + 1));
+    expect(response.status).toBe(413);
+  });
+});

@@ -1,0 +1,75 @@
+/**
+ * Error types raised by the program's own layers. Each carries a message and
+ * a fixed text form (toString) that other layers embed in log lines and in
+ * user-facing messages, so those forms must not change.
+ */
+
+abstract class MessageError extends Error {
+  constructor(message: string) {
+    super(message);
+    // Keeps instanceof working when the class is compiled down to ES5 functions.
+    Object.setPrototypeOf(this, new.target.prototype);
+  }
+}
+
+/** A failure of the bare client, with the HTTP status when there was an answer. */
+export class ApiException extends MessageError {
+  override readonly name: string = 'ApiException';
+  readonly statusCode: number | undefined;
+
+  constructor(message: string, statusCode?: number) {
+    super(message);
+    this.statusCode = statusCode;
+  }
+
+  override toString(): string {
+    return this.statusCode === undefined
+      ? `ApiException(message: ${this.message})`
+      : `ApiException(statusCode: ${this.statusCode}, message: ${this.message})`;
+  }
+}
+
+/** An error answer of the backend, seen through the authenticated client. */
+export class ServerException extends MessageError {
+  override readonly name: string = 'ServerException';
+  readonly statusCode: number;
+
+  constructor(message: string, statusCode: number) {
+    super(message);
+    this.statusCode = statusCode;
+  }
+
+  override toString(): string {
+    return `Server error (${this.statusCode}): ${this.message}`;
+  }
+}
+
+/** A failure without a usable answer: time-out, no route, cancelled, TLS. */
+export class NetworkException extends MessageError {
+  override readonly name: string = 'NetworkException';
+  override toString(): string {
+    return this.message;
+  }
+}
+
+export class EncryptionException extends MessageError {
+  override readonly name: string = 'EncryptionException';
+  override toString(): string {
+    return `EncryptionException: ${this.message}`;
+  }
+}
+
+export class RecordingException extends MessageError {
+  override readonly name: string = 'RecordingException';
+  override toString(): string {
+    return `RecordingException: ${this.message}`;
+  }
+}
+
+/** The plain failure of a service, written "Exception: " + message. */
+export class AppException extends MessageError {
+  override readonly name: string = 'AppException';
+  override toString(): string {
+    return `Exception: ${this.message}`;
+  }
+}

@@ -1,0 +1,135 @@
+import axios, { isAxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+
+import { passOn, requestOfError, type ErrorHookResult, type HttpInterceptor } from './interceptorChain';
+import { logText, RedactionPatterns } from './redactionPatterns';
+
+export interface RedactedRequest {
+  readonly uri: string;
+  readonly headers: Readonly<Record<string, unknown>>;
+  readonly body: unknown;
+}
+
+export interface RedactedResponse {
+  readonly uri: string;
+  readonly body: unknown;
+}
+
+export interface RedactedError {
+  readonly uri: string;
+  readonly message: string;
+  /** Text form of the redacted response body, when the error carries one. */
+  readonly body: string | undefined;
+}
+
+const requests = new WeakMap<object, RedactedRequest>();
+const responses = new WeakMap<object, RedactedResponse>();
+const errors = new WeakMap<object, RedactedError>();
+
+/** The URI the request is sent to, with its query parameters. */
+export function fullUri(config: InternalAxiosRequestConfig | undefined): string {
+  if (!config) return 'null';
+  try {
+    return axios.getUri(config);
+  } catch {
+    return `${config.baseURL ?? ''}${config.url ?? ''}`;
+  }
+}
+
+/**
+ * The URI as it may be logged. The origin is the build's backend and carries
+ * no personal data, so it stays readable; the path and query (a phone number
+ * in a search, say) are redacted.
+ */
+export function redactUri(uri: string): string {
+  try {
+    const { origin } = new URL(uri);
+    if (origin !== 'null' && uri.startsWith(origin)) {
+      return origin + RedactionPatterns.redact(uri.slice(origin.length));
+    }
+  } catch {
+    // not an absolute URI: redact all of it
+  }
+  return RedactionPatterns.redact(uri);
+}
+
+export function hasBody(body: unknown): boolean {
+  return body !== undefined && body !== null && body !== '';
+}
+
+function redactHeaders(headers: unknown): Record<string, unknown> {
+  const plain: Record<string, unknown> =
+    headers && typeof (headers as { toJSON?: unknown }).toJSON === 'function'
+      ? (headers as { toJSON(): Record<string, unknown> }).toJSON()
+      : { ...(headers as Record<string, unknown> | undefined) };
+  const copy: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(plain)) {
+    copy[name] = name.toLowerCase() === 'authorization' ? '[REDACTED_AUTH]' : value;
+  }
+  return copy;
+}
+
+function errorMessage(error: unknown): string | undefined {
+  if (error instanceof Error) return error.message || undefined;
+  if (typeof error === 'string') return error || undefined;
+  return undefined;
+}
+
+function prepareRequest(config: InternalAxiosRequestConfig): RedactedRequest {
+  return {
+    uri: redactUri(fullUri(config)),
+    headers: redactHeaders(config.headers),
+    body: RedactionPatterns.redactRequestBody(config.data),
+  };
+}
+
+function prepareError(error: unknown): RedactedError {
+  const body = isAxiosError(error) ? error.response?.data : undefined;
+  return {
+    uri: redactUri(fullUri(requestOfError(error))),
+    message: RedactionPatterns.redact(errorMessage(error) ?? 'Unknown error'),
+    body: hasBody(body) ? logText(RedactionPatterns.redactRequestBody(body)) : undefined,
+  };
+}
+
+/**
+ * Prepares the redacted copies of the traffic, the only form in which it may
+ * reach the log. The traffic itself is passed on untouched.
+ */
+export class LogRedactionInterceptor implements HttpInterceptor {
+  onRequest(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
+    requests.set(config, prepareRequest(config));
+    return config;
+  }
+
+  onResponse(response: AxiosResponse): AxiosResponse {
+    responses.set(response, {
+      uri: redactUri(fullUri(response.config)),
+      body: RedactionPatterns.redactRequestBody(response.data),
+    });
+    return response;
+  }
+
+  onError(error: unknown): ErrorHookResult {
+    if (error !== null && typeof error === 'object') errors.set(error, prepareError(error));
+    return passOn(error);
+  }
+}
+
+// Each reader prepares the copy on the spot when the interceptor did not see the item.
+
+export function redactedRequest(config: InternalAxiosRequestConfig): RedactedRequest {
+  return requests.get(config) ?? prepareRequest(config);
+}
+
+export function redactedResponse(response: AxiosResponse): RedactedResponse {
+  return (
+    responses.get(response) ?? {
+      uri: redactUri(fullUri(response.config)),
+      body: RedactionPatterns.redactRequestBody(response.data),
+    }
+  );
+}
+
+export function redactedError(error: unknown): RedactedError {
+  return (error !== null && typeof error === 'object' ? errors.get(error) : undefined) ?? prepareError(error);
+}

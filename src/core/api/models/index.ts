@@ -1,0 +1,3 @@
+export { ClinicalOrientation, type ClinicalOrientationJson } from './clinicalOrientation';
+export { MedicalSpecialty } from './medicalSpecialty';
+export { Specialty, type SpecialtyJson } from './specialty';

@@ -1,0 +1,104 @@
+import { AxiosError, AxiosHeaders, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+import { describe, expect, it } from 'vitest';
+
+import { ApiException, NetworkException, ServerException } from './apiExceptions';
+import { toApiException, toBackendException, transportFailureKind } from './transportErrors';
+
+const config = { headers: new AxiosHeaders() } as InternalAxiosRequestConfig;
+
+function failure(code: string | undefined, message = 'boom'): AxiosError {
+  return new AxiosError(message, code, config);
+}
+
+function answered(status: number, data: unknown, message = `Request failed with status code ${status}`): AxiosError {
+  const response = { status, statusText: '', headers: {}, config, data } as AxiosResponse;
+  return new AxiosError(message, AxiosError.ERR_BAD_RESPONSE, config, undefined, response);
+}
+
+describe('transport failure kinds', () => {
+  it.each([
+    ['ECONNABORTED', 'timeout'],
+    ['ETIMEDOUT', 'timeout'],
+    ['ERR_CANCELED', 'cancelled'],
+    ['ECONNREFUSED', 'connectionError'],
+    ['ENOTFOUND', 'connectionError'],
+    ['ERR_NETWORK', 'connectionError'],
+    ['ECONNRESET', 'connectionError'],
+    ['DEPTH_ZERO_SELF_SIGNED_CERT', 'badCertificate'],
+    ['CERT_HAS_EXPIRED', 'badCertificate'],
+    ['ERR_TLS_CERT_ALTNAME_INVALID', 'badCertificate'],
+    ['ERR_BAD_OPTION', 'unknown'],
+    [undefined, 'unknown'],
+  ])('%s -> %s', (code, kind) => {
+    expect(transportFailureKind(failure(code))).toBe(kind);
+  });
+
+  it('any failure with a response is a bad response, whatever its code', () => {
+    const error = answered(400, {});
+    error.code = AxiosError.ERR_BAD_REQUEST;
+    expect(transportFailureKind(error)).toBe('badResponse');
+  });
+});
+
+describe('BackendHttpClient translation', () => {
+  it.each([
+    ['ETIMEDOUT', 'Connection timeout'],
+    ['ECONNABORTED', 'Connection timeout'],
+    ['DEPTH_ZERO_SELF_SIGNED_CERT', 'Unexpected error occurred'],
+    ['ERR_CANCELED', 'Request cancelled'],
+    ['ECONNREFUSED', 'No internet connection'],
+    ['ERR_NETWORK', 'No internet connection'],
+    ['SOMETHING_ELSE', 'Unexpected error occurred'],
+  ])('%s -> NetworkException "%s"', (code, message) => {
+    const error = toBackendException(failure(code));
+    expect(error).toBeInstanceOf(NetworkException);
+    expect((error as NetworkException).message).toBe(message);
+  });
+
+  it.each([
+    [503, { message: 'Maintenance' }, 503, 'Maintenance'],
+    [500, 'Internal Server Error', 500, 'Server error'],
+    [400, { message: 42 }, 400, 'Server error'],
+    [404, ['message'], 404, 'Server error'],
+    [409, { detail: 'exists' }, 409, 'Server error'],
+  ])('%i with %j -> ServerException(%i, "%s")', (status, body, expectedStatus, message) => {
+    const error = toBackendException(answered(status, body));
+    expect(error).toBeInstanceOf(ServerException);
+    expect(error).toMatchObject({ statusCode: expectedStatus, message });
+  });
+
+  it('passes other errors unchanged', () => {
+    const own = new Error('store unavailable');
+    expect(toBackendException(own)).toBe(own);
+  });
+});
+
+describe('ApiClient translation', () => {
+  it.each([
+    [503, { message: 'Maintenance', detail: 'd' }, 'Maintenance'],
+    [422, { detail: 'Invalid e-mail' }, 'Invalid e-mail'],
+    [422, { detail: [{ msg: 'field required' }] }, 'Request failed with status code 422'],
+    [500, 'plain text', 'Request failed with status code 500'],
+  ])('%i with %j -> "%s"', (status, body, message) => {
+    const error = toApiException(answered(status, body));
+    expect(error).toBeInstanceOf(ApiException);
+    expect(error).toMatchObject({ statusCode: status, message });
+  });
+
+  it('falls back to "Request failed" when nothing else is text', () => {
+    expect(toApiException(answered(500, null, ''))).toMatchObject({ statusCode: 500, message: 'Request failed' });
+  });
+
+  it('has no status without a response', () => {
+    expect(toApiException(failure('ECONNREFUSED', 'connect ECONNREFUSED'))).toMatchObject({
+      statusCode: undefined,
+      message: 'connect ECONNREFUSED',
+    });
+    expect(toApiException(failure('ERR_NETWORK', ''))).toMatchObject({ message: 'Network error occurred' });
+  });
+
+  it('passes other errors unchanged', () => {
+    const own = new TypeError('x');
+    expect(toApiException(own)).toBe(own);
+  });
+});

@@ -1,0 +1,100 @@
+import { isAxiosError, type AxiosError } from 'axios';
+
+import { ApiException, NetworkException, ServerException } from './apiExceptions';
+
+/** What went wrong with an exchange, as far as the caller needs to know. */
+export type TransportFailureKind =
+  | 'timeout'
+  | 'badCertificate'
+  | 'badResponse'
+  | 'cancelled'
+  | 'connectionError'
+  | 'unknown';
+
+const TIMEOUT_CODES = new Set(['ECONNABORTED', 'ETIMEDOUT']);
+const CANCELLED_CODES = new Set(['ERR_CANCELED']);
+const CONNECTION_CODES = new Set([
+  'ERR_NETWORK',
+  'ECONNREFUSED',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'ECONNRESET',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'EPIPE',
+]);
+// Node's TLS verification failures; browsers and the device report them as ERR_NETWORK.
+const CERTIFICATE_CODES = new Set([
+  'CERT_HAS_EXPIRED',
+  'CERT_NOT_YET_VALID',
+  'CERT_REVOKED',
+  'CERT_UNTRUSTED',
+  'CERT_REJECTED',
+  'CERT_SIGNATURE_FAILURE',
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'UNABLE_TO_GET_ISSUER_CERT',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'ERR_TLS_CERT_ALTNAME_INVALID',
+  'HOSTNAME_MISMATCH',
+]);
+
+export function transportFailureKind(error: AxiosError): TransportFailureKind {
+  if (error.response) return 'badResponse';
+  const code = error.code ?? '';
+  if (TIMEOUT_CODES.has(code)) return 'timeout';
+  if (CANCELLED_CODES.has(code)) return 'cancelled';
+  if (CERTIFICATE_CODES.has(code) || code.startsWith('ERR_TLS_CERT')) return 'badCertificate';
+  if (CONNECTION_CODES.has(code)) return 'connectionError';
+  return 'unknown';
+}
+
+function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function textMember(body: unknown, key: string): string | undefined {
+  if (!isJsonObject(body)) return undefined;
+  const member = body[key];
+  return typeof member === 'string' ? member : undefined;
+}
+
+/**
+ * The error `BackendHttpClient` throws in place of a transport failure.
+ * Anything that is not a transport failure is returned unchanged.
+ */
+export function toBackendException(error: unknown): unknown {
+  if (!isAxiosError(error)) return error;
+  switch (transportFailureKind(error)) {
+    case 'timeout':
+      return new NetworkException('Connection timeout');
+    case 'badCertificate':
+      return new NetworkException('Unexpected error occurred');
+    case 'badResponse': {
+      const response = error.response;
+      return new ServerException(textMember(response?.data, 'message') ?? 'Server error', response?.status ?? 500);
+    }
+    case 'cancelled':
+      return new NetworkException('Request cancelled');
+    case 'connectionError':
+      return new NetworkException('No internet connection');
+    case 'unknown':
+      return new NetworkException('Unexpected error occurred');
+  }
+}
+
+/**
+ * The error `ApiClient` throws in place of a transport failure.
+ * Anything that is not a transport failure is returned unchanged.
+ */
+export function toApiException(error: unknown): unknown {
+  if (!isAxiosError(error)) return error;
+  const ownMessage = error.message ? error.message : undefined;
+  const response = error.response;
+  if (!response) return new ApiException(ownMessage ?? 'Network error occurred');
+  const message =
+    textMember(response.data, 'message') ?? textMember(response.data, 'detail') ?? ownMessage ?? 'Request failed';
+  return new ApiException(message, response.status);
+}

@@ -1,0 +1,570 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import type { SqlConnection, SqlParams } from '../platform/sqlConnection';
+import { NodeSqlDriver } from '../../platform/node/nodeSqlDriver';
+import { AppDatabase } from './appDatabase';
+import { openDatabaseConnection } from './databaseConnection';
+import {
+  CachedCredentialsCompanion,
+  type CachedCredentialData,
+  PatientsCompanion,
+  RecordingsCompanion,
+  SyncStatus,
+  UploadPartsCompanion,
+  UploadsCompanion,
+  ValidationError,
+} from './models';
+import { creationIndexes } from './schema';
+
+let dir: string;
+let db: AppDatabase;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'app-db-'));
+  db = new AppDatabase(openDatabaseConnection(new NodeSqlDriver(dir)));
+});
+
+afterEach(async () => {
+  await db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function patient(id: string, overrides: Partial<Parameters<typeof PatientsCompanion.insert>[0]> = {}) {
+  return PatientsCompanion.insert({
+    id,
+    firstName: 'Jean',
+    lastName: `Dupont ${id}`,
+    phone: '+33612345678',
+    doctorId: '7',
+    createdAt: 1,
+    updatedAt: 1,
+    ...overrides,
+  });
+}
+
+function credential(overrides: Partial<CachedCredentialData> = {}) {
+  return CachedCredentialsCompanion.insert({
+    email: 'dr@example.fr',
+    passwordHash: '$argon2id$hash',
+    accessToken: 'sealed-a',
+    refreshToken: 'sealed-r',
+    fullName: 'Dr Martin',
+    userId: 7,
+    partnerId: 70,
+    cachedAt: new Date(1_700_000_000_000),
+    lastAuthAt: new Date(1_700_000_000_000),
+    ...overrides,
+  });
+}
+
+const recording = (id: string) =>
+  RecordingsCompanion.insert({
+    id,
+    patientId: 'p1',
+    doctorId: '7',
+    filePath: `/docs/${id}.m4a`,
+    status: 'recording',
+    createdAt: 1,
+    updatedAt: 1,
+  });
+
+async function count(table: string): Promise<number> {
+  const rows = await db.query<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`);
+  return rows[0].n;
+}
+
+/** A real connection that notes every statement it is given. */
+class NotingConnection implements SqlConnection {
+  readonly statements: string[] = [];
+  constructor(private readonly inner: SqlConnection) {}
+  execute(sql: string) {
+    this.statements.push(sql);
+    return this.inner.execute(sql);
+  }
+  run(sql: string, params?: SqlParams) {
+    this.statements.push(sql);
+    return this.inner.run(sql, params);
+  }
+  all<T>(sql: string, params?: SqlParams) {
+    this.statements.push(sql);
+    return this.inner.all<T>(sql, params);
+  }
+  close() {
+    return this.inner.close();
+  }
+}
+
+describe('opening', () => {
+  it('opens nothing until the first statement', async () => {
+    const file = join(dir, 'medical_recordings.db');
+    expect(existsSync(file)).toBe(false);
+    expect(db.schemaVersion).toBe(11);
+    await db.query('SELECT 1');
+    expect(existsSync(file)).toBe(true);
+  });
+
+  it('sets WAL and foreign keys before reading the schema version, at every open', async () => {
+    const noting = new NotingConnection(openDatabaseConnection(new NodeSqlDriver(dir), 'noted.db'));
+    const noted = new AppDatabase(noting);
+    await noted.query('SELECT 1');
+    expect(noting.statements.slice(0, 3)).toEqual([
+      'PRAGMA journal_mode=WAL;',
+      'PRAGMA foreign_keys=ON;',
+      'PRAGMA user_version;',
+    ]);
+    expect(await noted.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
+    expect(await noted.query('PRAGMA foreign_keys')).toEqual([{ foreign_keys: 1 }]);
+    await noted.close();
+
+    const again = new NotingConnection(openDatabaseConnection(new NodeSqlDriver(dir), 'noted.db'));
+    const reopened = new AppDatabase(again);
+    await reopened.query('SELECT 1');
+    expect(again.statements.slice(0, 2)).toEqual(['PRAGMA journal_mode=WAL;', 'PRAGMA foreign_keys=ON;']);
+    // Already at the current version: no transaction, no DDL.
+    expect(again.statements.slice(2)).toEqual(['PRAGMA user_version;', 'SELECT 1']);
+    await reopened.close();
+  });
+
+  it('creates a fresh file with the eight tables, the thirteen indexes and version 11', async () => {
+    const tables = await db.query<{ name: string }>(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid",
+    );
+    expect(tables.map((t) => t.name)).toEqual([
+      'recordings',
+      'uploads',
+      'upload_parts',
+      'patients',
+      'doctors',
+      'cached_credentials',
+      'sync_operations',
+      'analytics_events',
+    ]);
+    const indexes = await db.query<{ name: string; tbl_name: string }>(
+      "SELECT name, tbl_name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%' ORDER BY rowid",
+    );
+    expect(indexes.map((i) => i.name)).toEqual(creationIndexes.map((i) => i.name));
+    expect(indexes).toHaveLength(13);
+    for (const absent of [
+      'idx_patients_sync_status',
+      'idx_patients_archived',
+      'idx_cached_credentials_cached_at',
+      'idx_cached_credentials_last_auth_at',
+    ]) {
+      expect(indexes.map((i) => i.name)).not.toContain(absent);
+    }
+    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 11 }]);
+  });
+
+  it('lays out patients with the declared types, nullability and defaults', async () => {
+    const columns = await db.query<{
+      name: string;
+      type: string;
+      notnull: number;
+      dflt_value: string | null;
+      pk: number;
+    }>('PRAGMA table_info(patients)');
+    expect(columns.map((c) => [c.name, c.type, c.notnull, c.dflt_value, c.pk])).toEqual([
+      ['id', 'TEXT', 1, null, 1],
+      ['first_name', 'TEXT', 1, null, 0],
+      ['last_name', 'TEXT', 1, null, 0],
+      ['date_of_birth', 'TEXT', 0, null, 0],
+      ['email', 'TEXT', 0, null, 0],
+      ['phone', 'TEXT', 1, null, 0],
+      ['doctor_id', 'TEXT', 1, null, 0],
+      ['archived', 'INTEGER', 1, '0', 0],
+      ['recording_consent', 'INTEGER', 1, '0', 0],
+      ['sync_status', 'TEXT', 1, "'synced'", 0],
+      ['last_sync_attempt', 'INTEGER', 0, null, 0],
+      ['sync_retry_count', 'INTEGER', 1, '0', 0],
+      ['sync_error_message', 'TEXT', 0, null, 0],
+      ['server_id', 'TEXT', 0, null, 0],
+      ['idempotency_key', 'TEXT', 0, null, 0],
+      ['created_at', 'INTEGER', 1, null, 0],
+      ['updated_at', 'INTEGER', 1, null, 0],
+      ['last_synced_at', 'INTEGER', 0, null, 0],
+      ['last_server_updated_at', 'INTEGER', 0, null, 0],
+    ]);
+    const fks = await db.query<{ table: string; from: string; on_delete: string }>(
+      'PRAGMA foreign_key_list(sync_operations)',
+    );
+    expect(fks.map((fk) => [fk.table, fk.from, fk.on_delete])).toEqual([['patients', 'patient_local_id', 'CASCADE']]);
+    for (const table of ['recordings', 'uploads', 'upload_parts', 'patients', 'cached_credentials']) {
+      expect(await db.query(`PRAGMA foreign_key_list(${table})`)).toEqual([]);
+    }
+  });
+
+  it('retries a failed driver open on the next statement', async () => {
+    let attempts = 0;
+    const real = new NodeSqlDriver(dir);
+    const flaky = new AppDatabase(
+      openDatabaseConnection({
+        open: (name) => (++attempts === 1 ? Promise.reject(new Error('disk not ready')) : real.open(name)),
+      }),
+    );
+    await expect(flaky.query('SELECT 1')).rejects.toThrow('disk not ready');
+    expect(await flaky.query('SELECT 1 AS one')).toEqual([{ one: 1 }]);
+    expect(attempts).toBe(2);
+    await flaky.close();
+  });
+
+  it('refuses statements after close', async () => {
+    await db.query('SELECT 1');
+    await db.close();
+    await expect(db.query('SELECT 1')).rejects.toThrow('The database is closed');
+  });
+});
+
+describe('writes through write sets', () => {
+  it('applies defaults, stores booleans as 0/1 and reads records back', async () => {
+    await db.insert(db.patients, patient('p1'));
+    const [stored] = await db.select(db.patients);
+    expect(stored.archived).toBe(false);
+    expect(stored.recordingConsent).toBe(false);
+    expect(stored.syncStatus).toBe(SyncStatus.synced);
+    expect(stored.syncRetryCount).toBe(0);
+    expect(stored.email).toBeNull();
+    await db.update(db.patients, new PatientsCompanion({ archived: true }), `${db.patients.column('id')} = ?`, ['p1']);
+    expect(await db.query('SELECT archived FROM patients')).toEqual([{ archived: 1 }]);
+  });
+
+  it('stores the credential timestamps as whole seconds and reads them back as dates', async () => {
+    await db.insert(db.cachedCredentials, credential({ cachedAt: new Date(1_700_000_000_999) }));
+    expect(await db.query('SELECT cached_at FROM cached_credentials')).toEqual([{ cached_at: 1_700_000_000 }]);
+    const [row] = await db.select(db.cachedCredentials);
+    expect(row.cachedAt).toEqual(new Date(1_700_000_000_000));
+  });
+
+  it('reads an unknown or pre-split sync status as pending_create', async () => {
+    await db.customStatement(
+      `INSERT INTO patients (id, first_name, last_name, phone, doctor_id, sync_status, created_at, updated_at)
+       VALUES ('a', 'A', 'A', '', '7', 'pending', 1, 1), ('b', 'B', 'B', '', '7', 'unknown', 1, 1)`,
+    );
+    const rows = await db.select(db.patients, { orderBy: [{ field: 'id' }] });
+    expect(rows.map((p) => p.syncStatus)).toEqual([SyncStatus.pending_create, SyncStatus.pending_create]);
+  });
+
+  it.each([
+    ['an empty full name', { fullName: '' }, /full_name/],
+    ['an empty e-mail', { email: '' }, /email/],
+    ['a 256-character password hash', { passwordHash: 'h'.repeat(256) }, /password_hash/],
+    ['a 2001-character access token', { accessToken: 'a'.repeat(2001) }, /access_token/],
+    ['a 2001-character refresh token', { refreshToken: 'r'.repeat(2001) }, /refresh_token/],
+  ])('rejects a credential with %s and writes nothing', async (_case, overrides, column) => {
+    const attempt = db.insert(db.cachedCredentials, credential(overrides));
+    await expect(attempt).rejects.toBeInstanceOf(ValidationError);
+    await expect(attempt).rejects.toThrow(column);
+    expect(await count('cached_credentials')).toBe(0);
+  });
+
+  it('accepts the longest allowed texts', async () => {
+    await db.insert(
+      db.cachedCredentials,
+      credential({ accessToken: 'a'.repeat(2000), refreshToken: 'r'.repeat(2000), fullName: 'n'.repeat(255) }),
+    );
+    const [row] = await db.select(db.cachedCredentials);
+    expect(row.accessToken).toHaveLength(2000);
+  });
+
+  it('checks lengths on update too', async () => {
+    await db.insert(db.cachedCredentials, credential());
+    await expect(
+      db.update(db.cachedCredentials, new CachedCredentialsCompanion({ fullName: '' }), 'email = ?', ['dr@example.fr']),
+    ).rejects.toBeInstanceOf(ValidationError);
+    await expect(
+      db.insertOrReplace(db.cachedCredentials, credential({ accessToken: 'x'.repeat(2001) })),
+    ).rejects.toBeInstanceOf(ValidationError);
+    const [row] = await db.select(db.cachedCredentials);
+    expect(row.fullName).toBe('Dr Martin');
+    expect(row.accessToken).toBe('sealed-a');
+  });
+
+  it('rejects an insert that lacks a required column before any SQL runs', async () => {
+    const noting = new NotingConnection(openDatabaseConnection(new NodeSqlDriver(dir), 'noted.db'));
+    const noted = new AppDatabase(noting);
+    await noted.query('SELECT 1');
+    const before = noting.statements.length;
+    const missing = new RecordingsCompanion({
+      id: 'rec_1',
+      patientId: 'p',
+      doctorId: '7',
+      status: 'recording',
+      createdAt: 1,
+      updatedAt: 1,
+    });
+    await expect(noted.insert(noted.recordings, missing)).rejects.toThrow(/recordings\.file_path: is required/);
+    expect(noting.statements.length).toBe(before);
+    await noted.close();
+  });
+
+  it.each([
+    [
+      'a NOT NULL column given null',
+      () => db.insert(db.recordings, recording('rec_2').copyWith({ status: null as never })),
+      /NOT NULL/,
+    ],
+    [
+      'a duplicate primary key',
+      () => db.insert(db.recordings, recording('rec_1').copyWith({ status: 'x' })),
+      /UNIQUE|PRIMARY/,
+    ],
+    [
+      'a boolean outside 0/1',
+      () =>
+        db.customStatement(
+          "INSERT INTO recordings (id, patient_id, doctor_id, file_path, status, foreground_service_active, created_at, updated_at) VALUES ('rec_3', 'p', '7', '/f', 's', 2, 1, 1)",
+        ),
+      /CHECK/,
+    ],
+  ])('rejects %s and writes nothing', async (_case, write, message) => {
+    await db.insert(db.recordings, recording('rec_1'));
+    await expect(write()).rejects.toThrow(message);
+    const rows = await db.select(db.recordings);
+    expect(rows.map((r) => [r.id, r.status])).toEqual([['rec_1', 'recording']]);
+  });
+
+  it('keeps uploads and parts when their recording is deleted', async () => {
+    await db.insert(db.recordings, recording('rec_1'));
+    await db.insert(
+      db.uploads,
+      UploadsCompanion.insert({
+        id: 'sess_1',
+        recordingId: 'rec_1',
+        uploadId: 'mpu_1',
+        totalChunks: 1,
+        chunkSize: 5,
+        status: 'pending',
+        createdAt: 1,
+        updatedAt: 1,
+      }),
+    );
+    await db.insert(
+      db.uploadParts,
+      UploadPartsCompanion.insert({
+        uploadId: 'sess_1',
+        partNumber: 1,
+        offsetBytes: 0,
+        sizeBytes: 5,
+        status: 'pending',
+      }),
+    );
+    expect(await db.delete(db.recordings, 'id = ?', ['rec_1'])).toBe(1);
+    expect(await count('recordings')).toBe(0);
+    expect(await count('uploads')).toBe(1);
+    expect(await count('upload_parts')).toBe(1);
+  });
+});
+
+describe('query layer', () => {
+  const part = (n: number) =>
+    UploadPartsCompanion.insert({
+      uploadId: 'sess_1',
+      partNumber: n,
+      offsetBytes: (n - 1) * 5,
+      sizeBytes: 5,
+      status: 'pending',
+    });
+
+  it('returns the row id of autoincrement inserts', async () => {
+    expect(await db.insert(db.uploadParts, part(1))).toBe(1);
+    expect(await db.insert(db.uploadParts, part(2))).toBe(2);
+  });
+
+  it('updates only the present slots; a present null clears the column', async () => {
+    await db.insert(db.uploadParts, part(1).copyWith({ etag: '"e"', presignedUrl: 'https://x' }));
+    const changed = await db.update(
+      db.uploadParts,
+      new UploadPartsCompanion({ status: 'completed', etag: null }),
+      `${db.uploadParts.column('id')} = ?`,
+      [1],
+    );
+    expect(changed).toBe(1);
+    const [row] = await db.select(db.uploadParts);
+    expect([row.status, row.etag, row.presignedUrl, row.sizeBytes]).toEqual(['completed', null, 'https://x', 5]);
+    expect(await db.update(db.uploadParts, new UploadPartsCompanion({ status: 'x' }), 'id = ?', [99])).toBe(0);
+  });
+
+  it('binds values, so quotes in data stay data', async () => {
+    await db.insert(db.patients, patient("o'brien", { lastName: "O'Brien; DROP TABLE patients" }));
+    const found = await db.select(db.patients, { where: 'last_name = ?', params: ["O'Brien; DROP TABLE patients"] });
+    expect(found.map((p) => p.id)).toEqual(["o'brien"]);
+  });
+
+  it('orders, limits and skips', async () => {
+    for (const n of [3, 1, 4, 2, 5]) await db.insert(db.uploadParts, part(n));
+    const page = await db.select(db.uploadParts, {
+      where: 'upload_id = ? AND part_number > ?',
+      params: ['sess_1', 1],
+      orderBy: [{ field: 'partNumber', descending: true }],
+      limit: 2,
+      offset: 1,
+    });
+    expect(page.map((p) => p.partNumber)).toEqual([4, 3]);
+    expect(
+      (await db.select(db.uploadParts, { offset: 3, orderBy: [{ field: 'partNumber' }] })).map((p) => p.partNumber),
+    ).toEqual([4, 5]);
+  });
+
+  it('binds booleans as 0/1 in where clauses', async () => {
+    await db.insert(db.patients, patient('a', { archived: true }));
+    await db.insert(db.patients, patient('b'));
+    const visible = await db.select(db.patients, { where: 'archived = ?', params: [false] });
+    expect(visible.map((p) => p.id)).toEqual(['b']);
+  });
+
+  it('selectSingleOrNull returns the one row, null, or fails on two', async () => {
+    await db.insert(db.uploadParts, part(1));
+    await db.insert(db.uploadParts, part(2));
+    expect((await db.selectSingleOrNull(db.uploadParts, 'part_number = ?', [2]))?.partNumber).toBe(2);
+    expect(await db.selectSingleOrNull(db.uploadParts, 'part_number = ?', [9])).toBeNull();
+    await expect(db.selectSingleOrNull(db.uploadParts, 'upload_id = ?', ['sess_1'])).rejects.toThrow(/at most one/);
+  });
+
+  it('insertOnConflictUpdate keeps absent columns of an existing row; insertOrReplace resets them', async () => {
+    await db.insert(db.patients, patient('p1', { archived: true, syncRetryCount: 3 }));
+    await db.insertOnConflictUpdate(db.patients, patient('p1', { firstName: 'Jeanne' }));
+    let [row] = await db.select(db.patients);
+    expect([row.firstName, row.archived, row.syncRetryCount]).toEqual(['Jeanne', true, 3]);
+
+    await db.insertOnConflictUpdate(db.patients, patient('p2'));
+    expect(await count('patients')).toBe(2);
+
+    await db.insertOrReplace(db.patients, patient('p1', { firstName: 'Jo' }));
+    [row] = await db.select(db.patients, { where: 'id = ?', params: ['p1'] });
+    expect([row.firstName, row.archived, row.syncRetryCount]).toEqual(['Jo', false, 0]);
+  });
+});
+
+describe('serial execution and transactions', () => {
+  it('runs the statements of concurrent callers in the order issued', async () => {
+    const results = await Promise.all([
+      db.insert(db.recordings, recording('rec_1')),
+      db.query<{ n: number }>('SELECT COUNT(*) AS n FROM recordings'),
+      db.insert(db.recordings, recording('rec_2')),
+      db.query<{ n: number }>('SELECT COUNT(*) AS n FROM recordings'),
+    ]);
+    expect([results[1], results[3]]).toEqual([[{ n: 1 }], [{ n: 2 }]]);
+  });
+
+  it('keeps other callers out of a running transaction', async () => {
+    let outside: Promise<number> | undefined;
+    let outsideDone = false;
+    let seenInside: number | undefined;
+    await db.transaction(async (t) => {
+      await t.insert(db.recordings, recording('rec_in'));
+      // Another caller writes while the transaction waits; it must wait for the commit.
+      outside = db.insert(db.recordings, recording('rec_out')).finally(() => {
+        outsideDone = true;
+      });
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      const rows = await t.query<{ n: number }>('SELECT COUNT(*) AS n FROM recordings');
+      seenInside = rows[0].n;
+      expect(outsideDone).toBe(false);
+    });
+    await outside;
+    expect(seenInside).toBe(1);
+    expect(await count('recordings')).toBe(2);
+  });
+
+  it('rolls back every statement when the function fails, and the next caller proceeds', async () => {
+    const failing = db.transaction(async (t) => {
+      await t.insert(db.recordings, recording('rec_1'));
+      await t.insert(db.recordings, recording('rec_1'));
+    });
+    const after = db.insert(db.recordings, recording('rec_2'));
+    await expect(failing).rejects.toThrow(/UNIQUE/);
+    await after;
+    expect((await db.select(db.recordings)).map((r) => r.id)).toEqual(['rec_2']);
+  });
+
+  it('runs two concurrent transactions one after the other', async () => {
+    const order: string[] = [];
+    const one = db.transaction(async (t) => {
+      order.push('one:start');
+      await t.insert(db.recordings, recording('rec_a'));
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      order.push('one:end');
+    });
+    const two = db.transaction(async (t) => {
+      order.push('two:start');
+      await t.insert(db.recordings, recording('rec_b'));
+      order.push('two:end');
+      return 'done';
+    });
+    expect(await Promise.all([one, two])).toEqual([undefined, 'done']);
+    expect(order).toEqual(['one:start', 'one:end', 'two:start', 'two:end']);
+  });
+
+  it('refuses statements on a transaction that has ended', async () => {
+    let kept: Parameters<Parameters<typeof db.transaction>[0]>[0] | undefined;
+    await db.transaction(async (t) => {
+      kept = t;
+    });
+    await expect(kept!.query('SELECT 1')).rejects.toThrow(/already ended/);
+  });
+});
+
+describe('watched queries', () => {
+  function collect<T>(stream: { subscribe(l: (v: T) => void): () => void }) {
+    const values: T[] = [];
+    const stop = stream.subscribe((v) => values.push(v));
+    return { values, stop };
+  }
+
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+  it('delivers the current result, then a fresh one after each committed write to its tables', async () => {
+    const names = db.watch([db.patients], async () =>
+      (await db.select(db.patients, { orderBy: [{ field: 'lastName' }] })).map((p) => p.id),
+    );
+    const { values, stop } = collect(names);
+    await settle();
+    expect(values).toEqual([[]]);
+
+    await db.insert(db.patients, patient('b', { lastName: 'B' }));
+    await settle();
+    expect(values).toEqual([[], ['b']]);
+
+    await db.insert(db.recordings, recording('rec_1'));
+    await settle();
+    expect(values).toHaveLength(2);
+
+    await db.transaction(async (t) => {
+      await t.insert(db.patients, patient('a', { lastName: 'A' }));
+      await t.insert(db.patients, patient('c', { lastName: 'C' }));
+    });
+    await settle();
+    expect(values).toEqual([[], ['b'], ['a', 'b', 'c']]);
+
+    await expect(
+      db.transaction(async (t) => {
+        await t.delete(db.patients, 'id = ?', ['a']);
+        throw new Error('abandon');
+      }),
+    ).rejects.toThrow('abandon');
+    await settle();
+    expect(values).toHaveLength(3);
+
+    stop();
+    await db.delete(db.patients, 'id = ?', ['a']);
+    await settle();
+    expect(values).toHaveLength(3);
+  });
+
+  it('tells listeners which tables a write changed', async () => {
+    const seen: string[][] = [];
+    const stop = db.onTablesChanged((tables) => seen.push([...tables].sort()));
+    await db.insert(db.recordings, recording('rec_1'));
+    await db.customStatement("UPDATE patients SET phone = '' WHERE 0", [], [db.patients]);
+    await db.customStatement('DELETE FROM recordings', [], [db.recordings]);
+    await db.transaction(async (t) => {
+      await t.insert(db.recordings, recording('rec_2'));
+      await t.insert(db.patients, patient('p'));
+    });
+    stop();
+    expect(seen).toEqual([['recordings'], ['recordings'], ['patients', 'recordings']]);
+  });
+});

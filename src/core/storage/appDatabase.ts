@@ -1,0 +1,180 @@
+import type { SqlConnection } from '../platform/sqlConnection';
+import { cachedCredentialsTable } from './models/cachedCredentials';
+import { patientsTable } from './models/patients';
+import { recordingsTable } from './models/recordings';
+import type { TableRef } from './models/table';
+import { analyticsEventsTable, doctorsTable, syncOperationsTable } from './models/unrecordedTables';
+import { uploadPartsTable } from './models/uploadParts';
+import { uploadsTable } from './models/uploads';
+import { QueryExecutor } from './queryExecutor';
+import { type QueryStream, TableUpdates, type TablesListener, type Unsubscribe, WatchedQuery } from './queryStream';
+import { migrate, migration, type MigrationStrategy, schemaVersion } from './schema';
+import { SerialQueue } from './serialQueue';
+
+/**
+ * The statements of one transaction. They run directly on the connection
+ * (in their own order), not through the database's queue, which is held by
+ * the transaction until it ends: calling the database itself from inside
+ * the transaction's function would wait for the transaction and never run.
+ */
+export class TransactionExecutor extends QueryExecutor {
+  private readonly queue = new SerialQueue();
+  private finished = false;
+  /** Tables changed by this transaction; reported once it commits. */
+  readonly changedTables = new Set<string>();
+
+  constructor(private readonly connection: SqlConnection) {
+    super();
+  }
+
+  protected runOnConnection<T>(work: (connection: SqlConnection) => Promise<T>): Promise<T> {
+    return this.queue.enqueue(() => {
+      if (this.finished) return Promise.reject(new Error('The transaction has already ended'));
+      return work(this.connection);
+    });
+  }
+
+  protected tablesWritten(tables: readonly string[]): void {
+    for (const table of tables) this.changedTables.add(table);
+  }
+
+  /** Waits for the statements already issued, then refuses new ones. */
+  async finish(): Promise<void> {
+    await this.queue.enqueue(async () => undefined);
+    this.finished = true;
+  }
+}
+
+/**
+ * The application's SQLite database. Building it opens nothing: the first
+ * statement opens the file, sets write-ahead logging and foreign keys,
+ * creates or upgrades the schema, and then runs. Every statement of every
+ * caller is queued and runs one at a time; a transaction is one queue entry.
+ */
+export class AppDatabase extends QueryExecutor {
+  static readonly schemaVersion = schemaVersion;
+  readonly schemaVersion = schemaVersion;
+  readonly migration: MigrationStrategy;
+
+  private readonly queue = new SerialQueue();
+  private readonly updates = new TableUpdates();
+  private opened = false;
+  private closed = false;
+
+  constructor(
+    private readonly connection: SqlConnection,
+    strategy: MigrationStrategy = migration,
+  ) {
+    super();
+    this.migration = strategy;
+  }
+
+  get recordings(): typeof recordingsTable {
+    return recordingsTable;
+  }
+
+  get uploads(): typeof uploadsTable {
+    return uploadsTable;
+  }
+
+  get uploadParts(): typeof uploadPartsTable {
+    return uploadPartsTable;
+  }
+
+  get patients(): typeof patientsTable {
+    return patientsTable;
+  }
+
+  get doctors(): typeof doctorsTable {
+    return doctorsTable;
+  }
+
+  get cachedCredentials(): typeof cachedCredentialsTable {
+    return cachedCredentialsTable;
+  }
+
+  get syncOperations(): typeof syncOperationsTable {
+    return syncOperationsTable;
+  }
+
+  get analyticsEvents(): typeof analyticsEventsTable {
+    return analyticsEventsTable;
+  }
+
+  private async open(): Promise<void> {
+    try {
+      await this.connection.execute('PRAGMA journal_mode=WAL;');
+      await this.connection.execute('PRAGMA foreign_keys=ON;');
+      await migrate(this.connection, this.migration);
+      this.opened = true;
+    } catch (error) {
+      // Let the next statement open the file afresh and try the migration again.
+      await this.connection.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  private enqueue<T>(work: (connection: SqlConnection) => Promise<T>): Promise<T> {
+    return this.queue.enqueue(async () => {
+      if (this.closed) throw new Error('The database is closed');
+      if (!this.opened) await this.open();
+      return work(this.connection);
+    });
+  }
+
+  protected runOnConnection<T>(work: (connection: SqlConnection) => Promise<T>): Promise<T> {
+    return this.enqueue(work);
+  }
+
+  protected tablesWritten(tables: readonly string[]): void {
+    this.updates.notify(new Set(tables));
+  }
+
+  /**
+   * Runs `fn` between BEGIN and COMMIT as one queue entry; if `fn` throws,
+   * the transaction is rolled back and the error reaches the caller.
+   * Statements inside must go through the executor given to `fn`.
+   * Watchers of the changed tables hear of the change after the commit.
+   */
+  async transaction<T>(fn: (tx: TransactionExecutor) => Promise<T>): Promise<T> {
+    let tx: TransactionExecutor | undefined;
+    const result = await this.enqueue(async (connection) => {
+      tx = new TransactionExecutor(connection);
+      await connection.execute('BEGIN;');
+      try {
+        const value = await fn(tx);
+        await tx.finish();
+        await connection.execute('COMMIT;');
+        return value;
+      } catch (error) {
+        await tx.finish().catch(() => undefined);
+        await connection.execute('ROLLBACK;').catch(() => undefined);
+        throw error;
+      }
+    });
+    if (tx) this.updates.notify(tx.changedTables);
+    return result;
+  }
+
+  /**
+   * A stream that runs `query` now and again after every committed change to
+   * one of `tables`.
+   */
+  watch<T>(tables: readonly TableRef[], query: () => Promise<T>): QueryStream<T> {
+    return new WatchedQuery(this.updates, new Set(tables.map((table) => table.name)), query);
+  }
+
+  /** Listens to the names of the tables changed by each committed write. */
+  onTablesChanged(listener: TablesListener): Unsubscribe {
+    return this.updates.listen(listener);
+  }
+
+  /** Closes the connection after the queued statements; later statements fail. */
+  close(): Promise<void> {
+    return this.queue.enqueue(async () => {
+      if (this.closed) return;
+      this.closed = true;
+      await this.connection.close();
+    });
+  }
+}

@@ -1,0 +1,237 @@
+import { describe, expect, it } from 'vitest';
+
+import {
+  CachedCredential,
+  CachedCredentialsCompanion,
+  cachedCredentialsTable,
+  Patient,
+  PatientsCompanion,
+  patientsTable,
+  Recording,
+  RecordingsCompanion,
+  recordingsTable,
+  SyncStatus,
+  SyncStatusConverter,
+  syncStatusValues,
+  UploadPartsCompanion,
+  uploadPartsTable,
+  UploadsCompanion,
+  uploadsTable,
+} from './index';
+
+const recording = new Recording({
+  id: 'rec_1',
+  patientId: 'p1',
+  doctorId: '7',
+  filePath: '/docs/rec_1.m4a',
+  durationSeconds: null,
+  fileSizeBytes: 1000,
+  status: 'recording',
+  lastCheckpointAt: null,
+  lastCheckpointDuration: null,
+  foregroundServiceActive: false,
+  createdAt: 10,
+  updatedAt: 20,
+  errorMessage: null,
+});
+
+describe('SyncStatus', () => {
+  it('has its members in order', () => {
+    expect(syncStatusValues).toEqual(['pending_create', 'pending_update', 'pending_delete', 'synced', 'failed']);
+  });
+
+  it.each([
+    ['pending_create', SyncStatus.pending_create],
+    ['pending_update', SyncStatus.pending_update],
+    ['pending_delete', SyncStatus.pending_delete],
+    ['synced', SyncStatus.synced],
+    ['failed', SyncStatus.failed],
+    ['pending', SyncStatus.pending_create],
+    ['unknown', SyncStatus.pending_create],
+    ['SYNCED', SyncStatus.pending_create],
+    ['', SyncStatus.pending_create],
+  ])('reads %j as %s', (text, status) => {
+    expect(SyncStatusConverter.fromSql(text)).toBe(status);
+  });
+
+  it('stores each member by its name', () => {
+    expect(syncStatusValues.map((status) => SyncStatusConverter.toSql(status))).toEqual([
+      'pending_create',
+      'pending_update',
+      'pending_delete',
+      'synced',
+      'failed',
+    ]);
+  });
+});
+
+describe('row records', () => {
+  it('hold their fields in column order and are immutable', () => {
+    expect(Object.keys(recording)).toEqual(recordingsTable.columns.map((column) => column.field));
+    expect(() => {
+      (recording as { status: string }).status = 'x';
+    }).toThrow();
+  });
+
+  it('default left-out nullable fields to null', () => {
+    const patient = new Patient({
+      id: 'p',
+      firstName: 'A',
+      lastName: 'B',
+      phone: '+33600000000',
+      doctorId: '7',
+      archived: false,
+      recordingConsent: false,
+      syncStatus: SyncStatus.synced,
+      syncRetryCount: 0,
+      createdAt: 1,
+      updatedAt: 1,
+    });
+    expect(patient.email).toBeNull();
+    expect(patient.lastServerUpdatedAt).toBeNull();
+  });
+
+  it('copy with changes: undefined keeps, null clears, values replace', () => {
+    const copy = recording.copyWith({ status: 'recorded', fileSizeBytes: null, durationSeconds: undefined });
+    expect(copy).toBeInstanceOf(Recording);
+    expect(copy.status).toBe('recorded');
+    expect(copy.fileSizeBytes).toBeNull();
+    expect(copy.durationSeconds).toBeNull();
+    expect(recording.status).toBe('recording');
+    expect(copy.equals(recording)).toBe(false);
+    expect(copy.copyWith({ status: 'recording', fileSizeBytes: 1000 }).equals(recording)).toBe(true);
+  });
+
+  it('compare dates by instant', () => {
+    const fields = {
+      email: 'a@b.fr',
+      passwordHash: 'h',
+      accessToken: 'a',
+      refreshToken: 'r',
+      fullName: 'Dr A',
+      userId: 1,
+      partnerId: 2,
+      cachedAt: new Date(1_700_000_000_000),
+      lastAuthAt: new Date(1_700_000_100_000),
+    };
+    const a = new CachedCredential(fields);
+    const b = new CachedCredential({ ...fields, cachedAt: new Date(1_700_000_000_000) });
+    expect(a.equals(b)).toBe(true);
+    expect(a.equals(a.copyWith({ lastAuthAt: new Date(0) }))).toBe(false);
+    expect(a.toJson().cachedAt).toBe(1_700_000_000_000);
+    expect(a.toMap().cachedAt).toBeInstanceOf(Date);
+  });
+
+  it('convert to a write set with the non-null fields present only', () => {
+    const companion = recording.toCompanion();
+    expect(companion).toBeInstanceOf(RecordingsCompanion);
+    expect(companion.presentFields()).toEqual([
+      'id',
+      'patientId',
+      'doctorId',
+      'filePath',
+      'fileSizeBytes',
+      'status',
+      'foregroundServiceActive',
+      'createdAt',
+      'updatedAt',
+    ]);
+    expect('durationSeconds' in companion).toBe(false);
+  });
+
+  it('have a text form and a map form keyed by field', () => {
+    expect(recording.toString()).toBe(
+      'Recording(id: rec_1, patientId: p1, doctorId: 7, filePath: /docs/rec_1.m4a, durationSeconds: null, ' +
+        'fileSizeBytes: 1000, status: recording, lastCheckpointAt: null, lastCheckpointDuration: null, ' +
+        'foregroundServiceActive: false, createdAt: 10, updatedAt: 20, errorMessage: null)',
+    );
+    expect(recording.toJson()).toEqual({
+      id: 'rec_1',
+      patientId: 'p1',
+      doctorId: '7',
+      filePath: '/docs/rec_1.m4a',
+      durationSeconds: null,
+      fileSizeBytes: 1000,
+      status: 'recording',
+      lastCheckpointAt: null,
+      lastCheckpointDuration: null,
+      foregroundServiceActive: false,
+      createdAt: 10,
+      updatedAt: 20,
+      errorMessage: null,
+    });
+  });
+});
+
+describe('write sets', () => {
+  it('tell absent from present-with-null', () => {
+    const companion = new PatientsCompanion({ email: null, dateOfBirth: undefined, firstName: 'Jean' });
+    expect(companion.isPresent('email')).toBe(true);
+    expect(companion.email).toBeNull();
+    expect(companion.isPresent('dateOfBirth')).toBe(false);
+    expect('dateOfBirth' in companion).toBe(false);
+    expect(companion.presentFields()).toEqual(['firstName', 'email']);
+    expect(companion.toString()).toContain('email: Value(null)');
+    expect(companion.toString()).toContain('dateOfBirth: absent');
+  });
+
+  it('full constructor leaves every slot absent', () => {
+    expect(new UploadsCompanion().presentFields()).toEqual([]);
+  });
+
+  it('compare by presence and value', () => {
+    const a = new PatientsCompanion({ email: null });
+    expect(a.equals(new PatientsCompanion({ email: null }))).toBe(true);
+    expect(a.equals(new PatientsCompanion())).toBe(false);
+    expect(a.copyWith({ phone: '+33' }).presentFields()).toEqual(['email', 'phone']);
+  });
+
+  // The insert constructors' required arguments are typed by hand; the table
+  // definitions derive the same list from NOT NULL without default.
+  it.each([
+    [recordingsTable, ['id', 'patientId', 'doctorId', 'filePath', 'status', 'createdAt', 'updatedAt']],
+    [uploadsTable, ['id', 'recordingId', 'uploadId', 'totalChunks', 'chunkSize', 'status', 'createdAt', 'updatedAt']],
+    [uploadPartsTable, ['uploadId', 'partNumber', 'offsetBytes', 'sizeBytes', 'status']],
+    [patientsTable, ['id', 'firstName', 'lastName', 'phone', 'doctorId', 'createdAt', 'updatedAt']],
+    [
+      cachedCredentialsTable,
+      [
+        'email',
+        'passwordHash',
+        'accessToken',
+        'refreshToken',
+        'fullName',
+        'userId',
+        'partnerId',
+        'cachedAt',
+        'lastAuthAt',
+      ],
+    ],
+  ] as const)('%s requires its insert columns', (table, required) => {
+    expect(table.requiredOnInsert).toEqual(required);
+  });
+
+  it('insert constructors build ordinary write sets', () => {
+    const part = UploadPartsCompanion.insert({
+      uploadId: 's',
+      partNumber: 1,
+      offsetBytes: 0,
+      sizeBytes: 5,
+      status: 'pending',
+    });
+    expect(part.presentFields()).toEqual(['uploadId', 'partNumber', 'offsetBytes', 'sizeBytes', 'status']);
+    expect(
+      CachedCredentialsCompanion.insert({
+        email: 'a',
+        passwordHash: 'b',
+        accessToken: 'c',
+        refreshToken: 'd',
+        fullName: 'e',
+        userId: 1,
+        partnerId: 2,
+        cachedAt: new Date(0),
+        lastAuthAt: new Date(0),
+      }).presentFields(),
+    ).toHaveLength(9);
+  });
+});

@@ -1,0 +1,387 @@
+import type { SqlValue } from '../../platform/sqlConnection';
+import { SyncStatus, SyncStatusConverter } from './syncStatus';
+
+/**
+ * How a column's value is held in SQLite and in a record:
+ * - text: TEXT <-> string
+ * - integer: INTEGER <-> number
+ * - boolean: INTEGER 0/1 (with a CHECK) <-> boolean
+ * - dateTime: INTEGER whole seconds since the epoch <-> Date
+ * - syncStatus: TEXT holding the member's name <-> SyncStatus
+ */
+export type ColumnKind = 'text' | 'integer' | 'boolean' | 'dateTime' | 'syncStatus';
+
+export interface ColumnSpec<D = Record<string, unknown>> {
+  /** Field name in records and write sets (camelCase). */
+  readonly field: keyof D & string;
+  /** Column name in SQL (snake_case). */
+  readonly name: string;
+  readonly kind: ColumnKind;
+  readonly notNull: boolean;
+  readonly primaryKey: boolean;
+  /** Integer primary keys are AUTOINCREMENT; text keys are a table constraint. */
+  readonly autoIncrement: boolean;
+  /** SQL literal used as DEFAULT. */
+  readonly defaultSql?: string;
+  /** Length limits checked before every write made through a write set. */
+  readonly length?: { readonly min: number; readonly max: number };
+}
+
+export interface ColumnOptions {
+  notNull?: boolean;
+  primaryKey?: boolean;
+  defaultSql?: string;
+  length?: readonly [min: number, max: number];
+}
+
+function snakeCase(field: string): string {
+  return field.replace(/[A-Z]/g, (letter) => `_${letter.toLowerCase()}`);
+}
+
+export function column<D>(field: keyof D & string, kind: ColumnKind, options: ColumnOptions = {}): ColumnSpec<D> {
+  const primaryKey = options.primaryKey ?? false;
+  return Object.freeze({
+    field,
+    name: snakeCase(field),
+    kind,
+    notNull: primaryKey || (options.notNull ?? false),
+    primaryKey,
+    autoIncrement: primaryKey && kind === 'integer',
+    defaultSql: options.defaultSql,
+    length: options.length ? Object.freeze({ min: options.length[0], max: options.length[1] }) : undefined,
+  });
+}
+
+export function quoteIdentifier(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
+}
+
+/** Column definition as it appears in CREATE TABLE and ALTER TABLE ... ADD COLUMN. */
+export function columnDefinitionSql(spec: ColumnSpec<unknown>): string {
+  const name = quoteIdentifier(spec.name);
+  const parts = [name, spec.kind === 'text' || spec.kind === 'syncStatus' ? 'TEXT' : 'INTEGER'];
+  if (spec.notNull) parts.push('NOT NULL');
+  if (spec.autoIncrement) parts.push('PRIMARY KEY AUTOINCREMENT');
+  if (spec.defaultSql !== undefined) parts.push(`DEFAULT ${spec.defaultSql}`);
+  if (spec.kind === 'boolean') parts.push(`CHECK (${name} IN (0, 1))`);
+  return parts.join(' ');
+}
+
+/** A write through a write set broke a rule checked before any SQL runs. */
+export class ValidationError extends Error {
+  constructor(
+    readonly table: string,
+    readonly column: string,
+    message: string,
+  ) {
+    super(`${table}.${column}: ${message}`);
+    this.name = 'ValidationError';
+  }
+}
+
+export type WriteMode = 'insert' | 'update';
+
+/** What statements need to name a table: its SQL name, bare and quoted. */
+export interface TableRef {
+  readonly name: string;
+  readonly quotedName: string;
+}
+
+/** DDL-level description of one table; tables without records stop here. */
+export class TableSchema<D = Record<string, unknown>> implements TableRef {
+  private readonly byField: ReadonlyMap<string, ColumnSpec<D>>;
+
+  constructor(
+    /** SQL table name. */
+    readonly name: string,
+    readonly columns: readonly ColumnSpec<D>[],
+    private readonly tableConstraints: readonly string[] = [],
+  ) {
+    this.byField = new Map(columns.map((spec) => [spec.field, spec]));
+    Object.freeze(this.columns);
+  }
+
+  createTableSql(): string {
+    const lines = this.columns.map((spec) => columnDefinitionSql(spec as ColumnSpec<unknown>));
+    const textKeys = this.columns.filter((spec) => spec.primaryKey && !spec.autoIncrement);
+    if (textKeys.length > 0)
+      lines.push(`PRIMARY KEY (${textKeys.map((spec) => quoteIdentifier(spec.name)).join(', ')})`);
+    lines.push(...this.tableConstraints);
+    return `CREATE TABLE IF NOT EXISTS ${quoteIdentifier(this.name)} (${lines.join(', ')});`;
+  }
+
+  addColumnSql(field: keyof D & string): string {
+    return `ALTER TABLE ${quoteIdentifier(this.name)} ADD COLUMN ${columnDefinitionSql(this.spec(field) as ColumnSpec<unknown>)};`;
+  }
+
+  spec(field: string): ColumnSpec<D> {
+    const spec = this.byField.get(field);
+    if (!spec) throw new Error(`Table ${this.name} has no field ${field}`);
+    return spec;
+  }
+
+  /** Quoted SQL name of a column, for where clauses built by data-access code. */
+  column(field: keyof D & string): string {
+    return quoteIdentifier(this.spec(field).name);
+  }
+
+  get quotedName(): string {
+    return quoteIdentifier(this.name);
+  }
+
+  get primaryKey(): readonly ColumnSpec<D>[] {
+    return this.columns.filter((spec) => spec.primaryKey);
+  }
+
+  /** Fields an insert must supply: NOT NULL, no default, not generated by SQLite. */
+  get requiredOnInsert(): readonly (keyof D & string)[] {
+    return this.columns
+      .filter((spec) => spec.notNull && spec.defaultSql === undefined && !spec.autoIncrement)
+      .map((spec) => spec.field);
+  }
+}
+
+/** Present slots of a write set: a missing key or `undefined` is absent, `null` writes NULL. */
+export type Slots<D> = { [K in keyof D]?: D[K] };
+
+type NullableKeys<D> = { [K in keyof D]-?: null extends D[K] ? K : never }[keyof D];
+
+/** Record constructor argument: nullable fields may be left out and then hold null. */
+export type RecordInit<D> = Omit<D, NullableKeys<D>> & Partial<Pick<D, NullableKeys<D>>>;
+
+/** Insert constructor argument: the required fields plus any other slot. */
+export type InsertSlots<D, K extends keyof D> = Pick<D, K> & Slots<Omit<D, K>>;
+
+export function toSqlValue(spec: ColumnSpec<unknown>, value: unknown): SqlValue {
+  if (value === null || value === undefined) return null;
+  switch (spec.kind) {
+    case 'boolean':
+      return value ? 1 : 0;
+    case 'dateTime':
+      return Math.floor((value as Date).getTime() / 1000);
+    case 'syncStatus':
+      return SyncStatusConverter.toSql(value as SyncStatus);
+    default:
+      return value as SqlValue;
+  }
+}
+
+export function fromSqlValue(spec: ColumnSpec<unknown>, raw: unknown): unknown {
+  if (spec.kind === 'syncStatus') return SyncStatusConverter.fromSql(raw as string | null);
+  if (raw === null || raw === undefined) return null;
+  switch (spec.kind) {
+    case 'boolean':
+      return Number(raw) !== 0;
+    case 'dateTime':
+      return new Date(Number(raw) * 1000);
+    case 'integer':
+      return Number(raw);
+    default:
+      return String(raw);
+  }
+}
+
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a instanceof Date && b instanceof Date) return a.getTime() === b.getTime();
+  return a === b;
+}
+
+function valueText(value: unknown): string {
+  return value instanceof Date ? value.toISOString() : String(value);
+}
+
+function jsonValue(value: unknown): string | number | boolean | null {
+  if (value instanceof Date) return value.getTime();
+  return value as string | number | boolean | null;
+}
+
+/**
+ * Base of the immutable row records. Fields live as own enumerable
+ * properties in column order; the subclass declares them through an
+ * interface of the same name, so no class field shadows them.
+ */
+export abstract class RowRecord<D extends object> {
+  /** The table's columns; each record class overrides this getter. */
+  protected get columns(): readonly ColumnSpec<D>[] {
+    throw new Error(`${this.constructor.name} does not declare its columns`);
+  }
+
+  constructor(data: RecordInit<D>) {
+    const source = data as Record<string, unknown>;
+    const target = this as unknown as Record<string, unknown>;
+    for (const spec of this.columns) target[spec.field] = source[spec.field] ?? null;
+    Object.freeze(this);
+  }
+
+  /** A copy with some fields replaced; `undefined` keeps a field, `null` clears a nullable one. */
+  copyWith(changes: Slots<D>): this {
+    const next = this.toMap() as Record<string, unknown>;
+    for (const [field, value] of Object.entries(changes)) {
+      if (value !== undefined) next[field] = value;
+    }
+    const make = this.constructor as new (data: RecordInit<D>) => this;
+    return new make(next as RecordInit<D>);
+  }
+
+  /** The fields whose value is not null, as write-set slots. */
+  protected presentSlots(): Slots<D> {
+    const slots: Record<string, unknown> = {};
+    const self = this as unknown as Record<string, unknown>;
+    for (const spec of this.columns) if (self[spec.field] !== null) slots[spec.field] = self[spec.field];
+    return slots as Slots<D>;
+  }
+
+  equals(other: unknown): boolean {
+    if (!(other instanceof RowRecord) || other.constructor !== this.constructor) return false;
+    const a = this as unknown as Record<string, unknown>;
+    const b = other as unknown as Record<string, unknown>;
+    return this.columns.every((spec) => sameValue(a[spec.field], b[spec.field]));
+  }
+
+  /** Field values keyed by field name, as held (dates stay Date). */
+  toMap(): D {
+    const self = this as unknown as Record<string, unknown>;
+    const map: Record<string, unknown> = {};
+    for (const spec of this.columns) map[spec.field] = self[spec.field];
+    return map as D;
+  }
+
+  /** JSON-safe map keyed by field name; dates become milliseconds since the epoch. */
+  toJson(): Record<string, string | number | boolean | null> {
+    const self = this as unknown as Record<string, unknown>;
+    const json: Record<string, string | number | boolean | null> = {};
+    for (const spec of this.columns) json[spec.field] = jsonValue(self[spec.field]);
+    return json;
+  }
+
+  toString(): string {
+    const self = this as unknown as Record<string, unknown>;
+    const fields = this.columns.map((spec) => `${spec.field}: ${valueText(self[spec.field])}`);
+    return `${this.constructor.name}(${fields.join(', ')})`;
+  }
+}
+
+/**
+ * Base of the write sets: one slot per column, each absent or present.
+ * A present slot is an own property (so `'email' in set` tells presence);
+ * an absent slot has no property at all. Passing `undefined` for a slot
+ * means absent; passing `null` means present, writing NULL.
+ */
+export abstract class WriteSet<D extends object> {
+  /** The table's columns; each write-set class overrides this getter. */
+  protected get columns(): readonly ColumnSpec<D>[] {
+    throw new Error(`${this.constructor.name} does not declare its columns`);
+  }
+
+  /** Full constructor: every slot not given is absent. */
+  constructor(slots: Slots<D> = {}) {
+    const source = slots as Record<string, unknown>;
+    const target = this as unknown as Record<string, unknown>;
+    for (const spec of this.columns) {
+      if (source[spec.field] !== undefined) target[spec.field] = source[spec.field];
+    }
+    Object.freeze(this);
+  }
+
+  isPresent(field: keyof D & string): boolean {
+    return Object.prototype.hasOwnProperty.call(this, field);
+  }
+
+  /** Present fields, in column order. */
+  presentFields(): (keyof D & string)[] {
+    return this.columns.filter((spec) => this.isPresent(spec.field)).map((spec) => spec.field);
+  }
+
+  /** The present slots as a plain object. */
+  toSlots(): Slots<D> {
+    const self = this as unknown as Record<string, unknown>;
+    const slots: Record<string, unknown> = {};
+    for (const field of this.presentFields()) slots[field] = self[field];
+    return slots as Slots<D>;
+  }
+
+  /** A copy with more slots made present (or replaced); `undefined` keeps a slot as it is. */
+  copyWith(slots: Slots<D>): this {
+    const make = this.constructor as new (slots: Slots<D>) => this;
+    const merged: Record<string, unknown> = { ...this.toSlots() };
+    for (const [field, value] of Object.entries(slots)) if (value !== undefined) merged[field] = value;
+    return new make(merged as Slots<D>);
+  }
+
+  equals(other: unknown): boolean {
+    if (!(other instanceof WriteSet) || other.constructor !== this.constructor) return false;
+    const a = this as unknown as Record<string, unknown>;
+    const b = other as unknown as Record<string, unknown>;
+    return this.columns.every(
+      (spec) => this.isPresent(spec.field) === other.isPresent(spec.field) && sameValue(a[spec.field], b[spec.field]),
+    );
+  }
+
+  toString(): string {
+    const self = this as unknown as Record<string, unknown>;
+    const slots = this.columns.map((spec) =>
+      this.isPresent(spec.field) ? `${spec.field}: Value(${valueText(self[spec.field])})` : `${spec.field}: absent`,
+    );
+    return `${this.constructor.name}(${slots.join(', ')})`;
+  }
+}
+
+/** A table with a row record and a write set: what the query layer reads and writes. */
+export class Table<D extends object, R extends RowRecord<D>, C extends WriteSet<D>> extends TableSchema<D> {
+  constructor(
+    name: string,
+    columns: readonly ColumnSpec<D>[],
+    private readonly makeRecord: (data: RecordInit<D>) => R,
+    tableConstraints: readonly string[] = [],
+  ) {
+    super(name, columns, tableConstraints);
+  }
+
+  /** Maps a row keyed by SQL column name (SELECT * or the listed columns) to a record. */
+  fromRow(row: Readonly<Record<string, unknown>>): R {
+    const data: Record<string, unknown> = {};
+    for (const spec of this.columns) {
+      data[spec.field] = fromSqlValue(spec as ColumnSpec<unknown>, row[spec.name]);
+    }
+    return this.makeRecord(data as RecordInit<D>);
+  }
+
+  /**
+   * Checks a write set before any SQL runs: its slots belong to this table,
+   * an insert carries every required field, and texts keep their length
+   * limits. Throws ValidationError.
+   */
+  validate(writeSet: C, mode: WriteMode): void {
+    const self = writeSet as unknown as Record<string, unknown>;
+    for (const field of Object.keys(writeSet)) {
+      if (!this.columns.some((spec) => spec.field === field)) {
+        throw new ValidationError(this.name, field, 'not a column of this table');
+      }
+    }
+    if (mode === 'insert') {
+      for (const field of this.requiredOnInsert) {
+        if (!writeSet.isPresent(field)) throw new ValidationError(this.name, this.spec(field).name, 'is required');
+      }
+    }
+    for (const spec of this.columns) {
+      if (!spec.length || !writeSet.isPresent(spec.field)) continue;
+      const value = self[spec.field];
+      if (typeof value !== 'string') continue;
+      if (value.length < spec.length.min || value.length > spec.length.max) {
+        throw new ValidationError(
+          this.name,
+          spec.name,
+          `must be ${spec.length.min} to ${spec.length.max} characters long (got ${value.length})`,
+        );
+      }
+    }
+  }
+
+  /** Present slots as [column, SQL value] pairs, in column order. */
+  sqlEntries(writeSet: C): [ColumnSpec<D>, SqlValue][] {
+    const self = writeSet as unknown as Record<string, unknown>;
+    return writeSet
+      .presentFields()
+      .map((field) => [this.spec(field), toSqlValue(this.spec(field) as ColumnSpec<unknown>, self[field])]);
+  }
+}

@@ -1,0 +1,170 @@
+import type { SqlConnection, SqlRunResult, SqlValue } from '../platform/sqlConnection';
+import { quoteIdentifier, type RowRecord, type Table, type TableRef, type WriteSet } from './models/table';
+
+/** A value bound to a `?` of a where clause or raw statement; booleans bind as 0/1. */
+export type BindValue = SqlValue | boolean;
+export type BindParams = readonly BindValue[];
+
+export interface OrderTerm<D> {
+  field: keyof D & string;
+  descending?: boolean;
+}
+
+export interface SelectOptions<D> {
+  /** SQL condition with `?` placeholders, written by data-access code; values go in `params`. */
+  where?: string;
+  params?: BindParams;
+  orderBy?: readonly OrderTerm<D>[];
+  limit?: number;
+  offset?: number;
+}
+
+function bind(params: BindParams): SqlValue[] {
+  return params.map((value) => (typeof value === 'boolean' ? (value ? 1 : 0) : value));
+}
+
+type AnyTable<D extends object, R extends RowRecord<D>, C extends WriteSet<D>> = Table<D, R, C>;
+
+/**
+ * The typed statements shared by the database and its transactions. Table
+ * and column names always come from the table definitions; every value is
+ * bound as a parameter. Write sets are validated before any SQL runs.
+ */
+export abstract class QueryExecutor {
+  /** Runs `work` on the connection in this executor's turn. */
+  protected abstract runOnConnection<T>(work: (connection: SqlConnection) => Promise<T>): Promise<T>;
+
+  /** Called after a write that changed rows of these tables. */
+  protected abstract tablesWritten(tables: readonly string[]): void;
+
+  private async write(sql: string, params: SqlValue[], tables: readonly string[]): Promise<SqlRunResult> {
+    const result = await this.runOnConnection((connection) => connection.run(sql, params));
+    if (result.changes > 0) this.tablesWritten(tables);
+    return result;
+  }
+
+  private insertSql<D extends object, R extends RowRecord<D>, C extends WriteSet<D>>(
+    table: AnyTable<D, R, C>,
+    writeSet: C,
+    verb: string,
+  ): { sql: string; params: SqlValue[]; columns: string[] } {
+    table.validate(writeSet, 'insert');
+    const entries = table.sqlEntries(writeSet);
+    const columns = entries.map(([spec]) => quoteIdentifier(spec.name));
+    const params = entries.map(([, value]) => value);
+    const sql =
+      entries.length === 0
+        ? `${verb} INTO ${table.quotedName} DEFAULT VALUES`
+        : `${verb} INTO ${table.quotedName} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+    return { sql, params, columns };
+  }
+
+  /** Inserts one row; absent slots take their defaults. Returns the new row's row id. */
+  async insert<D extends object, R extends RowRecord<D>, C extends WriteSet<D>>(
+    table: AnyTable<D, R, C>,
+    writeSet: C,
+  ): Promise<number> {
+    const { sql, params } = this.insertSql(table, writeSet, 'INSERT');
+    return (await this.write(sql, params, [table.name])).lastInsertRowId;
+  }
+
+  /** Inserts one row, replacing any row with the same key (absent slots take their defaults). */
+  async insertOrReplace<D extends object, R extends RowRecord<D>, C extends WriteSet<D>>(
+    table: AnyTable<D, R, C>,
+    writeSet: C,
+  ): Promise<number> {
+    const { sql, params } = this.insertSql(table, writeSet, 'INSERT OR REPLACE');
+    return (await this.write(sql, params, [table.name])).lastInsertRowId;
+  }
+
+  /**
+   * Inserts one row; if its primary key already exists, updates that row
+   * with the present slots instead, so absent slots keep their stored values.
+   */
+  async insertOnConflictUpdate<D extends object, R extends RowRecord<D>, C extends WriteSet<D>>(
+    table: AnyTable<D, R, C>,
+    writeSet: C,
+  ): Promise<number> {
+    const { sql, params, columns } = this.insertSql(table, writeSet, 'INSERT');
+    const keys = table.primaryKey.map((spec) => quoteIdentifier(spec.name));
+    const assignments = columns.filter((name) => !keys.includes(name)).map((name) => `${name} = excluded.${name}`);
+    const onConflict =
+      assignments.length === 0
+        ? ` ON CONFLICT (${keys.join(', ')}) DO NOTHING`
+        : ` ON CONFLICT (${keys.join(', ')}) DO UPDATE SET ${assignments.join(', ')}`;
+    return (await this.write(sql + onConflict, params, [table.name])).lastInsertRowId;
+  }
+
+  /** Sets the present slots on the rows matching `where`; returns the number of rows changed. */
+  async update<D extends object, R extends RowRecord<D>, C extends WriteSet<D>>(
+    table: AnyTable<D, R, C>,
+    writeSet: C,
+    where: string,
+    params: BindParams = [],
+  ): Promise<number> {
+    table.validate(writeSet, 'update');
+    const entries = table.sqlEntries(writeSet);
+    if (entries.length === 0) return 0;
+    const assignments = entries.map(([spec]) => `${quoteIdentifier(spec.name)} = ?`);
+    const sql = `UPDATE ${table.quotedName} SET ${assignments.join(', ')} WHERE ${where}`;
+    const values = [...entries.map(([, value]) => value), ...bind(params)];
+    return (await this.write(sql, values, [table.name])).changes;
+  }
+
+  /** Deletes the rows matching `where`; returns the number deleted. */
+  async delete(table: TableRef, where: string, params: BindParams = []): Promise<number> {
+    return (await this.write(`DELETE FROM ${table.quotedName} WHERE ${where}`, bind(params), [table.name])).changes;
+  }
+
+  /** Rows of one table as records. */
+  async select<D extends object, R extends RowRecord<D>, C extends WriteSet<D>>(
+    table: AnyTable<D, R, C>,
+    options: SelectOptions<D> = {},
+  ): Promise<R[]> {
+    let sql = `SELECT * FROM ${table.quotedName}`;
+    const params: SqlValue[] = options.params ? bind(options.params) : [];
+    if (options.where) sql += ` WHERE ${options.where}`;
+    if (options.orderBy && options.orderBy.length > 0) {
+      const terms = options.orderBy.map((term) => `${table.column(term.field)} ${term.descending ? 'DESC' : 'ASC'}`);
+      sql += ` ORDER BY ${terms.join(', ')}`;
+    }
+    if (options.limit !== undefined || options.offset !== undefined) {
+      sql += ' LIMIT ? OFFSET ?';
+      params.push(options.limit ?? -1, options.offset ?? 0);
+    }
+    const rows = await this.query(sql, params);
+    return rows.map((row) => table.fromRow(row));
+  }
+
+  /** The one row matching `where`, or null; more than one match is an error. */
+  async selectSingleOrNull<D extends object, R extends RowRecord<D>, C extends WriteSet<D>>(
+    table: AnyTable<D, R, C>,
+    where: string,
+    params: BindParams = [],
+  ): Promise<R | null> {
+    const rows = await this.select(table, { where, params, limit: 2 });
+    if (rows.length > 1) throw new Error(`Expected at most one row in ${table.name}, found more`);
+    return rows[0] ?? null;
+  }
+
+  /** A raw query; map rows with `table.fromRow`. */
+  query<T = Record<string, SqlValue>>(sql: string, params: BindParams = []): Promise<T[]> {
+    return this.runOnConnection((connection) => connection.all<T>(sql, bind(params)));
+  }
+
+  /**
+   * A raw statement. Name the tables it writes in `updates` so watched
+   * queries on them run again.
+   */
+  async customStatement(
+    sql: string,
+    params: BindParams = [],
+    updates: readonly TableRef[] = [],
+  ): Promise<SqlRunResult> {
+    return this.write(
+      sql,
+      bind(params),
+      updates.map((table) => table.name),
+    );
+  }
+}

@@ -1,0 +1,267 @@
+import type { SqlConnection } from '../platform/sqlConnection';
+import { cachedCredentialsTable } from './models/cachedCredentials';
+import { patientsTable } from './models/patients';
+import { recordingsTable } from './models/recordings';
+import { quoteIdentifier, type TableSchema } from './models/table';
+import { analyticsEventsTable, doctorsTable, syncOperationsTable } from './models/unrecordedTables';
+import { uploadPartsTable } from './models/uploadParts';
+import { uploadsTable } from './models/uploads';
+
+export const schemaVersion = 11;
+
+/** Every table of the current schema, in creation order. */
+export const creationOrder: readonly TableSchema<never>[] = Object.freeze([
+  recordingsTable,
+  uploadsTable,
+  uploadPartsTable,
+  patientsTable,
+  doctorsTable,
+  cachedCredentialsTable,
+  syncOperationsTable,
+  analyticsEventsTable,
+] as TableSchema<never>[]);
+
+export interface IndexSpec {
+  readonly name: string;
+  readonly table: string;
+  readonly column: string;
+}
+
+function index(name: string, table: string, column: string): IndexSpec {
+  return Object.freeze({ name, table, column });
+}
+
+const indexes = {
+  recordingsDoctorId: index('idx_recordings_doctor_id', 'recordings', 'doctor_id'),
+  recordingsPatientId: index('idx_recordings_patient_id', 'recordings', 'patient_id'),
+  recordingsStatus: index('idx_recordings_status', 'recordings', 'status'),
+  recordingsCreatedAt: index('idx_recordings_created_at', 'recordings', 'created_at'),
+  uploadsRecordingId: index('idx_uploads_recording_id', 'uploads', 'recording_id'),
+  uploadPartsUploadId: index('idx_upload_parts_upload_id', 'upload_parts', 'upload_id'),
+  uploadPartsStatus: index('idx_upload_parts_status', 'upload_parts', 'status'),
+  patientsDoctorId: index('idx_patients_doctor_id', 'patients', 'doctor_id'),
+  patientsLastName: index('idx_patients_last_name', 'patients', 'last_name'),
+  syncOperationsStatus: index('idx_sync_operations_status', 'sync_operations', 'status'),
+  syncOperationsPatientLocalId: index('idx_sync_operations_patient_local_id', 'sync_operations', 'patient_local_id'),
+  analyticsEventsTransmitted: index('idx_analytics_events_transmitted', 'analytics_events', 'transmitted'),
+  analyticsEventsTimestamp: index('idx_analytics_events_timestamp', 'analytics_events', 'timestamp'),
+  // Made only by the upgrade steps; a fresh file does not have them.
+  patientsSyncStatus: index('idx_patients_sync_status', 'patients', 'sync_status'),
+  patientsArchived: index('idx_patients_archived', 'patients', 'archived'),
+  cachedCredentialsCachedAt: index('idx_cached_credentials_cached_at', 'cached_credentials', 'cached_at'),
+  cachedCredentialsLastAuthAt: index('idx_cached_credentials_last_auth_at', 'cached_credentials', 'last_auth_at'),
+};
+
+/** The indexes a fresh file gets, in creation order. */
+export const creationIndexes: readonly IndexSpec[] = Object.freeze([
+  indexes.recordingsDoctorId,
+  indexes.recordingsPatientId,
+  indexes.recordingsStatus,
+  indexes.recordingsCreatedAt,
+  indexes.uploadsRecordingId,
+  indexes.uploadPartsUploadId,
+  indexes.uploadPartsStatus,
+  indexes.patientsDoctorId,
+  indexes.patientsLastName,
+  indexes.syncOperationsStatus,
+  indexes.syncOperationsPatientLocalId,
+  indexes.analyticsEventsTransmitted,
+  indexes.analyticsEventsTimestamp,
+]);
+
+function createIndex(connection: SqlConnection, spec: IndexSpec): Promise<void> {
+  return connection.execute(
+    `CREATE INDEX IF NOT EXISTS ${quoteIdentifier(spec.name)} ON ${quoteIdentifier(spec.table)} (${quoteIdentifier(spec.column)});`,
+  );
+}
+
+async function createIndexes(connection: SqlConnection, specs: readonly IndexSpec[]): Promise<void> {
+  for (const spec of specs) await createIndex(connection, spec);
+}
+
+/**
+ * Columns of the rebuilt `patients` layouts (versions 5 and 10), in order.
+ * They differ only in the default of sync_status and, unlike a fresh file,
+ * carry no CHECK on archived.
+ */
+const rebuiltPatientsColumns: readonly (readonly [name: string, definition: string])[] = [
+  ['id', 'TEXT PRIMARY KEY'],
+  ['first_name', 'TEXT NOT NULL'],
+  ['last_name', 'TEXT NOT NULL'],
+  ['phone', 'TEXT NOT NULL'],
+  ['email', 'TEXT'],
+  ['date_of_birth', 'TEXT'],
+  ['doctor_id', 'TEXT NOT NULL'],
+  ['archived', 'INTEGER DEFAULT 0 NOT NULL'],
+  ['sync_status', 'TEXT NOT NULL DEFAULT {syncStatusDefault}'],
+  ['last_sync_attempt', 'INTEGER'],
+  ['sync_retry_count', 'INTEGER DEFAULT 0 NOT NULL'],
+  ['sync_error_message', 'TEXT'],
+  ['server_id', 'TEXT'],
+  ['idempotency_key', 'TEXT'],
+  ['created_at', 'INTEGER NOT NULL'],
+  ['updated_at', 'INTEGER NOT NULL'],
+  ['last_synced_at', 'INTEGER'],
+  ['last_server_updated_at', 'INTEGER'],
+];
+
+function createPatientsNewSql(syncStatusDefault: 'pending' | 'synced'): string {
+  const columns = rebuiltPatientsColumns.map(
+    ([name, definition]) => `${name} ${definition.replace('{syncStatusDefault}', `'${syncStatusDefault}'`)}`,
+  );
+  return `CREATE TABLE patients_new (${columns.join(', ')});`;
+}
+
+const rebuiltPatientsIndexes = [
+  indexes.patientsDoctorId,
+  indexes.patientsSyncStatus,
+  indexes.patientsLastName,
+  indexes.patientsArchived,
+];
+
+async function replacePatientsWithNew(connection: SqlConnection): Promise<void> {
+  await connection.execute('DROP TABLE patients;');
+  await connection.execute('ALTER TABLE patients_new RENAME TO patients;');
+  await createIndexes(connection, rebuiltPatientsIndexes);
+}
+
+/** Creation of a new file: every table in creation order, then the creation indexes. */
+export async function createSchema(connection: SqlConnection): Promise<void> {
+  for (const table of creationOrder) await connection.execute(table.createTableSql());
+  await createIndexes(connection, creationIndexes);
+}
+
+/** Brings a file at version `from` (1 to 10) to the current layout. `now` stamps rows copied at the version-5 step. */
+export async function upgradeSchema(connection: SqlConnection, from: number, now: number = Date.now()): Promise<void> {
+  if (from < 3) {
+    for (const field of [
+      'syncStatus',
+      'lastSyncAttempt',
+      'syncRetryCount',
+      'syncErrorMessage',
+      'serverId',
+      'idempotencyKey',
+    ] as const) {
+      await connection.execute(patientsTable.addColumnSql(field));
+    }
+    // The added column's default already filled sync_status, so this finds no row.
+    await connection.execute(
+      "UPDATE patients SET sync_status = 'synced', server_id = id, sync_retry_count = 0 WHERE sync_status IS NULL;",
+    );
+    await createIndex(connection, indexes.patientsSyncStatus);
+  }
+
+  if (from < 4) {
+    await connection.execute(cachedCredentialsTable.createTableSql());
+    await createIndexes(connection, [indexes.cachedCredentialsCachedAt, indexes.cachedCredentialsLastAuthAt]);
+  }
+
+  if (from < 5) {
+    await connection.execute('DROP TABLE IF EXISTS patients_new;');
+    await connection.execute(createPatientsNewSql('pending'));
+    await connection.run(
+      `INSERT INTO patients_new (id, first_name, last_name, phone, email, date_of_birth, doctor_id, archived,
+         sync_status, last_sync_attempt, sync_retry_count, sync_error_message, server_id, idempotency_key,
+         created_at, updated_at, last_synced_at, last_server_updated_at)
+       SELECT id, first_name, last_name, COALESCE(phone, ''), email, date_of_birth, doctor_id, 0,
+         sync_status, last_sync_attempt, sync_retry_count, sync_error_message, server_id, idempotency_key,
+         ?, ?, synced_at, server_updated_at
+       FROM patients;`,
+      [now, now],
+    );
+    await replacePatientsWithNew(connection);
+    await connection.execute(syncOperationsTable.createTableSql());
+    await createIndexes(connection, [indexes.syncOperationsStatus, indexes.syncOperationsPatientLocalId]);
+    await connection.execute(analyticsEventsTable.createTableSql());
+    await createIndexes(connection, [indexes.analyticsEventsTransmitted, indexes.analyticsEventsTimestamp]);
+  }
+
+  if (from < 6) {
+    await connection.execute('DROP INDEX IF EXISTS idx_patients_unique;');
+  }
+
+  if (from < 7) {
+    await connection.execute(
+      "UPDATE patients SET sync_status = 'synced' WHERE sync_status = 'pending' AND server_id IS NOT NULL;",
+    );
+    await connection.execute(
+      "UPDATE patients SET sync_status = 'pending_create' WHERE sync_status = 'pending' AND server_id IS NULL;",
+    );
+  }
+
+  if (from < 8) {
+    await connection.execute(uploadPartsTable.addColumnSql('presignedUrl'));
+  }
+
+  if (from < 9) {
+    await connection.execute(recordingsTable.addColumnSql('foregroundServiceActive'));
+  }
+
+  if (from < 10) {
+    // Rows not yet sent to the backend exist only here, so the rebuild
+    // carries every row over (the columns both layouts share) instead of
+    // starting from an empty table.
+    await connection.execute('DROP TABLE IF EXISTS patients_new;');
+    await connection.execute(createPatientsNewSql('synced'));
+    const existing = new Set(
+      (await connection.all<{ name: string }>('PRAGMA table_info(patients);')).map((column) => column.name),
+    );
+    const shared = rebuiltPatientsColumns.map(([name]) => name).filter((name) => existing.has(name));
+    if (shared.length > 0) {
+      const list = shared.map(quoteIdentifier).join(', ');
+      await connection.execute(`INSERT INTO patients_new (${list}) SELECT ${list} FROM patients;`);
+    }
+    await replacePatientsWithNew(connection);
+  }
+
+  if (from < 11) {
+    await connection.execute(patientsTable.addColumnSql('recordingConsent'));
+  }
+}
+
+export async function readUserVersion(connection: SqlConnection): Promise<number> {
+  const rows = await connection.all<{ user_version: number }>('PRAGMA user_version;');
+  return Number(rows[0]?.user_version ?? 0);
+}
+
+export interface MigrationStrategy {
+  /** Runs on a file whose user_version is 0. */
+  onCreate(connection: SqlConnection): Promise<void>;
+  /** Runs on a file whose user_version is between 1 and `to` - 1. */
+  onUpgrade(connection: SqlConnection, from: number, to: number): Promise<void>;
+  /** Nothing runs after the migration and before the first statement. */
+  readonly beforeOpen: null;
+}
+
+export const migration: MigrationStrategy = Object.freeze({
+  onCreate: createSchema,
+  onUpgrade: (connection: SqlConnection, from: number) => upgradeSchema(connection, from),
+  beforeOpen: null,
+});
+
+/**
+ * Creates or upgrades the open file as its user_version requires.
+ *
+ * The whole creation or upgrade runs as one transaction: SQLite's DDL and
+ * user_version are transactional, so a failing step leaves the file as it
+ * was, and the next open starts again from the same version. BEGIN
+ * IMMEDIATE takes the write lock before the version is read again, so the
+ * background job's connection cannot run the same upgrade at the same time.
+ * A file from a newer version of the application is left as it is.
+ */
+export async function migrate(connection: SqlConnection, strategy: MigrationStrategy = migration): Promise<void> {
+  if ((await readUserVersion(connection)) === schemaVersion) return;
+  await connection.execute('BEGIN IMMEDIATE;');
+  try {
+    const from = await readUserVersion(connection);
+    if (from < schemaVersion) {
+      if (from === 0) await strategy.onCreate(connection);
+      else await strategy.onUpgrade(connection, from, schemaVersion);
+      await connection.execute(`PRAGMA user_version = ${schemaVersion};`);
+    }
+    await connection.execute('COMMIT;');
+  } catch (error) {
+    await connection.execute('ROLLBACK;').catch(() => undefined);
+    throw error;
+  }
+}

@@ -1,0 +1,309 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { NodeSqlDriver } from '../../platform/node/nodeSqlDriver';
+import {
+  alterDatabaseFile,
+  createLegacyDatabase,
+  legacyCredential,
+  legacyPatients,
+  legacyPresignedUrl,
+  legacyRecordings,
+  legacyUploadParts,
+  legacyUploads,
+  type LegacyVersion,
+  legacyVersions,
+  patientsV1,
+  patientsV3,
+  patientsV5,
+  patientsV7,
+  readDatabaseFile,
+} from './__fixtures__/legacySchemas';
+import { AppDatabase } from './appDatabase';
+import { openDatabaseConnection } from './databaseConnection';
+import { SyncStatus } from './models';
+
+type Row = Record<string, unknown>;
+
+const upgradedPatientColumns = [
+  'id',
+  'first_name',
+  'last_name',
+  'phone',
+  'email',
+  'date_of_birth',
+  'doctor_id',
+  'archived',
+  'sync_status',
+  'last_sync_attempt',
+  'sync_retry_count',
+  'sync_error_message',
+  'server_id',
+  'idempotency_key',
+  'created_at',
+  'updated_at',
+  'last_synced_at',
+  'last_server_updated_at',
+  'recording_consent',
+];
+
+let dir: string;
+let file: string;
+let db: AppDatabase | undefined;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'app-db-upgrade-'));
+  file = join(dir, 'legacy.db');
+});
+
+afterEach(async () => {
+  await db?.close();
+  db = undefined;
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** Opens the fixture file through the application and returns the upgrade's time window. */
+async function upgrade(version: LegacyVersion): Promise<{ before: number; after: number; db: AppDatabase }> {
+  createLegacyDatabase(file, version);
+  db = new AppDatabase(openDatabaseConnection(new NodeSqlDriver(dir), 'legacy.db'));
+  const before = Date.now();
+  await db.query('SELECT 1');
+  return { before, after: Date.now(), db };
+}
+
+async function rows(sql: string): Promise<Row[]> {
+  return db!.query<Row>(sql);
+}
+
+const byId = (list: readonly Row[]) => [...list].sort((a, b) => String(a.id).localeCompare(String(b.id)));
+
+describe.each(legacyVersions)('a version-%i file', (version) => {
+  it('reaches version 11 with the current layout and keeps every row', async () => {
+    await upgrade(version);
+    expect(await rows('PRAGMA user_version')).toEqual([{ user_version: 11 }]);
+
+    const patientColumns = (await rows('PRAGMA table_info(patients)')).map((c) => c.name);
+    expect(patientColumns).toEqual(upgradedPatientColumns);
+    const patients = await rows('SELECT * FROM patients ORDER BY id');
+    expect(patients.map((p) => p.id)).toEqual(byId(legacyPatients(version)).map((p) => p.id));
+    expect(patients.every((p) => p.recording_consent === 0)).toBe(true);
+    expect(patients.some((p) => p.sync_status === 'pending')).toBe(false);
+
+    const recordings = await rows('SELECT * FROM recordings ORDER BY id');
+    expect(recordings).toEqual(byId(legacyRecordings).map((r) => ({ ...r, foreground_service_active: 0 })));
+    expect(await rows('SELECT * FROM uploads')).toEqual(legacyUploads);
+    const parts = await rows('SELECT * FROM upload_parts ORDER BY id');
+    expect(parts.map(({ presigned_url: _url, ...rest }) => rest)).toEqual(legacyUploadParts);
+    expect(parts[0].presigned_url).toBe(version >= 8 ? legacyPresignedUrl : null);
+    expect(await rows('SELECT * FROM cached_credentials')).toEqual(version >= 4 ? [legacyCredential] : []);
+
+    const tables = (await rows("SELECT name FROM sqlite_master WHERE type = 'table'")).map((t) => t.name);
+    expect(tables).toEqual(
+      expect.arrayContaining([
+        'recordings',
+        'uploads',
+        'upload_parts',
+        'patients',
+        'cached_credentials',
+        'sync_operations',
+        'analytics_events',
+      ]),
+    );
+    const indexes = (await rows("SELECT name FROM sqlite_master WHERE type = 'index'")).map((i) => i.name);
+    expect(indexes).toEqual(
+      expect.arrayContaining([
+        'idx_patients_doctor_id',
+        'idx_patients_sync_status',
+        'idx_patients_last_name',
+        'idx_patients_archived',
+        'idx_cached_credentials_cached_at',
+        'idx_cached_credentials_last_auth_at',
+        'idx_sync_operations_status',
+        'idx_sync_operations_patient_local_id',
+        'idx_analytics_events_transmitted',
+        'idx_analytics_events_timestamp',
+      ]),
+    );
+    expect(indexes).not.toContain('idx_patients_unique');
+
+    // Every upgraded row reads back as a record.
+    const records = await db!.select(db!.patients);
+    expect(records.every((p) => p.recordingConsent === false)).toBe(true);
+    expect((await db!.select(db!.recordings)).every((r) => r.foregroundServiceActive === false)).toBe(true);
+  });
+});
+
+describe('row rules of the upgrade steps', () => {
+  it.each([1, 2, 3, 4] as const)(
+    'version %i: the version-5 copy sets archived 0, an empty phone for NULL, and one migration time',
+    async (version) => {
+      const { before, after } = await upgrade(version);
+      const source = byId(legacyPatients(version));
+      const patients = await rows('SELECT * FROM patients ORDER BY id');
+      expect(patients.map((p) => p.archived)).toEqual(source.map(() => 0));
+      expect(patients.map((p) => p.phone)).toEqual(source.map((p) => p.phone ?? ''));
+      expect(patients.map((p) => p.last_synced_at)).toEqual(source.map((p) => p.synced_at));
+      expect(patients.map((p) => p.last_server_updated_at)).toEqual(source.map((p) => p.server_updated_at));
+      const stamp = patients[0].created_at as number;
+      expect(stamp).toBeGreaterThanOrEqual(before);
+      expect(stamp).toBeLessThanOrEqual(after);
+      expect(patients.every((p) => p.created_at === stamp && p.updated_at === stamp)).toBe(true);
+    },
+  );
+
+  it('version 4: the version-7 step splits "pending" by server id, keeping the retry state', async () => {
+    await upgrade(4);
+    const patients = await rows(
+      'SELECT id, sync_status, server_id, sync_retry_count, sync_error_message, idempotency_key FROM patients ORDER BY id',
+    );
+    expect(patients).toEqual([
+      {
+        id: 'local_a',
+        sync_status: 'pending_create',
+        server_id: null,
+        sync_retry_count: 2,
+        sync_error_message: 'timeout',
+        idempotency_key: 'key-a',
+      },
+      {
+        id: 'local_b',
+        sync_status: 'synced',
+        server_id: 'srv_103',
+        sync_retry_count: 0,
+        sync_error_message: null,
+        idempotency_key: 'key-b',
+      },
+      {
+        id: 'srv_101',
+        sync_status: 'synced',
+        server_id: 'srv_101',
+        sync_retry_count: 0,
+        sync_error_message: null,
+        idempotency_key: null,
+      },
+    ]);
+    expect(patientsV3).toHaveLength(3);
+  });
+
+  it.each([1, 2] as const)('version %i: existing patients become synced and server_id stays NULL', async (version) => {
+    await upgrade(version);
+    const patients = await rows('SELECT sync_status, server_id, sync_retry_count FROM patients');
+    expect(patients).toEqual(patientsV1.map(() => ({ sync_status: 'synced', server_id: null, sync_retry_count: 0 })));
+  });
+
+  it('version 5: the rebuilt rows keep their values, and "pending" splits by server id', async () => {
+    await upgrade(5);
+    const patients = await rows('SELECT * FROM patients ORDER BY id');
+    const expected = byId(patientsV5).map((p) => ({
+      ...p,
+      sync_status: p.sync_status === 'pending' ? (p.server_id ? 'synced' : 'pending_create') : p.sync_status,
+      recording_consent: 0,
+    }));
+    expect(patients).toEqual(expected);
+  });
+
+  it.each([7, 8, 9] as const)(
+    'version %i: patient rows, unsent ones included, are carried through the version-10 rebuild unchanged',
+    async (version) => {
+      await upgrade(version);
+      const patients = await rows('SELECT * FROM patients ORDER BY id');
+      expect(patients).toEqual(byId(patientsV7).map((p) => ({ ...p, recording_consent: 0 })));
+      const unsent = await db!.select(db!.patients, {
+        where: 'sync_status IN (?, ?)',
+        params: ['pending_create', 'failed'],
+        orderBy: [{ field: 'id' }],
+      });
+      expect(unsent.map((p) => [p.id, p.syncStatus])).toEqual([
+        ['local_a', SyncStatus.pending_create],
+        ['local_c', SyncStatus.failed],
+      ]);
+    },
+  );
+
+  it('version 8: gains foreground_service_active and the version-10 patients layout', async () => {
+    await upgrade(8);
+    const recordingColumns = await rows('PRAGMA table_info(recordings)');
+    expect(recordingColumns.find((c) => c.name === 'foreground_service_active')).toMatchObject({
+      notnull: 1,
+      dflt_value: '0',
+    });
+    const syncStatus = (await rows('PRAGMA table_info(patients)')).find((c) => c.name === 'sync_status');
+    expect(syncStatus).toMatchObject({ notnull: 1, dflt_value: "'synced'" });
+    await db!.customStatement(
+      "INSERT INTO patients (id, first_name, last_name, phone, doctor_id, created_at, updated_at) VALUES ('n', 'N', 'N', '', '7', 1, 1)",
+    );
+    expect(await rows("SELECT sync_status, archived, recording_consent FROM patients WHERE id = 'n'")).toEqual([
+      { sync_status: 'synced', archived: 0, recording_consent: 0 },
+    ]);
+  });
+
+  it('version 10: only gains recording_consent', async () => {
+    createLegacyDatabase(file, 10);
+    const dump = (path: string) =>
+      Object.fromEntries(
+        ['recordings', 'uploads', 'upload_parts', 'patients', 'cached_credentials'].map((t) => [
+          t,
+          readDatabaseFile(path, `SELECT * FROM ${t} ORDER BY rowid`),
+        ]),
+      );
+    const schemaOf = (path: string) =>
+      readDatabaseFile<{ name: string; sql: string }>(
+        path,
+        "SELECT name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name",
+      );
+    const beforeRows = dump(file);
+    const beforeSchema = schemaOf(file);
+
+    db = new AppDatabase(openDatabaseConnection(new NodeSqlDriver(dir), 'legacy.db'));
+    await db.query('SELECT 1');
+    await db.close();
+    db = undefined;
+
+    const afterRows = dump(file);
+    expect(afterRows.patients).toEqual(beforeRows.patients.map((p) => ({ ...p, recording_consent: 0 })));
+    expect({ ...afterRows, patients: [] }).toEqual({ ...beforeRows, patients: [] });
+    const afterSchema = schemaOf(file);
+    expect(afterSchema.filter((s) => s.name !== 'patients')).toEqual(beforeSchema.filter((s) => s.name !== 'patients'));
+    expect(afterSchema.find((s) => s.name === 'patients')!.sql).toContain('recording_consent');
+  });
+});
+
+describe('a failing upgrade step', () => {
+  it('fails the triggering statement, leaves the file at its version, and the next statement retries', async () => {
+    createLegacyDatabase(file, 4);
+    // The version-9 step adds this column; having it already makes that step fail
+    // after the earlier steps have rebuilt patients and rewritten statuses.
+    alterDatabaseFile(file, 'ALTER TABLE recordings ADD COLUMN foreground_service_active INTEGER NOT NULL DEFAULT 0;');
+    db = new AppDatabase(openDatabaseConnection(new NodeSqlDriver(dir), 'legacy.db'));
+
+    await expect(db.select(db.patients)).rejects.toThrow(/duplicate column name: foreground_service_active/);
+    expect(readDatabaseFile(file, 'PRAGMA user_version')).toEqual([{ user_version: 4 }]);
+    const oldColumns = readDatabaseFile<{ name: string }>(file, 'PRAGMA table_info(patients)').map((c) => c.name);
+    expect(oldColumns).toContain('synced_at');
+    expect(readDatabaseFile(file, "SELECT id FROM patients WHERE sync_status = 'pending' ORDER BY id")).toEqual([
+      { id: 'local_a' },
+      { id: 'local_b' },
+    ]);
+    expect(
+      readDatabaseFile<{ name: string }>(file, 'PRAGMA table_info(upload_parts)').map((c) => c.name),
+    ).not.toContain('presigned_url');
+    expect(
+      readDatabaseFile(file, "SELECT name FROM sqlite_master WHERE name IN ('sync_operations', 'patients_new')"),
+    ).toEqual([]);
+
+    // Still failing while the file is unrepaired: the open is tried again each time.
+    await expect(db.query('SELECT 1')).rejects.toThrow(/duplicate column name/);
+
+    alterDatabaseFile(file, 'ALTER TABLE recordings DROP COLUMN foreground_service_active;');
+    const patients = await db.select(db.patients, { orderBy: [{ field: 'id' }] });
+    expect(patients.map((p) => [p.id, p.syncStatus, p.phone])).toEqual([
+      ['local_a', SyncStatus.pending_create, ''],
+      ['local_b', SyncStatus.synced, '+33700000000'],
+      ['srv_101', SyncStatus.synced, '+33612345678'],
+    ]);
+    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 11 }]);
+  });
+});

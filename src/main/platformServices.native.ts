@@ -1,0 +1,16 @@
+import type { PlatformServices } from '../core/platform';
+import { ExpoFileSystem } from '../platform/expo/expoFileSystem';
+import { ExpoSecureStoreFactory } from '../platform/expo/expoSecureStore';
+import { ExpoSqlDriver } from '../platform/expo/expoSqlDriver';
+import { loadNativeCrypto } from '../platform/expo/loadNativeCrypto';
+
+/** Device adapters: expo-sqlite, the Keystore/keychain, the app's documents directory, native libsodium. */
+export function createPlatformServices(): PlatformServices {
+  return {
+    name: 'native',
+    sql: new ExpoSqlDriver(),
+    secureStore: new ExpoSecureStoreFactory(),
+    fileSystem: new ExpoFileSystem(),
+    loadCrypto: loadNativeCrypto,
+  };
+}

@@ -1,0 +1,32 @@
+import { join } from 'node:path';
+
+import type { PlatformServices } from '../core/platform';
+import { loadNodeCrypto } from '../platform/node/loadNodeCrypto';
+import { MemorySecureStoreFactory } from '../platform/node/memorySecureStore';
+import { NodeFileSystem } from '../platform/node/nodeFileSystem';
+import { NodeSqlDriver } from '../platform/node/nodeSqlDriver';
+
+export interface NodePlatformSettings {
+  /**
+   * Stands in for the device's documents directory (database file and
+   * recordings). Defaults to the DOCUMENTS_DIR setting, else ".documents"
+   * under the working directory.
+   */
+  documentsDirectory?: string;
+}
+
+/**
+ * Node adapters, for tools and tests that run the start-up sequence. Secrets
+ * live in memory only and are gone when the process ends.
+ */
+export function createPlatformServices(settings: NodePlatformSettings = {}): PlatformServices {
+  const documentsDirectory = settings.documentsDirectory ?? process.env.DOCUMENTS_DIR ?? join(process.cwd(), '.documents');
+  const fileSystem = new NodeFileSystem(documentsDirectory);
+  return {
+    name: 'node',
+    sql: new NodeSqlDriver(fileSystem.documentsDirectory()),
+    secureStore: new MemorySecureStoreFactory(),
+    fileSystem,
+    loadCrypto: loadNodeCrypto,
+  };
+}

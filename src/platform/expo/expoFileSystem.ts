@@ -1,0 +1,73 @@
+import { Directory, File, FileMode, Paths } from 'expo-file-system';
+
+import type { FileSystem } from '../../core/platform/fileSystem';
+import { checkRange } from '../shared/fileRange';
+
+/**
+ * The device's private storage through expo-file-system's object API. Paths
+ * are file:// URIs, which is what the recorder and the SQLite module hand
+ * out; a bare absolute path is accepted and turned into one.
+ */
+export class ExpoFileSystem implements FileSystem {
+  documentsDirectory(): string {
+    return trimTrailingSlashes(Paths.document.uri);
+  }
+
+  join(...segments: string[]): string {
+    return segments
+      .filter((segment) => segment.length > 0)
+      .map((segment, index) => (index === 0 ? trimTrailingSlashes(segment) : segment.replace(/^\/+|\/+$/g, '')))
+      .join('/');
+  }
+
+  async makeDirectory(path: string): Promise<void> {
+    new Directory(toUri(path)).create({ intermediates: true, idempotent: true });
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return Paths.info(toUri(path)).exists;
+  }
+
+  async writeFile(path: string, data: Uint8Array): Promise<void> {
+    // Creates a missing file and truncates an existing one before writing.
+    new File(toUri(path)).write(data);
+  }
+
+  async readFile(path: string): Promise<Uint8Array> {
+    return new File(toUri(path)).bytes();
+  }
+
+  async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    checkRange(offset, length);
+    if (length === 0) return new Uint8Array(0);
+    const handle = new File(toUri(path)).open(FileMode.ReadOnly);
+    try {
+      handle.offset = offset;
+      // Shorter, or empty, at and past the end of the file.
+      return handle.readBytes(length);
+    } finally {
+      handle.close();
+    }
+  }
+
+  async size(path: string): Promise<number> {
+    const file = new File(toUri(path));
+    if (!file.exists) throw new Error(`File not found: ${path}`);
+    return file.size;
+  }
+
+  async deleteFile(path: string): Promise<void> {
+    const file = new File(toUri(path));
+    // delete() throws on a missing file; absence is the goal here.
+    if (file.exists) file.delete();
+  }
+}
+
+function trimTrailingSlashes(path: string): string {
+  const trimmed = path.replace(/\/+$/, '');
+  return trimmed.endsWith(':/') || trimmed.endsWith(':') ? path : trimmed;
+}
+
+function toUri(path: string): string {
+  return path.startsWith('/') ? `file://${encodeURI(path)}` : path;
+}

@@ -1,0 +1,60 @@
+import { Paths } from 'expo-file-system';
+import { openDatabaseAsync, type SQLiteBindValue, type SQLiteDatabase } from 'expo-sqlite';
+import { Platform } from 'react-native';
+
+import type { SqlConnection, SqlDriver, SqlParams, SqlRunResult, SqlValue } from '../../core/platform/sqlConnection';
+
+/** expo-sqlite connection over its async API (native module on the device, web worker in the browser). */
+export class ExpoSqlConnection implements SqlConnection {
+  private closed = false;
+
+  constructor(private readonly db: SQLiteDatabase) {}
+
+  execute(sql: string): Promise<void> {
+    return this.db.execAsync(sql);
+  }
+
+  async run(sql: string, params: SqlParams = []): Promise<SqlRunResult> {
+    const result = await this.db.runAsync(sql, [...params] as SQLiteBindValue[]);
+    return { changes: result.changes, lastInsertRowId: result.lastInsertRowId };
+  }
+
+  all<T = Record<string, SqlValue>>(sql: string, params: SqlParams = []): Promise<T[]> {
+    return this.db.getAllAsync<T>(sql, [...params] as SQLiteBindValue[]);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.db.closeAsync();
+  }
+}
+
+export interface ExpoSqlDriverOptions {
+  /**
+   * Directory of the database files. Defaults to the application's documents
+   * directory on the device; the browser build keeps expo-sqlite's own
+   * storage, which takes no directory.
+   */
+  directory?: string;
+}
+
+function defaultDirectory(): string | undefined {
+  return Platform.OS === 'web' ? undefined : Paths.document.uri;
+}
+
+/**
+ * Opens database files through expo-sqlite. Each open asks for a connection
+ * of its own: expo-sqlite otherwise hands back the handle already open on the
+ * same file, and the application and the background job would then share one
+ * connection, each one's transactions taking in the other's statements.
+ */
+export class ExpoSqlDriver implements SqlDriver {
+  constructor(private readonly options: ExpoSqlDriverOptions = {}) {}
+
+  async open(fileName: string): Promise<SqlConnection> {
+    const directory = this.options.directory ?? defaultDirectory();
+    const db = await openDatabaseAsync(fileName, { useNewConnection: true }, directory);
+    return new ExpoSqlConnection(db);
+  }
+}

@@ -1,0 +1,84 @@
+import { mkdir, open, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { isAbsolute, join, resolve } from 'node:path';
+
+import type { FileSystem } from '../../core/platform/fileSystem';
+import { checkRange } from '../shared/fileRange';
+
+/** node:fs over a directory that stands in for the device's private documents directory. */
+export class NodeFileSystem implements FileSystem {
+  private readonly root: string;
+
+  constructor(documentsDirectory: string) {
+    // Absolute and without a trailing separator, as the interface promises.
+    this.root = resolve(documentsDirectory);
+  }
+
+  documentsDirectory(): string {
+    return this.root;
+  }
+
+  join(...segments: string[]): string {
+    return join(...segments);
+  }
+
+  async makeDirectory(path: string): Promise<void> {
+    await mkdir(this._absolute(path), { recursive: true });
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      await stat(this._absolute(path));
+      return true;
+    } catch (error) {
+      if (isNotFound(error)) return false;
+      throw error;
+    }
+  }
+
+  async writeFile(path: string, data: Uint8Array): Promise<void> {
+    await writeFile(this._absolute(path), data);
+  }
+
+  async readFile(path: string): Promise<Uint8Array> {
+    const buffer = await readFile(this._absolute(path));
+    return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+  }
+
+  async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    checkRange(offset, length);
+    const handle = await open(this._absolute(path), 'r');
+    try {
+      const target = new Uint8Array(length);
+      let filled = 0;
+      // A single read may return fewer bytes than asked before the end of the file.
+      while (filled < length) {
+        const { bytesRead } = await handle.read(target, filled, length - filled, offset + filled);
+        if (bytesRead === 0) break;
+        filled += bytesRead;
+      }
+      return filled === length ? target : target.slice(0, filled);
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async size(path: string): Promise<number> {
+    const info = await stat(this._absolute(path));
+    if (!info.isFile()) throw new Error(`Not a file: ${path}`);
+    return info.size;
+  }
+
+  async deleteFile(path: string): Promise<void> {
+    await rm(this._absolute(path), { force: true });
+  }
+
+  /** Relative paths are taken from the documents directory. */
+  private _absolute(path: string): string {
+    return isAbsolute(path) ? path : join(this.root, path);
+  }
+}
+
+function isNotFound(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}

@@ -1,0 +1,6 @@
+/**
+ * libsodium-wrappers-sumo runs unchanged in the browser (WebAssembly, with
+ * the page's getRandomValues for bulk random bytes), so the web build uses
+ * the same loader as Node.
+ */
+export { loadNodeCrypto as loadWebCrypto } from '../node/loadNodeCrypto';
