@@ -75,11 +75,14 @@ describe('startWebServer', () => {
     expect(answer.body).toBe(body);
   });
 
-  it.each(['/login', '/verify?token=abc', '/password-reset/deep/route'])('falls back to the page for the route %s', async (path) => {
-    const answer = await get(path);
-    expect(answer.status).toBe(200);
-    expect(answer.body).toBe('<html>app</html>');
-  });
+  it.each(['/login', '/verify?token=abc', '/password-reset/deep/route'])(
+    'falls back to the page for the route %s',
+    async (path) => {
+      const answer = await get(path);
+      expect(answer.status).toBe(200);
+      expect(answer.body).toBe('<html>app</html>');
+    },
+  );
 
   it('answers 404 for a missing asset instead of the page', async () => {
     const answer = await get('/assets/missing.js');

@@ -105,7 +105,7 @@ export function findChromium(): string {
       // Not in this directory.
     }
   }
-  throw new Error('Chromium not found: install Debian\'s chromium or set CHROMIUM_PATH');
+  throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
 }
 
 export function chromiumArgs(isRoot = process.getuid?.() === 0): string[] {
@@ -267,30 +267,36 @@ async function checkApp(context: BrowserContext, server: WebServer): Promise<voi
   const page = context.pages()[0] ?? (await context.newPage());
   const pageErrors: string[] = [];
   page.on('pageerror', (error) => pageErrors.push(String(error)));
+  // Failures are echoed as comments: the start-up error reaches only the console.
   page.on('console', (message) => {
-    if (message.type() === 'error') note(`console error: ${message.text()}`);
+    const text = message.text();
+    if (message.type() === 'error' || message.type() === 'warning' || /fail|❌/i.test(text)) {
+      note(`console ${message.type()}: ${text}`);
+    }
+  });
+  page.on('response', (answer) => {
+    if (answer.status() >= 400) note(`HTTP ${answer.status()} for ${answer.url()}`);
   });
 
   const response = await page.goto(`${server.url}/`, { waitUntil: 'load', timeout: WAIT_MS });
   const headers = response?.headers() ?? {};
   report(
     'server sends the cross-origin isolation headers',
-    headers['cross-origin-opener-policy'] === 'same-origin' && headers['cross-origin-embedder-policy'] === 'require-corp',
+    headers['cross-origin-opener-policy'] === 'same-origin' &&
+      headers['cross-origin-embedder-policy'] === 'require-corp',
     JSON.stringify(headers),
   );
   report('page is cross-origin isolated', await page.evaluate(() => window.crossOriginIsolated));
 
-  try {
-    await page.getByText(TITLE_TEXT, { exact: true }).first().waitFor({ timeout: WAIT_MS });
-    report(`title "${TITLE_TEXT}" shown`, true);
-  } catch (error) {
-    report(`title "${TITLE_TEXT}" shown`, false, String(error).split('\n')[0]);
-  }
-
+  // The database line (or a failure view) ends start-up; the title is checked once it is settled.
   try {
     const shown = await waitForDatabaseText(page);
+    const titleShown = (await page.getByText(TITLE_TEXT, { exact: true }).count()) > 0;
+    report(`title "${TITLE_TEXT}" shown`, titleShown, `page shows "${shown}"`);
     report(`database check "${DATABASE_READY_TEXT}" shown`, shown === DATABASE_READY_TEXT, `page shows "${shown}"`);
   } catch (error) {
+    const titleShown = (await page.getByText(TITLE_TEXT, { exact: true }).count()) > 0;
+    report(`title "${TITLE_TEXT}" shown`, titleShown, 'not on the page');
     report(`database check "${DATABASE_READY_TEXT}" shown`, false, String(error).split('\n')[0]);
   }
 

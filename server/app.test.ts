@@ -36,7 +36,9 @@ describe('CORS for the web build', () => {
 
   it('gives no CORS grant to other origins', async () => {
     const backend = await start();
-    const answer = await fetch(`${backend.url}/api/v1/specialties`, { headers: { Origin: 'https://elsewhere.example' } });
+    const answer = await fetch(`${backend.url}/api/v1/specialties`, {
+      headers: { Origin: 'https://elsewhere.example' },
+    });
     expect(answer.headers.get('access-control-allow-origin')).toBeNull();
   });
 });
@@ -50,7 +52,13 @@ describe('request log', () => {
     const patient = (await call(backend, 'GET', '/api/v1/patients', { token: access_token })).body.patients[0];
     const session = await call(backend, 'POST', '/api/v1/uploads/initiate', {
       token: access_token,
-      body: { filename: 'a.m4a.encrypted', file_size: 64, content_type: 'audio/mp4', patient_id: patient.id, doctor_id: backend.demo.userId },
+      body: {
+        filename: 'a.m4a.encrypted',
+        file_size: 64,
+        content_type: 'audio/mp4',
+        patient_id: patient.id,
+        doctor_id: backend.demo.userId,
+      },
     });
     const url = session.body.presigned_urls[0].upload_url as string;
     await fetch(url, { method: 'PUT', body: new Uint8Array(64) });
@@ -59,7 +67,12 @@ describe('request log', () => {
     const log = lines.join('\n');
     expect(lines).toContain(lines.find((l) => /^POST \/api\/v1\/auth\/login 200 /.test(l)));
     expect(log).toMatch(/^PUT \/object-store\/recordings\/[0-9a-f]+\/parts\/1 200 /m);
-    for (const secret of [backend.demo.password, access_token, refresh_token, new URL(url).searchParams.get('X-Signature')!]) {
+    for (const secret of [
+      backend.demo.password,
+      access_token,
+      refresh_token,
+      new URL(url).searchParams.get('X-Signature')!,
+    ]) {
       expect(log).not.toContain(secret);
     }
   });
@@ -78,7 +91,9 @@ describe('the data folder', () => {
       const again = await call(second, 'GET', '/api/v1/encryption/key', { token: pair.access_token });
       expect(again.status).toBe(200);
       expect(again.body.key_hex).toBe(key);
-      expect((await call(second, 'GET', '/api/v1/patients', { token: pair.access_token })).body.patients).toHaveLength(4);
+      expect((await call(second, 'GET', '/api/v1/patients', { token: pair.access_token })).body.patients).toHaveLength(
+        4,
+      );
     } finally {
       await Promise.all(started.splice(0).map((b) => b.close()));
       rmSync(dir, { recursive: true, force: true });

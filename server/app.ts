@@ -95,11 +95,19 @@ export async function buildApp(ctx: BackendContext): Promise<FastifyInstance> {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) return sendError(reply, error);
     const code = (error as FastifyError).code;
-    if (code === 'FST_ERR_CTP_INVALID_JSON_BODY' || code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || error instanceof SyntaxError) {
+    if (
+      code === 'FST_ERR_CTP_INVALID_JSON_BODY' ||
+      code === 'FST_ERR_CTP_EMPTY_JSON_BODY' ||
+      error instanceof SyntaxError
+    ) {
       return sendError(
         reply,
         new ValidationError([
-          { loc: ['body'], msg: code === 'FST_ERR_CTP_EMPTY_JSON_BODY' ? 'Field required' : 'JSON decode error', type: 'json_invalid' },
+          {
+            loc: ['body'],
+            msg: code === 'FST_ERR_CTP_EMPTY_JSON_BODY' ? 'Field required' : 'JSON decode error',
+            type: 'json_invalid',
+          },
         ]),
       );
     }
@@ -112,13 +120,16 @@ export async function buildApp(ctx: BackendContext): Promise<FastifyInstance> {
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(errorBody('Not Found')));
 
   app.get('/health', async () => ({ status: 'ok' }));
-  await app.register(async (api) => {
-    await authRoutes(api, ctx);
-    await referenceRoutes(api, ctx);
-    await encryptionRoutes(api, ctx);
-    await patientRoutes(api, ctx);
-    await uploadRoutes(api, ctx);
-  }, { prefix: '/api/v1' });
+  await app.register(
+    async (api) => {
+      await authRoutes(api, ctx);
+      await referenceRoutes(api, ctx);
+      await encryptionRoutes(api, ctx);
+      await patientRoutes(api, ctx);
+      await uploadRoutes(api, ctx);
+    },
+    { prefix: '/api/v1' },
+  );
   await app.register(async (store) => objectStoreRoutes(store, ctx));
   if (ctx.settings.enableDevRoutes) await app.register(async (dev) => devRoutes(dev, ctx), { prefix: DEV_PREFIX });
 

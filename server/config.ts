@@ -106,7 +106,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<B
 }
 
 export function validateSettings(s: BackendSettings): void {
-  const positive: Array<keyof BackendSettings> = [
+  const positive: (keyof BackendSettings)[] = [
     'accessTokenTtlSeconds',
     'refreshTokenTtlSeconds',
     'uploadPartSizeBytes',
@@ -151,7 +151,8 @@ export function loadSecrets(dataDir: string, env: NodeJS.ProcessEnv = process.en
     const fromEnv = secretFromEnv(env, envName, bytes);
     if (fromEnv) return fromEnv;
     const existing = stored[key];
-    if (typeof existing === 'string' && existing.length === bytes * 2) return Uint8Array.from(Buffer.from(existing, 'hex'));
+    if (typeof existing === 'string' && existing.length === bytes * 2)
+      return Uint8Array.from(Buffer.from(existing, 'hex'));
     const fresh = randomBytes(bytes);
     stored[key] = fresh.toString('hex');
     changed = true;

@@ -1,7 +1,7 @@
 import type { FastifyReply } from 'fastify';
 
 export interface ValidationIssue {
-  loc: Array<string | number>;
+  loc: (string | number)[];
   msg: string;
   type: string;
 }

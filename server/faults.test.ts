@@ -38,7 +38,13 @@ describe('faults on the running backend', () => {
   afterAll(() => backend.close());
 
   it('answers the given status the given number of times, then serves normally', async () => {
-    const handle = backend.faults.add({ method: 'GET', path: '/api/v1/specialties', status: 503, times: 2, body: { message: 'Maintenance' } });
+    const handle = backend.faults.add({
+      method: 'GET',
+      path: '/api/v1/specialties',
+      status: 503,
+      times: 2,
+      body: { message: 'Maintenance' },
+    });
     const statuses = [];
     for (let i = 0; i < 3; i++) statuses.push((await call(backend, 'GET', '/api/v1/specialties')).status);
     expect(statuses).toEqual([503, 503, 200]);
@@ -58,17 +64,25 @@ describe('faults on the running backend', () => {
 
   it('cuts the connection without an answer', async () => {
     backend.faults.add({ path: '/api/v1/auth/login', drop: true });
-    await expect(call(backend, 'POST', '/api/v1/auth/login', { body: { email: 'a@b.fr', password: 'x' } })).rejects.toThrow();
-    const next = await call(backend, 'POST', '/api/v1/auth/login', { body: { email: backend.demo.email, password: backend.demo.password } });
+    await expect(
+      call(backend, 'POST', '/api/v1/auth/login', { body: { email: 'a@b.fr', password: 'x' } }),
+    ).rejects.toThrow();
+    const next = await call(backend, 'POST', '/api/v1/auth/login', {
+      body: { email: backend.demo.email, password: backend.demo.password },
+    });
     expect(next.status).toBe(200);
   });
 
   it('is driven over HTTP under /__dev/faults for browser tests', async () => {
-    const added = await call(backend, 'POST', '/__dev/faults', { body: { path: '/api/v1/specialties', status: 500, times: 'always' } });
+    const added = await call(backend, 'POST', '/__dev/faults', {
+      body: { path: '/api/v1/specialties', status: 500, times: 'always' },
+    });
     expect(added.status).toBe(201);
     expect((await call(backend, 'GET', '/api/v1/specialties')).status).toBe(500);
     expect((await call(backend, 'GET', '/api/v1/specialties')).status).toBe(500);
-    expect((await call(backend, 'GET', '/__dev/faults')).body).toEqual([expect.objectContaining({ id: added.body.id, hits: 2 })]);
+    expect((await call(backend, 'GET', '/__dev/faults')).body).toEqual([
+      expect.objectContaining({ id: added.body.id, hits: 2 }),
+    ]);
     expect((await call(backend, 'DELETE', '/__dev/faults')).status).toBe(204);
     expect((await call(backend, 'GET', '/api/v1/specialties')).status).toBe(200);
     expect((await call(backend, 'POST', '/__dev/faults', { body: { path: '/x', status: 7 } })).status).toBe(400);

@@ -124,7 +124,10 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
       async issueTokens(userId, opts = {}) {
         const user = ctx.users.findById(userId);
         if (!user) throw new Error(`No account ${userId}`);
-        return ctx.tokens.issue(user, { accessTtlSeconds: opts.accessTtlSeconds, refreshTtlSeconds: opts.refreshTtlSeconds });
+        return ctx.tokens.issue(user, {
+          accessTtlSeconds: opts.accessTtlSeconds,
+          refreshTtlSeconds: opts.refreshTtlSeconds,
+        });
       },
       async createAccount(account) {
         const password = account.password ?? settings.demoPassword;

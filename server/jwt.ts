@@ -32,8 +32,7 @@ export interface VerifiedToken {
 }
 
 export type RotationOutcome =
-  | { ok: true; pair: TokenPair; userId: number }
-  | { ok: false; reason: 'invalid' | 'expired' | 'used' | 'revoked' };
+  { ok: true; pair: TokenPair; userId: number } | { ok: false; reason: 'invalid' | 'expired' | 'used' | 'revoked' };
 
 /** HS256 access and refresh tokens; refresh tokens are single-use and belong to one session. */
 export class TokenService {

@@ -10,10 +10,38 @@ export interface DemoAccounts {
 }
 
 const DEMO_PATIENTS = [
-  { first_name: 'Camille', last_name: 'Bernard', phone: '+33612345678', email: 'camille.bernard@example.fr', date_of_birth: '1984-03-12', recording_consent: true },
-  { first_name: 'Hugo', last_name: 'Lefèvre', phone: '+33698765432', email: null, date_of_birth: '1971-11-02', recording_consent: false },
-  { first_name: 'Léa', last_name: 'Moreau', phone: '+33145678901', email: 'lea.moreau@example.fr', date_of_birth: null, recording_consent: true },
-  { first_name: 'Mathis', last_name: 'Dubois', phone: '+33780112233', email: null, date_of_birth: '2001-06-25', recording_consent: false },
+  {
+    first_name: 'Camille',
+    last_name: 'Bernard',
+    phone: '+33612345678',
+    email: 'camille.bernard@example.fr',
+    date_of_birth: '1984-03-12',
+    recording_consent: true,
+  },
+  {
+    first_name: 'Hugo',
+    last_name: 'Lefèvre',
+    phone: '+33698765432',
+    email: null,
+    date_of_birth: '1971-11-02',
+    recording_consent: false,
+  },
+  {
+    first_name: 'Léa',
+    last_name: 'Moreau',
+    phone: '+33145678901',
+    email: 'lea.moreau@example.fr',
+    date_of_birth: null,
+    recording_consent: true,
+  },
+  {
+    first_name: 'Mathis',
+    last_name: 'Dubois',
+    phone: '+33780112233',
+    email: null,
+    date_of_birth: '2001-06-25',
+    recording_consent: false,
+  },
 ];
 
 /**

@@ -15,7 +15,12 @@ export interface CallOptions {
 }
 
 /** One real HTTP request to the backend; the JSON body decoded when there is one. */
-export async function call<T = any>(backend: DevBackend | string, method: string, path: string, options: CallOptions = {}): Promise<Answer<T>> {
+export async function call<T = any>(
+  backend: DevBackend | string,
+  method: string,
+  path: string,
+  options: CallOptions = {},
+): Promise<Answer<T>> {
   const base = typeof backend === 'string' ? backend : backend.url;
   const headers: Record<string, string> = { ...options.headers };
   let body: string | undefined;
@@ -37,5 +42,10 @@ export async function call<T = any>(backend: DevBackend | string, method: string
 export async function signIn(backend: DevBackend, email = backend.demo.email, password = backend.demo.password) {
   const answer = await call(backend, 'POST', '/api/v1/auth/login', { body: { email, password } });
   if (answer.status !== 200) throw new Error(`sign-in failed: ${answer.status} ${JSON.stringify(answer.body)}`);
-  return answer.body as { access_token: string; refresh_token: string; expires_in: number; user_profile: Record<string, unknown> };
+  return answer.body as {
+    access_token: string;
+    refresh_token: string;
+    expires_in: number;
+    user_profile: Record<string, unknown>;
+  };
 }

@@ -59,7 +59,11 @@ export class Checker {
     }
     const value = rules.trim === false ? raw : raw.trim();
     if (rules.min !== undefined && value.length < rules.min) {
-      this.fail(field, `String should have at least ${rules.min} character${rules.min === 1 ? '' : 's'}`, 'string_too_short');
+      this.fail(
+        field,
+        `String should have at least ${rules.min} character${rules.min === 1 ? '' : 's'}`,
+        'string_too_short',
+      );
       return undefined;
     }
     if (rules.max !== undefined && value.length > rules.max) {
@@ -142,7 +146,12 @@ export class Checker {
     if (value === undefined || (optional && value === '')) return undefined;
     const match = DATE_PATTERN.exec(value);
     const parsed = match ? new Date(Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3]))) : null;
-    if (!match || !parsed || parsed.getUTCDate() !== Number(match[3]) || parsed.getUTCMonth() !== Number(match[2]) - 1) {
+    if (
+      !match ||
+      !parsed ||
+      parsed.getUTCDate() !== Number(match[3]) ||
+      parsed.getUTCMonth() !== Number(match[2]) - 1
+    ) {
       this.fail(field, 'Input should be a valid date in the format YYYY-MM-DD', 'date_from_datetime_parsing');
       return undefined;
     }

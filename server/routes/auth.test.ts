@@ -58,7 +58,9 @@ describe('sign-in', () => {
   it('answers 429 after repeated failures, even to the right password', async () => {
     const account = await backend.createAccount({ email: 'locked@cabinet.test' });
     for (let i = 0; i < 3; i++) {
-      const miss = await call(backend, 'POST', '/api/v1/auth/login', { body: { email: account.email, password: 'wrong-password' } });
+      const miss = await call(backend, 'POST', '/api/v1/auth/login', {
+        body: { email: account.email, password: 'wrong-password' },
+      });
       expect(miss.status).toBe(401);
     }
     const locked = await call(backend, 'POST', '/api/v1/auth/login', {
@@ -71,7 +73,11 @@ describe('sign-in', () => {
   it.each([
     ['malformed JSON', { rawBody: '{"email": ' }, ['body']],
     ['a missing password', { body: { email: 'demo@cabinet.test' } }, ['body', 'password']],
-    ['a password of the wrong type', { body: { email: 'demo@cabinet.test', password: 12345678 } }, ['body', 'password']],
+    [
+      'a password of the wrong type',
+      { body: { email: 'demo@cabinet.test', password: 12345678 } },
+      ['body', 'password'],
+    ],
     ['a JSON array', { body: [] }, ['body']],
   ])('answers 422 with a detail list for %s', async (_case, options, loc) => {
     const answer = await call(backend, 'POST', '/api/v1/auth/login', options);
@@ -85,18 +91,24 @@ describe('sign-in', () => {
 describe('refresh', () => {
   it('rotates: the new pair works, the used refresh token is dead', async () => {
     const first = await signIn(backend);
-    const renewed = await call(backend, 'POST', '/api/v1/auth/refresh', { body: { refresh_token: first.refresh_token } });
+    const renewed = await call(backend, 'POST', '/api/v1/auth/refresh', {
+      body: { refresh_token: first.refresh_token },
+    });
     expect(renewed.status).toBe(200);
     expect(renewed.body.expires_in).toBe(900);
     expect(renewed.body.refresh_token).not.toBe(first.refresh_token);
     expect(renewed.body.user_profile.user_id).toBe(backend.demo.userId);
 
-    const replay = await call(backend, 'POST', '/api/v1/auth/refresh', { body: { refresh_token: first.refresh_token } });
+    const replay = await call(backend, 'POST', '/api/v1/auth/refresh', {
+      body: { refresh_token: first.refresh_token },
+    });
     expect(replay.status).toBe(401);
 
     const list = await call(backend, 'GET', '/api/v1/patients', { token: renewed.body.access_token });
     expect(list.status).toBe(200);
-    const again = await call(backend, 'POST', '/api/v1/auth/refresh', { body: { refresh_token: renewed.body.refresh_token } });
+    const again = await call(backend, 'POST', '/api/v1/auth/refresh', {
+      body: { refresh_token: renewed.body.refresh_token },
+    });
     expect(again.status).toBe(200);
   });
 
@@ -110,7 +122,10 @@ describe('refresh', () => {
   });
 
   it.each([
-    ['an expired refresh token', async () => (await backend.issueTokens(backend.demo.userId, { refreshTtlSeconds: 0 })).refresh_token],
+    [
+      'an expired refresh token',
+      async () => (await backend.issueTokens(backend.demo.userId, { refreshTtlSeconds: 0 })).refresh_token,
+    ],
     ['an access token', async () => (await backend.issueTokens(backend.demo.userId)).access_token],
     ['a token signed with another key', async () => forged('refresh')],
     ['an opaque string', async () => 'not-a-jwt'],
@@ -134,7 +149,7 @@ async function forged(typ: string): Promise<string> {
 }
 
 describe('bearer', () => {
-  const signedInRoutes: Array<[string, string]> = [
+  const signedInRoutes: [string, string][] = [
     ['GET', '/api/v1/patients'],
     ['POST', '/api/v1/patients'],
     ['PATCH', '/api/v1/patients/1'],
@@ -172,15 +187,23 @@ describe('logout', () => {
     });
     expect(out.status).toBe(200);
     expect((await call(backend, 'GET', '/api/v1/patients', { token: pair.access_token })).status).toBe(401);
-    expect((await call(backend, 'POST', '/api/v1/auth/refresh', { body: { refresh_token: pair.refresh_token } })).status).toBe(401);
+    expect(
+      (await call(backend, 'POST', '/api/v1/auth/refresh', { body: { refresh_token: pair.refresh_token } })).status,
+    ).toBe(401);
   });
 
   it('answers 404 for a refresh token of an ended or unknown session', async () => {
     const current = await signIn(backend);
     const ended = await signIn(backend);
-    await call(backend, 'POST', '/api/v1/auth/logout', { token: ended.access_token, body: { refresh_token: ended.refresh_token } });
+    await call(backend, 'POST', '/api/v1/auth/logout', {
+      token: ended.access_token,
+      body: { refresh_token: ended.refresh_token },
+    });
     for (const refresh_token of [ended.refresh_token, 'unknown']) {
-      const answer = await call(backend, 'POST', '/api/v1/auth/logout', { token: current.access_token, body: { refresh_token } });
+      const answer = await call(backend, 'POST', '/api/v1/auth/logout', {
+        token: current.access_token,
+        body: { refresh_token },
+      });
       expect(answer.status).toBe(404);
     }
   });
@@ -199,10 +222,16 @@ describe('registration and verification', () => {
 
   it('creates an unverified account once per idempotency key, then 409 for the address', async () => {
     const key = '5b0a3a52-5c56-4f3e-9a43-1f4a9f0f2f10';
-    const first = await call(backend, 'POST', '/api/v1/auth/register', { body: form, headers: { 'X-Idempotency-Key': key } });
+    const first = await call(backend, 'POST', '/api/v1/auth/register', {
+      body: form,
+      headers: { 'X-Idempotency-Key': key },
+    });
     expect(first.status).toBe(201);
     expect(first.body).toMatchObject({ user_id: expect.any(Number), referral_status: null });
-    const replay = await call(backend, 'POST', '/api/v1/auth/register', { body: form, headers: { 'X-Idempotency-Key': key } });
+    const replay = await call(backend, 'POST', '/api/v1/auth/register', {
+      body: form,
+      headers: { 'X-Idempotency-Key': key },
+    });
     expect(replay.status).toBe(201);
     expect(replay.body.user_id).toBe(first.body.user_id);
     const duplicate = await call(backend, 'POST', '/api/v1/auth/register', {
@@ -212,7 +241,9 @@ describe('registration and verification', () => {
     expect(duplicate.status).toBe(409);
 
     // The account has no password until the e-mail link is followed.
-    await call(backend, 'POST', '/__dev/accounts/activate', { body: { email: form.email, password: 'Nouveau-Passe-1' } });
+    await call(backend, 'POST', '/__dev/accounts/activate', {
+      body: { email: form.email, password: 'Nouveau-Passe-1' },
+    });
     expect((await signIn(backend, form.email, 'Nouveau-Passe-1')).user_profile).toMatchObject({
       email: form.email,
       specialty: 'psychiatry',
@@ -251,12 +282,17 @@ describe('registration and verification', () => {
     });
     expect(answer.status).toBe(422);
     const fields = answer.body.detail.map((d: { loc: string[] }) => d.loc[1]);
-    expect(fields).toEqual(expect.arrayContaining(['first_name', 'last_name', 'email', 'phone', 'rpps_number', 'specialty']));
+    expect(fields).toEqual(
+      expect.arrayContaining(['first_name', 'last_name', 'email', 'phone', 'rpps_number', 'specialty']),
+    );
   });
 
   it('refuses an invitation without a usable address with a detail list', async () => {
     const { access_token } = await signIn(backend);
-    const answer = await call(backend, 'POST', '/api/v1/auth/referrals', { token: access_token, body: { invitee_email: '', notes: '' } });
+    const answer = await call(backend, 'POST', '/api/v1/auth/referrals', {
+      token: access_token,
+      body: { invitee_email: '', notes: '' },
+    });
     expect(answer.status).toBe(422);
     expect(answer.body.detail[0]).toMatchObject({ loc: ['body', 'invitee_email'], msg: expect.any(String) });
   });
@@ -281,11 +317,24 @@ describe('reference lists and the recording key', () => {
   it('serves the specialties in order and the orientations of one specialty', async () => {
     const specialties = await call(backend, 'GET', '/api/v1/specialties');
     expect(specialties.body.map((s: { code: string }) => s.code)).toEqual([
-      'general', 'cardiology', 'dermatology', 'neurology', 'psychiatry', 'psychology', 'coaching', 'radiology', 'other',
+      'general',
+      'cardiology',
+      'dermatology',
+      'neurology',
+      'psychiatry',
+      'psychology',
+      'coaching',
+      'radiology',
+      'other',
     ]);
     const psychiatry = await call(backend, 'GET', '/api/v1/orientations?specialty_code=psychiatry');
     expect(psychiatry.body.length).toBeGreaterThan(0);
-    expect(psychiatry.body[0]).toEqual({ id: expect.any(Number), code: expect.any(String), name: expect.any(String), description: expect.anything() });
+    expect(psychiatry.body[0]).toEqual({
+      id: expect.any(Number),
+      code: expect.any(String),
+      name: expect.any(String),
+      description: expect.anything(),
+    });
     expect((await call(backend, 'GET', '/api/v1/orientations?specialty_code=other')).body).toEqual([]);
     expect((await call(backend, 'GET', '/api/v1/orientations')).status).toBe(422);
   });

@@ -76,7 +76,11 @@ export async function authRoutes(app: FastifyInstance, ctx: BackendContext): Pro
     const lastName = c.string('last_name', { min: 1, max: 100 });
     const email = c.email('email')?.toLowerCase();
     const phone = c.phone('phone');
-    const rpps = c.string('rpps_number', { optional: true, pattern: /^\d{11}$/, patternMessage: 'RPPS must be exactly 11 digits' });
+    const rpps = c.string('rpps_number', {
+      optional: true,
+      pattern: /^\d{11}$/,
+      patternMessage: 'RPPS must be exactly 11 digits',
+    });
     const specialty = c.string('specialty', { optional: true });
     const orientation = c.string('clinical_orientation', { optional: true });
     const referralToken = c.string('referral_token', { optional: true, max: 512 });
@@ -137,7 +141,12 @@ export async function authRoutes(app: FastifyInstance, ctx: BackendContext): Pro
     if (wait > 0) throw tooManyRequests(`Too many requests. Please wait ${wait} seconds before trying again.`, wait);
     const user = ctx.users.findByEmail(email!);
     if (user && user.email_verified !== 1) {
-      ctx.outbox.add(user.email, 'verification', 'Activez votre compte', 'Confirmez votre adresse email pour activer votre compte.');
+      ctx.outbox.add(
+        user.email,
+        'verification',
+        'Activez votre compte',
+        'Confirmez votre adresse email pour activer votre compte.',
+      );
     }
     // The same answer whether or not the address has an account.
     return { message: 'Verification email sent.' };
@@ -151,7 +160,12 @@ export async function authRoutes(app: FastifyInstance, ctx: BackendContext): Pro
     if (wait > 0) throw tooManyRequests(`Too many password reset attempts. Please try again in ${wait} seconds.`, wait);
     const user = ctx.users.findByEmail(email!);
     if (user) {
-      ctx.outbox.add(user.email, 'password_reset', 'Réinitialisation du mot de passe', 'Suivez le lien pour choisir un nouveau mot de passe.');
+      ctx.outbox.add(
+        user.email,
+        'password_reset',
+        'Réinitialisation du mot de passe',
+        'Suivez le lien pour choisir un nouveau mot de passe.',
+      );
     }
     return { message: 'If this email exists in our system, you will receive a password reset link.' };
   });

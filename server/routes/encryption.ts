@@ -7,6 +7,10 @@ export async function encryptionRoutes(app: FastifyInstance, ctx: BackendContext
     const user = await ctx.requireUser(request);
     const key = await ctx.keys.getOrCreate(user.id);
     reply.header('Cache-Control', 'no-store');
-    return { key_hex: Buffer.from(key).toString('hex'), algorithm: 'xchacha20poly1305-ietf', key_id: `user-${user.id}` };
+    return {
+      key_hex: Buffer.from(key).toString('hex'),
+      algorithm: 'xchacha20poly1305-ietf',
+      key_id: `user-${user.id}`,
+    };
   });
 }

@@ -8,7 +8,11 @@ export function idempotencyKeyOf(request: FastifyRequest): string | undefined {
   const value = Array.isArray(raw) ? raw[0] : raw;
   if (typeof value !== 'string' || value.trim() === '' || value.length > 255) {
     throw new ValidationError([
-      { loc: ['header', 'x-idempotency-key'], msg: 'String should have between 1 and 255 characters', type: 'string_type' },
+      {
+        loc: ['header', 'x-idempotency-key'],
+        msg: 'String should have between 1 and 255 characters',
+        type: 'string_type',
+      },
     ]);
   }
   return value.trim();

@@ -14,8 +14,10 @@ function storeError(status: number, code: string, message: string): HttpError {
 export async function objectStoreRoutes(app: FastifyInstance, ctx: BackendContext): Promise<void> {
   // Any content type is taken as raw bytes here; JSON parsing stays for the API.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: ctx.settings.uploadPartSizeBytes }, (_req, body, done) =>
-    done(null, body),
+  app.addContentTypeParser(
+    '*',
+    { parseAs: 'buffer', bodyLimit: ctx.settings.uploadPartSizeBytes },
+    (_req, body, done) => done(null, body),
   );
 
   app.put(`${OBJECT_STORE_PREFIX}/recordings/:uploadId/parts/:partNumber`, async (request, reply) => {
@@ -30,7 +32,8 @@ export async function objectStoreRoutes(app: FastifyInstance, ctx: BackendContex
       partPath(uploadId, partNumber),
       request.query as Record<string, unknown>,
     );
-    if (check === 'bad-signature') throw storeError(403, 'SignatureDoesNotMatch', 'The request signature does not match');
+    if (check === 'bad-signature')
+      throw storeError(403, 'SignatureDoesNotMatch', 'The request signature does not match');
     if (check === 'expired') throw storeError(403, 'AccessDenied', 'Request has expired');
 
     const session = ctx.uploads.sessionByUploadId(uploadId);
@@ -45,7 +48,13 @@ export async function objectStoreRoutes(app: FastifyInstance, ctx: BackendContex
     await mkdir(dir, { recursive: true });
     await writeFile(join(dir, `${partNumber}.part`), body);
     const etag = `"${createHash('md5').update(body).digest('hex')}"`;
-    ctx.uploads.putPart({ upload_id: uploadId, part_number: partNumber, etag, size: body.length, uploaded_at: Date.now() });
+    ctx.uploads.putPart({
+      upload_id: uploadId,
+      part_number: partNumber,
+      etag,
+      size: body.length,
+      uploaded_at: Date.now(),
+    });
     return reply.code(200).header('ETag', etag).send();
   });
 }

@@ -19,7 +19,12 @@ describe('the patient list', () => {
     expect(list.status).toBe(200);
     expect(list.body.patients).toHaveLength(4);
     const hugo = list.body.patients.find((p: { first_name: string }) => p.first_name === 'Hugo');
-    expect(hugo).toMatchObject({ id: expect.any(Number), email: false, recording_consent: false, phone: '+33698765432' });
+    expect(hugo).toMatchObject({
+      id: expect.any(Number),
+      email: false,
+      recording_consent: false,
+      phone: '+33698765432',
+    });
     expect(new Date(hugo.updated_at).toISOString()).toBe(hugo.updated_at);
 
     const other = await backend.createAccount({ email: 'solo@cabinet.test' });
@@ -28,7 +33,10 @@ describe('the patient list', () => {
     expect(theirs.body.patients).toEqual([]);
     const peek = await call(backend, 'GET', `/api/v1/patients?doctor_id=${backend.demo.userId}`, { token: otherToken });
     expect(peek.status).toBe(403);
-    const patch = await call(backend, 'PATCH', `/api/v1/patients/${hugo.id}`, { token: otherToken, body: { first_name: 'X' } });
+    const patch = await call(backend, 'PATCH', `/api/v1/patients/${hugo.id}`, {
+      token: otherToken,
+      body: { first_name: 'X' },
+    });
     expect(patch.status).toBe(404);
   });
 
@@ -43,11 +51,19 @@ describe('the patient list', () => {
 describe('creating a patient', () => {
   it('returns the same patient when the idempotency key comes again, and 409 for the same person under a new key', async () => {
     const key = '0d9c6f1e-27a5-4a8e-b1f6-4a3c2a1d9e11';
-    const created = await call(backend, 'POST', '/api/v1/patients', { token, body: jeanne, headers: { 'X-Idempotency-Key': key } });
+    const created = await call(backend, 'POST', '/api/v1/patients', {
+      token,
+      body: jeanne,
+      headers: { 'X-Idempotency-Key': key },
+    });
     expect(created.status).toBe(201);
     expect(created.body).toMatchObject({ ...jeanne, id: expect.any(Number), email: false, date_of_birth: false });
 
-    const replay = await call(backend, 'POST', '/api/v1/patients', { token, body: jeanne, headers: { 'X-Idempotency-Key': key } });
+    const replay = await call(backend, 'POST', '/api/v1/patients', {
+      token,
+      body: jeanne,
+      headers: { 'X-Idempotency-Key': key },
+    });
     expect(replay.status).toBe(201);
     expect(replay.body).toEqual(created.body);
 
@@ -90,7 +106,12 @@ describe('updating and the change check', () => {
       body: { first_name: 'Paul', last_name: 'Girard', phone: '+33677889900', email: 'paul@example.fr' },
     });
     const afterCreate = Date.parse(created.body.updated_at);
-    const quiet = await call(backend, 'GET', `/api/v1/patients/sync?doctor_id=${backend.demo.userId}&since=${afterCreate}&limit=100`, { token });
+    const quiet = await call(
+      backend,
+      'GET',
+      `/api/v1/patients/sync?doctor_id=${backend.demo.userId}&since=${afterCreate}&limit=100`,
+      { token },
+    );
     expect(quiet.body).toMatchObject({ count: 0, has_more: false });
 
     const patched = await call(backend, 'PATCH', `/api/v1/patients/${created.body.id}`, {

@@ -23,7 +23,7 @@ interface Initiated {
   upload_id: string;
   part_size: number;
   total_parts: number;
-  presigned_urls: Array<{ part_number: number; upload_url: string }>;
+  presigned_urls: { part_number: number; upload_url: string }[];
 }
 
 async function initiate(fileSize: number, overrides: Record<string, unknown> = {}) {
@@ -42,11 +42,15 @@ async function initiate(fileSize: number, overrides: Record<string, unknown> = {
 }
 
 function putPart(url: string, bytes: Uint8Array) {
-  return fetch(url, { method: 'PUT', body: bytes, headers: { 'content-type': 'application/octet-stream' } });
+  return fetch(url, {
+    method: 'PUT',
+    body: Buffer.from(bytes),
+    headers: { 'content-type': 'application/octet-stream' },
+  });
 }
 
 async function sendAll(session: Initiated, file: Uint8Array) {
-  const parts: Array<{ part_number: number; etag: string }> = [];
+  const parts: { part_number: number; etag: string }[] = [];
   for (const { part_number, upload_url } of session.presigned_urls) {
     const offset = (part_number - 1) * session.part_size;
     const response = await putPart(upload_url, file.subarray(offset, offset + session.part_size));
@@ -89,10 +93,16 @@ describe('a recording uploaded in parts', () => {
 
     expect(Buffer.from(backend.readUpload(done.body.consultation_id)).equals(Buffer.from(encrypted))).toBe(true);
     expect(Buffer.from(await backend.decryptUpload(done.body.consultation_id)).equals(Buffer.from(plain))).toBe(true);
-    expect(backend.consultations(backend.demo.userId).at(-1)).toMatchObject({ duration_seconds: 42, patient_id: patientId });
+    expect(backend.consultations(backend.demo.userId).at(-1)).toMatchObject({
+      duration_seconds: 42,
+      patient_id: patientId,
+    });
 
     // A completion whose answer was lost is answered again with the same consultation.
-    const again = await call(backend, 'POST', `/api/v1/uploads/${session.session_id}/complete`, { token, body: { parts } });
+    const again = await call(backend, 'POST', `/api/v1/uploads/${session.session_id}/complete`, {
+      token,
+      body: { parts },
+    });
     expect(again.body.consultation_id).toBe(done.body.consultation_id);
     // The session is closed to further parts.
     expect((await putPart(session.presigned_urls[0].upload_url, encrypted.subarray(0, PART_SIZE))).status).toBe(404);
@@ -103,7 +113,10 @@ describe('a recording uploaded in parts', () => {
     const { body: session } = await initiate(file.length);
     await putPart(session.presigned_urls[0].upload_url, new Uint8Array(PART_SIZE));
     const parts = await sendAll(session, file);
-    const done = await call(backend, 'POST', `/api/v1/uploads/${session.session_id}/complete`, { token, body: { parts } });
+    const done = await call(backend, 'POST', `/api/v1/uploads/${session.session_id}/complete`, {
+      token,
+      body: { parts },
+    });
     expect(done.status).toBe(200);
     expect(Buffer.from(backend.readUpload(done.body.consultation_id)).equals(Buffer.from(file))).toBe(true);
   });
@@ -111,14 +124,17 @@ describe('a recording uploaded in parts', () => {
 
 describe('completion refuses', () => {
   it.each([
-    ['a wrong ETag', (p: Array<{ part_number: number; etag: string }>) => [p[0], { ...p[1], etag: '"0123"' }]],
-    ['a missing part', (p: Array<{ part_number: number; etag: string }>) => [p[0]]],
-    ['parts out of order', (p: Array<{ part_number: number; etag: string }>) => [p[1], p[0]]],
+    ['a wrong ETag', (p: { part_number: number; etag: string }[]) => [p[0], { ...p[1], etag: '"0123"' }]],
+    ['a missing part', (p: { part_number: number; etag: string }[]) => [p[0]]],
+    ['parts out of order', (p: { part_number: number; etag: string }[]) => [p[1], p[0]]],
   ])('%s with 400', async (_case, mangle) => {
     const file = new Uint8Array(randomBytes(PART_SIZE + 1));
     const { body: session } = await initiate(file.length);
     const parts = await sendAll(session, file);
-    const answer = await call(backend, 'POST', `/api/v1/uploads/${session.session_id}/complete`, { token, body: { parts: mangle(parts) } });
+    const answer = await call(backend, 'POST', `/api/v1/uploads/${session.session_id}/complete`, {
+      token,
+      body: { parts: mangle(parts) },
+    });
     expect(answer.status).toBe(400);
     expect(backend.consultations().some((c) => c.session_id === session.session_id)).toBe(false);
   });
@@ -129,7 +145,12 @@ describe('completion refuses', () => {
     const last = await putPart(session.presigned_urls[1].upload_url, new Uint8Array(5));
     const answer = await call(backend, 'POST', `/api/v1/uploads/${session.session_id}/complete`, {
       token,
-      body: { parts: [{ part_number: 1, etag: short.headers.get('etag') }, { part_number: 2, etag: last.headers.get('etag') }] },
+      body: {
+        parts: [
+          { part_number: 1, etag: short.headers.get('etag') },
+          { part_number: 2, etag: last.headers.get('etag') },
+        ],
+      },
     });
     expect(answer.status).toBe(400);
   });
@@ -138,7 +159,10 @@ describe('completion refuses', () => {
     const { body: session } = await initiate(10);
     const other = await backend.createAccount({ email: 'other-uploader@cabinet.test' });
     const otherToken = (await backend.issueTokens(other.userId)).access_token;
-    for (const [id, bearer] of [['no-such-session', token], [session.session_id, otherToken]]) {
+    for (const [id, bearer] of [
+      ['no-such-session', token],
+      [session.session_id, otherToken],
+    ]) {
       const answer = await call(backend, 'POST', `/api/v1/uploads/${id}/complete`, {
         token: bearer,
         body: { parts: [{ part_number: 1, etag: '"x"' }] },
@@ -166,8 +190,11 @@ describe('presigned URLs', () => {
     session = (await initiate(2 * PART_SIZE)).body;
   });
 
-  const tamper: Array<[string, (url: URL) => void]> = [
-    ['a changed signature', (u) => u.searchParams.set('X-Signature', `${u.searchParams.get('X-Signature')!.slice(0, -2)}AA`)],
+  const tamper: [string, (url: URL) => void][] = [
+    [
+      'a changed signature',
+      (u) => u.searchParams.set('X-Signature', `${u.searchParams.get('X-Signature')!.slice(0, -2)}AA`),
+    ],
     ['a later expiry', (u) => u.searchParams.set('X-Expires', String(Number(u.searchParams.get('X-Expires')) + 3600))],
     ['another part number', (u) => (u.pathname = u.pathname.replace(/\/1$/, '/2'))],
     ['no signature', (u) => u.searchParams.delete('X-Signature')],
@@ -188,7 +215,14 @@ describe('presigned URLs', () => {
       const patient = (await call(shortLived, 'GET', '/api/v1/patients', { token: bearer })).body.patients[0].id;
       const { body } = await call<Initiated>(shortLived, 'POST', '/api/v1/uploads/initiate', {
         token: bearer,
-        body: { filename: 'a.m4a.encrypted', file_size: 10, content_type: 'audio/mp4', patient_id: patient, doctor_id: shortLived.demo.userId, priority: 1 },
+        body: {
+          filename: 'a.m4a.encrypted',
+          file_size: 10,
+          content_type: 'audio/mp4',
+          patient_id: patient,
+          doctor_id: shortLived.demo.userId,
+          priority: 1,
+        },
       });
       await new Promise((r) => setTimeout(r, 1100));
       const response = await putPart(body.presigned_urls[0].upload_url, new Uint8Array(10));

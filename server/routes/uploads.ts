@@ -73,7 +73,13 @@ export async function uploadRoutes(app: FastifyInstance, ctx: BackendContext): P
     const expiresAt = Math.floor(session.expires_at / 1000);
     const urls = Array.from({ length: totalParts }, (_, i) => ({
       part_number: i + 1,
-      upload_url: presignUrl(ctx.secrets.objectStoreSecret, origin, 'PUT', partPath(session.upload_id, i + 1), expiresAt),
+      upload_url: presignUrl(
+        ctx.secrets.objectStoreSecret,
+        origin,
+        'PUT',
+        partPath(session.upload_id, i + 1),
+        expiresAt,
+      ),
     }));
     return reply.code(201).send({
       session_id: session.id,
@@ -99,14 +105,22 @@ export async function uploadRoutes(app: FastifyInstance, ctx: BackendContext): P
     const c = check(request.body, 'body');
     const rawParts = (request.body as Record<string, unknown> | null)?.parts;
     const duration = c.integer('duration_seconds', { optional: true, min: 0 });
-    const parts: Array<{ part_number: number; etag: string }> = [];
+    const parts: { part_number: number; etag: string }[] = [];
     if (!Array.isArray(rawParts) || rawParts.length === 0) {
-      c.fail('parts', rawParts === undefined ? 'Field required' : 'List should have at least 1 item', rawParts === undefined ? 'missing' : 'too_short');
+      c.fail(
+        'parts',
+        rawParts === undefined ? 'Field required' : 'List should have at least 1 item',
+        rawParts === undefined ? 'missing' : 'too_short',
+      );
     } else {
       rawParts.forEach((p, i) => {
         const part = p as Record<string, unknown> | null;
         if (!part || typeof part !== 'object' || !Number.isInteger(part.part_number) || typeof part.etag !== 'string') {
-          c.issues.push({ loc: ['body', 'parts', i], msg: 'Each part needs an integer part_number and a string etag', type: 'model_type' });
+          c.issues.push({
+            loc: ['body', 'parts', i],
+            msg: 'Each part needs an integer part_number and a string etag',
+            type: 'model_type',
+          });
         } else {
           parts.push({ part_number: part.part_number as number, etag: part.etag });
         }
@@ -133,7 +147,7 @@ export async function uploadRoutes(app: FastifyInstance, ctx: BackendContext): P
 
   async function assemble(
     session: UploadSessionRow,
-    listed: Array<{ part_number: number; etag: string }>,
+    listed: { part_number: number; etag: string }[],
     duration: number | null,
   ): Promise<CompletedUpload> {
     const invalid = (message: string, code: string) => new HttpError(400, message, errorBody(message, { code }));

@@ -22,8 +22,7 @@ export class EncryptionKeyStore {
 
   async get(userId: number): Promise<Uint8Array | undefined> {
     const row = this.db.prepare('SELECT nonce, wrapped_key FROM encryption_keys WHERE user_id = ?').get(userId) as
-      | { nonce: Buffer; wrapped_key: Buffer }
-      | undefined;
+      { nonce: Buffer; wrapped_key: Buffer } | undefined;
     if (!row) return undefined;
     return unwrapKey(new Uint8Array(row.wrapped_key), new Uint8Array(row.nonce), this.kek);
   }

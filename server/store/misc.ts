@@ -13,8 +13,7 @@ export class CooldownStore {
   claim(kind: string, subject: string, cooldownSeconds: number): number {
     const now = Date.now();
     const row = this.db.prepare('SELECT last_at FROM cooldowns WHERE kind = ? AND subject = ?').get(kind, subject) as
-      | { last_at: number }
-      | undefined;
+      { last_at: number } | undefined;
     if (row && now - row.last_at < cooldownSeconds * 1000) {
       return Math.max(1, Math.ceil((row.last_at + cooldownSeconds * 1000 - now) / 1000));
     }

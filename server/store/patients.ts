@@ -38,8 +38,7 @@ export class PatientStore {
 
   get(doctorId: number, id: number): PatientRow | undefined {
     return this.db.prepare('SELECT * FROM patients WHERE id = ? AND doctor_id = ?').get(id, doctorId) as
-      | PatientRow
-      | undefined;
+      PatientRow | undefined;
   }
 
   list(doctorId: number, options: ListOptions = {}): { rows: PatientRow[]; total: number } {
@@ -53,7 +52,8 @@ export class PatientStore {
       params.q = `%${escapeLike(options.search)}%`;
     }
     const clause = where.join(' AND ');
-    const total = (this.db.prepare(`SELECT COUNT(*) AS n FROM patients WHERE ${clause}`).get(params) as { n: number }).n;
+    const total = (this.db.prepare(`SELECT COUNT(*) AS n FROM patients WHERE ${clause}`).get(params) as { n: number })
+      .n;
     params.limit = options.limit ?? -1;
     params.offset = options.offset ?? 0;
     const rows = this.db
@@ -65,7 +65,9 @@ export class PatientStore {
   /** Patients changed after `since` (ms), oldest change first. */
   changedSince(doctorId: number, since: number, limit: number): { rows: PatientRow[]; total: number } {
     const total = (
-      this.db.prepare('SELECT COUNT(*) AS n FROM patients WHERE doctor_id = ? AND updated_at > ?').get(doctorId, since) as {
+      this.db
+        .prepare('SELECT COUNT(*) AS n FROM patients WHERE doctor_id = ? AND updated_at > ?')
+        .get(doctorId, since) as {
         n: number;
       }
     ).n;

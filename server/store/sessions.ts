@@ -19,8 +19,7 @@ export class SessionStore {
 
   isSessionActive(id: string): boolean {
     const row = this.db.prepare('SELECT revoked_at FROM auth_sessions WHERE id = ?').get(id) as
-      | { revoked_at: number | null }
-      | undefined;
+      { revoked_at: number | null } | undefined;
     return row !== undefined && row.revoked_at === null;
   }
 

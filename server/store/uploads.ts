@@ -57,8 +57,7 @@ export class UploadStore {
 
   sessionByUploadId(uploadId: string): UploadSessionRow | undefined {
     return this.db.prepare('SELECT * FROM upload_sessions WHERE upload_id = ?').get(uploadId) as
-      | UploadSessionRow
-      | undefined;
+      UploadSessionRow | undefined;
   }
 
   /** A part sent again replaces the earlier one, as in S3. */
@@ -72,14 +71,13 @@ export class UploadStore {
   }
 
   parts(uploadId: string): UploadPartRow[] {
-    return this.db.prepare('SELECT * FROM upload_parts WHERE upload_id = ? ORDER BY part_number').all(uploadId) as UploadPartRow[];
+    return this.db
+      .prepare('SELECT * FROM upload_parts WHERE upload_id = ? ORDER BY part_number')
+      .all(uploadId) as UploadPartRow[];
   }
 
   /** Records the consultation and closes the session in one step. */
-  complete(
-    session: UploadSessionRow,
-    consultation: Omit<ConsultationRow, 'id' | 'created_at'>,
-  ): ConsultationRow {
+  complete(session: UploadSessionRow, consultation: Omit<ConsultationRow, 'id' | 'created_at'>): ConsultationRow {
     return this.db.transaction(() => {
       const info = this.db
         .prepare(
@@ -97,7 +95,9 @@ export class UploadStore {
           Date.now(),
         );
       const id = Number(info.lastInsertRowid);
-      this.db.prepare("UPDATE upload_sessions SET status = 'completed', consultation_id = ? WHERE id = ?").run(id, session.id);
+      this.db
+        .prepare("UPDATE upload_sessions SET status = 'completed', consultation_id = ? WHERE id = ?")
+        .run(id, session.id);
       return this.consultation(id)!;
     })();
   }

@@ -24,7 +24,7 @@ export async function main(platform: PlatformServices, locator: ServiceLocator =
   return {
     database,
     readSchemaVersion: async () => {
-      const rows = await database.customSelect<{ user_version: number }>('PRAGMA user_version;');
+      const rows = await database.query<{ user_version: number }>('PRAGMA user_version;');
       return Number(rows[0]?.user_version ?? 0);
     },
   };

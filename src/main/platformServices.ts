@@ -1,3 +1,4 @@
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { PlatformServices } from '../core/platform';
@@ -9,8 +10,8 @@ import { NodeSqlDriver } from '../platform/node/nodeSqlDriver';
 export interface NodePlatformSettings {
   /**
    * Stands in for the device's documents directory (database file and
-   * recordings). Defaults to the DOCUMENTS_DIR setting, else ".documents"
-   * under the working directory.
+   * recordings). Defaults to the DOCUMENTS_DIR setting, else a folder in
+   * the system's temporary directory, so tools never write into the tree.
    */
   documentsDirectory?: string;
 }
@@ -20,7 +21,8 @@ export interface NodePlatformSettings {
  * live in memory only and are gone when the process ends.
  */
 export function createPlatformServices(settings: NodePlatformSettings = {}): PlatformServices {
-  const documentsDirectory = settings.documentsDirectory ?? process.env.DOCUMENTS_DIR ?? join(process.cwd(), '.documents');
+  const documentsDirectory =
+    settings.documentsDirectory ?? process.env.DOCUMENTS_DIR ?? join(tmpdir(), 'medical-recorder-documents');
   const fileSystem = new NodeFileSystem(documentsDirectory);
   return {
     name: 'node',

@@ -11,6 +11,8 @@ import { type QueryStream, TableUpdates, type TablesListener, type Unsubscribe, 
 import { migrate, migration, type MigrationStrategy, schemaVersion } from './schema';
 import { SerialQueue } from './serialQueue';
 
+export { databaseFileName, LazyDatabaseConnection, openDatabaseConnection } from './databaseConnection';
+
 /**
  * The statements of one transaction. They run directly on the connection
  * (in their own order), not through the database's queue, which is held by

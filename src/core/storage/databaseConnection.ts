@@ -1,4 +1,4 @@
-import type { SqlConnection, SqlDriver, SqlParams, SqlRunResult } from '../platform/sqlConnection';
+import type { SqlConnection, SqlDriver, SqlParams, SqlRunResult, SqlValue } from '../platform/sqlConnection';
 
 export const databaseFileName = 'medical_recordings.db';
 
@@ -38,7 +38,7 @@ export class LazyDatabaseConnection implements SqlConnection {
     return (await this.connection()).run(sql, params);
   }
 
-  async all<T = Record<string, unknown>>(sql: string, params?: SqlParams): Promise<T[]> {
+  async all<T = Record<string, SqlValue>>(sql: string, params?: SqlParams): Promise<T[]> {
     return (await this.connection()).all<T>(sql, params);
   }
 

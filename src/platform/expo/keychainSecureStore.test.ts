@@ -49,15 +49,21 @@ class InTestKeychain implements ExpoSecureStoreApi {
   }
 }
 
-describeSecureStoreContract('KeychainSecureStore', () =>
-  new KeychainSecureStore(new InTestKeychain(), registeredSecureStoreOptions, 'android'),
+describeSecureStoreContract(
+  'KeychainSecureStore',
+  () => new KeychainSecureStore(new InTestKeychain(), registeredSecureStoreOptions, 'android'),
 );
 
 describe('toExpoSecureStoreOptions', () => {
   const api = new InTestKeychain();
 
   it.each([
-    ['registered', 'ios', registeredSecureStoreOptions, { keychainAccessible: 0, keychainService: 'fr.consultations.recorder.secure' }],
+    [
+      'registered',
+      'ios',
+      registeredSecureStoreOptions,
+      { keychainAccessible: 0, keychainService: 'fr.consultations.recorder.secure' },
+    ],
     ['default', 'ios', defaultSecureStoreOptions, { keychainAccessible: 5 }],
     ['registered', 'android', registeredSecureStoreOptions, { keychainAccessible: 0 }],
     ['default', 'android', defaultSecureStoreOptions, { keychainAccessible: 5 }],
@@ -66,12 +72,18 @@ describe('toExpoSecureStoreOptions', () => {
   });
 
   it('passes an iOS access group through', () => {
-    const options: SecureStoreOptions = { ...defaultSecureStoreOptions, ios: { ...defaultSecureStoreOptions.ios, accessGroup: 'TEAM.shared' } };
+    const options: SecureStoreOptions = {
+      ...defaultSecureStoreOptions,
+      ios: { ...defaultSecureStoreOptions.ios, accessGroup: 'TEAM.shared' },
+    };
     expect(toExpoSecureStoreOptions(api, options, 'ios').accessGroup).toBe('TEAM.shared');
   });
 
   it('refuses cloud synchronisation, which the facility cannot do', () => {
-    const options: SecureStoreOptions = { ...defaultSecureStoreOptions, ios: { ...defaultSecureStoreOptions.ios, synchronizable: true } };
+    const options: SecureStoreOptions = {
+      ...defaultSecureStoreOptions,
+      ios: { ...defaultSecureStoreOptions.ios, synchronizable: true },
+    };
     expect(() => toExpoSecureStoreOptions(api, options, 'ios')).toThrow(/cannot synchronise/);
   });
 });
@@ -80,7 +92,9 @@ describe('KeychainSecureStore', () => {
   it('on Android both option sets reach the same items', async () => {
     const keychain = new InTestKeychain();
     await new KeychainSecureStore(keychain, registeredSecureStoreOptions, 'android').write('access_token', 'jwt');
-    await expect(new KeychainSecureStore(keychain, defaultSecureStoreOptions, 'android').read('access_token')).resolves.toBe('jwt');
+    await expect(
+      new KeychainSecureStore(keychain, defaultSecureStoreOptions, 'android').read('access_token'),
+    ).resolves.toBe('jwt');
   });
 
   it('with reset on error, drops an undecryptable Android item and reads it as absent', async () => {
@@ -112,7 +126,9 @@ describe('KeychainSecureStore', () => {
   it('lets other failures through even with reset on error', async () => {
     const keychain = new InTestKeychain();
     keychain.getItemAsync = async () => {
-      throw Object.assign(new Error('An error occurred when accessing the keystore: locked'), { code: 'ERR_KEY_STORE' });
+      throw Object.assign(new Error('An error occurred when accessing the keystore: locked'), {
+        code: 'ERR_KEY_STORE',
+      });
     };
     const store = new KeychainSecureStore(keychain, registeredSecureStoreOptions, 'android');
     await store.write('access_token', 'jwt');

@@ -18,6 +18,8 @@ describe('MemorySecureStoreFactory', () => {
 
   it('keeps separate factories apart', async () => {
     await new MemorySecureStoreFactory().open(registeredSecureStoreOptions).write('doctor_id', '7');
-    await expect(new MemorySecureStoreFactory().open(registeredSecureStoreOptions).read('doctor_id')).resolves.toBeNull();
+    await expect(
+      new MemorySecureStoreFactory().open(registeredSecureStoreOptions).read('doctor_id'),
+    ).resolves.toBeNull();
   });
 });

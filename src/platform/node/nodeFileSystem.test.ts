@@ -22,7 +22,9 @@ const bytes = (...values: number[]) => new Uint8Array(values);
 describe('NodeFileSystem', () => {
   it('gives an absolute documents directory without a trailing slash', () => {
     expect(fs.documentsDirectory()).toBe(join(dir, 'documents'));
-    expect(fs.join(fs.documentsDirectory(), 'recordings', 'rec_1.aac')).toBe(join(dir, 'documents', 'recordings', 'rec_1.aac'));
+    expect(fs.join(fs.documentsDirectory(), 'recordings', 'rec_1.aac')).toBe(
+      join(dir, 'documents', 'recordings', 'rec_1.aac'),
+    );
   });
 
   it('makes nested directories, and again without complaint', async () => {
@@ -126,6 +128,8 @@ describe('NodeFileSystem', () => {
   });
 
   it('writing into a directory that does not exist fails', async () => {
-    await expect(fs.writeFile(fs.join(fs.documentsDirectory(), 'no', 'such', 'file'), bytes(1))).rejects.toThrow(/ENOENT/);
+    await expect(fs.writeFile(fs.join(fs.documentsDirectory(), 'no', 'such', 'file'), bytes(1))).rejects.toThrow(
+      /ENOENT/,
+    );
   });
 });

@@ -129,7 +129,10 @@ function fromHex(text: string): Uint8Array {
 }
 
 /** The program's crypto over an initialised libsodium binding (await its `ready` first). */
-export function createSodiumCryptoProvider(sodium: SodiumApi, options: SodiumCryptoProviderOptions = {}): CryptoProvider {
+export function createSodiumCryptoProvider(
+  sodium: SodiumApi,
+  options: SodiumCryptoProviderOptions = {},
+): CryptoProvider {
   if (
     sodium.crypto_aead_xchacha20poly1305_ietf_KEYBYTES !== KEY_BYTES ||
     sodium.crypto_aead_xchacha20poly1305_ietf_NPUBBYTES !== NONCE_BYTES

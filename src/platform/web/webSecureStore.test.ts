@@ -48,12 +48,14 @@ describe('WebSecureStoreFactory', () => {
   it('finds values again through a new factory over the same storage (a page reload)', async () => {
     const storage = new InTestStorage();
     await new WebSecureStoreFactory(storage).open(registeredSecureStoreOptions).write('doctor_name', 'Dr Martin');
-    await expect(new WebSecureStoreFactory(storage).open(registeredSecureStoreOptions).read('doctor_name')).resolves.toBe(
-      'Dr Martin',
-    );
+    await expect(
+      new WebSecureStoreFactory(storage).open(registeredSecureStoreOptions).read('doctor_name'),
+    ).resolves.toBe('Dr Martin');
   });
 
   it('says so when there is no localStorage', () => {
-    expect(() => new WebSecureStoreFactory().open(registeredSecureStoreOptions)).toThrow(/localStorage is not available/);
+    expect(() => new WebSecureStoreFactory().open(registeredSecureStoreOptions)).toThrow(
+      /localStorage is not available/,
+    );
   });
 });

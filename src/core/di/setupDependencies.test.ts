@@ -1,0 +1,92 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { createPlatformServices } from '../../main/platformServices';
+import { captureDebugLog } from '../../shared/utils/debugLog';
+import { BackendHttpClient } from '../api/backendHttpClient';
+import { PlatformSecureStorageAdapter } from '../storage/secureStorage';
+import { ServiceKeys } from './serviceKeys';
+import { ServiceLocator } from './serviceLocator';
+import { setupDependencies } from './setupDependencies';
+
+const dirs: string[] = [];
+
+function platform() {
+  const documentsDirectory = mkdtempSync(join(tmpdir(), 'startup-'));
+  dirs.push(documentsDirectory);
+  return { documentsDirectory, services: createPlatformServices({ documentsDirectory }) };
+}
+
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('setupDependencies', () => {
+  it('registers in order, writing a line after each step, and opens no database file', async () => {
+    const { documentsDirectory, services } = platform();
+    const locator = new ServiceLocator();
+    const { lines } = await captureDebugLog(() => setupDependencies(services, locator));
+
+    expect(lines[0]).toBe('🔧 setupDependencies: Starting initialization');
+    expect(lines.slice(-3)).toEqual([
+      '🔧 setupDependencies: Database registered',
+      '🔧 setupDependencies: Auth services registered',
+      '🔧 setupDependencies: Initialization complete',
+    ]);
+    expect(lines.slice(1, 4).every((line) => /^🔧 setupDependencies: .+ registered$/.test(line))).toBe(true);
+    expect(existsSync(join(documentsDirectory, 'medical_recordings.db'))).toBe(false);
+
+    const database = locator.get(ServiceKeys.appDatabase);
+    const rows = await database.query<{ user_version: number }>('PRAGMA user_version;');
+    expect(rows[0].user_version).toBe(11);
+    expect(existsSync(join(documentsDirectory, 'medical_recordings.db'))).toBe(true);
+    await database.close();
+  });
+
+  it('a second call skips everything and keeps every earlier instance', async () => {
+    const { services } = platform();
+    const locator = new ServiceLocator();
+    await captureDebugLog(() => setupDependencies(services, locator));
+    const before = [ServiceKeys.sodium, ServiceKeys.appDatabase, ServiceKeys.secureStorage].map((key) =>
+      locator.get(key as never),
+    );
+
+    const { lines } = await captureDebugLog(() => setupDependencies(services, locator));
+
+    expect(lines).toEqual(['🔧 setupDependencies: Already initialized, skipping']);
+    const after = [ServiceKeys.sodium, ServiceKeys.appDatabase, ServiceKeys.secureStorage].map((key) =>
+      locator.get(key as never),
+    );
+    after.forEach((instance, i) => expect(instance).toBe(before[i]));
+  });
+
+  it('builds lazy services on first lookup and shares the registered secure store', async () => {
+    const { services } = platform();
+    const locator = new ServiceLocator();
+    await captureDebugLog(() => setupDependencies(services, locator));
+
+    const storage = locator.get(ServiceKeys.secureStorage);
+    expect(storage).toBeInstanceOf(PlatformSecureStorageAdapter);
+    expect(locator.get(ServiceKeys.secureStorage)).toBe(storage);
+
+    const client = locator.get(ServiceKeys.backendHttpClient);
+    expect(client).toBeInstanceOf(BackendHttpClient);
+    expect(client.baseUrl).toBe('http://127.0.0.1:8787');
+    // The client and the adapter write to the same registered store.
+    await storage.write('access_token', 'shared');
+    expect(await client.storage.read('access_token')).toBe('shared');
+  });
+
+  it('libsodium is ready once start-up returns', async () => {
+    const { services } = platform();
+    const locator = new ServiceLocator();
+    await captureDebugLog(() => setupDependencies(services, locator));
+    const sodium = locator.get(ServiceKeys.sodium);
+    const key = sodium.randomBytes(sodium.aeadKeyBytes);
+    const nonce = sodium.randomBytes(sodium.aeadNonceBytes);
+    const sealed = sodium.aeadEncrypt(new Uint8Array([1, 2, 3]), nonce, key);
+    expect(Array.from(sodium.aeadDecrypt(sealed, nonce, key))).toEqual([1, 2, 3]);
+  });
+});
