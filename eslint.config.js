@@ -7,6 +7,10 @@ module.exports = defineConfig([
     ignores: ['dist/*', 'node_modules/*', 'android/*', 'ios/*', '.expo/*', 'server-data/*'],
   },
   {
+    // libsodium's wrappers are used through their default export, as documented.
+    rules: { 'import/no-named-as-default-member': 'off' },
+  },
+  {
     // The platform-free core must not reach for React Native or Expo modules.
     files: ['src/core/**/*.ts'],
     rules: {

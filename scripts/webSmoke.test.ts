@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { chromiumArgs, distIsStale, findChromium } from './webSmoke';
+import { distIsStale } from './webBuild';
+import { chromiumArgs, findChromium } from './webSmoke';
 
 let root: string;
 

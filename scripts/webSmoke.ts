@@ -13,8 +13,7 @@
  * (per wait, default 60000). Flags: --rebuild forces the export, --dir DIR
  * serves another export without building.
  */
-import { spawn } from 'node:child_process';
-import { accessSync, constants, existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -23,18 +22,14 @@ import { build } from 'esbuild';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
 import { startWebServer, type WebServer } from './serveWeb';
+import { distIsStale, exportWebBuild, ROOT } from './webBuild';
 
-const ROOT = resolve(__dirname, '..');
 const SCREENSHOT = '/tmp/web-smoke.png';
 const TITLE_TEXT = 'Consultations';
 const DATABASE_READY_TEXT = 'Base locale prête (schéma 11)';
 const DATABASE_FAILED_TEXT = "La base locale n'a pas pu être ouverte";
 const STARTUP_FAILED_TEXT = "L'application n'a pas pu démarrer";
 const WAIT_MS = Number(process.env.WEB_SMOKE_TIMEOUT_MS ?? 60_000);
-const EXPORT_TIMEOUT_MS = 240_000;
-
-/** Inputs of the web bundle; a change to any of them makes dist/ stale. */
-const SOURCE_ROOTS = ['src', 'index.ts', 'app.json', 'metro.config.js', 'babel.config.js', 'package.json', 'assets'];
 
 interface CheckResult {
   name: string;
@@ -51,45 +46,6 @@ function report(name: string, ok: boolean, detail?: string): void {
 
 function note(line: string): void {
   console.log(`# ${line}`);
-}
-
-function newestSourceTime(path: string): number {
-  if (!existsSync(path)) return 0;
-  const info = statSync(path);
-  if (!info.isDirectory()) return /\.(view\.)?test\.tsx?$/.test(path) ? 0 : info.mtimeMs;
-  let newest = 0;
-  for (const entry of readdirSync(path)) {
-    if (entry === 'node_modules' || entry.startsWith('.')) continue;
-    newest = Math.max(newest, newestSourceTime(join(path, entry)));
-  }
-  return newest;
-}
-
-export function distIsStale(dist: string, root = ROOT): boolean {
-  const index = join(dist, 'index.html');
-  if (!existsSync(index)) return true;
-  const built = statSync(index).mtimeMs;
-  return SOURCE_ROOTS.some((entry) => newestSourceTime(join(root, entry)) > built);
-}
-
-function exportWebBuild(outputDir: string): Promise<void> {
-  note(`exporting the web build to ${outputDir}`);
-  return new Promise((resolveExport, rejectExport) => {
-    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir], {
-      cwd: ROOT,
-      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    const timer = setTimeout(() => child.kill('SIGTERM'), EXPORT_TIMEOUT_MS);
-    child.on('close', (code) => {
-      clearTimeout(timer);
-      if (code === 0) resolveExport();
-      else rejectExport(new Error(`expo export exited with ${code}:\n${output.slice(-4000)}`));
-    });
-  });
 }
 
 export function findChromium(): string {
@@ -325,6 +281,7 @@ async function run(): Promise<void> {
   const userDataDir = mkdtempSync(join(tmpdir(), 'web-smoke-profile-'));
   try {
     if (dirFlag < 0 && (process.argv.includes('--rebuild') || distIsStale(dist))) {
+      note(`exporting the web build to ${dist}`);
       await exportWebBuild(dist);
     } else {
       note(`using the existing build in ${dist}`);

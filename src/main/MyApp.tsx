@@ -30,7 +30,9 @@ export function MyApp({ readSchemaVersion }: MyAppProps) {
       <Text variant="headlineMedium">{fr.appTitle}</Text>
       <Text variant="bodyLarge">{fr.placeholder.subtitle}</Text>
       {database.kind === 'checking' && <ActivityIndicator accessibilityLabel={fr.placeholder.databaseChecking} />}
-      {database.kind === 'ready' && <Text testID="database-status">{fr.placeholder.databaseReady(database.version)}</Text>}
+      {database.kind === 'ready' && (
+        <Text testID="database-status">{fr.placeholder.databaseReady(database.version)}</Text>
+      )}
       {database.kind === 'failed' && <Text testID="database-status">{fr.placeholder.databaseFailed}</Text>}
     </View>
   );

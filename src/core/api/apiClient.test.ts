@@ -44,11 +44,18 @@ describe('ApiClient', () => {
 
   it.each([
     ['a 503 with a "message"', { status: 503, body: { message: 'Service indisponible' } }, 503, 'Service indisponible'],
-    ['a 422 with a text "detail"', { status: 422, body: { detail: 'Adresse e-mail invalide' } }, 422, 'Adresse e-mail invalide'],
+    [
+      'a 422 with a text "detail"',
+      { status: 422, body: { detail: 'Adresse e-mail invalide' } },
+      422,
+      'Adresse e-mail invalide',
+    ],
     ['a 500 with a text body', { status: 500, body: 'Internal failure' }, 500, 'Request failed with status code 500'],
   ])('turns %s into an ApiException', async (_case, fault, status, message) => {
     backend.faults.add({ method: 'POST', path: '/api/v1/auth/password-reset', ...fault });
-    const error = await rejectionOf(new ApiClient(backend.url).post('/api/v1/auth/password-reset', { email: 'a@b.fr' }));
+    const error = await rejectionOf(
+      new ApiClient(backend.url).post('/api/v1/auth/password-reset', { email: 'a@b.fr' }),
+    );
     expect(error).toBeInstanceOf(ApiException);
     expect(error).toMatchObject({ statusCode: status, message });
   });

@@ -35,7 +35,11 @@ export class ApiClient {
     }
   }
 
-  async post<T = any>(path: string, body?: unknown, headers?: Readonly<Record<string, string>>): Promise<HttpResponse<T>> {
+  async post<T = any>(
+    path: string,
+    body?: unknown,
+    headers?: Readonly<Record<string, string>>,
+  ): Promise<HttpResponse<T>> {
     try {
       return await this._client.post<T>(path, body, headers ? { headers: { ...headers } } : undefined);
     } catch (error) {

@@ -35,7 +35,9 @@ describe('error types', () => {
   });
 
   it('is written by Logger in its own text form', async () => {
-    const { lines } = await captureDebugLog(() => new Logger('Auth').error('Refresh failed', new ServerException('Nope', 500)));
+    const { lines } = await captureDebugLog(() =>
+      new Logger('Auth').error('Refresh failed', new ServerException('Nope', 500)),
+    );
     expect(lines).toEqual(['❌ [Auth] Refresh failed', '   Error: Server error (500): Nope']);
   });
 });

@@ -41,16 +41,21 @@ function readRefreshAnswer(body: unknown): RefreshedTokens {
   if (body === null || typeof body !== 'object' || Array.isArray(body)) {
     throw new TypeError('Refresh answer is not a JSON object');
   }
-  const { access_token: accessToken, refresh_token: refreshToken, expires_in: expiresIn } = body as Record<
-    string,
-    unknown
-  >;
+  const {
+    access_token: accessToken,
+    refresh_token: refreshToken,
+    expires_in: expiresIn,
+  } = body as Record<string, unknown>;
   if (typeof accessToken !== 'string') throw new TypeError('Refresh answer lacks a text "access_token"');
   if (typeof refreshToken !== 'string') throw new TypeError('Refresh answer lacks a text "refresh_token"');
   if (expiresIn !== undefined && expiresIn !== null && !Number.isInteger(expiresIn)) {
     throw new TypeError('Refresh answer "expires_in" is not an integer');
   }
-  return { accessToken, refreshToken, expiresIn: (expiresIn as number | null | undefined) ?? DEFAULT_EXPIRES_IN_SECONDS };
+  return {
+    accessToken,
+    refreshToken,
+    expiresIn: (expiresIn as number | null | undefined) ?? DEFAULT_EXPIRES_IN_SECONDS,
+  };
 }
 
 /**

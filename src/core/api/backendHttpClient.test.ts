@@ -44,7 +44,12 @@ async function expiredSession(): Promise<Session> {
   const store = new MemorySecureStore();
   await store.write('access_token', pair.access_token);
   await store.write('refresh_token', pair.refresh_token);
-  return { store, client: new BackendHttpClient(backend.url, { storage: store }), access: pair.access_token, refresh: pair.refresh_token };
+  return {
+    store,
+    client: new BackendHttpClient(backend.url, { storage: store }),
+    access: pair.access_token,
+    refresh: pair.refresh_token,
+  };
 }
 
 function requestsTo(method: string, path: string) {
@@ -67,7 +72,10 @@ describe('bearer token', () => {
     await store.write('access_token', pair.access_token);
     const client = new BackendHttpClient(backend.url, store);
 
-    const login = await client.post('/api/v1/auth/login', { email: backend.demo.email, password: backend.demo.password });
+    const login = await client.post('/api/v1/auth/login', {
+      email: backend.demo.email,
+      password: backend.demo.password,
+    });
     const refresh = await client.post('/api/v1/auth/refresh', { refresh_token: pair.refresh_token });
     const patients = await client.get('/api/v1/patients');
 
@@ -144,9 +152,7 @@ describe('refresh on 401', () => {
     expect(await refreshDirectly(session.refresh)).toBe(401);
     expect(await refreshDirectly(refresh as string)).toBe(200);
 
-    expect(
-      backend.requests.slice(0, 3).map((r) => [r.method, r.path, r.status, r.hadAuthorization]),
-    ).toEqual([
+    expect(backend.requests.slice(0, 3).map((r) => [r.method, r.path, r.status, r.hadAuthorization])).toEqual([
       ['POST', '/api/v1/patients', 401, true],
       ['POST', '/api/v1/auth/refresh', 200, false],
       ['POST', '/api/v1/patients', 201, true],
@@ -237,7 +243,9 @@ describe('refresh on 401', () => {
     const { result: error, lines } = await captureDebugLog(() => rejectionOf(session.client.get('/api/v1/patients')));
     expect(error).toMatchObject({ statusCode: 401 });
     expect(await session.store.read('access_token')).toBe(session.access);
-    expect(lines.filter((line) => line.startsWith('❌ ERROR['))).toEqual([`❌ ERROR[401] => ${backend.url}/api/v1/patients`]);
+    expect(lines.filter((line) => line.startsWith('❌ ERROR['))).toEqual([
+      `❌ ERROR[401] => ${backend.url}/api/v1/patients`,
+    ]);
   });
 });
 
@@ -245,7 +253,12 @@ describe('failure translation', () => {
   const store = new MemorySecureStore();
 
   it('turns a 503 with a "message" into a ServerException with that text', async () => {
-    backend.faults.add({ method: 'GET', path: '/api/v1/patients', status: 503, body: { message: 'Maintenance en cours' } });
+    backend.faults.add({
+      method: 'GET',
+      path: '/api/v1/patients',
+      status: 503,
+      body: { message: 'Maintenance en cours' },
+    });
     const error = await rejectionOf(new BackendHttpClient(backend.url, store).get('/api/v1/patients'));
     expect(error).toBeInstanceOf(ServerException);
     expect(error).toMatchObject({ statusCode: 503, message: 'Maintenance en cours' });
@@ -325,10 +338,25 @@ describe('certificate validation', () => {
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'self-signed-'));
-    execFileSync('openssl', [
-      'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1',
-      '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'),
-    ], { stdio: 'ignore' });
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-keyout',
+        join(dir, 'key.pem'),
+        '-out',
+        join(dir, 'cert.pem'),
+      ],
+      { stdio: 'ignore' },
+    );
     tlsServer = createServer(
       { key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) },
       (_request, response) => response.end('{}'),
@@ -361,7 +389,12 @@ describe('log lines of real exchanges', () => {
       await client.storage.write('access_token', login.data.access_token);
       await client.storage.write('refresh_token', login.data.refresh_token);
       const patients = await client.get('/api/v1/patients');
-      await client.post('/api/v1/patients', { first_name: 'Zoé', last_name: 'Petit', phone: '+33655443322', email: 'zoe.petit@example.fr' });
+      await client.post('/api/v1/patients', {
+        first_name: 'Zoé',
+        last_name: 'Petit',
+        phone: '+33655443322',
+        email: 'zoe.petit@example.fr',
+      });
       return { login: login.data, patients: patients.data.patients as Record<string, unknown>[] };
     });
 
@@ -376,7 +409,9 @@ describe('log lines of real exchanges', () => {
       '+33655443322',
       '655443322',
       'Zoé',
-      ...result.patients.flatMap((p) => [p.email, p.phone]).filter((v): v is string => typeof v === 'string' && v !== ''),
+      ...result.patients
+        .flatMap((p) => [p.email, p.phone])
+        .filter((v): v is string => typeof v === 'string' && v !== ''),
     ];
     for (const line of lines) {
       for (const secret of secrets) expect(line).not.toContain(secret);
@@ -388,7 +423,12 @@ describe('log lines of real exchanges', () => {
   });
 
   it('omit the error line for a 404 sign-out', async () => {
-    backend.faults.add({ method: 'POST', path: '/api/v1/auth/logout', status: 404, body: { message: 'Session not found' } });
+    backend.faults.add({
+      method: 'POST',
+      path: '/api/v1/auth/logout',
+      status: 404,
+      body: { message: 'Session not found' },
+    });
     const client = new BackendHttpClient(backend.url, new MemorySecureStore());
     const { result: error, lines } = await captureDebugLog(() =>
       rejectionOf(client.post('/api/v1/auth/logout', { refresh_token: 'x' })),

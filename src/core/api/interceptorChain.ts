@@ -2,8 +2,7 @@ import type { AxiosInstance, AxiosResponse, InternalAxiosRequestConfig } from 'a
 
 /** What an error hook decided: pass the error on, or complete the call with a response. */
 export type ErrorHookResult =
-  | { readonly kind: 'next'; readonly error: unknown }
-  | { readonly kind: 'resolve'; readonly response: AxiosResponse };
+  { readonly kind: 'next'; readonly error: unknown } | { readonly kind: 'resolve'; readonly response: AxiosResponse };
 
 export const passOn = (error: unknown): ErrorHookResult => ({ kind: 'next', error });
 export const resolveWith = (response: AxiosResponse): ErrorHookResult => ({ kind: 'resolve', response });

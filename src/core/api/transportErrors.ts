@@ -4,12 +4,7 @@ import { ApiException, NetworkException, ServerException } from './apiExceptions
 
 /** What went wrong with an exchange, as far as the caller needs to know. */
 export type TransportFailureKind =
-  | 'timeout'
-  | 'badCertificate'
-  | 'badResponse'
-  | 'cancelled'
-  | 'connectionError'
-  | 'unknown';
+  'timeout' | 'badCertificate' | 'badResponse' | 'cancelled' | 'connectionError' | 'unknown';
 
 const TIMEOUT_CODES = new Set(['ECONNABORTED', 'ETIMEDOUT']);
 const CANCELLED_CODES = new Set(['ERR_CANCELED']);

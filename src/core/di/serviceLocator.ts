@@ -9,7 +9,8 @@ export function serviceKey<T>(name: string): ServiceKey<T> {
   return Object.freeze({ name }) as ServiceKey<T>;
 }
 
-type Registration<T> = { kind: 'singleton'; instance: T } | { kind: 'lazy'; factory: () => T; instance?: T; built: boolean };
+type Registration<T> =
+  { kind: 'singleton'; instance: T } | { kind: 'lazy'; factory: () => T; instance?: T; built: boolean };
 
 /**
  * Process-wide registry from a key to the one object that serves it.

@@ -23,4 +23,3 @@ export const SecureStorageKeys = {
 } as const;
 
 export type SecureStorageKey = (typeof SecureStorageKeys)[keyof typeof SecureStorageKeys];
-

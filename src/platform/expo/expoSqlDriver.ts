@@ -40,7 +40,9 @@ export interface ExpoSqlDriverOptions {
 }
 
 function defaultDirectory(): string | undefined {
-  return Platform.OS === 'web' ? undefined : Paths.document.uri;
+  if (Platform.OS === 'web') return undefined;
+  // The native module opens a plain file-system path, not a file:// address.
+  return decodeURIComponent(Paths.document.uri.replace(/^file:\/\//, '')).replace(/\/+$/, '');
 }
 
 /**
