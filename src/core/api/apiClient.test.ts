@@ -1,24 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { startDevBackend, type DevBackend } from '../../../server';
+import { withDevBackend } from '../../../server/withDevBackend';
 import { ApiClient } from './apiClient';
 import { ApiException } from './apiExceptions';
 import { closedPort, rejectionOf } from './testSupport';
 
-let backend: DevBackend;
-
-beforeAll(async () => {
-  backend = await startDevBackend({ port: 0, seed: true });
-});
-
-afterAll(async () => {
-  await backend?.close();
-});
-
-beforeEach(() => {
-  backend.faults.clear();
-  backend.clearRequests();
-});
+const backend = withDevBackend();
 
 describe('ApiClient', () => {
   it('sends JSON posts with the given headers and no bearer token', async () => {

@@ -4,9 +4,9 @@ import { createServer, type Server } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
-import { startDevBackend, type DevBackend } from '../../../server';
+import { withDevBackend } from '../../../server/withDevBackend';
 import { MemorySecureStore } from '../../platform/node/memorySecureStore';
 import { captureDebugLog } from '../../shared/utils/debugLog';
 import { NetworkException, ServerException } from './apiExceptions';
@@ -14,20 +14,7 @@ import { BackendHttpClient } from './backendHttpClient';
 import { setDefaultSecureStore } from './defaultSecureStore';
 import { closedPort, rejectionOf } from './testSupport';
 
-let backend: DevBackend;
-
-beforeAll(async () => {
-  backend = await startDevBackend({ port: 0, seed: true });
-});
-
-afterAll(async () => {
-  await backend?.close();
-});
-
-beforeEach(() => {
-  backend.faults.clear();
-  backend.clearRequests();
-});
+const backend = withDevBackend();
 
 const LOCAL_DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/;
 

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 
-import { startDevBackend, type DevBackend } from '../../../server';
+import { withDevBackend } from '../../../server/withDevBackend';
 import { ApiClient } from './apiClient';
 import { ApiException, AppException } from './apiExceptions';
 import { ClinicalOrientation } from './models/clinicalOrientation';
@@ -8,21 +8,11 @@ import { Specialty } from './models/specialty';
 import { SpecialtiesService } from './specialtiesService';
 import { rejectionOf } from './testSupport';
 
-let backend: DevBackend;
+const backend = withDevBackend();
 let service: SpecialtiesService;
 
-beforeAll(async () => {
-  backend = await startDevBackend({ port: 0, seed: true });
+beforeAll(() => {
   service = new SpecialtiesService(new ApiClient(backend.url));
-});
-
-afterAll(async () => {
-  await backend?.close();
-});
-
-beforeEach(() => {
-  backend.faults.clear();
-  backend.clearRequests();
 });
 
 describe('getSpecialties', () => {
