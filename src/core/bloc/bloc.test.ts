@@ -42,7 +42,7 @@ class CounterBloc extends Bloc<CounterEvent, Counted> {
       throw new Error('boom');
     });
   }
-  protected onError(error: unknown): void {
+  protected override onError(error: unknown): void {
     this.errors.push(error);
   }
   keep(unsubscribe: () => void): void {

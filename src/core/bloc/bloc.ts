@@ -9,7 +9,6 @@ export interface Emitter<S> {
   readonly isDone: boolean;
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type EventClass<T> = abstract new (...args: any[]) => T;
 
 type Handler<E, S> = (event: E, emit: Emitter<S>) => void | Promise<void>;
