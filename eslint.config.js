@@ -1,23 +1,129 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
+const tsPlugin = require('@typescript-eslint/eslint-plugin');
 
-module.exports = defineConfig([
-  expoConfig,
-  {
-    ignores: ['dist/*', 'node_modules/*', 'android/*', 'ios/*', '.expo/*', 'server-data/*'],
-  },
-  {
-    // libsodium's wrappers are used through their default export, as documented.
-    rules: { 'import/no-named-as-default-member': 'off' },
-  },
-  {
-    // The platform-free core must not reach for React Native or Expo modules.
-    files: ['src/core/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: ['react-native', 'react-native-*', 'expo-*', '@react-native-community/*', '@notifee/*', 'react'] },
-      ],
+const typeScriptFiles = ['**/*.ts', '**/*.tsx', '**/*.mts', '**/*.cts'];
+
+/** Package imports the platform-free core may not make: it reaches the platform through src/core/platform. */
+const platformPackages = [
+  '^react(-dom)?(/|$)',
+  '^react-native(/|$)',
+  '^react-native-',
+  '^@react-native',
+  '^expo(/|$)',
+  '^expo-',
+  '^@expo/',
+  '^@notifee/',
+];
+const platformPackagesMessage =
+  'The platform-free core reaches the platform only through the interfaces in src/core/platform.';
+// Selector regexes end at the first slash, so slashes inside are written as \x2F.
+const platformPackagesRegex = `/${platformPackages.join('|').replaceAll('/', '\\x2F')}/`;
+
+/** A rule given as 'warn' (or 1) fails the build like any other: there is no "later" for lint. */
+function warningsAsErrors(configs) {
+  const raise = (entry) => {
+    if (entry === 'warn' || entry === 1) return 'error';
+    if (Array.isArray(entry) && (entry[0] === 'warn' || entry[0] === 1)) return ['error', ...entry.slice(1)];
+    return entry;
+  };
+  return configs.map((config) =>
+    config.rules
+      ? {
+          ...config,
+          rules: Object.fromEntries(Object.entries(config.rules).map(([name, entry]) => [name, raise(entry)])),
+        }
+      : config,
+  );
+}
+
+module.exports = warningsAsErrors(
+  defineConfig([
+    expoConfig,
+    {
+      ignores: ['dist/*', 'node_modules/*', 'android/*', 'ios/*', '.expo/*', 'server-data/*', 'coverage/*'],
     },
-  },
-]);
+    {
+      files: typeScriptFiles,
+      extends: [tsPlugin.configs['flat/recommended']],
+      rules: {
+        // `import('…').T` annotations are erased like `import type`, so they may stay.
+        '@typescript-eslint/consistent-type-imports': [
+          'error',
+          { prefer: 'type-imports', fixStyle: 'inline-type-imports', disallowTypeAnnotations: false },
+        ],
+        // `abstract new (...args: any[]) => T` is how a constructor of any signature is typed.
+        '@typescript-eslint/no-explicit-any': ['error', { ignoreRestArgs: true }],
+        // Unused arguments document callback shapes; a leading underscore marks anything else left unused on purpose.
+        '@typescript-eslint/no-unused-vars': [
+          'error',
+          {
+            args: 'none',
+            ignoreRestSiblings: true,
+            caughtErrors: 'all',
+            varsIgnorePattern: '^_',
+            caughtErrorsIgnorePattern: '^_',
+          },
+        ],
+      },
+    },
+    {
+      // Row records and write sets declare their typed fields through an interface merged with the
+      // class; the base class fills them from the row, so the merge is the point of the design.
+      files: ['src/core/storage/models/**/*.ts'],
+      rules: { '@typescript-eslint/no-unsafe-declaration-merging': 'off' },
+    },
+    {
+      // Decoded JSON answers default to `any`, as axios's own response type does; callers that read
+      // fields name the shape they expect.
+      files: ['src/core/api/apiClient.ts', 'src/core/api/backendHttpClient.ts', 'server/testSupport.ts'],
+      rules: { '@typescript-eslint/no-explicit-any': 'off' },
+    },
+    {
+      files: ['*.config.js', '*.setup.js'],
+      languageOptions: { globals: { __dirname: 'readonly' } },
+    },
+    {
+      // libsodium's wrappers are used through their default export, as documented.
+      rules: { 'import/no-named-as-default-member': 'off' },
+    },
+    {
+      rules: { 'import/no-cycle': ['error', { ignoreExternal: true }] },
+    },
+    {
+      // The platform-free core must not reach for React Native, Expo or the platform adapters.
+      files: ['src/core/**/*.{ts,tsx}', 'src/shared/{utils,i18n}/**/*.{ts,tsx}'],
+      plugins: { '@typescript-eslint': tsPlugin },
+      rules: {
+        '@typescript-eslint/no-restricted-imports': [
+          'error',
+          { patterns: platformPackages.map((regex) => ({ regex, message: platformPackagesMessage })) },
+        ],
+        'no-restricted-syntax': [
+          'error',
+          {
+            selector: `ImportExpression[source.value=${platformPackagesRegex}]`,
+            message: platformPackagesMessage,
+          },
+          {
+            selector: `CallExpression[callee.name='require'][arguments.0.value=${platformPackagesRegex}]`,
+            message: platformPackagesMessage,
+          },
+        ],
+        'import/no-restricted-paths': [
+          'error',
+          {
+            basePath: __dirname,
+            zones: [
+              {
+                target: ['./src/core', './src/shared/utils', './src/shared/i18n'],
+                from: ['./src/platform/expo', './src/platform/web', './src/main', './src/shared/theme'],
+                message: 'The core is given its adapters by the composition root in src/main; it never imports them.',
+              },
+            ],
+          },
+        ],
+      },
+    },
+  ]),
+);

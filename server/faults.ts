@@ -55,7 +55,6 @@ export class FaultInjector {
     validateRule(rule);
     const fault: ActiveFault = { id: this.nextId++, rule: { ...rule }, hits: 0, remaining: rule.times ?? 1 };
     this.faults.push(fault);
-    const faults = this;
     return {
       id: fault.id,
       get hits() {
@@ -64,9 +63,7 @@ export class FaultInjector {
       get remaining() {
         return fault.remaining;
       },
-      remove() {
-        faults.remove(fault.id);
-      },
+      remove: () => void this.remove(fault.id),
     };
   }
 

@@ -6,7 +6,7 @@ import { buildApp } from './app';
 import { DEFAULT_SETTINGS, type BackendSettings, loadSecrets, validateSettings } from './config';
 import { type BackendContext, type RecordedRequest, createContext } from './context';
 import { decryptRecording } from './crypto';
-import { FaultInjector } from './faults';
+import type { FaultInjector } from './faults';
 import type { TokenPair } from './jwt';
 import { hashPassword } from './passwords';
 import { type DemoAccounts, ensureDemoAccounts } from './seed';

@@ -4,7 +4,7 @@ import { setupDependencies } from '../core/di/setupDependencies';
 import { sl, type ServiceLocator } from '../core/di/serviceLocator';
 import type { PlatformServices } from '../core/platform';
 import type { AppDatabase } from '../core/storage/appDatabase';
-import { defaultSecureStoreOptions } from '../core/storage/secureStorageOptions';
+import { defaultSecureStoreOptions } from '../core/storage/secureStore';
 
 export interface StartedApp {
   database: AppDatabase;

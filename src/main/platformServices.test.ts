@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { defaultSecureStoreOptions, registeredSecureStoreOptions } from '../core/storage/secureStorageOptions';
+import { defaultSecureStoreOptions, registeredSecureStoreOptions } from '../core/storage/secureStore';
 import { createPlatformServices } from './platformServices';
 
 let dir: string;

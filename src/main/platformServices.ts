@@ -2,7 +2,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { PlatformServices } from '../core/platform';
-import { loadNodeCrypto } from '../platform/node/loadNodeCrypto';
+import { loadWasmCrypto } from '../platform/shared/loadWasmCrypto';
 import { MemorySecureStoreFactory } from '../platform/node/memorySecureStore';
 import { NodeFileSystem } from '../platform/node/nodeFileSystem';
 import { NodeSqlDriver } from '../platform/node/nodeSqlDriver';
@@ -29,6 +29,6 @@ export function createPlatformServices(settings: NodePlatformSettings = {}): Pla
     sql: new NodeSqlDriver(fileSystem.documentsDirectory()),
     secureStore: new MemorySecureStoreFactory(),
     fileSystem,
-    loadCrypto: loadNodeCrypto,
+    loadCrypto: loadWasmCrypto,
   };
 }

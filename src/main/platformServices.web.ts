@@ -1,6 +1,6 @@
 import type { PlatformServices } from '../core/platform';
 import { ExpoSqlDriver } from '../platform/expo/expoSqlDriver';
-import { loadWebCrypto } from '../platform/web/loadWebCrypto';
+import { loadWasmCrypto } from '../platform/shared/loadWasmCrypto';
 import { OpfsFileSystem } from '../platform/web/opfsFileSystem';
 import { WebSecureStoreFactory } from '../platform/web/webSecureStore';
 
@@ -15,6 +15,6 @@ export function createPlatformServices(): PlatformServices {
     sql: new ExpoSqlDriver(),
     secureStore: new WebSecureStoreFactory(),
     fileSystem: new OpfsFileSystem(),
-    loadCrypto: loadWebCrypto,
+    loadCrypto: loadWasmCrypto,
   };
 }

@@ -1,4 +1,4 @@
-import axios, { AxiosHeaders, type AxiosInstance, type AxiosResponse, type RawAxiosRequestHeaders } from 'axios';
+import axios, { type AxiosHeaders, type AxiosInstance, type AxiosResponse, type RawAxiosRequestHeaders } from 'axios';
 
 import type { SecureStoreHandle } from '../platform/secureStore';
 import { AuthInterceptor, LoggingInterceptor } from './apiInterceptors';

@@ -1,4 +1,4 @@
-import { ApiClient } from './apiClient';
+import type { ApiClient } from './apiClient';
 import { AppException } from './apiExceptions';
 import { ClinicalOrientation } from './models/clinicalOrientation';
 import { Specialty } from './models/specialty';

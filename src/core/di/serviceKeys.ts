@@ -2,7 +2,7 @@ import type { BackendHttpClient } from '../api/backendHttpClient';
 import type { CryptoProvider } from '../platform/crypto';
 import type { SecureStoreHandle } from '../platform/secureStore';
 import type { AppDatabase } from '../storage/appDatabase';
-import type { ISecureStorage } from '../storage/secureStorage';
+import type { ISecureStorage } from '../storage/secureStore';
 import { serviceKey } from './serviceLocator';
 
 /** Keys of everything the locator serves, one per registered type. */

@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { createPlatformServices } from '../../main/platformServices';
+import { nodePlatformServices } from '../../../test/support/platform/nodePlatformServices';
 import { captureDebugLog } from '../../shared/utils/debugLog';
 import { BackendHttpClient } from '../api/backendHttpClient';
-import { PlatformSecureStorageAdapter } from '../storage/secureStorage';
+import { PlatformSecureStorageAdapter } from '../storage/secureStore';
 import { ServiceKeys } from './serviceKeys';
 import { ServiceLocator } from './serviceLocator';
 import { setupDependencies } from './setupDependencies';
@@ -16,7 +16,7 @@ const dirs: string[] = [];
 function platform() {
   const documentsDirectory = mkdtempSync(join(tmpdir(), 'startup-'));
   dirs.push(documentsDirectory);
-  return { documentsDirectory, services: createPlatformServices({ documentsDirectory }) };
+  return { documentsDirectory, services: nodePlatformServices(documentsDirectory) };
 }
 
 afterEach(() => {

@@ -1,8 +1,7 @@
 import { BackendHttpClient } from '../api/backendHttpClient';
 import type { PlatformServices } from '../platform';
 import { AppDatabase, openDatabaseConnection } from '../storage/appDatabase';
-import { PlatformSecureStorageAdapter } from '../storage/secureStorage';
-import { registeredSecureStoreOptions } from '../storage/secureStorageOptions';
+import { PlatformSecureStorageAdapter, registeredSecureStoreOptions } from '../storage/secureStore';
 import { AppConstants } from '../../shared/utils/constants';
 import { debugLog } from '../../shared/utils/debugLog';
 import { ServiceKeys } from './serviceKeys';

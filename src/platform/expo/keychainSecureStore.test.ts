@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 
 import type { SecureStoreOptions } from '../../core/platform/secureStore';
-import { defaultSecureStoreOptions, registeredSecureStoreOptions } from '../../core/storage/secureStorageOptions';
-import { describeSecureStoreContract } from '../shared/secureStoreContract';
+import { defaultSecureStoreOptions, registeredSecureStoreOptions } from '../../core/storage/secureStore';
+import { describeSecureStoreContract } from '../../../test/support/platform/secureStoreContract';
 import {
   type ExpoSecureStoreApi,
   type ExpoSecureStoreCallOptions,

@@ -1,19 +1,2 @@
-import sodium from 'libsodium-wrappers-sumo';
-
-import type { CryptoLoader, CryptoProvider } from '../../core/platform/crypto';
-import { createSodiumCryptoProvider, platformBulkRandom } from '../shared/sodiumCryptoProvider';
-
-let loading: Promise<CryptoProvider> | null = null;
-
-/**
- * libsodium compiled to WebAssembly, for Node (tests, tools) and the browser.
- * The module initialises once per process; every call shares that provider.
- */
-export const loadNodeCrypto: CryptoLoader = () => {
-  loading ??= sodium.ready.then(() => createSodiumCryptoProvider(sodium, { bulkRandom: platformBulkRandom() }));
-  // A failed start-up may be retried.
-  loading.catch(() => {
-    loading = null;
-  });
-  return loading;
-};
+// Node runs the WebAssembly build shared with the browser.
+export { loadWasmCrypto as loadNodeCrypto } from '../shared/loadWasmCrypto';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
-import { defaultSecureStoreOptions, registeredSecureStoreOptions } from '../../core/storage/secureStorageOptions';
-import { describeSecureStoreContract } from '../shared/secureStoreContract';
+import { defaultSecureStoreOptions, registeredSecureStoreOptions } from '../../core/storage/secureStore';
+import { describeSecureStoreContract } from '../../../test/support/platform/secureStoreContract';
 import { MemorySecureStore, MemorySecureStoreFactory } from './memorySecureStore';
 
 describeSecureStoreContract('MemorySecureStore', () => new MemorySecureStore());

@@ -2,13 +2,13 @@ import sodium from 'libsodium-wrappers-sumo';
 import { beforeAll, describe, expect, it } from 'vitest';
 
 import type { CryptoProvider } from '../../core/platform/crypto';
-import { loadNodeCrypto } from '../node/loadNodeCrypto';
+import { loadWasmCrypto } from './loadWasmCrypto';
 import { createSodiumCryptoProvider } from './sodiumCryptoProvider';
 
 let crypto: CryptoProvider;
 
 beforeAll(async () => {
-  crypto = await loadNodeCrypto();
+  crypto = await loadWasmCrypto();
 });
 
 const utf8 = (text: string) => new TextEncoder().encode(text);

@@ -3,4 +3,4 @@
  * the page's getRandomValues for bulk random bytes), so the web build uses
  * the same loader as Node.
  */
-export { loadNodeCrypto as loadWebCrypto } from '../node/loadNodeCrypto';
+export { loadWasmCrypto as loadWebCrypto } from '../shared/loadWasmCrypto';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
-import { defaultSecureStoreOptions, registeredSecureStoreOptions } from '../../core/storage/secureStorageOptions';
-import { describeSecureStoreContract } from '../shared/secureStoreContract';
+import { defaultSecureStoreOptions, registeredSecureStoreOptions } from '../../core/storage/secureStore';
+import { describeSecureStoreContract } from '../../../test/support/platform/secureStoreContract';
 import { type KeyValueStorage, WebSecureStoreFactory } from './webSecureStore';
 
 /** Same semantics as the DOM Storage: absent keys read as null, removing an absent key is fine. */

@@ -1,5 +1,5 @@
 import type { SqlValue } from '../../platform/sqlConnection';
-import { SyncStatus, SyncStatusConverter } from './syncStatus';
+import { type SyncStatus, SyncStatusConverter } from './syncStatus';
 
 /**
  * How a column's value is held in SQLite and in a record:

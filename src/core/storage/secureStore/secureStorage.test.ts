@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 
-import { MemorySecureStore } from '../../platform/node/memorySecureStore';
-import type { SecureStoreHandle } from '../platform/secureStore';
+import { MemorySecureStore } from '../../../platform/node/memorySecureStore';
+import type { SecureStoreHandle } from '../../platform/secureStore';
 import { PlatformSecureStorageAdapter } from './secureStorage';
-import { SecureStorageKeys } from './secureStorageKeys';
+import { SecureStorageKeys } from './keys';
 
 describe('PlatformSecureStorageAdapter', () => {
   it('reads nothing for a key never written, replaces on write, and deletes absent keys quietly', async () => {

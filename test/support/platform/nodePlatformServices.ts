@@ -1,0 +1,21 @@
+import type { PlatformServices } from '../../../src/core/platform';
+import { MemorySecureStoreFactory } from '../../../src/platform/node/memorySecureStore';
+import { NodeFileSystem } from '../../../src/platform/node/nodeFileSystem';
+import { NodeSqlDriver } from '../../../src/platform/node/nodeSqlDriver';
+import { loadWasmCrypto } from '../../../src/platform/shared/loadWasmCrypto';
+
+/**
+ * Node adapters over one documents directory, for core tests that need the
+ * whole set of platform facilities (the core may not import the composition
+ * root in src/main). Secrets live in memory only.
+ */
+export function nodePlatformServices(documentsDirectory: string): PlatformServices {
+  const fileSystem = new NodeFileSystem(documentsDirectory);
+  return {
+    name: 'node',
+    sql: new NodeSqlDriver(fileSystem.documentsDirectory()),
+    secureStore: new MemorySecureStoreFactory(),
+    fileSystem,
+    loadCrypto: loadWasmCrypto,
+  };
+}
