@@ -1,6 +1,7 @@
 /**
- * Runs every suite (core on vitest, views on jest-expo, the browser smoke test)
- * and prints one closing line with the totals: "N passed, N failed".
+ * Runs the gate steps (type check, lint) and every suite (core on vitest, views
+ * on jest-expo, the browser smoke test) and prints one closing line with the
+ * totals: "N passed, N failed".
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -39,6 +40,12 @@ function readJsonCounts(file: string): { passed: number; failed: number } {
   }
 }
 
+/** A gate step counts as one test: passed when the command exits cleanly. */
+async function gate(name: string, command: string, args: string[]): Promise<SuiteResult> {
+  const { exitCode } = await run(command, args);
+  return { name, exitCode, passed: exitCode === 0 ? 1 : 0, failed: exitCode === 0 ? 0 : 1 };
+}
+
 async function core(): Promise<SuiteResult> {
   const file = join(reports, 'vitest.json');
   const { exitCode } = await run('npx', [
@@ -71,6 +78,8 @@ async function web(): Promise<SuiteResult> {
 async function mainRun(): Promise<void> {
   const only = process.argv.slice(2);
   const suites: [string, () => Promise<SuiteResult>][] = [
+    ['types', () => gate('types (tsc --noEmit)', 'npx', ['tsc', '--noEmit'])],
+    ['lint', () => gate('lint (eslint)', 'npx', ['eslint', '.', '--max-warnings', '0'])],
     ['core', core],
     ['views', views],
     ['web', web],
