@@ -21,7 +21,7 @@ import {
   patientsV5,
   patientsV7,
   readDatabaseFile,
-} from './__fixtures__/legacySchemas';
+} from '../../../test/support/storage/legacySchemas';
 import { AppDatabase } from './appDatabase';
 import { openDatabaseConnection } from './databaseConnection';
 import { SyncStatus } from './models';
