@@ -107,25 +107,32 @@ describe('opening', () => {
     expect(existsSync(file)).toBe(true);
   });
 
-  it('sets WAL and foreign keys before reading the schema version, at every open', async () => {
-    const noting = new NotingConnection(openDatabaseConnection(new NodeSqlDriver(dir), 'noted.db'));
+  it('sets the busy timeout, checks the version, then sets WAL and foreign keys, at every open', async () => {
+    const noting = new NotingConnection(openDatabaseConnection(new NodeSqlDriver(dir, { timeout: 0 }), 'noted.db'));
     const noted = new AppDatabase(noting);
     await noted.query('SELECT 1');
-    expect(noting.statements.slice(0, 3)).toEqual([
+    expect(noting.statements.slice(0, 4)).toEqual([
+      'PRAGMA busy_timeout = 5000;',
+      'PRAGMA user_version;',
       'PRAGMA journal_mode=WAL;',
       'PRAGMA foreign_keys=ON;',
-      'PRAGMA user_version;',
     ]);
     expect(await noted.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
     expect(await noted.query('PRAGMA foreign_keys')).toEqual([{ foreign_keys: 1 }]);
+    expect(await noted.query('PRAGMA busy_timeout')).toEqual([{ timeout: 5000 }]);
     await noted.close();
 
-    const again = new NotingConnection(openDatabaseConnection(new NodeSqlDriver(dir), 'noted.db'));
+    const again = new NotingConnection(openDatabaseConnection(new NodeSqlDriver(dir, { timeout: 0 }), 'noted.db'));
     const reopened = new AppDatabase(again);
     await reopened.query('SELECT 1');
-    expect(again.statements.slice(0, 2)).toEqual(['PRAGMA journal_mode=WAL;', 'PRAGMA foreign_keys=ON;']);
     // Already at the current version: no transaction, no DDL.
-    expect(again.statements.slice(2)).toEqual(['PRAGMA user_version;', 'SELECT 1']);
+    expect(again.statements).toEqual([
+      'PRAGMA busy_timeout = 5000;',
+      'PRAGMA user_version;',
+      'PRAGMA journal_mode=WAL;',
+      'PRAGMA foreign_keys=ON;',
+      'SELECT 1',
+    ]);
     await reopened.close();
   });
 
