@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { SqlConnection, SqlParams } from '../platform/sqlConnection';
 import { NodeSqlDriver } from '../../platform/node/nodeSqlDriver';
@@ -19,6 +19,7 @@ import {
   ValidationError,
 } from './models';
 import { creationIndexes } from './schema';
+import { setDebugLogSink } from '../../shared/utils/debugLog';
 
 let dir: string;
 let db: AppDatabase;
@@ -466,7 +467,8 @@ describe('serial execution and transactions', () => {
       outside = db.insert(db.recordings, recording('rec_out')).finally(() => {
         outsideDone = true;
       });
-      await new Promise((resolve) => setTimeout(resolve, 30));
+      // Round trips of the transaction give the outside write every chance to slip in.
+      for (let i = 0; i < 5; i++) await t.query('SELECT 1');
       const rows = await t.query<{ n: number }>('SELECT COUNT(*) AS n FROM recordings');
       seenInside = rows[0].n;
       expect(outsideDone).toBe(false);
@@ -492,7 +494,7 @@ describe('serial execution and transactions', () => {
     const one = db.transaction(async (t) => {
       order.push('one:start');
       await t.insert(db.recordings, recording('rec_a'));
-      await new Promise((resolve) => setTimeout(resolve, 10));
+      for (let i = 0; i < 5; i++) await t.query('SELECT 1');
       order.push('one:end');
     });
     const two = db.transaction(async (t) => {
@@ -515,50 +517,63 @@ describe('serial execution and transactions', () => {
 });
 
 describe('watched queries', () => {
+  /** Collects a stream's values; `reach(n)` resolves once n values have arrived. */
   function collect<T>(stream: { subscribe(l: (v: T) => void): () => void }) {
     const values: T[] = [];
-    const stop = stream.subscribe((v) => values.push(v));
-    return { values, stop };
+    const waiters: { n: number; resolve: () => void }[] = [];
+    const stop = stream.subscribe((v) => {
+      values.push(v);
+      for (const waiter of waiters.filter((w) => values.length >= w.n)) waiter.resolve();
+    });
+    const reach = (n: number) =>
+      values.length >= n ? Promise.resolve() : new Promise<void>((resolve) => waiters.push({ n, resolve }));
+    return { values, stop, reach };
   }
 
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
-
+  // Each step waits for the value it expects; a write that should have
+  // caused no run would show up as an extra value before it.
   it('delivers the current result, then a fresh one after each committed write to its tables', async () => {
     const names = db.watch([db.patients], async () =>
       (await db.select(db.patients, { orderBy: [{ field: 'lastName' }] })).map((p) => p.id),
     );
-    const { values, stop } = collect(names);
-    await settle();
+    const { values, stop, reach } = collect(names);
+    await reach(1);
     expect(values).toEqual([[]]);
 
     await db.insert(db.patients, patient('b', { lastName: 'B' }));
-    await settle();
+    await reach(2);
     expect(values).toEqual([[], ['b']]);
 
+    // Not a watched table: no run.
     await db.insert(db.recordings, recording('rec_1'));
-    await settle();
-    expect(values).toHaveLength(2);
 
     await db.transaction(async (t) => {
       await t.insert(db.patients, patient('a', { lastName: 'A' }));
       await t.insert(db.patients, patient('c', { lastName: 'C' }));
     });
-    await settle();
+    await reach(3);
     expect(values).toEqual([[], ['b'], ['a', 'b', 'c']]);
 
+    // Rolled back: no run.
     await expect(
       db.transaction(async (t) => {
         await t.delete(db.patients, 'id = ?', ['a']);
         throw new Error('abandon');
       }),
     ).rejects.toThrow('abandon');
-    await settle();
-    expect(values).toHaveLength(3);
+
+    await db.delete(db.patients, 'id = ?', ['c']);
+    await reach(4);
+    expect(values).toEqual([[], ['b'], ['a', 'b', 'c'], ['a', 'b']]);
 
     stop();
+    const sentinel = collect(names);
+    await sentinel.reach(1);
     await db.delete(db.patients, 'id = ?', ['a']);
-    await settle();
-    expect(values).toHaveLength(3);
+    await sentinel.reach(2);
+    expect(sentinel.values).toEqual([['a', 'b'], ['b']]);
+    expect(values).toHaveLength(4);
+    sentinel.stop();
   });
 
   it('tells listeners which tables a write changed', async () => {
@@ -573,5 +588,82 @@ describe('watched queries', () => {
     });
     stop();
     expect(seen).toEqual([['recordings'], ['recordings'], ['patients', 'recordings']]);
+  });
+});
+
+describe('a statement waiting behind a transaction', () => {
+  let lines: string[];
+  let restoreLog: () => void;
+
+  beforeEach(async () => {
+    await db.query('SELECT 1');
+    vi.useFakeTimers();
+    lines = [];
+    restoreLog = setDebugLogSink((line) => lines.push(line));
+  });
+
+  afterEach(() => {
+    restoreLog();
+    vi.useRealTimers();
+  });
+
+  function gate() {
+    let open!: () => void;
+    const opened = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    return { opened, open };
+  }
+
+  it('writes one warning naming a statement sent from inside its own transaction, never its parameters', async () => {
+    const stuck = gate();
+    let inner: Promise<unknown> | undefined;
+    const transaction = db.transaction(async (t) => {
+      await t.insert(db.recordings, recording('rec_1'));
+      // The database itself instead of `t`: this waits for the transaction around it.
+      inner = db.query('SELECT id FROM recordings WHERE patient_id = ?', ['patient-secret']);
+      await Promise.race([inner, stuck.opened]);
+    });
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(lines).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^⚠️ /);
+    expect(lines[0]).toContain('SELECT id FROM recordings WHERE patient_id = ?');
+    expect(lines[0]).not.toContain('patient-secret');
+
+    // Later callers stuck behind the same transaction add nothing.
+    const later = db.insert(db.recordings, recording('rec_2'));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(lines).toHaveLength(1);
+
+    stuck.open();
+    await transaction;
+    expect(await inner).toEqual([]);
+    await later;
+    expect(await count('recordings')).toBe(2);
+  });
+
+  it('stays quiet when the transaction ends in time, and cuts a long statement short', async () => {
+    const quick = db.transaction(() => new Promise<void>((resolve) => setTimeout(resolve, 4000)));
+    const waiting = db.query('SELECT 1');
+    await vi.advanceTimersByTimeAsync(10_000);
+    await quick;
+    await waiting;
+    expect(lines).toEqual([]);
+
+    const stuck = gate();
+    const slow = db.transaction(() => stuck.opened);
+    const columns = Array.from({ length: 40 }, (_, i) => `status AS\n   column_${i}`).join(', ');
+    const long = db.query(`SELECT ${columns} FROM recordings`);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain('SELECT status AS column_0, status AS column_1');
+    expect(lines[0]).not.toContain('\n');
+    expect(lines[0]).not.toContain('column_39');
+    expect(lines[0]).toMatch(/…$/);
+    stuck.open();
+    await slow;
+    await long;
   });
 });
