@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -6,7 +6,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { SqlConnection, SqlParams } from '../platform/sqlConnection';
 import { NodeSqlDriver } from '../../platform/node/nodeSqlDriver';
-import { AppDatabase } from './appDatabase';
+import Database from 'better-sqlite3';
+
+import { AppDatabase, DatabaseTooNewError } from './appDatabase';
 import { openDatabaseConnection } from './databaseConnection';
 import {
   CachedCredentialsCompanion,
@@ -217,6 +219,26 @@ describe('opening', () => {
     expect(await flaky.query('SELECT 1 AS one')).toEqual([{ one: 1 }]);
     expect(attempts).toBe(2);
     await flaky.close();
+  });
+
+  it('refuses a file written by a newer build, names both versions, and leaves its bytes unchanged', async () => {
+    const file = join(dir, 'newer.db');
+    const newer = new Database(file);
+    newer.exec("CREATE TABLE recordings (id TEXT PRIMARY KEY, wave TEXT); INSERT INTO recordings VALUES ('rec_1', 'x');");
+    newer.pragma('user_version = 12');
+    newer.close();
+    const before = readFileSync(file);
+
+    const app = new AppDatabase(openDatabaseConnection(new NodeSqlDriver(dir, { timeout: 0 }), 'newer.db'));
+    const first = app.select(app.recordings);
+    await expect(first).rejects.toBeInstanceOf(DatabaseTooNewError);
+    await expect(first).rejects.toThrow(/schema version 12, newer than version 11/);
+    // Refused again on the next statement, not half-opened.
+    await expect(app.query('SELECT 1')).rejects.toMatchObject({ fileVersion: 12, supportedVersion: 11 });
+    await app.close();
+
+    expect(readFileSync(file).equals(before)).toBe(true);
+    expect(existsSync(`${file}-wal`)).toBe(false);
   });
 
   it('refuses statements after close', async () => {
