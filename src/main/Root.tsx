@@ -11,10 +11,7 @@ import { MyApp } from './MyApp';
 import { createPlatformServices } from './platformServices';
 import { StartupErrorView } from './StartupErrorView';
 
-type StartupState =
-  | { kind: 'starting' }
-  | { kind: 'started'; app: StartedApp }
-  | { kind: 'failed'; error: unknown };
+type StartupState = { kind: 'starting' } | { kind: 'started'; app: StartedApp } | { kind: 'failed'; error: unknown };
 
 /** Runs start-up once, then shows the root view, or an error view instead of an empty window. */
 export function Root() {

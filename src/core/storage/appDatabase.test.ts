@@ -224,7 +224,9 @@ describe('opening', () => {
   it('refuses a file written by a newer build, names both versions, and leaves its bytes unchanged', async () => {
     const file = join(dir, 'newer.db');
     const newer = new Database(file);
-    newer.exec("CREATE TABLE recordings (id TEXT PRIMARY KEY, wave TEXT); INSERT INTO recordings VALUES ('rec_1', 'x');");
+    newer.exec(
+      "CREATE TABLE recordings (id TEXT PRIMARY KEY, wave TEXT); INSERT INTO recordings VALUES ('rec_1', 'x');",
+    );
     newer.pragma('user_version = 12');
     newer.close();
     const before = readFileSync(file);

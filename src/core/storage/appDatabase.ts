@@ -9,7 +9,14 @@ import { uploadPartsTable } from './models/uploadParts';
 import { uploadsTable } from './models/uploads';
 import { QueryExecutor } from './queryExecutor';
 import { type QueryStream, TableUpdates, type TablesListener, type Unsubscribe, WatchedQuery } from './queryStream';
-import { migrate, migration, type MigrationStrategy, readUserVersion, refuseNewerVersion, schemaVersion } from './schema';
+import {
+  migrate,
+  migration,
+  type MigrationStrategy,
+  readUserVersion,
+  refuseNewerVersion,
+  schemaVersion,
+} from './schema';
 import { SerialQueue } from './serialQueue';
 
 export { databaseFileName, LazyDatabaseConnection, openDatabaseConnection } from './databaseConnection';

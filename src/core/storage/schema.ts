@@ -212,9 +212,7 @@ export async function upgradeSchema(connection: SqlConnection, from: number, now
     if (shared.length > 0) {
       const list = shared.map(quoteIdentifier).join(', ');
       // A row without an id could never be read or addressed; it cannot enter a NOT NULL key.
-      await connection.execute(
-        `INSERT INTO patients_new (${list}) SELECT ${list} FROM patients WHERE id IS NOT NULL;`,
-      );
+      await connection.execute(`INSERT INTO patients_new (${list}) SELECT ${list} FROM patients WHERE id IS NOT NULL;`);
     }
     await replacePatientsWithNew(connection);
   }
