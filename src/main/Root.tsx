@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, PaperProvider, Text } from 'react-native-paper';
+import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { fr } from '../shared/i18n/fr';
@@ -9,8 +9,9 @@ import { lightTheme } from '../shared/theme/theme';
 import { main, type StartedApp } from './main';
 import { MyApp } from './MyApp';
 import { createPlatformServices } from './platformServices';
+import { StartupErrorView } from './StartupErrorView';
 
-type StartupState = { kind: 'starting' } | { kind: 'started'; app: StartedApp } | { kind: 'failed' };
+type StartupState = { kind: 'starting' } | { kind: 'started'; app: StartedApp } | { kind: 'failed'; error: unknown };
 
 /** Runs start-up once, then shows the root view, or an error view instead of an empty window. */
 export function Root() {
@@ -21,7 +22,7 @@ export function Root() {
       (app) => setState({ kind: 'started', app }),
       (error: unknown) => {
         debugLog(`❌ Startup failed: ${String(error)}`);
-        setState({ kind: 'failed' });
+        setState({ kind: 'failed', error });
       },
     );
   }, []);
@@ -31,16 +32,11 @@ export function Root() {
       <PaperProvider theme={lightTheme}>
         {state.kind === 'started' ? (
           <MyApp readSchemaVersion={state.app.readSchemaVersion} />
+        ) : state.kind === 'failed' ? (
+          <StartupErrorView error={state.error} />
         ) : (
           <View style={styles.center}>
-            {state.kind === 'starting' ? (
-              <ActivityIndicator accessibilityLabel={fr.startup.loading} />
-            ) : (
-              <>
-                <Text variant="titleMedium">{fr.startup.failedTitle}</Text>
-                <Text>{fr.startup.failedHint}</Text>
-              </>
-            )}
+            <ActivityIndicator accessibilityLabel={fr.startup.loading} />
           </View>
         )}
       </PaperProvider>

@@ -21,11 +21,12 @@ export async function main(platform: PlatformServices, locator: ServiceLocator =
   setDefaultSecureStore(platform.secureStore.open(defaultSecureStoreOptions));
   await setupDependencies(platform, locator);
   const database = locator.get(ServiceKeys.appDatabase);
-  return {
-    database,
-    readSchemaVersion: async () => {
-      const rows = await database.query<{ user_version: number }>('PRAGMA user_version;');
-      return Number(rows[0]?.user_version ?? 0);
-    },
+  const readSchemaVersion = async () => {
+    const rows = await database.query<{ user_version: number }>('PRAGMA user_version;');
+    return Number(rows[0]?.user_version ?? 0);
   };
+  // The first statement opens the file and runs migrations: a file this build
+  // cannot use (one from a newer build) ends start-up here, on the error view.
+  await readSchemaVersion();
+  return { database, readSchemaVersion };
 }

@@ -1,12 +1,14 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { SqlConnection, SqlParams } from '../platform/sqlConnection';
 import { NodeSqlDriver } from '../../platform/node/nodeSqlDriver';
-import { AppDatabase } from './appDatabase';
+import Database from 'better-sqlite3';
+
+import { AppDatabase, DatabaseTooNewError } from './appDatabase';
 import { openDatabaseConnection } from './databaseConnection';
 import {
   CachedCredentialsCompanion,
@@ -19,6 +21,7 @@ import {
   ValidationError,
 } from './models';
 import { creationIndexes } from './schema';
+import { setDebugLogSink } from '../../shared/utils/debugLog';
 
 let dir: string;
 let db: AppDatabase;
@@ -107,25 +110,32 @@ describe('opening', () => {
     expect(existsSync(file)).toBe(true);
   });
 
-  it('sets WAL and foreign keys before reading the schema version, at every open', async () => {
-    const noting = new NotingConnection(openDatabaseConnection(new NodeSqlDriver(dir), 'noted.db'));
+  it('sets the busy timeout, checks the version, then sets WAL and foreign keys, at every open', async () => {
+    const noting = new NotingConnection(openDatabaseConnection(new NodeSqlDriver(dir, { timeout: 0 }), 'noted.db'));
     const noted = new AppDatabase(noting);
     await noted.query('SELECT 1');
-    expect(noting.statements.slice(0, 3)).toEqual([
+    expect(noting.statements.slice(0, 4)).toEqual([
+      'PRAGMA busy_timeout = 5000;',
+      'PRAGMA user_version;',
       'PRAGMA journal_mode=WAL;',
       'PRAGMA foreign_keys=ON;',
-      'PRAGMA user_version;',
     ]);
     expect(await noted.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
     expect(await noted.query('PRAGMA foreign_keys')).toEqual([{ foreign_keys: 1 }]);
+    expect(await noted.query('PRAGMA busy_timeout')).toEqual([{ timeout: 5000 }]);
     await noted.close();
 
-    const again = new NotingConnection(openDatabaseConnection(new NodeSqlDriver(dir), 'noted.db'));
+    const again = new NotingConnection(openDatabaseConnection(new NodeSqlDriver(dir, { timeout: 0 }), 'noted.db'));
     const reopened = new AppDatabase(again);
     await reopened.query('SELECT 1');
-    expect(again.statements.slice(0, 2)).toEqual(['PRAGMA journal_mode=WAL;', 'PRAGMA foreign_keys=ON;']);
     // Already at the current version: no transaction, no DDL.
-    expect(again.statements.slice(2)).toEqual(['PRAGMA user_version;', 'SELECT 1']);
+    expect(again.statements).toEqual([
+      'PRAGMA busy_timeout = 5000;',
+      'PRAGMA user_version;',
+      'PRAGMA journal_mode=WAL;',
+      'PRAGMA foreign_keys=ON;',
+      'SELECT 1',
+    ]);
     await reopened.close();
   });
 
@@ -209,6 +219,28 @@ describe('opening', () => {
     expect(await flaky.query('SELECT 1 AS one')).toEqual([{ one: 1 }]);
     expect(attempts).toBe(2);
     await flaky.close();
+  });
+
+  it('refuses a file written by a newer build, names both versions, and leaves its bytes unchanged', async () => {
+    const file = join(dir, 'newer.db');
+    const newer = new Database(file);
+    newer.exec(
+      "CREATE TABLE recordings (id TEXT PRIMARY KEY, wave TEXT); INSERT INTO recordings VALUES ('rec_1', 'x');",
+    );
+    newer.pragma('user_version = 12');
+    newer.close();
+    const before = readFileSync(file);
+
+    const app = new AppDatabase(openDatabaseConnection(new NodeSqlDriver(dir, { timeout: 0 }), 'newer.db'));
+    const first = app.select(app.recordings);
+    await expect(first).rejects.toBeInstanceOf(DatabaseTooNewError);
+    await expect(first).rejects.toThrow(/schema version 12, newer than version 11/);
+    // Refused again on the next statement, not half-opened.
+    await expect(app.query('SELECT 1')).rejects.toMatchObject({ fileVersion: 12, supportedVersion: 11 });
+    await app.close();
+
+    expect(readFileSync(file).equals(before)).toBe(true);
+    expect(existsSync(`${file}-wal`)).toBe(false);
   });
 
   it('refuses statements after close', async () => {
@@ -459,7 +491,8 @@ describe('serial execution and transactions', () => {
       outside = db.insert(db.recordings, recording('rec_out')).finally(() => {
         outsideDone = true;
       });
-      await new Promise((resolve) => setTimeout(resolve, 30));
+      // Round trips of the transaction give the outside write every chance to slip in.
+      for (let i = 0; i < 5; i++) await t.query('SELECT 1');
       const rows = await t.query<{ n: number }>('SELECT COUNT(*) AS n FROM recordings');
       seenInside = rows[0].n;
       expect(outsideDone).toBe(false);
@@ -485,7 +518,7 @@ describe('serial execution and transactions', () => {
     const one = db.transaction(async (t) => {
       order.push('one:start');
       await t.insert(db.recordings, recording('rec_a'));
-      await new Promise((resolve) => setTimeout(resolve, 10));
+      for (let i = 0; i < 5; i++) await t.query('SELECT 1');
       order.push('one:end');
     });
     const two = db.transaction(async (t) => {
@@ -508,50 +541,63 @@ describe('serial execution and transactions', () => {
 });
 
 describe('watched queries', () => {
+  /** Collects a stream's values; `reach(n)` resolves once n values have arrived. */
   function collect<T>(stream: { subscribe(l: (v: T) => void): () => void }) {
     const values: T[] = [];
-    const stop = stream.subscribe((v) => values.push(v));
-    return { values, stop };
+    const waiters: { n: number; resolve: () => void }[] = [];
+    const stop = stream.subscribe((v) => {
+      values.push(v);
+      for (const waiter of waiters.filter((w) => values.length >= w.n)) waiter.resolve();
+    });
+    const reach = (n: number) =>
+      values.length >= n ? Promise.resolve() : new Promise<void>((resolve) => waiters.push({ n, resolve }));
+    return { values, stop, reach };
   }
 
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
-
+  // Each step waits for the value it expects; a write that should have
+  // caused no run would show up as an extra value before it.
   it('delivers the current result, then a fresh one after each committed write to its tables', async () => {
     const names = db.watch([db.patients], async () =>
       (await db.select(db.patients, { orderBy: [{ field: 'lastName' }] })).map((p) => p.id),
     );
-    const { values, stop } = collect(names);
-    await settle();
+    const { values, stop, reach } = collect(names);
+    await reach(1);
     expect(values).toEqual([[]]);
 
     await db.insert(db.patients, patient('b', { lastName: 'B' }));
-    await settle();
+    await reach(2);
     expect(values).toEqual([[], ['b']]);
 
+    // Not a watched table: no run.
     await db.insert(db.recordings, recording('rec_1'));
-    await settle();
-    expect(values).toHaveLength(2);
 
     await db.transaction(async (t) => {
       await t.insert(db.patients, patient('a', { lastName: 'A' }));
       await t.insert(db.patients, patient('c', { lastName: 'C' }));
     });
-    await settle();
+    await reach(3);
     expect(values).toEqual([[], ['b'], ['a', 'b', 'c']]);
 
+    // Rolled back: no run.
     await expect(
       db.transaction(async (t) => {
         await t.delete(db.patients, 'id = ?', ['a']);
         throw new Error('abandon');
       }),
     ).rejects.toThrow('abandon');
-    await settle();
-    expect(values).toHaveLength(3);
+
+    await db.delete(db.patients, 'id = ?', ['c']);
+    await reach(4);
+    expect(values).toEqual([[], ['b'], ['a', 'b', 'c'], ['a', 'b']]);
 
     stop();
+    const sentinel = collect(names);
+    await sentinel.reach(1);
     await db.delete(db.patients, 'id = ?', ['a']);
-    await settle();
-    expect(values).toHaveLength(3);
+    await sentinel.reach(2);
+    expect(sentinel.values).toEqual([['a', 'b'], ['b']]);
+    expect(values).toHaveLength(4);
+    sentinel.stop();
   });
 
   it('tells listeners which tables a write changed', async () => {
@@ -566,5 +612,82 @@ describe('watched queries', () => {
     });
     stop();
     expect(seen).toEqual([['recordings'], ['recordings'], ['patients', 'recordings']]);
+  });
+});
+
+describe('a statement waiting behind a transaction', () => {
+  let lines: string[];
+  let restoreLog: () => void;
+
+  beforeEach(async () => {
+    await db.query('SELECT 1');
+    vi.useFakeTimers();
+    lines = [];
+    restoreLog = setDebugLogSink((line) => lines.push(line));
+  });
+
+  afterEach(() => {
+    restoreLog();
+    vi.useRealTimers();
+  });
+
+  function gate() {
+    let open!: () => void;
+    const opened = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    return { opened, open };
+  }
+
+  it('writes one warning naming a statement sent from inside its own transaction, never its parameters', async () => {
+    const stuck = gate();
+    let inner: Promise<unknown> | undefined;
+    const transaction = db.transaction(async (t) => {
+      await t.insert(db.recordings, recording('rec_1'));
+      // The database itself instead of `t`: this waits for the transaction around it.
+      inner = db.query('SELECT id FROM recordings WHERE patient_id = ?', ['patient-secret']);
+      await Promise.race([inner, stuck.opened]);
+    });
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(lines).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^⚠️ /);
+    expect(lines[0]).toContain('SELECT id FROM recordings WHERE patient_id = ?');
+    expect(lines[0]).not.toContain('patient-secret');
+
+    // Later callers stuck behind the same transaction add nothing.
+    const later = db.insert(db.recordings, recording('rec_2'));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(lines).toHaveLength(1);
+
+    stuck.open();
+    await transaction;
+    expect(await inner).toEqual([]);
+    await later;
+    expect(await count('recordings')).toBe(2);
+  });
+
+  it('stays quiet when the transaction ends in time, and cuts a long statement short', async () => {
+    const quick = db.transaction(() => new Promise<void>((resolve) => setTimeout(resolve, 4000)));
+    const waiting = db.query('SELECT 1');
+    await vi.advanceTimersByTimeAsync(10_000);
+    await quick;
+    await waiting;
+    expect(lines).toEqual([]);
+
+    const stuck = gate();
+    const slow = db.transaction(() => stuck.opened);
+    const columns = Array.from({ length: 40 }, (_, i) => `status AS\n   column_${i}`).join(', ');
+    const long = db.query(`SELECT ${columns} FROM recordings`);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain('SELECT status AS column_0, status AS column_1');
+    expect(lines[0]).not.toContain('\n');
+    expect(lines[0]).not.toContain('column_39');
+    expect(lines[0]).toMatch(/…$/);
+    stuck.open();
+    await slow;
+    await long;
   });
 });

@@ -1,4 +1,5 @@
 import type { SqlConnection } from '../platform/sqlConnection';
+import { debugLog } from '../../shared/utils/debugLog';
 import { cachedCredentialsTable } from './models/cachedCredentials';
 import { patientsTable } from './models/patients';
 import { recordingsTable } from './models/recordings';
@@ -8,10 +9,42 @@ import { uploadPartsTable } from './models/uploadParts';
 import { uploadsTable } from './models/uploads';
 import { QueryExecutor } from './queryExecutor';
 import { type QueryStream, TableUpdates, type TablesListener, type Unsubscribe, WatchedQuery } from './queryStream';
-import { migrate, migration, type MigrationStrategy, schemaVersion } from './schema';
+import {
+  migrate,
+  migration,
+  type MigrationStrategy,
+  readUserVersion,
+  refuseNewerVersion,
+  schemaVersion,
+} from './schema';
 import { SerialQueue } from './serialQueue';
 
 export { databaseFileName, LazyDatabaseConnection, openDatabaseConnection } from './databaseConnection';
+export { DatabaseTooNewError, ForeignKeyCheckError } from './databaseErrors';
+
+/**
+ * How long a statement waits for another connection's lock (the background
+ * job's, or the application's) before failing with "database is locked".
+ * Set at every open: the device's driver sets none, and SQLite's default is
+ * not to wait at all.
+ */
+export const busyTimeoutMs = 5000;
+
+/** A statement queued behind a transaction for longer than this is reported once. */
+export const queueWaitWarningMs = 5000;
+
+const loggedStatementLength = 120;
+
+/** The statement's SQL on one line, cut short; parameters are never part of it. */
+function describeStatement(sql: string): string {
+  const line = sql.replace(/\s+/g, ' ').trim();
+  return line.length > loggedStatementLength ? `${line.slice(0, loggedStatementLength)}…` : line;
+}
+
+/** The queue entry of a running transaction, so waiting statements can tell what holds them. */
+interface RunningTransaction {
+  warned: boolean;
+}
 
 /**
  * The statements of one transaction. They run directly on the connection
@@ -52,6 +85,10 @@ export class TransactionExecutor extends QueryExecutor {
  * statement opens the file, sets write-ahead logging and foreign keys,
  * creates or upgrades the schema, and then runs. Every statement of every
  * caller is queued and runs one at a time; a transaction is one queue entry.
+ * A statement kept waiting behind a transaction for longer than
+ * `queueWaitWarningMs` writes one warning line, so that a statement sent to
+ * the database from inside its own transaction (it can never run) is not a
+ * silent hang.
  */
 export class AppDatabase extends QueryExecutor {
   static readonly schemaVersion = schemaVersion;
@@ -62,6 +99,9 @@ export class AppDatabase extends QueryExecutor {
   private readonly updates = new TableUpdates();
   private opened = false;
   private closed = false;
+  /** Entries queued or running. */
+  private pending = 0;
+  private runningTransaction: RunningTransaction | undefined;
 
   constructor(
     private readonly connection: SqlConnection,
@@ -105,9 +145,13 @@ export class AppDatabase extends QueryExecutor {
 
   private async open(): Promise<void> {
     try {
+      await this.connection.execute(`PRAGMA busy_timeout = ${busyTimeoutMs};`);
+      // Read before anything can write to the file: a newer build's file is left exactly as it is.
+      const version = await readUserVersion(this.connection);
+      refuseNewerVersion(version);
       await this.connection.execute('PRAGMA journal_mode=WAL;');
       await this.connection.execute('PRAGMA foreign_keys=ON;');
-      await migrate(this.connection, this.migration);
+      await migrate(this.connection, this.migration, version);
       this.opened = true;
     } catch (error) {
       // Let the next statement open the file afresh and try the migration again.
@@ -116,16 +160,52 @@ export class AppDatabase extends QueryExecutor {
     }
   }
 
-  private enqueue<T>(work: (connection: SqlConnection) => Promise<T>): Promise<T> {
-    return this.queue.enqueue(async () => {
-      if (this.closed) throw new Error('The database is closed');
-      if (!this.opened) await this.open();
-      return work(this.connection);
-    });
+  private enqueue<T>(
+    work: (connection: SqlConnection) => Promise<T>,
+    statement: string,
+    transaction?: RunningTransaction,
+  ): Promise<T> {
+    let started = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const watch = (): void => {
+      timer = setTimeout(() => {
+        if (started) return;
+        const holder = this.runningTransaction;
+        if (!holder) {
+          watch();
+          return;
+        }
+        if (holder.warned) return;
+        holder.warned = true;
+        debugLog(
+          `⚠️ Database statement waiting over ${queueWaitWarningMs / 1000} s behind a transaction ` +
+            `(statements inside a transaction must use its executor): ${describeStatement(statement)}`,
+        );
+      }, queueWaitWarningMs);
+    };
+    // An idle queue runs the statement at once; only a busy one is watched.
+    if (this.pending > 0) watch();
+    this.pending += 1;
+    return this.queue
+      .enqueue(async () => {
+        started = true;
+        if (timer !== undefined) clearTimeout(timer);
+        if (this.closed) throw new Error('The database is closed');
+        if (!this.opened) await this.open();
+        this.runningTransaction = transaction;
+        try {
+          return await work(this.connection);
+        } finally {
+          this.runningTransaction = undefined;
+        }
+      })
+      .finally(() => {
+        this.pending -= 1;
+      });
   }
 
-  protected runOnConnection<T>(work: (connection: SqlConnection) => Promise<T>): Promise<T> {
-    return this.enqueue(work);
+  protected runOnConnection<T>(work: (connection: SqlConnection) => Promise<T>, statement = 'statement'): Promise<T> {
+    return this.enqueue(work, statement);
   }
 
   protected tablesWritten(tables: readonly string[]): void {
@@ -133,27 +213,36 @@ export class AppDatabase extends QueryExecutor {
   }
 
   /**
-   * Runs `fn` between BEGIN and COMMIT as one queue entry; if `fn` throws,
-   * the transaction is rolled back and the error reaches the caller.
+   * Runs `fn` between BEGIN IMMEDIATE and COMMIT as one queue entry; if `fn`
+   * throws, the transaction is rolled back and the error reaches the caller.
    * Statements inside must go through the executor given to `fn`.
    * Watchers of the changed tables hear of the change after the commit.
+   *
+   * IMMEDIATE takes the write lock at the start (waiting for the other
+   * connection if need be): a deferred transaction that has read and then
+   * writes after another connection's commit fails at once with "database is
+   * locked", whatever the busy timeout.
    */
   async transaction<T>(fn: (tx: TransactionExecutor) => Promise<T>): Promise<T> {
     let tx: TransactionExecutor | undefined;
-    const result = await this.enqueue(async (connection) => {
-      tx = new TransactionExecutor(connection);
-      await connection.execute('BEGIN;');
-      try {
-        const value = await fn(tx);
-        await tx.finish();
-        await connection.execute('COMMIT;');
-        return value;
-      } catch (error) {
-        await tx.finish().catch(() => undefined);
-        await connection.execute('ROLLBACK;').catch(() => undefined);
-        throw error;
-      }
-    });
+    const result = await this.enqueue(
+      async (connection) => {
+        tx = new TransactionExecutor(connection);
+        await connection.execute('BEGIN IMMEDIATE;');
+        try {
+          const value = await fn(tx);
+          await tx.finish();
+          await connection.execute('COMMIT;');
+          return value;
+        } catch (error) {
+          await tx.finish().catch(() => undefined);
+          await connection.execute('ROLLBACK;').catch(() => undefined);
+          throw error;
+        }
+      },
+      'BEGIN IMMEDIATE (transaction)',
+      { warned: false },
+    );
     if (tx) this.updates.notify(tx.changedTables);
     return result;
   }

@@ -29,16 +29,31 @@ type AnyTable<D extends object, R extends RowRecord<D>, C extends WriteSet<D>> =
  * The typed statements shared by the database and its transactions. Table
  * and column names always come from the table definitions; every value is
  * bound as a parameter. Write sets are validated before any SQL runs.
+ *
+ * It is either the `AppDatabase` itself or the `TransactionExecutor` handed
+ * to `db.transaction(async (tx) => ...)`. Every data-access operation takes
+ * the executor it runs on as its first parameter, and data-access objects
+ * keep no database of their own: inside a transaction the caller passes
+ * `tx`, so no statement can reach the database's queue from inside its own
+ * transaction, where it would wait for that transaction forever.
+ *
+ *     await recordingDao.updateStatus(tx, id, 'queued');
  */
 export abstract class QueryExecutor {
-  /** Runs `work` on the connection in this executor's turn. */
-  protected abstract runOnConnection<T>(work: (connection: SqlConnection) => Promise<T>): Promise<T>;
+  /**
+   * Runs `work` on the connection in this executor's turn. `statement` is
+   * the SQL it runs, for diagnostics only (never its parameters).
+   */
+  protected abstract runOnConnection<T>(
+    work: (connection: SqlConnection) => Promise<T>,
+    statement?: string,
+  ): Promise<T>;
 
   /** Called after a write that changed rows of these tables. */
   protected abstract tablesWritten(tables: readonly string[]): void;
 
   private async write(sql: string, params: SqlValue[], tables: readonly string[]): Promise<SqlRunResult> {
-    const result = await this.runOnConnection((connection) => connection.run(sql, params));
+    const result = await this.runOnConnection((connection) => connection.run(sql, params), sql);
     if (result.changes > 0) this.tablesWritten(tables);
     return result;
   }
@@ -149,7 +164,7 @@ export abstract class QueryExecutor {
 
   /** A raw query; map rows with `table.fromRow`. */
   query<T = Record<string, SqlValue>>(sql: string, params: BindParams = []): Promise<T[]> {
-    return this.runOnConnection((connection) => connection.all<T>(sql, bind(params)));
+    return this.runOnConnection((connection) => connection.all<T>(sql, bind(params)), sql);
   }
 
   /**

@@ -1,4 +1,5 @@
 import type { SqlConnection } from '../platform/sqlConnection';
+import { DatabaseTooNewError, ForeignKeyCheckError } from './databaseErrors';
 import { cachedCredentialsTable } from './models/cachedCredentials';
 import { patientsTable } from './models/patients';
 import { recordingsTable } from './models/recordings';
@@ -85,7 +86,8 @@ async function createIndexes(connection: SqlConnection, specs: readonly IndexSpe
  * carry no CHECK on archived.
  */
 const rebuiltPatientsColumns: readonly (readonly [name: string, definition: string])[] = [
-  ['id', 'TEXT PRIMARY KEY'],
+  // SQLite lets a non-integer primary key hold NULL unless it is declared NOT NULL.
+  ['id', 'TEXT NOT NULL PRIMARY KEY'],
   ['first_name', 'TEXT NOT NULL'],
   ['last_name', 'TEXT NOT NULL'],
   ['phone', 'TEXT NOT NULL'],
@@ -209,7 +211,8 @@ export async function upgradeSchema(connection: SqlConnection, from: number, now
     const shared = rebuiltPatientsColumns.map(([name]) => name).filter((name) => existing.has(name));
     if (shared.length > 0) {
       const list = shared.map(quoteIdentifier).join(', ');
-      await connection.execute(`INSERT INTO patients_new (${list}) SELECT ${list} FROM patients;`);
+      // A row without an id could never be read or addressed; it cannot enter a NOT NULL key.
+      await connection.execute(`INSERT INTO patients_new (${list}) SELECT ${list} FROM patients WHERE id IS NOT NULL;`);
     }
     await replacePatientsWithNew(connection);
   }
@@ -239,29 +242,62 @@ export const migration: MigrationStrategy = Object.freeze({
   beforeOpen: null,
 });
 
+/** Fails with DatabaseTooNewError when the file comes from a newer build. */
+export function refuseNewerVersion(fileVersion: number): void {
+  if (fileVersion > schemaVersion) throw new DatabaseTooNewError(fileVersion, schemaVersion);
+}
+
+async function checkForeignKeys(connection: SqlConnection): Promise<void> {
+  const violations = await connection.all<{ table: string }>('PRAGMA foreign_key_check;');
+  if (violations.length > 0) throw new ForeignKeyCheckError([...new Set(violations.map((row) => row.table))]);
+}
+
 /**
  * Creates or upgrades the open file as its user_version requires.
+ * `currentVersion` is the version the caller has just read, if any.
  *
  * The whole creation or upgrade runs as one transaction: SQLite's DDL and
  * user_version are transactional, so a failing step leaves the file as it
  * was, and the next open starts again from the same version. BEGIN
  * IMMEDIATE takes the write lock before the version is read again, so the
  * background job's connection cannot run the same upgrade at the same time.
- * A file from a newer version of the application is left as it is.
+ *
+ * Foreign keys are off meanwhile: rebuilding `patients` drops the table,
+ * and with them on the drop would cascade into `sync_operations`. The
+ * pragma is ignored inside a transaction, so it is switched around it, and
+ * the keys are checked before the commit instead.
+ *
+ * A file from a newer version of the application is refused and left as it is.
  */
-export async function migrate(connection: SqlConnection, strategy: MigrationStrategy = migration): Promise<void> {
-  if ((await readUserVersion(connection)) === schemaVersion) return;
-  await connection.execute('BEGIN IMMEDIATE;');
+export async function migrate(
+  connection: SqlConnection,
+  strategy: MigrationStrategy = migration,
+  currentVersion?: number,
+): Promise<void> {
+  const found = currentVersion ?? (await readUserVersion(connection));
+  if (found === schemaVersion) return;
+  refuseNewerVersion(found);
+  await connection.execute('PRAGMA foreign_keys=OFF;');
   try {
-    const from = await readUserVersion(connection);
-    if (from < schemaVersion) {
-      if (from === 0) await strategy.onCreate(connection);
-      else await strategy.onUpgrade(connection, from, schemaVersion);
-      await connection.execute(`PRAGMA user_version = ${schemaVersion};`);
+    await connection.execute('BEGIN IMMEDIATE;');
+    try {
+      const from = await readUserVersion(connection);
+      refuseNewerVersion(from);
+      if (from < schemaVersion) {
+        if (from === 0) await strategy.onCreate(connection);
+        else await strategy.onUpgrade(connection, from, schemaVersion);
+        await checkForeignKeys(connection);
+        await connection.execute(`PRAGMA user_version = ${schemaVersion};`);
+      }
+      await connection.execute('COMMIT;');
+    } catch (error) {
+      await connection.execute('ROLLBACK;').catch(() => undefined);
+      throw error;
     }
-    await connection.execute('COMMIT;');
   } catch (error) {
-    await connection.execute('ROLLBACK;').catch(() => undefined);
+    // The failed open closes this connection; the upgrade's error is the one to report.
+    await connection.execute('PRAGMA foreign_keys=ON;').catch(() => undefined);
     throw error;
   }
+  await connection.execute('PRAGMA foreign_keys=ON;');
 }

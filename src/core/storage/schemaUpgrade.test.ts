@@ -12,6 +12,7 @@ import {
   legacyPatients,
   legacyPresignedUrl,
   legacyRecordings,
+  legacySyncOperations,
   legacyUploadParts,
   legacyUploads,
   type LegacyVersion,
@@ -21,7 +22,7 @@ import {
   patientsV5,
   patientsV7,
   readDatabaseFile,
-} from './__fixtures__/legacySchemas';
+} from '../../../test/support/storage/legacySchemas';
 import { AppDatabase } from './appDatabase';
 import { openDatabaseConnection } from './databaseConnection';
 import { SyncStatus } from './models';
@@ -244,7 +245,7 @@ describe('row rules of the upgrade steps', () => {
     createLegacyDatabase(file, 10);
     const dump = (path: string) =>
       Object.fromEntries(
-        ['recordings', 'uploads', 'upload_parts', 'patients', 'cached_credentials'].map((t) => [
+        ['recordings', 'uploads', 'upload_parts', 'patients', 'cached_credentials', 'sync_operations'].map((t) => [
           t,
           readDatabaseFile(path, `SELECT * FROM ${t} ORDER BY rowid`),
         ]),
@@ -268,6 +269,69 @@ describe('row rules of the upgrade steps', () => {
     const afterSchema = schemaOf(file);
     expect(afterSchema.filter((s) => s.name !== 'patients')).toEqual(beforeSchema.filter((s) => s.name !== 'patients'));
     expect(afterSchema.find((s) => s.name === 'patients')!.sql).toContain('recording_consent');
+  });
+});
+
+describe('foreign keys through the upgrade', () => {
+  it.each([5, 6, 7, 8, 9, 10] as const)(
+    'version %i: sync_operations rows survive the patients rebuild, and their key still works',
+    async (version) => {
+      await upgrade(version);
+      expect(await rows('SELECT * FROM sync_operations ORDER BY id')).toEqual(legacySyncOperations);
+      expect(await rows('PRAGMA foreign_keys')).toEqual([{ foreign_keys: 1 }]);
+      expect(await rows('PRAGMA foreign_key_check')).toEqual([]);
+      const key = await rows('PRAGMA foreign_key_list(sync_operations)');
+      expect(key.map((k) => [k.table, k.from, k.to, k.on_delete])).toEqual([
+        ['patients', 'patient_local_id', 'id', 'CASCADE'],
+      ]);
+      // The key points at the rebuilt table: deleting a patient cascades, a missing patient is refused.
+      await db!.delete(db!.patients, 'id = ?', ['local_a']);
+      expect((await rows('SELECT patient_local_id FROM sync_operations')).map((r) => r.patient_local_id)).toEqual([
+        'srv_101',
+      ]);
+      await expect(
+        db!.customStatement(
+          "INSERT INTO sync_operations (operation_type, patient_local_id, payload_json, created_at) VALUES ('create', 'ghost', '{}', 1)",
+        ),
+      ).rejects.toThrow(/FOREIGN KEY/);
+    },
+  );
+
+  it.each([1, 4, 5, 9] as const)('version %i: the rebuilt patients table declares id NOT NULL', async (version) => {
+    await upgrade(version);
+    const id = (await rows('PRAGMA table_info(patients)')).find((c) => c.name === 'id');
+    expect(id).toMatchObject({ notnull: 1, pk: 1 });
+    await expect(
+      db!.customStatement(
+        "INSERT INTO patients (id, first_name, last_name, phone, doctor_id, created_at, updated_at) VALUES (NULL, 'N', 'N', '', '7', 1, 1)",
+      ),
+    ).rejects.toThrow(/NOT NULL/);
+  });
+
+  it('version 9: a patient row without an id, which nothing could address, is not carried into the rebuild', async () => {
+    createLegacyDatabase(file, 9);
+    alterDatabaseFile(
+      file,
+      "INSERT INTO patients (id, first_name, last_name, phone, doctor_id, created_at, updated_at) VALUES (NULL, 'N', 'N', '', '7', 1, 1);",
+    );
+    db = new AppDatabase(openDatabaseConnection(new NodeSqlDriver(dir), 'legacy.db'));
+    const patients = await db.select(db.patients, { orderBy: [{ field: 'id' }] });
+    expect(patients.map((p) => p.id)).toEqual(byId(patientsV7).map((p) => p.id));
+  });
+
+  it('refuses to commit an upgrade that leaves a dangling key, and leaves the file as it was', async () => {
+    createLegacyDatabase(file, 7);
+    // A row written while keys were off points at no patient.
+    alterDatabaseFile(
+      file,
+      "PRAGMA foreign_keys = OFF; INSERT INTO sync_operations (operation_type, patient_local_id, payload_json, created_at) VALUES ('create', 'ghost', '{}', 1);",
+    );
+    db = new AppDatabase(openDatabaseConnection(new NodeSqlDriver(dir), 'legacy.db'));
+    await expect(db.query('SELECT 1')).rejects.toThrow(/Foreign key check failed.*sync_operations/);
+    expect(readDatabaseFile(file, 'PRAGMA user_version')).toEqual([{ user_version: 7 }]);
+    expect(readDatabaseFile(file, 'SELECT COUNT(*) AS n FROM sync_operations')).toEqual([{ n: 3 }]);
+    const columns = readDatabaseFile<{ name: string }>(file, 'PRAGMA table_info(patients)').map((c) => c.name);
+    expect(columns).not.toContain('recording_consent');
   });
 });
 

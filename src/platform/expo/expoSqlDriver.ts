@@ -50,6 +50,8 @@ function defaultDirectory(): string | undefined {
  * of its own: expo-sqlite otherwise hands back the handle already open on the
  * same file, and the application and the background job would then share one
  * connection, each one's transactions taking in the other's statements.
+ * expo-sqlite sets no busy timeout of its own; the database's open sequence
+ * sets one on every connection.
  */
 export class ExpoSqlDriver implements SqlDriver {
   constructor(private readonly options: ExpoSqlDriverOptions = {}) {}

@@ -35,12 +35,28 @@ export class NodeSqlConnection implements SqlConnection {
   }
 }
 
+export interface NodeSqlDriverOptions {
+  /**
+   * How long a statement waits for another connection's lock, in
+   * milliseconds, before failing with "database is locked". better-sqlite3
+   * waits 5000 ms unless told otherwise; 0 behaves like the device's driver,
+   * which sets no wait of its own, so tests can show that the wait comes from
+   * the database's own open sequence.
+   */
+  timeout?: number;
+}
+
 /** Opens files under `directory` (created when missing), the Node stand-in for the documents directory. */
 export class NodeSqlDriver implements SqlDriver {
-  constructor(private readonly directory: string) {}
+  constructor(
+    private readonly directory: string,
+    private readonly options: NodeSqlDriverOptions = {},
+  ) {}
 
   async open(fileName: string): Promise<SqlConnection> {
     mkdirSync(this.directory, { recursive: true });
-    return new NodeSqlConnection(new Database(join(this.directory, fileName)));
+    const timeout = this.options.timeout;
+    const db = new Database(join(this.directory, fileName), timeout === undefined ? {} : { timeout });
+    return new NodeSqlConnection(db);
   }
 }

@@ -5,6 +5,8 @@ export const fr = {
     loading: 'Démarrage…',
     failedTitle: "L'application n'a pas pu démarrer",
     failedHint: "Fermez puis rouvrez l'application. Si le problème persiste, contactez le support.",
+    databaseTooNew:
+      "Les données de cet appareil ont été enregistrées par une version plus récente de l'application. Mettez l'application à jour pour les ouvrir.",
   },
   placeholder: {
     subtitle: 'Enregistrement de consultations',

@@ -354,6 +354,32 @@ export const patientsV7: readonly Row[] = [
   },
 ];
 
+/** Rows of `sync_operations` (versions 5 and later), pointing at patients every such fixture has. */
+export const legacySyncOperations: readonly Row[] = [
+  {
+    id: 1,
+    operation_type: 'create',
+    patient_local_id: 'local_a',
+    payload_json: '{"first_name":"Marie"}',
+    attempt_count: 2,
+    last_attempt_at: 1_695_000_000_000,
+    error_message: 'timeout',
+    status: 'pending',
+    created_at: 1_694_000_000_000,
+  },
+  {
+    id: 2,
+    operation_type: 'update',
+    patient_local_id: 'srv_101',
+    payload_json: '{"phone":"+33612345678"}',
+    attempt_count: 0,
+    last_attempt_at: null,
+    error_message: null,
+    status: 'pending',
+    created_at: 1_696_000_000_000,
+  },
+];
+
 export function legacyPatients(version: LegacyVersion): readonly Row[] {
   if (version <= 2) return patientsV1;
   if (version <= 4) return patientsV3;
@@ -374,6 +400,8 @@ function insertRows(db: Database.Database, table: string, rows: readonly Row[]):
 export function createLegacyDatabase(path: string, version: LegacyVersion): void {
   const db = new Database(path);
   try {
+    // Old builds wrote with foreign keys on.
+    db.pragma('foreign_keys = ON');
     const statements = [recordingsSql(version), uploadsSql, uploadPartsSql(version)];
     statements.push(...(version <= 4 ? earlyPatientsSql(version) : rebuiltPatientsSql(version)));
     if (version >= 4) statements.push(...cachedCredentialsSql);
@@ -397,6 +425,7 @@ export function createLegacyDatabase(path: string, version: LegacyVersion): void
       );
       insertRows(db, 'patients', legacyPatients(version));
       if (version >= 4) insertRows(db, 'cached_credentials', [legacyCredential]);
+      if (version >= 5) insertRows(db, 'sync_operations', legacySyncOperations);
       db.pragma(`user_version = ${version}`);
     })();
   } finally {

@@ -1,0 +1,44 @@
+import Database from 'better-sqlite3';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { ServiceLocator } from '../core/di/serviceLocator';
+import { DatabaseTooNewError } from '../core/storage/databaseErrors';
+import { main } from './main';
+import { createPlatformServices } from './platformServices';
+
+let dir: string;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'main-'));
+});
+
+afterEach(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('main', () => {
+  it('opens the database during start-up', async () => {
+    const app = await main(createPlatformServices({ documentsDirectory: dir }), new ServiceLocator());
+    expect(readFileSync(join(dir, 'medical_recordings.db')).length).toBeGreaterThan(0);
+    expect(await app.readSchemaVersion()).toBe(11);
+    await app.database.close();
+  });
+
+  it('fails start-up on a database file from a newer build, leaving the file untouched', async () => {
+    mkdirSync(dir, { recursive: true });
+    const file = join(dir, 'medical_recordings.db');
+    const newer = new Database(file);
+    newer.exec('CREATE TABLE recordings (id TEXT PRIMARY KEY);');
+    newer.pragma('user_version = 14');
+    newer.close();
+    const before = readFileSync(file);
+
+    const started = main(createPlatformServices({ documentsDirectory: dir }), new ServiceLocator());
+    await expect(started).rejects.toBeInstanceOf(DatabaseTooNewError);
+    await expect(started).rejects.toThrow(/version 14.*version 11/);
+    expect(readFileSync(file).equals(before)).toBe(true);
+  });
+});
