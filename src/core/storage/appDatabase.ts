@@ -1,4 +1,6 @@
 import type { SqlConnection } from '../platform/sqlConnection';
+import { RecordingDao } from './dao/recordingDao';
+import { UploadDao } from './dao/uploadDao';
 import { cachedCredentialsTable } from './models/cachedCredentials';
 import { patientsTable } from './models/patients';
 import { recordingsTable } from './models/recordings';
@@ -101,6 +103,18 @@ export class AppDatabase extends QueryExecutor {
 
   get analyticsEvents(): typeof analyticsEventsTable {
     return analyticsEventsTable;
+  }
+
+  private _recordingDao?: RecordingDao;
+  private _uploadDao?: UploadDao;
+
+  /** Created on first use, then kept. */
+  get recordingDao(): RecordingDao {
+    return (this._recordingDao ??= new RecordingDao());
+  }
+
+  get uploadDao(): UploadDao {
+    return (this._uploadDao ??= new UploadDao());
   }
 
   private async open(): Promise<void> {
