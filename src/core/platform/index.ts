@@ -4,7 +4,12 @@ import type { FileSystem } from './fileSystem';
 import type { SecureStoreFactory } from './secureStore';
 import type { SqlDriver } from './sqlConnection';
 
-export type { AudioRecorder, AudioRecorderFactory, AudioRecorderSettings, IosAudioCategoryOption } from './audioRecorder';
+export type {
+  AudioRecorder,
+  AudioRecorderFactory,
+  AudioRecorderSettings,
+  IosAudioCategoryOption,
+} from './audioRecorder';
 export type { CryptoLoader, CryptoProvider, GuardedKey } from './crypto';
 export type { FileSystem } from './fileSystem';
 export type { SecureStoreFactory, SecureStoreHandle, SecureStoreOptions } from './secureStore';

@@ -86,6 +86,8 @@ export class ExpoAudioRecorder implements AudioRecorder {
   async start(settings: AudioRecorderSettings, path: string): Promise<void> {
     if (this.recorder) throw new Error('The recorder is already recording');
     await setAudioModeAsync(expoRecordingAudioMode(settings));
+    // AudioModule is the native module object re-exported by name, not a namespace.
+    // eslint-disable-next-line import/namespace
     const recorder = new AudioModule.AudioRecorder(platformOptions(expoRecordingOptions(settings)));
     try {
       await recorder.prepareToRecordAsync();

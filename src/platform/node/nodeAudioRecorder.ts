@@ -102,7 +102,7 @@ export class NodeAudioRecorder implements AudioRecorder {
 
   constructor(options: NodeAudioRecorderOptions = {}) {
     this.permission = options.permission ?? (() => true);
-    this.now = options.now ?? Date.now;
+    this.now = options.now ?? (() => Date.now());
     this.flushIntervalMs = options.flushIntervalMs ?? 1000;
   }
 

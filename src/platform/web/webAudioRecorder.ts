@@ -126,9 +126,13 @@ function stopped(recorder: MediaRecorder): Promise<void> {
   if (recorder.state === 'inactive') return Promise.resolve();
   return new Promise((resolve, reject) => {
     recorder.addEventListener('stop', () => resolve(), { once: true });
-    recorder.addEventListener('error', (event) => reject((event as ErrorEvent).error ?? new Error('Recording failed')), {
-      once: true,
-    });
+    recorder.addEventListener(
+      'error',
+      (event) => reject((event as ErrorEvent).error ?? new Error('Recording failed')),
+      {
+        once: true,
+      },
+    );
     recorder.stop();
   });
 }

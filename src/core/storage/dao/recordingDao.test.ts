@@ -86,7 +86,10 @@ describe('RecordingDao', () => {
   });
 
   it('updateRecording writes every column, nulls included, and reports a missing row', async () => {
-    await dao.createRecording(db, row('rec_1', { lastCheckpointAt: 500, lastCheckpointDuration: 30, errorMessage: 'x' }));
+    await dao.createRecording(
+      db,
+      row('rec_1', { lastCheckpointAt: 500, lastCheckpointDuration: 30, errorMessage: 'x' }),
+    );
     const stored = (await dao.getRecordingById(db, 'rec_1'))!;
     const stopped = stored.copyWith({
       filePath: '/docs/recordings/rec_1.aac.encrypted',

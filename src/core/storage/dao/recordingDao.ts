@@ -14,7 +14,7 @@ export class RecordingDao {
   readonly recordings = recordingsTable;
 
   /** `now` gives milliseconds since the epoch; read once per operation. */
-  constructor(private readonly now: () => number = Date.now) {}
+  constructor(private readonly now: () => number = () => Date.now()) {}
 
   /** Inserts one row; returns its row number. */
   createRecording(executor: QueryExecutor, recording: RecordingsCompanion): Promise<number> {

@@ -26,7 +26,7 @@ export class UploadDao {
   readonly uploadParts = uploadPartsTable;
 
   /** `now` gives milliseconds since the epoch; read once per operation. */
-  constructor(private readonly now: () => number = Date.now) {}
+  constructor(private readonly now: () => number = () => Date.now()) {}
 
   // Sessions
 
@@ -103,12 +103,9 @@ export class UploadDao {
 
   /** Sets the status and clears the entity tag. */
   updatePartStatus(executor: QueryExecutor, partId: number, status: string): Promise<number> {
-    return executor.update(
-      uploadPartsTable,
-      new UploadPartsCompanion({ status, etag: null }),
-      `${partKey} = ?`,
-      [partId],
-    );
+    return executor.update(uploadPartsTable, new UploadPartsCompanion({ status, etag: null }), `${partKey} = ?`, [
+      partId,
+    ]);
   }
 
   /** Counts one more failed attempt: retry count + 1, attempt time now, status "failed"; 0 when there is no such part. */
@@ -126,7 +123,11 @@ export class UploadDao {
     return executor.delete(uploadPartsTable, `${partSession} = ?`, [sessionId]);
   }
 
-  private _partsWithStatus(executor: QueryExecutor, sessionId: string, statuses: readonly string[]): Promise<UploadPart[]> {
+  private _partsWithStatus(
+    executor: QueryExecutor,
+    sessionId: string,
+    statuses: readonly string[],
+  ): Promise<UploadPart[]> {
     return executor.select(uploadPartsTable, {
       where: `${partSession} = ? AND ${uploadPartsTable.column('status')} IN (${statuses.map(() => '?').join(', ')})`,
       params: [sessionId, ...statuses],
