@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppException, RecordingException } from '../../../core/api/apiExceptions';
 import type { AudioEncryptionServiceInterface } from '../../../core/crypto/audioEncryptionServiceInterface';
 import { AppDatabase, openDatabaseConnection } from '../../../core/storage/appDatabase';
+import { RecordingDao } from '../../../core/storage/dao/recordingDao';
 import { RecordingsCompanion } from '../../../core/storage/models/recordings';
 import { NodeAudioRecorder, adtsSilenceFrame } from '../../../platform/node/nodeAudioRecorder';
 import { NodeFileSystem } from '../../../platform/node/nodeFileSystem';
@@ -202,6 +203,35 @@ describe('RecordingSession duration and checkpoints', () => {
     await advance(30_000);
     expect(await checkpoint()).toEqual([T0 + 90_000, 35, T0 + 90_000]);
     expect((await row(id))?.status).toBe('recording');
+  });
+
+  it('logs a checkpoint that cannot be written and goes on recording', async () => {
+    class BrokenCheckpoints extends RecordingDao {
+      override async updateRecordingCheckpoint(): Promise<number> {
+        throw new Error('disk I/O error');
+      }
+    }
+    const session = new RecordingSession({
+      audioRecorderService: new AudioRecorderService(recorder, fileSystem),
+      database: db,
+      recordingDao: new BrokenCheckpoints(),
+      encryptionService: sodiumEncryption,
+      fileSystem,
+    });
+    const id = await session.startRecording('p1', '7');
+    const { lines } = await captureDebugLog(async () => {
+      await advance(30_000);
+      await session.pauseRecording();
+    });
+    expect(lines).toEqual([
+      `⚠️ Failed to save checkpoint for ${id}: Error: disk I/O error`,
+      `⚠️ Failed to save checkpoint for ${id}: Error: disk I/O error`,
+    ]);
+    expect(session.isPaused).toBe(true);
+    await session.resumeRecording();
+    await advance(5_000);
+    await session.stopRecording();
+    expect((await row(id))?.durationSeconds).toBe(35);
   });
 
   it('stops checkpointing once stopped', async () => {
