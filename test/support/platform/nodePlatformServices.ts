@@ -1,4 +1,5 @@
 import type { PlatformServices } from '../../../src/core/platform';
+import { NodeAudioRecorderFactory } from '../../../src/platform/node/nodeAudioRecorder';
 import { MemorySecureStoreFactory } from '../../../src/platform/node/memorySecureStore';
 import { NodeFileSystem } from '../../../src/platform/node/nodeFileSystem';
 import { NodeSqlDriver } from '../../../src/platform/node/nodeSqlDriver';
@@ -17,5 +18,6 @@ export function nodePlatformServices(documentsDirectory: string): PlatformServic
     secureStore: new MemorySecureStoreFactory(),
     fileSystem,
     loadCrypto: loadWasmCrypto,
+    audioRecorder: new NodeAudioRecorderFactory(),
   };
 }
