@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { withDevBackend } from '../../../server/withDevBackend';
 import { ApiClient } from './apiClient';
 import { ApiException } from './apiExceptions';
-import { closedPort, rejectionOf } from './testSupport';
+import { closedPort, rejectionOf } from '../../../test/support/api/testSupport';
 
 const backend = withDevBackend();
 
