@@ -60,6 +60,13 @@ describe('ApiClient', () => {
     expect(error).toMatchObject({ statusCode: undefined, message: 'timeout of 200ms exceeded' });
   });
 
+  it('has no status for a 200 answer cut after its head', async () => {
+    backend.faults.add({ method: 'GET', path: '/api/v1/specialties', cutAfterHeaders: true, body: [1, 2, 3, 4] });
+    const error = await rejectionOf(new ApiClient(backend.url).get('/api/v1/specialties'));
+    expect(error).toBeInstanceOf(ApiException);
+    expect((error as ApiException).statusCode).toBeUndefined();
+  });
+
   it('has no status for a refused connection', async () => {
     const port = await closedPort();
     const error = await rejectionOf(new ApiClient(`http://127.0.0.1:${port}`).get('/api/v1/specialties'));

@@ -84,23 +84,31 @@ export class AuthInterceptor implements HttpInterceptor {
       debugLog(`❌ AuthInterceptor: Token refresh failed: ${RedactionPatterns.redact(describe(storeError))}`);
       return passOn(error);
     }
-    const { via, outcome } = renewal;
-    if (outcome.kind === 'noRefreshToken') {
-      debugLog('❌ AuthInterceptor: No refresh token available, user must login');
-      return passOn(error);
-    }
-    if (outcome.kind === 'failed') {
-      // Only the request that ran the renewal reports it; the others just get their 401.
-      if (via === 'started') {
-        debugLog(`❌ AuthInterceptor: Token refresh failed: ${RedactionPatterns.redact(describe(outcome.error))}`);
+    let accessToken: string;
+    if (renewal.via === 'stored') {
+      accessToken = renewal.accessToken;
+    } else {
+      const { via, outcome } = renewal;
+      if (outcome.kind === 'noRefreshToken') {
+        debugLog('❌ AuthInterceptor: No refresh token available, user must login');
+        return passOn(error);
       }
-      return passOn(error);
-    }
-    if (via === 'started') {
-      debugLog(`✅ AuthInterceptor: Tokens refreshed successfully (rotation applied, expires: ${outcome.expiration})`);
+      if (outcome.kind === 'failed') {
+        // Only the request that ran the renewal reports it; the others just get their 401.
+        if (via === 'started') {
+          debugLog(`❌ AuthInterceptor: Token refresh failed: ${RedactionPatterns.redact(describe(outcome.error))}`);
+        }
+        return passOn(error);
+      }
+      if (via === 'started') {
+        debugLog(
+          `✅ AuthInterceptor: Tokens refreshed successfully (rotation applied, expires: ${outcome.expiration})`,
+        );
+      }
+      accessToken = outcome.accessToken;
     }
 
-    config.headers.set('Authorization', `Bearer ${outcome.accessToken}`);
+    config.headers.set('Authorization', `Bearer ${accessToken}`);
     config._retriedAfterRefresh = true;
     debugLog('🔁 AuthInterceptor: Retrying original request with new token');
     try {

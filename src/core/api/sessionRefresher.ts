@@ -22,8 +22,11 @@ export interface RefreshedSession {
  * Outcome of one renewal. `failed` carries the error already translated the
  * way `BackendHttpClient` translates failures: a `ServerException` with the
  * status when the backend answered something other than 200 (401 or 403 for a
- * dead refresh token), a `NetworkException` when it could not be reached, or
- * the error itself (an unusable answer, a store failure).
+ * dead refresh token, 5xx when it failed), a `NetworkException` when it could
+ * not be reached, or the error itself (an unusable answer, a store failure).
+ * A caller that reports renewals as success / invalid token / server error /
+ * network error reads it that way: `noRefreshToken` and a status below 500
+ * mean the session cannot be renewed.
  */
 export type SessionRefreshOutcome =
   | ({ readonly kind: 'refreshed' } & RefreshedSession)
@@ -37,16 +40,15 @@ export interface RefreshTransport {
   now(): number;
 }
 
-/** How a request answered 401 can go on. */
-export interface RenewalAfterRejection {
-  /**
-   * `stored`: the store already held a newer access token than the one the
-   * request carried, so nothing was renewed; `joined`: a renewal was running
-   * and the request waited for it; `started`: this request started it.
-   */
-  readonly via: 'stored' | 'joined' | 'started';
-  readonly outcome: SessionRefreshOutcome;
-}
+/**
+ * How a request answered 401 can go on: `stored`, the store already held a
+ * newer access token than the one the request carried, so nothing was renewed;
+ * `joined`, a renewal was running and the request waited for it; `started`,
+ * this request ran the renewal.
+ */
+export type RenewalAfterRejection =
+  | { readonly via: 'stored'; readonly accessToken: string }
+  | { readonly via: 'joined' | 'started'; readonly outcome: SessionRefreshOutcome };
 
 interface RefreshAnswer {
   readonly accessToken: string;
@@ -95,11 +97,6 @@ export class SessionRefresher {
 
   constructor(private readonly _storage: SecureStoreHandle) {}
 
-  /** Whether a renewal is running now. */
-  get isRefreshing(): boolean {
-    return this._running !== undefined;
-  }
-
   /** Renews the pair, or waits for the renewal already running. Never throws. */
   refresh(transport: RefreshTransport): Promise<SessionRefreshOutcome> {
     if (!this._running) {
@@ -123,16 +120,8 @@ export class SessionRefresher {
     const stored = await this._storage.read(SecureStorageKeys.accessToken);
     // A renewal may have started while the store was read.
     if (this._running) return { via: 'joined', outcome: await this._running };
-    if (stored && stored !== presentedToken) {
-      return { via: 'stored', outcome: await this._storedSession(stored) };
-    }
+    if (stored && stored !== presentedToken) return { via: 'stored', accessToken: stored };
     return { via: 'started', outcome: await this.refresh(transport) };
-  }
-
-  private async _storedSession(accessToken: string): Promise<SessionRefreshOutcome> {
-    const refreshToken = (await this._storage.read(SecureStorageKeys.refreshToken)) ?? '';
-    const expiration = (await this._storage.read(SecureStorageKeys.tokenExpiration)) ?? '';
-    return { kind: 'refreshed', accessToken, refreshToken, expiresIn: DEFAULT_EXPIRES_IN_SECONDS, expiration };
   }
 
   private async _run(transport: RefreshTransport): Promise<SessionRefreshOutcome> {
