@@ -59,6 +59,19 @@ export async function buildApp(ctx: BackendContext): Promise<FastifyInstance> {
       request.raw.socket.destroy();
       return;
     }
+    if (rule.cutAfterHeaders) {
+      reply.hijack();
+      const body = Buffer.from(JSON.stringify(rule.body !== undefined ? rule.body : { message: 'cut short' }));
+      reply.raw.writeHead(rule.status ?? 200, {
+        'content-type': 'application/json',
+        'content-length': String(body.length),
+        ...rule.headers,
+      });
+      record(request.method, path, request, rule.status ?? 200);
+      // The connection goes once the head and the first half have left.
+      reply.raw.write(body.subarray(0, Math.floor(body.length / 2)), () => request.raw.socket.destroy());
+      return;
+    }
     if (rule.status !== undefined) {
       if (rule.headers) reply.headers(rule.headers);
       return reply

@@ -1,10 +1,8 @@
-import { setDefaultSecureStore } from '../core/api/defaultSecureStore';
 import { ServiceKeys } from '../core/di/serviceKeys';
 import { setupDependencies } from '../core/di/setupDependencies';
 import { sl, type ServiceLocator } from '../core/di/serviceLocator';
 import type { PlatformServices } from '../core/platform';
 import type { AppDatabase } from '../core/storage/appDatabase';
-import { defaultSecureStoreOptions } from '../core/storage/secureStore';
 
 export interface StartedApp {
   database: AppDatabase;
@@ -17,8 +15,6 @@ export interface StartedApp {
  * errors: a failure ends start-up and the caller shows the error view.
  */
 export async function main(platform: PlatformServices, locator: ServiceLocator = sl): Promise<StartedApp> {
-  // Platform bindings: clients built without a store (the background job's) use the default option set.
-  setDefaultSecureStore(platform.secureStore.open(defaultSecureStoreOptions));
   await setupDependencies(platform, locator);
   const database = locator.get(ServiceKeys.appDatabase);
   const readSchemaVersion = async () => {

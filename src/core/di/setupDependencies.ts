@@ -40,7 +40,7 @@ async function _registerSodium(platform: PlatformServices, locator: ServiceLocat
 function _registerApiClient(locator: ServiceLocator): void {
   locator.registerLazySingleton(
     ServiceKeys.backendHttpClient,
-    () => new BackendHttpClient(AppConstants.apiBaseUrl, locator.get(ServiceKeys.secureStore)),
+    () => new BackendHttpClient({ baseUrl: AppConstants.apiBaseUrl, storage: locator.get(ServiceKeys.secureStore) }),
   );
   debugLog(`${TAG} HTTP client registered`);
 }
