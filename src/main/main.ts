@@ -5,6 +5,7 @@ import { sl, type ServiceLocator } from '../core/di/serviceLocator';
 import type { PlatformServices } from '../core/platform';
 import type { AppDatabase } from '../core/storage/appDatabase';
 import { defaultSecureStoreOptions } from '../core/storage/secureStorageOptions';
+import { AppConstants } from '../shared/utils/constants';
 
 export interface StartedApp {
   database: AppDatabase;
@@ -17,6 +18,8 @@ export interface StartedApp {
  * errors: a failure ends start-up and the caller shows the error view.
  */
 export async function main(platform: PlatformServices, locator: ServiceLocator = sl): Promise<StartedApp> {
+  // A build without a usable backend origin stops here, on the error view, not at its first request.
+  void AppConstants.apiBaseUrl;
   // Platform bindings: clients built without a store (the background job's) use the default option set.
   setDefaultSecureStore(platform.secureStore.open(defaultSecureStoreOptions));
   await setupDependencies(platform, locator);
