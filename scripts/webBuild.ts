@@ -112,7 +112,9 @@ export async function exportWebBuild(outputDir: string, apiBaseUrl: string): Pro
       else rejectExport(new Error(`expo export exited with ${code ?? signal}:\n${output.slice(-4000)}`));
     });
   });
-  const origins = bundleFiles(join(outputDir, '_expo')).flatMap((file) => loopbackOriginsIn(readFileSync(file, 'utf8')));
+  const origins = bundleFiles(join(outputDir, '_expo')).flatMap((file) =>
+    loopbackOriginsIn(readFileSync(file, 'utf8')),
+  );
   if (/^http:\/\/(127\.0\.0\.1|localhost|\[::1\]):/.test(apiBaseUrl) && !origins.includes(apiBaseUrl)) {
     throw new Error(`The web build does not carry the backend address ${apiBaseUrl} (found: ${origins.join(', ')})`);
   }
