@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -7,7 +7,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 const TSX = resolve(__dirname, '..', 'node_modules', '.bin', 'tsx');
 const MAIN = resolve(__dirname, 'main.ts');
 const temps: string[] = [];
+const children: ChildProcess[] = [];
 afterEach(() => {
+  // A failed assertion must not leave the backend running.
+  for (const child of children.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
   for (const dir of temps.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -20,6 +23,7 @@ describe('npm run backend', () => {
       env: { ...process.env, BACKEND_PORT: '0', BACKEND_LOG: 'false', BACKEND_DATA_DIR: '' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
+    children.push(child);
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
