@@ -14,7 +14,14 @@ const children: ChildProcess[] = [];
 const servers: Server[] = [];
 
 afterEach(async () => {
-  for (const child of children.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
+  // The whole group: a failed test must not leave the servers behind.
+  for (const child of children.splice(0)) {
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
   await Promise.all(servers.splice(0).map((s) => new Promise((done) => s.close(done))));
   for (const dir of temps.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
