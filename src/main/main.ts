@@ -3,6 +3,7 @@ import { setupDependencies } from '../core/di/setupDependencies';
 import { sl, type ServiceLocator } from '../core/di/serviceLocator';
 import type { PlatformServices } from '../core/platform';
 import type { AppDatabase } from '../core/storage/appDatabase';
+import { AppConstants } from '../shared/utils/constants';
 
 export interface StartedApp {
   database: AppDatabase;
@@ -15,6 +16,8 @@ export interface StartedApp {
  * errors: a failure ends start-up and the caller shows the error view.
  */
 export async function main(platform: PlatformServices, locator: ServiceLocator = sl): Promise<StartedApp> {
+  // A build without a usable backend origin stops here, on the error view, not at its first request.
+  void AppConstants.apiBaseUrl;
   await setupDependencies(platform, locator);
   const database = locator.get(ServiceKeys.appDatabase);
   const readSchemaVersion = async () => {
