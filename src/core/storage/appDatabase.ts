@@ -1,4 +1,5 @@
 import type { SqlConnection } from '../platform/sqlConnection';
+import { PatientDao } from './dao/patientDao';
 import { cachedCredentialsTable } from './models/cachedCredentials';
 import { patientsTable } from './models/patients';
 import { recordingsTable } from './models/recordings';
@@ -101,6 +102,13 @@ export class AppDatabase extends QueryExecutor {
 
   get analyticsEvents(): typeof analyticsEventsTable {
     return analyticsEventsTable;
+  }
+
+  private _patientDao?: PatientDao;
+
+  /** The patient data-access object; it holds no database, so pass this database (or a transaction) to it. */
+  get patientDao(): PatientDao {
+    return (this._patientDao ??= new PatientDao());
   }
 
   private async open(): Promise<void> {

@@ -60,6 +60,8 @@ export function parseIso8601(text: string): ParsedDateTime | null {
 /** The date part of an ISO 8601 form: YYYY-MM-DD. */
 export function isoDatePart(year: number, month: number, day: number): string {
   const y =
-    year >= 0 && year <= 9999 ? String(year).padStart(4, '0') : `${year < 0 ? '-' : '+'}${String(Math.abs(year)).padStart(6, '0')}`;
+    year >= 0 && year <= 9999
+      ? String(year).padStart(4, '0')
+      : `${year < 0 ? '-' : '+'}${String(Math.abs(year)).padStart(6, '0')}`;
   return `${y}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
 }
