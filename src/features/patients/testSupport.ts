@@ -52,10 +52,14 @@ export async function patientEnvironment(backend: DevBackend) {
     token,
     offline: () => monitor.setLinks(['none']),
     online: () => monitor.setLinks(['wifi']),
-    /** A patient created on the backend directly, as another device would. */
+    /**
+     * A patient created on the backend directly, as another device would.
+     * The recorded requests are cleared, so they show the app's alone.
+     */
     async serverPatient(body: Record<string, unknown>): Promise<Record<string, any>> {
       const answer = await call(backend, 'POST', '/api/v1/patients', { token, body });
       if (answer.status !== 201) throw new Error(`server patient not created: ${answer.status}`);
+      backend.clearRequests();
       return answer.body;
     },
     async local(id: string, overrides: Partial<Parameters<typeof PatientsCompanion.insert>[0]> = {}): Promise<Patient> {

@@ -97,7 +97,9 @@ describe('local operations', () => {
   it('treats only the empty query as "everything"; a space is searched for', async () => {
     await env.local('a', { firstName: 'Anne', lastName: 'Morel' });
     await env.local('b', { firstName: 'Marie Claire', lastName: 'Roux', phone: '+33622222222' });
-    expect(await env.service.searchPatients(env.doctorId, '')).toEqual(await env.service.getCachedPatients(env.doctorId));
+    expect(await env.service.searchPatients(env.doctorId, '')).toEqual(
+      await env.service.getCachedPatients(env.doctorId),
+    );
     expect((await env.service.searchPatients(env.doctorId, ' ')).map((p) => p.id)).toEqual(['b']);
   });
 
