@@ -4,6 +4,7 @@ import { AppDatabase, openDatabaseConnection } from '../storage/appDatabase';
 import { PlatformSecureStorageAdapter, registeredSecureStoreOptions } from '../storage/secureStore';
 import { AppConstants } from '../../shared/utils/constants';
 import { debugLog } from '../../shared/utils/debugLog';
+import { setRandomSource } from '../utils/uuid';
 import { ServiceKeys } from './serviceKeys';
 import { sl, type ServiceLocator } from './serviceLocator';
 
@@ -33,7 +34,10 @@ function _registerSecureStorage(platform: PlatformServices, locator: ServiceLoca
 }
 
 async function _registerSodium(platform: PlatformServices, locator: ServiceLocator): Promise<void> {
-  locator.registerSingleton(ServiceKeys.sodium, await platform.loadCrypto());
+  const sodium = await platform.loadCrypto();
+  locator.registerSingleton(ServiceKeys.sodium, sodium);
+  // Hermes has no Web Crypto: identifiers and idempotency keys draw from libsodium.
+  setRandomSource((length) => sodium.randomBytes(length));
   debugLog(`${TAG} Sodium registered`);
 }
 
