@@ -6,6 +6,8 @@ import { loadNodeCrypto } from '../platform/node/loadNodeCrypto';
 import { MemorySecureStoreFactory } from '../platform/node/memorySecureStore';
 import { NodeFileSystem } from '../platform/node/nodeFileSystem';
 import { NodeSqlDriver } from '../platform/node/nodeSqlDriver';
+import { ScriptedBiometricPrompt } from '../platform/node/scriptedBiometricPrompt';
+import { HashWasmPasswordHasher } from '../platform/shared/hashWasmPasswordHasher';
 
 export interface NodePlatformSettings {
   /**
@@ -30,5 +32,7 @@ export function createPlatformServices(settings: NodePlatformSettings = {}): Pla
     secureStore: new MemorySecureStoreFactory(),
     fileSystem,
     loadCrypto: loadNodeCrypto,
+    passwordHasher: new HashWasmPasswordHasher(),
+    biometricPrompt: new ScriptedBiometricPrompt(),
   };
 }
