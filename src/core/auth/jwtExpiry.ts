@@ -38,6 +38,7 @@ export function readTokenExpiry(token: string): Date | null {
   if (!isJsonObject(payload)) throw new TokenFormatError('Invalid token: the payload is not an object');
   const exp = payload.exp;
   if (exp === undefined || exp === null) return null;
-  if (typeof exp !== 'number' || !Number.isFinite(exp)) throw new TokenFormatError('Invalid token: "exp" is not a number');
+  if (typeof exp !== 'number' || !Number.isFinite(exp))
+    throw new TokenFormatError('Invalid token: "exp" is not a number');
   return new Date(exp * 1000);
 }

@@ -1,17 +1,11 @@
 import { debugLog } from '../../shared/utils/debugLog';
 import type { ISecureStorage } from '../storage/secureStorage';
 import { SecureStorageKeys } from '../storage/secureStorageKeys';
+import { errorText } from './errorText';
 import { readTokenExpiry } from './jwtExpiry';
 import { formatLocalDateTime, parseLocalDateTime } from './localDateTime';
 
 const TAG = '🔑 TokenManager.hasValidTokens:';
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) {
-    return error.toString === Error.prototype.toString ? `${error.name}: ${error.message}` : error.toString();
-  }
-  return String(error);
-}
 
 /**
  * Keeps the session in the secure store: the token pair, the access token's
