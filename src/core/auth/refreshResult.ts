@@ -10,4 +10,5 @@ export const RefreshResult = {
   serverError: 'serverError',
 } as const;
 
+// eslint-disable-next-line @typescript-eslint/no-redeclare -- the members and their type share one name
 export type RefreshResult = (typeof RefreshResult)[keyof typeof RefreshResult];
