@@ -1,4 +1,6 @@
 import type { BackendHttpClient } from '../api/backendHttpClient';
+import type { OfflineAuthService } from '../auth/offlineAuthService';
+import type { TokenManager } from '../auth/tokenManager';
 import type { CryptoProvider } from '../platform/crypto';
 import type { SecureStoreHandle } from '../platform/secureStore';
 import type { AppDatabase } from '../storage/appDatabase';
@@ -14,4 +16,6 @@ export const ServiceKeys = {
   backendHttpClient: serviceKey<BackendHttpClient>('BackendHttpClient'),
   appDatabase: serviceKey<AppDatabase>('AppDatabase'),
   secureStorage: serviceKey<ISecureStorage>('ISecureStorage'),
+  tokenManager: serviceKey<TokenManager>('TokenManager'),
+  offlineAuthService: serviceKey<OfflineAuthService>('OfflineAuthService'),
 } as const;

@@ -1,4 +1,6 @@
 import { BackendHttpClient } from '../api/backendHttpClient';
+import { OfflineAuthService } from '../auth/offlineAuthService';
+import { TokenManager } from '../auth/tokenManager';
 import type { PlatformServices } from '../platform';
 import { AppDatabase, openDatabaseConnection } from '../storage/appDatabase';
 import { PlatformSecureStorageAdapter, registeredSecureStoreOptions } from '../storage/secureStore';
@@ -24,7 +26,7 @@ export async function setupDependencies(platform: PlatformServices, locator: Ser
   await _registerSodium(platform, locator);
   _registerApiClient(locator);
   await _registerDatabase(platform, locator);
-  _registerAuthServices(locator);
+  _registerAuthServices(platform, locator);
   debugLog(`${TAG} Initialization complete`);
 }
 
@@ -55,10 +57,24 @@ async function _registerDatabase(platform: PlatformServices, locator: ServiceLoc
   debugLog(`${TAG} Database registered`);
 }
 
-function _registerAuthServices(locator: ServiceLocator): void {
+function _registerAuthServices(platform: PlatformServices, locator: ServiceLocator): void {
   locator.registerLazySingleton(
     ServiceKeys.secureStorage,
     () => new PlatformSecureStorageAdapter(locator.get(ServiceKeys.secureStore)),
+  );
+  locator.registerLazySingleton(
+    ServiceKeys.tokenManager,
+    () => new TokenManager(locator.get(ServiceKeys.secureStorage)),
+  );
+  locator.registerLazySingleton(
+    ServiceKeys.offlineAuthService,
+    () =>
+      new OfflineAuthService(
+        locator.get(ServiceKeys.appDatabase),
+        locator.get(ServiceKeys.secureStorage),
+        locator.get(ServiceKeys.sodium),
+        platform.passwordHasher,
+      ),
   );
   debugLog(`${TAG} Auth services registered`);
 }

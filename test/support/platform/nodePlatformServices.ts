@@ -1,4 +1,6 @@
 import type { PlatformServices } from '../../../src/core/platform';
+import { ScriptedBiometricPrompt } from '../../../src/platform/node/scriptedBiometricPrompt';
+import { HashWasmPasswordHasher } from '../../../src/platform/shared/hashWasmPasswordHasher';
 import { NodeAudioRecorderFactory } from '../../../src/platform/node/nodeAudioRecorder';
 import { MemorySecureStoreFactory } from '../../../src/platform/node/memorySecureStore';
 import { NodeFileSystem } from '../../../src/platform/node/nodeFileSystem';
@@ -19,5 +21,7 @@ export function nodePlatformServices(documentsDirectory: string): PlatformServic
     fileSystem,
     loadCrypto: loadWasmCrypto,
     audioRecorder: new NodeAudioRecorderFactory(),
+    passwordHasher: new HashWasmPasswordHasher(),
+    biometricPrompt: new ScriptedBiometricPrompt(),
   };
 }
