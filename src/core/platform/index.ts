@@ -2,10 +2,12 @@ import type { CryptoLoader } from './crypto';
 import type { FileSystem } from './fileSystem';
 import type { SecureStoreFactory } from './secureStore';
 import type { SqlDriver } from './sqlConnection';
+import type { StreamingAead } from './streamingAead';
 
 export type { CryptoLoader, CryptoProvider, GuardedKey } from './crypto';
-export type { FileSystem } from './fileSystem';
+export type { FileSystem, FileWriteMode, FileWriter } from './fileSystem';
 export type { SecureStoreFactory, SecureStoreHandle, SecureStoreOptions } from './secureStore';
+export type { AeadEncryptor, StreamingAead } from './streamingAead';
 export type { SqlConnection, SqlDriver, SqlParams, SqlRunResult, SqlValue } from './sqlConnection';
 
 /**
@@ -19,4 +21,6 @@ export interface PlatformServices {
   readonly secureStore: SecureStoreFactory;
   readonly fileSystem: FileSystem;
   readonly loadCrypto: CryptoLoader;
+  /** XChaCha20-Poly1305 fed in pieces, for files too large to seal in one call. */
+  readonly streamingAead: StreamingAead;
 }
