@@ -3,6 +3,7 @@ import { ExpoFileSystem } from '../platform/expo/expoFileSystem';
 import { ExpoSecureStoreFactory } from '../platform/expo/expoSecureStore';
 import { ExpoSqlDriver } from '../platform/expo/expoSqlDriver';
 import { loadNativeCrypto } from '../platform/expo/loadNativeCrypto';
+import { QuickCryptoStreamingAead } from '../platform/expo/quickCryptoStreamingAead';
 
 /** Device adapters: expo-sqlite, the Keystore/keychain, the app's documents directory, native libsodium. */
 export function createPlatformServices(): PlatformServices {
@@ -12,5 +13,6 @@ export function createPlatformServices(): PlatformServices {
     secureStore: new ExpoSecureStoreFactory(),
     fileSystem: new ExpoFileSystem(),
     loadCrypto: loadNativeCrypto,
+    streamingAead: new QuickCryptoStreamingAead(),
   };
 }

@@ -6,6 +6,7 @@ import { loadNodeCrypto } from '../platform/node/loadNodeCrypto';
 import { MemorySecureStoreFactory } from '../platform/node/memorySecureStore';
 import { NodeFileSystem } from '../platform/node/nodeFileSystem';
 import { NodeSqlDriver } from '../platform/node/nodeSqlDriver';
+import { NodeStreamingAead } from '../platform/node/nodeStreamingAead';
 
 export interface NodePlatformSettings {
   /**
@@ -30,5 +31,6 @@ export function createPlatformServices(settings: NodePlatformSettings = {}): Pla
     secureStore: new MemorySecureStoreFactory(),
     fileSystem,
     loadCrypto: loadNodeCrypto,
+    streamingAead: new NodeStreamingAead(),
   };
 }

@@ -2,6 +2,7 @@ import type { PlatformServices } from '../core/platform';
 import { ExpoSqlDriver } from '../platform/expo/expoSqlDriver';
 import { loadWebCrypto } from '../platform/web/loadWebCrypto';
 import { OpfsFileSystem } from '../platform/web/opfsFileSystem';
+import { createWebStreamingAead } from '../platform/web/webStreamingAead';
 import { WebSecureStoreFactory } from '../platform/web/webSecureStore';
 
 /**
@@ -16,5 +17,6 @@ export function createPlatformServices(): PlatformServices {
     secureStore: new WebSecureStoreFactory(),
     fileSystem: new OpfsFileSystem(),
     loadCrypto: loadWebCrypto,
+    streamingAead: createWebStreamingAead(),
   };
 }
