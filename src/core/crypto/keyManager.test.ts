@@ -59,7 +59,9 @@ describe('getOrCreateMasterKey', () => {
 
   it('reads "key_hex" pair by pair, first pair first, in either case', async () => {
     const { store, keyManager } = await session();
-    const hex = Array.from({ length: 32 }, (_, i) => ((i * 8 + 10) & 0xff).toString(16).padStart(2, '0').toUpperCase()).join('');
+    const hex = Array.from({ length: 32 }, (_, i) =>
+      ((i * 8 + 10) & 0xff).toString(16).padStart(2, '0').toUpperCase(),
+    ).join('');
     backend.faults.add({ method: 'GET', path: KEY_PATH, status: 200, body: { key_hex: hex, key_id: 'x' } });
 
     const key = await keyManager.getOrCreateMasterKey();

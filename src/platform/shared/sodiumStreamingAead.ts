@@ -4,7 +4,12 @@ import { checkKeyAndNonce, hchachaInput, ietfNonce, lengthBlock } from './xchach
 /** The libsodium primitives this encryptor is built from (libsodium-wrappers-sumo has them). */
 export interface SodiumStreamPrimitives {
   crypto_core_hchacha20(input: Uint8Array, key: Uint8Array, constant: null): Uint8Array;
-  crypto_stream_chacha20_ietf_xor_ic(message: Uint8Array, nonce: Uint8Array, counter: number, key: Uint8Array): Uint8Array;
+  crypto_stream_chacha20_ietf_xor_ic(
+    message: Uint8Array,
+    nonce: Uint8Array,
+    counter: number,
+    key: Uint8Array,
+  ): Uint8Array;
   crypto_onetimeauth_init(key: Uint8Array): unknown;
   crypto_onetimeauth_update(state: unknown, chunk: Uint8Array): void;
   crypto_onetimeauth_final(state: unknown): Uint8Array;
@@ -57,7 +62,12 @@ class SodiumXChaChaEncryptor implements AeadEncryptor {
     while (chunk.length - i >= BLOCK) {
       const length = Math.min(PIECE, chunk.length - i - ((chunk.length - i) % BLOCK));
       out.set(
-        sodium.crypto_stream_chacha20_ietf_xor_ic(chunk.subarray(i, i + length), this._nonce, this._counter, this._subkey),
+        sodium.crypto_stream_chacha20_ietf_xor_ic(
+          chunk.subarray(i, i + length),
+          this._nonce,
+          this._counter,
+          this._subkey,
+        ),
         i,
       );
       this._counter += length / BLOCK;

@@ -70,7 +70,13 @@ function writeAudio(name: string, content: Uint8Array): string {
 /** What the backend does with an upload: the first 24 bytes are the nonce, the rest libsodium's combined output. */
 async function decryptWithStoredKey(store: MemorySecureStore, sealed: Uint8Array): Promise<Uint8Array> {
   const key = sodium.from_base64((await store.read(STORE_KEY))!, sodium.base64_variants.ORIGINAL);
-  return sodium.crypto_aead_xchacha20poly1305_ietf_decrypt(null, sealed.subarray(24), null, sealed.subarray(0, 24), key);
+  return sodium.crypto_aead_xchacha20poly1305_ietf_decrypt(
+    null,
+    sealed.subarray(24),
+    null,
+    sealed.subarray(0, 24),
+    key,
+  );
 }
 
 const same = (a: Uint8Array, b: Uint8Array) => Buffer.from(a).equals(Buffer.from(b));

@@ -49,15 +49,22 @@ export class AudioEncryptionService implements AudioEncryptionServiceInterface {
       key = null;
 
       writer = await this._fileSystem.openWriter(outputPath, 'replace');
-      await writer.write(nonce);
-      for (let offset = 0; offset < length; offset += this._pieceBytes) {
-        const wanted = Math.min(this._pieceBytes, length - offset);
-        const plain = await this._fileSystem.readRange(inputPath, offset, wanted);
-        if (plain.length !== wanted) throw new Error('The input file shrank while it was being encrypted');
-        await writer.write(encryptor.update(plain));
+      const output = writer;
+      // One read ahead and one write behind, so the disk works while a piece is encrypted;
+      // at most three pieces are held at once.
+      let reading = length > 0 ? this._readPiece(inputPath, 0, length) : null;
+      let writing = settledLater(output.write(nonce));
+      for (let offset = 0; reading; offset += this._pieceBytes) {
+        const plain = await reading;
+        const next = offset + this._pieceBytes;
+        reading = next < length ? this._readPiece(inputPath, next, length) : null;
+        const sealed = encryptor.update(plain);
+        await writing;
+        writing = settledLater(output.write(sealed));
       }
-      await writer.write(encryptor.final());
-      await writer.close();
+      await writing;
+      await output.write(encryptor.final());
+      await output.close();
       writer = null;
       return outputPath;
     } catch (error) {
@@ -66,6 +73,16 @@ export class AudioEncryptionService implements AudioEncryptionServiceInterface {
     } finally {
       key?.dispose();
     }
+  }
+
+  private _readPiece(path: string, offset: number, length: number): Promise<Uint8Array> {
+    const wanted = Math.min(this._pieceBytes, length - offset);
+    return settledLater(
+      this._fileSystem.readRange(path, offset, wanted).then((plain) => {
+        if (plain.length !== wanted) throw new Error('The input file shrank while it was being encrypted');
+        return plain;
+      }),
+    );
   }
 
   async secureDeletePlaintext(path: string): Promise<void> {
@@ -113,4 +130,14 @@ export class AudioEncryptionService implements AudioEncryptionServiceInterface {
       debugLog(`⚠️ Encryption: could not remove the partial output: ${String(error)}`);
     }
   }
+}
+
+/**
+ * Marks a piece's read or write as observed: when another step fails first the
+ * loop stops without awaiting it, and its own failure must not surface as an
+ * unhandled rejection. Awaiting the returned promise still raises the failure.
+ */
+function settledLater<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => undefined);
+  return promise;
 }
