@@ -202,8 +202,8 @@ describe('encryptAudioFile', () => {
     const input = writeAudio('rec_8.aac', audio(5 * PIECE));
     // The recorder truncating the file between two pieces.
     class TruncatedUnderneath extends NodeFileSystem {
-      override async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
-        const piece = await super.readRange(path, offset, length);
+      override async readRange(path: string, offset: number, length: number, into?: Uint8Array) {
+        const piece = await super.readRange(path, offset, length, into);
         if (offset === 0) truncateSync(path, 2 * PIECE + 5);
         return piece;
       }
