@@ -37,6 +37,7 @@ export class AudioEncryptionService implements AudioEncryptionServiceInterface {
 
   async encryptAudioFile(inputPath: string, outputPath: string): Promise<string> {
     let writer: FileWriter | null = null;
+    let writing: Promise<void> | null = null;
     let key: GuardedKey | null = null;
     try {
       // Writing the output would empty the input before it is read.
@@ -55,7 +56,7 @@ export class AudioEncryptionService implements AudioEncryptionServiceInterface {
       // long file leaves no trail of garbage pieces for the collector to catch up with.
       const buffers = length > 0 ? [new Uint8Array(this._pieceBytes), new Uint8Array(this._pieceBytes)] : [];
       let reading = length > 0 ? this._readPiece(inputPath, 0, length, buffers[0]) : null;
-      let writing = settledLater(output.write(nonce));
+      writing = settledLater(output.write(nonce));
       for (let offset = 0, index = 0; reading; offset += this._pieceBytes, index++) {
         const plain = await reading;
         const next = offset + this._pieceBytes;
@@ -70,7 +71,11 @@ export class AudioEncryptionService implements AudioEncryptionServiceInterface {
       writer = null;
       return outputPath;
     } catch (error) {
-      if (writer) await this._discardPartialOutput(writer, outputPath);
+      if (writer) {
+        // Let a write still under way finish before the file is closed and removed.
+        await writing?.catch(() => undefined);
+        await this._discardPartialOutput(writer, outputPath);
+      }
       throw new EncryptionException(`Failed to encrypt audio file: ${String(error)}`);
     } finally {
       key?.dispose();
