@@ -1,6 +1,8 @@
 import type { BackendHttpClient } from '../api/backendHttpClient';
 import type { OfflineAuthService } from '../auth/offlineAuthService';
 import type { TokenManager } from '../auth/tokenManager';
+import type { AudioEncryptionServiceInterface } from '../crypto/audioEncryptionServiceInterface';
+import type { KeyManager } from '../crypto/keyManager';
 import type { CryptoProvider } from '../platform/crypto';
 import type { SecureStoreHandle } from '../platform/secureStore';
 import type { AppDatabase } from '../storage/appDatabase';
@@ -14,6 +16,8 @@ export const ServiceKeys = {
   /** The initialised libsodium handle. */
   sodium: serviceKey<CryptoProvider>('Sodium'),
   backendHttpClient: serviceKey<BackendHttpClient>('BackendHttpClient'),
+  keyManager: serviceKey<KeyManager>('KeyManager'),
+  audioEncryptionService: serviceKey<AudioEncryptionServiceInterface>('AudioEncryptionServiceInterface'),
   appDatabase: serviceKey<AppDatabase>('AppDatabase'),
   secureStorage: serviceKey<ISecureStorage>('ISecureStorage'),
   tokenManager: serviceKey<TokenManager>('TokenManager'),

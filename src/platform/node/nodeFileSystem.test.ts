@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
+import { fileWriterContract } from '../shared/fileWriterContract';
 import { NodeFileSystem } from './nodeFileSystem';
 
 let dir: string;
@@ -93,6 +94,17 @@ describe('NodeFileSystem', () => {
       await expect(fs.readRange(path, offset, length)).rejects.toThrow(RangeError);
     });
 
+    it('reads in place into a given buffer, shorter at the end, and refuses one too small', async () => {
+      const into = new Uint8Array(32).fill(0xee);
+      const first = await fs.readRange(path, 10, 20, into);
+      expect(first.buffer).toBe(into.buffer);
+      expect(first).toEqual(content.slice(10, 30));
+      const last = await fs.readRange(path, 95, 20, into);
+      expect(last.buffer).toBe(into.buffer);
+      expect(last).toEqual(content.slice(95));
+      await expect(fs.readRange(path, 0, 33, into)).rejects.toThrow(RangeError);
+    });
+
     it('fails for a missing file', async () => {
       await expect(fs.readRange(fs.join(fs.documentsDirectory(), 'nope'), 0, 1)).rejects.toThrow(/ENOENT/);
     });
@@ -131,5 +143,16 @@ describe('NodeFileSystem', () => {
     await expect(fs.writeFile(fs.join(fs.documentsDirectory(), 'no', 'such', 'file'), bytes(1))).rejects.toThrow(
       /ENOENT/,
     );
+  });
+
+  describe('openWriter', () => {
+    it.each(fileWriterContract.map((check) => [check.name, check] as const))('%s', async (_name, check) => {
+      await fs.makeDirectory(fs.documentsDirectory());
+      await check.run(fs, fs.documentsDirectory());
+    });
+
+    it('fails to open for replace inside a directory that does not exist', async () => {
+      await expect(fs.openWriter(fs.join(fs.documentsDirectory(), 'no', 'file'), 'replace')).rejects.toThrow(/ENOENT/);
+    });
   });
 });

@@ -1,7 +1,7 @@
 import { mkdir, open, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { isAbsolute, join, resolve } from 'node:path';
 
-import type { FileSystem } from '../../core/platform/fileSystem';
+import type { FileSystem, FileWriteMode, FileWriter } from '../../core/platform/fileSystem';
 import { checkRange } from '../shared/fileRange';
 
 /** node:fs over a directory that stands in for the device's private documents directory. */
@@ -44,11 +44,12 @@ export class NodeFileSystem implements FileSystem {
     return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
   }
 
-  async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+  async readRange(path: string, offset: number, length: number, into?: Uint8Array): Promise<Uint8Array> {
     checkRange(offset, length);
+    if (into && into.length < length) throw new RangeError(`Read buffer of ${into.length} bytes for ${length}`);
     const handle = await open(this._absolute(path), 'r');
     try {
-      const target = new Uint8Array(length);
+      const target = into ? into.subarray(0, length) : new Uint8Array(length);
       let filled = 0;
       // A single read may return fewer bytes than asked before the end of the file.
       while (filled < length) {
@@ -56,7 +57,8 @@ export class NodeFileSystem implements FileSystem {
         if (bytesRead === 0) break;
         filled += bytesRead;
       }
-      return filled === length ? target : target.slice(0, filled);
+      if (filled === length) return target;
+      return into ? target.subarray(0, filled) : target.slice(0, filled);
     } finally {
       await handle.close();
     }
@@ -66,6 +68,29 @@ export class NodeFileSystem implements FileSystem {
     const info = await stat(this._absolute(path));
     if (!info.isFile()) throw new Error(`Not a file: ${path}`);
     return info.size;
+  }
+
+  async openWriter(path: string, mode: FileWriteMode): Promise<FileWriter> {
+    // "r+" writes over the existing blocks and fails on a missing file; "w" creates or empties.
+    const handle = await open(this._absolute(path), mode === 'replace' ? 'w' : 'r+');
+    let position = 0;
+    let closed = false;
+    return {
+      async write(data: Uint8Array): Promise<void> {
+        if (closed) throw new Error('File writer used after close');
+        let written = 0;
+        while (written < data.length) {
+          const { bytesWritten } = await handle.write(data, written, data.length - written, position);
+          written += bytesWritten;
+          position += bytesWritten;
+        }
+      },
+      async close(): Promise<void> {
+        if (closed) return;
+        closed = true;
+        await handle.close();
+      },
+    };
   }
 
   async deleteFile(path: string): Promise<void> {

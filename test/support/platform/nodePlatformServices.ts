@@ -1,6 +1,7 @@
 import type { PlatformServices } from '../../../src/core/platform';
 import { ScriptedBiometricPrompt } from '../../../src/platform/node/scriptedBiometricPrompt';
 import { HashWasmPasswordHasher } from '../../../src/platform/shared/hashWasmPasswordHasher';
+import { NodeStreamingAead } from '../../../src/platform/node/nodeStreamingAead';
 import { NodeAudioRecorderFactory } from '../../../src/platform/node/nodeAudioRecorder';
 import { MemorySecureStoreFactory } from '../../../src/platform/node/memorySecureStore';
 import { NodeFileSystem } from '../../../src/platform/node/nodeFileSystem';
@@ -23,5 +24,6 @@ export function nodePlatformServices(documentsDirectory: string): PlatformServic
     audioRecorder: new NodeAudioRecorderFactory(),
     passwordHasher: new HashWasmPasswordHasher(),
     biometricPrompt: new ScriptedBiometricPrompt(),
+    streamingAead: new NodeStreamingAead(),
   };
 }
