@@ -117,9 +117,9 @@ export class TestDevice {
   }
 
   /** A full upload stack over this device's database, as a recording screen builds it. */
-  stack(options: { retryStrategy?: RetryStrategy; db?: AppDatabase } = {}) {
+  stack(options: { retryStrategy?: RetryStrategy; db?: AppDatabase; store?: SecureStoreHandle } = {}) {
     const database = options.db ?? this.db;
-    const httpClient = new BackendHttpClient({ baseUrl: this.backend.url, storage: this.store });
+    const httpClient = new BackendHttpClient({ baseUrl: this.backend.url, storage: options.store ?? this.store });
     const chunkUploader = new ChunkUploader({
       database,
       uploadDao: database.uploadDao,
