@@ -64,7 +64,9 @@ export class TaskManagerBackgroundScheduler implements BackgroundScheduler {
     }
     const status = await this.backgroundTask.getStatusAsync();
     if (status !== this.constants.statusAvailable) {
-      debugLog(`⚠️ [BackgroundScheduler] Background tasks are restricted on this device: ${job.taskName} not registered`);
+      debugLog(
+        `⚠️ [BackgroundScheduler] Background tasks are restricted on this device: ${job.taskName} not registered`,
+      );
       return;
     }
     const minimumInterval = Math.max(MINIMUM_INTERVAL_MINUTES, Math.round(job.frequencySeconds / 60));

@@ -172,7 +172,5 @@ export function lastConsultation(backend: DevBackend) {
 
 /** Paths of the object-store PUTs the backend saw, as "part N" labels in order. */
 export function partPuts(backend: DevBackend): string[] {
-  return backend.requests
-    .filter((r) => r.method === 'PUT')
-    .map((r) => `part ${r.path.split('/').pop()} ${r.status}`);
+  return backend.requests.filter((r) => r.method === 'PUT').map((r) => `part ${r.path.split('/').pop()} ${r.status}`);
 }

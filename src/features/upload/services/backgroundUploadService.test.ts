@@ -12,7 +12,12 @@ import { FileSecureStoreFactory } from '../../../platform/node/fileSecureStore';
 import { ManualBackgroundScheduler } from '../../../platform/node/manualBackgroundScheduler';
 import { NodeSqlDriver } from '../../../platform/node/nodeSqlDriver';
 import type { SecureStoreFactory } from '../../../core/platform/secureStore';
-import { DB_FILE, TestDevice, notedRetryStrategy, storeSession } from '../../../../test/support/upload/uploadTestSupport';
+import {
+  DB_FILE,
+  TestDevice,
+  notedRetryStrategy,
+  storeSession,
+} from '../../../../test/support/upload/uploadTestSupport';
 import {
   BACKGROUND_UPLOAD_TASK,
   BackgroundUploadService,

@@ -98,6 +98,10 @@ export class ChunkUploader {
   private readonly _fileSystem: FileSystem;
   private readonly _retryStrategy: RetryStrategy;
   private readonly _client: () => AxiosInstance;
+  /** The part being sent: one buffer reused from part to part, so only one part is held at a time. */
+  private _scratch: Uint8Array | undefined;
+  /** Passes of two recordings may run at once in one manager: the second gets a buffer of its own. */
+  private _scratchInUse = false;
 
   constructor(dependencies: ChunkUploaderDependencies) {
     this._database = dependencies.database;
@@ -108,13 +112,38 @@ export class ChunkUploader {
   }
 
   /** Sends the part and returns its ETag, exactly as the object store gave it. */
-  async uploadChunk(filePath: string, onProgress: SendProgress, part: UploadPart, presignedUrl: string): Promise<string> {
+  async uploadChunk(
+    filePath: string,
+    onProgress: SendProgress,
+    part: UploadPart,
+    presignedUrl: string,
+  ): Promise<string> {
     const n = part.partNumber;
     if (!(await this._fileSystem.exists(filePath))) {
       throw new AppException(`Recording file not found: ${filePath}`);
     }
     debugLog(`📤 [ChunkUploader] Part ${n}: reading ${part.sizeBytes} bytes at offset ${part.offsetBytes}`);
-    const bytes = await this._fileSystem.readRange(filePath, part.offsetBytes, part.sizeBytes);
+    const borrowed = !this._scratchInUse;
+    if (borrowed) {
+      this._scratchInUse = true;
+      if (this._scratch?.length !== part.sizeBytes) this._scratch = new Uint8Array(part.sizeBytes);
+    }
+    try {
+      return await this._sendPart(filePath, onProgress, part, presignedUrl, borrowed ? this._scratch : undefined);
+    } finally {
+      if (borrowed) this._scratchInUse = false;
+    }
+  }
+
+  private async _sendPart(
+    filePath: string,
+    onProgress: SendProgress,
+    part: UploadPart,
+    presignedUrl: string,
+    buffer: Uint8Array | undefined,
+  ): Promise<string> {
+    const n = part.partNumber;
+    const bytes = await this._fileSystem.readRange(filePath, part.offsetBytes, part.sizeBytes, buffer);
     if (bytes.length !== part.sizeBytes) {
       // Sending a short part would only fail at completion, after every other part went out.
       throw new AppException(

@@ -2,7 +2,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { withDevBackend } from '../../../../server/withDevBackend';
 import { rejectionOf } from '../../../../test/support/api/testSupport';
-import { TestDevice, lastConsultation, partPuts, storeSession } from '../../../../test/support/upload/uploadTestSupport';
+import {
+  TestDevice,
+  lastConsultation,
+  partPuts,
+  storeSession,
+} from '../../../../test/support/upload/uploadTestSupport';
 import { SESSION_EXPIRED_TEXT } from './uploadManager';
 import type { UploadProgressStream } from './uploadProgress';
 
