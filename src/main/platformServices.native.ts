@@ -7,6 +7,8 @@ import { loadNativeCrypto } from '../platform/expo/loadNativeCrypto';
 import { ExpoBiometricPrompt } from '../platform/expo/expoBiometricPrompt';
 import { QuickCryptoPasswordHasher } from '../platform/expo/quickCryptoPasswordHasher';
 import { QuickCryptoStreamingAead } from '../platform/expo/quickCryptoStreamingAead';
+import { NetInfoConnectivityMonitor } from '../platform/expo/netInfoConnectivityMonitor';
+import { createExpoBackgroundScheduler } from '../platform/expo/expoBackgroundScheduler';
 
 /** Device adapters: expo-sqlite, the Keystore/keychain, the app's documents directory, native libsodium. */
 export function createPlatformServices(): PlatformServices {
@@ -20,5 +22,7 @@ export function createPlatformServices(): PlatformServices {
     passwordHasher: new QuickCryptoPasswordHasher(),
     biometricPrompt: new ExpoBiometricPrompt(),
     streamingAead: new QuickCryptoStreamingAead(),
+    connectivityMonitor: new NetInfoConnectivityMonitor(),
+    backgroundScheduler: createExpoBackgroundScheduler(),
   };
 }

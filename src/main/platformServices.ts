@@ -10,6 +10,8 @@ import { NodeSqlDriver } from '../platform/node/nodeSqlDriver';
 import { ScriptedBiometricPrompt } from '../platform/node/scriptedBiometricPrompt';
 import { HashWasmPasswordHasher } from '../platform/shared/hashWasmPasswordHasher';
 import { NodeStreamingAead } from '../platform/node/nodeStreamingAead';
+import { ControllableConnectivityMonitor } from '../platform/node/controllableConnectivityMonitor';
+import { UnavailableBackgroundScheduler } from '../platform/shared/unavailableBackgroundScheduler';
 
 export interface NodePlatformSettings {
   /**
@@ -38,5 +40,7 @@ export function createPlatformServices(settings: NodePlatformSettings = {}): Pla
     passwordHasher: new HashWasmPasswordHasher(),
     biometricPrompt: new ScriptedBiometricPrompt(),
     streamingAead: new NodeStreamingAead(),
+    connectivityMonitor: new ControllableConnectivityMonitor(['wifi']),
+    backgroundScheduler: new UnavailableBackgroundScheduler('Node'),
   };
 }

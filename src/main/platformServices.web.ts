@@ -7,6 +7,8 @@ import { createWebStreamingAead } from '../platform/web/webStreamingAead';
 import { WebSecureStoreFactory } from '../platform/web/webSecureStore';
 import { HashWasmPasswordHasher } from '../platform/shared/hashWasmPasswordHasher';
 import { UnavailableBiometricPrompt } from '../platform/web/unavailableBiometricPrompt';
+import { NetInfoConnectivityMonitor } from '../platform/expo/netInfoConnectivityMonitor';
+import { UnavailableBackgroundScheduler } from '../platform/shared/unavailableBackgroundScheduler';
 
 /**
  * Browser adapters, for development and demonstration: expo-sqlite's web
@@ -25,5 +27,7 @@ export function createPlatformServices(): PlatformServices {
     passwordHasher: new HashWasmPasswordHasher(),
     biometricPrompt: new UnavailableBiometricPrompt(),
     streamingAead: createWebStreamingAead(),
+    connectivityMonitor: new NetInfoConnectivityMonitor(),
+    backgroundScheduler: new UnavailableBackgroundScheduler('the web'),
   };
 }

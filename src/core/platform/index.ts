@@ -1,4 +1,6 @@
 import type { AudioRecorderFactory } from './audioRecorder';
+import type { BackgroundScheduler } from './backgroundScheduler';
+import type { ConnectivityMonitor } from './connectivityMonitor';
 import type { BiometricPrompt } from './biometricPrompt';
 import type { CryptoLoader } from './crypto';
 import type { FileSystem } from './fileSystem';
@@ -13,6 +15,8 @@ export type {
   AudioRecorderSettings,
   IosAudioCategoryOption,
 } from './audioRecorder';
+export type { BackgroundJobHandler, BackgroundScheduler, PeriodicJob } from './backgroundScheduler';
+export type { ConnectivityKind, ConnectivityMonitor } from './connectivityMonitor';
 export type { BiometricKind, BiometricPrompt, BiometricPromptOptions } from './biometricPrompt';
 export type { CryptoLoader, CryptoProvider, GuardedKey } from './crypto';
 export type { FileSystem, FileWriteMode, FileWriter } from './fileSystem';
@@ -37,4 +41,8 @@ export interface PlatformServices {
   readonly biometricPrompt: BiometricPrompt;
   /** XChaCha20-Poly1305 fed in pieces, for files too large to seal in one call. */
   readonly streamingAead: StreamingAead;
+  /** Current network links and their changes. */
+  readonly connectivityMonitor: ConnectivityMonitor;
+  /** Periodic jobs that run apart from the application (the background upload job). */
+  readonly backgroundScheduler: BackgroundScheduler;
 }

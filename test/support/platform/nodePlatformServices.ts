@@ -2,6 +2,8 @@ import type { PlatformServices } from '../../../src/core/platform';
 import { ScriptedBiometricPrompt } from '../../../src/platform/node/scriptedBiometricPrompt';
 import { HashWasmPasswordHasher } from '../../../src/platform/shared/hashWasmPasswordHasher';
 import { NodeStreamingAead } from '../../../src/platform/node/nodeStreamingAead';
+import { ControllableConnectivityMonitor } from '../../../src/platform/node/controllableConnectivityMonitor';
+import { UnavailableBackgroundScheduler } from '../../../src/platform/shared/unavailableBackgroundScheduler';
 import { NodeAudioRecorderFactory } from '../../../src/platform/node/nodeAudioRecorder';
 import { MemorySecureStoreFactory } from '../../../src/platform/node/memorySecureStore';
 import { NodeFileSystem } from '../../../src/platform/node/nodeFileSystem';
@@ -25,5 +27,7 @@ export function nodePlatformServices(documentsDirectory: string): PlatformServic
     passwordHasher: new HashWasmPasswordHasher(),
     biometricPrompt: new ScriptedBiometricPrompt(),
     streamingAead: new NodeStreamingAead(),
+    connectivityMonitor: new ControllableConnectivityMonitor(['wifi']),
+    backgroundScheduler: new UnavailableBackgroundScheduler('Node'),
   };
 }
