@@ -153,22 +153,29 @@ describe('UploadManager', () => {
     manager.dispose();
   });
 
-  it('a queued recording without a session fails its pass and stays queued; the next recording is still tried', async () => {
+  it('a queued recording whose session has ended opens a new one on the next pass, while offline it waits', async () => {
     await device.recording('rec_a', 1000);
     await device.recording('rec_b', 1000);
     await device.db.recordingDao.updateRecordingStatus(device.db, 'rec_a', 'queued');
     device.monitor.setLinks(['none']);
     const { manager } = device.stack();
-    await manager.queueRecording('rec_b');
+    await manager.uploadRecording('rec_a');
+    expect(await device.db.uploadDao.getUploadByRecordingId(device.db, 'rec_a')).toBeNull();
+
+    device.monitor.setLinks(['wifi']);
+    await manager.uploadRecording('rec_a');
+    expect(await device.status('rec_a')).toBe('uploaded');
+    expect(await device.db.uploadDao.getUploadByRecordingId(device.db, 'rec_a')).toMatchObject({ status: 'completed' });
+    manager.dispose();
+  });
+
+  it('a recording never handed over for upload has no session to resume', async () => {
+    await device.recording('rec_a', 1000);
+    const { manager } = device.stack();
     expect(String(await rejectionOf(manager.uploadRecording('rec_a')))).toBe(
       'Exception: Upload not initialized for recording: rec_a',
     );
-
-    const seen = collect(manager.getProgressStream('rec_b'));
-    device.monitor.setLinks(['wifi']);
-    await seen.ended;
-    expect(await device.status('rec_a')).toBe('queued');
-    expect(await device.status('rec_b')).toBe('uploaded');
+    expect(await device.status('rec_a')).toBe('recorded');
     manager.dispose();
   });
 

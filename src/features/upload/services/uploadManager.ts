@@ -92,11 +92,25 @@ export class UploadManager {
   private async _pass(recordingId: string): Promise<void> {
     const recording = await this._recordingDao.getRecordingById(this._db, recordingId);
     if (!recording) throw new AppException(`Recording not found: ${recordingId}`);
-    const upload = await this._uploadDao.getUploadByRecordingId(this._db, recordingId);
-    if (!upload) throw new AppException(`Upload not initialized for recording: ${recordingId}`);
+    let upload = await this._uploadDao.getUploadByRecordingId(this._db, recordingId);
+    // A recording never handed over for upload has no session to resume.
+    if (!upload && recording.status !== 'queued' && recording.status !== 'uploading') {
+      throw new AppException(`Upload not initialized for recording: ${recordingId}`);
+    }
     if (!(await this._connectivity.isConnected())) {
       debugLog(`⚠️ [UploadManager] Offline: ${recordingId} stays queued`);
       return;
+    }
+    if (!upload) {
+      // Its session ended (expired, revoked, or never opened because the queueing failed):
+      // open a new one so the recording is not stranded, and send the whole file again.
+      debugLog(`🔄 [UploadManager] Opening a new upload session for ${recordingId}`);
+      try {
+        upload = await this._uploader.initializeUpload(recording.filePath, recordingId);
+      } catch (error) {
+        await this._recordingDao.updateRecordingStatus(this._db, recordingId, 'queued');
+        throw error;
+      }
     }
     await this._recordingDao.updateRecordingStatus(this._db, recordingId, 'uploading');
     const channel = this._channels.get(recordingId);
