@@ -1,4 +1,5 @@
 import type { PlatformServices } from '../core/platform';
+import { ExpoAudioRecorderFactory } from '../platform/expo/expoAudioRecorder';
 import { ExpoFileSystem } from '../platform/expo/expoFileSystem';
 import { ExpoSecureStoreFactory } from '../platform/expo/expoSecureStore';
 import { ExpoSqlDriver } from '../platform/expo/expoSqlDriver';
@@ -12,5 +13,6 @@ export function createPlatformServices(): PlatformServices {
     secureStore: new ExpoSecureStoreFactory(),
     fileSystem: new ExpoFileSystem(),
     loadCrypto: loadNativeCrypto,
+    audioRecorder: new ExpoAudioRecorderFactory(),
   };
 }

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 
 import type { PlatformServices } from '../core/platform';
 import { loadWasmCrypto } from '../platform/shared/loadWasmCrypto';
+import { NodeAudioRecorderFactory } from '../platform/node/nodeAudioRecorder';
 import { MemorySecureStoreFactory } from '../platform/node/memorySecureStore';
 import { NodeFileSystem } from '../platform/node/nodeFileSystem';
 import { NodeSqlDriver } from '../platform/node/nodeSqlDriver';
@@ -30,5 +31,6 @@ export function createPlatformServices(settings: NodePlatformSettings = {}): Pla
     secureStore: new MemorySecureStoreFactory(),
     fileSystem,
     loadCrypto: loadWasmCrypto,
+    audioRecorder: new NodeAudioRecorderFactory(),
   };
 }

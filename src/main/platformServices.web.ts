@@ -2,6 +2,7 @@ import type { PlatformServices } from '../core/platform';
 import { ExpoSqlDriver } from '../platform/expo/expoSqlDriver';
 import { loadWasmCrypto } from '../platform/shared/loadWasmCrypto';
 import { OpfsFileSystem } from '../platform/web/opfsFileSystem';
+import { WebAudioRecorderFactory } from '../platform/web/webAudioRecorder';
 import { WebSecureStoreFactory } from '../platform/web/webSecureStore';
 
 /**
@@ -10,11 +11,13 @@ import { WebSecureStoreFactory } from '../platform/web/webSecureStore';
  * localStorage stand-in for the secure store that protects nothing.
  */
 export function createPlatformServices(): PlatformServices {
+  const fileSystem = new OpfsFileSystem();
   return {
     name: 'web',
     sql: new ExpoSqlDriver(),
     secureStore: new WebSecureStoreFactory(),
-    fileSystem: new OpfsFileSystem(),
+    fileSystem,
     loadCrypto: loadWasmCrypto,
+    audioRecorder: new WebAudioRecorderFactory(fileSystem),
   };
 }

@@ -1,8 +1,15 @@
+import type { AudioRecorderFactory } from './audioRecorder';
 import type { CryptoLoader } from './crypto';
 import type { FileSystem } from './fileSystem';
 import type { SecureStoreFactory } from './secureStore';
 import type { SqlDriver } from './sqlConnection';
 
+export type {
+  AudioRecorder,
+  AudioRecorderFactory,
+  AudioRecorderSettings,
+  IosAudioCategoryOption,
+} from './audioRecorder';
 export type { CryptoLoader, CryptoProvider, GuardedKey } from './crypto';
 export type { FileSystem } from './fileSystem';
 export type { SecureStoreFactory, SecureStoreHandle, SecureStoreOptions } from './secureStore';
@@ -19,4 +26,5 @@ export interface PlatformServices {
   readonly secureStore: SecureStoreFactory;
   readonly fileSystem: FileSystem;
   readonly loadCrypto: CryptoLoader;
+  readonly audioRecorder: AudioRecorderFactory;
 }

@@ -1,5 +1,7 @@
 import type { SqlConnection } from '../platform/sqlConnection';
 import { debugLog } from '../../shared/utils/debugLog';
+import { RecordingDao } from './dao/recordingDao';
+import { UploadDao } from './dao/uploadDao';
 import { cachedCredentialsTable } from './models/cachedCredentials';
 import { patientsTable } from './models/patients';
 import { recordingsTable } from './models/recordings';
@@ -141,6 +143,18 @@ export class AppDatabase extends QueryExecutor {
 
   get analyticsEvents(): typeof analyticsEventsTable {
     return analyticsEventsTable;
+  }
+
+  private _recordingDao?: RecordingDao;
+  private _uploadDao?: UploadDao;
+
+  /** Created on first use, then kept. */
+  get recordingDao(): RecordingDao {
+    return (this._recordingDao ??= new RecordingDao());
+  }
+
+  get uploadDao(): UploadDao {
+    return (this._uploadDao ??= new UploadDao());
   }
 
   private async open(): Promise<void> {

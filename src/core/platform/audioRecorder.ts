@@ -1,0 +1,53 @@
+/** Audio session options on iOS that the recorder may set. */
+export type IosAudioCategoryOption = 'defaultToSpeaker' | 'allowBluetooth' | 'allowBluetoothA2DP';
+
+/** How the platform recorder encodes and captures. Adapters apply what their platform can express. */
+export interface AudioRecorderSettings {
+  readonly encoder: 'aacLc';
+  /** Bits per second. */
+  readonly bitRate: number;
+  /** Hz. */
+  readonly sampleRate: number;
+  readonly numChannels: number;
+  readonly autoGain: boolean;
+  readonly echoCancel: boolean;
+  readonly noiseSuppress: boolean;
+  readonly android: {
+    readonly useLegacy: boolean;
+    readonly muteAudio: boolean;
+    readonly manageBluetooth: boolean;
+    readonly audioSource: 'default';
+    readonly speakerphone: boolean;
+    readonly audioManagerMode: 'normal';
+  };
+  readonly ios: {
+    readonly categoryOptions: readonly IosAudioCategoryOption[];
+    readonly manageAudioSession: boolean;
+  };
+  /** The recorder pauses itself when another app or a call takes the audio. */
+  readonly pauseOnInterruption: boolean;
+}
+
+/**
+ * One platform audio recorder: records one file at a time. Paths are those
+ * of the file system facility.
+ */
+export interface AudioRecorder {
+  /** Asks for the microphone when not yet decided; resolves whether it is granted. */
+  hasPermission(): Promise<boolean>;
+  /** Starts writing a new file at `path` (its directory exists). */
+  start(settings: AudioRecorderSettings, path: string): Promise<void>;
+  pause(): Promise<void>;
+  resume(): Promise<void>;
+  /** Finishes the file; resolves to its path, or null when nothing was recorded. */
+  stop(): Promise<string | null>;
+  /** Whether audio is being captured now (false while paused). */
+  isRecording(): Promise<boolean>;
+  /** Releases the microphone and native resources; the recorder is not used afterwards. */
+  dispose(): Promise<void>;
+}
+
+/** Makes one recorder per recording screen. */
+export interface AudioRecorderFactory {
+  create(): AudioRecorder;
+}

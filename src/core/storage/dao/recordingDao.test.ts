@@ -1,0 +1,191 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { NodeSqlDriver } from '../../../platform/node/nodeSqlDriver';
+import { AppDatabase, openDatabaseConnection } from '../appDatabase';
+import { RecordingsCompanion } from '../models/recordings';
+import { RecordingDao } from './recordingDao';
+
+let dir: string;
+let db: AppDatabase;
+let dao: RecordingDao;
+
+const T0 = 1_700_000_000_000;
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(T0);
+  dir = mkdtempSync(join(tmpdir(), 'recording-dao-'));
+  db = new AppDatabase(openDatabaseConnection(new NodeSqlDriver(dir)));
+  dao = db.recordingDao;
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function row(id: string, overrides: Partial<Parameters<typeof RecordingsCompanion.insert>[0]> = {}) {
+  return RecordingsCompanion.insert({
+    id,
+    patientId: 'p1',
+    doctorId: '7',
+    filePath: `/docs/recordings/${id}.aac`,
+    status: 'recording',
+    createdAt: 1,
+    updatedAt: 1,
+    ...overrides,
+  });
+}
+
+describe('RecordingDao', () => {
+  it('is reached through the database and kept', () => {
+    expect(db.recordingDao).toBe(db.recordingDao);
+    expect(db.recordingDao).toBeInstanceOf(RecordingDao);
+  });
+
+  it('creates a row with the column defaults and reads it back by id', async () => {
+    const rowNumber = await dao.createRecording(db, row('rec_1'));
+    expect(rowNumber).toBeGreaterThan(0);
+    const stored = await dao.getRecordingById(db, 'rec_1');
+    expect(stored?.toMap()).toEqual({
+      id: 'rec_1',
+      patientId: 'p1',
+      doctorId: '7',
+      filePath: '/docs/recordings/rec_1.aac',
+      durationSeconds: null,
+      fileSizeBytes: null,
+      status: 'recording',
+      lastCheckpointAt: null,
+      lastCheckpointDuration: null,
+      foregroundServiceActive: false,
+      createdAt: 1,
+      updatedAt: 1,
+      errorMessage: null,
+    });
+    await expect(dao.getRecordingById(db, 'rec_2')).resolves.toBeNull();
+  });
+
+  it('refuses a second row with the same id and keeps the first', async () => {
+    await dao.createRecording(db, row('rec_1'));
+    await expect(dao.createRecording(db, row('rec_1', { patientId: 'p2' }))).rejects.toThrow();
+    expect((await dao.getRecordingById(db, 'rec_1'))?.patientId).toBe('p1');
+  });
+
+  it('lists the rows of one status only', async () => {
+    await dao.createRecording(db, row('rec_1', { status: 'queued' }));
+    await dao.createRecording(db, row('rec_2', { status: 'recorded' }));
+    await dao.createRecording(db, row('rec_3', { status: 'queued' }));
+    const queued = await dao.getRecordingsByStatus(db, 'queued');
+    expect(queued.map((r) => r.id).sort()).toEqual(['rec_1', 'rec_3']);
+    await expect(dao.getRecordingsByStatus(db, 'uploaded')).resolves.toEqual([]);
+  });
+
+  it('updateRecording writes every column, nulls included, and reports a missing row', async () => {
+    await dao.createRecording(
+      db,
+      row('rec_1', { lastCheckpointAt: 500, lastCheckpointDuration: 30, errorMessage: 'x' }),
+    );
+    const stored = (await dao.getRecordingById(db, 'rec_1'))!;
+    const stopped = stored.copyWith({
+      filePath: '/docs/recordings/rec_1.aac.encrypted',
+      durationSeconds: 42,
+      fileSizeBytes: 1040,
+      status: 'recorded',
+      lastCheckpointAt: null,
+      lastCheckpointDuration: null,
+      errorMessage: null,
+      updatedAt: 99,
+    });
+    await expect(dao.updateRecording(db, stopped)).resolves.toBe(true);
+    expect((await dao.getRecordingById(db, 'rec_1'))!.equals(stopped)).toBe(true);
+
+    await expect(dao.updateRecording(db, stopped.copyWith({ id: 'rec_missing' }))).resolves.toBe(false);
+    await expect(dao.getRecordingById(db, 'rec_missing')).resolves.toBeNull();
+  });
+
+  it('status and checkpoint updates touch only their columns and stamp updated_at with now', async () => {
+    await dao.createRecording(db, row('rec_1'));
+    await dao.createRecording(db, row('rec_2'));
+    vi.setSystemTime(T0 + 5_000);
+    await expect(dao.updateRecordingStatus(db, 'rec_1', 'queued')).resolves.toBe(1);
+    vi.setSystemTime(T0 + 9_000);
+    await expect(dao.updateRecordingCheckpoint(db, 'rec_2', T0 + 8_000, 30)).resolves.toBe(1);
+
+    const one = (await dao.getRecordingById(db, 'rec_1'))!;
+    expect([one.status, one.updatedAt, one.lastCheckpointAt, one.filePath]).toEqual([
+      'queued',
+      T0 + 5_000,
+      null,
+      '/docs/recordings/rec_1.aac',
+    ]);
+    const two = (await dao.getRecordingById(db, 'rec_2'))!;
+    expect([two.status, two.updatedAt, two.lastCheckpointAt, two.lastCheckpointDuration]).toEqual([
+      'recording',
+      T0 + 9_000,
+      T0 + 8_000,
+      30,
+    ]);
+    await expect(dao.updateRecordingStatus(db, 'rec_none', 'queued')).resolves.toBe(0);
+    await expect(dao.updateRecordingCheckpoint(db, 'rec_none', 1, 1)).resolves.toBe(0);
+  });
+
+  it('deletes one row and reports the count', async () => {
+    await dao.createRecording(db, row('rec_1'));
+    await dao.createRecording(db, row('rec_2'));
+    await expect(dao.deleteRecording(db, 'rec_1')).resolves.toBe(1);
+    await expect(dao.deleteRecording(db, 'rec_1')).resolves.toBe(0);
+    await expect(dao.getRecordingById(db, 'rec_2')).resolves.not.toBeNull();
+  });
+
+  it.each([
+    ['recording', 1],
+    ['recorded', 1],
+    ['queued', 1],
+    ['uploading', 1],
+    ['error', 1],
+    ['uploaded', 0],
+    ['cancelled', 0],
+  ])('counts a recording in status %s as pending: %i', async (status, expected) => {
+    await dao.createRecording(db, row('rec_1', { status }));
+    await dao.createRecording(db, row('rec_other', { patientId: 'p2', status: 'queued' }));
+    await expect(dao.getPendingRecordingsCountForPatient(db, 'p1')).resolves.toBe(expected);
+  });
+
+  it('sums the pending rows of one patient', async () => {
+    for (const [i, status] of ['recording', 'queued', 'uploaded', 'error', 'uploaded'].entries()) {
+      await dao.createRecording(db, row(`rec_${i}`, { status }));
+    }
+    await dao.createRecording(db, row('rec_p2', { patientId: 'p2', status: 'queued' }));
+    await expect(dao.getPendingRecordingsCountForPatient(db, 'p1')).resolves.toBe(3);
+    await expect(dao.getPendingRecordingsCountForPatient(db, 'nobody')).resolves.toBe(0);
+  });
+
+  describe('inside a transaction', () => {
+    it('sees its own writes and commits them together', async () => {
+      await db.transaction(async (tx) => {
+        await dao.createRecording(tx, row('rec_1'));
+        await dao.updateRecordingStatus(tx, 'rec_1', 'recorded');
+        expect((await dao.getRecordingById(tx, 'rec_1'))?.status).toBe('recorded');
+      });
+      expect((await dao.getRecordingById(db, 'rec_1'))?.status).toBe('recorded');
+    });
+
+    it('leaves nothing behind when the transaction fails', async () => {
+      await dao.createRecording(db, row('rec_kept'));
+      await expect(
+        db.transaction(async (tx) => {
+          await dao.createRecording(tx, row('rec_1'));
+          await dao.deleteRecording(tx, 'rec_kept');
+          throw new Error('abandoned');
+        }),
+      ).rejects.toThrow('abandoned');
+      await expect(dao.getRecordingById(db, 'rec_1')).resolves.toBeNull();
+      await expect(dao.getRecordingById(db, 'rec_kept')).resolves.not.toBeNull();
+    });
+  });
+});

@@ -1,0 +1,105 @@
+import { RecordingException } from '../../../core/api/apiExceptions';
+import type { AudioRecorder, AudioRecorderSettings } from '../../../core/platform/audioRecorder';
+import type { FileSystem } from '../../../core/platform/fileSystem';
+
+/** Directory of the audio files, under the documents directory. */
+export const recordingsDirectoryName = 'recordings';
+
+/** Passed to the platform recorder on every start. */
+export const recordingSettings: AudioRecorderSettings = Object.freeze({
+  encoder: 'aacLc',
+  bitRate: 128000,
+  sampleRate: 44100,
+  numChannels: 2,
+  autoGain: false,
+  echoCancel: false,
+  noiseSuppress: false,
+  android: Object.freeze({
+    useLegacy: false,
+    muteAudio: false,
+    manageBluetooth: true,
+    audioSource: 'default',
+    speakerphone: false,
+    audioManagerMode: 'normal',
+  }),
+  ios: Object.freeze({
+    categoryOptions: Object.freeze(['defaultToSpeaker', 'allowBluetooth', 'allowBluetoothA2DP'] as const),
+    manageAudioSession: true,
+  }),
+  pauseOnInterruption: true,
+});
+
+/**
+ * A thin layer over one platform recorder: the microphone permission, where
+ * the file goes, and whether it is recording.
+ */
+export class AudioRecorderService {
+  private _isRecording = false;
+  private _currentPath: string | null = null;
+
+  constructor(
+    private readonly recorder: AudioRecorder,
+    private readonly fileSystem: FileSystem,
+    /** Milliseconds since the epoch. */
+    private readonly now: () => number = () => Date.now(),
+  ) {}
+
+  get isRecording(): boolean {
+    return this._isRecording;
+  }
+
+  /** The file being written, while recording. */
+  get currentPath(): string | null {
+    return this._currentPath;
+  }
+
+  /** Starts a new file for the recording; resolves to its path. */
+  async startRecording(recordingId: string): Promise<string> {
+    if (this._isRecording) throw new RecordingException('Already recording');
+    if (!(await this.recorder.hasPermission())) throw new RecordingException('Microphone permission denied');
+    const directory = this.fileSystem.join(this.fileSystem.documentsDirectory(), recordingsDirectoryName);
+    if (!(await this.fileSystem.exists(directory))) await this.fileSystem.makeDirectory(directory);
+    const path = this.fileSystem.join(directory, `${recordingId}_${this.now()}.aac`);
+    await this.recorder.start(recordingSettings, path);
+    this._isRecording = true;
+    this._currentPath = path;
+    return path;
+  }
+
+  async pauseRecording(): Promise<void> {
+    if (!this._isRecording) throw new RecordingException('Not recording');
+    await this.recorder.pause();
+  }
+
+  async resumeRecording(): Promise<void> {
+    if (!this._isRecording) throw new RecordingException('Not recording');
+    await this.recorder.resume();
+  }
+
+  /** The finished file's path as the recorder reports it, or null (also when not recording). */
+  async stopRecording(): Promise<string | null> {
+    if (!this._isRecording) return null;
+    const path = await this.recorder.stop();
+    this._isRecording = false;
+    this._currentPath = null;
+    return path;
+  }
+
+  /** Stops and deletes the file being written; nothing when not recording. */
+  async cancelRecording(): Promise<void> {
+    if (!this._isRecording) return;
+    const path = this._currentPath;
+    try {
+      await this.recorder.stop();
+    } finally {
+      this._isRecording = false;
+      this._currentPath = null;
+      if (path !== null && (await this.fileSystem.exists(path))) await this.fileSystem.deleteFile(path);
+    }
+  }
+
+  /** Lets go of the platform recorder, when the screen goes away. */
+  dispose(): Promise<void> {
+    return this.recorder.dispose();
+  }
+}

@@ -1,0 +1,146 @@
+import type { AudioRecorder, AudioRecorderFactory, AudioRecorderSettings } from '../../core/platform/audioRecorder';
+import type { FileSystem } from '../../core/platform/fileSystem';
+
+/**
+ * Containers tried in order: AAC in MP4 where the browser encodes it, then
+ * any MP4 (the upload declares "audio/mp4"), then WebM with Opus.
+ */
+export const preferredRecordingMimeTypes = [
+  'audio/mp4;codecs=mp4a.40.2',
+  'audio/mp4',
+  'audio/webm;codecs=opus',
+  'audio/webm',
+] as const;
+
+/** The first type the browser's MediaRecorder supports, or undefined to let it choose. */
+export function chooseRecordingMimeType(isTypeSupported: (type: string) => boolean): string | undefined {
+  return preferredRecordingMimeTypes.find((type) => isTypeSupported(type));
+}
+
+/** Capture constraints from the settings; the browser treats them as wishes. */
+export function audioConstraints(settings: AudioRecorderSettings): MediaTrackConstraints {
+  return {
+    channelCount: { ideal: settings.numChannels },
+    sampleRate: { ideal: settings.sampleRate },
+    autoGainControl: settings.autoGain,
+    echoCancellation: settings.echoCancel,
+    noiseSuppression: settings.noiseSuppress,
+  };
+}
+
+interface Session {
+  readonly path: string;
+  readonly stream: MediaStream;
+  readonly recorder: MediaRecorder;
+  readonly chunks: Blob[];
+}
+
+/**
+ * The browser's MediaRecorder. The audio is kept in memory while recording
+ * and written to the file system facility at the path given to start when
+ * the recording stops.
+ */
+export class WebAudioRecorder implements AudioRecorder {
+  private session: Session | null = null;
+
+  constructor(private readonly fileSystem: FileSystem) {}
+
+  async hasPermission(): Promise<boolean> {
+    if (typeof navigator === 'undefined' || !navigator.mediaDevices?.getUserMedia) return false;
+    try {
+      // Asking for a stream is the only way to get the prompt; let go of it at once.
+      const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+      for (const track of stream.getTracks()) track.stop();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async start(settings: AudioRecorderSettings, path: string): Promise<void> {
+    if (this.session) throw new Error('The recorder is already recording');
+    const stream = await navigator.mediaDevices.getUserMedia({ audio: audioConstraints(settings) });
+    try {
+      const mimeType = chooseRecordingMimeType((type) => MediaRecorder.isTypeSupported(type));
+      const recorder = new MediaRecorder(stream, {
+        ...(mimeType ? { mimeType } : {}),
+        audioBitsPerSecond: settings.bitRate,
+      });
+      const chunks: Blob[] = [];
+      recorder.addEventListener('dataavailable', (event) => {
+        if (event.data.size > 0) chunks.push(event.data);
+      });
+      // Hand over data every second so a long recording is not one huge final blob.
+      recorder.start(1000);
+      this.session = { path, stream, recorder, chunks };
+    } catch (error) {
+      for (const track of stream.getTracks()) track.stop();
+      throw error;
+    }
+  }
+
+  async pause(): Promise<void> {
+    const { recorder } = this._active();
+    if (recorder.state === 'recording') recorder.pause();
+  }
+
+  async resume(): Promise<void> {
+    const { recorder } = this._active();
+    if (recorder.state === 'paused') recorder.resume();
+  }
+
+  async stop(): Promise<string | null> {
+    const session = this.session;
+    if (!session) return null;
+    this.session = null;
+    try {
+      await stopped(session.recorder);
+    } finally {
+      for (const track of session.stream.getTracks()) track.stop();
+    }
+    const blob = new Blob(session.chunks, { type: session.recorder.mimeType });
+    await this.fileSystem.writeFile(session.path, new Uint8Array(await blob.arrayBuffer()));
+    return session.path;
+  }
+
+  async isRecording(): Promise<boolean> {
+    return this.session?.recorder.state === 'recording';
+  }
+
+  async dispose(): Promise<void> {
+    const session = this.session;
+    this.session = null;
+    if (!session) return;
+    if (session.recorder.state !== 'inactive') session.recorder.stop();
+    for (const track of session.stream.getTracks()) track.stop();
+  }
+
+  private _active(): Session {
+    if (!this.session) throw new Error('The recorder is not recording');
+    return this.session;
+  }
+}
+
+/** Resolves once the recorder has delivered its last data. */
+function stopped(recorder: MediaRecorder): Promise<void> {
+  if (recorder.state === 'inactive') return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    recorder.addEventListener('stop', () => resolve(), { once: true });
+    recorder.addEventListener(
+      'error',
+      (event) => reject((event as ErrorEvent).error ?? new Error('Recording failed')),
+      {
+        once: true,
+      },
+    );
+    recorder.stop();
+  });
+}
+
+export class WebAudioRecorderFactory implements AudioRecorderFactory {
+  constructor(private readonly fileSystem: FileSystem) {}
+
+  create(): WebAudioRecorder {
+    return new WebAudioRecorder(this.fileSystem);
+  }
+}
