@@ -4,6 +4,8 @@ import { ExpoFileSystem } from '../platform/expo/expoFileSystem';
 import { ExpoSecureStoreFactory } from '../platform/expo/expoSecureStore';
 import { ExpoSqlDriver } from '../platform/expo/expoSqlDriver';
 import { loadNativeCrypto } from '../platform/expo/loadNativeCrypto';
+import { ExpoBiometricPrompt } from '../platform/expo/expoBiometricPrompt';
+import { QuickCryptoPasswordHasher } from '../platform/expo/quickCryptoPasswordHasher';
 
 /** Device adapters: expo-sqlite, the Keystore/keychain, the app's documents directory, native libsodium. */
 export function createPlatformServices(): PlatformServices {
@@ -14,5 +16,7 @@ export function createPlatformServices(): PlatformServices {
     fileSystem: new ExpoFileSystem(),
     loadCrypto: loadNativeCrypto,
     audioRecorder: new ExpoAudioRecorderFactory(),
+    passwordHasher: new QuickCryptoPasswordHasher(),
+    biometricPrompt: new ExpoBiometricPrompt(),
   };
 }

@@ -7,6 +7,8 @@ import { NodeAudioRecorderFactory } from '../platform/node/nodeAudioRecorder';
 import { MemorySecureStoreFactory } from '../platform/node/memorySecureStore';
 import { NodeFileSystem } from '../platform/node/nodeFileSystem';
 import { NodeSqlDriver } from '../platform/node/nodeSqlDriver';
+import { ScriptedBiometricPrompt } from '../platform/node/scriptedBiometricPrompt';
+import { HashWasmPasswordHasher } from '../platform/shared/hashWasmPasswordHasher';
 
 export interface NodePlatformSettings {
   /**
@@ -32,5 +34,7 @@ export function createPlatformServices(settings: NodePlatformSettings = {}): Pla
     fileSystem,
     loadCrypto: loadWasmCrypto,
     audioRecorder: new NodeAudioRecorderFactory(),
+    passwordHasher: new HashWasmPasswordHasher(),
+    biometricPrompt: new ScriptedBiometricPrompt(),
   };
 }

@@ -4,6 +4,8 @@ import { loadWasmCrypto } from '../platform/shared/loadWasmCrypto';
 import { OpfsFileSystem } from '../platform/web/opfsFileSystem';
 import { WebAudioRecorderFactory } from '../platform/web/webAudioRecorder';
 import { WebSecureStoreFactory } from '../platform/web/webSecureStore';
+import { HashWasmPasswordHasher } from '../platform/shared/hashWasmPasswordHasher';
+import { UnavailableBiometricPrompt } from '../platform/web/unavailableBiometricPrompt';
 
 /**
  * Browser adapters, for development and demonstration: expo-sqlite's web
@@ -19,5 +21,7 @@ export function createPlatformServices(): PlatformServices {
     fileSystem,
     loadCrypto: loadWasmCrypto,
     audioRecorder: new WebAudioRecorderFactory(fileSystem),
+    passwordHasher: new HashWasmPasswordHasher(),
+    biometricPrompt: new UnavailableBiometricPrompt(),
   };
 }

@@ -1,6 +1,8 @@
 import type { AudioRecorderFactory } from './audioRecorder';
+import type { BiometricPrompt } from './biometricPrompt';
 import type { CryptoLoader } from './crypto';
 import type { FileSystem } from './fileSystem';
+import type { PasswordHasher } from './passwordHasher';
 import type { SecureStoreFactory } from './secureStore';
 import type { SqlDriver } from './sqlConnection';
 
@@ -10,8 +12,10 @@ export type {
   AudioRecorderSettings,
   IosAudioCategoryOption,
 } from './audioRecorder';
+export type { BiometricKind, BiometricPrompt, BiometricPromptOptions } from './biometricPrompt';
 export type { CryptoLoader, CryptoProvider, GuardedKey } from './crypto';
 export type { FileSystem } from './fileSystem';
+export type { Argon2idParams, PasswordHasher } from './passwordHasher';
 export type { SecureStoreFactory, SecureStoreHandle, SecureStoreOptions } from './secureStore';
 export type { SqlConnection, SqlDriver, SqlParams, SqlRunResult, SqlValue } from './sqlConnection';
 
@@ -27,4 +31,6 @@ export interface PlatformServices {
   readonly fileSystem: FileSystem;
   readonly loadCrypto: CryptoLoader;
   readonly audioRecorder: AudioRecorderFactory;
+  readonly passwordHasher: PasswordHasher;
+  readonly biometricPrompt: BiometricPrompt;
 }
