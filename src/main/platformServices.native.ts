@@ -6,6 +6,7 @@ import { ExpoSqlDriver } from '../platform/expo/expoSqlDriver';
 import { loadNativeCrypto } from '../platform/expo/loadNativeCrypto';
 import { ExpoBiometricPrompt } from '../platform/expo/expoBiometricPrompt';
 import { QuickCryptoPasswordHasher } from '../platform/expo/quickCryptoPasswordHasher';
+import { QuickCryptoStreamingAead } from '../platform/expo/quickCryptoStreamingAead';
 
 /** Device adapters: expo-sqlite, the Keystore/keychain, the app's documents directory, native libsodium. */
 export function createPlatformServices(): PlatformServices {
@@ -18,5 +19,6 @@ export function createPlatformServices(): PlatformServices {
     audioRecorder: new ExpoAudioRecorderFactory(),
     passwordHasher: new QuickCryptoPasswordHasher(),
     biometricPrompt: new ExpoBiometricPrompt(),
+    streamingAead: new QuickCryptoStreamingAead(),
   };
 }

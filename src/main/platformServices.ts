@@ -9,6 +9,7 @@ import { NodeFileSystem } from '../platform/node/nodeFileSystem';
 import { NodeSqlDriver } from '../platform/node/nodeSqlDriver';
 import { ScriptedBiometricPrompt } from '../platform/node/scriptedBiometricPrompt';
 import { HashWasmPasswordHasher } from '../platform/shared/hashWasmPasswordHasher';
+import { NodeStreamingAead } from '../platform/node/nodeStreamingAead';
 
 export interface NodePlatformSettings {
   /**
@@ -36,5 +37,6 @@ export function createPlatformServices(settings: NodePlatformSettings = {}): Pla
     audioRecorder: new NodeAudioRecorderFactory(),
     passwordHasher: new HashWasmPasswordHasher(),
     biometricPrompt: new ScriptedBiometricPrompt(),
+    streamingAead: new NodeStreamingAead(),
   };
 }

@@ -3,6 +3,7 @@ import { ExpoSqlDriver } from '../platform/expo/expoSqlDriver';
 import { loadWasmCrypto } from '../platform/shared/loadWasmCrypto';
 import { OpfsFileSystem } from '../platform/web/opfsFileSystem';
 import { WebAudioRecorderFactory } from '../platform/web/webAudioRecorder';
+import { createWebStreamingAead } from '../platform/web/webStreamingAead';
 import { WebSecureStoreFactory } from '../platform/web/webSecureStore';
 import { HashWasmPasswordHasher } from '../platform/shared/hashWasmPasswordHasher';
 import { UnavailableBiometricPrompt } from '../platform/web/unavailableBiometricPrompt';
@@ -23,5 +24,6 @@ export function createPlatformServices(): PlatformServices {
     audioRecorder: new WebAudioRecorderFactory(fileSystem),
     passwordHasher: new HashWasmPasswordHasher(),
     biometricPrompt: new UnavailableBiometricPrompt(),
+    streamingAead: createWebStreamingAead(),
   };
 }

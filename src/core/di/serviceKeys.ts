@@ -1,4 +1,6 @@
 import type { BackendHttpClient } from '../api/backendHttpClient';
+import type { AudioEncryptionServiceInterface } from '../crypto/audioEncryptionServiceInterface';
+import type { KeyManager } from '../crypto/keyManager';
 import type { CryptoProvider } from '../platform/crypto';
 import type { SecureStoreHandle } from '../platform/secureStore';
 import type { AppDatabase } from '../storage/appDatabase';
@@ -12,6 +14,8 @@ export const ServiceKeys = {
   /** The initialised libsodium handle. */
   sodium: serviceKey<CryptoProvider>('Sodium'),
   backendHttpClient: serviceKey<BackendHttpClient>('BackendHttpClient'),
+  keyManager: serviceKey<KeyManager>('KeyManager'),
+  audioEncryptionService: serviceKey<AudioEncryptionServiceInterface>('AudioEncryptionServiceInterface'),
   appDatabase: serviceKey<AppDatabase>('AppDatabase'),
   secureStorage: serviceKey<ISecureStorage>('ISecureStorage'),
 } as const;

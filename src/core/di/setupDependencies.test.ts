@@ -1,12 +1,14 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { nodePlatformServices } from '../../../test/support/platform/nodePlatformServices';
 import { captureDebugLog } from '../../shared/utils/debugLog';
+import { AudioEncryptionService } from '../../features/recording/services/audioEncryptionService';
 import { BackendHttpClient } from '../api/backendHttpClient';
 import { PlatformSecureStorageAdapter } from '../storage/secureStore';
+import { KeyManager } from '../crypto/keyManager';
 import { ServiceKeys } from './serviceKeys';
 import { ServiceLocator } from './serviceLocator';
 import { setupDependencies } from './setupDependencies';
@@ -88,5 +90,35 @@ describe('setupDependencies', () => {
     const nonce = sodium.randomBytes(sodium.aeadNonceBytes);
     const sealed = sodium.aeadEncrypt(new Uint8Array([1, 2, 3]), nonce, key);
     expect(Array.from(sodium.aeadDecrypt(sealed, nonce, key))).toEqual([1, 2, 3]);
+  });
+
+  it('registers the key manager and the audio encryption service before the database, as one shared instance', async () => {
+    const { documentsDirectory, services } = platform();
+    const locator = new ServiceLocator();
+    const { lines } = await captureDebugLog(() => setupDependencies(services, locator));
+
+    const crypto = lines.indexOf('🔧 setupDependencies: Crypto services registered');
+    expect(crypto).toBeGreaterThan(0);
+    expect(lines.slice(crypto, crypto + 3)).toEqual([
+      '🔧 setupDependencies: Crypto services registered',
+      '🔧 setupDependencies: Recording services registered',
+      '🔧 setupDependencies: Database registered',
+    ]);
+    const service = locator.get(ServiceKeys.audioEncryptionService);
+    expect(service).toBeInstanceOf(AudioEncryptionService);
+    expect(locator.get(ServiceKeys.audioEncryptionService)).toBe(service);
+    expect(locator.get(ServiceKeys.keyManager)).toBeInstanceOf(KeyManager);
+
+    // Wired to the platform's files and store: a stored key seals a file without any request.
+    const sodium = locator.get(ServiceKeys.sodium);
+    const key = sodium.randomBytes(32);
+    await locator.get(ServiceKeys.secureStore).write('audio_encryption_key_master', sodium.toBase64(key));
+    const input = join(documentsDirectory, 'rec_1.aac');
+    writeFileSync(input, 'plain audio');
+    await service.encryptAudioFile(input, `${input}.encrypted`);
+    const sealed = new Uint8Array(readFileSync(`${input}.encrypted`));
+    expect(new TextDecoder().decode(sodium.aeadDecrypt(sealed.subarray(24), sealed.subarray(0, 24), key))).toBe(
+      'plain audio',
+    );
   });
 });

@@ -1,7 +1,9 @@
 import { BackendHttpClient } from '../api/backendHttpClient';
+import { KeyManager } from '../crypto/keyManager';
 import type { PlatformServices } from '../platform';
 import { AppDatabase, openDatabaseConnection } from '../storage/appDatabase';
 import { PlatformSecureStorageAdapter, registeredSecureStoreOptions } from '../storage/secureStore';
+import { AudioEncryptionService } from '../../features/recording/services/audioEncryptionService';
 import { AppConstants } from '../../shared/utils/constants';
 import { debugLog } from '../../shared/utils/debugLog';
 import { ServiceKeys } from './serviceKeys';
@@ -22,6 +24,8 @@ export async function setupDependencies(platform: PlatformServices, locator: Ser
   _registerSecureStorage(platform, locator);
   await _registerSodium(platform, locator);
   _registerApiClient(locator);
+  _registerCryptoServices(locator);
+  _registerRecordingServices(platform, locator);
   await _registerDatabase(platform, locator);
   _registerAuthServices(locator);
   debugLog(`${TAG} Initialization complete`);
@@ -43,6 +47,31 @@ function _registerApiClient(locator: ServiceLocator): void {
     () => new BackendHttpClient(AppConstants.apiBaseUrl, locator.get(ServiceKeys.secureStore)),
   );
   debugLog(`${TAG} HTTP client registered`);
+}
+
+function _registerCryptoServices(locator: ServiceLocator): void {
+  locator.registerLazySingleton(
+    ServiceKeys.keyManager,
+    () =>
+      new KeyManager(
+        locator.get(ServiceKeys.secureStore),
+        locator.get(ServiceKeys.sodium),
+        locator.get(ServiceKeys.backendHttpClient),
+      ),
+  );
+  debugLog(`${TAG} Crypto services registered`);
+}
+
+function _registerRecordingServices(platform: PlatformServices, locator: ServiceLocator): void {
+  // Built now, so KeyManager and its HTTP client exist before the database is registered.
+  const audioEncryptionService = new AudioEncryptionService(
+    locator.get(ServiceKeys.keyManager),
+    locator.get(ServiceKeys.sodium),
+    platform.fileSystem,
+    platform.streamingAead,
+  );
+  locator.registerLazySingleton(ServiceKeys.audioEncryptionService, () => audioEncryptionService);
+  debugLog(`${TAG} Recording services registered`);
 }
 
 async function _registerDatabase(platform: PlatformServices, locator: ServiceLocator): Promise<void> {

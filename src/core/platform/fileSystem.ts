@@ -1,3 +1,18 @@
+/** Sequential writes into one open file. */
+export interface FileWriter {
+  /** Writes at the current position and moves past the bytes. */
+  write(data: Uint8Array): Promise<void>;
+  /** Releases the file; the written bytes are only certain to be in place once this resolves. */
+  close(): Promise<void>;
+}
+
+/**
+ * How `openWriter` treats what is already there: `replace` creates the file
+ * or empties it; `overwrite` needs an existing file and writes over its bytes
+ * in place from the first one, keeping at least its length.
+ */
+export type FileWriteMode = 'replace' | 'overwrite';
+
 /**
  * The application's private file storage. Paths are absolute paths as
  * returned by `documentsDirectory` and `join`.
@@ -16,6 +31,12 @@ export interface FileSystem {
   readRange(path: string, offset: number, length: number): Promise<Uint8Array>;
   /** Length of the file in bytes. Fails when the file does not exist. */
   size(path: string): Promise<number>;
+  /**
+   * Opens the file for writing in pieces from its first byte, so a large
+   * file never has to be held in memory whole. Close the writer when done,
+   * also after a failure.
+   */
+  openWriter(path: string, mode: FileWriteMode): Promise<FileWriter>;
   /** Deleting an absent file is not an error. */
   deleteFile(path: string): Promise<void>;
 }

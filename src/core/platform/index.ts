@@ -5,6 +5,7 @@ import type { FileSystem } from './fileSystem';
 import type { PasswordHasher } from './passwordHasher';
 import type { SecureStoreFactory } from './secureStore';
 import type { SqlDriver } from './sqlConnection';
+import type { StreamingAead } from './streamingAead';
 
 export type {
   AudioRecorder,
@@ -14,9 +15,10 @@ export type {
 } from './audioRecorder';
 export type { BiometricKind, BiometricPrompt, BiometricPromptOptions } from './biometricPrompt';
 export type { CryptoLoader, CryptoProvider, GuardedKey } from './crypto';
-export type { FileSystem } from './fileSystem';
+export type { FileSystem, FileWriteMode, FileWriter } from './fileSystem';
 export type { Argon2idParams, PasswordHasher } from './passwordHasher';
 export type { SecureStoreFactory, SecureStoreHandle, SecureStoreOptions } from './secureStore';
+export type { AeadEncryptor, StreamingAead } from './streamingAead';
 export type { SqlConnection, SqlDriver, SqlParams, SqlRunResult, SqlValue } from './sqlConnection';
 
 /**
@@ -33,4 +35,6 @@ export interface PlatformServices {
   readonly audioRecorder: AudioRecorderFactory;
   readonly passwordHasher: PasswordHasher;
   readonly biometricPrompt: BiometricPrompt;
+  /** XChaCha20-Poly1305 fed in pieces, for files too large to seal in one call. */
+  readonly streamingAead: StreamingAead;
 }

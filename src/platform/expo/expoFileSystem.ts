@@ -1,6 +1,6 @@
 import { Directory, File, FileMode, Paths } from 'expo-file-system';
 
-import type { FileSystem } from '../../core/platform/fileSystem';
+import type { FileSystem, FileWriteMode, FileWriter } from '../../core/platform/fileSystem';
 import { checkRange } from '../shared/fileRange';
 
 /**
@@ -54,6 +54,31 @@ export class ExpoFileSystem implements FileSystem {
     const file = new File(toUri(path));
     if (!file.exists) throw new Error(`File not found: ${path}`);
     return file.size;
+  }
+
+  async openWriter(path: string, mode: FileWriteMode): Promise<FileWriter> {
+    const file = new File(toUri(path));
+    if (mode === 'replace') {
+      // Creates a missing file and empties an existing one.
+      file.write(new Uint8Array(0));
+    } else if (!file.exists) {
+      throw new Error(`File not found: ${path}`);
+    }
+    // Read-write never truncates, so "overwrite" keeps the file's length.
+    const handle = file.open(FileMode.ReadWrite);
+    handle.offset = 0;
+    let closed = false;
+    return {
+      async write(data: Uint8Array): Promise<void> {
+        if (closed) throw new Error('File writer used after close');
+        if (data.length > 0) handle.writeBytes(data);
+      },
+      async close(): Promise<void> {
+        if (closed) return;
+        closed = true;
+        handle.close();
+      },
+    };
   }
 
   async deleteFile(path: string): Promise<void> {

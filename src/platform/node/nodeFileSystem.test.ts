@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
+import { fileWriterContract } from '../shared/fileWriterContract';
 import { NodeFileSystem } from './nodeFileSystem';
 
 let dir: string;
@@ -131,5 +132,16 @@ describe('NodeFileSystem', () => {
     await expect(fs.writeFile(fs.join(fs.documentsDirectory(), 'no', 'such', 'file'), bytes(1))).rejects.toThrow(
       /ENOENT/,
     );
+  });
+
+  describe('openWriter', () => {
+    it.each(fileWriterContract.map((check) => [check.name, check] as const))('%s', async (_name, check) => {
+      await fs.makeDirectory(fs.documentsDirectory());
+      await check.run(fs, fs.documentsDirectory());
+    });
+
+    it('fails to open for replace inside a directory that does not exist', async () => {
+      await expect(fs.openWriter(fs.join(fs.documentsDirectory(), 'no', 'file'), 'replace')).rejects.toThrow(/ENOENT/);
+    });
   });
 });

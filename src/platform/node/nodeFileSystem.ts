@@ -1,7 +1,7 @@
 import { mkdir, open, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { isAbsolute, join, resolve } from 'node:path';
 
-import type { FileSystem } from '../../core/platform/fileSystem';
+import type { FileSystem, FileWriteMode, FileWriter } from '../../core/platform/fileSystem';
 import { checkRange } from '../shared/fileRange';
 
 /** node:fs over a directory that stands in for the device's private documents directory. */
@@ -66,6 +66,29 @@ export class NodeFileSystem implements FileSystem {
     const info = await stat(this._absolute(path));
     if (!info.isFile()) throw new Error(`Not a file: ${path}`);
     return info.size;
+  }
+
+  async openWriter(path: string, mode: FileWriteMode): Promise<FileWriter> {
+    // "r+" writes over the existing blocks and fails on a missing file; "w" creates or empties.
+    const handle = await open(this._absolute(path), mode === 'replace' ? 'w' : 'r+');
+    let position = 0;
+    let closed = false;
+    return {
+      async write(data: Uint8Array): Promise<void> {
+        if (closed) throw new Error('File writer used after close');
+        let written = 0;
+        while (written < data.length) {
+          const { bytesWritten } = await handle.write(data, written, data.length - written, position);
+          written += bytesWritten;
+          position += bytesWritten;
+        }
+      },
+      async close(): Promise<void> {
+        if (closed) return;
+        closed = true;
+        await handle.close();
+      },
+    };
   }
 
   async deleteFile(path: string): Promise<void> {

@@ -1,4 +1,4 @@
-import type { FileSystem } from '../../core/platform/fileSystem';
+import type { FileSystem, FileWriteMode, FileWriter } from '../../core/platform/fileSystem';
 import { checkRange } from '../shared/fileRange';
 
 const DOCUMENTS = '/documents';
@@ -54,6 +54,31 @@ export class OpfsFileSystem implements FileSystem {
       await stream.abort().catch(() => undefined);
       throw error;
     }
+  }
+
+  async openWriter(path: string, mode: FileWriteMode): Promise<FileWriter> {
+    const handle = await this._fileHandle(path, mode === 'replace');
+    // One stream for the whole file: the browser stages the writes and swaps them in
+    // on close, so reopening per piece would copy the file again each time.
+    const stream = await handle.createWritable({ keepExistingData: mode === 'overwrite' });
+    let closed = false;
+    return {
+      async write(data: Uint8Array): Promise<void> {
+        if (closed) throw new Error('File writer used after close');
+        try {
+          await stream.write(data as Uint8Array<ArrayBuffer>);
+        } catch (error) {
+          closed = true;
+          await stream.abort().catch(() => undefined);
+          throw error;
+        }
+      },
+      async close(): Promise<void> {
+        if (closed) return;
+        closed = true;
+        await stream.close();
+      },
+    };
   }
 
   async readFile(path: string): Promise<Uint8Array> {

@@ -1,7 +1,11 @@
 import type { PlatformServices } from '../../../src/core/platform';
 import { MemorySecureStoreFactory } from '../../../src/platform/node/memorySecureStore';
+import { NodeAudioRecorderFactory } from '../../../src/platform/node/nodeAudioRecorder';
 import { NodeFileSystem } from '../../../src/platform/node/nodeFileSystem';
 import { NodeSqlDriver } from '../../../src/platform/node/nodeSqlDriver';
+import { NodeStreamingAead } from '../../../src/platform/node/nodeStreamingAead';
+import { ScriptedBiometricPrompt } from '../../../src/platform/node/scriptedBiometricPrompt';
+import { HashWasmPasswordHasher } from '../../../src/platform/shared/hashWasmPasswordHasher';
 import { loadWasmCrypto } from '../../../src/platform/shared/loadWasmCrypto';
 
 /**
@@ -17,5 +21,9 @@ export function nodePlatformServices(documentsDirectory: string): PlatformServic
     secureStore: new MemorySecureStoreFactory(),
     fileSystem,
     loadCrypto: loadWasmCrypto,
+    audioRecorder: new NodeAudioRecorderFactory(),
+    passwordHasher: new HashWasmPasswordHasher(),
+    biometricPrompt: new ScriptedBiometricPrompt(),
+    streamingAead: new NodeStreamingAead(),
   };
 }

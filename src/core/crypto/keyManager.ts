@@ -1,0 +1,113 @@
+import type { BackendHttpClient } from '../api/backendHttpClient';
+import { AppException, NetworkException, ServerException } from '../api/apiExceptions';
+import type { CryptoProvider, GuardedKey } from '../platform/crypto';
+import type { SecureStoreHandle } from '../platform/secureStore';
+import { SecureStorageKeys } from '../storage/secureStorageKeys';
+
+const KEY_PATH = '/api/v1/encryption/key';
+const KEY_HEX_LENGTH = 64;
+
+/**
+ * Keeper of the installation's audio key: issued once by the backend, then
+ * kept Base64-encoded in the secure store. The key only leaves this class in
+ * a guarded buffer, built afresh for each call; the caller disposes it.
+ */
+export class KeyManager {
+  constructor(
+    private readonly _secureStore: SecureStoreHandle,
+    private readonly _sodium: CryptoProvider,
+    private readonly _httpClient: BackendHttpClient,
+  ) {}
+
+  /** The stored key, else the backend's, stored first. */
+  async getOrCreateMasterKey(): Promise<GuardedKey> {
+    const stored = await this.getKey();
+    if (stored) return stored;
+
+    const keyHex = await this._fetchEncryptionKeyFromBackend();
+    const bytes = this._decodeHex(keyHex);
+    try {
+      const key = this._sodium.guardKey(bytes);
+      try {
+        await this.storeKey(key);
+      } catch (error) {
+        key.dispose();
+        throw error;
+      }
+      return key;
+    } finally {
+      this._sodium.wipe(bytes);
+    }
+  }
+
+  /** The stored key in a guarded buffer, or null when none is stored. */
+  async getKey(): Promise<GuardedKey | null> {
+    const encoded = await this._secureStore.read(SecureStorageKeys.audioEncryptionKeyMaster);
+    if (encoded === null) return null;
+    const bytes = this._sodium.fromBase64(encoded);
+    try {
+      // A damaged entry must fail loudly: replacing it would orphan every file sealed under it.
+      if (bytes.length !== this._sodium.aeadKeyBytes) {
+        throw new AppException(
+          `Stored audio encryption key has ${bytes.length} bytes, expected ${this._sodium.aeadKeyBytes}`,
+        );
+      }
+      return this._sodium.guardKey(bytes);
+    } finally {
+      this._sodium.wipe(bytes);
+    }
+  }
+
+  /** Pair by pair; the error names no character, since the text is key material. */
+  private _decodeHex(keyHex: string): Uint8Array {
+    try {
+      return this._sodium.fromHex(keyHex);
+    } catch {
+      throw new Error('Invalid hexadecimal in "key_hex"');
+    }
+  }
+
+  async storeKey(key: GuardedKey): Promise<void> {
+    await this._secureStore.write(SecureStorageKeys.audioEncryptionKeyMaster, this._sodium.toBase64(key.bytes));
+  }
+
+  /** The backend's "key_hex": 64 characters, checked for length only. */
+  async _fetchEncryptionKeyFromBackend(): Promise<string> {
+    let response;
+    try {
+      response = await this._httpClient.get<unknown>(KEY_PATH);
+    } catch (error) {
+      if (error instanceof NetworkException) {
+        throw new AppException(`Network error fetching encryption key: ${String(error)}`);
+      }
+      if (error instanceof ServerException) {
+        throw new AppException(`Server error fetching encryption key: ${String(error)}`);
+      }
+      throw error;
+    }
+
+    const body = response.data;
+    if (response.status !== 200 || body === null || body === undefined || body === '') {
+      throw new AppException(`Failed to fetch encryption key: ${response.status}`);
+    }
+    if (typeof body !== 'object' || Array.isArray(body)) {
+      throw new TypeError(`Encryption key answer is not a JSON object but ${describe(body)}`);
+    }
+    const keyHex = (body as Record<string, unknown>).key_hex;
+    if (keyHex === null || keyHex === undefined) {
+      throw new AppException('Invalid encryption key format from server');
+    }
+    if (typeof keyHex !== 'string') {
+      throw new TypeError(`"key_hex" is not text but ${describe(keyHex)}`);
+    }
+    if (keyHex.length !== KEY_HEX_LENGTH) {
+      throw new AppException('Invalid encryption key format from server');
+    }
+    return keyHex;
+  }
+}
+
+/** The kind of a value, never the value itself: it may be key material. */
+function describe(value: unknown): string {
+  return Array.isArray(value) ? 'an array' : `a ${typeof value}`;
+}
