@@ -1,6 +1,7 @@
 import { setDefaultSecureStore } from '../core/api/defaultSecureStore';
 import { ServiceKeys } from '../core/di/serviceKeys';
 import { setupDependencies } from '../core/di/setupDependencies';
+import { configureRecordingForegroundService } from '../core/services/foregroundServiceConfiguration';
 import { sl, type ServiceLocator } from '../core/di/serviceLocator';
 import type { PlatformServices } from '../core/platform';
 import type { AppDatabase } from '../core/storage/appDatabase';
@@ -19,6 +20,8 @@ export interface StartedApp {
 export async function main(platform: PlatformServices, locator: ServiceLocator = sl): Promise<StartedApp> {
   // Platform bindings: clients built without a store (the background job's) use the default option set.
   setDefaultSecureStore(platform.secureStore.open(defaultSecureStoreOptions));
+  // The task's message channel, then the service's options: configured now, started by a recording.
+  await configureRecordingForegroundService(platform.foregroundService);
   await setupDependencies(platform, locator);
   const database = locator.get(ServiceKeys.appDatabase);
   const readSchemaVersion = async () => {

@@ -5,6 +5,7 @@ import { OpfsFileSystem } from '../platform/web/opfsFileSystem';
 import { WebAudioRecorderFactory } from '../platform/web/webAudioRecorder';
 import { createWebStreamingAead } from '../platform/web/webStreamingAead';
 import { WebSecureStoreFactory } from '../platform/web/webSecureStore';
+import { UnavailableForegroundService } from '../platform/web/unavailableForegroundService';
 import { HashWasmPasswordHasher } from '../platform/shared/hashWasmPasswordHasher';
 import { UnavailableBiometricPrompt } from '../platform/web/unavailableBiometricPrompt';
 
@@ -25,5 +26,6 @@ export function createPlatformServices(): PlatformServices {
     passwordHasher: new HashWasmPasswordHasher(),
     biometricPrompt: new UnavailableBiometricPrompt(),
     streamingAead: createWebStreamingAead(),
+    foregroundService: new UnavailableForegroundService(),
   };
 }

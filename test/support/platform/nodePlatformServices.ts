@@ -3,6 +3,7 @@ import { MemorySecureStoreFactory } from '../../../src/platform/node/memorySecur
 import { NodeAudioRecorderFactory } from '../../../src/platform/node/nodeAudioRecorder';
 import { NodeFileSystem } from '../../../src/platform/node/nodeFileSystem';
 import { NodeSqlDriver } from '../../../src/platform/node/nodeSqlDriver';
+import { InProcessForegroundService } from '../../../src/platform/node/inProcessForegroundService';
 import { NodeStreamingAead } from '../../../src/platform/node/nodeStreamingAead';
 import { ScriptedBiometricPrompt } from '../../../src/platform/node/scriptedBiometricPrompt';
 import { HashWasmPasswordHasher } from '../../../src/platform/shared/hashWasmPasswordHasher';
@@ -25,5 +26,6 @@ export function nodePlatformServices(documentsDirectory: string): PlatformServic
     passwordHasher: new HashWasmPasswordHasher(),
     biometricPrompt: new ScriptedBiometricPrompt(),
     streamingAead: new NodeStreamingAead(),
+    foregroundService: new InProcessForegroundService(),
   };
 }
