@@ -133,6 +133,11 @@ export class InProcessForegroundService implements ForegroundServiceFacility {
     };
   }
 
+  /** What the running task's sendDataToMain does: a message from the task to the application. */
+  sendDataFromTask(data: unknown): void {
+    if (this._running) this._taskContext().sendDataToMain(data);
+  }
+
   /** What a press on the notification's button does on a device. */
   pressButton(id: string): void {
     this._handler?.onNotificationButtonPressed(id);
