@@ -328,6 +328,11 @@ describe('RecordingBloc stop', () => {
     await bloc.settle();
     expect(bloc.state).toEqual(new RecordingUploading(id, 6000, 0, 'Preparing upload...'));
     expect(states.filter((state) => state instanceof RecordingError)).toEqual([]);
+    await until(() => uploads.queued.length > 0, 'queueing');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(uploads.queued).toEqual([id]);
+    expect(bloc.state).toEqual(new RecordingUploading(id, 6000, 0, 'Preparing upload...'));
+    expect(backend.requests.filter((request) => request.path === '/api/v1/auth/refresh')).toHaveLength(1);
   });
 });
 
