@@ -8,7 +8,7 @@ import { ServiceKeys } from '../core/di/serviceKeys';
 import { ServiceLocator } from '../core/di/serviceLocator';
 import type { ForegroundServiceConfiguration } from '../core/platform/foregroundService';
 import { recordingForegroundServiceConfiguration } from '../core/services/foregroundServiceConfiguration';
-import { InProcessForegroundService } from '../platform/node/inProcessForegroundService';
+import { type InProcessForegroundService } from '../platform/node/inProcessForegroundService';
 import { DatabaseTooNewError } from '../core/storage/databaseErrors';
 import { main } from './main';
 import { createPlatformServices } from './platformServices';

@@ -1,6 +1,11 @@
 import type { ForegroundServiceFacility } from '../platform/foregroundService';
 import { debugLog } from '../../shared/utils/debugLog';
-import { BroadcastChannel, type BroadcastStream, NotificationAction, notificationActions } from './notificationAction';
+import {
+  BroadcastChannel,
+  type BroadcastStream,
+  type NotificationAction,
+  notificationActions,
+} from './notificationAction';
 import {
   notificationPatientName,
   recordingNotificationText,

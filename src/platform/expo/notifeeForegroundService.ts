@@ -130,7 +130,8 @@ export class NotifeeForegroundService implements ForegroundServiceFacility {
   async updateService(update: ForegroundNotificationUpdate): Promise<ServiceRequestResult> {
     const service = this._service;
     const configuration = this._configuration;
-    if (!service || service.stopped || !configuration) return { success: false, error: 'No foreground service is running' };
+    if (!service || service.stopped || !configuration)
+      return { success: false, error: 'No foreground service is running' };
     service.title = update.notificationTitle ?? service.title;
     service.text = update.notificationText ?? service.text;
     // iOS shows no notification for the service.
@@ -229,11 +230,15 @@ export class NotifeeForegroundService implements ForegroundServiceFacility {
 
   private _onEvent({ type, detail }: Event): void {
     const handler = this._service?.handler;
-    if (!handler || detail.notification?.id !== String(this._configuration?.android.notificationId ?? this._service?.serviceId)) {
+    if (
+      !handler ||
+      detail.notification?.id !== String(this._configuration?.android.notificationId ?? this._service?.serviceId)
+    ) {
       return;
     }
     if (type === EventType.PRESS) handler.onNotificationPressed();
     else if (type === EventType.DISMISSED) handler.onNotificationDismissed();
-    else if (type === EventType.ACTION_PRESS && detail.pressAction) handler.onNotificationButtonPressed(detail.pressAction.id);
+    else if (type === EventType.ACTION_PRESS && detail.pressAction)
+      handler.onNotificationButtonPressed(detail.pressAction.id);
   }
 }

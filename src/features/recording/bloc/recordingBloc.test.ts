@@ -203,7 +203,8 @@ async function startRecording(name = 'Jeanne Dupont'): Promise<string> {
   bloc.add(new RecordingStartRequested('local_p1', '7', name));
   await until(() => bloc.state instanceof RecordingInProgress || bloc.state instanceof RecordingError, 'start');
   const state = bloc.state;
-  if (!(state instanceof RecordingInProgress)) throw new Error(`start failed: ${String((state as RecordingError).message)}`);
+  if (!(state instanceof RecordingInProgress))
+    throw new Error(`start failed: ${String((state as RecordingError).message)}`);
   return state.recordingId;
 }
 

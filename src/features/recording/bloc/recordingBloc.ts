@@ -44,8 +44,7 @@ export const tokenRefreshIntervalMs = 600_000;
 export const minimumRecordingSeconds = 5;
 
 export const RecordingMessages = {
-  sessionExpiredAtStart:
-    'Votre session a expiré. Veuillez vous reconnecter avant de démarrer un enregistrement.',
+  sessionExpiredAtStart: 'Votre session a expiré. Veuillez vous reconnecter avant de démarrer un enregistrement.',
   sessionExpiredAtFileLoad: 'Votre session a expiré. Veuillez vous reconnecter.',
   tooShort: "Enregistrement trop court (minimum 5 secondes). L'enregistrement a été annulé.",
   uploadSessionExpired: "Votre session a expiré. Veuillez vous reconnecter pour uploader l'enregistrement.",
