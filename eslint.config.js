@@ -76,7 +76,12 @@ module.exports = warningsAsErrors(
     {
       // Decoded JSON answers default to `any`, as axios's own response type does; callers that read
       // fields name the shape they expect.
-      files: ['src/core/api/apiClient.ts', 'src/core/api/backendHttpClient.ts', 'server/testSupport.ts'],
+      files: [
+        'src/core/api/apiClient.ts',
+        'src/core/api/backendHttpClient.ts',
+        'src/core/api/httpTypes.ts',
+        'server/testSupport.ts',
+      ],
       rules: { '@typescript-eslint/no-explicit-any': 'off' },
     },
     {

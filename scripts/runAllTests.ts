@@ -1,7 +1,7 @@
 /**
- * Runs the gate steps (type check, lint) and every suite (core on vitest, views
- * on jest-expo, the browser smoke test) and prints one closing line with the
- * totals: "N passed, N failed".
+ * Runs the gate steps (formatting, type check, lint), then every suite (core on
+ * vitest, views on jest-expo, the browser smoke test), and prints one closing
+ * line with the totals: "N passed, N failed". A failed gate counts as one failure.
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -75,9 +75,20 @@ async function web(): Promise<SuiteResult> {
   };
 }
 
+async function format(): Promise<SuiteResult> {
+  const { exitCode } = await run('npx', ['prettier', '--check', '.']);
+  return {
+    name: 'format (prettier --check .)',
+    exitCode,
+    passed: exitCode === 0 ? 1 : 0,
+    failed: exitCode === 0 ? 0 : 1,
+  };
+}
+
 async function mainRun(): Promise<void> {
   const only = process.argv.slice(2);
   const suites: [string, () => Promise<SuiteResult>][] = [
+    ['format', format],
     ['types', () => gate('types (tsc --noEmit)', 'npx', ['tsc', '--noEmit'])],
     ['lint', () => gate('lint (eslint)', 'npx', ['eslint', '.', '--max-warnings', '0'])],
     ['core', core],

@@ -1,10 +1,18 @@
 /** The exported web build (dist/): when it is stale, and how to make it. */
-import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 export const ROOT = resolve(__dirname, '..');
 const EXPORT_TIMEOUT_MS = 240_000;
+
+/** Written beside index.html after a successful export: the backend origin inlined in that build. */
+export const BUILD_STAMP = 'build-stamp.json';
+
+export interface BuildStamp {
+  apiBaseUrl: string;
+  builtAt: string;
+}
 
 /** Inputs of the web bundle; a change to any of them makes dist/ stale. */
 const SOURCE_ROOTS = ['src', 'index.ts', 'app.json', 'metro.config.js', 'babel.config.js', 'package.json', 'assets'];
@@ -21,29 +29,95 @@ function newestSourceTime(path: string): number {
   return newest;
 }
 
-export function distIsStale(dist: string, root = ROOT): boolean {
-  const index = join(dist, 'index.html');
-  if (!existsSync(index)) return true;
-  const built = statSync(index).mtimeMs;
+/** The stamp of the build in `dist`, or null when there is none (or it cannot be read). */
+export function readBuildStamp(dist: string): BuildStamp | null {
+  try {
+    const stamp = JSON.parse(readFileSync(join(dist, BUILD_STAMP), 'utf8')) as Partial<BuildStamp>;
+    return typeof stamp.apiBaseUrl === 'string' && typeof stamp.builtAt === 'string'
+      ? { apiBaseUrl: stamp.apiBaseUrl, builtAt: stamp.builtAt }
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * True when `dist` must be exported again for `apiBaseUrl`: no page, no
+ * stamp, a stamp for another backend origin, or a source newer than the stamp.
+ */
+export function distIsStale(dist: string, apiBaseUrl: string, root = ROOT): boolean {
+  if (!existsSync(join(dist, 'index.html'))) return true;
+  const stamp = readBuildStamp(dist);
+  if (!stamp || stamp.apiBaseUrl !== apiBaseUrl) return true;
+  // The export's start: a source saved while it ran counts as newer.
+  const built = Date.parse(stamp.builtAt);
+  if (Number.isNaN(built)) return true;
   return SOURCE_ROOTS.some((entry) => newestSourceTime(join(root, entry)) > built);
 }
 
-/** Runs `expo export` for the web into `outputDir`; rejects with the tail of its output on failure. */
-export function exportWebBuild(outputDir: string): Promise<void> {
-  return new Promise((resolveExport, rejectExport) => {
-    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir], {
+/** The JavaScript files of an export (the page's bundles). */
+function bundleFiles(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) return bundleFiles(path);
+    return entry.name.endsWith('.js') ? [path] : [];
+  });
+}
+
+/** Loopback origins written as string literals in a bundle: the backend address a build was given. */
+export function loopbackOriginsIn(code: string): string[] {
+  const found = code.matchAll(/["'`](http:\/\/(?:127\.0\.0\.1|localhost|\[::1\]):\d{1,5})["'`]/g);
+  return [...new Set([...found].map((match) => match[1]))];
+}
+
+/** The export being made, so that a stop can end it with its whole process group. */
+let runningExport: ChildProcess | null = null;
+
+export function stopRunningExport(): void {
+  const child = runningExport;
+  if (!child?.pid) return;
+  try {
+    process.kill(-child.pid, 'SIGTERM');
+  } catch {
+    child.kill('SIGTERM');
+  }
+}
+
+/**
+ * Runs `expo export` for the web into `outputDir` with the backend origin
+ * `apiBaseUrl` inlined, then records it in the build stamp. Metro's cache is
+ * cleared first: it keeps the EXPO_PUBLIC_* values inlined by an earlier
+ * export. Rejects with the tail of the output on failure.
+ */
+export async function exportWebBuild(outputDir: string, apiBaseUrl: string): Promise<void> {
+  const started = Date.now();
+  await new Promise<void>((resolveExport, rejectExport) => {
+    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir, '--clear'], {
       cwd: ROOT,
-      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
+      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_PUBLIC_API_BASE_URL: apiBaseUrl },
       stdio: ['ignore', 'pipe', 'pipe'],
+      // Its own process group, so that stopping ends Metro's workers too.
+      detached: true,
     });
+    runningExport = child;
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    const timer = setTimeout(() => child.kill('SIGTERM'), EXPORT_TIMEOUT_MS);
-    child.on('close', (code) => {
+    const timer = setTimeout(stopRunningExport, EXPORT_TIMEOUT_MS);
+    child.on('close', (code, signal) => {
       clearTimeout(timer);
+      runningExport = null;
       if (code === 0) resolveExport();
-      else rejectExport(new Error(`expo export exited with ${code}:\n${output.slice(-4000)}`));
+      else rejectExport(new Error(`expo export exited with ${code ?? signal}:\n${output.slice(-4000)}`));
     });
   });
+  const origins = bundleFiles(join(outputDir, '_expo')).flatMap((file) =>
+    loopbackOriginsIn(readFileSync(file, 'utf8')),
+  );
+  if (/^http:\/\/(127\.0\.0\.1|localhost|\[::1\]):/.test(apiBaseUrl) && !origins.includes(apiBaseUrl)) {
+    throw new Error(`The web build does not carry the backend address ${apiBaseUrl} (found: ${origins.join(', ')})`);
+  }
+  const stamp: BuildStamp = { apiBaseUrl, builtAt: new Date(started).toISOString() };
+  writeFileSync(join(outputDir, BUILD_STAMP), `${JSON.stringify(stamp, null, 2)}\n`);
 }

@@ -1,18 +1,24 @@
 /**
  * Browser smoke test of the exported web build (`npm run test:web`).
  *
- * Exports the build when dist/ is missing or older than the sources, serves
- * it with the isolation headers, opens it in Debian's Chromium through
- * playwright-core and checks that the app starts and its database answers.
+ * Starts a development backend, exports the build for that backend's address
+ * when the smoke build is missing, older than the sources or made for another
+ * address, serves it with the isolation headers, opens it in Debian's Chromium
+ * through playwright-core and checks that the app starts and its database
+ * answers. It reads the backend address the served page carries and sends one
+ * request through the app's own client, from the page, to the backend started.
  * It then loads the web adapters (origin-private file system, localStorage
  * store, libsodium) into the same page and exercises them in the real
  * browser. One "ok - ..." / "not ok - ..." line per check, then
  * "N passed, N failed"; the exit code is non-zero on any failure.
  *
  * Settings: CHROMIUM_PATH (else `chromium` on PATH), WEB_SMOKE_TIMEOUT_MS
- * (per wait, default 60000). Flags: --rebuild forces the export, --dir DIR
- * serves another export without building.
+ * (per wait, default 60000), WEB_SMOKE_DIST (where the smoke build goes; by
+ * default a folder in the temporary directory, so `npm start`'s dist/ is left
+ * alone). Flags: --rebuild forces the export, --dir DIR serves another export
+ * without building (the backend then starts on the port that build names).
  */
+import { createHash } from 'node:crypto';
 import { accessSync, constants, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
@@ -21,8 +27,10 @@ import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
+import { startDevBackend, type DevBackend } from '../server';
+import { portIsFree } from './ports';
 import { startWebServer, type WebServer } from './serveWeb';
-import { distIsStale, exportWebBuild, ROOT } from './webBuild';
+import { distIsStale, exportWebBuild, loopbackOriginsIn, readBuildStamp, ROOT } from './webBuild';
 
 const SCREENSHOT = '/tmp/web-smoke.png';
 const TITLE_TEXT = 'Consultations';
@@ -219,7 +227,7 @@ async function waitForDatabaseText(page: Page): Promise<string> {
   return (await handle.jsonValue()) as string;
 }
 
-async function checkApp(context: BrowserContext, server: WebServer): Promise<void> {
+async function checkApp(context: BrowserContext, server: WebServer): Promise<Page> {
   const page = context.pages()[0] ?? (await context.newPage());
   const pageErrors: string[] = [];
   page.on('pageerror', (error) => pageErrors.push(String(error)));
@@ -271,18 +279,113 @@ async function checkApp(context: BrowserContext, server: WebServer): Promise<voi
   for (const result of await page.evaluate(adapterChecksInPage)) {
     report(result.name, result.ok, result.detail);
   }
+  return page;
+}
+
+/** The app's own bare client, for the page, with the backend origin the served build carries. */
+async function bundleAppClient(apiBaseUrl: string): Promise<string> {
+  const result = await build({
+    stdin: {
+      contents: "export { ApiClient } from './src/core/api/apiClient';",
+      resolveDir: ROOT,
+      loader: 'ts',
+      sourcefile: 'app-client.ts',
+    },
+    bundle: true,
+    format: 'iife',
+    globalName: '__appClient',
+    platform: 'browser',
+    target: 'es2022',
+    write: false,
+    logLevel: 'silent',
+    define: {
+      'process.env.EXPO_PUBLIC_API_BASE_URL': JSON.stringify(apiBaseUrl),
+      'process.env.NODE_ENV': '"production"',
+      'process.env.EXPO_PUBLIC_APP_ENV': 'undefined',
+    },
+  });
+  return result.outputFiles[0].text;
+}
+
+/** The loopback backend origins written into the scripts the served page loads. */
+async function backendOriginsOfPage(server: WebServer): Promise<string[]> {
+  const html = await (await fetch(`${server.url}/`)).text();
+  const scripts = [...html.matchAll(/<script[^>]+src="([^"]+)"/g)].map((match) => new URL(match[1], server.url).href);
+  const origins = new Set<string>();
+  for (const script of scripts) {
+    for (const origin of loopbackOriginsIn(await (await fetch(script)).text())) origins.add(origin);
+  }
+  return [...origins];
+}
+
+async function checkBackendThroughAppClient(page: Page, server: WebServer, backend: DevBackend): Promise<void> {
+  const origins = await backendOriginsOfPage(server);
+  report(
+    `the served page talks to the backend that was started (${backend.url})`,
+    origins.length === 1 && origins[0] === backend.url,
+    `the page's scripts carry ${origins.length ? origins.join(', ') : 'no loopback origin'}`,
+  );
+  if (origins.length !== 1) return;
+
+  backend.clearRequests();
+  await page.addScriptTag({ content: await bundleAppClient(origins[0]) });
+  const answer = await page.evaluate(async () => {
+    type Client = { get(path: string): Promise<{ status: number; data: unknown }> };
+    const { ApiClient } = (window as unknown as { __appClient: { ApiClient: new () => Client } }).__appClient;
+    try {
+      const response = await new ApiClient().get('/api/v1/specialties');
+      return { status: response.status, data: response.data, error: null };
+    } catch (error) {
+      return { status: 0, data: null, error: String(error) };
+    }
+  });
+  const codes = Array.isArray(answer.data) ? answer.data.map((s: { code?: unknown }) => s.code) : [];
+  const seen = backend.requests.filter((r) => r.method === 'GET' && r.path === '/api/v1/specialties');
+  report(
+    "the app's client in the page reaches that backend (GET /api/v1/specialties)",
+    answer.status === 200 && codes.includes('general') && seen.length === 1 && seen[0].status === 200,
+    answer.error ??
+      `status ${answer.status}, ${codes.length} specialties, ${seen.length} request(s) seen by the backend`,
+  );
+}
+
+/** The smoke build's own folder, one per checkout, kept between runs. */
+function defaultSmokeDist(): string {
+  const configured = process.env.WEB_SMOKE_DIST?.trim();
+  if (configured) return resolve(configured);
+  const id = createHash('sha256').update(ROOT).digest('hex').slice(0, 12);
+  return join(tmpdir(), `medical-recorder-web-smoke-${id}`);
+}
+
+/** A backend on the port the existing build names when that port is free (no rebuild needed), else on any port. */
+async function startBackendFor(dist: string, mustMatch: boolean, dataDir: string): Promise<DevBackend> {
+  const built = readBuildStamp(dist)?.apiBaseUrl;
+  const port = built ? Number(new URL(built).port) : 0;
+  if (port && (await portIsFree(port, '127.0.0.1'))) {
+    try {
+      return await startDevBackend({ port, dataDir });
+    } catch {
+      // Taken since the check: any port, and a rebuild.
+    }
+  }
+  if (mustMatch) note(`the build in ${dist} names ${built ?? 'no backend'}, which cannot be started here`);
+  return startDevBackend({ port: 0, dataDir });
 }
 
 async function run(): Promise<void> {
   const dirFlag = process.argv.indexOf('--dir');
-  const dist = dirFlag >= 0 ? resolve(process.argv[dirFlag + 1]) : join(ROOT, 'dist');
+  const dist = dirFlag >= 0 ? resolve(process.argv[dirFlag + 1]) : defaultSmokeDist();
   let server: WebServer | null = null;
+  let backend: DevBackend | null = null;
   let context: BrowserContext | null = null;
   const userDataDir = mkdtempSync(join(tmpdir(), 'web-smoke-profile-'));
+  const backendDataDir = mkdtempSync(join(tmpdir(), 'web-smoke-backend-'));
   try {
-    if (dirFlag < 0 && (process.argv.includes('--rebuild') || distIsStale(dist))) {
-      note(`exporting the web build to ${dist}`);
-      await exportWebBuild(dist);
+    backend = await startBackendFor(dist, dirFlag >= 0, backendDataDir);
+    note(`development backend at ${backend.url}`);
+    if (dirFlag < 0 && (process.argv.includes('--rebuild') || distIsStale(dist, backend.url))) {
+      note(`exporting the web build for ${backend.url} to ${dist}`);
+      await exportWebBuild(dist, backend.url);
     } else {
       note(`using the existing build in ${dist}`);
     }
@@ -303,13 +406,16 @@ async function run(): Promise<void> {
     });
     report('chromium started', true);
 
-    await checkApp(context, server);
+    const page = await checkApp(context, server);
+    await checkBackendThroughAppClient(page, server, backend);
   } catch (error) {
     report('smoke test ran to the end', false, String(error));
   } finally {
     await context?.close().catch(() => undefined);
     await server?.close().catch(() => undefined);
+    await backend?.close().catch(() => undefined);
     rmSync(userDataDir, { recursive: true, force: true });
+    rmSync(backendDataDir, { recursive: true, force: true });
   }
 
   const failed = results.filter((result) => !result.ok).length;

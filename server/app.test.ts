@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -105,5 +106,149 @@ describe('the data folder', () => {
     const { access_token } = await signIn(backend);
     expect((await call(backend, 'GET', '/api/v1/patients', { token: access_token })).body.patients).toEqual([]);
     expect((await call(backend, 'POST', '/__dev/faults', { body: { path: '/x', status: 500 } })).status).toBe(404);
+  });
+});
+
+/** One request with a Host header of our choosing (fetch will not send one). */
+function withHost(
+  origin: string,
+  method: string,
+  path: string,
+  host: string,
+  body?: unknown,
+): Promise<{ status: number; text: string }> {
+  const target = new URL(path, origin);
+  const payload = body === undefined ? undefined : JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      {
+        host: target.hostname,
+        port: target.port,
+        method,
+        path: target.pathname,
+        headers: { host, ...(payload ? { 'content-type': 'application/json' } : {}) },
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+describe('the /__dev routes', () => {
+  it.each(['rebind.example', 'rebind.example:8787', '192.168.1.20:8787', '127.0.0.1.rebind.example'])(
+    'refuse a request whose Host header is %j, and change nothing',
+    async (host) => {
+      const backend = await start();
+      const activate = await withHost(backend.url, 'POST', '/__dev/accounts/activate', host, {
+        email: backend.demo.email,
+        password: 'Taken-Over-2026!',
+      });
+      expect(activate.status).toBe(403);
+      const fault = await withHost(backend.url, 'POST', '/__dev/faults', host, { path: '/api/v1', status: 500 });
+      expect(fault.status).toBe(403);
+      expect(backend.faults.list()).toEqual([]);
+      // The demo password still works.
+      await signIn(backend);
+    },
+  );
+
+  it.each(['127.0.0.1', 'localhost', '[::1]'])('answer a loopback Host header (%s with the port)', async (name) => {
+    const backend = await start();
+    const host = `${name}:${new URL(backend.url).port}`;
+    const answer = await withHost(backend.url, 'GET', '/__dev/faults', host);
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(answer.text)).toEqual([]);
+  });
+
+  it('are turned off, with a warning, when the backend listens beyond loopback', async () => {
+    const warnings: string[] = [];
+    vi.spyOn(console, 'warn').mockImplementation((line: string) => void warnings.push(String(line)));
+    const backend = await start({ host: '0.0.0.0' });
+    const port = new URL(backend.url).port;
+    const local = `http://127.0.0.1:${port}`;
+    const activate = await withHost(local, 'POST', '/__dev/accounts/activate', `127.0.0.1:${port}`, {
+      email: backend.demo.email,
+      password: 'Taken-Over-2026!',
+    });
+    expect(activate.status).toBe(404);
+    expect((await call(local, 'GET', '/__dev/faults')).status).toBe(404);
+    expect(warnings.join('\n')).toMatch(/0\.0\.0\.0.*not a loopback address.*\/__dev routes are turned off/);
+    // The API itself still answers there.
+    expect((await call(local, 'GET', '/api/v1/specialties')).status).toBe(200);
+  });
+});
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory() ? filesUnder(join(dir, entry.name)) : [join(dir, entry.name)],
+  );
+}
+
+describe('the data folder on disk', () => {
+  it('is readable by its owner only: database, secrets, parts and assembled recordings', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'dev-backend-modes-'));
+    try {
+      const backend = await start({ dataDir: dir, uploadPartSizeBytes: 64 });
+      const { access_token } = await signIn(backend);
+      const patient = (await call(backend, 'GET', '/api/v1/patients', { token: access_token })).body.patients[0];
+      await call(backend, 'GET', '/api/v1/encryption/key', { token: access_token });
+      const session = await call(backend, 'POST', '/api/v1/uploads/initiate', {
+        token: access_token,
+        body: {
+          filename: 'a.m4a.encrypted',
+          file_size: 100,
+          content_type: 'audio/mp4',
+          patient_id: patient.id,
+          doctor_id: backend.demo.userId,
+        },
+      });
+      const parts = [];
+      for (const { part_number, upload_url } of session.body.presigned_urls) {
+        const put = await fetch(upload_url, { method: 'PUT', body: new Uint8Array(part_number === 1 ? 64 : 36) });
+        parts.push({ part_number, etag: put.headers.get('etag')! });
+      }
+      // A part left behind by an unfinished upload is on disk too.
+      const open = await call(backend, 'POST', '/api/v1/uploads/initiate', {
+        token: access_token,
+        body: {
+          filename: 'b.m4a.encrypted',
+          file_size: 10,
+          content_type: 'audio/mp4',
+          patient_id: patient.id,
+          doctor_id: backend.demo.userId,
+        },
+      });
+      await fetch(open.body.presigned_urls[0].upload_url, { method: 'PUT', body: new Uint8Array(10) });
+      const done = await call(backend, 'POST', `/api/v1/uploads/${session.body.session_id}/complete`, {
+        token: access_token,
+        body: { parts },
+      });
+      expect(done.status).toBe(200);
+
+      const files = filesUnder(dir);
+      const names = files.map((f) => f.slice(dir.length + 1));
+      expect(names).toEqual(
+        expect.arrayContaining([
+          'backend.db',
+          'secrets.json',
+          expect.stringMatching(/^recordings\/.+\.bin$/),
+          expect.stringMatching(/^objects\/[0-9a-f]+\/1\.part$/),
+        ]),
+      );
+      for (const file of files) {
+        expect({ file, mode: (statSync(file).mode & 0o777).toString(8) }).toEqual({ file, mode: '600' });
+      }
+      for (const sub of ['', 'objects', 'recordings']) {
+        expect((statSync(join(dir, sub)).mode & 0o077).toString(8)).toBe('0');
+      }
+    } finally {
+      await Promise.all(started.splice(0).map((b) => b.close()));
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,5 +1,6 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { isLoopbackAddress } from './config';
 import { type BackendContext, recordRequest } from './context';
 import { HttpError, ValidationError, errorBody, sendError } from './errors';
 import { authRoutes } from './routes/auth';
@@ -14,6 +15,13 @@ const DEV_PREFIX = '/__dev';
 
 /** Pages of the web build are served from any loopback port while developing. */
 const LOOPBACK_ORIGIN = /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/;
+
+/** "127.0.0.1:8787", "localhost", "[::1]:8787": a Host header naming this machine. */
+function isLoopbackHostHeader(host: string | undefined): boolean {
+  if (!host) return false;
+  const match = /^(\[[0-9A-Fa-f:.]+\]|[^:]+)(:\d{1,5})?$/.exec(host.trim());
+  return match !== null && isLoopbackAddress(match[1]);
+}
 
 function pathOf(url: string): string {
   const q = url.indexOf('?');
@@ -57,6 +65,19 @@ export async function buildApp(ctx: BackendContext): Promise<FastifyInstance> {
       reply.hijack();
       record(request.method, path, request, 0);
       request.raw.socket.destroy();
+      return;
+    }
+    if (rule.cutAfterHeaders) {
+      reply.hijack();
+      const body = Buffer.from(JSON.stringify(rule.body !== undefined ? rule.body : { message: 'cut short' }));
+      reply.raw.writeHead(rule.status ?? 200, {
+        'content-type': 'application/json',
+        'content-length': String(body.length),
+        ...rule.headers,
+      });
+      record(request.method, path, request, rule.status ?? 200);
+      // The connection goes once the head and the first half have left.
+      reply.raw.write(body.subarray(0, Math.floor(body.length / 2)), () => request.raw.socket.destroy());
       return;
     }
     if (rule.status !== undefined) {
@@ -131,7 +152,21 @@ export async function buildApp(ctx: BackendContext): Promise<FastifyInstance> {
     { prefix: '/api/v1' },
   );
   await app.register(async (store) => objectStoreRoutes(store, ctx));
-  if (ctx.settings.enableDevRoutes) await app.register(async (dev) => devRoutes(dev, ctx), { prefix: DEV_PREFIX });
+  if (ctx.settings.enableDevRoutes) {
+    await app.register(
+      async (dev) => {
+        // A page on another site can reach 127.0.0.1 through DNS rebinding; its Host header still names that site.
+        dev.addHook('onRequest', async (request, reply) => {
+          const local = request.raw.socket.localAddress ?? '';
+          if (!isLoopbackAddress(local) || !isLoopbackHostHeader(request.headers.host)) {
+            return reply.code(403).send(errorBody('Development routes answer only on a loopback address'));
+          }
+        });
+        await devRoutes(dev, ctx);
+      },
+      { prefix: DEV_PREFIX },
+    );
+  }
 
   return app;
 }

@@ -105,6 +105,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<B
   return Object.fromEntries(Object.entries(picked).filter(([, v]) => v !== undefined)) as Partial<BackendSettings>;
 }
 
+/** A listen address reachable from this machine only. */
+export function isLoopbackAddress(address: string): boolean {
+  const bare = address.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+  return bare === 'localhost' || bare === '::1' || /^(::ffff:)?127(\.\d{1,3}){3}$/.test(bare);
+}
+
 export function validateSettings(s: BackendSettings): void {
   const positive: (keyof BackendSettings)[] = [
     'accessTokenTtlSeconds',
@@ -163,9 +169,8 @@ export function loadSecrets(dataDir: string, env: NodeJS.ProcessEnv = process.en
     objectStoreSecret: pick('BACKEND_OBJECT_STORE_SECRET', 'object_store_secret', 32),
     keyEncryptionKey: pick('BACKEND_KEY_ENCRYPTION_KEY', 'key_encryption_key', 32),
   };
-  if (changed) {
-    writeFileSync(file, JSON.stringify(stored, null, 2), { mode: 0o600 });
-    chmodSync(file, 0o600);
-  }
+  if (changed) writeFileSync(file, JSON.stringify(stored, null, 2), { mode: 0o600 });
+  // Also when an older file was left readable by others.
+  if (existsSync(file)) chmodSync(file, 0o600);
   return secrets;
 }

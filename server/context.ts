@@ -1,8 +1,8 @@
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import type { BackendSecrets, BackendSettings } from './config';
 import { HttpError, errorBody } from './errors';
+import { ensurePrivateDir } from './privateFiles';
 import { FaultInjector } from './faults';
 import { TokenService } from './jwt';
 import type { Db } from './store/database';
@@ -12,6 +12,7 @@ import { PatientStore } from './store/patients';
 import { SessionStore } from './store/sessions';
 import { UploadStore } from './store/uploads';
 import { type UserRow, UserStore } from './store/users';
+import { UploadGate } from './uploadGate';
 
 /** A request as the test helpers see it: no header values, no query string. */
 export interface RecordedRequest {
@@ -35,6 +36,8 @@ export interface BackendContext {
   patients: PatientStore;
   keys: EncryptionKeyStore;
   uploads: UploadStore;
+  /** Part writes against completions, per upload. */
+  uploadGate: UploadGate;
   cooldowns: CooldownStore;
   loginFailures: LoginFailureStore;
   outbox: OutboxStore;
@@ -58,8 +61,7 @@ export function createContext(settings: BackendSettings, secrets: BackendSecrets
     refreshTtlSeconds: settings.refreshTokenTtlSeconds,
   });
   const dirs = { parts: join(settings.dataDir, 'objects'), recordings: join(settings.dataDir, 'recordings') };
-  mkdirSync(dirs.parts, { recursive: true });
-  mkdirSync(dirs.recordings, { recursive: true });
+  for (const dir of [dirs.parts, dirs.recordings]) ensurePrivateDir(dir);
   const unauthorized = (message: string) =>
     new HttpError(401, message, errorBody(message), { 'WWW-Authenticate': 'Bearer' });
 
@@ -73,6 +75,7 @@ export function createContext(settings: BackendSettings, secrets: BackendSecrets
     patients: new PatientStore(db),
     keys: new EncryptionKeyStore(db, secrets.keyEncryptionKey),
     uploads: new UploadStore(db),
+    uploadGate: new UploadGate(),
     cooldowns: new CooldownStore(db),
     loginFailures: new LoginFailureStore(db),
     outbox: new OutboxStore(db),

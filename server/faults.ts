@@ -24,6 +24,11 @@ export interface FaultRule {
   delayMs?: number;
   /** Destroy the socket without answering. */
   drop?: boolean;
+  /**
+   * Send the status (default 200), the headers and the first half of the
+   * body, then destroy the socket: an answer cut after its head.
+   */
+  cutAfterHeaders?: boolean;
 }
 
 export interface FaultHandle {
@@ -120,7 +125,7 @@ function validateRule(rule: FaultRule): void {
   if (rule.delayMs !== undefined && (!Number.isFinite(rule.delayMs) || rule.delayMs < 0)) {
     throw new Error('A fault delay must be a non-negative number of milliseconds');
   }
-  if (rule.status === undefined && !rule.drop && rule.delayMs === undefined) {
-    throw new Error('A fault needs a status, a delay or drop');
+  if (rule.status === undefined && !rule.drop && !rule.cutAfterHeaders && rule.delayMs === undefined) {
+    throw new Error('A fault needs a status, a delay, drop or cutAfterHeaders');
   }
 }

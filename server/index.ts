@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
-import { DEFAULT_SETTINGS, type BackendSettings, loadSecrets, validateSettings } from './config';
+import { DEFAULT_SETTINGS, type BackendSettings, isLoopbackAddress, loadSecrets, validateSettings } from './config';
 import { type BackendContext, type RecordedRequest, createContext } from './context';
 import { decryptRecording } from './crypto';
 import type { FaultInjector } from './faults';
@@ -78,6 +78,13 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
   const defined = Object.fromEntries(Object.entries(options).filter(([, v]) => v !== undefined));
   const settings: BackendSettings = { ...DEFAULT_SETTINGS, log: false, ...defined, port, dataDir: resolve(dataDir) };
   validateSettings(settings);
+  if (settings.enableDevRoutes && !isLoopbackAddress(settings.host)) {
+    // They reset passwords and inject faults: never offer them to the network.
+    console.warn(
+      `Warning: the backend listens on ${settings.host}, which is not a loopback address; the /__dev routes are turned off`,
+    );
+    settings.enableDevRoutes = false;
+  }
 
   const db = openDatabase(settings.dataDir);
   let app: FastifyInstance | undefined;

@@ -1,12 +1,19 @@
+import { resolve } from 'node:path';
+
 import { DEFAULT_SETTINGS, settingsFromEnv } from './config';
 import { startDevBackend } from './index';
 
-/** `npm run backend`: the development backend on 127.0.0.1:8787, data kept in ./server-data. */
+/**
+ * `npm run backend`: the development backend on 127.0.0.1:8787 (BACKEND_PORT;
+ * 0 picks a free port and the address printed names it), data kept in
+ * ./server-data (BACKEND_DATA_DIR) whatever the port.
+ */
 async function main(): Promise<void> {
   const env = settingsFromEnv();
   const backend = await startDevBackend({
     ...env,
     port: env.port ?? DEFAULT_SETTINGS.port,
+    dataDir: resolve(env.dataDir ?? 'server-data'),
     log: env.log ?? true,
   });
   console.log(`Development backend listening on ${backend.url} (data: ${backend.dataDir})`);

@@ -72,3 +72,8 @@ export const ORIENTATIONS: Record<string, OrientationRecord[]> = {
 export function isSpecialtyCode(code: string): boolean {
   return SPECIALTIES.some((s) => s.code === code);
 }
+
+/** The orientations of one specialty; a code that names none (even "__proto__") has an empty list. */
+export function orientationsFor(code: string): OrientationRecord[] {
+  return Object.hasOwn(ORIENTATIONS, code) ? ORIENTATIONS[code] : [];
+}

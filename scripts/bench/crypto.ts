@@ -52,7 +52,7 @@ async function measureService(input: string): Promise<Measurement> {
   // A stored key: the run measures encryption, not the network.
   await store.write('audio_encryption_key_master', sodium.toBase64(sodium.randomBytes(32)));
   const service = new AudioEncryptionService(
-    new KeyManager(store, sodium, new BackendHttpClient('http://127.0.0.1:9', { storage: store })),
+    new KeyManager(store, sodium, new BackendHttpClient({ baseUrl: 'http://127.0.0.1:9', storage: store })),
     sodium,
     platform.fileSystem,
     platform.streamingAead,

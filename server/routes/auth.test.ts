@@ -339,6 +339,15 @@ describe('reference lists and the recording key', () => {
     expect((await call(backend, 'GET', '/api/v1/orientations')).status).toBe(422);
   });
 
+  it.each(['__proto__', 'constructor', 'toString', 'hasOwnProperty'])(
+    'answers an empty list for specialty_code=%s, a name every object inherits',
+    async (code) => {
+      const answer = await call(backend, 'GET', `/api/v1/orientations?specialty_code=${code}`);
+      expect(answer.status).toBe(200);
+      expect(answer.body).toEqual([]);
+    },
+  );
+
   it('issues one stable 64-hex-digit key per account', async () => {
     const demo = await signIn(backend);
     const other = await backend.createAccount({ email: 'keys@cabinet.test' });

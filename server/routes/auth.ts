@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { BackendContext } from '../context';
 import { HttpError, errorBody } from '../errors';
 import { hashPassword, verifyPassword } from '../passwords';
-import { ORIENTATIONS, isSpecialtyCode } from '../referenceData';
+import { isSpecialtyCode, orientationsFor } from '../referenceData';
 import { sha256 } from '../store/misc';
 import { fullName, userProfile } from '../store/users';
 import { check } from '../validation';
@@ -86,7 +86,7 @@ export async function authRoutes(app: FastifyInstance, ctx: BackendContext): Pro
     const referralToken = c.string('referral_token', { optional: true, max: 512 });
     if (specialty && !isSpecialtyCode(specialty)) c.fail('specialty', 'Unknown specialty', 'enum');
     if (orientation) {
-      const known = specialty ? (ORIENTATIONS[specialty] ?? []) : [];
+      const known = specialty ? orientationsFor(specialty) : [];
       if (!known.some((o) => o.code === orientation)) {
         c.fail('clinical_orientation', 'Unknown clinical orientation for this specialty', 'enum');
       }

@@ -1,10 +1,11 @@
-import { createHash } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { BackendContext } from '../context';
 import { HttpError, errorBody } from '../errors';
 import { OBJECT_STORE_PREFIX, checkPresigned, partPath } from '../presign';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../privateFiles';
 
 function storeError(status: number, code: string, message: string): HttpError {
   return new HttpError(status, message, errorBody(message, { code }));
@@ -45,16 +46,27 @@ export async function objectStoreRoutes(app: FastifyInstance, ctx: BackendContex
     }
     const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
     const dir = join(ctx.dirs.parts, uploadId);
-    await mkdir(dir, { recursive: true });
-    await writeFile(join(dir, `${partNumber}.part`), body);
     const etag = `"${createHash('md5').update(body).digest('hex')}"`;
-    ctx.uploads.putPart({
-      upload_id: uploadId,
-      part_number: partNumber,
-      etag,
-      size: body.length,
-      uploaded_at: Date.now(),
+    // The file and its row change together, never while the upload is being completed.
+    const taken = await ctx.uploadGate.write(uploadId, async () => {
+      await mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+      const partial = join(dir, `${partNumber}.${randomBytes(6).toString('hex')}.tmp`);
+      try {
+        await writeFile(partial, body, { mode: PRIVATE_FILE_MODE });
+        await rename(partial, join(dir, `${partNumber}.part`));
+      } catch (error) {
+        await rm(partial, { force: true });
+        throw error;
+      }
+      ctx.uploads.putPart({
+        upload_id: uploadId,
+        part_number: partNumber,
+        etag,
+        size: body.length,
+        uploaded_at: Date.now(),
+      });
     });
+    if (!taken) throw storeError(409, 'OperationAborted', 'The upload is being completed; no part can be added');
     return reply.code(200).header('ETag', etag).send();
   });
 }

@@ -147,3 +147,36 @@ describe('updating and the change check', () => {
     expect(answer.status).toBe(status);
   });
 });
+
+describe('idempotency keys across a creation and its conflict recovery', () => {
+  it('accepts on the PATCH the key a refused creation carried, and replays that PATCH for the same key', async () => {
+    const key = '5b0e3c0a-9f7d-4d1e-8a55-2f6c7d8e9a10';
+    const body = { first_name: 'Nina', last_name: 'Garnier', phone: '+33644556677', recording_consent: false };
+    const first = await call(backend, 'POST', '/api/v1/patients', { token, body });
+    expect(first.status).toBe(201);
+
+    const refused = await call(backend, 'POST', '/api/v1/patients', {
+      token,
+      body,
+      headers: { 'X-Idempotency-Key': key },
+    });
+    expect(refused.status).toBe(409);
+    const found = await call(backend, 'GET', '/api/v1/patients?search=%2B33644556677&limit=10', { token });
+    expect(found.body.patients.map((p: { id: number }) => p.id)).toEqual([first.body.id]);
+
+    const recovery = { ...body, recording_consent: true };
+    const patched = await call(backend, 'PATCH', `/api/v1/patients/${first.body.id}`, {
+      token,
+      body: recovery,
+      headers: { 'X-Idempotency-Key': key },
+    });
+    expect(patched.status).toBe(200);
+    expect(patched.body.recording_consent).toBe(true);
+    const again = await call(backend, 'PATCH', `/api/v1/patients/${first.body.id}`, {
+      token,
+      body: recovery,
+      headers: { 'X-Idempotency-Key': key },
+    });
+    expect(again.body).toEqual(patched.body);
+  });
+});

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { BackendContext } from '../context';
-import { ORIENTATIONS, SPECIALTIES } from '../referenceData';
+import { SPECIALTIES, orientationsFor } from '../referenceData';
 import { check } from '../validation';
 
 /** Public lists: the registration form reads them before any account exists. */
@@ -11,6 +11,6 @@ export async function referenceRoutes(app: FastifyInstance, _ctx: BackendContext
     const c = check(request.query, 'query');
     const code = c.string('specialty_code', { min: 1 });
     c.done();
-    return ORIENTATIONS[code!] ?? [];
+    return orientationsFor(code!);
   });
 }

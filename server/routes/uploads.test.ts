@@ -243,3 +243,74 @@ describe('presigned URLs', () => {
     expect(response.status).toBe(413);
   });
 });
+
+describe('a part sent while its session completes', () => {
+  // Larger parts make the assembly long enough for the late parts to land inside it.
+  const RACE_PART_SIZE = 256 * 1024;
+  let raceBackend: DevBackend;
+  let raceToken: string;
+  beforeAll(async () => {
+    raceBackend = await startDevBackend({ uploadPartSizeBytes: RACE_PART_SIZE });
+    raceToken = (await raceBackend.issueTokens(raceBackend.demo.userId)).access_token;
+  });
+  afterAll(() => raceBackend.close());
+
+  it('cannot change the assembled file: the completion sees one consistent set of parts, late parts are refused', async () => {
+    const patient = (await call(raceBackend, 'GET', '/api/v1/patients', { token: raceToken })).body.patients[0];
+    for (let round = 0; round < 6; round++) {
+      const file = new Uint8Array(randomBytes(6 * RACE_PART_SIZE));
+      const { body: session } = await call<Initiated>(raceBackend, 'POST', '/api/v1/uploads/initiate', {
+        token: raceToken,
+        body: {
+          filename: `race-${round}.m4a.encrypted`,
+          file_size: file.length,
+          content_type: 'audio/mp4',
+          patient_id: patient.id,
+          doctor_id: raceBackend.demo.userId,
+        },
+      });
+      const parts: { part_number: number; etag: string }[] = [];
+      for (const { part_number, upload_url } of session.presigned_urls) {
+        const offset = (part_number - 1) * RACE_PART_SIZE;
+        const put = await putPart(upload_url, file.subarray(offset, offset + RACE_PART_SIZE));
+        parts.push({ part_number, etag: put.headers.get('etag')! });
+      }
+
+      const completion = call(raceBackend, 'POST', `/api/v1/uploads/${session.session_id}/complete`, {
+        token: raceToken,
+        body: { parts },
+      });
+      // Other bytes for every part, sent while the completion runs.
+      const late = session.presigned_urls.map(({ upload_url }) =>
+        putPart(upload_url, new Uint8Array(randomBytes(RACE_PART_SIZE))).then((r) => r.status),
+      );
+      const [done, lateStatuses] = await Promise.all([completion, Promise.all(late)]);
+
+      if (done.status === 200) {
+        // Completed: the file is the listed parts, and no late part was taken.
+        const stored = raceBackend.readUpload(done.body.consultation_id);
+        expect(Buffer.from(stored).equals(Buffer.from(file))).toBe(true);
+        expect(lateStatuses.every((status) => status === 409 || status === 404)).toBe(true);
+      } else {
+        // A late part landed before the completion began: the listed ETags no longer match.
+        expect(done.status).toBe(400);
+        expect(done.body.message).toMatch(/ETag mismatch/);
+        expect(lateStatuses).toContain(200);
+      }
+    }
+  });
+
+  it('refuses a part after completion and keeps the assembled file', async () => {
+    const file = new Uint8Array(randomBytes(PART_SIZE + 10));
+    const { body: session } = await initiate(file.length);
+    const parts = await sendAll(session, file);
+    const done = await call(backend, 'POST', `/api/v1/uploads/${session.session_id}/complete`, {
+      token,
+      body: { parts },
+    });
+    expect(done.status).toBe(200);
+    const late = await putPart(session.presigned_urls[1].upload_url, new Uint8Array(10));
+    expect(late.status).toBe(404);
+    expect(Buffer.from(backend.readUpload(done.body.consultation_id)).equals(Buffer.from(file))).toBe(true);
+  });
+});

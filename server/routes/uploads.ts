@@ -1,12 +1,11 @@
-import { randomBytes, randomUUID } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
-import { rename, rm } from 'node:fs/promises';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { open, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance } from 'fastify';
 import { type BackendContext, clientOrigin } from '../context';
 import { HttpError, errorBody } from '../errors';
 import { partPath, presignUrl } from '../presign';
+import { PRIVATE_FILE_MODE } from '../privateFiles';
 import type { UploadSessionRow } from '../store/uploads';
 import { check } from '../validation';
 
@@ -145,7 +144,22 @@ export async function uploadRoutes(app: FastifyInstance, ctx: BackendContext): P
     };
   }
 
+  /** Closes the upload to new parts for the time of the completion; opens it again if the completion fails. */
   async function assemble(
+    session: UploadSessionRow,
+    listed: { part_number: number; etag: string }[],
+    duration: number | null,
+  ): Promise<CompletedUpload> {
+    const reopen = await ctx.uploadGate.close(session.upload_id);
+    try {
+      return await assembleClosed(session, listed, duration);
+    } finally {
+      // Once completed, the session's status refuses further parts by itself.
+      reopen();
+    }
+  }
+
+  async function assembleClosed(
     session: UploadSessionRow,
     listed: { part_number: number; etag: string }[],
     duration: number | null,
@@ -175,15 +189,19 @@ export async function uploadRoutes(app: FastifyInstance, ctx: BackendContext): P
     const fileName = `${session.id}.bin`;
     const finalPath = join(ctx.dirs.recordings, fileName);
     const tmpPath = `${finalPath}.tmp`;
-    const out = createWriteStream(tmpPath);
+    const out = await open(tmpPath, 'w', PRIVATE_FILE_MODE);
     try {
       for (let n = 1; n <= session.total_parts; n++) {
-        await pipeline(createReadStream(join(partsDir, `${n}.part`)), out, { end: false });
+        // Each part's bytes are checked against its listed ETag as they are copied.
+        const bytes = await readFile(join(partsDir, `${n}.part`));
+        const md5 = createHash('md5').update(bytes).digest('hex');
+        if (md5 !== unquote(stored.get(n)!.etag)) throw invalid(`ETag mismatch for part ${n}`, 'InvalidPart');
+        await out.write(bytes);
       }
-      await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())));
+      await out.close();
       await rename(tmpPath, finalPath);
     } catch (error) {
-      out.destroy();
+      await out.close().catch(() => undefined);
       await rm(tmpPath, { force: true });
       throw error;
     }

@@ -1,11 +1,10 @@
-import { setDefaultSecureStore } from '../core/api/defaultSecureStore';
 import { ServiceKeys } from '../core/di/serviceKeys';
 import { setupDependencies } from '../core/di/setupDependencies';
 import { configureRecordingForegroundService } from '../core/services/foregroundServiceConfiguration';
 import { sl, type ServiceLocator } from '../core/di/serviceLocator';
 import type { PlatformServices } from '../core/platform';
 import type { AppDatabase } from '../core/storage/appDatabase';
-import { defaultSecureStoreOptions } from '../core/storage/secureStore';
+import { AppConstants } from '../shared/utils/constants';
 
 export interface StartedApp {
   database: AppDatabase;
@@ -18,8 +17,8 @@ export interface StartedApp {
  * errors: a failure ends start-up and the caller shows the error view.
  */
 export async function main(platform: PlatformServices, locator: ServiceLocator = sl): Promise<StartedApp> {
-  // Platform bindings: clients built without a store (the background job's) use the default option set.
-  setDefaultSecureStore(platform.secureStore.open(defaultSecureStoreOptions));
+  // A build without a usable backend origin stops here, on the error view, not at its first request.
+  void AppConstants.apiBaseUrl;
   // The task's message channel, then the service's options: configured now, started by a recording.
   await configureRecordingForegroundService(platform.foregroundService);
   await setupDependencies(platform, locator);

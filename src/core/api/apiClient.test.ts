@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { withDevBackend } from '../../../server/withDevBackend';
 import { ApiClient } from './apiClient';
 import { ApiException } from './apiExceptions';
-import { closedPort, rejectionOf } from './testSupport';
+import { closedPort, rejectionOf } from '../../../test/support/api/testSupport';
 
 const backend = withDevBackend();
 
@@ -58,6 +58,13 @@ describe('ApiClient', () => {
     const error = await rejectionOf(new ApiClient(backend.url, { timeoutMs: 200 }).get('/api/v1/specialties'));
     expect(error).toBeInstanceOf(ApiException);
     expect(error).toMatchObject({ statusCode: undefined, message: 'timeout of 200ms exceeded' });
+  });
+
+  it('has no status for a 200 answer cut after its head', async () => {
+    backend.faults.add({ method: 'GET', path: '/api/v1/specialties', cutAfterHeaders: true, body: [1, 2, 3, 4] });
+    const error = await rejectionOf(new ApiClient(backend.url).get('/api/v1/specialties'));
+    expect(error).toBeInstanceOf(ApiException);
+    expect((error as ApiException).statusCode).toBeUndefined();
   });
 
   it('has no status for a refused connection', async () => {

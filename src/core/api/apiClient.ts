@@ -1,7 +1,7 @@
 import axios, { type AxiosInstance } from 'axios';
 
 import { AppConstants } from '../../shared/utils/constants';
-import type { HttpResponse, QueryParameters } from './backendHttpClient';
+import type { HttpResponse, QueryParameters } from './httpTypes';
 import { toApiException } from './transportErrors';
 
 export interface ApiClientOptions {

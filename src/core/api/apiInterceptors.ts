@@ -11,11 +11,9 @@ import {
   type ErrorHookResult,
   type HttpInterceptor,
 } from './interceptorChain';
-import { fullUri, redactedError, redactedRequest, redactedResponse, hasBody } from './logRedactionInterceptor';
-import { logText } from './redactionPatterns';
-import { DEFAULT_EXPIRES_IN_SECONDS, formatLocalDateTime } from './tokenExpiry';
-
-const REFRESH_PATH = '/api/v1/auth/refresh';
+import { fullUri, hasBody, type LogRedactionInterceptor } from './logRedactionInterceptor';
+import { logText, RedactionPatterns } from './redactionPatterns';
+import type { RefreshTransport, RenewalAfterRejection, SessionRefresher } from './sessionRefresher';
 
 /** Sign-in and refresh are sent without a bearer token and never trigger a refresh. */
 function isTokenEndpoint(path: string | undefined): boolean {
@@ -30,43 +28,26 @@ function describe(error: unknown): string {
   return String(error);
 }
 
-interface RefreshedTokens {
-  readonly accessToken: string;
-  readonly refreshToken: string;
-  readonly expiresIn: number;
-}
-
-/** Reads all three fields before anything is stored, so a partial answer stores nothing. */
-function readRefreshAnswer(body: unknown): RefreshedTokens {
-  if (body === null || typeof body !== 'object' || Array.isArray(body)) {
-    throw new TypeError('Refresh answer is not a JSON object');
-  }
-  const {
-    access_token: accessToken,
-    refresh_token: refreshToken,
-    expires_in: expiresIn,
-  } = body as Record<string, unknown>;
-  if (typeof accessToken !== 'string') throw new TypeError('Refresh answer lacks a text "access_token"');
-  if (typeof refreshToken !== 'string') throw new TypeError('Refresh answer lacks a text "refresh_token"');
-  if (expiresIn !== undefined && expiresIn !== null && !Number.isInteger(expiresIn)) {
-    throw new TypeError('Refresh answer "expires_in" is not an integer');
-  }
-  return {
-    accessToken,
-    refreshToken,
-    expiresIn: (expiresIn as number | null | undefined) ?? DEFAULT_EXPIRES_IN_SECONDS,
-  };
+/** The access token a request went out with, if any. */
+function presentedToken(config: InternalAxiosRequestConfig): string | undefined {
+  const header = config.headers.get('Authorization');
+  if (typeof header !== 'string') return undefined;
+  const match = /^Bearer\s+(.+)$/i.exec(header);
+  return match ? match[1] : undefined;
 }
 
 /**
  * Adds the bearer token to each request and, when the backend answers 401,
- * renews the token pair once and sends the request again through the same
- * client.
+ * renews the token pair (once for all requests that meet the 401 together)
+ * and sends the request again through the same client. The retried request's
+ * own outcome, success or failure, is what the caller gets.
  */
 export class AuthInterceptor implements HttpInterceptor {
   constructor(
     private readonly _storage: SecureStoreHandle,
     private readonly _client: AxiosInstance,
+    private readonly _refresher: SessionRefresher,
+    private readonly _transport: RefreshTransport,
   ) {}
 
   async onRequest(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
@@ -96,30 +77,45 @@ export class AuthInterceptor implements HttpInterceptor {
     }
 
     debugLog('🔄 AuthInterceptor: Token expired (401), attempting automatic refresh...');
+    let renewal: RenewalAfterRejection;
     try {
-      const storedRefreshToken = await this._storage.read(SecureStorageKeys.refreshToken);
-      if (!storedRefreshToken) {
+      renewal = await this._refresher.renewAfterRejection(presentedToken(config), this._transport);
+    } catch (storeError) {
+      debugLog(`❌ AuthInterceptor: Token refresh failed: ${RedactionPatterns.redact(describe(storeError))}`);
+      return passOn(error);
+    }
+    let accessToken: string;
+    if (renewal.via === 'stored') {
+      accessToken = renewal.accessToken;
+    } else {
+      const { via, outcome } = renewal;
+      if (outcome.kind === 'noRefreshToken') {
         debugLog('❌ AuthInterceptor: No refresh token available, user must login');
         return passOn(error);
       }
+      if (outcome.kind === 'failed') {
+        // Only the request that ran the renewal reports it; the others just get their 401.
+        if (via === 'started') {
+          debugLog(`❌ AuthInterceptor: Token refresh failed: ${RedactionPatterns.redact(describe(outcome.error))}`);
+        }
+        return passOn(error);
+      }
+      if (via === 'started') {
+        debugLog(
+          `✅ AuthInterceptor: Tokens refreshed successfully (rotation applied, expires: ${outcome.expiration})`,
+        );
+      }
+      accessToken = outcome.accessToken;
+    }
 
-      const refreshResponse = await this._client.post(REFRESH_PATH, { refresh_token: storedRefreshToken });
-      if (refreshResponse.status !== 200) return passOn(error);
-
-      const tokens = readRefreshAnswer(refreshResponse.data);
-      const expiry = formatLocalDateTime(new Date(Date.now() + tokens.expiresIn * 1000));
-      await this._storage.write(SecureStorageKeys.accessToken, tokens.accessToken);
-      await this._storage.write(SecureStorageKeys.refreshToken, tokens.refreshToken);
-      await this._storage.write(SecureStorageKeys.tokenExpiration, expiry);
-      debugLog(`✅ AuthInterceptor: Tokens refreshed successfully (rotation applied, expires: ${expiry})`);
-
-      config.headers.set('Authorization', `Bearer ${tokens.accessToken}`);
-      config._retriedAfterRefresh = true;
-      debugLog('🔁 AuthInterceptor: Retrying original request with new token');
+    config.headers.set('Authorization', `Bearer ${accessToken}`);
+    config._retriedAfterRefresh = true;
+    debugLog('🔁 AuthInterceptor: Retrying original request with new token');
+    try {
       return resolveWith(await this._client.request(config));
-    } catch (refreshError) {
-      debugLog(`❌ AuthInterceptor: Token refresh failed: ${describe(refreshError)}`);
-      return passOn(error);
+    } catch (retryError) {
+      // The session was renewed: whatever the retry met (a 409, a 503, a cut) is the caller's answer.
+      return passOn(retryError);
     }
   }
 }
@@ -135,8 +131,13 @@ function uriPath(config: InternalAxiosRequestConfig | undefined): string {
 
 /** Writes one line per request, response and error, from the redacted copies only. */
 export class LoggingInterceptor implements HttpInterceptor {
+  // A retried request's failure comes back through the chain a second time, from the auth interceptor.
+  private readonly _reported = new WeakSet<object>();
+
+  constructor(private readonly _redaction: LogRedactionInterceptor) {}
+
   onRequest(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
-    const copy = redactedRequest(config);
+    const copy = this._redaction.requestCopy(config);
     const method = (config.method ?? 'get').toUpperCase();
     debugLog(`🌐 REQUEST[${method}] => ${copy.uri}`);
     if (hasBody(config.data)) debugLog(`📤 Data: ${logText(copy.body)}`);
@@ -148,7 +149,7 @@ export class LoggingInterceptor implements HttpInterceptor {
   }
 
   onResponse(response: AxiosResponse): AxiosResponse {
-    debugLog(`✅ RESPONSE[${response.status}] => ${redactedResponse(response).uri}`);
+    debugLog(`✅ RESPONSE[${response.status}] => ${this._redaction.responseCopy(response).uri}`);
     return response;
   }
 
@@ -158,8 +159,10 @@ export class LoggingInterceptor implements HttpInterceptor {
     // An expired refresh token and a second sign-out are expected outcomes, not faults.
     const expected =
       (status === 401 && path.includes('/auth/refresh')) || (status === 404 && path.includes('/auth/logout'));
-    if (!expected) {
-      const copy = redactedError(error);
+    const reported = error !== null && typeof error === 'object' && this._reported.has(error);
+    if (!expected && !reported) {
+      if (error !== null && typeof error === 'object') this._reported.add(error);
+      const copy = this._redaction.errorCopy(error);
       debugLog(`❌ ERROR[${status ?? 'null'}] => ${copy.uri}`);
       debugLog(`Error: ${copy.message}`);
       if (copy.body !== undefined) debugLog(`Error data: ${copy.body}`);

@@ -4,15 +4,15 @@ import { createServer, type Server } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { withDevBackend } from '../../../server/withDevBackend';
 import { MemorySecureStore } from '../../platform/node/memorySecureStore';
 import { captureDebugLog } from '../../shared/utils/debugLog';
 import { NetworkException, ServerException } from './apiExceptions';
 import { BackendHttpClient } from './backendHttpClient';
-import { setDefaultSecureStore } from './defaultSecureStore';
-import { closedPort, rejectionOf } from './testSupport';
+import { formatLocalDateTime } from './tokenExpiry';
+import { closedPort, rejectionOf } from '../../../test/support/api/testSupport';
 
 const backend = withDevBackend();
 
@@ -33,7 +33,7 @@ async function expiredSession(): Promise<Session> {
   await store.write('refresh_token', pair.refresh_token);
   return {
     store,
-    client: new BackendHttpClient(backend.url, { storage: store }),
+    client: new BackendHttpClient({ baseUrl: backend.url, storage: store }),
     access: pair.access_token,
     refresh: pair.refresh_token,
   };
@@ -57,7 +57,7 @@ describe('bearer token', () => {
     const pair = await backend.issueTokens(backend.demo.userId);
     const store = new MemorySecureStore();
     await store.write('access_token', pair.access_token);
-    const client = new BackendHttpClient(backend.url, store);
+    const client = new BackendHttpClient({ baseUrl: backend.url, storage: store });
 
     const login = await client.post('/api/v1/auth/login', {
       email: backend.demo.email,
@@ -75,7 +75,7 @@ describe('bearer token', () => {
   });
 
   it('is left out, with a warning, when the store holds none', async () => {
-    const client = new BackendHttpClient(backend.url, new MemorySecureStore());
+    const client = new BackendHttpClient({ baseUrl: backend.url, storage: new MemorySecureStore() });
     const { result: error, lines } = await captureDebugLog(() => rejectionOf(client.get('/api/v1/patients')));
     expect(error).toBeInstanceOf(ServerException);
     expect((error as ServerException).statusCode).toBe(401);
@@ -89,7 +89,9 @@ describe('bearer token', () => {
     const pair = await backend.issueTokens(backend.demo.userId);
     const store = new MemorySecureStore();
     await store.write('access_token', pair.access_token);
-    const { lines } = await captureDebugLog(() => new BackendHttpClient(backend.url, store).get('/api/v1/patients'));
+    const { lines } = await captureDebugLog(() =>
+      new BackendHttpClient({ baseUrl: backend.url, storage: store }).get('/api/v1/patients'),
+    );
     expect(lines[0]).toBe('🔑 AuthInterceptor: Token found, adding Authorization header');
     expect(lines[1]).toBe(`🌐 REQUEST[GET] => ${backend.url}/api/v1/patients`);
     expect(lines[2]).toBe(`✅ RESPONSE[200] => ${backend.url}/api/v1/patients`);
@@ -100,7 +102,9 @@ describe('bearer token', () => {
     failing.read = async () => {
       throw new Error('keystore locked');
     };
-    const error = await rejectionOf(new BackendHttpClient(backend.url, failing).get('/api/v1/patients'));
+    const error = await rejectionOf(
+      new BackendHttpClient({ baseUrl: backend.url, storage: failing }).get('/api/v1/patients'),
+    );
     expect(error).toBeInstanceOf(Error);
     expect((error as Error).message).toBe('keystore locked');
     expect(backend.requests).toHaveLength(0);
@@ -186,17 +190,15 @@ describe('refresh on 401', () => {
       status: 200,
       body: { access_token: live.access_token, refresh_token: 'rotated-refresh' },
     });
+    const refreshedAt = new Date(2026, 2, 29, 1, 30, 15, 250).getTime();
+    const client = new BackendHttpClient({ baseUrl: backend.url, storage: session.store, now: () => refreshedAt });
 
-    const before = Date.now();
-    const response = await session.client.get('/api/v1/patients');
-    const after = Date.now();
+    const response = await client.get('/api/v1/patients');
 
     expect(response.status).toBe(200);
     expect(await session.store.read('access_token')).toBe(live.access_token);
     expect(await session.store.read('refresh_token')).toBe('rotated-refresh');
-    const expiresAt = new Date((await session.store.read('token_expiration')) as string).getTime();
-    expect(expiresAt).toBeGreaterThanOrEqual(before + 900_000);
-    expect(expiresAt).toBeLessThanOrEqual(after + 900_000);
+    expect(await session.store.read('token_expiration')).toBe(formatLocalDateTime(new Date(refreshedAt + 900_000)));
   });
 
   it('does not refresh again when the retried request is answered 401 too', async () => {
@@ -213,7 +215,7 @@ describe('refresh on 401', () => {
   });
 
   it('passes a 401 of the refresh call itself on, with no nested refresh and no error line', async () => {
-    const client = new BackendHttpClient(backend.url, new MemorySecureStore());
+    const client = new BackendHttpClient({ baseUrl: backend.url, storage: new MemorySecureStore() });
     const { result: error, lines } = await captureDebugLog(() =>
       rejectionOf(client.post('/api/v1/auth/refresh', { refresh_token: 'not-a-live-token' })),
     );
@@ -246,7 +248,9 @@ describe('failure translation', () => {
       status: 503,
       body: { message: 'Maintenance en cours' },
     });
-    const error = await rejectionOf(new BackendHttpClient(backend.url, store).get('/api/v1/patients'));
+    const error = await rejectionOf(
+      new BackendHttpClient({ baseUrl: backend.url, storage: store }).get('/api/v1/patients'),
+    );
     expect(error).toBeInstanceOf(ServerException);
     expect(error).toMatchObject({ statusCode: 503, message: 'Maintenance en cours' });
     expect(String(error)).toBe('Server error (503): Maintenance en cours');
@@ -255,7 +259,7 @@ describe('failure translation', () => {
   it('turns a 500 with a text body into "Server error" and logs the text', async () => {
     backend.faults.add({ method: 'GET', path: '/api/v1/patients', status: 500, body: 'upstream exploded' });
     const { result: error, lines } = await captureDebugLog(() =>
-      rejectionOf(new BackendHttpClient(backend.url, store).get('/api/v1/patients')),
+      rejectionOf(new BackendHttpClient({ baseUrl: backend.url, storage: store }).get('/api/v1/patients')),
     );
     expect(error).toMatchObject({ statusCode: 500, message: 'Server error' });
     expect(lines).toEqual(
@@ -269,14 +273,14 @@ describe('failure translation', () => {
 
   it('turns a slow answer into "Connection timeout"', async () => {
     backend.faults.add({ method: 'GET', path: '/api/v1/specialties', delayMs: 1500 });
-    const client = new BackendHttpClient(backend.url, { storage: store, timeoutMs: 200 });
+    const client = new BackendHttpClient({ baseUrl: backend.url, storage: store, timeoutMs: 200 });
     const error = await rejectionOf(client.get('/api/v1/specialties'));
     expect(error).toBeInstanceOf(NetworkException);
     expect(String(error)).toBe('Connection timeout');
   });
 
   it('turns a refused connection into "No internet connection"', async () => {
-    const client = new BackendHttpClient(`http://127.0.0.1:${await closedPort()}`, store);
+    const client = new BackendHttpClient({ baseUrl: `http://127.0.0.1:${await closedPort()}`, storage: store });
     const { result: error, lines } = await captureDebugLog(() => rejectionOf(client.get('/api/v1/specialties')));
     expect(error).toBeInstanceOf(NetworkException);
     expect((error as NetworkException).message).toBe('No internet connection');
@@ -285,13 +289,15 @@ describe('failure translation', () => {
 
   it('turns a connection cut without an answer into "No internet connection"', async () => {
     backend.faults.add({ method: 'GET', path: '/api/v1/specialties', drop: true });
-    const error = await rejectionOf(new BackendHttpClient(backend.url, store).get('/api/v1/specialties'));
+    const error = await rejectionOf(
+      new BackendHttpClient({ baseUrl: backend.url, storage: store }).get('/api/v1/specialties'),
+    );
     expect(error).toMatchObject({ message: 'No internet connection' });
     expect(error).toBeInstanceOf(NetworkException);
   });
 
   it('keeps a JSON answer decoded and a text answer as text', async () => {
-    const client = new BackendHttpClient(backend.url, store);
+    const client = new BackendHttpClient({ baseUrl: backend.url, storage: store });
     const specialties = await client.get('/api/v1/specialties');
     expect(Array.isArray(specialties.data)).toBe(true);
     backend.faults.add({
@@ -309,12 +315,15 @@ describe('failure translation', () => {
     const tokenStore = new MemorySecureStore();
     await tokenStore.write('access_token', pair.access_token);
     const { result: response, lines } = await captureDebugLog(() =>
-      new BackendHttpClient(backend.url, tokenStore).get('/api/v1/patients', { search: '+33612345678', limit: 10 }),
+      new BackendHttpClient({ baseUrl: backend.url, storage: tokenStore }).get('/api/v1/patients', {
+        search: '+33612345678',
+        limit: 10,
+      }),
     );
     expect(response.data.patients.map((p: { last_name: string }) => p.last_name)).toEqual(['Bernard']);
     // The phone number in the query does not reach the log.
     expect(lines.join('\n')).not.toContain('612345678');
-    expect(lines).toContain(`🌐 REQUEST[GET] => ${backend.url}/api/v1/patients?search=%2B[REDACTED_PHONE]&limit=10`);
+    expect(lines).toContain(`🌐 REQUEST[GET] => ${backend.url}/api/v1/patients?search=[REDACTED_PHONE]&limit=10`);
   });
 });
 
@@ -358,7 +367,7 @@ describe('certificate validation', () => {
   });
 
   it('refuses a server whose certificate does not validate', async () => {
-    const client = new BackendHttpClient(`https://127.0.0.1:${port}`, new MemorySecureStore());
+    const client = new BackendHttpClient({ baseUrl: `https://127.0.0.1:${port}`, storage: new MemorySecureStore() });
     const error = await rejectionOf(client.get('/api/v1/specialties'));
     expect(error).toBeInstanceOf(NetworkException);
     expect((error as NetworkException).message).toBe('Unexpected error occurred');
@@ -367,7 +376,7 @@ describe('certificate validation', () => {
 
 describe('log lines of real exchanges', () => {
   it('carry no password, token, e-mail or phone number', async () => {
-    const client = new BackendHttpClient(backend.url, new MemorySecureStore());
+    const client = new BackendHttpClient({ baseUrl: backend.url, storage: new MemorySecureStore() });
     const { result, lines } = await captureDebugLog(async () => {
       const login = await client.post('/api/v1/auth/login', {
         email: backend.demo.email,
@@ -409,6 +418,126 @@ describe('log lines of real exchanges', () => {
     );
   });
 
+  it('carry none of a table of realistic secrets, across sign-in, renewal, retries, errors and presigned URLs', async () => {
+    const password = 'Tr0ub4dor&"3\\x!';
+    const wrongPassword = 'Wr0ng"Pass\\word-2026';
+    const account = await backend.createAccount({ email: 'sophie.lefevre@cabinet.test', password, verified: true });
+    const store = new MemorySecureStore();
+    const client = new BackendHttpClient({ baseUrl: backend.url, storage: store });
+    const patient = {
+      first_name: 'Camille',
+      last_name: "D'Aubigné",
+      phone: '+33698765432',
+      email: 'camille.durand@exemple.fr',
+      date_of_birth: '1984-03-07',
+      recording_consent: true,
+    };
+    const inviteeEmail = 'marc.girard@confrere.fr';
+    const referralNotes = 'Marc, rappelle-moi au 06 11 22 33 44';
+    const opaqueToken = 'opaqueGatewayToken9f8e7d';
+
+    const { result, lines } = await captureDebugLog(async () => {
+      await rejectionOf(client.post('/api/v1/auth/login', { email: account.email, password: wrongPassword }));
+      const login = await client.post('/api/v1/auth/login', { email: account.email, password });
+      // The session's access token has expired by the first patient call: renewal, then the retry.
+      const expired = await backend.issueTokens(account.userId, { accessTtlSeconds: 0 });
+      await store.write('access_token', expired.access_token);
+      await store.write('refresh_token', login.data.refresh_token);
+      const created = await client.post('/api/v1/patients', patient, {
+        headers: { 'X-Idempotency-Key': '3b0f6f7e-2c1d-4d5e-9f00-1a2b3c4d5e6f' },
+      });
+      await rejectionOf(client.post('/api/v1/patients', patient)); // 409: already exists
+      await rejectionOf(client.post('/api/v1/patients', { ...patient, phone: '06 98 76 54 32' })); // 422
+      backend.faults.add({
+        method: 'PATCH',
+        path: '/api/v1/patients',
+        status: 422,
+        body: {
+          detail: [{ loc: ['body', 'phone'], msg: 'Invalid phone', type: 'value_error', input: '06.98.76.54.32' }],
+        },
+      });
+      await rejectionOf(client.patch(`/api/v1/patients/${created.data.id}`, { phone: '06.98.76.54.32' }));
+      await client.get('/api/v1/patients', { search: patient.email });
+      await client.get('/api/v1/patients', { search: '06 98 76 54 32' });
+      const key = await client.get('/api/v1/encryption/key');
+      backend.faults.add({
+        method: 'GET',
+        path: '/api/v1/encryption/key',
+        status: 502,
+        body: `upstream refused AUTHORIZATION: bearer ${opaqueToken}; key_hex=${key.data.key_hex}`,
+        headers: { 'content-type': 'text/plain' },
+      });
+      await rejectionOf(client.get('/api/v1/encryption/key'));
+      await client.post('/api/v1/auth/referrals', { invitee_email: inviteeEmail, notes: referralNotes });
+      const upload = await client.post('/api/v1/uploads/initiate', {
+        filename: 'rec_1767225600000.m4a',
+        file_size: 1024,
+        content_type: 'audio/mp4',
+        patient_id: created.data.id,
+        doctor_id: account.userId,
+      });
+      const presignedUrl: string = upload.data.presigned_urls[0].upload_url;
+      await rejectionOf(client.get(presignedUrl)); // the object store takes PUT only
+      const rotatedRefresh = (await store.read('refresh_token')) as string;
+      await client.post('/api/v1/auth/logout', { refresh_token: rotatedRefresh });
+      return {
+        tokens: [
+          login.data.access_token,
+          login.data.refresh_token,
+          expired.access_token,
+          expired.refresh_token,
+          (await store.read('access_token')) as string,
+          rotatedRefresh,
+        ],
+        keyHex: key.data.key_hex as string,
+        presignedUrl,
+      };
+    });
+
+    const signature = new URL(result.presignedUrl).searchParams.get('X-Signature') as string;
+    const secrets = [
+      ['password', password],
+      ['wrong password', wrongPassword],
+      ['password piece', 'Tr0ub4dor'],
+      ['wrong password piece', 'Pass\\\\word'],
+      ...result.tokens.map((token, i) => [`token ${i}`, token]),
+      ['gateway token', opaqueToken],
+      ['account e-mail', account.email],
+      ['account e-mail, escaped', account.email.replace('@', '%40')],
+      ['patient e-mail', patient.email],
+      ['patient e-mail, escaped', patient.email.replace('@', '%40')],
+      ['patient name', 'Camille'],
+      ['patient surname', 'Aubign'],
+      ['E.164 phone', '698765432'],
+      ['spaced phone tail', '54 32'],
+      ['dotted phone tail', '54.32'],
+      ['query phone tail', '54+32'],
+      ['date of birth', '1984-03-07'],
+      ['encryption key', result.keyHex],
+      ['encryption key piece', result.keyHex.slice(0, 16)],
+      ['presigned signature', signature],
+      ['invitee e-mail', inviteeEmail],
+      ['referral notes', 'rappelle-moi'],
+      ['referral notes phone tail', '33 44'],
+    ] as const;
+    const leaks = secrets.flatMap(([label, secret]) =>
+      lines.filter((line) => line.includes(secret)).map((line) => `${label}: ${line}`),
+    );
+    expect(leaks).toEqual([]);
+    // The exchanges were logged at all: request, data, retry, error bodies and the presigned URL.
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        '🔁 AuthInterceptor: Retrying original request with new token',
+        expect.stringMatching(/^❌ ERROR\[409\]/),
+        expect.stringMatching(/^❌ ERROR\[422\]/),
+        expect.stringMatching(/^❌ ERROR\[502\]/),
+        expect.stringMatching(/^❌ ERROR\[404\] => .*\/object-store\/.*X-Signature=\[REDACTED\]/),
+        expect.stringMatching(/^Error data: .*"input":"\[REDACTED\]"/),
+      ]),
+    );
+    expect(lines.filter((line) => line.startsWith('📤 Data: ')).length).toBeGreaterThanOrEqual(8);
+  });
+
   it('omit the error line for a 404 sign-out', async () => {
     backend.faults.add({
       method: 'POST',
@@ -416,7 +545,7 @@ describe('log lines of real exchanges', () => {
       status: 404,
       body: { message: 'Session not found' },
     });
-    const client = new BackendHttpClient(backend.url, new MemorySecureStore());
+    const client = new BackendHttpClient({ baseUrl: backend.url, storage: new MemorySecureStore() });
     const { result: error, lines } = await captureDebugLog(() =>
       rejectionOf(client.post('/api/v1/auth/logout', { refresh_token: 'x' })),
     );
@@ -426,18 +555,176 @@ describe('log lines of real exchanges', () => {
   });
 });
 
-describe('default secure store', () => {
-  afterEach(() => setDefaultSecureStore(undefined));
+describe('refresh under concurrency', () => {
+  it('five requests that meet an expired token together, over two clients of one store, make one refresh', async () => {
+    const session = await expiredSession();
+    const sibling = new BackendHttpClient({ baseUrl: backend.url, storage: session.store });
+    const clients = [session.client, session.client, session.client, sibling, sibling];
 
-  it('is used by a client built without a store, and required', async () => {
-    expect(() => new BackendHttpClient(backend.url)).toThrow(/setDefaultSecureStore/);
-    const store = new MemorySecureStore();
-    setDefaultSecureStore(store);
-    const client = new BackendHttpClient(backend.url);
-    expect(client.storage).toBe(store);
+    const outcomes = await Promise.allSettled(clients.map((client) => client.get('/api/v1/patients')));
 
-    const pair = await backend.issueTokens(backend.demo.userId);
-    await store.write('access_token', pair.access_token);
+    expect(outcomes.map((outcome) => (outcome.status === 'fulfilled' ? outcome.value.status : outcome.reason))).toEqual(
+      [200, 200, 200, 200, 200],
+    );
+    expect(requestsTo('POST', '/api/v1/auth/refresh')).toHaveLength(1);
+    expect(requestsTo('GET', '/api/v1/patients').map((r) => r.status)).toEqual(
+      expect.arrayContaining([401, 401, 401, 401, 401, 200, 200, 200, 200, 200]),
+    );
+    // The stored refresh token is the one the single rotation issued.
+    expect(await refreshDirectly((await session.store.read('refresh_token')) as string)).toBe(200);
+  });
+
+  it('retries without refreshing when the token it carried was replaced while it was on the way', async () => {
+    const session = await expiredSession();
+    const sibling = new BackendHttpClient({ baseUrl: backend.url, storage: session.store });
+    const read = session.store.read.bind(session.store);
+    let renewedMeanwhile = false;
+    session.store.read = async (key) => {
+      const value = await read(key);
+      if (key === 'access_token' && !renewedMeanwhile) {
+        // The sibling renews after this request took its (expired) token and before the 401 comes back.
+        renewedMeanwhile = true;
+        expect((await sibling.refreshSession()).kind).toBe('refreshed');
+      }
+      return value;
+    };
+
+    const { result: response, lines } = await captureDebugLog(() => session.client.get('/api/v1/patients'));
+
+    expect(response.status).toBe(200);
+    expect(requestsTo('POST', '/api/v1/auth/refresh')).toHaveLength(1);
+    expect(requestsTo('GET', '/api/v1/patients').map((r) => r.status)).toEqual([401, 200]);
+    expect(lines).toContain('🔁 AuthInterceptor: Retrying original request with new token');
+    expect(lines.some((line) => line.startsWith('✅ AuthInterceptor: Tokens refreshed'))).toBe(false);
+  });
+
+  it('requests waiting on a refresh that fails each get their own 401, and only one refresh is sent', async () => {
+    const session = await expiredSession();
+    expect(await refreshDirectly(session.refresh)).toBe(200); // uses the stored refresh token up
+    backend.clearRequests();
+
+    const { result: outcomes, lines } = await captureDebugLog(() =>
+      Promise.allSettled([1, 2, 3].map(() => session.client.get('/api/v1/patients'))),
+    );
+
+    expect(outcomes.map((outcome) => outcome.status)).toEqual(['rejected', 'rejected', 'rejected']);
+    for (const outcome of outcomes) {
+      expect((outcome as PromiseRejectedResult).reason).toMatchObject({ statusCode: 401 });
+    }
+    expect(requestsTo('POST', '/api/v1/auth/refresh')).toHaveLength(1);
+    expect(lines.filter((line) => line.startsWith('❌ AuthInterceptor: Token refresh failed: '))).toHaveLength(1);
+  });
+});
+
+describe('outcome of the request sent again after a refresh', () => {
+  it.each([
+    [
+      'a conflict (409)',
+      { status: 409, body: { message: 'Patient already exists', detail: 'Patient already exists' } },
+      ServerException,
+      { statusCode: 409, message: 'Patient already exists' },
+    ],
+    [
+      'an outage (503)',
+      { status: 503, body: { message: 'Service temporarily unavailable' } },
+      ServerException,
+      { statusCode: 503, message: 'Service temporarily unavailable' },
+    ],
+    ['a dropped connection', { drop: true }, NetworkException, { message: 'No internet connection' }],
+    [
+      'an answer cut after its head',
+      { cutAfterHeaders: true },
+      NetworkException,
+      { message: 'No internet connection' },
+    ],
+  ])('reaches the caller as its own failure: %s', async (_case, retryFault, type, fields) => {
+    const session = await expiredSession();
+    backend.faults.add({ method: 'POST', path: '/api/v1/patients', status: 401 });
+    backend.faults.add({ method: 'POST', path: '/api/v1/patients', ...retryFault });
+
+    const { result: error, lines } = await captureDebugLog(() =>
+      rejectionOf(
+        session.client.post('/api/v1/patients', { first_name: 'Nina', last_name: 'Roux', phone: '+33611122233' }),
+      ),
+    );
+
+    expect(error).toBeInstanceOf(type);
+    expect(error).toMatchObject(fields);
+    // The renewal itself succeeded and stays.
+    expect(requestsTo('POST', '/api/v1/auth/refresh')).toHaveLength(1);
+    expect(await session.store.read('access_token')).not.toBe(session.access);
+    expect(lines.some((line) => line.startsWith('❌ AuthInterceptor: Token refresh failed'))).toBe(false);
+    // Reported once, as the retry's failure; the repaired 401 is not reported.
+    expect(lines.filter((line) => line.startsWith('❌ ERROR['))).toHaveLength(1);
+    expect(lines.some((line) => line.startsWith('❌ ERROR[401]'))).toBe(false);
+  });
+});
+
+describe('answers that break off after their head', () => {
+  it.each([
+    ['a 200 cut short', 200, NetworkException, { message: 'No internet connection' }],
+    ['a 201 cut short', 201, NetworkException, { message: 'No internet connection' }],
+    // The status line did arrive: the server said it failed.
+    ['a 500 cut short', 500, ServerException, { statusCode: 500, message: 'Server error' }],
+  ])('%s', async (_case, status, type, fields) => {
+    backend.faults.add({
+      method: 'GET',
+      path: '/api/v1/specialties',
+      status,
+      cutAfterHeaders: true,
+      body: [{ id: 1, code: 'general', name: 'Médecine générale', sequence: 1 }],
+    });
+    const client = new BackendHttpClient({ baseUrl: backend.url, storage: new MemorySecureStore() });
+    const error = await rejectionOf(client.get('/api/v1/specialties'));
+    expect(error).toBeInstanceOf(type);
+    expect(error).toMatchObject(fields);
+  });
+});
+
+describe('refreshSession (the renewal the auth code uses)', () => {
+  it('renews and stores the pair with its expiry, and a second caller meanwhile joins the same renewal', async () => {
+    const session = await expiredSession();
+    const refreshedAt = new Date(2026, 5, 1, 8, 0, 0, 0).getTime();
+    const client = new BackendHttpClient({ baseUrl: backend.url, storage: session.store, now: () => refreshedAt });
+
+    const [first, second] = await Promise.all([client.refreshSession(), session.client.refreshSession()]);
+
+    expect(second).toEqual(first);
+    expect(first.kind).toBe('refreshed');
+    if (first.kind !== 'refreshed') return;
+    expect(requestsTo('POST', '/api/v1/auth/refresh')).toHaveLength(1);
+    expect(first.expiresIn).toBe(900);
+    expect(first.expiration).toBe(formatLocalDateTime(new Date(refreshedAt + 900_000)));
+    expect(await session.store.read('access_token')).toBe(first.accessToken);
+    expect(await session.store.read('refresh_token')).toBe(first.refreshToken);
+    expect(await session.store.read('token_expiration')).toBe(first.expiration);
     expect((await client.get('/api/v1/patients')).status).toBe(200);
+  });
+
+  it('reports a missing refresh token without a request', async () => {
+    const client = new BackendHttpClient({ baseUrl: backend.url, storage: new MemorySecureStore() });
+    expect(await client.refreshSession()).toEqual({ kind: 'noRefreshToken' });
+    expect(backend.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ['a dead refresh token', undefined, ServerException, { statusCode: 401 }],
+    ['a backend failure', { status: 503 }, ServerException, { statusCode: 503 }],
+    ['a cut connection', { drop: true }, NetworkException, { message: 'No internet connection' }],
+    ['an answer without a refresh token', { status: 200, body: { access_token: 'a' } }, TypeError, {}],
+    ['a 2xx answer other than 200', { status: 204, body: '' }, ServerException, { statusCode: 204 }],
+  ])('reports %s as a failure and keeps the stored pair', async (_case, fault, type, fields) => {
+    const session = await expiredSession();
+    if (fault) backend.faults.add({ method: 'POST', path: '/api/v1/auth/refresh', ...fault });
+    else expect(await refreshDirectly(session.refresh)).toBe(200);
+
+    const outcome = await session.client.refreshSession();
+
+    expect(outcome.kind).toBe('failed');
+    if (outcome.kind !== 'failed') return;
+    expect(outcome.error).toBeInstanceOf(type);
+    expect(outcome.error).toMatchObject(fields);
+    expect(await session.store.read('access_token')).toBe(session.access);
+    expect(await session.store.read('refresh_token')).toBe(session.refresh);
   });
 });

@@ -1,36 +1,18 @@
-import axios, { type AxiosHeaders, type AxiosInstance, type AxiosResponse, type RawAxiosRequestHeaders } from 'axios';
+import axios, { type AxiosHeaders, type AxiosInstance, type RawAxiosRequestHeaders } from 'axios';
 
 import type { SecureStoreHandle } from '../platform/secureStore';
 import { AuthInterceptor, LoggingInterceptor } from './apiInterceptors';
 import { configureCertificatePinning } from './certificatePinningInterceptor';
-import { getDefaultSecureStore } from './defaultSecureStore';
+import type { BackendHttpClientOptions, HttpResponse, QueryParameters, RequestOptions } from './httpTypes';
 import { addInterceptor } from './interceptorChain';
 import { LogRedactionInterceptor } from './logRedactionInterceptor';
+import { sessionRefresherFor, type RefreshTransport, type SessionRefreshOutcome } from './sessionRefresher';
 import { toBackendException } from './transportErrors';
 
-/** Status, headers and decoded body of an answer. */
-export type HttpResponse<T = any> = AxiosResponse<T>;
-
-export type QueryParameters = Readonly<Record<string, string | number | boolean | null | undefined>>;
-
-export interface RequestOptions {
-  /** Extra headers for this request, such as "X-Idempotency-Key". */
-  readonly headers?: Readonly<Record<string, string>>;
-}
-
-export interface BackendHttpClientOptions {
-  /** Where the tokens are read and written; the default secure store when absent. */
-  readonly storage?: SecureStoreHandle;
-  /** Tests only: replaces the 30-second time-out so a slow answer can be tested quickly. */
-  readonly timeoutMs?: number;
-}
+export type { BackendHttpClientOptions, HttpResponse, QueryParameters, RequestOptions } from './httpTypes';
 
 const TIMEOUT_MS = 30_000;
 const MAX_REDIRECTS = 5;
-
-function isStoreHandle(value: unknown): value is SecureStoreHandle {
-  return typeof (value as SecureStoreHandle | undefined)?.read === 'function';
-}
 
 /** JSON when the answer says it is JSON, otherwise the text as received. */
 function decodeBody(this: unknown, data: unknown, headers: AxiosHeaders): unknown {
@@ -54,15 +36,14 @@ export class BackendHttpClient {
   readonly baseUrl: string;
   readonly storage: SecureStoreHandle;
   private readonly _client: AxiosInstance;
+  private readonly _transport: RefreshTransport;
 
-  constructor(baseUrl: string, storageOrOptions?: SecureStoreHandle | BackendHttpClientOptions) {
-    const options: BackendHttpClientOptions = isStoreHandle(storageOrOptions)
-      ? { storage: storageOrOptions }
-      : (storageOrOptions ?? {});
-    this.baseUrl = baseUrl;
-    this.storage = options.storage ?? getDefaultSecureStore();
+  constructor(options: BackendHttpClientOptions) {
+    this.baseUrl = options.baseUrl;
+    this.storage = options.storage;
+    const now = options.now ?? Date.now;
     this._client = axios.create({
-      baseURL: baseUrl,
+      baseURL: options.baseUrl,
       // axios has one time-out. In Node it runs from the socket's assignment until
       // the answer's headers and also bounds every silence of the socket, so it
       // covers both the connect and the receive phases; under XMLHttpRequest (the
@@ -75,10 +56,23 @@ export class BackendHttpClient {
       validateStatus: (status) => status >= 200 && status < 300,
       maxRedirects: MAX_REDIRECTS,
     });
+    this._transport = { post: (path, body) => this._client.post(path, body), now };
+    const refresher = sessionRefresherFor(this.storage);
+    const redaction = new LogRedactionInterceptor();
     configureCertificatePinning(this._client);
-    addInterceptor(this._client, new LogRedactionInterceptor());
-    addInterceptor(this._client, new AuthInterceptor(this.storage, this._client));
-    addInterceptor(this._client, new LoggingInterceptor());
+    addInterceptor(this._client, redaction);
+    addInterceptor(this._client, new AuthInterceptor(this.storage, this._client, refresher, this._transport));
+    addInterceptor(this._client, new LoggingInterceptor(redaction));
+  }
+
+  /**
+   * Renews the session's token pair through this client and stores it (see
+   * `SessionRefresher`). When a renewal is already running for this store,
+   * from a request that met a 401 or from another caller, this waits for it
+   * instead of presenting the same refresh token a second time. Never throws.
+   */
+  refreshSession(): Promise<SessionRefreshOutcome> {
+    return sessionRefresherFor(this.storage).refresh(this._transport);
   }
 
   get<T = any>(path: string, queryParameters?: QueryParameters): Promise<HttpResponse<T>> {

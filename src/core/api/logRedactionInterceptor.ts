@@ -21,10 +21,6 @@ export interface RedactedError {
   readonly body: string | undefined;
 }
 
-const requests = new WeakMap<object, RedactedRequest>();
-const responses = new WeakMap<object, RedactedResponse>();
-const errors = new WeakMap<object, RedactedError>();
-
 /** The URI the request is sent to, with its query parameters. */
 export function fullUri(config: InternalAxiosRequestConfig | undefined): string {
   if (!config) return 'null';
@@ -56,6 +52,20 @@ export function hasBody(body: unknown): boolean {
   return body !== undefined && body !== null && body !== '';
 }
 
+/** Credentials travel in these headers; their values never reach a copy. */
+function isSecretHeader(name: string): boolean {
+  const lower = name.toLowerCase();
+  return (
+    lower === 'authorization' ||
+    lower === 'proxy-authorization' ||
+    lower === 'cookie' ||
+    lower === 'set-cookie' ||
+    lower.includes('token') ||
+    lower.includes('api-key') ||
+    lower.includes('signature')
+  );
+}
+
 function redactHeaders(headers: unknown): Record<string, unknown> {
   const plain: Record<string, unknown> =
     headers && typeof (headers as { toJSON?: unknown }).toJSON === 'function'
@@ -63,7 +73,7 @@ function redactHeaders(headers: unknown): Record<string, unknown> {
       : { ...(headers as Record<string, unknown> | undefined) };
   const copy: Record<string, unknown> = {};
   for (const [name, value] of Object.entries(plain)) {
-    copy[name] = name.toLowerCase() === 'authorization' ? '[REDACTED_AUTH]' : value;
+    copy[name] = isSecretHeader(name) ? '[REDACTED_AUTH]' : value;
   }
   return copy;
 }
@@ -91,45 +101,49 @@ function prepareError(error: unknown): RedactedError {
   };
 }
 
+function prepareResponse(response: AxiosResponse): RedactedResponse {
+  return {
+    uri: redactUri(fullUri(response.config)),
+    body: RedactionPatterns.redactRequestBody(response.data),
+  };
+}
+
 /**
  * Prepares the redacted copies of the traffic, the only form in which it may
- * reach the log. The traffic itself is passed on untouched.
+ * reach the log. The traffic itself is passed on untouched. The logging
+ * interceptor is given this instance and asks it for the copies.
  */
 export class LogRedactionInterceptor implements HttpInterceptor {
+  private readonly _requests = new WeakMap<object, RedactedRequest>();
+  private readonly _responses = new WeakMap<object, RedactedResponse>();
+  private readonly _errors = new WeakMap<object, RedactedError>();
+
   onRequest(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
-    requests.set(config, prepareRequest(config));
+    this._requests.set(config, prepareRequest(config));
     return config;
   }
 
   onResponse(response: AxiosResponse): AxiosResponse {
-    responses.set(response, {
-      uri: redactUri(fullUri(response.config)),
-      body: RedactionPatterns.redactRequestBody(response.data),
-    });
+    this._responses.set(response, prepareResponse(response));
     return response;
   }
 
   onError(error: unknown): ErrorHookResult {
-    if (error !== null && typeof error === 'object') errors.set(error, prepareError(error));
+    if (error !== null && typeof error === 'object') this._errors.set(error, prepareError(error));
     return passOn(error);
   }
-}
 
-// Each reader prepares the copy on the spot when the interceptor did not see the item.
+  // Each copy is prepared on the spot for an item this interceptor did not see.
 
-export function redactedRequest(config: InternalAxiosRequestConfig): RedactedRequest {
-  return requests.get(config) ?? prepareRequest(config);
-}
+  requestCopy(config: InternalAxiosRequestConfig): RedactedRequest {
+    return this._requests.get(config) ?? prepareRequest(config);
+  }
 
-export function redactedResponse(response: AxiosResponse): RedactedResponse {
-  return (
-    responses.get(response) ?? {
-      uri: redactUri(fullUri(response.config)),
-      body: RedactionPatterns.redactRequestBody(response.data),
-    }
-  );
-}
+  responseCopy(response: AxiosResponse): RedactedResponse {
+    return this._responses.get(response) ?? prepareResponse(response);
+  }
 
-export function redactedError(error: unknown): RedactedError {
-  return (error !== null && typeof error === 'object' ? errors.get(error) : undefined) ?? prepareError(error);
+  errorCopy(error: unknown): RedactedError {
+    return (error !== null && typeof error === 'object' ? this._errors.get(error) : undefined) ?? prepareError(error);
+  }
 }

@@ -5,8 +5,8 @@ import { RedactionPatterns } from './redactionPatterns';
 const JWT = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMiJ9.c2lnbmF0dXJlX3BhcnQ';
 
 describe('RedactionPatterns.redact', () => {
-  it('applies the twelve patterns in a fixed order', () => {
-    expect(RedactionPatterns.order).toEqual([
+  it('applies the listed patterns in their fixed order, the added ones between them', () => {
+    const listed = [
       'jwt',
       'authHeader',
       'refreshToken',
@@ -15,6 +15,26 @@ describe('RedactionPatterns.redact', () => {
       'passwordField',
       'password',
       'email',
+      'phone',
+      'patientFirstName',
+      'patientLastName',
+      'patientName',
+    ];
+    expect(RedactionPatterns.order.filter((name) => listed.includes(name))).toEqual(listed);
+    expect(RedactionPatterns.order).toEqual([
+      'jwt',
+      'authHeader',
+      'bearer',
+      'urlSecret',
+      'refreshToken',
+      'accessToken',
+      'apiKey',
+      'passwordField',
+      'password',
+      'sensitiveMember',
+      'email',
+      'hexKey',
+      'frenchPhone',
       'phone',
       'patientFirstName',
       'patientLastName',
@@ -42,8 +62,7 @@ describe('RedactionPatterns.redact', () => {
     ['a password assignment', 'Password=hunter2, next', 'password=[REDACTED_PASSWORD], next'],
     ['an e-mail address', 'contact jean.dupont@cabinet.fr now', 'contact [REDACTED_EMAIL] now'],
     ['an international phone number', 'call +33612345678', 'call [REDACTED_PHONE]'],
-    // Four digit groups at most: a spaced French number keeps only its last pair.
-    ['a spaced phone number', 'tel 06 12 34 56 78', 'tel [REDACTED_PHONE] 78'],
+    ['a spaced phone number, masked whole', 'tel 06 12 34 56 78', 'tel [REDACTED_PHONE]'],
     ['a four-digit number', 'code 1234', 'code [REDACTED_PHONE]'],
     ['a three-digit number stays', 'code 123', 'code 123'],
     [
@@ -51,8 +70,56 @@ describe('RedactionPatterns.redact', () => {
       '{"first_name": "Jean", "last_name":"Dupont", "name" :"Jean Dupont"}',
       '{"first_name": "[REDACTED_NAME]", "last_name": "[REDACTED_NAME]", "name": "[REDACTED_NAME]"}',
     ],
-    ['keys are case-sensitive', '{"Name": "Jean"}', '{"Name": "Jean"}'],
+    [
+      'keys in any case',
+      '{"Name": "Jean", "PASSWORD": "x"}',
+      '{"Name": "[REDACTED_NAME]", "PASSWORD": "[REDACTED_PASSWORD]"}',
+    ],
   ])('%s', (_case, input, expected) => {
+    expect(RedactionPatterns.redact(input)).toBe(expected);
+  });
+
+  it.each([
+    ['"Authorization" in any case', 'AUTHORIZATION: bearer abc123', 'Authorization: [REDACTED_AUTH]'],
+    ['an Authorization JSON member', '{"authorization":"Bearer abc.def"}', '{"Authorization: [REDACTED_AUTH]"}'],
+    ['a bearer token alone', 'sent Bearer abc123', 'sent Bearer [REDACTED_AUTH]'],
+    [
+      'a password holding an escaped quote',
+      String.raw`{"password": "se\"cr\"et"}`,
+      '{"password": "[REDACTED_PASSWORD]"}',
+    ],
+    ['a name holding an escaped quote', String.raw`{"last_name": "O\"Neil"}`, '{"last_name": "[REDACTED_NAME]"}'],
+    ['any key holding "password"', '{"new_password":"hunter2"}', '{"new_password": "[REDACTED_PASSWORD]"}'],
+    ['any key holding "token"', '{"referral_token":"Zm9vYmFyYmF6"}', '{"referral_token": "[REDACTED]"}'],
+    ['notes', '{"notes": "suivi diabète"}', '{"notes": "[REDACTED]"}'],
+    ['an encryption key member', `{"key_hex":"${'0f'.repeat(32)}"}`, '{"key_hex": "[REDACTED_KEY]"}'],
+    ['a bare encryption key', `key ${'A1'.repeat(32)}.`, 'key [REDACTED_KEY].'],
+    ['an RPPS number member', '{"rpps_number": 10003456789}', '{"rpps_number": "[REDACTED]"}'],
+    ['an escaped e-mail', '?search=jean.dupont%40cabinet.fr&limit=5', '?search=[REDACTED_EMAIL]&limit=5'],
+    ['a dotted French number', 'tel 06.12.34.56.78.', 'tel [REDACTED_PHONE].'],
+    ['a dashed French number', 'tel 06-12-34-56-78', 'tel [REDACTED_PHONE]'],
+    ['an international French number with spaces', 'tel +33 6 12 34 56 78', 'tel [REDACTED_PHONE]'],
+    ['a French number with (0)', 'tel +33 (0)6 12 34 56 78', 'tel [REDACTED_PHONE]'],
+    ['a French number with 00', 'tel 0033 6 12 34 56 78', 'tel [REDACTED_PHONE]'],
+    ['a number in a query, escaped', 'search=%2B33%206%2012%2034%2056%2078&limit=5', 'search=[REDACTED_PHONE]&limit=5'],
+    [
+      'a number in a query, spaces as "+"',
+      'search=06+12+34+56+78&x=%2B33+6+12+34+56+78',
+      'search=[REDACTED_PHONE]&x=[REDACTED_PHONE]',
+    ],
+    [
+      'a presigned signature',
+      '/object-store/a/1?X-Expires=99&X-Signature=Zm9v-YmFy_',
+      '/object-store/a/1?X-Expires=99&X-Signature=[REDACTED]',
+    ],
+    [
+      'presigned credentials and signature',
+      '?X-Amz-Credential=AKIAIOSFODNN7EXAMPLE%2F20260101%2Feu-west-3%2Fs3%2Faws4_request&X-Amz-Signature=9f86d081884c7d65',
+      '?X-Amz-Credential=[REDACTED]&X-Amz-Signature=[REDACTED]',
+    ],
+    ['a token parameter', '/register?referral_token=Zm9vYmFy&x=1', '/register?referral_token=[REDACTED]&x=1'],
+    ['a plain token parameter', '/verify?token=abc', '/verify?token=[REDACTED]'],
+  ])('masks %s', (_case, input, expected) => {
     expect(RedactionPatterns.redact(input)).toBe(expected);
   });
 
@@ -69,13 +136,75 @@ describe('RedactionPatterns.redact', () => {
 });
 
 describe('RedactionPatterns.redactRequestBody', () => {
-  it('replaces table keys and leaves other texts alone, even holding an e-mail', () => {
-    const body = { email: 'jean@cabinet.fr', password: 'hunter2', notes: 'write to jean@cabinet.fr' };
+  it('replaces table keys, personal keys and free-text notes, and redacts every other text', () => {
+    const body = {
+      email: 'jean@cabinet.fr',
+      password: 'hunter2',
+      notes: 'write to jean@cabinet.fr',
+      date_of_birth: '1980-05-12',
+      message: 'Call 06 12 34 56 78 or jean@cabinet.fr',
+      recording_consent: true,
+    };
     expect(RedactionPatterns.redactRequestBody(body)).toEqual({
       email: '[REDACTED_EMAIL]',
       password: '[REDACTED]',
-      notes: 'write to jean@cabinet.fr',
+      notes: '[REDACTED]',
+      date_of_birth: '[REDACTED]',
+      message: 'Call [REDACTED_PHONE] or [REDACTED_EMAIL]',
+      recording_consent: true,
     });
+  });
+
+  it.each([
+    [
+      'keys in any case',
+      { Email: 'a@b.fr', PASSWORD: 'p', Phone: '+33611' },
+      { Email: '[REDACTED_EMAIL]', PASSWORD: '[REDACTED]', Phone: '[REDACTED_PHONE]' },
+    ],
+    [
+      'every key holding "password" or "token"',
+      { new_password: 'p', password_hash: 'h', referral_token: 't', id_token: 'i', Token: 'x' },
+      {
+        new_password: '[REDACTED]',
+        password_hash: '[REDACTED]',
+        referral_token: '[REDACTED]',
+        id_token: '[REDACTED]',
+        Token: '[REDACTED]',
+      },
+    ],
+    [
+      'account, key and upload members',
+      {
+        invitee_email: 'c@d.fr',
+        key_hex: 'ab'.repeat(32),
+        upload_url: 'http://x/y?X-Signature=s',
+        rpps_number: 10003456789,
+        full_name: 'Dr Claire Martin',
+      },
+      {
+        invitee_email: '[REDACTED_EMAIL]',
+        key_hex: '[REDACTED_KEY]',
+        upload_url: '[REDACTED_URL]',
+        rpps_number: '[REDACTED]',
+        full_name: '[REDACTED_NAME]',
+      },
+    ],
+    [
+      'the rejected input echoed by a validation answer',
+      {
+        detail: [{ loc: ['body', 'phone'], msg: 'Invalid phone number', type: 'value_error', input: '06 12 34 56 78' }],
+      },
+      { detail: [{ loc: ['body', 'phone'], msg: 'Invalid phone number', type: 'value_error', input: '[REDACTED]' }] },
+    ],
+  ])('masks %s', (_case, body, expected) => {
+    expect(RedactionPatterns.redactRequestBody(body)).toEqual(expected);
+  });
+
+  it('redacts a JSON document sent as text (a body sent again) as that document', () => {
+    const text = JSON.stringify({ first_name: 'Nina', notes: 'allergie', phone: '0611122233', gender: 'F' });
+    expect(RedactionPatterns.redactRequestBody(text)).toBe(
+      '{"first_name":"[REDACTED_NAME]","notes":"[REDACTED]","phone":"[REDACTED_PHONE]","gender":"F"}',
+    );
   });
 
   it('walks nested objects and lists, and replaces a "name" object whole', () => {
@@ -113,7 +242,9 @@ describe('RedactionPatterns.redactRequestBody', () => {
     [undefined, undefined],
     [42, 42],
     [true, true],
-    ['{"password": "x"}', '{"password": "[REDACTED_PASSWORD]"}'],
+    ['{"password": "x"}', '{"password":"[REDACTED]"}'],
+    ['password: x, then', 'password=[REDACTED_PASSWORD], then'],
+    ['{"password": "x"', '{"password": "[REDACTED_PASSWORD]"'],
   ])('%j -> %j', (value, expected) => {
     expect(RedactionPatterns.redactRequestBody(value)).toEqual(expected);
   });

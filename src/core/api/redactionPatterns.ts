@@ -3,23 +3,60 @@
  * `redact` cleans free text; `redactRequestBody` cleans decoded JSON by key.
  */
 
-/** A "key": "value" member of a JSON text, for one key. */
-function jsonMember(key: string): RegExp {
-  return new RegExp(`"${key}"\\s*:\\s*"[^"]*"`, 'g');
+/** A JSON text value, escaped quotes included. */
+const JSON_STRING = String.raw`"(?:[^"\\]|\\.)*"`;
+
+/** A "key": "value" member of a JSON text, for keys matching `keySource` (any case). */
+function jsonMember(keySource: string): RegExp {
+  return new RegExp(String.raw`"(${keySource})"\s*:\s*${JSON_STRING}`, 'gi');
 }
 
-function jsonMemberReplacement(key: string, marker: string): string {
-  return `"${key}": "${marker}"`;
+/** Replaces the value, keeps the key as written. */
+function jsonMemberReplacement(marker: string): Replacement {
+  return (_match, key: string) => `"${key}": "${marker}"`;
 }
+
+type Replacement = string | ((match: string, ...groups: any[]) => string);
 
 interface Rule {
   readonly name: string;
   readonly source: () => RegExp;
-  readonly replacement: string;
+  readonly replacement: Replacement;
 }
 
+const MARKER_VALUE = /^"\[REDACTED[A-Z_]*\]"$/;
+
+/**
+ * Marker for a member of a JSON object, by its key in any case; undefined for
+ * a key whose value may be logged.
+ */
+function keyMarker(key: string): string | undefined {
+  const lower = key.toLowerCase();
+  if (lower.includes('password') || lower.includes('token') || lower.includes('secret')) return '[REDACTED]';
+  if (lower.includes('email')) return '[REDACTED_EMAIL]';
+  if (lower.includes('phone')) return '[REDACTED_PHONE]';
+  if (NAME_KEYS.has(lower)) return '[REDACTED_NAME]';
+  if (lower === 'authorization') return '[REDACTED_AUTH]';
+  if (lower === 'key_hex' || lower === 'api_key' || lower === 'apikey') return '[REDACTED_KEY]';
+  if (lower === 'url' || lower.endsWith('_url')) return '[REDACTED_URL]';
+  if (OTHER_PERSONAL_KEYS.has(lower)) return '[REDACTED]';
+  return undefined;
+}
+
+const NAME_KEYS = new Set(['first_name', 'last_name', 'name', 'full_name', 'doctor_name']);
+const OTHER_PERSONAL_KEYS = new Set(['date_of_birth', 'notes', 'rpps_number', 'rpps']);
+
+/** Any "key": value member of a JSON text whose key `keyMarker` names; numbers too (an RPPS number). */
+const sensitiveMember: Replacement = (match: string, key: string, value: string) => {
+  const marker = keyMarker(key);
+  if (!marker || MARKER_VALUE.test(value)) return match;
+  return `"${key}": "${marker}"`;
+};
+
 // The order matters: the JWT goes before the Authorization header so that a
-// bearer JWT ends as "Authorization: [REDACTED_AUTH] [REDACTED_JWT]".
+// bearer JWT ends as "Authorization: [REDACTED_AUTH] [REDACTED_JWT]"; URL
+// secrets and French numbers go before the generic digit rule, which would
+// otherwise take them apart and leave pieces behind.
 const RULES: readonly Rule[] = [
   {
     name: 'jwt',
@@ -28,39 +65,69 @@ const RULES: readonly Rule[] = [
   },
   {
     name: 'authHeader',
-    source: () => /[Aa]uthorization[:\s]+(Bearer\s+)?[A-Za-z0-9\-._~+/]+=*/g,
+    source: () => /authorization["']?(?:\s*[:=]\s*|\s+)["']?(?:bearer\s+)?[A-Za-z0-9\-._~+/]+=*/gi,
     replacement: 'Authorization: [REDACTED_AUTH]',
+  },
+  {
+    name: 'bearer',
+    source: () => /\bbearer\s+[A-Za-z0-9\-._~+/]+=*/gi,
+    replacement: 'Bearer [REDACTED_AUTH]',
+  },
+  {
+    name: 'urlSecret',
+    // Presigned-URL signatures and credentials, and any "...token=" parameter.
+    source: () =>
+      /\b(x-amz-signature|x-amz-credential|x-amz-security-token|x-signature|signature|sig|[a-z0-9_]*token)=[^&\s"'#<>]+/gi,
+    replacement: '$1=[REDACTED]',
   },
   {
     name: 'refreshToken',
     source: () => jsonMember('refresh_token'),
-    replacement: jsonMemberReplacement('refresh_token', '[REDACTED_TOKEN]'),
+    replacement: jsonMemberReplacement('[REDACTED_TOKEN]'),
   },
   {
     name: 'accessToken',
     source: () => jsonMember('access_token'),
-    replacement: jsonMemberReplacement('access_token', '[REDACTED_TOKEN]'),
+    replacement: jsonMemberReplacement('[REDACTED_TOKEN]'),
   },
   {
     name: 'apiKey',
-    source: () => /[Aa]pi[_-]?[Kk]ey[:\s=]+[A-Za-z0-9+/=]{20,}/g,
+    source: () => /api[_-]?key["']?[:\s=]+["']?[A-Za-z0-9+/=]{20,}/gi,
     replacement: '[REDACTED_API_KEY]',
   },
   {
     name: 'passwordField',
-    source: () => jsonMember('password'),
-    replacement: jsonMemberReplacement('password', '[REDACTED_PASSWORD]'),
+    source: () => jsonMember(String.raw`[^"\\]*password[^"\\]*`),
+    replacement: jsonMemberReplacement('[REDACTED_PASSWORD]'),
   },
   {
     name: 'password',
-    source: () => /[Pp]assword[:=]+[^\s,}]+/g,
+    source: () => /password[:=]+\s*[^\s,}&]+/gi,
     replacement: 'password=[REDACTED_PASSWORD]',
   },
   {
+    name: 'sensitiveMember',
+    source: () => new RegExp(String.raw`"([^"\\]*)"\s*:\s*(${JSON_STRING}|-?\d[\d.eE+-]*)`, 'g'),
+    replacement: sensitiveMember,
+  },
+  {
     name: 'email',
-    // The "|" inside the last class is literal and part of the pattern.
-    source: () => /\b[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Z|a-z]{2,}\b/g,
+    // The "|" inside the last class is literal and part of the pattern; "%40" is an escaped "@".
+    source: () => /\b[A-Za-z0-9._%+-]+(?:@|%40)[A-Za-z0-9.-]+\.[A-Z|a-z]{2,}\b/gi,
     replacement: '[REDACTED_EMAIL]',
+  },
+  {
+    name: 'hexKey',
+    source: () => /\b[0-9a-f]{40,}\b/gi,
+    replacement: '[REDACTED_KEY]',
+  },
+  {
+    name: 'frenchPhone',
+    // 0X or +33 X (also 0033, an escaped "+", "(0)") and four pairs, with or without separators
+    // (spaces, dots, dashes, and the "+" or "%20" of a space in a URL).
+    source: () =>
+      /(?:(?:\+|%2B|\b00)33(?:[\s.+-]|%20)?(?:\(0\)(?:[\s.+-]|%20)?)?|\b0)[1-9](?:(?:[\s.+-]|%20)?\d{2}){4}\b/gi,
+    replacement: '[REDACTED_PHONE]',
   },
   {
     name: 'phone',
@@ -71,29 +138,34 @@ const RULES: readonly Rule[] = [
   {
     name: 'patientFirstName',
     source: () => jsonMember('first_name'),
-    replacement: jsonMemberReplacement('first_name', '[REDACTED_NAME]'),
+    replacement: jsonMemberReplacement('[REDACTED_NAME]'),
   },
   {
     name: 'patientLastName',
     source: () => jsonMember('last_name'),
-    replacement: jsonMemberReplacement('last_name', '[REDACTED_NAME]'),
+    replacement: jsonMemberReplacement('[REDACTED_NAME]'),
   },
   {
     name: 'patientName',
     source: () => jsonMember('name'),
-    replacement: jsonMemberReplacement('name', '[REDACTED_NAME]'),
+    replacement: jsonMemberReplacement('[REDACTED_NAME]'),
   },
 ];
 
 export type RedactionPatternName =
   | 'jwt'
   | 'authHeader'
+  | 'bearer'
+  | 'urlSecret'
   | 'refreshToken'
   | 'accessToken'
   | 'apiKey'
   | 'passwordField'
   | 'password'
+  | 'sensitiveMember'
   | 'email'
+  | 'hexKey'
+  | 'frenchPhone'
   | 'phone'
   | 'patientFirstName'
   | 'patientLastName'
@@ -111,17 +183,6 @@ function pattern(rule: Rule): RegExp {
   return regex;
 }
 
-const KEY_REPLACEMENTS: Readonly<Record<string, string>> = {
-  password: '[REDACTED]',
-  access_token: '[REDACTED]',
-  refresh_token: '[REDACTED]',
-  email: '[REDACTED_EMAIL]',
-  phone: '[REDACTED_PHONE]',
-  first_name: '[REDACTED_NAME]',
-  last_name: '[REDACTED_NAME]',
-  name: '[REDACTED_NAME]',
-};
-
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
   const proto = Object.getPrototypeOf(value);
@@ -132,30 +193,68 @@ function redact(text: string): string {
   let result = text;
   for (const rule of RULES) {
     // String.replace with a global regex resets lastIndex itself, so the kept instances are safe to reuse.
-    result = result.replace(pattern(rule), rule.replacement);
+    const { replacement } = rule;
+    result =
+      typeof replacement === 'string'
+        ? result.replace(pattern(rule), replacement)
+        : result.replace(pattern(rule), replacement);
   }
   return result;
 }
 
-function redactRequestBody(value: unknown): unknown {
+/** A JSON document in text form (a request body sent again after a refresh, say), decoded. */
+function parseJsonDocument(text: string): { value: unknown } | undefined {
+  const start = text.trimStart()[0];
+  if (start !== '{' && start !== '[') return undefined;
+  try {
+    return { value: JSON.parse(text) };
+  } catch {
+    return undefined;
+  }
+}
+
+/** Validation answers echo the rejected input: a phone number, a password. */
+function redactDetailList(list: unknown[]): unknown[] {
+  return list.map((element) => {
+    if (!isPlainObject(element) || !('input' in element)) return redactValue(element);
+    const copy = redactValue(element) as Record<string, unknown>;
+    copy.input = '[REDACTED]';
+    return copy;
+  });
+}
+
+function redactValue(value: unknown): unknown {
   if (value === null || value === undefined) return value;
   if (typeof value === 'string') return redact(value);
-  if (Array.isArray(value)) return value.map((element) => redactRequestBody(element));
+  if (Array.isArray(value)) return value.map((element) => redactValue(element));
   if (isPlainObject(value)) {
     const result: Record<string, unknown> = {};
     for (const [key, member] of Object.entries(value)) {
-      if (Object.prototype.hasOwnProperty.call(KEY_REPLACEMENTS, key)) {
-        result[key] = KEY_REPLACEMENTS[key];
-      } else if (Array.isArray(member) || isPlainObject(member)) {
-        result[key] = redactRequestBody(member);
+      const marker = keyMarker(key);
+      if (marker !== undefined) {
+        result[key] = marker;
+      } else if (key.toLowerCase() === 'detail' && Array.isArray(member)) {
+        result[key] = redactDetailList(member);
       } else {
-        // Texts under other keys stay as they are (e.g. free-text notes).
-        result[key] = member;
+        result[key] = redactValue(member);
       }
     }
     return result;
   }
   return value;
+}
+
+/**
+ * A copy of `value` fit for the log: members masked by key (any case), every
+ * other text through `redact`, and a text holding a JSON document redacted as
+ * that document and written back as JSON text.
+ */
+function redactRequestBody(value: unknown): unknown {
+  if (typeof value === 'string') {
+    const document = parseJsonDocument(value);
+    if (document) return JSON.stringify(redactValue(document.value));
+  }
+  return redactValue(value);
 }
 
 /** The pattern by name, for callers that need to test one rule alone. */

@@ -6,7 +6,7 @@ import { ApiException, AppException } from './apiExceptions';
 import { ClinicalOrientation } from './models/clinicalOrientation';
 import { Specialty } from './models/specialty';
 import { SpecialtiesService } from './specialtiesService';
-import { rejectionOf } from './testSupport';
+import { rejectionOf } from '../../../test/support/api/testSupport';
 
 const backend = withDevBackend();
 let service: SpecialtiesService;

@@ -33,10 +33,17 @@ describe('transport failure kinds', () => {
     expect(transportFailureKind(failure(code))).toBe(kind);
   });
 
-  it('any failure with a response is a bad response, whatever its code', () => {
-    const error = answered(400, {});
-    error.code = AxiosError.ERR_BAD_REQUEST;
-    expect(transportFailureKind(error)).toBe('badResponse');
+  it.each([
+    ['a 4xx refused by the success rule', AxiosError.ERR_BAD_REQUEST, 400, 'badResponse'],
+    ['a 5xx refused by the success rule', AxiosError.ERR_BAD_RESPONSE, 503, 'badResponse'],
+    ['a 2xx whose body broke off', AxiosError.ERR_BAD_RESPONSE, 200, 'connectionError'],
+    ['a 2xx whose socket was reset mid-body', 'ECONNRESET', 200, 'connectionError'],
+    ['a 2xx whose body stalled past the time-out', 'ETIMEDOUT', 200, 'timeout'],
+    ['a 2xx answer with an unknown failure', 'ERR_SOMETHING', 204, 'unknown'],
+  ])('by its code, not by the response it carries: %s', (_case, code, status, kind) => {
+    const error = answered(status, undefined, 'stream has been aborted');
+    error.code = code;
+    expect(transportFailureKind(error)).toBe(kind);
   });
 });
 
@@ -87,6 +94,13 @@ describe('ApiClient translation', () => {
 
   it('falls back to "Request failed" when nothing else is text', () => {
     expect(toApiException(answered(500, null, ''))).toMatchObject({ statusCode: 500, message: 'Request failed' });
+  });
+
+  it('has no status for a 2xx answer that broke off', () => {
+    expect(toApiException(answered(200, undefined, 'stream has been aborted'))).toMatchObject({
+      statusCode: undefined,
+      message: 'stream has been aborted',
+    });
   });
 
   it('has no status without a response', () => {

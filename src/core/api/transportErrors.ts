@@ -36,9 +36,25 @@ const CERTIFICATE_CODES = new Set([
   'HOSTNAME_MISMATCH',
 ]);
 
+// axios gives these codes both to an answer whose status fails the client's
+// success rule and to an answer that broke off after its head.
+const STATUS_CODES = new Set(['ERR_BAD_REQUEST', 'ERR_BAD_RESPONSE']);
+
+function isSuccessStatus(status: number): boolean {
+  return status >= 200 && status < 300;
+}
+
+/**
+ * Decided by the error's code: in Node, a body that is cut or stalls after a
+ * 2xx head also arrives with that response attached, and it is a network
+ * failure, not a server error.
+ */
 export function transportFailureKind(error: AxiosError): TransportFailureKind {
-  if (error.response) return 'badResponse';
   const code = error.code ?? '';
+  const status = error.response?.status;
+  if (STATUS_CODES.has(code) && status !== undefined) {
+    return isSuccessStatus(status) ? 'connectionError' : 'badResponse';
+  }
   if (TIMEOUT_CODES.has(code)) return 'timeout';
   if (CANCELLED_CODES.has(code)) return 'cancelled';
   if (CERTIFICATE_CODES.has(code) || code.startsWith('ERR_TLS_CERT')) return 'badCertificate';
@@ -87,7 +103,7 @@ export function toBackendException(error: unknown): unknown {
 export function toApiException(error: unknown): unknown {
   if (!isAxiosError(error)) return error;
   const ownMessage = error.message ? error.message : undefined;
-  const response = error.response;
+  const response = transportFailureKind(error) === 'badResponse' ? error.response : undefined;
   if (!response) return new ApiException(ownMessage ?? 'Network error occurred');
   const message =
     textMember(response.data, 'message') ?? textMember(response.data, 'detail') ?? ownMessage ?? 'Request failed';

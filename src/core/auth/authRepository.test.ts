@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { withDevBackend } from '../../../server/withDevBackend';
-import { closedPort, rejectionOf } from '../api/testSupport';
+import { closedPort, rejectionOf } from '../../../test/support/api/testSupport';
 import { AuthRepository, authCallFailureOf } from './authRepository';
 
 const backend = withDevBackend({ seed: false });

@@ -17,7 +17,7 @@ function setUp(links: string[] = ['wifi'], storage?: ISecureStorage) {
   const store = new MemorySecureStore();
   const secure = storage ?? new PlatformSecureStorageAdapter(store);
   const tokens = new TokenManager(secure);
-  const client = new BackendHttpClient(backend.url, store);
+  const client = new BackendHttpClient({ baseUrl: backend.url, storage: store });
   const monitor = new ControllableConnectivityMonitor(links);
   const service = new AuthService(client, tokens, new ConnectivityService(monitor));
   return { store, tokens, client, service };
@@ -52,6 +52,23 @@ describe('AuthService.refreshToken', () => {
     expect(requestsTo('/api/v1/auth/refresh')).toEqual([expect.objectContaining({ hadAuthorization: false })]);
     // The backend rotated the pair: the old refresh token is dead now.
     expect(await store.read('refresh_token')).toBe(renewed);
+  });
+
+  it('joins a renewal already running for the store instead of spending the refresh token twice', async () => {
+    const { service, tokens, client } = setUp();
+    const session = await signIn(backend);
+    await tokens.saveTokens(session.access_token, session.refresh_token);
+
+    const [fromClient, fromService, again] = await Promise.all([
+      client.refreshSession(),
+      service.refreshToken(),
+      service.refreshToken(),
+    ]);
+
+    expect(fromClient.kind).toBe('refreshed');
+    expect([fromService, again]).toEqual([RefreshResult.success, RefreshResult.success]);
+    expect(requestsTo('/api/v1/auth/refresh')).toHaveLength(1);
+    expect(await tokens.hasValidTokens()).toBe(true);
   });
 
   it('takes 900 seconds when the answer has no expires_in', async () => {

@@ -1,17 +1,12 @@
-import { NetworkException, ServerException } from '../api/apiExceptions';
+import { ServerException } from '../api/apiExceptions';
 import type { BackendHttpClient } from '../api/backendHttpClient';
 import type { ConnectivityService } from '../network/connectivityService';
 import { RefreshResult } from './refreshResult';
 import type { TokenManager } from './tokenManager';
 
-const REFRESH_PATH = '/api/v1/auth/refresh';
 const LOGOUT_PATH = '/api/v1/auth/logout';
 /** Access-token lifetime assumed when the backend's answer gives none. */
 export const DEFAULT_TOKEN_LIFETIME_SECONDS = 900;
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** 401, 403 and any other refusal mean the token is dead; 5xx is the backend's own failure. */
 function resultOfStatus(status: number): RefreshResult {
@@ -35,42 +30,29 @@ export class AuthService {
     try {
       const refreshToken = await this._tokenManager.getRefreshToken();
       if (!refreshToken) return RefreshResult.invalidToken;
-      return await this._renew(refreshToken);
+      return await this._renew();
     } catch {
       return RefreshResult.networkError;
     }
   }
 
   /**
-   * One renewal with the given refresh token: the request, then the new pair
-   * stored. The single point where the renewal runs, so it can be shared with
-   * the HTTP client's own refresh.
+   * One renewal, through the HTTP client's single-flight refresher: a renewal
+   * already running for this store (a request that met a 401) is joined
+   * rather than repeated, so the rotated refresh token is never spent twice.
+   * The refresher stores the new pair itself.
    */
-  private async _renew(refreshToken: string): Promise<RefreshResult> {
-    try {
-      const response = await this._client.post(REFRESH_PATH, { refresh_token: refreshToken });
-      if (response.status !== 200) return resultOfStatus(response.status);
-      const body: unknown = response.data;
-      if (!isJsonObject(body)) return RefreshResult.networkError;
-      const { access_token: access, refresh_token: refresh, expires_in: expiresIn } = body;
-      if (typeof access !== 'string' || typeof refresh !== 'string') return RefreshResult.networkError;
-      if (expiresIn !== undefined && expiresIn !== null && !Number.isInteger(expiresIn)) {
+  private async _renew(): Promise<RefreshResult> {
+    const outcome = await this._client.refreshSession();
+    switch (outcome.kind) {
+      case 'refreshed':
+        return RefreshResult.success;
+      case 'noRefreshToken':
+        return RefreshResult.invalidToken;
+      case 'failed':
+        // Decided by the status the backend answered; no usable answer at all is a network failure.
+        if (outcome.error instanceof ServerException) return resultOfStatus(outcome.error.statusCode);
         return RefreshResult.networkError;
-      }
-      await this._tokenManager.saveTokensWithExpiration(
-        access,
-        (expiresIn as number | null | undefined) ?? DEFAULT_TOKEN_LIFETIME_SECONDS,
-        refresh,
-      );
-      return RefreshResult.success;
-    } catch (error) {
-      if (error instanceof ServerException) {
-        // A 2xx answer cut off mid-body arrives with its status: the reply was unusable, not refused.
-        if (error.statusCode >= 200 && error.statusCode < 300) return RefreshResult.networkError;
-        return resultOfStatus(error.statusCode);
-      }
-      if (error instanceof NetworkException) return RefreshResult.networkError;
-      return RefreshResult.networkError;
     }
   }
 

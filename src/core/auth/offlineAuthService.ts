@@ -64,7 +64,7 @@ export class OfflineAuthService {
     private readonly _hasher: PasswordHasher,
     options: OfflineAuthServiceOptions = {},
   ) {
-    this._now = options.now ?? Date.now;
+    this._now = options.now ?? (() => Date.now());
   }
 
   /** Writes the row for the e-mail, replacing every column of an existing one. */

@@ -5,7 +5,7 @@ import { loadNodeCrypto } from '../../platform/node/loadNodeCrypto';
 import { MemorySecureStore } from '../../platform/node/memorySecureStore';
 import { AppException } from '../api/apiExceptions';
 import { BackendHttpClient } from '../api/backendHttpClient';
-import { rejectionOf } from '../api/testSupport';
+import { rejectionOf } from '../../../test/support/api/testSupport';
 import type { CryptoProvider } from '../platform/crypto';
 import { KeyManager } from './keyManager';
 
@@ -25,7 +25,7 @@ async function session() {
   const store = new MemorySecureStore();
   await store.write('access_token', tokens.access_token);
   await store.write('refresh_token', tokens.refresh_token);
-  const keyManager = new KeyManager(store, sodium, new BackendHttpClient(backend.url, { storage: store }));
+  const keyManager = new KeyManager(store, sodium, new BackendHttpClient({ baseUrl: backend.url, storage: store }));
   return { store, keyManager };
 }
 

@@ -1,4 +1,6 @@
 import type { BackendHttpClient } from '../api/backendHttpClient';
+import type { OfflineAuthService } from '../auth/offlineAuthService';
+import type { TokenManager } from '../auth/tokenManager';
 import type { AudioEncryptionServiceInterface } from '../crypto/audioEncryptionServiceInterface';
 import type { KeyManager } from '../crypto/keyManager';
 import type { CryptoProvider } from '../platform/crypto';
@@ -18,4 +20,6 @@ export const ServiceKeys = {
   audioEncryptionService: serviceKey<AudioEncryptionServiceInterface>('AudioEncryptionServiceInterface'),
   appDatabase: serviceKey<AppDatabase>('AppDatabase'),
   secureStorage: serviceKey<ISecureStorage>('ISecureStorage'),
+  tokenManager: serviceKey<TokenManager>('TokenManager'),
+  offlineAuthService: serviceKey<OfflineAuthService>('OfflineAuthService'),
 } as const;

@@ -7,6 +7,7 @@ import { nodePlatformServices } from '../../../test/support/platform/nodePlatfor
 import { captureDebugLog } from '../../shared/utils/debugLog';
 import { AudioEncryptionService } from '../../features/recording/services/audioEncryptionService';
 import { BackendHttpClient } from '../api/backendHttpClient';
+import { TokenManager } from '../auth/tokenManager';
 import { PlatformSecureStorageAdapter } from '../storage/secureStore';
 import { KeyManager } from '../crypto/keyManager';
 import { ServiceKeys } from './serviceKeys';
@@ -90,6 +91,34 @@ describe('setupDependencies', () => {
     const nonce = sodium.randomBytes(sodium.aeadNonceBytes);
     const sealed = sodium.aeadEncrypt(new Uint8Array([1, 2, 3]), nonce, key);
     expect(Array.from(sodium.aeadDecrypt(sealed, nonce, key))).toEqual([1, 2, 3]);
+  });
+
+  it('serves one TokenManager and one OfflineAuthService over the registered store and database', async () => {
+    const { services } = platform();
+    const locator = new ServiceLocator();
+    await captureDebugLog(() => setupDependencies(services, locator));
+
+    const tokens = locator.get(ServiceKeys.tokenManager);
+    expect(tokens).toBeInstanceOf(TokenManager);
+    expect(locator.get(ServiceKeys.tokenManager)).toBe(tokens);
+    await tokens.saveDoctorId('7');
+    expect(await locator.get(ServiceKeys.secureStore).read('doctor_id')).toBe('7');
+
+    const offline = locator.get(ServiceKeys.offlineAuthService);
+    expect(locator.get(ServiceKeys.offlineAuthService)).toBe(offline);
+    await offline.storeCachedCredentials({
+      accessToken: 'a',
+      email: 'dr@cabinet.test',
+      fullName: 'Claire Martin',
+      partnerId: 1,
+      passwordHash: 'h',
+      refreshToken: 'r',
+      userId: 7,
+    });
+    // Sealed under the key it stored in the registered store.
+    expect(await locator.get(ServiceKeys.secureStore).read('offline_cache_key')).not.toBeNull();
+    expect(await offline.getCachedCredentialByEmail('dr@cabinet.test')).toMatchObject({ accessToken: 'a' });
+    await locator.get(ServiceKeys.appDatabase).close();
   });
 
   it('registers the key manager and the audio encryption service before the database, as one shared instance', async () => {

@@ -1,11 +1,14 @@
 import { BackendHttpClient } from '../api/backendHttpClient';
-import { KeyManager } from '../crypto/keyManager';
+import { OfflineAuthService } from '../auth/offlineAuthService';
+import { TokenManager } from '../auth/tokenManager';
 import type { PlatformServices } from '../platform';
 import { AppDatabase, openDatabaseConnection } from '../storage/appDatabase';
 import { PlatformSecureStorageAdapter, registeredSecureStoreOptions } from '../storage/secureStore';
+import { KeyManager } from '../crypto/keyManager';
 import { AudioEncryptionService } from '../../features/recording/services/audioEncryptionService';
 import { AppConstants } from '../../shared/utils/constants';
 import { debugLog } from '../../shared/utils/debugLog';
+import { setRandomSource } from '../utils/uuid';
 import { ServiceKeys } from './serviceKeys';
 import { sl, type ServiceLocator } from './serviceLocator';
 
@@ -27,7 +30,7 @@ export async function setupDependencies(platform: PlatformServices, locator: Ser
   _registerCryptoServices(locator);
   _registerRecordingServices(platform, locator);
   await _registerDatabase(platform, locator);
-  _registerAuthServices(locator);
+  _registerAuthServices(platform, locator);
   debugLog(`${TAG} Initialization complete`);
 }
 
@@ -37,14 +40,17 @@ function _registerSecureStorage(platform: PlatformServices, locator: ServiceLoca
 }
 
 async function _registerSodium(platform: PlatformServices, locator: ServiceLocator): Promise<void> {
-  locator.registerSingleton(ServiceKeys.sodium, await platform.loadCrypto());
+  const sodium = await platform.loadCrypto();
+  locator.registerSingleton(ServiceKeys.sodium, sodium);
+  // Hermes has no Web Crypto: identifiers and idempotency keys draw from libsodium.
+  setRandomSource((length) => sodium.randomBytes(length));
   debugLog(`${TAG} Sodium registered`);
 }
 
 function _registerApiClient(locator: ServiceLocator): void {
   locator.registerLazySingleton(
     ServiceKeys.backendHttpClient,
-    () => new BackendHttpClient(AppConstants.apiBaseUrl, locator.get(ServiceKeys.secureStore)),
+    () => new BackendHttpClient({ baseUrl: AppConstants.apiBaseUrl, storage: locator.get(ServiceKeys.secureStore) }),
   );
   debugLog(`${TAG} HTTP client registered`);
 }
@@ -80,10 +86,24 @@ async function _registerDatabase(platform: PlatformServices, locator: ServiceLoc
   debugLog(`${TAG} Database registered`);
 }
 
-function _registerAuthServices(locator: ServiceLocator): void {
+function _registerAuthServices(platform: PlatformServices, locator: ServiceLocator): void {
   locator.registerLazySingleton(
     ServiceKeys.secureStorage,
     () => new PlatformSecureStorageAdapter(locator.get(ServiceKeys.secureStore)),
+  );
+  locator.registerLazySingleton(
+    ServiceKeys.tokenManager,
+    () => new TokenManager(locator.get(ServiceKeys.secureStorage)),
+  );
+  locator.registerLazySingleton(
+    ServiceKeys.offlineAuthService,
+    () =>
+      new OfflineAuthService(
+        locator.get(ServiceKeys.appDatabase),
+        locator.get(ServiceKeys.secureStorage),
+        locator.get(ServiceKeys.sodium),
+        platform.passwordHasher,
+      ),
   );
   debugLog(`${TAG} Auth services registered`);
 }

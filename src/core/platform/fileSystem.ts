@@ -27,8 +27,13 @@ export interface FileSystem {
   /** Replaces the whole file. */
   writeFile(path: string, data: Uint8Array): Promise<void>;
   readFile(path: string): Promise<Uint8Array>;
-  /** Reads up to `length` bytes from `offset`; shorter at the end of the file. */
-  readRange(path: string, offset: number, length: number): Promise<Uint8Array>;
+  /**
+   * Reads up to `length` bytes from `offset`; shorter at the end of the file.
+   * With `into` (at least `length` bytes), an adapter that can read in place
+   * fills it and returns a view of it, sparing a fresh buffer per piece of a
+   * long file; others return a new array as without it.
+   */
+  readRange(path: string, offset: number, length: number, into?: Uint8Array): Promise<Uint8Array>;
   /** Length of the file in bytes. Fails when the file does not exist. */
   size(path: string): Promise<number>;
   /**

@@ -2,6 +2,7 @@ import type { SqlConnection } from '../platform/sqlConnection';
 import { debugLog } from '../../shared/utils/debugLog';
 import { RecordingDao } from './dao/recordingDao';
 import { UploadDao } from './dao/uploadDao';
+import { PatientDao } from './dao/patientDao';
 import { cachedCredentialsTable } from './models/cachedCredentials';
 import { patientsTable } from './models/patients';
 import { recordingsTable } from './models/recordings';
@@ -155,6 +156,13 @@ export class AppDatabase extends QueryExecutor {
 
   get uploadDao(): UploadDao {
     return (this._uploadDao ??= new UploadDao());
+  }
+
+  private _patientDao?: PatientDao;
+
+  /** The patient data-access object; it holds no database, so pass this database (or a transaction) to it. */
+  get patientDao(): PatientDao {
+    return (this._patientDao ??= new PatientDao());
   }
 
   private async open(): Promise<void> {

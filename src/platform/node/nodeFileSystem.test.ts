@@ -94,6 +94,17 @@ describe('NodeFileSystem', () => {
       await expect(fs.readRange(path, offset, length)).rejects.toThrow(RangeError);
     });
 
+    it('reads in place into a given buffer, shorter at the end, and refuses one too small', async () => {
+      const into = new Uint8Array(32).fill(0xee);
+      const first = await fs.readRange(path, 10, 20, into);
+      expect(first.buffer).toBe(into.buffer);
+      expect(first).toEqual(content.slice(10, 30));
+      const last = await fs.readRange(path, 95, 20, into);
+      expect(last.buffer).toBe(into.buffer);
+      expect(last).toEqual(content.slice(95));
+      await expect(fs.readRange(path, 0, 33, into)).rejects.toThrow(RangeError);
+    });
+
     it('fails for a missing file', async () => {
       await expect(fs.readRange(fs.join(fs.documentsDirectory(), 'nope'), 0, 1)).rejects.toThrow(/ENOENT/);
     });

@@ -44,11 +44,12 @@ export class NodeFileSystem implements FileSystem {
     return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
   }
 
-  async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+  async readRange(path: string, offset: number, length: number, into?: Uint8Array): Promise<Uint8Array> {
     checkRange(offset, length);
+    if (into && into.length < length) throw new RangeError(`Read buffer of ${into.length} bytes for ${length}`);
     const handle = await open(this._absolute(path), 'r');
     try {
-      const target = new Uint8Array(length);
+      const target = into ? into.subarray(0, length) : new Uint8Array(length);
       let filled = 0;
       // A single read may return fewer bytes than asked before the end of the file.
       while (filled < length) {
@@ -56,7 +57,8 @@ export class NodeFileSystem implements FileSystem {
         if (bytesRead === 0) break;
         filled += bytesRead;
       }
-      return filled === length ? target : target.slice(0, filled);
+      if (filled === length) return target;
+      return into ? target.subarray(0, filled) : target.slice(0, filled);
     } finally {
       await handle.close();
     }

@@ -1,12 +1,12 @@
 import type { PlatformServices } from '../../../src/core/platform';
-import { MemorySecureStoreFactory } from '../../../src/platform/node/memorySecureStore';
+import { ScriptedBiometricPrompt } from '../../../src/platform/node/scriptedBiometricPrompt';
+import { HashWasmPasswordHasher } from '../../../src/platform/shared/hashWasmPasswordHasher';
+import { NodeStreamingAead } from '../../../src/platform/node/nodeStreamingAead';
 import { NodeAudioRecorderFactory } from '../../../src/platform/node/nodeAudioRecorder';
+import { MemorySecureStoreFactory } from '../../../src/platform/node/memorySecureStore';
 import { NodeFileSystem } from '../../../src/platform/node/nodeFileSystem';
 import { NodeSqlDriver } from '../../../src/platform/node/nodeSqlDriver';
 import { InProcessForegroundService } from '../../../src/platform/node/inProcessForegroundService';
-import { NodeStreamingAead } from '../../../src/platform/node/nodeStreamingAead';
-import { ScriptedBiometricPrompt } from '../../../src/platform/node/scriptedBiometricPrompt';
-import { HashWasmPasswordHasher } from '../../../src/platform/shared/hashWasmPasswordHasher';
 import { loadWasmCrypto } from '../../../src/platform/shared/loadWasmCrypto';
 
 /**

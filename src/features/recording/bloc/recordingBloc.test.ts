@@ -143,7 +143,7 @@ beforeEach(async () => {
   const session = await signIn(backend);
   await tokens.saveTokens(session.access_token, session.refresh_token);
   const authService = new AuthService(
-    new BackendHttpClient(backend.url, store),
+    new BackendHttpClient({ baseUrl: backend.url, storage: store }),
     tokens,
     new ConnectivityService(new ControllableConnectivityMonitor(['wifi'])),
   );

@@ -8,7 +8,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { withDevBackend } from '../../../../server/withDevBackend';
 import { EncryptionException } from '../../../core/api/apiExceptions';
 import { BackendHttpClient } from '../../../core/api/backendHttpClient';
-import { rejectionOf } from '../../../core/api/testSupport';
+import { rejectionOf } from '../../../../test/support/api/testSupport';
 import { KeyManager } from '../../../core/crypto/keyManager';
 import type { CryptoProvider } from '../../../core/platform/crypto';
 import { loadNodeCrypto } from '../../../platform/node/loadNodeCrypto';
@@ -45,7 +45,7 @@ async function setUp(options: { fileSystem?: NodeFileSystem; pieceBytes?: 'defau
   const store = new MemorySecureStore();
   await store.write('access_token', tokens.access_token);
   await store.write('refresh_token', tokens.refresh_token);
-  const keyManager = new KeyManager(store, crypto, new BackendHttpClient(backend.url, { storage: store }));
+  const keyManager = new KeyManager(store, crypto, new BackendHttpClient({ baseUrl: backend.url, storage: store }));
   const fileSystem = options.fileSystem ?? new NodeFileSystem(dir);
   const service = new AudioEncryptionService(
     keyManager,
@@ -202,8 +202,8 @@ describe('encryptAudioFile', () => {
     const input = writeAudio('rec_8.aac', audio(5 * PIECE));
     // The recorder truncating the file between two pieces.
     class TruncatedUnderneath extends NodeFileSystem {
-      override async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
-        const piece = await super.readRange(path, offset, length);
+      override async readRange(path: string, offset: number, length: number, into?: Uint8Array) {
+        const piece = await super.readRange(path, offset, length, into);
         if (offset === 0) truncateSync(path, 2 * PIECE + 5);
         return piece;
       }

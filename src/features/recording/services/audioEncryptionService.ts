@@ -37,6 +37,7 @@ export class AudioEncryptionService implements AudioEncryptionServiceInterface {
 
   async encryptAudioFile(inputPath: string, outputPath: string): Promise<string> {
     let writer: FileWriter | null = null;
+    let writing: Promise<void> | null = null;
     let key: GuardedKey | null = null;
     try {
       // Writing the output would empty the input before it is read.
@@ -50,14 +51,16 @@ export class AudioEncryptionService implements AudioEncryptionServiceInterface {
 
       writer = await this._fileSystem.openWriter(outputPath, 'replace');
       const output = writer;
-      // One read ahead and one write behind, so the disk works while a piece is encrypted;
-      // at most three pieces are held at once.
-      let reading = length > 0 ? this._readPiece(inputPath, 0, length) : null;
-      let writing = settledLater(output.write(nonce));
-      for (let offset = 0; reading; offset += this._pieceBytes) {
+      // One read ahead and one write behind, so the disk works while a piece is encrypted.
+      // Reads alternate between two buffers (each is consumed before it is refilled), so a
+      // long file leaves no trail of garbage pieces for the collector to catch up with.
+      const buffers = length > 0 ? [new Uint8Array(this._pieceBytes), new Uint8Array(this._pieceBytes)] : [];
+      let reading = length > 0 ? this._readPiece(inputPath, 0, length, buffers[0]) : null;
+      writing = settledLater(output.write(nonce));
+      for (let offset = 0, index = 0; reading; offset += this._pieceBytes, index++) {
         const plain = await reading;
         const next = offset + this._pieceBytes;
-        reading = next < length ? this._readPiece(inputPath, next, length) : null;
+        reading = next < length ? this._readPiece(inputPath, next, length, buffers[(index + 1) % 2]) : null;
         const sealed = encryptor.update(plain);
         await writing;
         writing = settledLater(output.write(sealed));
@@ -68,17 +71,21 @@ export class AudioEncryptionService implements AudioEncryptionServiceInterface {
       writer = null;
       return outputPath;
     } catch (error) {
-      if (writer) await this._discardPartialOutput(writer, outputPath);
+      if (writer) {
+        // Let a write still under way finish before the file is closed and removed.
+        await writing?.catch(() => undefined);
+        await this._discardPartialOutput(writer, outputPath);
+      }
       throw new EncryptionException(`Failed to encrypt audio file: ${String(error)}`);
     } finally {
       key?.dispose();
     }
   }
 
-  private _readPiece(path: string, offset: number, length: number): Promise<Uint8Array> {
+  private _readPiece(path: string, offset: number, length: number, into: Uint8Array): Promise<Uint8Array> {
     const wanted = Math.min(this._pieceBytes, length - offset);
     return settledLater(
-      this._fileSystem.readRange(path, offset, wanted).then((plain) => {
+      this._fileSystem.readRange(path, offset, wanted, into).then((plain) => {
         if (plain.length !== wanted) throw new Error('The input file shrank while it was being encrypted');
         return plain;
       }),

@@ -1,0 +1,28 @@
+import type { AxiosResponse } from 'axios';
+
+import type { SecureStoreHandle } from '../platform/secureStore';
+
+/** Status, headers and decoded body of an answer. */
+export type HttpResponse<T = any> = AxiosResponse<T>;
+
+export type QueryParameters = Readonly<Record<string, string | number | boolean | null | undefined>>;
+
+export interface RequestOptions {
+  /** Extra headers for this request, such as "X-Idempotency-Key". */
+  readonly headers?: Readonly<Record<string, string>>;
+}
+
+export interface BackendHttpClientOptions {
+  /** Origin the request paths are appended to. */
+  readonly baseUrl: string;
+  /**
+   * Where the tokens are read and written. The app passes the registered
+   * secure store; a separate execution context (the background job) opens the
+   * store with the default option set and passes that.
+   */
+  readonly storage: SecureStoreHandle;
+  /** Replaces the 30-second time-out, so a slow answer can be tested quickly. */
+  readonly timeoutMs?: number;
+  /** Clock for the stored token expiry, in milliseconds since the epoch. */
+  readonly now?: () => number;
+}

@@ -1,0 +1,34 @@
+import { describe, expect, it } from 'vitest';
+
+import { parseIso8601 } from './iso8601';
+import { uuidV4, uuidV4FromBytes } from './uuid';
+
+describe('uuidV4', () => {
+  it('sets the version and variant bits whatever the random bytes', () => {
+    expect(uuidV4FromBytes(new Uint8Array(16).fill(0xff))).toBe('ffffffff-ffff-4fff-bfff-ffffffffffff');
+    expect(uuidV4FromBytes(new Uint8Array(16))).toBe('00000000-0000-4000-8000-000000000000');
+    expect(() => uuidV4FromBytes(new Uint8Array(15))).toThrow();
+  });
+
+  it('draws fresh bytes for every identifier', () => {
+    const ids = new Set(Array.from({ length: 100 }, () => uuidV4()));
+    expect(ids.size).toBe(100);
+    for (const id of ids) expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  });
+});
+
+describe('parseIso8601', () => {
+  it.each([
+    ['2024-03-01T10:00:00Z', Date.UTC(2024, 2, 1, 10)],
+    ['2024-03-01T12:00:00+02:00', Date.UTC(2024, 2, 1, 10)],
+    ['2024-03-01 10:00:00.250Z', Date.UTC(2024, 2, 1, 10, 0, 0, 250)],
+    ['2024-03-01T10:00:00', new Date(2024, 2, 1, 10).getTime()],
+    ['1990-02-30', new Date(1990, 2, 2).getTime()],
+  ])('reads %j', (text, epochMs) => {
+    expect(parseIso8601(text)?.epochMs).toBe(epochMs);
+  });
+
+  it.each(['15/05/1990', '', 'yesterday', '2024-03-01T'])('refuses %j', (text) => {
+    expect(parseIso8601(text)).toBeNull();
+  });
+});

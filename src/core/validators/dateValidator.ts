@@ -1,0 +1,80 @@
+import { isoDatePart, parseIso8601 } from '../utils/iso8601';
+import { FormatException } from './formatException';
+
+const COMPACT = /^\d{8}$/;
+const SLASHED = /^(\d{2})\/(\d{2})\/(\d{4})$/;
+const MAX_AGE = 150;
+
+function localMidnight(year: number, monthIndex: number, day: number): Date | null {
+  // setFullYear keeps years below 100 as written; out-of-range day or month roll over.
+  const date = new Date(2000, 0, 1);
+  date.setFullYear(year, monthIndex, day);
+  date.setHours(0, 0, 0, 0);
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+function today(): Date {
+  const now = new Date();
+  return new Date(now.getFullYear(), now.getMonth(), now.getDate());
+}
+
+/** Dates of birth typed as JJMMAAAA or JJ/MM/AAAA. */
+export const DateValidator = Object.freeze({
+  /** Optional field: null when empty or valid, else the form's message. Never throws. */
+  validate(value: string | null | undefined): string | null {
+    if (value == null || value.trim() === '') return null;
+    let date: Date | null;
+    try {
+      date = DateValidator._parseFrenchDate(value.trim());
+    } catch {
+      date = null;
+    }
+    if (!date) return 'Format invalide (attendu: JJMMAAAA ou JJ/MM/AAAA)';
+    try {
+      if (date.getTime() >= today().getTime()) return 'La date de naissance doit être dans le passé';
+      const age = DateValidator._calculateAge(date);
+      if (age < 0 || age > MAX_AGE) return 'Date de naissance invalide';
+    } catch {
+      return 'Date invalide';
+    }
+    return null;
+  },
+
+  /** YYYY-MM-DD from the French form or from an ISO 8601 text; throws FormatException otherwise. */
+  normalize(value: string): string {
+    const french = DateValidator._parseFrenchDate(value);
+    if (french) return isoDatePart(french.getFullYear(), french.getMonth() + 1, french.getDate());
+    const iso = parseIso8601(value);
+    if (iso) return isoDatePart(iso.year, iso.month, iso.day);
+    throw new FormatException(`Invalid date format: ${value}`);
+  },
+
+  /** A local date at midnight; out-of-range day or month roll over (31/02/1990 is 3 March 1990). */
+  _parseFrenchDate(value: string): Date | null {
+    const text = value.trim();
+    let day: number;
+    let month: number;
+    let year: number;
+    if (COMPACT.test(text)) {
+      day = Number(text.slice(0, 2));
+      month = Number(text.slice(2, 4));
+      year = Number(text.slice(4, 8));
+    } else {
+      const match = SLASHED.exec(text);
+      if (!match) return null;
+      day = Number(match[1]);
+      month = Number(match[2]);
+      year = Number(match[3]);
+    }
+    return localMidnight(year, month - 1, day);
+  },
+
+  /** Whole years between the date and today, local time. */
+  _calculateAge(birth: Date): number {
+    const now = new Date();
+    let age = now.getFullYear() - birth.getFullYear();
+    const month = now.getMonth();
+    if (month < birth.getMonth() || (month === birth.getMonth() && now.getDate() < birth.getDate())) age -= 1;
+    return age;
+  },
+});

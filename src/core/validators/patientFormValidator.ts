@@ -1,0 +1,57 @@
+import { PhoneValidator } from './phoneValidator';
+
+// Latin-1 letters as one range (so × and ÷ pass too), whitespace, hyphen, ASCII apostrophe.
+const NAME_PATTERN = /^[A-Za-zÀ-ÿ\s\-']+$/;
+const EMAIL_PATTERN =
+  /^[a-zA-Z0-9.!#$%&*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
+
+const MAX_NAME_LENGTH = 100;
+const MAX_EMAIL_LENGTH = 254;
+
+interface NameMessages {
+  required: string;
+  length: string;
+  invalid: string;
+}
+
+function validateName(value: string | null | undefined, messages: NameMessages): string | null {
+  if (value == null || value === '') return messages.required;
+  const trimmed = value.trim();
+  if (trimmed === '') return messages.required;
+  if (trimmed.length > MAX_NAME_LENGTH) return messages.length;
+  if (!NAME_PATTERN.test(trimmed)) return messages.invalid;
+  return null;
+}
+
+/** Checks of the patient form: null when the field is valid, else the message shown under it. */
+export const PatientFormValidator = Object.freeze({
+  validateFirstName(value: string | null | undefined): string | null {
+    return validateName(value, {
+      required: 'Le prénom est obligatoire',
+      length: 'Le prénom doit contenir entre 1 et 100 caractères',
+      invalid: 'Le prénom contient des caractères invalides',
+    });
+  },
+
+  validateLastName(value: string | null | undefined): string | null {
+    return validateName(value, {
+      required: 'Le nom est obligatoire',
+      length: 'Le nom doit contenir entre 1 et 100 caractères',
+      invalid: 'Le nom contient des caractères invalides',
+    });
+  },
+
+  /** Optional: an empty address is valid. */
+  validateEmail(value: string | null | undefined): string | null {
+    if (value == null) return null;
+    const trimmed = value.trim();
+    if (trimmed === '') return null;
+    if (trimmed.length > MAX_EMAIL_LENGTH) return "L'email ne peut pas dépasser 254 caractères";
+    if (!EMAIL_PATTERN.test(trimmed)) return "Format d'email invalide";
+    return null;
+  },
+
+  validatePhone(value: string | null | undefined): string | null {
+    return PhoneValidator.validate(value);
+  },
+});

@@ -1,0 +1,410 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { signIn } from '../../../../server/testSupport';
+import { withDevBackend } from '../../../../server/withDevBackend';
+import { captureDebugLog } from '../../../shared/utils/debugLog';
+import { AuthBloc } from './authBloc';
+import { AuthStatusChecked } from './authEvent';
+import { AuthAuthenticated } from './authState';
+import type { LoginBloc } from './loginBloc';
+import {
+  LoginBiometricAttempted,
+  LoginBiometricCheckRequested,
+  LoginEmailChanged,
+  type LoginEvent,
+  LoginPasswordChanged,
+  LoginSubmitted,
+} from './loginEvent';
+import {
+  LoginBiometricAvailability,
+  LoginBiometricInProgress,
+  LoginFailure,
+  LoginFormValidating,
+  LoginInProgress,
+  LoginOfflineSuccess,
+  LoginRequiresOnline,
+  type LoginState,
+  LoginSuccess,
+} from './loginState';
+import { createDevice, type Device, recordStates } from './testSupport';
+import { UserProfile } from './userProfile';
+
+const backend = withDevBackend({ seed: false });
+const DAY = 24 * 60 * 60 * 1000;
+let device: Device;
+
+beforeEach(async () => {
+  device = await createDevice(backend);
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await device.dispose();
+});
+
+async function run(bloc: LoginBloc, ...events: LoginEvent[]): Promise<LoginState[]> {
+  const states = recordStates(bloc);
+  for (const event of events) bloc.add(event);
+  await bloc.settle();
+  return states;
+}
+
+/** Types the credentials, then submits; returns the states after the form's own. */
+async function submit(email: string, password: string, bloc = device.loginBloc()): Promise<LoginState[]> {
+  const states = await run(
+    bloc,
+    new LoginEmailChanged(email),
+    new LoginPasswordChanged(password),
+    new LoginSubmitted(),
+  );
+  return states.slice(2);
+}
+
+const demo = () => ({ email: backend.demo.email, password: backend.demo.password });
+
+/** A cached credential for the demo account as an online sign-in leaves it, without going through the form. */
+async function cacheDemoCredential(overrides: { email?: string } = {}) {
+  const session = await signIn(backend);
+  const email = overrides.email ?? backend.demo.email;
+  await device.offlineAuthService.storeCachedCredentials({
+    accessToken: session.access_token,
+    email,
+    fullName: 'Claire Martin',
+    partnerId: Number(session.user_profile.partner_id),
+    passwordHash: await device.offlineAuthService._getPasswordHashWithEmail(backend.demo.password, email),
+    refreshToken: session.refresh_token,
+    userId: backend.demo.userId,
+  });
+  backend.clearRequests();
+  return session;
+}
+
+describe('LoginBloc form validation', () => {
+  it.each([
+    ['', 'Demo-Consult', 'Email is required', null],
+    ['demo@cabinet.test ', 'Demo-Consult', 'Invalid email format', null],
+    ['demo@cabinet', 'Demo-Consult', 'Invalid email format', null],
+    ['demo@cabinet.test', '', null, 'Password is required'],
+    ['demo@cabinet.test', '1234567', null, 'Password too short'],
+    ['demo@cabinet.test', '12345678', null, null],
+  ])('e-mail %j and password %j', async (email, password, emailError, passwordError) => {
+    const states = await run(device.loginBloc(), new LoginEmailChanged(email), new LoginPasswordChanged(password));
+    const last = states.at(-1) as LoginFormValidating;
+    expect(last).toEqual(new LoginFormValidating(email, password, emailError, passwordError));
+    expect(last.isValid).toBe(emailError === null && passwordError === null);
+  });
+});
+
+describe('LoginBloc online sign-in', () => {
+  it('stores the session and the identity, caches the credential, and the same password then works offline', async () => {
+    const states = await submit(demo().email, demo().password);
+
+    expect(states).toHaveLength(2);
+    expect(states[0]).toEqual(new LoginInProgress(demo().email, false));
+    const success = states[1] as LoginSuccess;
+    expect(success).toBeInstanceOf(LoginSuccess);
+    expect(success.profile).toEqual(new UserProfile(demo().email, 'Claire Martin'));
+    expect(await device.tokenManager.getAccessToken()).toBe(success.accessToken);
+    expect(await device.tokenManager.getDoctorId()).toBe(String(backend.demo.userId));
+    expect(await device.tokenManager.getDoctorName()).toBe('Claire Martin');
+    expect(await device.tokenManager.isExpired()).toBe(false);
+    // The backend sends no hash: the cache holds the one computed here.
+    const cached = await device.offlineAuthService.getCachedCredentialByEmail(demo().email);
+    expect(cached).toMatchObject({ accessToken: success.accessToken, userId: backend.demo.userId });
+    expect(cached!.passwordHash).toBe('Bo8hTG17HsEiWqJYtJSMALvSQgcQgxLY7p1RMXyTuwQ=');
+
+    device.monitor.setLinks(['none']);
+    backend.clearRequests();
+    const offline = await submit(demo().email, demo().password);
+    expect(offline.slice(0, 2)).toEqual([
+      new LoginInProgress(demo().email, false),
+      new LoginInProgress(demo().email, true),
+    ]);
+    expect(offline[2]).toBeInstanceOf(LoginOfflineSuccess);
+    expect(backend.requests).toHaveLength(0);
+  });
+
+  it('keeps a backend-supplied password_hash in the cache', async () => {
+    const session = await signIn(backend);
+    backend.faults.add({
+      path: '/api/v1/auth/login',
+      status: 200,
+      body: { ...session, password_hash: 'from-backend' },
+    });
+
+    await submit(demo().email, demo().password);
+
+    expect((await device.offlineAuthService.getCachedCredentialByEmail(demo().email))!.passwordHash).toBe(
+      'from-backend',
+    );
+  });
+
+  it.each([
+    ['a wrong password', {}, 'Wrong-Password-1', new LoginFailure('Invalid email or password.', '401')],
+    [
+      '403 EMAIL_NOT_VERIFIED without a message',
+      { status: 403, body: { detail: { error_code: 'EMAIL_NOT_VERIFIED' } } },
+      undefined,
+      new LoginFailure(
+        'Please verify your email before logging in. Check your inbox for the verification email.',
+        'EMAIL_NOT_VERIFIED',
+      ),
+    ],
+    [
+      '403 EMAIL_NOT_VERIFIED with its message',
+      { status: 403, body: { detail: { error_code: 'EMAIL_NOT_VERIFIED', message: 'Vérifiez votre adresse.' } } },
+      undefined,
+      new LoginFailure('Vérifiez votre adresse.', 'EMAIL_NOT_VERIFIED'),
+    ],
+    [
+      'another 403',
+      { status: 403, body: { detail: 'Compte suspendu' } },
+      undefined,
+      new LoginFailure('Access forbidden.', '403'),
+    ],
+    ['429', { status: 429 }, undefined, new LoginFailure('Too many login attempts. Please try again later.', '429')],
+    [
+      '422 with a detail list',
+      { status: 422, body: { detail: [{ loc: ['body', 'email'], msg: 'invalid' }] } },
+      undefined,
+      new LoginFailure('Login failed. Please try again.', '422'),
+    ],
+    [
+      '418 with a text detail',
+      { status: 418, body: { detail: 'Teapot' } },
+      undefined,
+      new LoginFailure('Teapot', '418'),
+    ],
+  ])('answered with %s', async (_case, fault, password, expected) => {
+    if ('status' in fault) backend.faults.add({ path: '/api/v1/auth/login', ...fault });
+
+    const states = await submit(demo().email, password ?? demo().password);
+
+    expect(states).toEqual([new LoginInProgress(demo().email, false), expected]);
+    expect(await device.tokenManager.getAccessToken()).toBeNull();
+  });
+
+  it('reports the real unverified account with the backend message', async () => {
+    const states = await submit(backend.demo.unverifiedEmail, backend.demo.password);
+    expect(states[1]).toEqual(
+      new LoginFailure(
+        'Please verify your email before logging in. Check your inbox for the verification email.',
+        'EMAIL_NOT_VERIFIED',
+      ),
+    );
+  });
+
+  it('keeps the stored tokens when the profile is unusable, and says so as unexpected', async () => {
+    backend.faults.add({
+      path: '/api/v1/auth/login',
+      status: 200,
+      body: {
+        access_token: 'a',
+        refresh_token: 'r',
+        user_profile: { user_id: 7, partner_id: 70, email: 'demo@cabinet.test', full_name: 42 },
+      },
+    });
+
+    const states = await submit(demo().email, demo().password);
+
+    expect(states[1]).toBeInstanceOf(LoginFailure);
+    expect((states[1] as LoginFailure).message).toMatch(/^An unexpected error occurred: TypeError: /);
+    expect((states[1] as LoginFailure).errorCode).toBeNull();
+    expect(await device.tokenManager.getAccessToken()).toBe('a');
+  });
+
+  it('falls back to the offline check when the connection is cut without an answer', async () => {
+    await cacheDemoCredential();
+    backend.faults.add({ path: '/api/v1/auth/login', drop: true });
+
+    const states = await submit(demo().email, demo().password);
+
+    expect(states.slice(0, 2)).toEqual([
+      new LoginInProgress(demo().email, false),
+      new LoginInProgress(demo().email, true),
+    ]);
+    expect(states[2]).toBeInstanceOf(LoginOfflineSuccess);
+  });
+});
+
+describe('LoginBloc offline sign-in', () => {
+  it('asks for the network without a cached credential, and sends nothing', async () => {
+    device.monitor.setLinks(['none']);
+
+    const states = await submit(demo().email, demo().password);
+
+    expect(states).toEqual([
+      new LoginInProgress(demo().email, false),
+      new LoginInProgress(demo().email, true),
+      new LoginRequiresOnline('No cached credentials found. Please connect to the internet to login.'),
+    ]);
+    expect(backend.requests).toHaveLength(0);
+  });
+
+  it('refuses a credential last used 31 days ago', async () => {
+    await cacheDemoCredential();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 31 * DAY);
+    device.monitor.setLinks(['none']);
+
+    const states = await submit(demo().email, demo().password);
+
+    expect(states.at(-1)).toEqual(
+      new LoginRequiresOnline('Your offline session has expired (30 days). Please connect to the internet to login.'),
+    );
+  });
+
+  it('hands a session with the cached doctor to AuthBloc after a sign-out', async () => {
+    const session = await cacheDemoCredential();
+    device.monitor.setLinks(['none']);
+    await device.authService.logout();
+    const expirationBefore = await device.tokenManager.getTokenExpiration();
+
+    const states = await submit(demo().email, demo().password);
+
+    const success = states.at(-1) as LoginOfflineSuccess;
+    expect(success).toBeInstanceOf(LoginOfflineSuccess);
+    expect(success.profile).toEqual(new UserProfile(demo().email, 'Claire Martin'));
+    expect(await device.tokenManager.getAccessToken()).toBe(session.access_token);
+    expect(await device.tokenManager.getTokenExpiration()).toEqual(expirationBefore);
+
+    const auth = new AuthBloc(device.authService);
+    auth.add(new AuthStatusChecked());
+    await auth.settle();
+    expect(auth.state).toEqual(new AuthAuthenticated(String(backend.demo.userId), 'Claire Martin', null));
+  });
+
+  it('replaces another doctor identity left on the device', async () => {
+    await cacheDemoCredential();
+    await device.tokenManager.saveDoctorId('999');
+    await device.tokenManager.saveDoctorName('Autre Médecin');
+    await device.tokenManager.saveDoctorTitle('prof');
+    device.monitor.setLinks(['none']);
+
+    await submit(demo().email, demo().password);
+
+    expect(await device.tokenManager.getDoctorId()).toBe(String(backend.demo.userId));
+    expect(await device.tokenManager.getDoctorName()).toBe('Claire Martin');
+    expect(await device.tokenManager.getDoctorTitle()).toBeNull();
+  });
+
+  it('reports a failing database as an offline failure', async () => {
+    device.monitor.setLinks(['none']);
+    await device.db.close();
+
+    const states = await submit(demo().email, demo().password);
+
+    expect(states.at(-1)).toEqual(new LoginFailure('Offline login failed: Error: The database is closed'));
+  });
+});
+
+describe('LoginBloc biometrics', () => {
+  async function optIn(email = backend.demo.email) {
+    device.biometricPrompt.enrol('fingerprint');
+    await device.defaultStore.write('biometric_enabled', 'true');
+    await device.defaultStore.write('biometric_email', email);
+  }
+
+  it('reports availability and the opt-in', async () => {
+    await optIn();
+    expect(await run(device.loginBloc(), new LoginBiometricCheckRequested())).toEqual([
+      new LoginBiometricAvailability(true, true, backend.demo.email, 'Empreinte digitale'),
+    ]);
+
+    device.biometricPrompt.queryFailure = new Error('binder died');
+    await device.defaultStore.delete('biometric_email');
+    expect(await run(device.loginBloc(), new LoginBiometricCheckRequested())).toEqual([
+      new LoginBiometricAvailability(false, false, null, 'Biométrie'),
+    ]);
+  });
+
+  it('fails without an opt-in, and when the prompt is declined', async () => {
+    expect(await run(device.loginBloc(), new LoginBiometricAttempted())).toEqual([
+      new LoginFailure('Aucune authentification biométrique configurée.'),
+    ]);
+
+    await optIn();
+    device.biometricPrompt.answer(false);
+    expect(await run(device.loginBloc(), new LoginBiometricAttempted())).toEqual([
+      new LoginBiometricInProgress(backend.demo.email, 'Empreinte digitale'),
+      new LoginFailure('Authentification biométrique échouée ou annulée.'),
+    ]);
+  });
+
+  it('turns biometrics off when no cached credential exists for the address', async () => {
+    await optIn();
+    device.biometricPrompt.answer(true);
+
+    const states = await run(device.loginBloc(), new LoginBiometricAttempted());
+
+    expect(states.at(-1)).toEqual(
+      new LoginFailure('Session expirée. Veuillez vous reconnecter avec votre mot de passe.'),
+    );
+    expect(await device.defaultStore.read('biometric_enabled')).toBeNull();
+    expect(await device.defaultStore.read('biometric_email')).toBeNull();
+  });
+
+  it('refuses a credential older than 30 days but keeps biometrics on', async () => {
+    await cacheDemoCredential();
+    await optIn();
+    device.biometricPrompt.answer(true);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 31 * DAY);
+
+    const states = await run(device.loginBloc(), new LoginBiometricAttempted());
+
+    expect(states.at(-1)).toEqual(
+      new LoginFailure('Session expirée (30 jours). Veuillez vous reconnecter avec votre mot de passe.'),
+    );
+    expect(await device.defaultStore.read('biometric_enabled')).toBe('true');
+    expect(backend.requests).toHaveLength(0);
+  });
+
+  it('renews the cached pair online and updates the cache', async () => {
+    const session = await cacheDemoCredential();
+    await optIn();
+    device.biometricPrompt.answer(true);
+
+    const states = await run(device.loginBloc(), new LoginBiometricAttempted());
+
+    const success = states.at(-1) as LoginSuccess;
+    expect(success).toBeInstanceOf(LoginSuccess);
+    expect(success.refreshToken).not.toBe(session.refresh_token);
+    expect(success.profile).toEqual(new UserProfile(backend.demo.email, 'Claire Martin'));
+    expect(await device.tokenManager.getRefreshToken()).toBe(success.refreshToken);
+    expect(await device.tokenManager.getDoctorId()).toBe(String(backend.demo.userId));
+    const cached = await device.offlineAuthService.getCachedCredentialByEmail(backend.demo.email);
+    expect(cached!.refreshToken).toBe(success.refreshToken);
+  });
+
+  it.each([
+    ['a refused renewal', ['wifi'], { status: 401 }, 1],
+    ['an answer without tokens', ['wifi'], { status: 200, body: { detail: 'ok' } }, 1],
+    ['no network', ['none'], undefined, 0],
+  ])('falls back to the cached pair on %s', async (_case, links, fault, requests) => {
+    const session = await cacheDemoCredential();
+    await optIn();
+    device.biometricPrompt.answer(true);
+    device.monitor.setLinks(links);
+    if (fault) backend.faults.add({ path: '/api/v1/auth/refresh', ...fault });
+
+    const states = await run(device.loginBloc(), new LoginBiometricAttempted());
+
+    expect(states.at(-1)).toBeInstanceOf(LoginOfflineSuccess);
+    expect(await device.tokenManager.getRefreshToken()).toBe(session.refresh_token);
+    expect(await device.tokenManager.getDoctorId()).toBe(String(backend.demo.userId));
+    expect(backend.requests).toHaveLength(requests);
+  });
+
+  it('reports an unexpected failure through the Auth logger', async () => {
+    await optIn();
+    device.biometricPrompt.answer(new RangeError('prompt crashed'));
+
+    const { result, lines } = await captureDebugLog(() => run(device.loginBloc(), new LoginBiometricAttempted()));
+
+    expect(result.at(-1)).toEqual(
+      new LoginFailure("Erreur lors de l'authentification biométrique: RangeError: prompt crashed"),
+    );
+    expect(lines).toContain('❌ [Auth] Biometric login failed: RangeError: prompt crashed');
+  });
+});

@@ -1,0 +1,77 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { DevBackend } from '../../../../server/index';
+import { AuthRepository } from '../../../core/auth/authRepository';
+import { AuthService } from '../../../core/auth/authService';
+import { OfflineAuthService } from '../../../core/auth/offlineAuthService';
+import { TokenManager } from '../../../core/auth/tokenManager';
+import { BackendHttpClient } from '../../../core/api/backendHttpClient';
+import type { Bloc } from '../../../core/bloc/bloc';
+import { ConnectivityService } from '../../../core/network/connectivityService';
+import { AppDatabase, openDatabaseConnection } from '../../../core/storage/appDatabase';
+import { PlatformSecureStorageAdapter } from '../../../core/storage/secureStorage';
+import { ControllableConnectivityMonitor } from '../../../platform/node/controllableConnectivityMonitor';
+import { loadNodeCrypto } from '../../../platform/node/loadNodeCrypto';
+import { MemorySecureStore } from '../../../platform/node/memorySecureStore';
+import { NodeSqlDriver } from '../../../platform/node/nodeSqlDriver';
+import { ScriptedBiometricPrompt } from '../../../platform/node/scriptedBiometricPrompt';
+import { HashWasmPasswordHasher } from '../../../platform/shared/hashWasmPasswordHasher';
+import { LoginBloc } from './loginBloc';
+
+/** Every state a machine emits from now on. */
+export function recordStates<S>(bloc: Bloc<object, S>): S[] {
+  const states: S[] = [];
+  bloc.subscribe((state) => states.push(state));
+  return states;
+}
+
+/**
+ * One device signing in against the development backend: a real database
+ * file, real libsodium and Argon2id, the registered and default secure stores,
+ * a connectivity monitor driven by hand and a scripted biometric prompt.
+ */
+export async function createDevice(backend: DevBackend) {
+  const dir = mkdtempSync(join(tmpdir(), 'auth-device-'));
+  const db = new AppDatabase(openDatabaseConnection(new NodeSqlDriver(dir)));
+  const store = new MemorySecureStore();
+  const defaultStore = new MemorySecureStore();
+  const secureStorage = new PlatformSecureStorageAdapter(store);
+  const tokenManager = new TokenManager(secureStorage);
+  const monitor = new ControllableConnectivityMonitor(['wifi']);
+  const connectivityService = new ConnectivityService(monitor);
+  const biometricPrompt = new ScriptedBiometricPrompt();
+  const crypto = await loadNodeCrypto();
+  const offlineAuthService = new OfflineAuthService(db, secureStorage, crypto, new HashWasmPasswordHasher());
+  const authRepository = new AuthRepository(backend.url);
+  const authService = new AuthService(new BackendHttpClient({ baseUrl: backend.url, storage: store }), tokenManager, connectivityService);
+
+  return {
+    db,
+    store,
+    defaultStore,
+    tokenManager,
+    monitor,
+    connectivityService,
+    biometricPrompt,
+    offlineAuthService,
+    authRepository,
+    authService,
+    loginBloc: () =>
+      new LoginBloc({
+        authRepository,
+        tokenManager,
+        offlineAuthService,
+        connectivityService,
+        biometricPrompt,
+        defaultSecureStore: defaultStore,
+      }),
+    async dispose() {
+      await db.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export type Device = Awaited<ReturnType<typeof createDevice>>;

@@ -1,0 +1,321 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { withDevBackend } from '../../../../server/withDevBackend';
+import { RecordingsCompanion, SyncStatus } from '../../../core/storage/models';
+import { RecordingCountQuery } from '../services/pendingRecordingsCounter';
+import { patientEnvironment, type PatientEnvironment } from '../../../../test/support/patients/patientTestSupport';
+import { PatientBloc } from './patientBloc';
+import {
+  PatientArchiveRequested,
+  PatientCreateRequested,
+  PatientLoadMoreRequested,
+  PatientLoadRequested,
+  PatientRecordingConsentUpdated,
+  PatientRefreshRequested,
+  PatientRetrySyncSingleRequested,
+  PatientSearchCleared,
+  PatientSearchRequested,
+  PatientUnarchiveRequested,
+  PatientUpdateRequested,
+} from './patientEvent';
+import {
+  PatientArchiving,
+  PatientCreated,
+  PatientCreating,
+  PatientCreationFailed,
+  PatientLoaded,
+  PatientLoading,
+  type PatientRefreshing,
+  PatientSearchActive,
+  type PatientSearching,
+  type PatientState,
+  PatientUpdateFailed,
+} from './patientState';
+
+const backend = withDevBackend({ seed: false });
+let env: PatientEnvironment;
+let bloc: PatientBloc;
+let states: PatientState[];
+
+beforeEach(async () => {
+  env = await patientEnvironment(backend);
+  bloc = new PatientBloc(env.service, new RecordingCountQuery(env.db), env.sync);
+  states = [];
+  bloc.subscribe((state) => states.push(state));
+});
+
+afterEach(async () => {
+  await bloc.settle();
+  await bloc.settleBackground();
+  await bloc.close();
+  await env.close();
+});
+
+/** Resolves with the first state from now on (or the current one) that satisfies `test`. */
+function stateWhere<T extends PatientState>(test: (state: PatientState) => state is T): Promise<T>;
+function stateWhere(test: (state: PatientState) => boolean): Promise<PatientState>;
+function stateWhere(test: (state: PatientState) => boolean): Promise<PatientState> {
+  if (test(bloc.state)) return Promise.resolve(bloc.state);
+  return new Promise((resolve) => {
+    const stop = bloc.subscribe((state) => {
+      if (test(state)) {
+        stop();
+        resolve(state);
+      }
+    });
+  });
+}
+
+const loaded = (count?: number) =>
+  stateWhere(
+    (s): s is PatientLoaded => s instanceof PatientLoaded && (count === undefined || s.patients.length === count),
+  );
+const kinds = () => states.map((s) => s.constructor.name);
+
+async function recording(patientId: string, status: string, id = `rec_${patientId}_${status}`) {
+  await env.db.insert(
+    env.db.recordings,
+    RecordingsCompanion.insert({
+      id,
+      patientId,
+      doctorId: env.doctorId,
+      filePath: `/tmp/${id}.m4a`,
+      status,
+      createdAt: 1,
+      updatedAt: 1,
+    }),
+  );
+}
+
+describe('loading', () => {
+  it('emits the watched list with its duplicate names and failed patients, and checks the backend when stale', async () => {
+    await env.local('a', { firstName: 'Jean', lastName: 'Dupont' });
+    await env.local('b', { firstName: 'Jean', lastName: 'Dupont' });
+    await env.local('c', {
+      firstName: 'Anne',
+      lastName: 'Morel',
+      syncStatus: SyncStatus.failed,
+      phone: '+33611111111',
+    });
+    bloc.add(new PatientLoadRequested(env.doctorId));
+    const state = await loaded(3);
+    expect(states[0]).toBeInstanceOf(PatientLoading);
+    expect(state.patients.map((p) => p.lastName)).toEqual(['Dupont', 'Dupont', 'Morel']);
+    expect(state.duplicateNames).toEqual(['Jean Dupont']);
+    expect(state.failedSyncPatients.map((p) => p.id)).toEqual(['c']);
+    expect(state.hasMore).toBe(false);
+    expect(state.pendingRecordingsCounts.size).toBe(0);
+    await bloc.settleBackground();
+    expect(backend.requests.some((r) => r.path === '/api/v1/patients/sync')).toBe(true);
+  });
+
+  it('keeps watching after a search: a later sync outcome replaces the results with the list', async () => {
+    for (let i = 0; i < 30; i++) {
+      await env.local(`p${i}`, {
+        lastName: i < 3 ? `Dupont${i}` : `Martin${i}`,
+        phone: `+336123456${String(i).padStart(2, '0')}`,
+      });
+    }
+    bloc.add(new PatientLoadRequested(env.doctorId));
+    await loaded(30);
+    await bloc.settleBackground();
+    states.length = 0;
+    bloc.add(new PatientSearchRequested(env.doctorId, 'Dup'));
+    const active = await stateWhere((s): s is PatientSearchActive => s instanceof PatientSearchActive);
+    expect(kinds()).toEqual(['PatientSearching', 'PatientSearchActive']);
+    expect((states[0] as PatientSearching).query).toBe('Dup');
+    expect(active.results).toHaveLength(3);
+
+    await env.dao.updateSyncStatus(env.db, 'p20', SyncStatus.failed, { errorMessage: 'Server error (503): down' });
+    const after = await loaded(30);
+    expect(after.failedSyncPatients.map((p) => p.id)).toEqual(['p20']);
+  });
+
+  it('goes back to the whole list through loading when the search is emptied', async () => {
+    await env.local('a');
+    bloc.add(new PatientLoadRequested(env.doctorId));
+    await loaded(1);
+    bloc.add(new PatientSearchRequested(env.doctorId, 'zzz'));
+    await stateWhere((s) => s instanceof PatientSearchActive);
+    states.length = 0;
+    bloc.add(new PatientSearchCleared());
+    bloc.add(new PatientSearchRequested(env.doctorId, ''));
+    await loaded(1);
+    expect(kinds()).toEqual(['PatientLoading', 'PatientLoaded']);
+  });
+
+  it('does nothing for "load more" after a load, whose list is already whole', async () => {
+    await env.local('a');
+    bloc.add(new PatientLoadRequested(env.doctorId));
+    await loaded(1);
+    const before = states.length;
+    bloc.add(new PatientLoadMoreRequested(env.doctorId, 1));
+    await bloc.settle();
+    expect(states).toHaveLength(before);
+  });
+});
+
+describe('refreshing', () => {
+  it('offline, ends on the previous list with no failed patients shown', async () => {
+    await env.local('a', { syncStatus: SyncStatus.failed });
+    await env.local('b', { phone: '+33622222222', syncStatus: SyncStatus.synced, serverId: '5' });
+    await recording('a', 'queued');
+    bloc.add(new PatientLoadRequested(env.doctorId));
+    const shown = await loaded(2);
+    await bloc.settleBackground();
+    env.offline();
+    states.length = 0;
+    bloc.add(new PatientRefreshRequested(env.doctorId));
+    await bloc.settle();
+    expect(kinds()).toEqual(['PatientRefreshing', 'PatientLoaded']);
+    expect((states[0] as PatientRefreshing).patients).toEqual(shown.patients);
+    const end = states[1] as PatientLoaded;
+    expect(end.patients).toEqual(shown.patients);
+    expect(end.failedSyncPatients).toEqual([]);
+    expect(end.pendingRecordingsCounts).toEqual(new Map([['a', 1]]));
+  });
+
+  it("pushes unsent patients, then shows the backend's list with the pending recording counts", async () => {
+    await env.local('local_new', { firstName: 'Anne', lastName: 'Morel', phone: '+33611111111' });
+    await env.local('gone', { syncStatus: SyncStatus.synced, serverId: '999999' });
+    const other = await env.serverPatient({ first_name: 'Bruno', last_name: 'Petit', phone: '+33622222222' });
+    await recording(String(other.id), 'recorded');
+    await recording(String(other.id), 'uploading', 'rec_2');
+    await recording(String(other.id), 'uploaded', 'rec_3');
+    bloc.add(new PatientRefreshRequested(env.doctorId));
+    await bloc.settle();
+    const end = bloc.state as PatientLoaded;
+    expect(end).toBeInstanceOf(PatientLoaded);
+    expect(end.patients.map((p) => p.lastName).sort()).toEqual(['Morel', 'Petit']);
+    expect(end.patients.every((p) => p.syncStatus === SyncStatus.synced)).toBe(true);
+    expect(end.pendingRecordingsCounts).toEqual(new Map([[String(other.id), 2]]));
+  });
+});
+
+describe('creating', () => {
+  const jean = { firstName: 'jean', lastName: 'dupont', phone: '06 12 34 56 78' };
+
+  it('stores a capitalised, normalised patient with a local id and its own key, then pushes it', async () => {
+    bloc.add(new PatientCreateRequested(env.doctorId, { ...jean, dateOfBirth: '15/05/1990', email: 'j@cabinet.fr' }));
+    const created = await stateWhere((s): s is PatientCreated => s instanceof PatientCreated);
+    expect(states[0]).toBeInstanceOf(PatientCreating);
+    const patient = created.patient;
+    expect(patient).toMatchObject({
+      firstName: 'Jean',
+      lastName: 'Dupont',
+      phone: '+33612345678',
+      dateOfBirth: '1990-05-15',
+      email: 'j@cabinet.fr',
+      syncStatus: SyncStatus.pending_create,
+    });
+    expect(patient.id).toMatch(/^local_[0-9a-f-]{36}$/);
+    expect(patient.idempotencyKey).toMatch(/^[0-9a-f-]{36}$/);
+    expect(patient.id).not.toContain(patient.idempotencyKey!);
+    await bloc.settleBackground();
+    expect(await env.service.getPatient(patient.id)).toMatchObject({ syncStatus: SyncStatus.synced });
+  });
+
+  it('refuses a patient already stored under the same names in another case and the same number', async () => {
+    await env.local('existing', { firstName: 'jean', lastName: 'dupont', phone: '+33612345678' });
+    bloc.add(new PatientCreateRequested(env.doctorId, jean));
+    await bloc.settle();
+    expect(bloc.state).toEqual(new PatientCreationFailed('Ce patient existe déjà: jean dupont (+33612345678)'));
+    expect(await env.service.getCachedPatients(env.doctorId)).toHaveLength(1);
+  });
+
+  it.each([
+    [{ ...jean, dateOfBirth: '32-13' }, 'Format de date invalide: FormatException: Invalid date format: 32-13'],
+    [{ ...jean, phone: '06 12 34 56 7' }, 'Numéro de téléphone invalide: Invalid phone number'],
+    [{ ...jean, phone: 'abc' }, 'Numéro de téléphone invalide: NOT_A_NUMBER'],
+  ])('refuses %j with %j and stores nothing', async (fields, message) => {
+    bloc.add(new PatientCreateRequested(env.doctorId, fields));
+    await bloc.settle();
+    expect(bloc.state).toEqual(new PatientCreationFailed(message));
+    expect(await env.service.getCachedPatients(env.doctorId)).toEqual([]);
+  });
+});
+
+describe('editing', () => {
+  const fields = { firstName: 'Jean', lastName: 'Dupont', phone: '+33612345678' };
+
+  it('stores an e-mail change as a pending update with a new key, and emits nothing', async () => {
+    await env.local('p', { syncStatus: SyncStatus.synced, serverId: '1', idempotencyKey: 'old' });
+    env.offline();
+    bloc.add(new PatientUpdateRequested('p', { ...fields, email: 'new@cabinet.fr' }));
+    await bloc.settle();
+    await bloc.settleBackground();
+    expect(states).toEqual([]);
+    const stored = await env.service.getPatient('p');
+    expect(stored).toMatchObject({ email: 'new@cabinet.fr', syncStatus: SyncStatus.pending_update });
+    expect(stored!.idempotencyKey).not.toBe('old');
+  });
+
+  it('refuses an edit that copies another patient of the same doctor, even when several match', async () => {
+    await env.local('p', { firstName: 'Paul', lastName: 'Roux' });
+    await env.local('q', fields);
+    await env.local('r', { ...fields, firstName: 'JEAN' });
+    bloc.add(new PatientUpdateRequested('p', { ...fields, firstName: 'jean' }));
+    await bloc.settle();
+    expect(bloc.state).toEqual(
+      new PatientUpdateFailed('Un autre patient existe déjà avec ce nom et téléphone: Jean Dupont'),
+    );
+    expect(await env.service.getPatient('p')).toMatchObject({ firstName: 'Paul' });
+  });
+
+  it("accepts an edit that keeps the patient's own identity, whatever other doctors hold", async () => {
+    await env.local('p', fields);
+    await env.local('theirs', { ...fields, doctorId: 'someone-else' });
+    env.offline();
+    bloc.add(new PatientUpdateRequested('p', { ...fields, dateOfBirth: '01021980' }));
+    await bloc.settle();
+    expect(states).toEqual([]);
+    expect(await env.service.getPatient('p')).toMatchObject({ dateOfBirth: '1980-02-01' });
+  });
+
+  it('reports an edit of a patient that no longer exists', async () => {
+    bloc.add(new PatientUpdateRequested('missing', fields));
+    await bloc.settle();
+    expect(bloc.state).toEqual(
+      new PatientUpdateFailed('Erreur lors de la modification: Exception: Failed to update patient'),
+    );
+  });
+});
+
+describe('retries, consent and archive', () => {
+  it('retries one failed patient: counter back to 0, pending, then pushed', async () => {
+    await env.local('f', { syncStatus: SyncStatus.failed, syncRetryCount: 4, syncErrorMessage: 'boom' });
+    bloc.add(new PatientRetrySyncSingleRequested('f'));
+    await bloc.settle();
+    expect(await env.service.getPatient('f')).toMatchObject({
+      syncStatus: SyncStatus.synced,
+      syncRetryCount: 0,
+      syncErrorMessage: null,
+    });
+  });
+
+  it('records consent and pushes it; an unknown patient changes nothing and emits nothing', async () => {
+    const server = await env.serverPatient({ first_name: 'Jean', last_name: 'Dupont', phone: '+33612345678' });
+    await env.local('p', { serverId: String(server.id), syncStatus: SyncStatus.synced });
+    bloc.add(new PatientRecordingConsentUpdated('missing', true));
+    bloc.add(new PatientRecordingConsentUpdated('p', true));
+    await bloc.settle();
+    await bloc.settleBackground();
+    expect(states).toEqual([]);
+    expect(await env.service.getPatient('p')).toMatchObject({ recordingConsent: true, syncStatus: SyncStatus.synced });
+    expect((await env.http.get('/api/v1/patients')).data.patients[0].recording_consent).toBe(true);
+  });
+
+  it('archives and restores a patient, and reports an unknown one', async () => {
+    await env.local('p');
+    bloc.add(new PatientArchiveRequested('p', env.doctorId));
+    await bloc.settle();
+    expect(states[0]).toBeInstanceOf(PatientArchiving);
+    expect((bloc.state as PatientLoaded).patients).toEqual([]);
+    bloc.add(new PatientUnarchiveRequested('p', env.doctorId));
+    await bloc.settle();
+    expect((bloc.state as PatientLoaded).patients.map((p) => p.id)).toEqual(['p']);
+    bloc.add(new PatientArchiveRequested('missing', env.doctorId));
+    await bloc.settle();
+    expect(bloc.state).toMatchObject({ message: "Erreur lors de l'archivage: Exception: Patient not found" });
+  });
+});

@@ -1,0 +1,411 @@
+import { Bloc, type Emitter } from '../../../core/bloc/bloc';
+import type { Patient } from '../../../core/storage/models/patients';
+import { SyncStatus } from '../../../core/storage/models/syncStatus';
+import { uuidV4 } from '../../../core/utils/uuid';
+import { DateValidator } from '../../../core/validators/dateValidator';
+import { FormatException } from '../../../core/validators/formatException';
+import { toTitleCase } from '../../../core/validators/nameFormatter';
+import { isPhoneParseError, PhoneValidator } from '../../../core/validators/phoneValidator';
+import { debugLog } from '../../../shared/utils/debugLog';
+import { errorText } from '../services/errorText';
+import type { PatientService } from '../services/patientService';
+import type { PatientSyncService } from '../services/patientSyncService';
+import type { PendingRecordingsCounter } from '../services/pendingRecordingsCounter';
+import {
+  PatientArchiveRequested,
+  PatientCreateRequested,
+  type PatientEvent,
+  PatientLoadMoreRequested,
+  PatientLoadRequested,
+  PatientRecordingConsentUpdated,
+  PatientRefreshRequested,
+  PatientRetrySyncRequested,
+  PatientRetrySyncSingleRequested,
+  PatientSearchCleared,
+  PatientSearchRequested,
+  PatientSelectRequested,
+  PatientUnarchiveRequested,
+  PatientUpdateRequested,
+} from './patientEvent';
+import {
+  PatientArchiveFailed,
+  PatientArchiving,
+  PatientCreated,
+  PatientCreating,
+  PatientCreationFailed,
+  PatientError,
+  PatientInitial,
+  PatientLoaded,
+  PatientLoading,
+  PatientLoadingMore,
+  PatientRefreshing,
+  PatientSearchActive,
+  PatientSearching,
+  PatientSelected,
+  type PatientState,
+  PatientUpdateFailed,
+} from './patientState';
+
+const PAGE_SIZE = 50;
+
+function isFormatError(error: unknown): boolean {
+  return error instanceof FormatException || isPhoneParseError(error);
+}
+
+function formatMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** An empty date field means no date. */
+function presentDate(value: string | null): string | null {
+  return value === null || value === '' ? null : value;
+}
+
+/**
+ * The state machine of the patient screens. The doctor's list comes from a
+ * watch on the local table that stays open for the machine's life, so every
+ * change (a sync outcome, a refresh, an edit) shows up as a new
+ * `PatientLoaded`, whatever the current state.
+ */
+export class PatientBloc extends Bloc<PatientEvent, PatientState> {
+  private readonly _background = new Set<Promise<void>>();
+
+  constructor(
+    private readonly _patientService: PatientService,
+    private readonly _recordingCounts: PendingRecordingsCounter,
+    private readonly _sync: PatientSyncService,
+    private readonly _newUuid: () => string = uuidV4,
+  ) {
+    super(new PatientInitial());
+    this.on(PatientLoadRequested, (event, emit) => this._onLoad(event, emit));
+    this.on(PatientSearchRequested, (event, emit) => this._onSearch(event, emit));
+    this.on(PatientSelectRequested, (event, emit) => emit(new PatientSelected(event.patient)));
+    this.on(PatientRefreshRequested, (event, emit) => this._onRefresh(event, emit));
+    this.on(PatientSearchCleared, (_event, emit) => {
+      if (this.state instanceof PatientLoaded) emit(this.state.copyWith());
+    });
+    this.on(PatientLoadMoreRequested, (event, emit) => this._onLoadMore(event, emit));
+    this.on(PatientCreateRequested, (event, emit) => this._onCreate(event, emit));
+    this.on(PatientUpdateRequested, (event, emit) => this._onUpdate(event, emit));
+    this.on(PatientArchiveRequested, (event, emit) =>
+      this._onArchive(event.patientId, event.doctorId, true, "Erreur lors de l'archivage: ", emit),
+    );
+    this.on(PatientUnarchiveRequested, (event, emit) =>
+      this._onArchive(event.patientId, event.doctorId, false, 'Erreur lors de la restauration: ', emit),
+    );
+    this.on(PatientRetrySyncRequested, (event) => this._onRetryAll(event));
+    this.on(PatientRetrySyncSingleRequested, (event) => this._onRetryOne(event));
+    this.on(PatientRecordingConsentUpdated, (event) => this._onConsent(event));
+  }
+
+  /** Resolves once the pushes started without waiting have finished (tests, shutdown). */
+  async settleBackground(): Promise<void> {
+    while (this._background.size > 0) await Promise.all([...this._background]);
+  }
+
+  private _inBackground(work: Promise<unknown>): void {
+    const tracked = work.then(
+      () => undefined,
+      (error: unknown) => debugLog(`⚠️ PatientBloc: background work failed: ${errorText(error)}`),
+    );
+    this._background.add(tracked);
+    void tracked.finally(() => this._background.delete(tracked));
+  }
+
+  private async _onLoad(event: PatientLoadRequested, emit: Emitter<PatientState>): Promise<void> {
+    const { doctorId } = event;
+    try {
+      debugLog(`👥 PatientBloc: Loading patients for doctor ${doctorId}`);
+      emit(new PatientLoading());
+      debugLog('👥 PatientBloc: Checking if sync is needed...');
+      const needsSync = await this._sync.isSyncNeeded(doctorId);
+      debugLog(`👥 PatientBloc: needsSync = ${needsSync}`);
+      if (needsSync) {
+        debugLog('👥 PatientBloc: Starting background sync...');
+        this._inBackground(this._sync.performIncrementalSync(doctorId));
+      }
+      debugLog('👥 PatientBloc: Starting to watch patients...');
+      const unsubscribe = this._patientService.watchPatients(doctorId).subscribe(
+        (patients) => {
+          debugLog(`👥 PatientBloc: Received ${patients.length} patients`);
+          emit(
+            new PatientLoaded(
+              patients,
+              false,
+              this._detectDuplicates(patients),
+              this._extractFailedSyncPatients(patients),
+              new Map(),
+            ),
+          );
+        },
+        (error) => {
+          debugLog(`👥 PatientBloc: Error watching patients: ${errorText(error)}`);
+          emit(new PatientError(`Failed to watch patients: ${errorText(error)}`));
+        },
+      );
+      this.hold(unsubscribe);
+    } catch (error) {
+      debugLog(`👥 PatientBloc: Exception loading patients: ${errorText(error)}`);
+      emit(new PatientError(`Failed to load patients: ${errorText(error)}`));
+    }
+  }
+
+  private async _onSearch(event: PatientSearchRequested, emit: Emitter<PatientState>): Promise<void> {
+    if (event.query.length === 0) {
+      this.add(new PatientLoadRequested(event.doctorId));
+      return;
+    }
+    try {
+      emit(new PatientSearching(event.query));
+      const results = await this._patientService.searchPatients(event.doctorId, event.query);
+      emit(new PatientSearchActive(event.query, results));
+    } catch (error) {
+      emit(new PatientError(`Search failed: ${errorText(error)}`));
+    }
+  }
+
+  private _listInHand(): readonly Patient[] {
+    const state = this.state;
+    if (state instanceof PatientLoaded || state instanceof PatientLoadingMore || state instanceof PatientRefreshing) {
+      return state.patients;
+    }
+    if (state instanceof PatientSearchActive) return state.results;
+    return [];
+  }
+
+  private async _onRefresh(event: PatientRefreshRequested, emit: Emitter<PatientState>): Promise<void> {
+    const inHand = this._listInHand();
+    emit(new PatientRefreshing(inHand));
+    try {
+      await this._sync.syncAllPendingPatients(event.doctorId);
+      const result = await this._sync.performFullSync(event.doctorId);
+      if (result.isSuccess) {
+        const patients = await this._patientService.getCachedPatients(event.doctorId);
+        emit(this._loaded(patients, false, await this._loadPendingRecordingsCounts(patients)));
+      } else {
+        emit(
+          new PatientLoaded(
+            inHand,
+            false,
+            this._detectDuplicates(inHand),
+            [],
+            await this._loadPendingRecordingsCounts(inHand),
+          ),
+        );
+      }
+    } catch (error) {
+      debugLog(`⚠️ PatientBloc: refresh failed: ${errorText(error)}`);
+      emit(this._loaded(inHand, false, await this._loadPendingRecordingsCounts(inHand).catch(() => new Map())));
+    }
+  }
+
+  private async _onLoadMore(event: PatientLoadMoreRequested, emit: Emitter<PatientState>): Promise<void> {
+    const previous = this.state;
+    if (!(previous instanceof PatientLoaded) || !previous.hasMore) return;
+    emit(new PatientLoadingMore(previous.patients));
+    try {
+      const page = await this._patientService.getPatientsPaginated(event.doctorId, event.offset);
+      const patients = [...previous.patients, ...page];
+      emit(this._loaded(patients, page.length >= PAGE_SIZE, await this._loadPendingRecordingsCounts(patients)));
+    } catch (error) {
+      debugLog(`⚠️ PatientBloc: loading more failed: ${errorText(error)}`);
+      emit(previous);
+    }
+  }
+
+  private async _onCreate(event: PatientCreateRequested, emit: Emitter<PatientState>): Promise<void> {
+    emit(new PatientCreating());
+    try {
+      const firstName = this._toTitleCase(event.firstName);
+      const lastName = this._toTitleCase(event.lastName);
+      const phone = PhoneValidator.normalize(event.phone);
+      let dateOfBirth = presentDate(event.dateOfBirth);
+      if (dateOfBirth !== null) {
+        try {
+          dateOfBirth = DateValidator.normalize(dateOfBirth);
+        } catch (error) {
+          emit(new PatientCreationFailed(`Format de date invalide: ${errorText(error)}`));
+          return;
+        }
+      }
+      const existing = await this._patientService.checkForDuplicate(event.doctorId, firstName, lastName, phone);
+      if (existing) {
+        emit(
+          new PatientCreationFailed(
+            `Ce patient existe déjà: ${existing.firstName} ${existing.lastName} (${existing.phone})`,
+          ),
+        );
+        return;
+      }
+      const stored = await this._patientService.createPatient({
+        id: `local_${this._newUuid()}`,
+        doctorId: event.doctorId,
+        firstName,
+        lastName,
+        phone,
+        email: event.email,
+        dateOfBirth,
+        idempotencyKey: this._newUuid(),
+      });
+      this._inBackground(this._sync.syncNewPatient(stored));
+      emit(new PatientCreated(stored));
+    } catch (error) {
+      if (isFormatError(error)) {
+        emit(new PatientCreationFailed(`Numéro de téléphone invalide: ${formatMessage(error)}`));
+      } else if (errorText(error).includes('UNIQUE constraint')) {
+        emit(new PatientCreationFailed('Ce patient existe déjà (même nom et téléphone)'));
+      } else {
+        emit(new PatientCreationFailed(`Erreur lors de la création: ${errorText(error)}`));
+      }
+    }
+  }
+
+  private async _onUpdate(event: PatientUpdateRequested, emit: Emitter<PatientState>): Promise<void> {
+    try {
+      const firstName = this._toTitleCase(event.firstName);
+      const lastName = this._toTitleCase(event.lastName);
+      const phone = PhoneValidator.normalize(event.phone);
+      let dateOfBirth = presentDate(event.dateOfBirth);
+      if (dateOfBirth !== null) {
+        try {
+          dateOfBirth = DateValidator.normalize(dateOfBirth);
+        } catch (error) {
+          emit(new PatientUpdateFailed(`Format de date invalide: ${errorText(error)}`));
+          return;
+        }
+      }
+      // Within the edited patient's own doctor, and never the patient itself.
+      const other = await this._patientService.checkForOtherDuplicate(event.patientId, firstName, lastName, phone);
+      if (other) {
+        emit(
+          new PatientUpdateFailed(
+            `Un autre patient existe déjà avec ce nom et téléphone: ${other.firstName} ${other.lastName}`,
+          ),
+        );
+        return;
+      }
+      const stored = await this._patientService.updatePatient(event.patientId, {
+        firstName,
+        lastName,
+        phone,
+        email: event.email,
+        dateOfBirth,
+      });
+      this._inBackground(this._sync.syncUpdatedPatient(stored));
+    } catch (error) {
+      if (isFormatError(error)) {
+        emit(new PatientUpdateFailed(`Numéro de téléphone invalide: ${formatMessage(error)}`));
+      } else if (errorText(error).includes('UNIQUE constraint')) {
+        emit(new PatientUpdateFailed('Un autre patient existe déjà avec ce nom et téléphone'));
+      } else {
+        emit(new PatientUpdateFailed(`Erreur lors de la modification: ${errorText(error)}`));
+      }
+    }
+  }
+
+  private async _onArchive(
+    patientId: string,
+    doctorId: string,
+    archived: boolean,
+    failurePrefix: string,
+    emit: Emitter<PatientState>,
+  ): Promise<void> {
+    emit(new PatientArchiving());
+    try {
+      await this._patientService.setArchived(patientId, archived);
+      const patients = await this._patientService.getCachedPatients(doctorId);
+      emit(this._loaded(patients, false, await this._loadPendingRecordingsCounts(patients)));
+    } catch (error) {
+      emit(new PatientArchiveFailed(`${failurePrefix}${errorText(error)}`));
+    }
+  }
+
+  private async _onRetryAll(event: PatientRetrySyncRequested): Promise<void> {
+    try {
+      await this._sync.syncAllPendingPatients(event.doctorId);
+    } catch (error) {
+      debugLog(`⚠️ Retry sync failed: ${errorText(error)}`);
+    }
+  }
+
+  private async _onRetryOne(event: PatientRetrySyncSingleRequested): Promise<void> {
+    const id = event.patientId;
+    try {
+      const patient = await this._patientService.getPatient(id);
+      if (!patient) {
+        debugLog(`⚠️ Patient not found for retry: ${id}`);
+        return;
+      }
+      await this._patientService.resetSyncRetryCount(id);
+      await this._patientService.setSyncStatusToPending(id);
+      debugLog(`🔄 Set patient ${patient.firstName} ${patient.lastName} to pending status for UI update`);
+      const fresh = await this._patientService.getPatient(id);
+      if (!fresh) {
+        debugLog(`⚠️ Patient not found after status update: ${id}`);
+        return;
+      }
+      if (fresh.serverId) {
+        debugLog(
+          `🔄 Retry sync: UPDATE existing patient ${fresh.firstName} ${fresh.lastName} (serverId: ${fresh.serverId})`,
+        );
+        await this._sync.syncUpdatedPatient(fresh);
+      } else {
+        debugLog(`🔄 Retry sync: CREATE new patient ${fresh.firstName} ${fresh.lastName}`);
+        await this._sync.syncNewPatient(fresh);
+      }
+    } catch (error) {
+      debugLog(`⚠️ Retry sync failed for patient ${id}: ${errorText(error)}`);
+    }
+  }
+
+  private async _onConsent(event: PatientRecordingConsentUpdated): Promise<void> {
+    try {
+      await this._patientService.updateRecordingConsent(event.patientId);
+      const patient = await this._patientService.getPatient(event.patientId);
+      if (patient) this._inBackground(this._sync.syncUpdatedPatient(patient));
+    } catch (error) {
+      debugLog(`⚠️ Failed to update recording consent: ${errorText(error)}`);
+    }
+  }
+
+  private _loaded(patients: readonly Patient[], hasMore: boolean, counts: ReadonlyMap<string, number>): PatientLoaded {
+    return new PatientLoaded(
+      patients,
+      hasMore,
+      this._detectDuplicates(patients),
+      this._extractFailedSyncPatients(patients),
+      counts,
+    );
+  }
+
+  _toTitleCase(name: string): string {
+    return toTitleCase(name);
+  }
+
+  /** One name per identity (first name, last name, phone) held by two patients or more. */
+  _detectDuplicates(patients: readonly Patient[]): string[] {
+    const groups = new Map<string, Patient[]>();
+    for (const patient of patients) {
+      const key = `${patient.firstName}|${patient.lastName}|${patient.phone}`;
+      const group = groups.get(key);
+      if (group) group.push(patient);
+      else groups.set(key, [patient]);
+    }
+    return [...groups.values()]
+      .filter((group) => group.length >= 2)
+      .map((group) => `${group[0].firstName} ${group[0].lastName}`);
+  }
+
+  _extractFailedSyncPatients(patients: readonly Patient[]): Patient[] {
+    return patients.filter((patient) => patient.syncStatus === SyncStatus.failed);
+  }
+
+  async _loadPendingRecordingsCounts(patients: readonly Patient[]): Promise<Map<string, number>> {
+    const counts = new Map<string, number>();
+    for (const patient of patients) {
+      const count = await this._recordingCounts.getPendingRecordingsCountForPatient(patient.id);
+      if (count > 0) counts.set(patient.id, count);
+    }
+    return counts;
+  }
+}

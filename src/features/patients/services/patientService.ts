@@ -1,0 +1,188 @@
+import { AppException } from '../../../core/api/apiExceptions';
+import type { BackendHttpClient } from '../../../core/api/backendHttpClient';
+import type { ConnectivityService } from '../../../core/network/connectivityService';
+import type { AppDatabase } from '../../../core/storage/appDatabase';
+import type { NewPatient, PatientDao, PatientIdentity } from '../../../core/storage/dao/patientDao';
+import { type Patient, PatientsCompanion } from '../../../core/storage/models/patients';
+import { SyncStatus } from '../../../core/storage/models/syncStatus';
+import type { QueryStream } from '../../../core/storage/queryStream';
+import { parseIso8601 } from '../../../core/utils/iso8601';
+import { patientsLogger } from '../../../shared/utils/logger';
+import { type JsonMap, odooBool, odooString, odooStringOrDefault } from '../../../shared/utils/odooHelpers';
+
+export const PATIENTS_PATH = '/api/v1/patients';
+
+export interface RefreshOptions {
+  /**
+   * Also drop the doctor's synced rows that the backend no longer lists.
+   * Unsent rows (pending or failed) always stay.
+   */
+  replaceSynced?: boolean;
+}
+
+function isJsonObject(value: unknown): value is JsonMap {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** The backend's patient list from an answer; throws on any other shape. */
+function serverPatientsOf(body: unknown): JsonMap[] {
+  if (!isJsonObject(body)) throw new AppException('Patient list answer is not a JSON object');
+  const patients = body.patients;
+  if (!Array.isArray(patients)) throw new AppException('Patient list answer has no "patients" list');
+  return patients.map((element) => {
+    if (!isJsonObject(element)) throw new AppException('Patient list element is not a JSON object');
+    if (element.id === undefined || element.id === null || element.id === false || element.id === '') {
+      throw new AppException('Patient list element has no "id"');
+    }
+    return element;
+  });
+}
+
+/** The write set stored for one backend patient; e-mail and date only when the backend sends them. */
+export function serverPatientCompanion(json: JsonMap, doctorId: string, refreshTime: number): PatientsCompanion {
+  const id = String(json.id);
+  const email = odooString(json, 'email');
+  const dateOfBirth = odooString(json, 'date_of_birth');
+  const updatedAt = odooString(json, 'updated_at');
+  const serverUpdatedAt = updatedAt === undefined ? null : parseIso8601(updatedAt);
+  return PatientsCompanion.insert({
+    id,
+    firstName: odooStringOrDefault(json, 'first_name'),
+    lastName: odooStringOrDefault(json, 'last_name'),
+    phone: odooStringOrDefault(json, 'phone'),
+    email,
+    dateOfBirth,
+    recordingConsent: odooBool(json, 'recording_consent'),
+    doctorId,
+    syncStatus: SyncStatus.synced,
+    serverId: id,
+    createdAt: refreshTime,
+    updatedAt: refreshTime,
+    lastSyncedAt: refreshTime,
+    lastServerUpdatedAt: serverUpdatedAt?.epochMs ?? refreshTime,
+  });
+}
+
+/**
+ * The local-first face of the patient list: every read and change goes to
+ * the local database and works offline; the only network call is the
+ * refresh of the doctor's list from the backend.
+ */
+export class PatientService {
+  constructor(
+    private readonly _http: BackendHttpClient,
+    private readonly _dao: PatientDao,
+    private readonly _connectivity: ConnectivityService,
+    private readonly _db: AppDatabase,
+  ) {}
+
+  getPatient(id: string): Promise<Patient | null> {
+    return this._dao.getPatientById(this._db, id);
+  }
+
+  getCachedPatients(doctorId: string): Promise<Patient[]> {
+    return this._dao.getPatientsByDoctor(this._db, doctorId);
+  }
+
+  getPatientsPaginated(doctorId: string, offset: number): Promise<Patient[]> {
+    return this._dao.getPatientsPaginated(this._db, doctorId, offset);
+  }
+
+  /** An empty query gives the whole list; a space is a query like any other. */
+  searchPatients(doctorId: string, query: string): Promise<Patient[]> {
+    if (query.length === 0) return this._dao.getPatientsByDoctor(this._db, doctorId);
+    return this._dao.searchPatients(this._db, doctorId, query);
+  }
+
+  watchPatients(doctorId: string): QueryStream<Patient[]> {
+    return this._dao.watchPatientsByDoctor(this._db, doctorId);
+  }
+
+  checkForDuplicate(doctorId: string, firstName: string, lastName: string, phone: string): Promise<Patient | null> {
+    return this._dao.findDuplicatePatient(this._db, doctorId, firstName, lastName, phone);
+  }
+
+  /**
+   * Another patient of the edited patient's own doctor with these names and
+   * phone; null when there is none or the patient does not exist.
+   */
+  async checkForOtherDuplicate(
+    patientId: string,
+    firstName: string,
+    lastName: string,
+    phone: string,
+  ): Promise<Patient | null> {
+    const patient = await this._dao.getPatientById(this._db, patientId);
+    if (!patient) return null;
+    return this._dao.findOtherDuplicatePatient(this._db, patient.doctorId, firstName, lastName, phone, patientId);
+  }
+
+  createPatient(patient: NewPatient): Promise<Patient> {
+    return this._dao.createPatient(this._db, patient);
+  }
+
+  updatePatient(id: string, identity: PatientIdentity): Promise<Patient> {
+    return this._dao.updatePatient(this._db, id, identity);
+  }
+
+  updateRecordingConsent(patientId: string): Promise<void> {
+    return this._dao.updateRecordingConsent(this._db, patientId);
+  }
+
+  /** Hides or shows the patient; throws when there is no such patient. */
+  async setArchived(patientId: string, archived: boolean): Promise<void> {
+    const changed = await this._dao.setArchived(this._db, patientId, archived);
+    if (changed === 0) throw new AppException('Patient not found');
+  }
+
+  resetSyncRetryCount(patientId: string): Promise<void> {
+    return this._dao.resetSyncRetryCount(this._db, patientId);
+  }
+
+  /** Pending update when the backend knows the patient, else pending creation; the error is cleared. */
+  async setSyncStatusToPending(patientId: string): Promise<void> {
+    const patient = await this._dao.getPatientById(this._db, patientId);
+    if (!patient) return;
+    const status = patient.serverId ? SyncStatus.pending_update : SyncStatus.pending_create;
+    await this._dao.updateSyncStatus(this._db, patientId, status);
+  }
+
+  /**
+   * Refreshes the local copies of the doctor's backend patients. Never
+   * fails: offline, or on any failure (logged), it returns the local list.
+   */
+  async fetchAndCachePatients(doctorId: string): Promise<Patient[]> {
+    if (!(await this._connectivity.isConnected())) return this.getCachedPatients(doctorId);
+    try {
+      await this.refreshFromServer(doctorId);
+    } catch (error) {
+      patientsLogger.error('Failed to fetch patients', error, error instanceof Error ? error.stack : undefined);
+    }
+    return this.getCachedPatients(doctorId);
+  }
+
+  /**
+   * Fetches the doctor's whole list, then stores it in one transaction:
+   * local copies of the received patients go, the received rows are
+   * upserted, and unsynced copies of synced patients are cleaned up. Nothing
+   * is written unless the whole list arrived and reads. Throws on failure.
+   */
+  async refreshFromServer(doctorId: string, options: RefreshOptions = {}): Promise<void> {
+    const response = await this._http.get(PATIENTS_PATH, { doctor_id: doctorId });
+    if (response.status !== 200) {
+      throw new AppException(`Failed to fetch patients: ${response.statusText}`);
+    }
+    const serverPatients = serverPatientsOf(response.data);
+    const refreshTime = Date.now();
+    const companions = serverPatients.map((json) => serverPatientCompanion(json, doctorId, refreshTime));
+    await this._db.transaction(async (tx) => {
+      await this._dao.deleteLocalDuplicatesByServerIds(
+        tx,
+        companions.map((companion) => companion.id!),
+      );
+      await this._dao.upsertPatients(tx, companions);
+      if (options.replaceSynced) await this._dao.deleteSyncedPatientsNotRefreshedAt(tx, doctorId, refreshTime);
+      await this._dao.deleteOrphanLocalDuplicates(tx, doctorId);
+    });
+  }
+}

@@ -1,0 +1,21 @@
+import type { QueryExecutor } from '../../../core/storage/queryExecutor';
+
+/** How many of a patient's recordings are not uploaded yet. */
+export interface PendingRecordingsCounter {
+  getPendingRecordingsCountForPatient(patientId: string): Promise<number>;
+}
+
+const UNFINISHED = ['recording', 'recorded', 'queued', 'uploading', 'error'] as const;
+
+/** Counts over the `recordings` table with one parameterised query. */
+export class RecordingCountQuery implements PendingRecordingsCounter {
+  constructor(private readonly _executor: QueryExecutor) {}
+
+  async getPendingRecordingsCountForPatient(patientId: string): Promise<number> {
+    const rows = await this._executor.query<{ n: number }>(
+      `SELECT COUNT(*) AS n FROM "recordings" WHERE "patient_id" = ? AND "status" IN (${UNFINISHED.map(() => '?').join(', ')})`,
+      [patientId, ...UNFINISHED],
+    );
+    return Number(rows[0]?.n ?? 0);
+  }
+}

@@ -1,0 +1,93 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { DevBackend } from '../../../server/index';
+import { call } from '../../../server/testSupport';
+import { BackendHttpClient } from '../../../src/core/api/backendHttpClient';
+import { ConnectivityService } from '../../../src/core/network/connectivityService';
+import { AppDatabase, openDatabaseConnection } from '../../../src/core/storage/appDatabase';
+import { type Patient, PatientsCompanion, SyncStatus } from '../../../src/core/storage/models';
+import { ControllableConnectivityMonitor } from '../../../src/platform/node/controllableConnectivityMonitor';
+import { MemorySecureStore } from '../../../src/platform/node/memorySecureStore';
+import { NodeSqlDriver } from '../../../src/platform/node/nodeSqlDriver';
+import { PatientService } from '../../../src/features/patients/services/patientService';
+import { PatientSyncService } from '../../../src/features/patients/services/patientSyncService';
+
+let accounts = 0;
+
+/**
+ * One signed-in doctor of its own on the development backend (so tests do
+ * not see each other's patients), over a fresh database file.
+ */
+export async function patientEnvironment(backend: DevBackend) {
+  accounts += 1;
+  const account = await backend.createAccount({
+    email: `patients-${process.pid}-${accounts}-${Date.now()}@cabinet.test`,
+    verified: true,
+  });
+  const tokens = await backend.issueTokens(account.userId);
+  const store = new MemorySecureStore();
+  await store.write('access_token', tokens.access_token);
+  await store.write('refresh_token', tokens.refresh_token);
+  const dir = mkdtempSync(join(tmpdir(), 'patients-'));
+  const db = new AppDatabase(openDatabaseConnection(new NodeSqlDriver(dir)));
+  const http = new BackendHttpClient({ baseUrl: backend.url, storage: store });
+  const monitor = new ControllableConnectivityMonitor(['wifi']);
+  const connectivity = new ConnectivityService(monitor);
+  const dao = db.patientDao;
+  const service = new PatientService(http, dao, connectivity, db);
+  const sync = new PatientSyncService(http, dao, connectivity, service, db);
+  const doctorId = String(account.userId);
+  const token = tokens.access_token;
+
+  return {
+    db,
+    dao,
+    http,
+    monitor,
+    service,
+    sync,
+    doctorId,
+    token,
+    offline: () => monitor.setLinks(['none']),
+    online: () => monitor.setLinks(['wifi']),
+    /**
+     * A patient created on the backend directly, as another device would.
+     * The recorded requests are cleared, so they show the app's alone.
+     */
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a decoded JSON answer, read field by field
+    async serverPatient(body: Record<string, unknown>): Promise<Record<string, any>> {
+      const answer = await call(backend, 'POST', '/api/v1/patients', { token, body });
+      if (answer.status !== 201) throw new Error(`server patient not created: ${answer.status}`);
+      backend.clearRequests();
+      return answer.body;
+    },
+    async local(id: string, overrides: Partial<Parameters<typeof PatientsCompanion.insert>[0]> = {}): Promise<Patient> {
+      const now = Date.now();
+      await dao.upsertPatients(db, [
+        PatientsCompanion.insert({
+          id,
+          firstName: 'Jean',
+          lastName: 'Dupont',
+          phone: '+33612345678',
+          doctorId,
+          createdAt: now,
+          updatedAt: now,
+          syncStatus: SyncStatus.pending_create,
+          idempotencyKey: `key-${id}`,
+          ...overrides,
+        }),
+      ]);
+      return (await dao.getPatientById(db, id))!;
+    },
+    async close(): Promise<void> {
+      sync.cancelPendingRetries();
+      await sync.settle();
+      await db.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export type PatientEnvironment = Awaited<ReturnType<typeof patientEnvironment>>;
