@@ -259,6 +259,17 @@ describe('RecordingBloc start', () => {
     // The task was sent the name: its ticks show it, not an empty one.
     expect(facility.notification?.text).toBe('Patient: Jeanne Dupont • Durée: 00:03');
   });
+  it('ignores a second start while a recording runs: the first keeps its service and goes on', async () => {
+    const id = await startRecording('Jeanne Dupont');
+    await advance(2000);
+    bloc.add(new RecordingStartRequested('local_p2', '7', 'Paul Martin'));
+    await bloc.settle();
+    await advance(1000);
+    expect(bloc.state).toEqual(new RecordingInProgress(id, 3000, false));
+    expect(await facility.isRunningService()).toBe(true);
+    expect(facility.notification?.text).toBe('Patient: Jeanne Dupont • Durée: 00:03');
+    expect((await allRows()).map((r) => r.id)).toEqual([id]);
+  });
 });
 
 describe('RecordingBloc stop', () => {

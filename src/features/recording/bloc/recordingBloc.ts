@@ -181,6 +181,11 @@ export class RecordingBloc extends Bloc<RecordingEvent, RecordingState> {
   }
 
   private async _onStart(event: RecordingStartRequested, emit: (state: RecordingState) => void): Promise<void> {
+    if (this._session.hasActiveRecording) {
+      // Failing here would stop the running recording's service and leave its microphone on behind an error.
+      debugLog('⚠️ RecordingBloc: a recording is already running, start ignored');
+      return;
+    }
     try {
       if (!(await this._tokens.hasValidTokens())) {
         emit(new RecordingError(RecordingMessages.sessionExpiredAtStart));
