@@ -477,6 +477,32 @@ describe('RecordingBloc close', () => {
     expect(states.at(-1)).toEqual(new RecordingInProgress(id, 12_000, false));
   });
 
+  it.each([
+    ['during the session check', 0],
+    ['while the service starts', 1],
+  ])('%s starts no recording and leaves no service', async (_label, serviceStarting) => {
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const startService = facility.startService.bind(facility);
+    let starting = false;
+    facility.startService = async (request) => {
+      starting = true;
+      await gate;
+      return startService(request);
+    };
+    bloc.add(new RecordingStartRequested('local_p1', '7', 'Jeanne Dupont'));
+    if (serviceStarting) await until(() => starting, 'service start');
+    const closed = bloc.close();
+    release();
+    await closed;
+    await bloc.settle();
+    expect(await facility.isRunningService()).toBe(false);
+    expect(await allRows()).toEqual([]);
+    expect(recordingFiles()).toEqual([]);
+    expect(uploads.queued).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('when idle only ends the machine', async () => {
     await bloc.close();
     expect(uploads.queued).toEqual([]);

@@ -191,9 +191,15 @@ export class RecordingBloc extends Bloc<RecordingEvent, RecordingState> {
         emit(new RecordingError(RecordingMessages.sessionExpiredAtStart));
         return;
       }
+      // The screen went away during the check: nothing is started for it.
+      if (this.isClosed) return;
       // Started from the visible screen, before the microphone: the recording does not depend on it.
       if (!(await this._foreground.startForegroundService(event.patientName))) {
         debugLog('⚠️ Foreground service failed to start');
+      }
+      if (this.isClosed) {
+        await this._foreground.stopForegroundService();
+        return;
       }
       this._listenToNotificationActions();
       const recordingId = await this._session.startRecording(event.patientId, event.doctorId);
