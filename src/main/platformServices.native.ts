@@ -4,7 +4,7 @@ import { ExpoFileSystem } from '../platform/expo/expoFileSystem';
 import { ExpoSecureStoreFactory } from '../platform/expo/expoSecureStore';
 import { ExpoSqlDriver } from '../platform/expo/expoSqlDriver';
 import { loadNativeCrypto } from '../platform/expo/loadNativeCrypto';
-import { NotifeeForegroundService } from '../platform/expo/notifeeForegroundService';
+import { createDeviceForegroundService } from '../platform/expo/expoForegroundService';
 import { ExpoBiometricPrompt } from '../platform/expo/expoBiometricPrompt';
 import { QuickCryptoPasswordHasher } from '../platform/expo/quickCryptoPasswordHasher';
 import { QuickCryptoStreamingAead } from '../platform/expo/quickCryptoStreamingAead';
@@ -21,6 +21,6 @@ export function createPlatformServices(): PlatformServices {
     passwordHasher: new QuickCryptoPasswordHasher(),
     biometricPrompt: new ExpoBiometricPrompt(),
     streamingAead: new QuickCryptoStreamingAead(),
-    foregroundService: new NotifeeForegroundService(),
+    foregroundService: createDeviceForegroundService(),
   };
 }

@@ -1,13 +1,13 @@
-import notifee, {
+import type {
+  AndroidChannel,
   AndroidForegroundServiceType,
   AndroidImportance,
   AndroidVisibility,
+  Event,
   EventType,
-  type Event,
-  type Notification,
+  ForegroundServiceTask,
+  Notification,
 } from '@notifee/react-native';
-import { requestRecordingPermissionsAsync } from 'expo-audio';
-import { Platform } from 'react-native';
 
 import type {
   ForegroundNotificationOptions,
@@ -21,11 +21,41 @@ import type {
   ServiceRequestResult,
 } from '../../core/platform/foregroundService';
 
+// notifee's enumeration values, written out so that this file loads without the native module.
+const IMPORTANCE_HIGH = 4 as AndroidImportance;
+const IMPORTANCE_DEFAULT = 3 as AndroidImportance;
+const IMPORTANCE_LOW = 2 as AndroidImportance;
+const VISIBILITY_PUBLIC = 1 as AndroidVisibility;
+const VISIBILITY_PRIVATE = 0 as AndroidVisibility;
+const VISIBILITY_SECRET = -1 as AndroidVisibility;
+const SERVICE_TYPE_MICROPHONE = 128 as AndroidForegroundServiceType;
+const EVENT_DISMISSED = 0 as EventType;
+const EVENT_PRESS = 1 as EventType;
+const EVENT_ACTION_PRESS = 2 as EventType;
+
 const importanceOf = (level: number): AndroidImportance =>
-  level >= 4 ? AndroidImportance.HIGH : level === 3 ? AndroidImportance.DEFAULT : AndroidImportance.LOW;
+  level >= 4 ? IMPORTANCE_HIGH : level === 3 ? IMPORTANCE_DEFAULT : IMPORTANCE_LOW;
 
 const visibilityOf = (level: number): AndroidVisibility =>
-  level > 0 ? AndroidVisibility.PUBLIC : level < 0 ? AndroidVisibility.SECRET : AndroidVisibility.PRIVATE;
+  level > 0 ? VISIBILITY_PUBLIC : level < 0 ? VISIBILITY_SECRET : VISIBILITY_PRIVATE;
+
+/** The part of notifee this facility uses. */
+export interface NotifeeForegroundApi {
+  createChannel(channel: AndroidChannel): Promise<string>;
+  registerForegroundService(task: ForegroundServiceTask): void;
+  displayNotification(notification: Notification): Promise<string>;
+  stopForegroundService(): Promise<void>;
+  requestPermission(): Promise<unknown>;
+  onForegroundEvent(observer: (event: Event) => void): () => void;
+  onBackgroundEvent(observer: (event: Event) => Promise<void>): void;
+}
+
+export interface NotifeeForegroundServiceOptions {
+  /** "android", "ios", ... */
+  os: string;
+  /** Asks for the microphone when not yet decided; resolves whether it is granted. */
+  requestMicrophone: () => Promise<boolean>;
+}
 
 /** Messages are plain maps; a copy keeps the two sides from sharing objects. */
 const copyMessage = (data: unknown): unknown => (data === undefined ? undefined : JSON.parse(JSON.stringify(data)));
@@ -59,6 +89,13 @@ export class NotifeeForegroundService implements ForegroundServiceFacility {
   private _portOpen = false;
   private _service: RunningService | null = null;
   private readonly _mainCallbacks = new Set<(data: unknown) => void>();
+  /** Notifee calls run one after another: a refresh still under way must not post the service again after its stop. */
+  private _calls: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly _notifee: NotifeeForegroundApi,
+    private readonly _options: NotifeeForegroundServiceOptions,
+  ) {}
 
   get isInitialized(): boolean {
     return this._configuration !== null;
@@ -69,9 +106,9 @@ export class NotifeeForegroundService implements ForegroundServiceFacility {
   }
 
   async init(configuration: ForegroundServiceConfiguration): Promise<void> {
-    if (Platform.OS === 'android') {
+    if (this._options.os === 'android') {
       const android = configuration.android;
-      await notifee.createChannel({
+      await this._notifee.createChannel({
         id: android.channelId,
         name: android.channelName,
         description: android.channelDescription,
@@ -83,9 +120,9 @@ export class NotifeeForegroundService implements ForegroundServiceFacility {
         ...(android.playSound ? { sound: 'default' } : {}),
       });
       // The runner is registered once per process, before any service is displayed.
-      notifee.registerForegroundService((notification) => this._runService(notification));
-      notifee.onBackgroundEvent(async (event) => this._onEvent(event));
-      notifee.onForegroundEvent((event) => this._onEvent(event));
+      this._notifee.registerForegroundService((notification) => this._runService(notification));
+      this._notifee.onBackgroundEvent(async (event) => this._onEvent(event));
+      this._notifee.onForegroundEvent((event) => this._onEvent(event));
     }
     this._configuration = configuration;
   }
@@ -108,14 +145,15 @@ export class NotifeeForegroundService implements ForegroundServiceFacility {
       stopped: false,
     };
     try {
-      if (Platform.OS === 'android') {
+      if (this._options.os === 'android') {
         // Android 14 refuses a microphone service without the microphone permission.
-        if (!(await requestRecordingPermissionsAsync()).granted) {
+        if (!(await this._options.requestMicrophone())) {
           return { success: false, error: 'Microphone permission denied' };
         }
-        await notifee.requestPermission();
+        await this._notifee.requestPermission();
         this._service = service;
-        await notifee.displayNotification(this._notification(service, configuration.android));
+        const notification = this._notification(service, configuration.android);
+        await this._serial(() => this._notifee.displayNotification(notification));
       } else {
         this._service = service;
         void this._runService(null);
@@ -135,14 +173,17 @@ export class NotifeeForegroundService implements ForegroundServiceFacility {
     service.title = update.notificationTitle ?? service.title;
     service.text = update.notificationText ?? service.text;
     // iOS shows no notification for the service.
-    if (Platform.OS !== 'android') return { success: true };
-    try {
-      // Displaying the same id again refreshes the service's notification in place.
-      await notifee.displayNotification(this._notification(service, configuration.android));
-      return { success: true };
-    } catch (error) {
-      return failure(error);
-    }
+    if (this._options.os !== 'android') return { success: true };
+    return this._serial(async () => {
+      if (service.stopped) return { success: false, error: 'No foreground service is running' };
+      try {
+        // Displaying the same id again refreshes the service's notification in place.
+        await this._notifee.displayNotification(this._notification(service, configuration.android));
+        return { success: true };
+      } catch (error) {
+        return failure(error);
+      }
+    });
   }
 
   async stopService(): Promise<ServiceRequestResult> {
@@ -151,7 +192,7 @@ export class NotifeeForegroundService implements ForegroundServiceFacility {
     service.stopped = true;
     this._service = null;
     try {
-      if (Platform.OS === 'android') await notifee.stopForegroundService();
+      if (this._options.os === 'android') await this._serial(() => this._notifee.stopForegroundService());
       return { success: true };
     } catch (error) {
       return failure(error);
@@ -179,6 +220,12 @@ export class NotifeeForegroundService implements ForegroundServiceFacility {
     };
   }
 
+  private _serial<T>(call: () => Promise<T>): Promise<T> {
+    const result = this._calls.then(call, call);
+    this._calls = result.catch(() => undefined);
+    return result;
+  }
+
   private _notification(service: RunningService, android: ForegroundNotificationOptions): Notification {
     return {
       id: String(android.notificationId ?? service.serviceId),
@@ -187,7 +234,7 @@ export class NotifeeForegroundService implements ForegroundServiceFacility {
       android: {
         channelId: android.channelId,
         asForegroundService: true,
-        foregroundServiceTypes: [AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_MICROPHONE],
+        foregroundServiceTypes: [SERVICE_TYPE_MICROPHONE],
         ongoing: true,
         onlyAlertOnce: android.onlyAlertOnce,
         showTimestamp: android.showWhen,
@@ -236,9 +283,9 @@ export class NotifeeForegroundService implements ForegroundServiceFacility {
     ) {
       return;
     }
-    if (type === EventType.PRESS) handler.onNotificationPressed();
-    else if (type === EventType.DISMISSED) handler.onNotificationDismissed();
-    else if (type === EventType.ACTION_PRESS && detail.pressAction)
+    if (type === EVENT_PRESS) handler.onNotificationPressed();
+    else if (type === EVENT_DISMISSED) handler.onNotificationDismissed();
+    else if (type === EVENT_ACTION_PRESS && detail.pressAction)
       handler.onNotificationButtonPressed(detail.pressAction.id);
   }
 }
