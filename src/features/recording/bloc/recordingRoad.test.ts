@@ -11,6 +11,7 @@ import { BackendHttpClient } from '../../../core/api/backendHttpClient';
 import type { ConnectivityService } from '../../../core/network/connectivityService';
 import { recordingForegroundServiceConfiguration } from '../../../core/services/foregroundServiceConfiguration';
 import { ForegroundServiceManagerImpl } from '../../../core/services/foregroundServiceManager';
+import type { FileSystem } from '../../../core/platform/fileSystem';
 import type { AppDatabase } from '../../../core/storage/appDatabase';
 import { InProcessForegroundService } from '../../../platform/node/inProcessForegroundService';
 import { loadNodeCrypto } from '../../../platform/node/loadNodeCrypto';
@@ -43,25 +44,32 @@ const uploadStackPresent = existsSync(join(uploadServices, 'uploadManager.ts'));
 async function buildUploadStack(
   db: AppDatabase,
   http: BackendHttpClient,
-  connectivity: ConnectivityService,
+  connectivityService: ConnectivityService,
+  fileSystem: FileSystem,
 ): Promise<RecordingUploadQueue & { dispose(): void }> {
-  type Constructor = new (...args: unknown[]) => unknown;
+  type Constructor = new (dependencies: Record<string, unknown>) => unknown;
   const load = async (name: string) =>
     (await import(/* @vite-ignore */ join(uploadServices, `${name}.ts`))) as Record<string, Constructor>;
   const { ChunkUploader } = await load('chunkUploader');
   const { MultipartUploader } = await load('multipartUploader');
   const { UploadManager } = await load('uploadManager');
-  const chunkUploader = new ChunkUploader!(db, db.uploadDao);
-  const multipartUploader = new MultipartUploader!(http, db, db.uploadDao, chunkUploader, connectivity);
-  return new UploadManager!(
-    connectivity,
+  const chunkUploader = new ChunkUploader!({ database: db, uploadDao: db.uploadDao, fileSystem });
+  const multipartUploader = new MultipartUploader!({
+    database: db,
+    httpClient: http,
+    uploadDao: db.uploadDao,
+    recordingDao: db.recordingDao,
+    chunkUploader,
+    connectivityService,
+    fileSystem,
+  });
+  return new UploadManager!({
+    database: db,
+    connectivityService,
     multipartUploader,
-    db,
-    db.recordingDao,
-    db.uploadDao,
-  ) as RecordingUploadQueue & {
-    dispose(): void;
-  };
+    recordingDao: db.recordingDao,
+    uploadDao: db.uploadDao,
+  }) as RecordingUploadQueue & { dispose(): void };
 }
 
 let device: Device;
@@ -138,7 +146,7 @@ describe('one consultation from sign-in to the backend', () => {
         },
         secureDeletePlaintext: (path) => encryption.secureDeletePlaintext(path),
       };
-      const uploads = await buildUploadStack(device.db, http, device.connectivityService);
+      const uploads = await buildUploadStack(device.db, http, device.connectivityService, fileSystem);
       const recorder = new NodeAudioRecorder();
       const bloc = new RecordingBloc({
         authService: device.authService,
