@@ -128,6 +128,9 @@ describe('one consultation from sign-in to the backend', () => {
       });
       await sync.syncNewPatient(patient);
       await sync.settle();
+      // The backend knows the patient by its own identifier, which the upload names.
+      const backendPatientId = (await patients.getPatient(patient.id))?.serverId;
+      expect(backendPatientId).toMatch(/^\d+$/);
 
       // The recording stack of one recording screen, with the locator's encryption.
       const fileSystem = new NodeFileSystem(join(dir, 'documents'));
@@ -167,13 +170,13 @@ describe('one consultation from sign-in to the backend', () => {
       });
 
       vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
-      bloc.add(new RecordingStartRequested(patient.id, doctorId, 'Jeanne Dupont'));
+      bloc.add(new RecordingStartRequested(backendPatientId!, doctorId, 'Jeanne Dupont'));
       await until(() => bloc.state instanceof RecordingInProgress || bloc.state instanceof RecordingError, 'start');
       const recordingId = (bloc.state as RecordingInProgress).recordingId;
       await vi.advanceTimersByTimeAsync(6000);
       expect(facility.notification?.text).toBe('Patient: Jeanne Dupont • Durée: 00:06');
+      // The clock stays where the recording left it: the upload runs on real timeouts, not on intervals.
       bloc.add(new RecordingStopRequested());
-      vi.useRealTimers();
       await until(
         () => bloc.state instanceof RecordingUploadCompleted || bloc.state instanceof RecordingUploadFailed,
         'upload',
