@@ -96,6 +96,7 @@ async function bundleWebAdapters(): Promise<string> {
         "export { WebSecureStoreFactory } from './src/platform/web/webSecureStore';",
         "export { loadWebCrypto } from './src/platform/web/loadWebCrypto';",
         "export { registeredSecureStoreOptions, defaultSecureStoreOptions } from './src/core/storage/secureStorageOptions';",
+        "export { fileWriterContract } from './src/platform/shared/fileWriterContract';",
       ].join('\n'),
       resolveDir: ROOT,
       loader: 'ts',
@@ -120,6 +121,7 @@ async function adapterChecksInPage(): Promise<CheckResult[]> {
     loadWebCrypto: import('../src/core/platform/crypto').CryptoLoader;
     registeredSecureStoreOptions: import('../src/core/platform/secureStore').SecureStoreOptions;
     defaultSecureStoreOptions: import('../src/core/platform/secureStore').SecureStoreOptions;
+    fileWriterContract: typeof import('../src/platform/shared/fileWriterContract').fileWriterContract;
   };
   const adapters = (window as unknown as { __webAdapters: Adapters }).__webAdapters;
   const out: { name: string; ok: boolean; detail?: string }[] = [];
@@ -173,6 +175,16 @@ async function adapterChecksInPage(): Promise<CheckResult[]> {
     await fs.deleteFile(dir).catch(() => (dirRefused = true));
     expect(dirRefused && (await fs.exists(dir)), 'a directory was deleted as a file');
   });
+
+  // The same writer checks the Node adapter passes under vitest, here over the origin-private file system.
+  for (const contract of adapters.fileWriterContract) {
+    await check(`OPFS file writer: ${contract.name}`, async () => {
+      const fs = new adapters.OpfsFileSystem();
+      const dir = fs.join(fs.documentsDirectory(), 'web-smoke', 'writer');
+      await fs.makeDirectory(dir);
+      await contract.run(fs, dir);
+    });
+  }
 
   await check('web secure store over the real localStorage', async () => {
     const factory = new adapters.WebSecureStoreFactory();

@@ -45,7 +45,11 @@ export async function createDevice(backend: DevBackend) {
   const crypto = await loadNodeCrypto();
   const offlineAuthService = new OfflineAuthService(db, secureStorage, crypto, new HashWasmPasswordHasher());
   const authRepository = new AuthRepository(backend.url);
-  const authService = new AuthService(new BackendHttpClient({ baseUrl: backend.url, storage: store }), tokenManager, connectivityService);
+  const authService = new AuthService(
+    new BackendHttpClient({ baseUrl: backend.url, storage: store }),
+    tokenManager,
+    connectivityService,
+  );
 
   return {
     db,
