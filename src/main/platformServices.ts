@@ -7,6 +7,7 @@ import { NodeAudioRecorderFactory } from '../platform/node/nodeAudioRecorder';
 import { MemorySecureStoreFactory } from '../platform/node/memorySecureStore';
 import { NodeFileSystem } from '../platform/node/nodeFileSystem';
 import { NodeSqlDriver } from '../platform/node/nodeSqlDriver';
+import { InProcessForegroundService } from '../platform/node/inProcessForegroundService';
 import { ScriptedBiometricPrompt } from '../platform/node/scriptedBiometricPrompt';
 import { HashWasmPasswordHasher } from '../platform/shared/hashWasmPasswordHasher';
 import { NodeStreamingAead } from '../platform/node/nodeStreamingAead';
@@ -42,5 +43,6 @@ export function createPlatformServices(settings: NodePlatformSettings = {}): Pla
     streamingAead: new NodeStreamingAead(),
     connectivityMonitor: new ControllableConnectivityMonitor(['wifi']),
     backgroundScheduler: new UnavailableBackgroundScheduler('Node'),
+    foregroundService: new InProcessForegroundService(),
   };
 }

@@ -4,6 +4,7 @@ import type { ConnectivityMonitor } from './connectivityMonitor';
 import type { BiometricPrompt } from './biometricPrompt';
 import type { CryptoLoader } from './crypto';
 import type { FileSystem } from './fileSystem';
+import type { ForegroundServiceFacility } from './foregroundService';
 import type { PasswordHasher } from './passwordHasher';
 import type { SecureStoreFactory } from './secureStore';
 import type { SqlDriver } from './sqlConnection';
@@ -20,6 +21,17 @@ export type { ConnectivityKind, ConnectivityMonitor } from './connectivityMonito
 export type { BiometricKind, BiometricPrompt, BiometricPromptOptions } from './biometricPrompt';
 export type { CryptoLoader, CryptoProvider, GuardedKey } from './crypto';
 export type { FileSystem, FileWriteMode, FileWriter } from './fileSystem';
+export type {
+  ForegroundNotificationOptions,
+  ForegroundNotificationUpdate,
+  ForegroundServiceConfiguration,
+  ForegroundServiceFacility,
+  ForegroundServiceStartRequest,
+  ForegroundTaskContext,
+  ForegroundTaskEntryPoint,
+  ForegroundTaskHandler,
+  ServiceRequestResult,
+} from './foregroundService';
 export type { Argon2idParams, PasswordHasher } from './passwordHasher';
 export type { SecureStoreFactory, SecureStoreHandle, SecureStoreOptions } from './secureStore';
 export type { AeadEncryptor, StreamingAead } from './streamingAead';
@@ -45,4 +57,6 @@ export interface PlatformServices {
   readonly connectivityMonitor: ConnectivityMonitor;
   /** Periodic jobs that run apart from the application (the background upload job). */
   readonly backgroundScheduler: BackgroundScheduler;
+  /** The recording's foreground service and its notification. */
+  readonly foregroundService: ForegroundServiceFacility;
 }

@@ -8,6 +8,7 @@ import { NodeAudioRecorderFactory } from '../../../src/platform/node/nodeAudioRe
 import { MemorySecureStoreFactory } from '../../../src/platform/node/memorySecureStore';
 import { NodeFileSystem } from '../../../src/platform/node/nodeFileSystem';
 import { NodeSqlDriver } from '../../../src/platform/node/nodeSqlDriver';
+import { InProcessForegroundService } from '../../../src/platform/node/inProcessForegroundService';
 import { loadWasmCrypto } from '../../../src/platform/shared/loadWasmCrypto';
 
 /**
@@ -29,5 +30,6 @@ export function nodePlatformServices(documentsDirectory: string): PlatformServic
     streamingAead: new NodeStreamingAead(),
     connectivityMonitor: new ControllableConnectivityMonitor(['wifi']),
     backgroundScheduler: new UnavailableBackgroundScheduler('Node'),
+    foregroundService: new InProcessForegroundService(),
   };
 }
