@@ -2,9 +2,18 @@
  * Upload of a 57.6 MB encrypted recording over loopback through the whole
  * stack (database rows, ranged reads, part PUTs, completion), and in the
  * same run the same parts by bare HTTP PUTs read straight from the file.
- * Prints both times, "time ratio X" (stack over bare) and the peak memory
- * the run added, in parts. The backend runs in a child process, so only
- * the app's memory is measured.
+ *
+ * Time: stack and bare uploads alternate for a few rounds after a warm-up;
+ * "time ratio X" is the median stack time over the median bare time.
+ *
+ * Memory: one more stack upload, from a freshly built stack, while a timer
+ * forces a full garbage collection every few milliseconds and samples the
+ * live array-buffer and heap memory. Garbage waiting for a collection
+ * (copies the HTTP layer made and dropped) is not counted, only what the
+ * stack still holds: "parts in memory N" is the peak of live array-buffer
+ * memory above the baseline in parts, "memory MiB Y" the peak of live
+ * heap + array-buffer memory above the baseline. The backend runs in a
+ * child process, so only the app's memory is measured.
  *
  *   npx tsx scripts/bench/upload.ts
  */
@@ -14,6 +23,8 @@ import { mkdtempSync, openSync, readSync, closeSync, rmSync, writeFileSync } fro
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 
 import { BackendHttpClient } from '../../src/core/api/backendHttpClient';
 import { ConnectivityService } from '../../src/core/network/connectivityService';
@@ -29,6 +40,9 @@ import { NodeSqlDriver } from '../../src/platform/node/nodeSqlDriver';
 import { setDebugLogSink } from '../../src/shared/utils/debugLog';
 
 const FILE_BYTES = 57_600_000;
+const ROUNDS = 5;
+/** How often the memory run forces a collection and samples. */
+const SAMPLE_MS = 3;
 const ROOT = resolve(__dirname, '../..');
 
 async function startBackend(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
@@ -57,10 +71,26 @@ function randomFile(path: string): void {
   writeFileSync(path, bytes);
 }
 
+/** A full collection on demand, without asking for a special node command line. */
+function exposeGc(): () => void {
+  const existing = (globalThis as { gc?: () => void }).gc;
+  if (typeof existing === 'function') return existing;
+  setFlagsFromString('--expose-gc');
+  return runInNewContext('gc') as () => void;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
 async function main(): Promise<void> {
+  const gc = exposeGc();
   const dir = mkdtempSync(join(tmpdir(), 'bench-upload-'));
   const backend = await startBackend(join(dir, 'server'));
   const restoreLog = setDebugLogSink(() => undefined);
+  let db: AppDatabase | undefined;
   try {
     const login = await axios.post(`${backend.url}/api/v1/auth/login`, {
       email: 'demo@cabinet.test',
@@ -112,79 +142,133 @@ async function main(): Promise<void> {
       );
       return { ms: performance.now() - bareStart, session };
     };
-    // A first bare upload warms the backend and the file cache for both measured runs.
-    await bare();
 
-    // Stack: the recording's row, queueing (initiate) and one pass.
-    const db = new AppDatabase(openDatabaseConnection(new NodeSqlDriver(dir)));
-    await db.recordingDao.createRecording(
-      db,
-      RecordingsCompanion.insert({
-        id: 'rec_bench',
-        patientId,
-        doctorId,
-        filePath,
-        durationSeconds: 600,
-        status: 'recorded',
-        createdAt: Date.now(),
-        updatedAt: Date.now(),
-      }),
-    );
+    const database = new AppDatabase(openDatabaseConnection(new NodeSqlDriver(dir)));
+    db = database;
+    await database.query('SELECT 1');
     const store = new MemorySecureStore();
     await store.write('access_token', token);
     await store.write('refresh_token', login.data.refresh_token);
     const connectivity = new ConnectivityService(new ControllableConnectivityMonitor(['wifi']));
-    const chunkUploader = new ChunkUploader({ database: db, uploadDao: db.uploadDao, fileSystem });
-    const multipartUploader = new MultipartUploader({
-      database: db,
-      httpClient: new BackendHttpClient({ baseUrl: backend.url, storage: store }),
-      uploadDao: db.uploadDao,
-      recordingDao: db.recordingDao,
-      chunkUploader,
-      connectivityService: connectivity,
-      fileSystem,
-    });
-    const manager = new UploadManager({
-      database: db,
-      connectivityService: connectivity,
-      multipartUploader,
-      recordingDao: db.recordingDao,
-      uploadDao: db.uploadDao,
-    });
-    await db.query('SELECT 1');
-    const before = process.memoryUsage();
-    let peakArrayBuffers = before.arrayBuffers;
-    let peakRss = before.rss;
-    const sampler = setInterval(() => {
+
+    /** A whole stack as a recording screen builds it, so each run starts without a part buffer. */
+    const buildStack = () => {
+      const chunkUploader = new ChunkUploader({ database, uploadDao: database.uploadDao, fileSystem });
+      const multipartUploader = new MultipartUploader({
+        database,
+        httpClient: new BackendHttpClient({ baseUrl: backend.url, storage: store }),
+        uploadDao: database.uploadDao,
+        recordingDao: database.recordingDao,
+        chunkUploader,
+        connectivityService: connectivity,
+        fileSystem,
+      });
+      return new UploadManager({
+        database,
+        connectivityService: connectivity,
+        multipartUploader,
+        recordingDao: database.recordingDao,
+        uploadDao: database.uploadDao,
+      });
+    };
+
+    let runs = 0;
+    /** Stack: a new recording's row, queueing (initiate) and one pass; returns its time. */
+    const stack = async (beforeStart: () => void = () => undefined) => {
+      runs += 1;
+      const id = `rec_bench_${runs}`;
+      await database.recordingDao.createRecording(
+        database,
+        RecordingsCompanion.insert({
+          id,
+          patientId,
+          doctorId,
+          filePath,
+          durationSeconds: 600,
+          status: 'recorded',
+          createdAt: Date.now(),
+          updatedAt: Date.now(),
+        }),
+      );
+      const manager = buildStack();
+      beforeStart();
+      const start = performance.now();
+      connectivity.isConnected = async () => false; // queue without starting the pass, then run it here
+      await manager.queueRecording(id);
+      connectivity.isConnected = async () => true;
+      await manager.uploadRecording(id);
+      const ms = performance.now() - start;
+      manager.dispose();
+      const status = (await database.recordingDao.getRecordingById(database, id))?.status;
+      if (status !== 'uploaded') throw new Error(`the stack left the recording ${status}`);
+      return ms;
+    };
+
+    // A first upload of each kind warms the backend, the file cache and the code paths.
+    const { session } = await bare();
+    await stack();
+
+    const stackTimes: number[] = [];
+    const bareTimes: number[] = [];
+    let unforcedPeak = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      gc();
+      const before = process.memoryUsage().arrayBuffers;
+      let peak = before;
+      const sampler = setInterval(() => {
+        peak = Math.max(peak, process.memoryUsage().arrayBuffers);
+      }, 2);
+      stackTimes.push(await stack());
+      clearInterval(sampler);
+      unforcedPeak = Math.max(unforcedPeak, peak - before);
+      gc();
+      bareTimes.push((await bare()).ms);
+    }
+
+    // Memory: live memory only, sampled after forced collections during a run of a fresh stack.
+    let baseline = { arrayBuffers: 0, heap: 0 };
+    let peakLive = { arrayBuffers: 0, heap: 0 };
+    let samples = 0;
+    const sample = () => {
+      gc();
       const now = process.memoryUsage();
-      peakArrayBuffers = Math.max(peakArrayBuffers, now.arrayBuffers);
-      peakRss = Math.max(peakRss, now.rss);
-    }, 2);
-    const stackStart = performance.now();
-    connectivity.isConnected = async () => false; // queue without starting the pass, then run it here
-    await manager.queueRecording('rec_bench');
-    connectivity.isConnected = async () => true;
-    await manager.uploadRecording('rec_bench');
-    const stackMs = performance.now() - stackStart;
-    const { ms: bareMs, session } = await bare();
+      samples += 1;
+      peakLive = {
+        arrayBuffers: Math.max(peakLive.arrayBuffers, now.arrayBuffers - baseline.arrayBuffers),
+        heap: Math.max(peakLive.heap, now.arrayBuffers + now.heapUsed - baseline.heap),
+      };
+    };
+    let sampler: ReturnType<typeof setInterval> | undefined;
+    await stack(() => {
+      gc();
+      const now = process.memoryUsage();
+      baseline = { arrayBuffers: now.arrayBuffers, heap: now.arrayBuffers + now.heapUsed };
+      sampler = setInterval(sample, SAMPLE_MS);
+    });
     clearInterval(sampler);
-    manager.dispose();
-    const status = (await db.recordingDao.getRecordingById(db, 'rec_bench'))?.status;
-    await db.close();
-    if (status !== 'uploaded') throw new Error(`the stack left the recording ${status}`);
+    sample();
 
     const partBytes = session.part_size as number;
     const mib = (n: number) => (n / 1048576).toFixed(1);
+    const stackMs = median(stackTimes);
+    const bareMs = median(bareTimes);
+    const parts = peakLive.arrayBuffers / partBytes;
     console.log(`file ${FILE_BYTES} bytes in ${session.presigned_urls.length} parts of ${partBytes} bytes`);
-    console.log(`bare PUTs ${bareMs.toFixed(0)} ms`);
-    console.log(`stack ${stackMs.toFixed(0)} ms`);
-    console.log(`time ratio ${(stackMs / bareMs).toFixed(2)}`);
-    const added = peakArrayBuffers - before.arrayBuffers;
     console.log(
-      `peak memory: array buffers +${mib(added)} MiB (${(added / partBytes).toFixed(2)} parts), ` +
-        `rss peak ${mib(peakRss)} MiB (+${mib(peakRss - before.rss)} MiB)`,
+      `bare PUTs ${bareMs.toFixed(0)} ms (median of ${ROUNDS}: ${bareTimes.map((t) => t.toFixed(0)).join(' ')})`,
+    );
+    console.log(
+      `stack ${stackMs.toFixed(0)} ms (median of ${ROUNDS}: ${stackTimes.map((t) => t.toFixed(0)).join(' ')})`,
+    );
+    console.log(`time ratio ${(stackMs / bareMs).toFixed(2)} (target <= 1.25)`);
+    console.log(`parts in memory ${parts.toFixed(2)} (target <= 1; ${samples} samples after forced collections)`);
+    console.log(`memory MiB ${mib(peakLive.heap)} (live heap + array buffers above baseline)`);
+    console.log(
+      `array buffers without forced collection: +${mib(unforcedPeak)} MiB (${(unforcedPeak / partBytes).toFixed(2)} parts, ` +
+        'garbage included)',
     );
   } finally {
+    await db?.close();
     restoreLog();
     backend.child.kill('SIGTERM');
     rmSync(dir, { recursive: true, force: true });

@@ -1,3 +1,4 @@
+import type { AxiosInstance } from 'axios';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -117,7 +118,14 @@ export class TestDevice {
   }
 
   /** A full upload stack over this device's database, as a recording screen builds it. */
-  stack(options: { retryStrategy?: RetryStrategy; db?: AppDatabase; store?: SecureStoreHandle } = {}) {
+  stack(
+    options: {
+      retryStrategy?: RetryStrategy;
+      db?: AppDatabase;
+      store?: SecureStoreHandle;
+      objectStoreClient?: () => AxiosInstance;
+    } = {},
+  ) {
     const database = options.db ?? this.db;
     const httpClient = new BackendHttpClient({ baseUrl: this.backend.url, storage: options.store ?? this.store });
     const chunkUploader = new ChunkUploader({
@@ -125,6 +133,7 @@ export class TestDevice {
       uploadDao: database.uploadDao,
       fileSystem: this.fileSystem,
       retryStrategy: options.retryStrategy ?? notedRetryStrategy().strategy,
+      objectStoreClient: options.objectStoreClient,
     });
     const multipartUploader = new MultipartUploader({
       database,

@@ -52,6 +52,25 @@ function exactBuffer(bytes: Uint8Array): ArrayBuffer {
   return bytes.slice().buffer as ArrayBuffer;
 }
 
+interface BufferConstructorLike {
+  from(buffer: ArrayBufferLike, byteOffset: number, length: number): Uint8Array;
+}
+
+/**
+ * The request body for a part's bytes, sent without copying them. Where the
+ * runtime has a Buffer type (Node), a Buffer view over the same memory: the
+ * HTTP layer sends a Buffer as it is but copies an ArrayBuffer into a new
+ * one, a second part in memory until it is collected. Elsewhere the exact
+ * ArrayBuffer, which the XHR layer sends as it is.
+ */
+function requestBody(bytes: Uint8Array): Uint8Array | ArrayBuffer {
+  const runtimeBuffer = (globalThis as { Buffer?: BufferConstructorLike }).Buffer;
+  if (typeof runtimeBuffer?.from === 'function') {
+    return runtimeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  }
+  return exactBuffer(bytes);
+}
+
 function etagOf(headers: unknown): string | undefined {
   if (!headers || typeof headers !== 'object') return undefined;
   const getter = (headers as { get?: (name: string) => unknown }).get;
@@ -126,7 +145,8 @@ export class ChunkUploader {
     const borrowed = !this._scratchInUse;
     if (borrowed) {
       this._scratchInUse = true;
-      if (this._scratch?.length !== part.sizeBytes) this._scratch = new Uint8Array(part.sizeBytes);
+      // A shorter part (the file's last) is read into the start of the same buffer.
+      if ((this._scratch?.length ?? 0) < part.sizeBytes) this._scratch = new Uint8Array(part.sizeBytes);
     }
     try {
       return await this._sendPart(filePath, onProgress, part, presignedUrl, borrowed ? this._scratch : undefined);
@@ -195,7 +215,7 @@ export class ChunkUploader {
     debugLog(`🌐 [ChunkUploader] PUT part ${partNumber} (${bytes.length} bytes)`);
     rearm();
     try {
-      const response = await this._client().put(presignedUrl, exactBuffer(bytes), {
+      const response = await this._client().put(presignedUrl, requestBody(bytes), {
         headers: { 'content-length': String(bytes.length), 'Content-Type': 'application/octet-stream' },
         signal: controller.signal,
         onUploadProgress: (event) => {

@@ -9,6 +9,7 @@ import {
   notedRetryStrategy,
   partPuts,
 } from '../../../../test/support/upload/uploadTestSupport';
+import { createObjectStoreClient } from './chunkUploader';
 import { SESSION_EXPIRED_MESSAGE, declaredFileName, partLayout } from './multipartUploader';
 
 const PART = 64 * 1024;
@@ -31,10 +32,14 @@ afterEach(async () => {
 
 const partPath = (uploadId: string, n: number) => `/object-store/recordings/${uploadId}/parts/${n}`;
 
-async function opened(id = 'rec_1', options: Parameters<TestDevice['recording']>[2] = {}) {
+async function opened(
+  id = 'rec_1',
+  options: Parameters<TestDevice['recording']>[2] = {},
+  stackOptions: Parameters<TestDevice['stack']>[0] = {},
+) {
   const recording = await device.recording(id, PLAIN, options);
   const noted = notedRetryStrategy();
-  const stack = device.stack({ retryStrategy: noted.strategy });
+  const stack = device.stack({ ...stackOptions, retryStrategy: noted.strategy });
   const upload = await stack.multipartUploader.initializeUpload(recording.filePath, id);
   backend.clearRequests();
   return { recording, stack, upload, waits: noted.waits };
@@ -117,6 +122,30 @@ describe('MultipartUploader against the development backend', () => {
     expect(waits[0]).toBeLessThan(2400);
     expect(waits[1]).toBeGreaterThanOrEqual(4000);
     expect(waits[1]).toBeLessThan(4800);
+    expect(backend.readUpload(lastConsultation(backend).id)).toEqual(recording.encrypted);
+  });
+
+  it('sends every part, retries included, from the one read buffer: no request carries a copy of a part', async () => {
+    const bodies: unknown[] = [];
+    const objectStoreClient = () => {
+      const client = createObjectStoreClient();
+      client.interceptors.request.use((config) => {
+        bodies.push(config.data);
+        return config;
+      });
+      return client;
+    };
+    const { recording, stack, upload } = await opened('rec_1', {}, { objectStoreClient });
+    backend.faults.add({ method: 'PUT', path: partPath(upload.uploadId, 2), exact: true, status: 503, times: 1 });
+    await stack.multipartUploader.uploadFile(recording.filePath, () => undefined, upload.id);
+
+    expect(partPuts(backend)).toEqual(['part 1 200', 'part 2 503', 'part 2 200', 'part 3 200']);
+    // Node's HTTP layer sends a Buffer as it is and copies any other body into a new one.
+    expect(bodies.map((body) => Buffer.isBuffer(body))).toEqual([true, true, true, true]);
+    const views = bodies as Buffer[];
+    expect(views.map((body) => body.length)).toEqual([SIZES[0], SIZES[1], SIZES[1], SIZES[2]]);
+    // One memory for every part, the shorter last one included.
+    expect(new Set(views.map((body) => body.buffer)).size).toBe(1);
     expect(backend.readUpload(lastConsultation(backend).id)).toEqual(recording.encrypted);
   });
 
