@@ -18,6 +18,7 @@
  *   npx tsx scripts/bench/upload.ts
  */
 import axios from 'axios';
+import { globalAgent as httpAgent } from 'node:http';
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, openSync, readSync, closeSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -239,6 +240,9 @@ async function main(): Promise<void> {
       };
     };
     let sampler: ReturnType<typeof setInterval> | undefined;
+    // Idle keep-alive sockets can still reference the last body they sent (a part of an earlier
+    // run): close them so that memory is not in the baseline, to be freed during the measured run.
+    httpAgent.destroy();
     await stack(() => {
       gc();
       const now = process.memoryUsage();
