@@ -3,6 +3,8 @@ import { ExpoFileSystem } from '../platform/expo/expoFileSystem';
 import { ExpoSecureStoreFactory } from '../platform/expo/expoSecureStore';
 import { ExpoSqlDriver } from '../platform/expo/expoSqlDriver';
 import { loadNativeCrypto } from '../platform/expo/loadNativeCrypto';
+import { ExpoBiometricPrompt } from '../platform/expo/expoBiometricPrompt';
+import { QuickCryptoPasswordHasher } from '../platform/expo/quickCryptoPasswordHasher';
 
 /** Device adapters: expo-sqlite, the Keystore/keychain, the app's documents directory, native libsodium. */
 export function createPlatformServices(): PlatformServices {
@@ -12,5 +14,7 @@ export function createPlatformServices(): PlatformServices {
     secureStore: new ExpoSecureStoreFactory(),
     fileSystem: new ExpoFileSystem(),
     loadCrypto: loadNativeCrypto,
+    passwordHasher: new QuickCryptoPasswordHasher(),
+    biometricPrompt: new ExpoBiometricPrompt(),
   };
 }

@@ -6,6 +6,8 @@ import { loadWasmCrypto } from '../platform/shared/loadWasmCrypto';
 import { MemorySecureStoreFactory } from '../platform/node/memorySecureStore';
 import { NodeFileSystem } from '../platform/node/nodeFileSystem';
 import { NodeSqlDriver } from '../platform/node/nodeSqlDriver';
+import { ScriptedBiometricPrompt } from '../platform/node/scriptedBiometricPrompt';
+import { HashWasmPasswordHasher } from '../platform/shared/hashWasmPasswordHasher';
 
 export interface NodePlatformSettings {
   /**
@@ -29,6 +31,12 @@ export function createPlatformServices(settings: NodePlatformSettings = {}): Pla
     sql: new NodeSqlDriver(fileSystem.documentsDirectory()),
     secureStore: new MemorySecureStoreFactory(),
     fileSystem,
+<<<<<<< HEAD
     loadCrypto: loadWasmCrypto,
+=======
+    loadCrypto: loadNodeCrypto,
+    passwordHasher: new HashWasmPasswordHasher(),
+    biometricPrompt: new ScriptedBiometricPrompt(),
+>>>>>>> h-auth
   };
 }

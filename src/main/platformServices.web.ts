@@ -3,6 +3,8 @@ import { ExpoSqlDriver } from '../platform/expo/expoSqlDriver';
 import { loadWasmCrypto } from '../platform/shared/loadWasmCrypto';
 import { OpfsFileSystem } from '../platform/web/opfsFileSystem';
 import { WebSecureStoreFactory } from '../platform/web/webSecureStore';
+import { HashWasmPasswordHasher } from '../platform/shared/hashWasmPasswordHasher';
+import { UnavailableBiometricPrompt } from '../platform/web/unavailableBiometricPrompt';
 
 /**
  * Browser adapters, for development and demonstration: expo-sqlite's web
@@ -16,5 +18,7 @@ export function createPlatformServices(): PlatformServices {
     secureStore: new WebSecureStoreFactory(),
     fileSystem: new OpfsFileSystem(),
     loadCrypto: loadWasmCrypto,
+    passwordHasher: new HashWasmPasswordHasher(),
+    biometricPrompt: new UnavailableBiometricPrompt(),
   };
 }

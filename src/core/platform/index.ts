@@ -1,10 +1,14 @@
+import type { BiometricPrompt } from './biometricPrompt';
 import type { CryptoLoader } from './crypto';
 import type { FileSystem } from './fileSystem';
+import type { PasswordHasher } from './passwordHasher';
 import type { SecureStoreFactory } from './secureStore';
 import type { SqlDriver } from './sqlConnection';
 
+export type { BiometricKind, BiometricPrompt, BiometricPromptOptions } from './biometricPrompt';
 export type { CryptoLoader, CryptoProvider, GuardedKey } from './crypto';
 export type { FileSystem } from './fileSystem';
+export type { Argon2idParams, PasswordHasher } from './passwordHasher';
 export type { SecureStoreFactory, SecureStoreHandle, SecureStoreOptions } from './secureStore';
 export type { SqlConnection, SqlDriver, SqlParams, SqlRunResult, SqlValue } from './sqlConnection';
 
@@ -19,4 +23,6 @@ export interface PlatformServices {
   readonly secureStore: SecureStoreFactory;
   readonly fileSystem: FileSystem;
   readonly loadCrypto: CryptoLoader;
+  readonly passwordHasher: PasswordHasher;
+  readonly biometricPrompt: BiometricPrompt;
 }

@@ -1,0 +1,64 @@
+import axios, { isAxiosError, type AxiosInstance } from 'axios';
+
+import { transportFailureKind, type TransportFailureKind } from '../api/transportErrors';
+import { AppConstants } from '../../shared/utils/constants';
+
+/** What a failed account call came to: the backend's answer, or the kind of transport failure. */
+export type AuthCallFailure =
+  | { readonly kind: 'response'; readonly statusCode: number; readonly data: unknown }
+  | { readonly kind: Exclude<TransportFailureKind, 'badResponse'> };
+
+/**
+ * Reads the error an `AuthRepository` call raised. Null for an error that is
+ * not a transport failure (such as an unusable body).
+ */
+export function authCallFailureOf(error: unknown): AuthCallFailure | null {
+  if (!isAxiosError(error)) return null;
+  const response = error.response;
+  if (response) {
+    // A success status with an error means the body was cut off: no usable answer arrived.
+    if (response.status >= 200 && response.status < 300) return { kind: 'connectionError' };
+    return { kind: 'response', statusCode: response.status, data: response.data };
+  }
+  return { kind: transportFailureKind(error) as Exclude<TransportFailureKind, 'badResponse'> };
+}
+
+function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/**
+ * The account calls made before a session exists, on a plain client: no base
+ * URL, no interceptors (no bearer header, no log lines, no automatic
+ * refresh), no time-outs. Returns the backend's JSON object and leaves its
+ * meaning, and every error, to the caller.
+ */
+export class AuthRepository {
+  private readonly _client: AxiosInstance;
+
+  constructor(
+    private readonly _apiBaseUrl: string = AppConstants.apiBaseUrl,
+    client?: AxiosInstance,
+  ) {
+    this._client = client ?? axios.create();
+  }
+
+  login(email: string, password: string): Promise<Record<string, unknown>> {
+    return this._post('/api/v1/auth/login', { email, password });
+  }
+
+  refreshToken(refreshToken: string): Promise<Record<string, unknown>> {
+    return this._post('/api/v1/auth/refresh', { refresh_token: refreshToken });
+  }
+
+  resendVerification(email: string): Promise<Record<string, unknown>> {
+    return this._post('/api/v1/auth/resend-verification', { email });
+  }
+
+  private async _post(path: string, body: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const response = await this._client.post(`${this._apiBaseUrl}${path}`, body);
+    const data: unknown = response.data;
+    if (!isJsonObject(data)) throw new TypeError(`The answer of ${path} is not a JSON object`);
+    return data;
+  }
+}

@@ -1,0 +1,272 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import argon2 from 'argon2';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+import { captureDebugLog } from '../../shared/utils/debugLog';
+import { loadNodeCrypto } from '../../platform/node/loadNodeCrypto';
+import { MemorySecureStore } from '../../platform/node/memorySecureStore';
+import { NodeSqlDriver } from '../../platform/node/nodeSqlDriver';
+import { HashWasmPasswordHasher } from '../../platform/shared/hashWasmPasswordHasher';
+import type { CryptoProvider } from '../platform/crypto';
+import { AppDatabase, openDatabaseConnection } from '../storage/appDatabase';
+import { PlatformSecureStorageAdapter } from '../storage/secureStorage';
+import { OFFLINE_HASH_PARAMS, OfflineAuthService, type CachedCredentialInput } from './offlineAuthService';
+
+const DAY = 24 * 60 * 60 * 1000;
+const T0 = Date.UTC(2026, 0, 10, 9, 0, 0);
+const EMAIL = 'demo@cabinet.test';
+const PASSWORD = 'Demo-Consult-2026!';
+/** Argon2id of PASSWORD salted for EMAIL: the device, the web and the backend must all give this. */
+const PINNED_HASH = 'Bo8hTG17HsEiWqJYtJSMALvSQgcQgxLY7p1RMXyTuwQ=';
+const ACCESS = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiI3IiwiZXhwIjoxOTAwMDAwMDAwfQ.c2lnLWFjY2Vzcw';
+const REFRESH = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiI3IiwidHlwIjoicmVmcmVzaCJ9.c2lnLXJlZnJlc2g';
+
+let crypto: CryptoProvider;
+let dir: string;
+let db: AppDatabase;
+let store: MemorySecureStore;
+let clock: number;
+
+beforeAll(async () => {
+  crypto = await loadNodeCrypto();
+});
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'offline-auth-'));
+  db = new AppDatabase(openDatabaseConnection(new NodeSqlDriver(dir)));
+  store = new MemorySecureStore();
+  clock = T0;
+});
+
+afterEach(async () => {
+  await db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function service() {
+  return new OfflineAuthService(db, new PlatformSecureStorageAdapter(store), crypto, new HashWasmPasswordHasher(), {
+    now: () => clock,
+  });
+}
+
+function input(overrides: Partial<CachedCredentialInput> = {}): CachedCredentialInput {
+  return {
+    accessToken: ACCESS,
+    email: EMAIL,
+    fullName: 'Claire Martin',
+    partnerId: 70,
+    passwordHash: PINNED_HASH,
+    refreshToken: REFRESH,
+    userId: 7,
+    ...overrides,
+  };
+}
+
+async function rawRows() {
+  return db.query<Record<string, string | number>>('SELECT * FROM cached_credentials');
+}
+
+describe('offline password hash', () => {
+  it('is the pinned Argon2id value, equal to the native argon2 library, for any letter case of the e-mail', async () => {
+    const offline = service();
+    const native = await argon2.hash(PASSWORD, {
+      type: argon2.argon2id,
+      memoryCost: OFFLINE_HASH_PARAMS.memoryKiB,
+      timeCost: OFFLINE_HASH_PARAMS.iterations,
+      parallelism: OFFLINE_HASH_PARAMS.parallelism,
+      hashLength: OFFLINE_HASH_PARAMS.hashLength,
+      salt: Buffer.from(`brixton-pwstore-salt-k4:${EMAIL}`),
+      raw: true,
+    });
+
+    const first = await offline._getPasswordHashWithEmail(PASSWORD, EMAIL);
+    const shouted = await offline._getPasswordHashWithEmail(PASSWORD, 'Demo@Cabinet.TEST');
+
+    expect(first).toBe(PINNED_HASH);
+    expect(native.toString('base64')).toBe(PINNED_HASH);
+    expect(first).toHaveLength(44);
+    expect(shouted).toBe(first);
+    expect(await offline._getPasswordHashWithEmail('demo-consult-2026!', EMAIL)).not.toBe(first);
+  });
+
+  it('hash-wasm matches the reference vector of the chosen costs', async () => {
+    const tag = await new HashWasmPasswordHasher().argon2id(
+      new Uint8Array([0x78]),
+      new Uint8Array(16),
+      OFFLINE_HASH_PARAMS,
+    );
+    expect(crypto.toHex(tag)).toBe('c9b8641451f111fbcd50293db43cce8e8ddfcc1548ab4001b473093e70fd4c6f');
+  });
+});
+
+describe('OfflineAuthService.storeCachedCredentials', () => {
+  it('keeps the tokens sealed in the table and returns them in the clear', async () => {
+    const offline = service();
+    await offline.storeCachedCredentials(input());
+
+    const [row] = await rawRows();
+    for (const [column, token] of [
+      ['access_token', ACCESS],
+      ['refresh_token', REFRESH],
+    ] as const) {
+      const text = row[column] as string;
+      expect(text).not.toBe(token);
+      expect(text).not.toContain(token.split('.')[1]);
+      expect(crypto.fromBase64(text)).toHaveLength(token.length + 40);
+    }
+    expect(crypto.fromBase64((await store.read('offline_cache_key'))!)).toHaveLength(32);
+
+    const credential = await offline.getCachedCredentialByEmail(EMAIL);
+    expect(credential).toMatchObject({
+      email: EMAIL,
+      accessToken: ACCESS,
+      refreshToken: REFRESH,
+      fullName: 'Claire Martin',
+      userId: 7,
+      partnerId: 70,
+      passwordHash: PINNED_HASH,
+    });
+    expect(credential!.cachedAt.getTime()).toBe(T0);
+    expect(credential!.lastAuthAt.getTime()).toBe(T0);
+  });
+
+  it.each([
+    ['  Claire Martin  ', 'Claire Martin'],
+    ['   ', 'Docteur'],
+    ['', 'Docteur'],
+  ])('stores the name %j as %j', async (given, stored) => {
+    await service().storeCachedCredentials(input({ fullName: given }));
+    expect((await rawRows())[0].full_name).toBe(stored);
+  });
+
+  it('replaces every column of an existing row and sets both time stamps to now', async () => {
+    const offline = service();
+    await offline.storeCachedCredentials(input());
+    clock = T0 + 5 * DAY;
+
+    await offline.storeCachedCredentials(
+      input({
+        accessToken: 'a2',
+        refreshToken: 'r2',
+        fullName: 'C. Martin',
+        partnerId: 71,
+        userId: 8,
+        passwordHash: 'h2',
+      }),
+    );
+
+    const rows = await rawRows();
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ full_name: 'C. Martin', partner_id: 71, user_id: 8, password_hash: 'h2' });
+    expect(rows[0].cached_at).toBe((T0 + 5 * DAY) / 1000);
+    expect(rows[0].last_auth_at).toBe((T0 + 5 * DAY) / 1000);
+    expect(await offline.getCachedCredentialByEmail(EMAIL)).toMatchObject({ accessToken: 'a2', refreshToken: 'r2' });
+  });
+
+  it('creates one sealing key when two services seal at the same time', async () => {
+    await Promise.all([
+      service().storeCachedCredentials(input()),
+      service().storeCachedCredentials(input({ email: 'other@cabinet.test' })),
+    ]);
+
+    const reader = service();
+    expect(await reader.getCachedCredentialByEmail(EMAIL)).not.toBeNull();
+    expect(await reader.getCachedCredentialByEmail('other@cabinet.test')).not.toBeNull();
+  });
+});
+
+describe('OfflineAuthService.verifyOfflineCredentials', () => {
+  it('verifies the right password, returns the previous last sign-in and moves it to now', async () => {
+    const offline = service();
+    await offline.storeCachedCredentials(input());
+    clock = T0 + 3 * DAY;
+
+    const outcome = await offline.verifyOfflineCredentials(EMAIL, PASSWORD);
+
+    expect(outcome.status).toBe('verified');
+    if (outcome.status !== 'verified') return;
+    expect(outcome.credential.lastAuthAt.getTime()).toBe(T0);
+    expect(outcome.credential.accessToken).toBe(ACCESS);
+    expect((await rawRows())[0].last_auth_at).toBe((T0 + 3 * DAY) / 1000);
+  });
+
+  it('still passes at exactly 30 days, and the window rolls from each success', async () => {
+    const offline = service();
+    await offline.storeCachedCredentials(input());
+
+    clock = T0 + 30 * DAY;
+    expect((await offline.verifyOfflineCredentials(EMAIL, PASSWORD)).status).toBe('verified');
+    clock = T0 + 60 * DAY;
+    expect((await offline.verifyOfflineCredentials(EMAIL, PASSWORD)).status).toBe('verified');
+  });
+
+  it('reports 31 days and a minute as expired, whatever the password', async () => {
+    const offline = service();
+    await offline.storeCachedCredentials(input());
+    clock = T0 + 31 * DAY + 60_000;
+
+    const { result, lines } = await captureDebugLog(() => offline.verifyOfflineCredentials(EMAIL, 'wrong'));
+
+    expect(result).toEqual({ status: 'expired', ageDays: 31 });
+    expect(lines).toContain('Offline session expired (31 days since last auth)');
+  });
+
+  it.each([
+    ['a wrong password', EMAIL, 'Demo-Consult-2025!'],
+    ['an unknown address', 'inconnu@cabinet.test', PASSWORD],
+    ['the address in another letter case', 'Demo@cabinet.test', PASSWORD],
+    ['the address with a trailing space', `${EMAIL} `, PASSWORD],
+  ])('does not verify %s and leaves last_auth_at alone', async (_case, email, password) => {
+    const offline = service();
+    await offline.storeCachedCredentials(input());
+    clock = T0 + DAY;
+
+    expect(await offline.verifyOfflineCredentials(email, password)).toEqual({ status: 'notVerified' });
+    expect((await rawRows())[0].last_auth_at).toBe(T0 / 1000);
+  });
+
+  it('treats a row whose tokens cannot be opened as having none', async () => {
+    const offline = service();
+    await offline.storeCachedCredentials(input());
+    // A reinstalled secure store: the old key is gone, a new one replaces it.
+    await store.write('offline_cache_key', crypto.toBase64(crypto.randomBytes(32)));
+
+    expect(await offline.getCachedCredentialByEmail(EMAIL)).toBeNull();
+    expect(await offline.verifyOfflineCredentials(EMAIL, PASSWORD)).toEqual({ status: 'notVerified' });
+
+    await store.delete('offline_cache_key');
+    expect(await offline.getCachedCredentialByEmail(EMAIL)).toBeNull();
+  });
+});
+
+describe('OfflineAuthService.updateCachedTokens', () => {
+  it('replaces the sealed pair and last_auth_at only', async () => {
+    const offline = service();
+    await offline.storeCachedCredentials(input());
+    const before = (await rawRows())[0];
+    clock = T0 + 40 * DAY;
+
+    await offline.updateCachedTokens({ accessToken: 'new-access', email: EMAIL, refreshToken: 'new-refresh' });
+
+    const after = (await rawRows())[0];
+    expect(after.last_auth_at).toBe((T0 + 40 * DAY) / 1000);
+    expect(after.cached_at).toBe(before.cached_at);
+    expect(after.password_hash).toBe(before.password_hash);
+    expect(crypto.fromBase64(after.access_token as string)).toHaveLength('new-access'.length + 40);
+    expect(await offline.getCachedCredentialByEmail(EMAIL)).toMatchObject({
+      accessToken: 'new-access',
+      refreshToken: 'new-refresh',
+    });
+    // The renewal reopened the 30-day window.
+    expect((await offline.verifyOfflineCredentials(EMAIL, PASSWORD)).status).toBe('verified');
+  });
+
+  it('writes nothing for an address without a row', async () => {
+    await service().updateCachedTokens({ accessToken: 'a', email: EMAIL, refreshToken: 'r' });
+    expect(await rawRows()).toHaveLength(0);
+    expect(await store.read('offline_cache_key')).toBeNull();
+  });
+});
