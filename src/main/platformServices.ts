@@ -31,12 +31,8 @@ export function createPlatformServices(settings: NodePlatformSettings = {}): Pla
     sql: new NodeSqlDriver(fileSystem.documentsDirectory()),
     secureStore: new MemorySecureStoreFactory(),
     fileSystem,
-<<<<<<< HEAD
     loadCrypto: loadWasmCrypto,
-=======
-    loadCrypto: loadNodeCrypto,
     passwordHasher: new HashWasmPasswordHasher(),
     biometricPrompt: new ScriptedBiometricPrompt(),
->>>>>>> h-auth
   };
 }

@@ -3,6 +3,8 @@ import { MemorySecureStoreFactory } from '../../../src/platform/node/memorySecur
 import { NodeFileSystem } from '../../../src/platform/node/nodeFileSystem';
 import { NodeSqlDriver } from '../../../src/platform/node/nodeSqlDriver';
 import { loadWasmCrypto } from '../../../src/platform/shared/loadWasmCrypto';
+import { HashWasmPasswordHasher } from '../../../src/platform/shared/hashWasmPasswordHasher';
+import { ScriptedBiometricPrompt } from '../../../src/platform/node/scriptedBiometricPrompt';
 
 /**
  * Node adapters over one documents directory, for core tests that need the
@@ -17,5 +19,7 @@ export function nodePlatformServices(documentsDirectory: string): PlatformServic
     secureStore: new MemorySecureStoreFactory(),
     fileSystem,
     loadCrypto: loadWasmCrypto,
+    passwordHasher: new HashWasmPasswordHasher(),
+    biometricPrompt: new ScriptedBiometricPrompt(),
   };
 }
