@@ -5,6 +5,9 @@ import { ExpoSqlDriver } from '../platform/expo/expoSqlDriver';
 import { loadNativeCrypto } from '../platform/expo/loadNativeCrypto';
 import { ExpoBiometricPrompt } from '../platform/expo/expoBiometricPrompt';
 import { QuickCryptoPasswordHasher } from '../platform/expo/quickCryptoPasswordHasher';
+import { NetInfoConnectivityMonitor } from '../platform/expo/netInfoConnectivityMonitor';
+import { NativeShareSheet } from '../platform/expo/nativeShareSheet';
+import { ExpoUrlLauncher } from '../platform/expo/expoUrlLauncher';
 
 /** Device adapters: expo-sqlite, the Keystore/keychain, the app's documents directory, native libsodium. */
 export function createPlatformServices(): PlatformServices {
@@ -16,5 +19,8 @@ export function createPlatformServices(): PlatformServices {
     loadCrypto: loadNativeCrypto,
     passwordHasher: new QuickCryptoPasswordHasher(),
     biometricPrompt: new ExpoBiometricPrompt(),
+    connectivityMonitor: new NetInfoConnectivityMonitor(),
+    shareSheet: new NativeShareSheet(),
+    urlLauncher: new ExpoUrlLauncher(),
   };
 }

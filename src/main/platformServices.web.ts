@@ -5,6 +5,9 @@ import { OpfsFileSystem } from '../platform/web/opfsFileSystem';
 import { WebSecureStoreFactory } from '../platform/web/webSecureStore';
 import { HashWasmPasswordHasher } from '../platform/shared/hashWasmPasswordHasher';
 import { UnavailableBiometricPrompt } from '../platform/web/unavailableBiometricPrompt';
+import { NetInfoConnectivityMonitor } from '../platform/expo/netInfoConnectivityMonitor';
+import { WebShareSheet } from '../platform/web/webShareSheet';
+import { WebUrlLauncher } from '../platform/web/webUrlLauncher';
 
 /**
  * Browser adapters, for development and demonstration: expo-sqlite's web
@@ -20,5 +23,8 @@ export function createPlatformServices(): PlatformServices {
     loadCrypto: loadWasmCrypto,
     passwordHasher: new HashWasmPasswordHasher(),
     biometricPrompt: new UnavailableBiometricPrompt(),
+    connectivityMonitor: new NetInfoConnectivityMonitor(),
+    shareSheet: new WebShareSheet(),
+    urlLauncher: new WebUrlLauncher(),
   };
 }

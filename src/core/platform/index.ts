@@ -4,12 +4,18 @@ import type { FileSystem } from './fileSystem';
 import type { PasswordHasher } from './passwordHasher';
 import type { SecureStoreFactory } from './secureStore';
 import type { SqlDriver } from './sqlConnection';
+import type { ConnectivityMonitor } from './connectivityMonitor';
+import type { ShareSheet } from './shareSheet';
+import type { UrlLauncher } from './urlLauncher';
 
 export type { BiometricKind, BiometricPrompt, BiometricPromptOptions } from './biometricPrompt';
 export type { CryptoLoader, CryptoProvider, GuardedKey } from './crypto';
 export type { FileSystem } from './fileSystem';
 export type { Argon2idParams, PasswordHasher } from './passwordHasher';
 export type { SecureStoreFactory, SecureStoreHandle, SecureStoreOptions } from './secureStore';
+export type { ConnectivityKind, ConnectivityMonitor } from './connectivityMonitor';
+export type { ShareSheet } from './shareSheet';
+export type { UrlLauncher } from './urlLauncher';
 export type { SqlConnection, SqlDriver, SqlParams, SqlRunResult, SqlValue } from './sqlConnection';
 
 /**
@@ -25,4 +31,7 @@ export interface PlatformServices {
   readonly loadCrypto: CryptoLoader;
   readonly passwordHasher: PasswordHasher;
   readonly biometricPrompt: BiometricPrompt;
+  readonly connectivityMonitor: ConnectivityMonitor;
+  readonly shareSheet: ShareSheet;
+  readonly urlLauncher: UrlLauncher;
 }

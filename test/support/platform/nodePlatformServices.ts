@@ -5,6 +5,8 @@ import { NodeSqlDriver } from '../../../src/platform/node/nodeSqlDriver';
 import { loadWasmCrypto } from '../../../src/platform/shared/loadWasmCrypto';
 import { HashWasmPasswordHasher } from '../../../src/platform/shared/hashWasmPasswordHasher';
 import { ScriptedBiometricPrompt } from '../../../src/platform/node/scriptedBiometricPrompt';
+import { ControllableConnectivityMonitor } from '../../../src/platform/node/controllableConnectivityMonitor';
+import { RecordingShareSheet, RecordingUrlLauncher } from '../../../src/platform/node/recordingShareSheet';
 
 /**
  * Node adapters over one documents directory, for core tests that need the
@@ -21,5 +23,8 @@ export function nodePlatformServices(documentsDirectory: string): PlatformServic
     loadCrypto: loadWasmCrypto,
     passwordHasher: new HashWasmPasswordHasher(),
     biometricPrompt: new ScriptedBiometricPrompt(),
+    connectivityMonitor: new ControllableConnectivityMonitor(),
+    shareSheet: new RecordingShareSheet(),
+    urlLauncher: new RecordingUrlLauncher(),
   };
 }
