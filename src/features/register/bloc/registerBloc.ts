@@ -77,7 +77,10 @@ function failureOf(error: unknown): RegisterStateChanges {
         errorMessage: 'Registration service is temporarily unavailable. Please try again later.',
       };
     default:
-      return { status: RegisterStatus.failure, errorMessage: error.message || 'Registration failed. Please try again.' };
+      return {
+        status: RegisterStatus.failure,
+        errorMessage: error.message || 'Registration failed. Please try again.',
+      };
   }
 }
 
@@ -91,11 +94,19 @@ export class RegisterBloc extends Bloc<RegisterEvent, RegisterState> {
 
     this.on(FirstNameChanged, (event, emit) => {
       const error = validateFirstName(event.value);
-      emit(this.state.copyWith({ firstName: event.value, firstNameError: error ?? undefined, clearFirstNameError: !error }));
+      emit(
+        this.state.copyWith({
+          firstName: event.value,
+          firstNameError: error ?? undefined,
+          clearFirstNameError: !error,
+        }),
+      );
     });
     this.on(LastNameChanged, (event, emit) => {
       const error = validateLastName(event.value);
-      emit(this.state.copyWith({ lastName: event.value, lastNameError: error ?? undefined, clearLastNameError: !error }));
+      emit(
+        this.state.copyWith({ lastName: event.value, lastNameError: error ?? undefined, clearLastNameError: !error }),
+      );
     });
     this.on(EmailChanged, (event, emit) => {
       const error = validateEmail(event.value);
