@@ -61,6 +61,6 @@ export function AppIcon({ name, size, color, testID }: AppIconProps) {
 }
 
 /** For react-native-paper's `settings.icon`. */
-export function paperIcon(props: { name: unknown; size: number; color?: string; testID?: string }) {
-  return <AppIcon name={String(props.name)} size={props.size} color={props.color} testID={props.testID} />;
+export function paperIcon(props: { name: unknown; size: number; color?: string }) {
+  return <AppIcon name={String(props.name)} size={props.size} color={props.color} />;
 }

@@ -1,11 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, type TextInput as NativeTextInput, View } from 'react-native';
-import { ActivityIndicator, Divider, Text, TextInput } from 'react-native-paper';
+import { Divider, Text, TextInput } from 'react-native-paper';
 
 import { Routes } from '../../../core/routing/routes';
 import { AppButton } from '../../../shared/widgets/AppButton';
 import { AppTextField } from '../../../shared/widgets/AppTextField';
-import { AppIcon } from '../../../shared/widgets/appIcon';
 import { useAppNavigator } from '../../../shared/widgets/appNavigator';
 import { type BlocView, useBlocListener, useBlocState } from '../../../shared/widgets/blocHooks';
 import { useAppTheme } from '../../../shared/theme/theme';
@@ -158,18 +157,11 @@ function BiometricButton(props: { typeName: string; inProgress: boolean; onPress
       borderColor={theme.colors.primary}
       borderWidth={2}
       disabled={props.inProgress}
+      busy={props.inProgress}
+      icon={biometricIconOf(props.typeName)}
       onPress={props.onPress}
     >
-      {props.inProgress ? (
-        <>
-          <ActivityIndicator size={14} /> {`Authentification ${props.typeName}...`}
-        </>
-      ) : (
-        <>
-          <AppIcon name={biometricIconOf(props.typeName)} size={18} color={theme.colors.primary} />
-          {` Se connecter avec ${props.typeName}`}
-        </>
-      )}
+      {props.inProgress ? `Authentification ${props.typeName}...` : `Se connecter avec ${props.typeName}`}
     </AppButton>
   );
 }
