@@ -17,12 +17,11 @@ import {
   PasswordResetSubmitted,
   validateResetEmail,
 } from '../bloc/passwordResetBloc';
-import { ApiClient } from '../../../core/api/apiClient';
 
-/** The password-reset screen; each visit sends through a new bare client. */
+/** The password-reset screen, over the bare client (no session exists). */
 export function PasswordResetScreen() {
   const services = useAppServices();
-  const bloc = useOwnedBloc(() => new PasswordResetBloc(new ApiClient(services.apiClient.baseUrl)));
+  const bloc = useOwnedBloc(() => new PasswordResetBloc(services.apiClient));
   return <PasswordResetView bloc={bloc} />;
 }
 

@@ -13,7 +13,6 @@ import { useAppNavigator } from '../../../shared/widgets/appNavigator';
 import { useAppServices } from '../../../shared/widgets/appServices';
 import { type BlocView, useBlocListener, useBlocState, useOwnedBloc } from '../../../shared/widgets/blocHooks';
 import { useNotice } from '../../../shared/widgets/notices';
-import { ApiClient } from '../../../core/api/apiClient';
 import { RegisterBloc } from '../bloc/registerBloc';
 import {
   EmailChanged,
@@ -29,14 +28,14 @@ import {
 } from '../bloc/registerEvent';
 import { type RegisterState, RegisterStatus } from '../bloc/registerState';
 
-/** The registration screen: one `RegisterBloc` per visit, with a fresh bare client. */
+/** The registration screen: one `RegisterBloc` per visit, over the bare client. */
 export function RegisterScreen({ referralToken = null }: { referralToken?: string | null }) {
   const services = useAppServices();
   const referralHandler = new ReferralHandler(services.defaultSecureStore);
   const bloc = useOwnedBloc(
     () =>
       new RegisterBloc({
-        apiClient: new ApiClient(services.apiClient.baseUrl),
+        apiClient: services.apiClient,
         referralHandler,
         newIdempotencyKey: services.newUuid,
       }),
