@@ -33,8 +33,9 @@ import { startWebServer, type WebServer } from './serveWeb';
 import { distIsStale, exportWebBuild, loopbackOriginsIn, readBuildStamp, ROOT } from './webBuild';
 
 const SCREENSHOT = '/tmp/web-smoke.png';
-const TITLE_TEXT = 'Consultations';
-const DATABASE_READY_TEXT = 'Base locale prête (schéma 11)';
+// The login screen is shown once start-up, which opens the database, has finished.
+const TITLE_TEXT = 'La gestion sécurisée de vos consultations';
+const DATABASE_READY_TEXT = 'Créer un compte praticien';
 const DATABASE_FAILED_TEXT = "La base locale n'a pas pu être ouverte";
 const STARTUP_FAILED_TEXT = "L'application n'a pas pu démarrer";
 const WAIT_MS = Number(process.env.WEB_SMOKE_TIMEOUT_MS ?? 60_000);

@@ -7,6 +7,9 @@ import { loadNativeCrypto } from '../platform/expo/loadNativeCrypto';
 import { ExpoBiometricPrompt } from '../platform/expo/expoBiometricPrompt';
 import { QuickCryptoPasswordHasher } from '../platform/expo/quickCryptoPasswordHasher';
 import { QuickCryptoStreamingAead } from '../platform/expo/quickCryptoStreamingAead';
+import { NetInfoConnectivityMonitor } from '../platform/expo/netInfoConnectivityMonitor';
+import { NativeShareSheet } from '../platform/expo/nativeShareSheet';
+import { ExpoUrlLauncher } from '../platform/expo/expoUrlLauncher';
 
 /** Device adapters: expo-sqlite, the Keystore/keychain, the app's documents directory, native libsodium. */
 export function createPlatformServices(): PlatformServices {
@@ -20,5 +23,8 @@ export function createPlatformServices(): PlatformServices {
     passwordHasher: new QuickCryptoPasswordHasher(),
     biometricPrompt: new ExpoBiometricPrompt(),
     streamingAead: new QuickCryptoStreamingAead(),
+    connectivityMonitor: new NetInfoConnectivityMonitor(),
+    shareSheet: new NativeShareSheet(),
+    urlLauncher: new ExpoUrlLauncher(),
   };
 }

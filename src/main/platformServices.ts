@@ -1,5 +1,7 @@
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ControllableConnectivityMonitor } from '../platform/node/controllableConnectivityMonitor';
+import { RecordingShareSheet, RecordingUrlLauncher } from '../platform/node/recordingShareSheet';
 
 import type { PlatformServices } from '../core/platform';
 import { loadWasmCrypto } from '../platform/shared/loadWasmCrypto';
@@ -38,5 +40,8 @@ export function createPlatformServices(settings: NodePlatformSettings = {}): Pla
     passwordHasher: new HashWasmPasswordHasher(),
     biometricPrompt: new ScriptedBiometricPrompt(),
     streamingAead: new NodeStreamingAead(),
+    connectivityMonitor: new ControllableConnectivityMonitor(),
+    shareSheet: new RecordingShareSheet(),
+    urlLauncher: new RecordingUrlLauncher(),
   };
 }

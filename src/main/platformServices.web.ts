@@ -7,6 +7,9 @@ import { createWebStreamingAead } from '../platform/web/webStreamingAead';
 import { WebSecureStoreFactory } from '../platform/web/webSecureStore';
 import { HashWasmPasswordHasher } from '../platform/shared/hashWasmPasswordHasher';
 import { UnavailableBiometricPrompt } from '../platform/web/unavailableBiometricPrompt';
+import { NetInfoConnectivityMonitor } from '../platform/expo/netInfoConnectivityMonitor';
+import { WebShareSheet } from '../platform/web/webShareSheet';
+import { WebUrlLauncher } from '../platform/web/webUrlLauncher';
 
 /**
  * Browser adapters, for development and demonstration: expo-sqlite's web
@@ -25,5 +28,8 @@ export function createPlatformServices(): PlatformServices {
     passwordHasher: new HashWasmPasswordHasher(),
     biometricPrompt: new UnavailableBiometricPrompt(),
     streamingAead: createWebStreamingAead(),
+    connectivityMonitor: new NetInfoConnectivityMonitor(),
+    shareSheet: new WebShareSheet(),
+    urlLauncher: new WebUrlLauncher(),
   };
 }

@@ -6,6 +6,9 @@ import type { PasswordHasher } from './passwordHasher';
 import type { SecureStoreFactory } from './secureStore';
 import type { SqlDriver } from './sqlConnection';
 import type { StreamingAead } from './streamingAead';
+import type { ConnectivityMonitor } from './connectivityMonitor';
+import type { ShareSheet } from './shareSheet';
+import type { UrlLauncher } from './urlLauncher';
 
 export type {
   AudioRecorder,
@@ -19,6 +22,9 @@ export type { FileSystem, FileWriteMode, FileWriter } from './fileSystem';
 export type { Argon2idParams, PasswordHasher } from './passwordHasher';
 export type { SecureStoreFactory, SecureStoreHandle, SecureStoreOptions } from './secureStore';
 export type { AeadEncryptor, StreamingAead } from './streamingAead';
+export type { ConnectivityKind, ConnectivityMonitor } from './connectivityMonitor';
+export type { ShareSheet } from './shareSheet';
+export type { UrlLauncher } from './urlLauncher';
 export type { SqlConnection, SqlDriver, SqlParams, SqlRunResult, SqlValue } from './sqlConnection';
 
 /**
@@ -37,4 +43,7 @@ export interface PlatformServices {
   readonly biometricPrompt: BiometricPrompt;
   /** XChaCha20-Poly1305 fed in pieces, for files too large to seal in one call. */
   readonly streamingAead: StreamingAead;
+  readonly connectivityMonitor: ConnectivityMonitor;
+  readonly shareSheet: ShareSheet;
+  readonly urlLauncher: UrlLauncher;
 }

@@ -7,6 +7,8 @@ import { MemorySecureStoreFactory } from '../../../src/platform/node/memorySecur
 import { NodeFileSystem } from '../../../src/platform/node/nodeFileSystem';
 import { NodeSqlDriver } from '../../../src/platform/node/nodeSqlDriver';
 import { loadWasmCrypto } from '../../../src/platform/shared/loadWasmCrypto';
+import { ControllableConnectivityMonitor } from '../../../src/platform/node/controllableConnectivityMonitor';
+import { RecordingShareSheet, RecordingUrlLauncher } from '../../../src/platform/node/recordingShareSheet';
 
 /**
  * Node adapters over one documents directory, for core tests that need the
@@ -25,5 +27,8 @@ export function nodePlatformServices(documentsDirectory: string): PlatformServic
     passwordHasher: new HashWasmPasswordHasher(),
     biometricPrompt: new ScriptedBiometricPrompt(),
     streamingAead: new NodeStreamingAead(),
+    connectivityMonitor: new ControllableConnectivityMonitor(),
+    shareSheet: new RecordingShareSheet(),
+    urlLauncher: new RecordingUrlLauncher(),
   };
 }
