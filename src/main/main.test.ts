@@ -4,7 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { ServiceKeys } from '../core/di/serviceKeys';
 import { ServiceLocator } from '../core/di/serviceLocator';
+import type { ForegroundServiceConfiguration } from '../core/platform/foregroundService';
+import { recordingForegroundServiceConfiguration } from '../core/services/foregroundServiceConfiguration';
+import { type InProcessForegroundService } from '../platform/node/inProcessForegroundService';
 import { DatabaseTooNewError } from '../core/storage/databaseErrors';
 import { main } from './main';
 import { createPlatformServices } from './platformServices';
@@ -26,6 +30,44 @@ describe('main', () => {
     const app = await main(createPlatformServices({ documentsDirectory: dir }), new ServiceLocator());
     expect(readFileSync(join(dir, 'medical_recordings.db')).length).toBeGreaterThan(0);
     expect(await app.readSchemaVersion()).toBe(11);
+    await app.database.close();
+  });
+
+  it('opens the task channel and configures the foreground service before filling the locator, starting none', async () => {
+    const platform = createPlatformServices({ documentsDirectory: dir });
+    const facility = platform.foregroundService as InProcessForegroundService;
+    const locator = new ServiceLocator();
+    const seen: { portOpen: boolean; configured: boolean; locatorFilled: boolean }[] = [];
+    const init = facility.init.bind(facility);
+    facility.init = async (configuration: ForegroundServiceConfiguration) => {
+      seen.push({
+        portOpen: facility.isPortOpen,
+        configured: facility.isInitialized,
+        locatorFilled: locator.isRegistered(ServiceKeys.secureStore),
+      });
+      await init(configuration);
+    };
+
+    const app = await main(platform, locator);
+
+    expect(seen).toEqual([{ portOpen: true, configured: false, locatorFilled: false }]);
+    expect(facility.configuration).toEqual(recordingForegroundServiceConfiguration);
+    expect(facility.configuration?.android).toMatchObject({
+      channelId: 'recording_channel',
+      channelName: 'Enregistrement',
+      channelDescription: "Notification pendant l'enregistrement de consultations",
+      channelImportance: 4,
+      priority: 1,
+      visibility: 1,
+    });
+    expect(facility.configuration?.task).toEqual({
+      repeatIntervalMs: null,
+      autoRunOnBoot: false,
+      autoRunOnMyPackageReplaced: false,
+      allowWakeLock: true,
+      allowWifiLock: false,
+    });
+    expect(await facility.isRunningService()).toBe(false);
     await app.database.close();
   });
 

@@ -1,5 +1,6 @@
 import { ServiceKeys } from '../core/di/serviceKeys';
 import { setupDependencies } from '../core/di/setupDependencies';
+import { configureRecordingForegroundService } from '../core/services/foregroundServiceConfiguration';
 import { sl, type ServiceLocator } from '../core/di/serviceLocator';
 import type { PlatformServices } from '../core/platform';
 import type { AppDatabase } from '../core/storage/appDatabase';
@@ -18,6 +19,8 @@ export interface StartedApp {
 export async function main(platform: PlatformServices, locator: ServiceLocator = sl): Promise<StartedApp> {
   // A build without a usable backend origin stops here, on the error view, not at its first request.
   void AppConstants.apiBaseUrl;
+  // The task's message channel, then the service's options: configured now, started by a recording.
+  await configureRecordingForegroundService(platform.foregroundService);
   await setupDependencies(platform, locator);
   const database = locator.get(ServiceKeys.appDatabase);
   const readSchemaVersion = async () => {

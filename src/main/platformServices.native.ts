@@ -4,6 +4,7 @@ import { ExpoFileSystem } from '../platform/expo/expoFileSystem';
 import { ExpoSecureStoreFactory } from '../platform/expo/expoSecureStore';
 import { ExpoSqlDriver } from '../platform/expo/expoSqlDriver';
 import { loadNativeCrypto } from '../platform/expo/loadNativeCrypto';
+import { createDeviceForegroundService } from '../platform/expo/expoForegroundService';
 import { ExpoBiometricPrompt } from '../platform/expo/expoBiometricPrompt';
 import { QuickCryptoPasswordHasher } from '../platform/expo/quickCryptoPasswordHasher';
 import { QuickCryptoStreamingAead } from '../platform/expo/quickCryptoStreamingAead';
@@ -26,5 +27,6 @@ export function createPlatformServices(): PlatformServices {
     connectivityMonitor: new NetInfoConnectivityMonitor(),
     shareSheet: new NativeShareSheet(),
     urlLauncher: new ExpoUrlLauncher(),
+    foregroundService: createDeviceForegroundService(),
   };
 }

@@ -9,6 +9,7 @@ import { NodeAudioRecorderFactory } from '../platform/node/nodeAudioRecorder';
 import { MemorySecureStoreFactory } from '../platform/node/memorySecureStore';
 import { NodeFileSystem } from '../platform/node/nodeFileSystem';
 import { NodeSqlDriver } from '../platform/node/nodeSqlDriver';
+import { InProcessForegroundService } from '../platform/node/inProcessForegroundService';
 import { ScriptedBiometricPrompt } from '../platform/node/scriptedBiometricPrompt';
 import { HashWasmPasswordHasher } from '../platform/shared/hashWasmPasswordHasher';
 import { NodeStreamingAead } from '../platform/node/nodeStreamingAead';
@@ -43,5 +44,6 @@ export function createPlatformServices(settings: NodePlatformSettings = {}): Pla
     connectivityMonitor: new ControllableConnectivityMonitor(),
     shareSheet: new RecordingShareSheet(),
     urlLauncher: new RecordingUrlLauncher(),
+    foregroundService: new InProcessForegroundService(),
   };
 }

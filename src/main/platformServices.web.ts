@@ -5,6 +5,7 @@ import { OpfsFileSystem } from '../platform/web/opfsFileSystem';
 import { WebAudioRecorderFactory } from '../platform/web/webAudioRecorder';
 import { createWebStreamingAead } from '../platform/web/webStreamingAead';
 import { WebSecureStoreFactory } from '../platform/web/webSecureStore';
+import { UnavailableForegroundService } from '../platform/web/unavailableForegroundService';
 import { HashWasmPasswordHasher } from '../platform/shared/hashWasmPasswordHasher';
 import { UnavailableBiometricPrompt } from '../platform/web/unavailableBiometricPrompt';
 import { NetInfoConnectivityMonitor } from '../platform/expo/netInfoConnectivityMonitor';
@@ -31,5 +32,6 @@ export function createPlatformServices(): PlatformServices {
     connectivityMonitor: new NetInfoConnectivityMonitor(),
     shareSheet: new WebShareSheet(),
     urlLauncher: new WebUrlLauncher(),
+    foregroundService: new UnavailableForegroundService(),
   };
 }

@@ -2,6 +2,7 @@ import type { AudioRecorderFactory } from './audioRecorder';
 import type { BiometricPrompt } from './biometricPrompt';
 import type { CryptoLoader } from './crypto';
 import type { FileSystem } from './fileSystem';
+import type { ForegroundServiceFacility } from './foregroundService';
 import type { PasswordHasher } from './passwordHasher';
 import type { SecureStoreFactory } from './secureStore';
 import type { SqlDriver } from './sqlConnection';
@@ -19,6 +20,17 @@ export type {
 export type { BiometricKind, BiometricPrompt, BiometricPromptOptions } from './biometricPrompt';
 export type { CryptoLoader, CryptoProvider, GuardedKey } from './crypto';
 export type { FileSystem, FileWriteMode, FileWriter } from './fileSystem';
+export type {
+  ForegroundNotificationOptions,
+  ForegroundNotificationUpdate,
+  ForegroundServiceConfiguration,
+  ForegroundServiceFacility,
+  ForegroundServiceStartRequest,
+  ForegroundTaskContext,
+  ForegroundTaskEntryPoint,
+  ForegroundTaskHandler,
+  ServiceRequestResult,
+} from './foregroundService';
 export type { Argon2idParams, PasswordHasher } from './passwordHasher';
 export type { SecureStoreFactory, SecureStoreHandle, SecureStoreOptions } from './secureStore';
 export type { AeadEncryptor, StreamingAead } from './streamingAead';
@@ -46,4 +58,6 @@ export interface PlatformServices {
   readonly connectivityMonitor: ConnectivityMonitor;
   readonly shareSheet: ShareSheet;
   readonly urlLauncher: UrlLauncher;
+  /** The recording's foreground service and its notification. */
+  readonly foregroundService: ForegroundServiceFacility;
 }

@@ -6,6 +6,7 @@ import { NodeAudioRecorderFactory } from '../../../src/platform/node/nodeAudioRe
 import { MemorySecureStoreFactory } from '../../../src/platform/node/memorySecureStore';
 import { NodeFileSystem } from '../../../src/platform/node/nodeFileSystem';
 import { NodeSqlDriver } from '../../../src/platform/node/nodeSqlDriver';
+import { InProcessForegroundService } from '../../../src/platform/node/inProcessForegroundService';
 import { loadWasmCrypto } from '../../../src/platform/shared/loadWasmCrypto';
 import { ControllableConnectivityMonitor } from '../../../src/platform/node/controllableConnectivityMonitor';
 import { RecordingShareSheet, RecordingUrlLauncher } from '../../../src/platform/node/recordingShareSheet';
@@ -30,5 +31,6 @@ export function nodePlatformServices(documentsDirectory: string): PlatformServic
     connectivityMonitor: new ControllableConnectivityMonitor(),
     shareSheet: new RecordingShareSheet(),
     urlLauncher: new RecordingUrlLauncher(),
+    foregroundService: new InProcessForegroundService(),
   };
 }

@@ -1,0 +1,446 @@
+import type { AuthService } from '../../../core/auth/authService';
+import { RefreshResult } from '../../../core/auth/refreshResult';
+import type { TokenManager } from '../../../core/auth/tokenManager';
+import { Bloc } from '../../../core/bloc/bloc';
+import type { AudioEncryptionServiceInterface } from '../../../core/crypto/audioEncryptionServiceInterface';
+import type { FileSystem } from '../../../core/platform/fileSystem';
+import type { ForegroundServiceManagerInterface } from '../../../core/services/foregroundServiceManager';
+import { NotificationAction } from '../../../core/services/notificationAction';
+import type { RecordingDao } from '../../../core/storage/dao/recordingDao';
+import { RecordingsCompanion } from '../../../core/storage/models/recordings';
+import type { QueryExecutor } from '../../../core/storage/queryExecutor';
+import { debugLog } from '../../../shared/utils/debugLog';
+import type { RecordingSession } from '../services/recordingSession';
+import {
+  RecordingCancelRequested,
+  RecordingDurationUpdated,
+  type RecordingEvent,
+  RecordingFileLoadRequested,
+  RecordingPauseRequested,
+  RecordingPhoneInterruption,
+  RecordingResumeRequested,
+  RecordingStartRequested,
+  RecordingStopRequested,
+  RecordingUploadCompletedEvent,
+  RecordingUploadFailedEvent,
+  RecordingUploadProgressUpdated,
+  RecordingUploadRetryRequested,
+} from './recordingEvent';
+import {
+  RecordingCancelled,
+  RecordingError,
+  RecordingIdle,
+  RecordingInProgress,
+  type RecordingState,
+  RecordingUploadCompleted,
+  RecordingUploadFailed,
+  RecordingUploading,
+} from './recordingState';
+import type { RecordingUploadQueue } from './recordingUploadQueue';
+
+export const durationTickMs = 1000;
+export const tokenRefreshIntervalMs = 600_000;
+/** Shorter recordings are discarded at stop. */
+export const minimumRecordingSeconds = 5;
+
+export const RecordingMessages = {
+  sessionExpiredAtStart: 'Votre session a expiré. Veuillez vous reconnecter avant de démarrer un enregistrement.',
+  sessionExpiredAtFileLoad: 'Votre session a expiré. Veuillez vous reconnecter.',
+  tooShort: "Enregistrement trop court (minimum 5 secondes). L'enregistrement a été annulé.",
+  uploadSessionExpired: "Votre session a expiré. Veuillez vous reconnecter pour uploader l'enregistrement.",
+  uploadNetworkError: 'Erreur réseau lors de la vérification de session. Vérifiez votre connexion.',
+  uploadServerError: 'Erreur serveur lors de la vérification de session. Veuillez réessayer.',
+} as const;
+
+const refreshFailureMessages: Readonly<Record<Exclude<RefreshResult, 'success'>, string>> = {
+  invalidToken: RecordingMessages.uploadSessionExpired,
+  networkError: RecordingMessages.uploadNetworkError,
+  serverError: RecordingMessages.uploadServerError,
+};
+
+export interface RecordingBlocDependencies {
+  authService: Pick<AuthService, 'refreshToken'>;
+  encryptionService: AudioEncryptionServiceInterface;
+  foregroundService: ForegroundServiceManagerInterface;
+  /** The application database the recording rows live in. */
+  database: QueryExecutor;
+  recordingDao: RecordingDao;
+  recordingSession: RecordingSession;
+  tokenManager: Pick<TokenManager, 'hasValidTokens'>;
+  uploadManager: RecordingUploadQueue;
+  fileSystem: FileSystem;
+  /** Milliseconds since the epoch. */
+  now?: () => number;
+}
+
+const eventOfAction = (action: NotificationAction): RecordingEvent => {
+  if (action === NotificationAction.pause) return new RecordingPauseRequested();
+  if (action === NotificationAction.resume) return new RecordingResumeRequested();
+  return new RecordingStopRequested();
+};
+
+const fileName = (path: string) => path.split(/[\\/]/).pop() ?? path;
+
+/**
+ * The recording screen's state machine: checks the session, runs the
+ * foreground service around the recording session, ticks the duration,
+ * renews the token while recording, and hands the finished recording to the
+ * upload manager, following its progress.
+ */
+export class RecordingBloc extends Bloc<RecordingEvent, RecordingState> {
+  private readonly _auth: RecordingBlocDependencies['authService'];
+  private readonly _encryption: AudioEncryptionServiceInterface;
+  private readonly _foreground: ForegroundServiceManagerInterface;
+  private readonly _database: QueryExecutor;
+  private readonly _recordingDao: RecordingDao;
+  private readonly _session: RecordingSession;
+  private readonly _tokens: RecordingBlocDependencies['tokenManager'];
+  private readonly _uploads: RecordingUploadQueue;
+  private readonly _fileSystem: FileSystem;
+  private readonly _now: () => number;
+
+  private _durationTimer: ReturnType<typeof setInterval> | null = null;
+  private _tokenRefreshTimer: ReturnType<typeof setInterval> | null = null;
+  private _progressSubscription: (() => void) | null = null;
+  private _actionSubscription: (() => void) | null = null;
+  /** A stop is under way: the recording is no longer the screen's to pause, resume or stop. */
+  private _stopping = false;
+  private _closing: Promise<void> | null = null;
+
+  constructor(dependencies: RecordingBlocDependencies) {
+    super(new RecordingIdle());
+    this._auth = dependencies.authService;
+    this._encryption = dependencies.encryptionService;
+    this._foreground = dependencies.foregroundService;
+    this._database = dependencies.database;
+    this._recordingDao = dependencies.recordingDao;
+    this._session = dependencies.recordingSession;
+    this._tokens = dependencies.tokenManager;
+    this._uploads = dependencies.uploadManager;
+    this._fileSystem = dependencies.fileSystem;
+    this._now = dependencies.now ?? (() => Date.now());
+
+    this.on(RecordingStartRequested, (event, emit) => this._onStart(event, emit));
+    this.on(RecordingPauseRequested, (_event, emit) => this._onPause(emit));
+    this.on(RecordingResumeRequested, (_event, emit) => this._onResume(emit));
+    this.on(RecordingPhoneInterruption, () => {
+      const state = this.state;
+      if (state instanceof RecordingInProgress && !state.isPaused) this.add(new RecordingPauseRequested());
+    });
+    this.on(RecordingStopRequested, (_event, emit) => this._onStop(emit));
+    this.on(RecordingCancelRequested, (_event, emit) => this._onCancel(emit));
+    this.on(RecordingDurationUpdated, (event, emit) => {
+      const state = this.state;
+      if (state instanceof RecordingInProgress && !state.isPaused) emit(state.copyWith({ duration: event.duration }));
+    });
+    this.on(RecordingUploadProgressUpdated, (event, emit) => {
+      const state = this.state;
+      if (state instanceof RecordingUploading) {
+        emit(state.copyWith({ progress: event.progress, statusMessage: event.statusMessage }));
+      }
+    });
+    this.on(RecordingUploadCompletedEvent, (_event, emit) => {
+      const state = this.state;
+      if (!(state instanceof RecordingUploading)) return;
+      this._cancelProgressSubscription();
+      emit(new RecordingUploadCompleted(state.recordingId, state.duration));
+    });
+    this.on(RecordingUploadFailedEvent, (event, emit) => {
+      const state = this.state;
+      if (!(state instanceof RecordingUploading)) return;
+      this._cancelProgressSubscription();
+      emit(new RecordingUploadFailed(state.recordingId, event.message));
+    });
+    this.on(RecordingUploadRetryRequested, async (_event, emit) => {
+      const state = this.state;
+      if (!(state instanceof RecordingUploadFailed)) return;
+      // The failed state does not carry the duration: it reads zero from here on.
+      emit(new RecordingUploading(state.recordingId, 0, 0, 'Retrying upload...'));
+      await this._uploadSequence(state.recordingId);
+    });
+    this.on(RecordingFileLoadRequested, (event, emit) => this._onFileLoad(event, emit));
+  }
+
+  /**
+   * Ends the machine. A recording still running (the screen was taken away,
+   * by a sign-out for instance) is stopped and kept, and handed to the
+   * upload manager so that it is sent later; the service is stopped with it.
+   */
+  override close(): Promise<void> {
+    this._closing ??= this._close();
+    return this._closing;
+  }
+
+  private async _close(): Promise<void> {
+    this._cancelTimers();
+    this._cancelProgressSubscription();
+    this._cancelActionSubscription();
+    await super.close();
+    if (this._session.hasActiveRecording && !this._stopping) await this._keepRecordingAfterClose();
+    this._foreground.dispose();
+  }
+
+  private async _onStart(event: RecordingStartRequested, emit: (state: RecordingState) => void): Promise<void> {
+    if (this._session.hasActiveRecording) {
+      // Failing here would stop the running recording's service and leave its microphone on behind an error.
+      debugLog('⚠️ RecordingBloc: a recording is already running, start ignored');
+      return;
+    }
+    try {
+      if (!(await this._tokens.hasValidTokens())) {
+        emit(new RecordingError(RecordingMessages.sessionExpiredAtStart));
+        return;
+      }
+      // The screen went away during the check: nothing is started for it.
+      if (this.isClosed) return;
+      // Started from the visible screen, before the microphone: the recording does not depend on it.
+      if (!(await this._foreground.startForegroundService(event.patientName))) {
+        debugLog('⚠️ Foreground service failed to start');
+      }
+      if (this.isClosed) {
+        await this._foreground.stopForegroundService();
+        return;
+      }
+      this._listenToNotificationActions();
+      const recordingId = await this._session.startRecording(event.patientId, event.doctorId);
+      if (this.isClosed) {
+        // The screen went away while the microphone was starting.
+        await this._keepRecordingAfterClose();
+        return;
+      }
+      emit(new RecordingInProgress(recordingId, 0, false));
+      this._startDurationTimer();
+      this._startTokenRefreshTimer();
+    } catch (error) {
+      await this._foreground.stopForegroundService();
+      this._cancelActionSubscription();
+      emit(new RecordingError(`Failed to start recording: ${String(error)}`));
+    }
+  }
+
+  private async _onPause(emit: (state: RecordingState) => void): Promise<void> {
+    const state = this.state;
+    if (!(state instanceof RecordingInProgress) || state.isPaused || this._stopping) return;
+    try {
+      this._cancelDurationTimer();
+      await this._session.pauseRecording();
+      const current = this.state;
+      emit((current instanceof RecordingInProgress ? current : state).copyWith({ isPaused: true }));
+      // The notification's time stands still with the recording.
+      this._foreground.notifyPaused();
+    } catch (error) {
+      emit(new RecordingError(`Failed to pause recording: ${String(error)}`));
+    }
+  }
+
+  private async _onResume(emit: (state: RecordingState) => void): Promise<void> {
+    const state = this.state;
+    if (!(state instanceof RecordingInProgress) || !state.isPaused || this._stopping) return;
+    try {
+      await this._session.resumeRecording();
+      const current = this.state;
+      emit((current instanceof RecordingInProgress ? current : state).copyWith({ isPaused: false }));
+      this._foreground.notifyResumed();
+      this._startDurationTimer();
+    } catch (error) {
+      emit(new RecordingError(`Failed to resume recording: ${String(error)}`));
+    }
+  }
+
+  private async _onStop(emit: (state: RecordingState) => void): Promise<void> {
+    const state = this.state;
+    if (!(state instanceof RecordingInProgress) || this._stopping) return;
+    this._stopping = true;
+    try {
+      this._cancelTimers();
+      // The value last shown, not a fresh measurement: a stop while paused keeps the pause's value.
+      const duration = state.duration;
+      const recordingId = await this._session.stopRecording();
+      await this._foreground.stopForegroundService();
+      this._cancelActionSubscription();
+
+      if (duration < minimumRecordingSeconds * 1000) {
+        debugLog(`⚠️ Recording too short: ${Math.floor(duration / 1000)}s < ${minimumRecordingSeconds}s`);
+        await this._session.deleteRecording(recordingId);
+        emit(new RecordingError(RecordingMessages.tooShort));
+        return;
+      }
+
+      emit(new RecordingUploading(recordingId, duration, 0, 'Preparing upload...'));
+      void this._uploadSequence(recordingId).catch((error: unknown) => {
+        debugLog(`Upload start error for ${recordingId}: ${String(error)}`);
+      });
+    } catch (error) {
+      await this._foreground.stopForegroundService();
+      this._cancelActionSubscription();
+      emit(new RecordingError(`Failed to stop recording: ${String(error)}`));
+    } finally {
+      this._stopping = false;
+    }
+  }
+
+  private async _onCancel(emit: (state: RecordingState) => void): Promise<void> {
+    try {
+      this._cancelTimers();
+      await this._session.cancelRecording();
+      await this._foreground.stopForegroundService();
+      this._cancelActionSubscription();
+      emit(new RecordingCancelled());
+    } catch (error) {
+      emit(new RecordingError(`Failed to cancel recording: ${String(error)}`));
+    }
+  }
+
+  private async _onFileLoad(event: RecordingFileLoadRequested, emit: (state: RecordingState) => void): Promise<void> {
+    try {
+      if (!(await this._tokens.hasValidTokens())) {
+        emit(new RecordingError(RecordingMessages.sessionExpiredAtFileLoad));
+        return;
+      }
+      if (!(await this._fileSystem.exists(event.filePath))) {
+        emit(new RecordingError(`File not found: ${event.filePath}`));
+        return;
+      }
+      let uploadPath = event.filePath;
+      let size = await this._fileSystem.size(uploadPath);
+      const recordingId = `rec_file_${this._now()}`;
+      debugLog(`📂 Loading file for upload: ${fileName(event.filePath)} (${size} bytes)`);
+
+      if (event.filePath.endsWith('.encrypted')) {
+        debugLog('🔐 File is already encrypted, skipping encryption');
+      } else {
+        debugLog('🔐 Encrypting file with XChaCha20-Poly1305...');
+        emit(new RecordingUploading(recordingId, 0, 0, 'Encrypting audio...'));
+        try {
+          uploadPath = await this._encryption.encryptAudioFile(event.filePath, `${event.filePath}.encrypted`);
+        } catch (error) {
+          debugLog(`❌ Encryption failed: ${String(error)}`);
+          emit(new RecordingError(`Failed to encrypt file: ${String(error)}`));
+          return;
+        }
+        debugLog('✅ File encrypted successfully');
+        size = await this._fileSystem.size(uploadPath);
+      }
+
+      const now = this._now();
+      await this._recordingDao.createRecording(
+        this._database,
+        RecordingsCompanion.insert({
+          id: recordingId,
+          patientId: event.patientId,
+          doctorId: event.doctorId,
+          filePath: uploadPath,
+          fileSizeBytes: size,
+          status: 'recorded',
+          createdAt: now,
+          updatedAt: now,
+        }),
+      );
+      debugLog(`✅ Recording entry created: ${recordingId}`);
+      emit(new RecordingUploading(recordingId, 0, 0, 'Uploading file...'));
+      await this._uploadSequence(recordingId);
+    } catch (error) {
+      debugLog(`❌ File load failed: ${String(error)}`);
+      emit(new RecordingError(`Failed to load file: ${String(error)}`));
+    }
+  }
+
+  /** Renews the session, queues the recording and follows its progress; outcomes arrive as events. */
+  private async _uploadSequence(recordingId: string): Promise<void> {
+    try {
+      const result = await this._auth.refreshToken();
+      if (result !== RefreshResult.success) {
+        // The recording stays "recorded": a retry takes it up again.
+        this.add(new RecordingUploadFailedEvent(refreshFailureMessages[result]));
+        return;
+      }
+      await this._uploads.queueRecording(recordingId);
+      const stream = this._uploads.getProgressStream(recordingId);
+      if (stream && !this.isClosed) {
+        this._cancelProgressSubscription();
+        this._progressSubscription = stream.listen({
+          onData: (progress) =>
+            this.add(new RecordingUploadProgressUpdated(progress.percent, `Uploading... ${progress.percent}%`)),
+          onError: (error) => this.add(new RecordingUploadFailedEvent(errorText(error))),
+          onDone: () => this.add(new RecordingUploadCompletedEvent()),
+        });
+      }
+    } catch (error) {
+      this.add(new RecordingUploadFailedEvent(errorText(error)));
+    }
+  }
+
+  /** Stops a recording whose screen has gone, keeps it and queues it for upload. */
+  private async _keepRecordingAfterClose(): Promise<void> {
+    let recordingId: string | null = null;
+    try {
+      recordingId = await this._session.stopRecording();
+      debugLog(`⚠️ RecordingBloc closed while recording: kept ${recordingId} for upload`);
+    } catch (error) {
+      debugLog(`❌ RecordingBloc closed while recording: stop failed: ${String(error)}`);
+    }
+    await this._foreground.stopForegroundService();
+    if (recordingId === null) return;
+    try {
+      await this._uploads.queueRecording(recordingId);
+    } catch (error) {
+      debugLog(`❌ RecordingBloc closed while recording: queueing ${recordingId} failed: ${String(error)}`);
+    }
+  }
+
+  private _listenToNotificationActions(): void {
+    this._cancelActionSubscription();
+    this._actionSubscription = this._foreground.actionStream.listen({
+      onData: (action) => this.add(eventOfAction(action)),
+    });
+  }
+
+  private _startDurationTimer(): void {
+    this._cancelDurationTimer();
+    this._durationTimer = setInterval(() => {
+      if (this.isClosed || !this._session.hasActiveRecording) return;
+      this.add(new RecordingDurationUpdated(this._session.getCurrentDuration()));
+    }, durationTickMs);
+  }
+
+  private _startTokenRefreshTimer(): void {
+    if (this._tokenRefreshTimer !== null) clearInterval(this._tokenRefreshTimer);
+    this._tokenRefreshTimer = setInterval(() => {
+      void this._refreshDuringRecording();
+    }, tokenRefreshIntervalMs);
+  }
+
+  private async _refreshDuringRecording(): Promise<void> {
+    if (this.isClosed || !this._session.hasActiveRecording) return;
+    debugLog('🔄 RecordingBloc: Proactive token refresh during recording...');
+    const result = await this._auth.refreshToken();
+    if (result === RefreshResult.success) debugLog('✅ RecordingBloc: Token refreshed successfully');
+    else debugLog(`⚠️ RecordingBloc: Token refresh failed: ${result} (will retry)`);
+  }
+
+  private _cancelDurationTimer(): void {
+    if (this._durationTimer !== null) clearInterval(this._durationTimer);
+    this._durationTimer = null;
+  }
+
+  private _cancelTimers(): void {
+    this._cancelDurationTimer();
+    if (this._tokenRefreshTimer !== null) clearInterval(this._tokenRefreshTimer);
+    this._tokenRefreshTimer = null;
+  }
+
+  private _cancelProgressSubscription(): void {
+    this._progressSubscription?.();
+    this._progressSubscription = null;
+  }
+
+  private _cancelActionSubscription(): void {
+    this._actionSubscription?.();
+    this._actionSubscription = null;
+  }
+}
+
+/** A failure's text: the error types' own text form, or the text sent as is. */
+function errorText(error: unknown): string {
+  return typeof error === 'string' ? error : String(error);
+}

@@ -1,0 +1,58 @@
+export abstract class RecordingEvent {}
+
+export class RecordingStartRequested extends RecordingEvent {
+  constructor(
+    readonly patientId: string,
+    readonly doctorId: string,
+    readonly patientName: string,
+  ) {
+    super();
+  }
+}
+
+export class RecordingPauseRequested extends RecordingEvent {}
+
+export class RecordingResumeRequested extends RecordingEvent {}
+
+export class RecordingStopRequested extends RecordingEvent {}
+
+export class RecordingCancelRequested extends RecordingEvent {}
+
+/** The machine's one-second tick; `duration` in milliseconds, net of pauses. */
+export class RecordingDurationUpdated extends RecordingEvent {
+  constructor(readonly duration: number) {
+    super();
+  }
+}
+
+export class RecordingPhoneInterruption extends RecordingEvent {}
+
+export class RecordingUploadProgressUpdated extends RecordingEvent {
+  constructor(
+    readonly progress: number,
+    readonly statusMessage: string,
+  ) {
+    super();
+  }
+}
+
+export class RecordingUploadCompletedEvent extends RecordingEvent {}
+
+export class RecordingUploadFailedEvent extends RecordingEvent {
+  constructor(readonly message: string) {
+    super();
+  }
+}
+
+export class RecordingUploadRetryRequested extends RecordingEvent {}
+
+/** An existing audio file offered for upload. */
+export class RecordingFileLoadRequested extends RecordingEvent {
+  constructor(
+    readonly filePath: string,
+    readonly patientId: string,
+    readonly doctorId: string,
+  ) {
+    super();
+  }
+}

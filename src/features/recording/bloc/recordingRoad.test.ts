@@ -1,0 +1,193 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { withDevBackend } from '../../../../server/withDevBackend';
+import type { AudioEncryptionServiceInterface } from '../../../core/crypto/audioEncryptionServiceInterface';
+import { KeyManager } from '../../../core/crypto/keyManager';
+import { BackendHttpClient } from '../../../core/api/backendHttpClient';
+import type { ConnectivityService } from '../../../core/network/connectivityService';
+import { recordingForegroundServiceConfiguration } from '../../../core/services/foregroundServiceConfiguration';
+import { ForegroundServiceManagerImpl } from '../../../core/services/foregroundServiceManager';
+import type { AppDatabase } from '../../../core/storage/appDatabase';
+import { InProcessForegroundService } from '../../../platform/node/inProcessForegroundService';
+import { loadNodeCrypto } from '../../../platform/node/loadNodeCrypto';
+import { NodeAudioRecorder } from '../../../platform/node/nodeAudioRecorder';
+import { NodeFileSystem } from '../../../platform/node/nodeFileSystem';
+import { NodeStreamingAead } from '../../../platform/node/nodeStreamingAead';
+import { createDevice, type Device } from '../../auth/bloc/testSupport';
+import { LoginEmailChanged, LoginPasswordChanged, LoginSubmitted } from '../../auth/bloc/loginEvent';
+import { LoginFailure, LoginSuccess } from '../../auth/bloc/loginState';
+import { PatientService } from '../../patients/services/patientService';
+import { PatientSyncService } from '../../patients/services/patientSyncService';
+import { AudioEncryptionService } from '../services/audioEncryptionService';
+import { AudioRecorderService } from '../services/audioRecorderService';
+import { RecordingSession } from '../services/recordingSession';
+import { RecordingBloc } from './recordingBloc';
+import { RecordingStartRequested, RecordingStopRequested } from './recordingEvent';
+import { RecordingError, RecordingInProgress, RecordingUploadCompleted, RecordingUploadFailed } from './recordingState';
+import type { RecordingUploadQueue } from './recordingUploadQueue';
+
+const backend = withDevBackend({ seed: false });
+
+/** Where the upload stack lives once it is part of the build. */
+const uploadServices = join(__dirname, '..', '..', 'upload', 'services');
+const uploadStackPresent = existsSync(join(uploadServices, 'uploadManager.ts'));
+
+/**
+ * The screen's upload stack (ChunkUploader, MultipartUploader, UploadManager)
+ * over the device's database, HTTP client and connectivity.
+ */
+async function buildUploadStack(
+  db: AppDatabase,
+  http: BackendHttpClient,
+  connectivity: ConnectivityService,
+): Promise<RecordingUploadQueue & { dispose(): void }> {
+  type Constructor = new (...args: unknown[]) => unknown;
+  const load = async (name: string) =>
+    (await import(/* @vite-ignore */ join(uploadServices, `${name}.ts`))) as Record<string, Constructor>;
+  const { ChunkUploader } = await load('chunkUploader');
+  const { MultipartUploader } = await load('multipartUploader');
+  const { UploadManager } = await load('uploadManager');
+  const chunkUploader = new ChunkUploader!(db, db.uploadDao);
+  const multipartUploader = new MultipartUploader!(http, db, db.uploadDao, chunkUploader, connectivity);
+  return new UploadManager!(
+    connectivity,
+    multipartUploader,
+    db,
+    db.recordingDao,
+    db.uploadDao,
+  ) as RecordingUploadQueue & {
+    dispose(): void;
+  };
+}
+
+let device: Device;
+let dir: string;
+let facility: InProcessForegroundService;
+
+beforeEach(async () => {
+  device = await createDevice(backend);
+  dir = mkdtempSync(join(tmpdir(), 'recording-road-'));
+  facility = new InProcessForegroundService();
+  facility.initCommunicationPort();
+  await facility.init(recordingForegroundServiceConfiguration);
+});
+
+afterEach(async () => {
+  await facility.stopService();
+  vi.useRealTimers();
+  await device.dispose();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function until(condition: () => boolean, what: string): Promise<void> {
+  for (let attempt = 0; attempt < 1000; attempt++) {
+    if (condition()) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+describe('one consultation from sign-in to the backend', () => {
+  it.skipIf(!uploadStackPresent)(
+    'signs in, creates a patient, records 6 s, stops, and the backend holds the recording sealed under the issued key',
+    async () => {
+      // Sign in against the development backend.
+      const login = device.loginBloc();
+      login.add(new LoginEmailChanged(backend.demo.email));
+      login.add(new LoginPasswordChanged(backend.demo.password));
+      await login.settle();
+      login.add(new LoginSubmitted());
+      await until(() => login.state instanceof LoginSuccess || login.state instanceof LoginFailure, 'sign-in');
+      expect(login.state).toBeInstanceOf(LoginSuccess);
+      await login.close();
+      const doctorId = (await device.tokenManager.getDoctorId())!;
+
+      // A patient created on the device, then pushed to the backend.
+      const http = new BackendHttpClient({ baseUrl: backend.url, storage: device.store });
+      const patients = new PatientService(http, device.db.patientDao, device.connectivityService, device.db);
+      const sync = new PatientSyncService(http, device.db.patientDao, device.connectivityService, patients, device.db);
+      const patient = await patients.createPatient({
+        id: 'local_3f0e8c52-7d7c-4b65-9d1f-2a8f0f6b1c11',
+        doctorId,
+        firstName: 'Jeanne',
+        lastName: 'Dupont',
+        phone: '+33612345678',
+        idempotencyKey: '9b2f3f7e-2c1d-4c7a-8f0e-5a6b7c8d9e0f',
+      });
+      await sync.syncNewPatient(patient);
+      await sync.settle();
+
+      // The recording stack of one recording screen, with the locator's encryption.
+      const fileSystem = new NodeFileSystem(join(dir, 'documents'));
+      const sodium = await loadNodeCrypto();
+      const encryption = new AudioEncryptionService(
+        new KeyManager(device.store, sodium, http),
+        sodium,
+        fileSystem,
+        new NodeStreamingAead(),
+      );
+      const recordedBytes: Uint8Array[] = [];
+      const watchedEncryption: AudioEncryptionServiceInterface = {
+        async encryptAudioFile(inputPath, outputPath) {
+          recordedBytes.push(await fileSystem.readFile(inputPath));
+          return encryption.encryptAudioFile(inputPath, outputPath);
+        },
+        secureDeletePlaintext: (path) => encryption.secureDeletePlaintext(path),
+      };
+      const uploads = await buildUploadStack(device.db, http, device.connectivityService);
+      const recorder = new NodeAudioRecorder();
+      const bloc = new RecordingBloc({
+        authService: device.authService,
+        encryptionService: watchedEncryption,
+        foregroundService: new ForegroundServiceManagerImpl(facility),
+        database: device.db,
+        recordingDao: device.db.recordingDao,
+        recordingSession: new RecordingSession({
+          audioRecorderService: new AudioRecorderService(recorder, fileSystem),
+          database: device.db,
+          recordingDao: device.db.recordingDao,
+          encryptionService: watchedEncryption,
+          fileSystem,
+        }),
+        tokenManager: device.tokenManager,
+        uploadManager: uploads,
+        fileSystem,
+      });
+
+      vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
+      bloc.add(new RecordingStartRequested(patient.id, doctorId, 'Jeanne Dupont'));
+      await until(() => bloc.state instanceof RecordingInProgress || bloc.state instanceof RecordingError, 'start');
+      const recordingId = (bloc.state as RecordingInProgress).recordingId;
+      await vi.advanceTimersByTimeAsync(6000);
+      expect(facility.notification?.text).toBe('Patient: Jeanne Dupont • Durée: 00:06');
+      bloc.add(new RecordingStopRequested());
+      vi.useRealTimers();
+      await until(
+        () => bloc.state instanceof RecordingUploadCompleted || bloc.state instanceof RecordingUploadFailed,
+        'upload',
+      );
+
+      expect(bloc.state).toEqual(new RecordingUploadCompleted(recordingId, 6000));
+      expect(await device.db.recordingDao.getRecordingById(device.db, recordingId)).toMatchObject({
+        status: 'uploaded',
+        durationSeconds: 6,
+      });
+      expect(await facility.isRunningService()).toBe(false);
+      const [consultation] = backend.consultations(backend.demo.userId);
+      expect(consultation).toBeDefined();
+      expect(recordedBytes).toHaveLength(1);
+      expect(recordedBytes[0]!.length).toBeGreaterThan(0);
+      expect(Buffer.from(await backend.decryptUpload(consultation!.id)).equals(Buffer.from(recordedBytes[0]!))).toBe(
+        true,
+      );
+
+      await bloc.close();
+      uploads.dispose();
+      await recorder.dispose();
+    },
+  );
+});
