@@ -5,6 +5,7 @@ import { sl, type ServiceLocator } from '../core/di/serviceLocator';
 import type { PlatformServices } from '../core/platform';
 import type { AppDatabase } from '../core/storage/appDatabase';
 import { AppConstants } from '../shared/utils/constants';
+import { BackgroundUploadService } from '../features/upload/services/backgroundUploadService';
 
 export interface StartedApp {
   database: AppDatabase;
@@ -22,6 +23,10 @@ export async function main(platform: PlatformServices, locator: ServiceLocator =
   // The task's message channel, then the service's options: configured now, started by a recording.
   await configureRecordingForegroundService(platform.foregroundService);
   await setupDependencies(platform, locator);
+  // Registered again at every launch under the same unique name.
+  const backgroundUploads = BackgroundUploadService.forPlatform(platform, AppConstants.apiBaseUrl);
+  await backgroundUploads.initialize();
+  await backgroundUploads.registerPeriodicTask();
   const database = locator.get(ServiceKeys.appDatabase);
   const readSchemaVersion = async () => {
     const rows = await database.query<{ user_version: number }>('PRAGMA user_version;');

@@ -11,6 +11,7 @@ import { QuickCryptoStreamingAead } from '../platform/expo/quickCryptoStreamingA
 import { NetInfoConnectivityMonitor } from '../platform/expo/netInfoConnectivityMonitor';
 import { NativeShareSheet } from '../platform/expo/nativeShareSheet';
 import { ExpoUrlLauncher } from '../platform/expo/expoUrlLauncher';
+import { createExpoBackgroundScheduler } from '../platform/expo/expoBackgroundScheduler';
 
 /** Device adapters: expo-sqlite, the Keystore/keychain, the app's documents directory, native libsodium. */
 export function createPlatformServices(): PlatformServices {
@@ -28,5 +29,6 @@ export function createPlatformServices(): PlatformServices {
     shareSheet: new NativeShareSheet(),
     urlLauncher: new ExpoUrlLauncher(),
     foregroundService: createDeviceForegroundService(),
+    backgroundScheduler: createExpoBackgroundScheduler(),
   };
 }

@@ -13,6 +13,7 @@ import { InProcessForegroundService } from '../platform/node/inProcessForeground
 import { ScriptedBiometricPrompt } from '../platform/node/scriptedBiometricPrompt';
 import { HashWasmPasswordHasher } from '../platform/shared/hashWasmPasswordHasher';
 import { NodeStreamingAead } from '../platform/node/nodeStreamingAead';
+import { UnavailableBackgroundScheduler } from '../platform/shared/unavailableBackgroundScheduler';
 
 export interface NodePlatformSettings {
   /**
@@ -41,9 +42,10 @@ export function createPlatformServices(settings: NodePlatformSettings = {}): Pla
     passwordHasher: new HashWasmPasswordHasher(),
     biometricPrompt: new ScriptedBiometricPrompt(),
     streamingAead: new NodeStreamingAead(),
-    connectivityMonitor: new ControllableConnectivityMonitor(),
+    connectivityMonitor: new ControllableConnectivityMonitor(['wifi']),
     shareSheet: new RecordingShareSheet(),
     urlLauncher: new RecordingUrlLauncher(),
     foregroundService: new InProcessForegroundService(),
+    backgroundScheduler: new UnavailableBackgroundScheduler('Node'),
   };
 }

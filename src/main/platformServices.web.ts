@@ -11,6 +11,7 @@ import { UnavailableBiometricPrompt } from '../platform/web/unavailableBiometric
 import { NetInfoConnectivityMonitor } from '../platform/expo/netInfoConnectivityMonitor';
 import { WebShareSheet } from '../platform/web/webShareSheet';
 import { WebUrlLauncher } from '../platform/web/webUrlLauncher';
+import { UnavailableBackgroundScheduler } from '../platform/shared/unavailableBackgroundScheduler';
 
 /**
  * Browser adapters, for development and demonstration: expo-sqlite's web
@@ -33,5 +34,6 @@ export function createPlatformServices(): PlatformServices {
     shareSheet: new WebShareSheet(),
     urlLauncher: new WebUrlLauncher(),
     foregroundService: new UnavailableForegroundService(),
+    backgroundScheduler: new UnavailableBackgroundScheduler('the web'),
   };
 }

@@ -1,4 +1,6 @@
 import type { AudioRecorderFactory } from './audioRecorder';
+import type { BackgroundScheduler } from './backgroundScheduler';
+import type { ConnectivityMonitor } from './connectivityMonitor';
 import type { BiometricPrompt } from './biometricPrompt';
 import type { CryptoLoader } from './crypto';
 import type { FileSystem } from './fileSystem';
@@ -7,7 +9,6 @@ import type { PasswordHasher } from './passwordHasher';
 import type { SecureStoreFactory } from './secureStore';
 import type { SqlDriver } from './sqlConnection';
 import type { StreamingAead } from './streamingAead';
-import type { ConnectivityMonitor } from './connectivityMonitor';
 import type { ShareSheet } from './shareSheet';
 import type { UrlLauncher } from './urlLauncher';
 
@@ -17,6 +18,8 @@ export type {
   AudioRecorderSettings,
   IosAudioCategoryOption,
 } from './audioRecorder';
+export type { BackgroundJobHandler, BackgroundScheduler, PeriodicJob } from './backgroundScheduler';
+export type { ConnectivityKind, ConnectivityMonitor } from './connectivityMonitor';
 export type { BiometricKind, BiometricPrompt, BiometricPromptOptions } from './biometricPrompt';
 export type { CryptoLoader, CryptoProvider, GuardedKey } from './crypto';
 export type { FileSystem, FileWriteMode, FileWriter } from './fileSystem';
@@ -34,7 +37,6 @@ export type {
 export type { Argon2idParams, PasswordHasher } from './passwordHasher';
 export type { SecureStoreFactory, SecureStoreHandle, SecureStoreOptions } from './secureStore';
 export type { AeadEncryptor, StreamingAead } from './streamingAead';
-export type { ConnectivityKind, ConnectivityMonitor } from './connectivityMonitor';
 export type { ShareSheet } from './shareSheet';
 export type { UrlLauncher } from './urlLauncher';
 export type { SqlConnection, SqlDriver, SqlParams, SqlRunResult, SqlValue } from './sqlConnection';
@@ -60,4 +62,6 @@ export interface PlatformServices {
   readonly urlLauncher: UrlLauncher;
   /** The recording's foreground service and its notification. */
   readonly foregroundService: ForegroundServiceFacility;
+  /** Periodic jobs that run apart from the application (the background upload job). */
+  readonly backgroundScheduler: BackgroundScheduler;
 }

@@ -96,6 +96,11 @@ export class UploadDao {
     return this._partsWithStatus(executor, sessionId, ['completed']);
   }
 
+  /** Parts left "uploading", by ascending part number: a pass that ended while sending them never settled them. */
+  getUploadingParts(executor: QueryExecutor, sessionId: string): Promise<UploadPart[]> {
+    return this._partsWithStatus(executor, sessionId, ['uploading']);
+  }
+
   /** On the row with the record's id, sets every field that is not null. */
   updatePart(executor: QueryExecutor, part: UploadPart): Promise<number> {
     return executor.update(uploadPartsTable, part.toCompanion(), `${partKey} = ?`, [part.id]);

@@ -1,0 +1,52 @@
+/**
+ * One run of the background upload job from the command line, over a
+ * database file and a file-backed secure store, as the device's scheduler
+ * would start it beside the running application:
+ *
+ *   npx tsx scripts/backgroundUpload.ts --db <file> --api <origin> --secure-store <json file>
+ *
+ * Prints "true" or "false" (the run's answer) on its last line; exits 0 or 1 accordingly.
+ */
+import { basename, dirname, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+
+import { runBackgroundUpload } from '../src/features/upload/services/backgroundUploadService';
+import { ControllableConnectivityMonitor } from '../src/platform/node/controllableConnectivityMonitor';
+import { FileSecureStoreFactory } from '../src/platform/node/fileSecureStore';
+import { NodeFileSystem } from '../src/platform/node/nodeFileSystem';
+import { NodeSqlDriver } from '../src/platform/node/nodeSqlDriver';
+
+async function mainCommand(): Promise<number> {
+  const { values } = parseArgs({
+    options: {
+      db: { type: 'string' },
+      api: { type: 'string' },
+      'secure-store': { type: 'string' },
+    },
+  });
+  if (!values.db || !values.api || !values['secure-store']) {
+    console.error('usage: backgroundUpload.ts --db <file> --api <origin> --secure-store <json file>');
+    return 2;
+  }
+  const dbFile = resolve(values.db);
+  const directory = dirname(dbFile);
+  // No lock wait in the driver, as on the device: waiting comes from the database's own open sequence.
+  const ok = await runBackgroundUpload({
+    sql: new NodeSqlDriver(directory, { timeout: 0 }),
+    secureStore: new FileSecureStoreFactory(resolve(values['secure-store'])),
+    fileSystem: new NodeFileSystem(directory),
+    connectivityMonitor: new ControllableConnectivityMonitor(['wifi']),
+    apiBaseUrl: values.api,
+    databaseFileName: basename(dbFile),
+  });
+  console.log(String(ok));
+  return ok ? 0 : 1;
+}
+
+mainCommand().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

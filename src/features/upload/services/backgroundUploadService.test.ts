@@ -1,0 +1,233 @@
+import { spawn } from 'node:child_process';
+import { join, resolve } from 'node:path';
+
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { withDevBackend } from '../../../../server/withDevBackend';
+import type { SqlDriver } from '../../../core/platform/sqlConnection';
+import { defaultSecureStoreOptions, registeredSecureStoreOptions } from '../../../core/storage/secureStore';
+import { KeychainSecureStore, type ExpoSecureStoreApi } from '../../../platform/expo/keychainSecureStore';
+import { ControllableConnectivityMonitor } from '../../../platform/node/controllableConnectivityMonitor';
+import { FileSecureStoreFactory } from '../../../platform/node/fileSecureStore';
+import { ManualBackgroundScheduler } from '../../../platform/node/manualBackgroundScheduler';
+import { NodeSqlDriver } from '../../../platform/node/nodeSqlDriver';
+import type { SecureStoreFactory } from '../../../core/platform/secureStore';
+import { DB_FILE, TestDevice, notedRetryStrategy, storeSession } from '../../../../test/support/upload/uploadTestSupport';
+import {
+  BACKGROUND_UPLOAD_TASK,
+  BackgroundUploadService,
+  runBackgroundUpload,
+  type BackgroundUploadEnvironment,
+} from './backgroundUploadService';
+
+const PART = 64 * 1024;
+const backend = withDevBackend({ uploadPartSizeBytes: PART });
+const ROOT = resolve(__dirname, '../../../..');
+
+let device: TestDevice;
+
+beforeEach(() => {
+  device = new TestDevice(backend);
+});
+
+afterEach(async () => {
+  await device.dispose();
+});
+
+/** The iOS keychain as expo-secure-store files it: one item set per keychain service. */
+class InTestKeychain implements ExpoSecureStoreApi {
+  readonly AFTER_FIRST_UNLOCK = 0;
+  readonly WHEN_UNLOCKED = 5;
+  private readonly items = new Map<string, string>();
+  private id(key: string, service = 'app.default') {
+    return `${service}/${key}`;
+  }
+  async getItemAsync(key: string, options?: { keychainService?: string }) {
+    return this.items.get(this.id(key, options?.keychainService)) ?? null;
+  }
+  async setItemAsync(key: string, value: string, options?: { keychainService?: string }) {
+    this.items.set(this.id(key, options?.keychainService), value);
+  }
+  async deleteItemAsync(key: string, options?: { keychainService?: string }) {
+    this.items.delete(this.id(key, options?.keychainService));
+  }
+}
+
+function iosSecureStore(): SecureStoreFactory {
+  const keychain = new InTestKeychain();
+  return { open: (options) => new KeychainSecureStore(keychain, options, 'ios') };
+}
+
+/** The job's facilities over the device's file, with its own connectivity and the given store. */
+function environment(
+  secureStore: SecureStoreFactory,
+  overrides: Partial<BackgroundUploadEnvironment> = {},
+): BackgroundUploadEnvironment {
+  return {
+    sql: new NodeSqlDriver(device.dir, { timeout: 0 }),
+    secureStore,
+    fileSystem: device.fileSystem,
+    connectivityMonitor: new ControllableConnectivityMonitor(['wifi']),
+    apiBaseUrl: backend.url,
+    databaseFileName: DB_FILE,
+    retryStrategy: notedRetryStrategy().strategy,
+    ...overrides,
+  };
+}
+
+/** Queued recordings with their sessions, as the recording screen leaves them when offline. */
+async function queuedOffline(ids: string[], store = device.store) {
+  const recordings = [];
+  for (const id of ids) recordings.push(await device.recording(id, 100_000));
+  device.monitor.setLinks(['none']);
+  const app = device.stack({ store });
+  for (const id of ids) await app.manager.queueRecording(id);
+  app.manager.dispose();
+  return recordings;
+}
+
+describe('BackgroundUploadService', () => {
+  it('registers the periodic job at start-up and its run installs the handler through the entry point', async () => {
+    const scheduler = new ManualBackgroundScheduler();
+    const store = iosSecureStore();
+    const service = BackgroundUploadService.forPlatform(
+      { ...environment(store), backgroundScheduler: scheduler },
+      backend.url,
+    );
+    await service.initialize();
+    await service.registerPeriodicTask();
+    await service.registerPeriodicTask();
+    expect(scheduler.registrations).toEqual([
+      {
+        uniqueName: 'medical_recording_upload_task',
+        taskName: 'medical_recording_upload_task',
+        frequencySeconds: 900,
+        requiresNetwork: true,
+      },
+    ]);
+    // Nothing queued: the run opens and closes the database and succeeds.
+    await expect(scheduler.runJob(BACKGROUND_UPLOAD_TASK)).resolves.toBe(true);
+  });
+
+  it('answers false when the database cannot be opened', async () => {
+    const broken: SqlDriver = { open: async () => Promise.reject(new Error('disk I/O error')) };
+    await expect(runBackgroundUpload(environment(iosSecureStore(), { sql: broken }))).resolves.toBe(false);
+  });
+
+  it('reads the session through the app option set: on iOS the default set files its items apart', async () => {
+    const secureStore = iosSecureStore();
+    const appStore = secureStore.open(registeredSecureStoreOptions);
+    await storeSession(backend, appStore);
+    expect(await secureStore.open(defaultSecureStoreOptions).read('access_token')).toBeNull();
+    await queuedOffline(['rec_1'], appStore);
+
+    await expect(runBackgroundUpload(environment(secureStore))).resolves.toBe(true);
+    expect(await device.status('rec_1')).toBe('uploaded');
+    const complete = backend.requests.filter((r) => r.path.endsWith('/complete'));
+    expect(complete).toEqual([expect.objectContaining({ status: 200, hadAuthorization: true })]);
+  });
+
+  it('uploads three queued recordings in order in one run', async () => {
+    const secureStore = iosSecureStore();
+    const appStore = secureStore.open(registeredSecureStoreOptions);
+    await storeSession(backend, appStore);
+    const recordings = await queuedOffline(['rec_1', 'rec_2', 'rec_3'], appStore);
+    const sessions = [];
+    for (const r of recordings) sessions.push((await device.db.uploadDao.getUploadByRecordingId(device.db, r.id))!.id);
+    backend.clearRequests();
+
+    await expect(runBackgroundUpload(environment(secureStore))).resolves.toBe(true);
+    for (const r of recordings) expect(await device.status(r.id)).toBe('uploaded');
+    const completed = backend.requests.filter((r) => r.path.endsWith('/complete')).map((r) => r.path.split('/')[4]);
+    expect(completed).toEqual(sessions);
+  });
+
+  it('ends early and answers true when the network goes after the first recording; the others stay queued', async () => {
+    const secureStore = iosSecureStore();
+    const appStore = secureStore.open(registeredSecureStoreOptions);
+    await storeSession(backend, appStore);
+    await queuedOffline(['rec_1', 'rec_2', 'rec_3'], appStore);
+    backend.clearRequests();
+    const monitor = new ControllableConnectivityMonitor(['wifi']);
+    // The network goes as soon as the backend has answered the first completion.
+    const firstDone = () => backend.requests.some((r) => r.path.endsWith('/complete') && r.status === 200);
+    const job = environment(secureStore, {
+      connectivityMonitor: {
+        checkConnectivity: async () => (firstDone() ? ['none'] : monitor.checkConnectivity()),
+        onChange: (listener) => monitor.onChange(listener),
+      },
+    });
+
+    await expect(runBackgroundUpload(job)).resolves.toBe(true);
+    expect(await device.status('rec_1')).toBe('uploaded');
+    expect(await device.status('rec_2')).toBe('queued');
+    expect(await device.status('rec_3')).toBe('queued');
+  });
+});
+
+describe('the background job beside the running application', () => {
+  it('runs its pass from the command while the app writes checkpoints and patients on the same file', async () => {
+    const storeFile = join(device.dir, 'secure-store.json');
+    const secureStore = new FileSecureStoreFactory(storeFile);
+    const appStore = secureStore.open(registeredSecureStoreOptions);
+    await storeSession(backend, appStore);
+    const ids = ['rec_1', 'rec_2'];
+    for (const id of ids) await device.recording(id, 600_000);
+    device.monitor.setLinks(['none']);
+    const app = device.stack({ store: appStore });
+    for (const id of ids) await app.manager.queueRecording(id);
+    await device.recording('rec_live', 10);
+    // Slow parts keep the job writing for a while.
+    backend.faults.add({ method: 'PUT', path: '/object-store/*', delayMs: 15, times: 'always' });
+
+    const child = spawn(
+      process.execPath,
+      [
+        join(ROOT, 'node_modules/tsx/dist/cli.mjs'),
+        join(ROOT, 'scripts/backgroundUpload.ts'),
+        '--db',
+        join(device.dir, DB_FILE),
+        '--api',
+        backend.url,
+        '--secure-store',
+        storeFile,
+      ],
+      { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    const exited = new Promise<number | null>((resolveExit) => child.on('exit', resolveExit));
+    let running = true;
+    void exited.then(() => (running = false));
+
+    let writes = 0;
+    const appErrors: unknown[] = [];
+    while (running) {
+      try {
+        await device.db.recordingDao.updateRecordingCheckpoint(device.db, 'rec_live', Date.now(), writes);
+        await device.db.patientDao.createPatient(device.db, {
+          id: `local_${writes}`,
+          doctorId: String(backend.demo.userId),
+          firstName: 'Jeanne',
+          lastName: `Test${writes}`,
+          phone: '+33612345678',
+          idempotencyKey: `key-${writes}`,
+        });
+        writes += 1;
+      } catch (error) {
+        appErrors.push(error);
+        break;
+      }
+      await new Promise((r) => setTimeout(r, 2));
+    }
+
+    expect(await exited).toBe(0);
+    expect(appErrors).toEqual([]);
+    expect(output).not.toMatch(/database is locked/i);
+    expect(output.trim().split('\n').at(-1)).toBe('true');
+    expect(writes).toBeGreaterThan(10);
+    for (const id of ids) expect(await device.status(id)).toBe('uploaded');
+    app.manager.dispose();
+  }, 60_000);
+});

@@ -1,0 +1,150 @@
+import { BackendHttpClient } from '../../../core/api/backendHttpClient';
+import { ConnectivityService } from '../../../core/network/connectivityService';
+import type { BackgroundScheduler, PeriodicJob } from '../../../core/platform/backgroundScheduler';
+import type { ConnectivityMonitor } from '../../../core/platform/connectivityMonitor';
+import type { FileSystem } from '../../../core/platform/fileSystem';
+import type { SecureStoreFactory } from '../../../core/platform/secureStore';
+import type { SqlDriver } from '../../../core/platform/sqlConnection';
+import { AppDatabase, openDatabaseConnection } from '../../../core/storage/appDatabase';
+import { registeredSecureStoreOptions } from '../../../core/storage/secureStore';
+import { debugLog } from '../../../shared/utils/debugLog';
+import { ChunkUploader } from './chunkUploader';
+import { MultipartUploader } from './multipartUploader';
+import type { RetryStrategy } from './retryStrategy';
+import { UploadManager } from './uploadManager';
+
+export const BACKGROUND_UPLOAD_TASK = 'medical_recording_upload_task';
+
+export const backgroundUploadJob: PeriodicJob = Object.freeze({
+  uniqueName: BACKGROUND_UPLOAD_TASK,
+  taskName: BACKGROUND_UPLOAD_TASK,
+  frequencySeconds: 900,
+  requiresNetwork: true,
+});
+
+const TAG = '[BackgroundUpload]';
+
+/** What one run builds its own stack from: the platform facilities and the backend origin. */
+export interface BackgroundUploadEnvironment {
+  readonly sql: SqlDriver;
+  readonly secureStore: SecureStoreFactory;
+  readonly fileSystem: FileSystem;
+  readonly connectivityMonitor: ConnectivityMonitor;
+  readonly apiBaseUrl: string;
+  /** The application's database file; its default name when absent. */
+  readonly databaseFileName?: string;
+  readonly retryStrategy?: RetryStrategy;
+}
+
+/**
+ * One run of the background job: its own database connection (a second one
+ * beside the application's), HTTP client and upload stack; one pass for each
+ * queued recording while connected; everything disposed. Answers false only
+ * when the run itself could not be carried out.
+ */
+export async function runBackgroundUpload(environment: BackgroundUploadEnvironment): Promise<boolean> {
+  debugLog(`🔧 ${TAG} Run started`);
+  let database: AppDatabase | undefined;
+  let manager: UploadManager | undefined;
+  try {
+    database = new AppDatabase(openDatabaseConnection(environment.sql, environment.databaseFileName));
+    // Opens the file now, so a database that cannot be opened fails the run here.
+    await database.query('SELECT 1');
+    const connectivityService = new ConnectivityService(environment.connectivityMonitor);
+    // The session's tokens are filed under the application's option set; on iOS a store
+    // opened with other options would not find them.
+    const httpClient = new BackendHttpClient({
+      baseUrl: environment.apiBaseUrl,
+      storage: environment.secureStore.open(registeredSecureStoreOptions),
+    });
+    const { uploadDao, recordingDao } = database;
+    const chunkUploader = new ChunkUploader({
+      database,
+      uploadDao,
+      fileSystem: environment.fileSystem,
+      retryStrategy: environment.retryStrategy,
+    });
+    const multipartUploader = new MultipartUploader({
+      database,
+      httpClient,
+      uploadDao,
+      recordingDao,
+      chunkUploader,
+      connectivityService,
+      fileSystem: environment.fileSystem,
+    });
+    manager = new UploadManager({ database, connectivityService, multipartUploader, recordingDao, uploadDao });
+
+    const queued = await recordingDao.getRecordingsByStatus(database, 'queued');
+    debugLog(`📤 ${TAG} ${queued.length} queued recording(s)`);
+    let uploaded = 0;
+    for (const recording of queued) {
+      if (!(await connectivityService.isConnected())) {
+        debugLog(`⚠️ ${TAG} Network lost: the other recordings wait for the next run`);
+        break;
+      }
+      try {
+        await manager.uploadRecording(recording.id);
+        uploaded += 1;
+      } catch (error) {
+        debugLog(`⚠️ ${TAG} ${recording.id} stays queued: ${String(error)}`);
+      }
+    }
+    manager.dispose();
+    manager = undefined;
+    const opened = database;
+    database = undefined;
+    await opened.close();
+    debugLog(`✅ ${TAG} Run finished: ${uploaded} of ${queued.length} uploaded`);
+    return true;
+  } catch (error) {
+    debugLog(`❌ ${TAG} Run failed: ${String(error)}`);
+    return false;
+  } finally {
+    manager?.dispose();
+    await database?.close().catch(() => undefined);
+  }
+}
+
+/** The entry point of background runs: installs the job's handler over these facilities. */
+export function callbackDispatcherFor(
+  scheduler: BackgroundScheduler,
+  environment: BackgroundUploadEnvironment,
+): () => void {
+  return () => {
+    scheduler.executeTask(BACKGROUND_UPLOAD_TASK, async () => runBackgroundUpload(environment));
+  };
+}
+
+/** Registers the periodic upload job with the platform's scheduler; done at every start-up. */
+export class BackgroundUploadService {
+  constructor(
+    private readonly scheduler: BackgroundScheduler,
+    private readonly callbackDispatcher: () => void,
+  ) {}
+
+  static forPlatform(
+    platform: Omit<BackgroundUploadEnvironment, 'apiBaseUrl'> & { readonly backgroundScheduler: BackgroundScheduler },
+    apiBaseUrl: string,
+  ): BackgroundUploadService {
+    const environment: BackgroundUploadEnvironment = {
+      sql: platform.sql,
+      secureStore: platform.secureStore,
+      fileSystem: platform.fileSystem,
+      connectivityMonitor: platform.connectivityMonitor,
+      apiBaseUrl,
+    };
+    return new BackgroundUploadService(
+      platform.backgroundScheduler,
+      callbackDispatcherFor(platform.backgroundScheduler, environment),
+    );
+  }
+
+  initialize(): Promise<void> {
+    return this.scheduler.initialize(this.callbackDispatcher);
+  }
+
+  registerPeriodicTask(): Promise<void> {
+    return this.scheduler.registerPeriodicTask(backgroundUploadJob);
+  }
+}

@@ -1,0 +1,194 @@
+import axios, { type AxiosInstance, isAxiosError } from 'axios';
+
+import { AppException } from '../../../core/api/apiExceptions';
+import type { FileSystem } from '../../../core/platform/fileSystem';
+import type { UploadDao } from '../../../core/storage/dao/uploadDao';
+import type { UploadPart } from '../../../core/storage/models/uploadParts';
+import type { QueryExecutor } from '../../../core/storage/queryExecutor';
+import { RedactionPatterns } from '../../../core/api/redactionPatterns';
+import { debugLog } from '../../../shared/utils/debugLog';
+import { type RetryStrategy, defaultRetryStrategy } from './retryStrategy';
+
+/** Connect, send and receive each get this long without any progress before the attempt is abandoned. */
+export const OBJECT_STORE_TIMEOUT_MS = 60_000;
+const MAX_REDIRECTS = 5;
+
+/** (bytes sent so far, bytes in all) */
+export type SendProgress = (sent: number, total: number) => void;
+
+/** The bare client for the object store: no base URL, no credentials, none of the backend client's interceptors. */
+export function createObjectStoreClient(): AxiosInstance {
+  return axios.create({
+    maxRedirects: MAX_REDIRECTS,
+    validateStatus: (status) => status >= 200 && status < 300,
+    responseType: 'text',
+    transitional: { clarifyTimeoutError: true },
+  });
+}
+
+/** Status of a failure's answer, when the object store answered with an error status. */
+export function objectStoreStatus(error: unknown): number | undefined {
+  if (!isAxiosError(error)) return undefined;
+  const status = error.response?.status;
+  // A 2xx head whose body broke off is a transport failure, not an answer.
+  return status !== undefined && (status < 200 || status >= 300) ? status : undefined;
+}
+
+/**
+ * Whether a failed part PUT may be tried again: transport failures and 5xx
+ * answers yes, other error answers no (they will answer the same again),
+ * anything else (a 2xx without an ETag) yes.
+ */
+export function isRetryablePartFailure(error: unknown): boolean {
+  const status = objectStoreStatus(error);
+  return status === undefined || status >= 500;
+}
+
+/** An ArrayBuffer holding exactly these bytes: the HTTP layer sends a view's whole underlying buffer. */
+function exactBuffer(bytes: Uint8Array): ArrayBuffer {
+  if (bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer) {
+    return bytes.buffer;
+  }
+  return bytes.slice().buffer as ArrayBuffer;
+}
+
+function etagOf(headers: unknown): string | undefined {
+  if (!headers || typeof headers !== 'object') return undefined;
+  const getter = (headers as { get?: (name: string) => unknown }).get;
+  const value =
+    typeof getter === 'function'
+      ? getter.call(headers, 'etag')
+      : Object.entries(headers as Record<string, unknown>).find(([name]) => name.toLowerCase() === 'etag')?.[1];
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+/** An object store's error body can echo the signature and what was signed. */
+function loggableBody(body: unknown): string | undefined {
+  if (typeof body !== 'string' || body === '') return undefined;
+  const masked = body.replace(
+    /<(SignatureProvided|StringToSign|StringToSignBytes|CanonicalRequest|CanonicalRequestBytes)>[\s\S]*?<\/\1>/gi,
+    '<$1>[REDACTED]</$1>',
+  );
+  return RedactionPatterns.redact(masked).slice(0, 300);
+}
+
+function describeFailure(error: unknown): string {
+  if (isAxiosError(error)) return `${error.code ?? 'error'}: ${error.message}`;
+  return error instanceof Error ? error.message : String(error);
+}
+
+export interface ChunkUploaderDependencies {
+  /** Where the part rows are written: the database of the execution context that owns the uploader. */
+  database: QueryExecutor;
+  uploadDao: UploadDao;
+  fileSystem: FileSystem;
+  retryStrategy?: RetryStrategy;
+  /** Builds the bare client, once per attempt. */
+  objectStoreClient?: () => AxiosInstance;
+}
+
+/**
+ * Sends one part of a multipart upload to its presigned URL, with retries,
+ * and records the outcome in the part's row. Presigned URLs never reach a
+ * log line: they carry the object store's signature.
+ */
+export class ChunkUploader {
+  private readonly _database: QueryExecutor;
+  private readonly _uploadDao: UploadDao;
+  private readonly _fileSystem: FileSystem;
+  private readonly _retryStrategy: RetryStrategy;
+  private readonly _client: () => AxiosInstance;
+
+  constructor(dependencies: ChunkUploaderDependencies) {
+    this._database = dependencies.database;
+    this._uploadDao = dependencies.uploadDao;
+    this._fileSystem = dependencies.fileSystem;
+    this._retryStrategy = dependencies.retryStrategy ?? defaultRetryStrategy;
+    this._client = dependencies.objectStoreClient ?? createObjectStoreClient;
+  }
+
+  /** Sends the part and returns its ETag, exactly as the object store gave it. */
+  async uploadChunk(filePath: string, onProgress: SendProgress, part: UploadPart, presignedUrl: string): Promise<string> {
+    const n = part.partNumber;
+    if (!(await this._fileSystem.exists(filePath))) {
+      throw new AppException(`Recording file not found: ${filePath}`);
+    }
+    debugLog(`📤 [ChunkUploader] Part ${n}: reading ${part.sizeBytes} bytes at offset ${part.offsetBytes}`);
+    const bytes = await this._fileSystem.readRange(filePath, part.offsetBytes, part.sizeBytes);
+    if (bytes.length !== part.sizeBytes) {
+      // Sending a short part would only fail at completion, after every other part went out.
+      throw new AppException(
+        `Recording file shorter than expected: part ${n} needs ${part.sizeBytes} bytes, read ${bytes.length}`,
+      );
+    }
+    await this._uploadDao.updatePartStatus(this._database, part.id, 'uploading');
+    try {
+      const etag = await this._retryStrategy.execute(
+        () => this._performUpload(bytes, onProgress, n, presignedUrl),
+        (error) => {
+          const retry = isRetryablePartFailure(error);
+          debugLog(
+            `⚠️ [ChunkUploader] Part ${n} failed (status ${objectStoreStatus(error) ?? 'none'}): ` +
+              `${retry ? 'will retry' : 'not retryable'}`,
+          );
+          return retry;
+        },
+      );
+      await this._uploadDao.updatePart(this._database, part.copyWith({ etag, status: 'completed' }));
+      debugLog(`✅ [ChunkUploader] Part ${n} completed`);
+      return etag;
+    } catch (error) {
+      await this._uploadDao.updatePartStatus(this._database, part.id, 'error');
+      await this._uploadDao.incrementPartRetryCount(this._database, part.id);
+      debugLog(`❌ [ChunkUploader] Part ${n} failed for this pass: ${describeFailure(error)}`);
+      throw error;
+    }
+  }
+
+  /** One PUT of the part's bytes; returns the ETag. */
+  async _performUpload(
+    bytes: Uint8Array,
+    onProgress: SendProgress,
+    partNumber: number,
+    presignedUrl: string,
+  ): Promise<string> {
+    const controller = new AbortController();
+    let timedOut = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // The time-out counts silence, not the whole exchange: a slow link may take minutes for one part.
+    const rearm = () => {
+      if (timer !== undefined) clearTimeout(timer);
+      timer = setTimeout(() => {
+        timedOut = true;
+        controller.abort();
+      }, OBJECT_STORE_TIMEOUT_MS);
+    };
+    debugLog(`🌐 [ChunkUploader] PUT part ${partNumber} (${bytes.length} bytes)`);
+    rearm();
+    try {
+      const response = await this._client().put(presignedUrl, exactBuffer(bytes), {
+        headers: { 'content-length': String(bytes.length), 'Content-Type': 'application/octet-stream' },
+        signal: controller.signal,
+        onUploadProgress: (event) => {
+          rearm();
+          onProgress(Math.min(event.loaded, bytes.length), bytes.length);
+        },
+      });
+      const etag = etagOf(response.headers);
+      debugLog(`✅ [ChunkUploader] Part ${partNumber} answered ${response.status}`);
+      if (etag === undefined) throw new AppException('No ETag in S3 upload response');
+      return etag;
+    } catch (error) {
+      const status = isAxiosError(error) ? error.response?.status : undefined;
+      const body = loggableBody(isAxiosError(error) ? error.response?.data : undefined);
+      debugLog(
+        `❌ [ChunkUploader] Part ${partNumber} PUT failed (status ${status ?? 'none'})` +
+          `${timedOut ? ` after ${OBJECT_STORE_TIMEOUT_MS / 1000} s without progress` : ''}: ${describeFailure(error)}` +
+          `${body !== undefined ? ` | ${body}` : ''}`,
+      );
+      throw error;
+    } finally {
+      if (timer !== undefined) clearTimeout(timer);
+    }
+  }
+}

@@ -1,0 +1,292 @@
+import type { BackendHttpClient } from '../../../core/api/backendHttpClient';
+import { AppException } from '../../../core/api/apiExceptions';
+import type { ConnectivityService } from '../../../core/network/connectivityService';
+import type { FileSystem } from '../../../core/platform/fileSystem';
+import type { AppDatabase } from '../../../core/storage/appDatabase';
+import type { RecordingDao } from '../../../core/storage/dao/recordingDao';
+import type { UploadDao } from '../../../core/storage/dao/uploadDao';
+import { UploadPartsCompanion } from '../../../core/storage/models/uploadParts';
+import { type Upload, UploadsCompanion } from '../../../core/storage/models/uploads';
+import { debugLog } from '../../../shared/utils/debugLog';
+import { uploadLogger } from '../../../shared/utils/logger';
+import { type ChunkUploader, type SendProgress, objectStoreStatus } from './chunkUploader';
+
+export const UPLOAD_CONTENT_TYPE = 'audio/mp4';
+export const SESSION_EXPIRED_MESSAGE = 'Upload session expired. Will retry with new session on next attempt.';
+export const NO_NETWORK_MESSAGE = 'No network connection';
+
+/** The name the file is declared under: the encrypted AAC recording is an MPEG-4 audio file. */
+export function declaredFileName(filePath: string): string {
+  const name = filePath.split('/').pop() ?? filePath;
+  if (name.endsWith('.aac.encrypted')) return name.split('.aac.encrypted').join('.m4a.encrypted');
+  if (name.endsWith('.encrypted')) return name.split('.encrypted').join('.m4a.encrypted');
+  return name;
+}
+
+/** One part's place in the file, from the backend's part number and size and the local file size. */
+export function partLayout(partNumber: number, partSize: number, fileSize: number): { offset: number; size: number } {
+  const offset = (partNumber - 1) * partSize;
+  return { offset, size: Math.min(partSize, fileSize - offset) };
+}
+
+function decimalId(value: string, what: string): number {
+  if (!/^\d{1,15}$/.test(value)) throw new AppException(`The ${what} id is not a decimal integer: ${value}`);
+  return Number(value);
+}
+
+function invalidAnswer(what: string): AppException {
+  return new AppException(`Invalid upload answer: ${what}`);
+}
+
+function field<T>(body: Record<string, unknown>, key: string, test: (value: unknown) => value is T, type: string): T {
+  const value = body[key];
+  if (!test(value)) throw invalidAnswer(`"${key}" is not ${type}`);
+  return value;
+}
+
+const isString = (value: unknown): value is string => typeof value === 'string';
+const isInteger = (value: unknown): value is number => Number.isInteger(value);
+const isList = (value: unknown): value is unknown[] => Array.isArray(value);
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
+interface InitiateAnswer {
+  sessionId: string;
+  uploadId: string;
+  partSize: number;
+  totalParts: number;
+  urls: { partNumber: number; url: string }[];
+}
+
+function readInitiateAnswer(data: unknown): InitiateAnswer {
+  if (!isObject(data)) throw invalidAnswer('not a JSON object');
+  const sessionId = field(data, 'session_id', isString, 'a string');
+  const uploadId = field(data, 'upload_id', isString, 'a string');
+  const partSize = field(data, 'part_size', isInteger, 'an integer');
+  const totalParts = field(data, 'total_parts', isInteger, 'an integer');
+  const list = field(data, 'presigned_urls', isList, 'a list');
+  if (sessionId === '') throw invalidAnswer('"session_id" is empty');
+  if (partSize < 1) throw invalidAnswer('"part_size" is not positive');
+  const urls = list.map((entry) => {
+    if (!isObject(entry)) throw invalidAnswer('a presigned URL entry is not an object');
+    return {
+      partNumber: field(entry, 'part_number', isInteger, 'an integer'),
+      url: field(entry, 'upload_url', isString, 'a string'),
+    };
+  });
+  return { sessionId, uploadId, partSize, totalParts, urls };
+}
+
+export interface MultipartUploaderDependencies {
+  /** The database of the execution context that owns the uploader. */
+  database: AppDatabase;
+  /** The authenticated backend client (bearer token, renewal on 401). */
+  httpClient: Pick<BackendHttpClient, 'post'>;
+  uploadDao: UploadDao;
+  recordingDao: RecordingDao;
+  chunkUploader: ChunkUploader;
+  connectivityService: Pick<ConnectivityService, 'isConnected'>;
+  fileSystem: FileSystem;
+  /** Milliseconds since the epoch. */
+  now?: () => number;
+}
+
+/**
+ * Moves a recording file to the backend as an S3-style multipart upload:
+ * opens the session, sends the parts one at a time, completes it. All
+ * progress lives in the uploads and upload_parts rows, so an interrupted
+ * upload resumes with the parts still missing.
+ */
+export class MultipartUploader {
+  private readonly _db: AppDatabase;
+  private readonly _http: Pick<BackendHttpClient, 'post'>;
+  private readonly _uploadDao: UploadDao;
+  private readonly _recordingDao: RecordingDao;
+  private readonly _chunkUploader: ChunkUploader;
+  private readonly _connectivity: Pick<ConnectivityService, 'isConnected'>;
+  private readonly _fileSystem: FileSystem;
+  private readonly _now: () => number;
+
+  constructor(dependencies: MultipartUploaderDependencies) {
+    this._db = dependencies.database;
+    this._http = dependencies.httpClient;
+    this._uploadDao = dependencies.uploadDao;
+    this._recordingDao = dependencies.recordingDao;
+    this._chunkUploader = dependencies.chunkUploader;
+    this._connectivity = dependencies.connectivityService;
+    this._fileSystem = dependencies.fileSystem;
+    this._now = dependencies.now ?? Date.now;
+  }
+
+  /** The recording's session row; opens a session with the backend when the recording has none. */
+  async initializeUpload(filePath: string, recordingId: string): Promise<Upload> {
+    const existing = await this._uploadDao.getUploadByRecordingId(this._db, recordingId);
+    if (existing) {
+      debugLog(`📤 [MultipartUploader] Session already open for ${recordingId}, resuming it`);
+      return existing;
+    }
+    const recording = await this._recordingDao.getRecordingById(this._db, recordingId);
+    if (!recording) throw new AppException(`Recording not found: ${recordingId}`);
+    const fileSize = await this._fileSystem.size(filePath);
+    const body = {
+      filename: declaredFileName(filePath),
+      file_size: fileSize,
+      content_type: UPLOAD_CONTENT_TYPE,
+      patient_id: decimalId(recording.patientId, 'patient'),
+      doctor_id: decimalId(recording.doctorId, 'doctor'),
+      priority: 1,
+    };
+    debugLog(`📤 [MultipartUploader] Opening a session for ${recordingId} (${fileSize} bytes)`);
+    const response = await this._http.post('/api/v1/uploads/initiate', body);
+    const answer = readInitiateAnswer(response.data);
+    const parts = answer.urls.map(({ partNumber, url }) => {
+      const { offset, size } = partLayout(partNumber, answer.partSize, fileSize);
+      if (partNumber < 1 || size < 1) throw invalidAnswer(`part ${partNumber} lies outside the file`);
+      return UploadPartsCompanion.insert({
+        uploadId: answer.sessionId,
+        partNumber,
+        offsetBytes: offset,
+        sizeBytes: size,
+        presignedUrl: url,
+        status: 'pending',
+        retryCount: 0,
+      });
+    });
+    const now = this._now();
+    // Both or neither: a session row without its parts would complete with nothing and fail for ever.
+    await this._db.transaction(async (tx) => {
+      await this._uploadDao.createUpload(
+        tx,
+        UploadsCompanion.insert({
+          id: answer.sessionId,
+          recordingId,
+          uploadId: answer.uploadId,
+          totalChunks: answer.totalParts,
+          uploadedChunks: 0,
+          chunkSize: answer.partSize,
+          status: 'pending',
+          createdAt: now,
+          updatedAt: now,
+        }),
+      );
+      await this._uploadDao.createUploadParts(tx, parts);
+    });
+    debugLog(`✅ [MultipartUploader] Session opened for ${recordingId}: ${parts.length} parts of ${answer.partSize} bytes`);
+    const stored = await this._uploadDao.getUploadById(this._db, answer.sessionId);
+    if (!stored) throw new AppException(`Upload not found: ${answer.sessionId}`);
+    return stored;
+  }
+
+  /**
+   * One pass: sends every pending part, then completes the session. Fails
+   * when a part is still missing at the end, so the recording is not taken
+   * for uploaded; the missing parts stay pending for the next pass.
+   */
+  async uploadFile(filePath: string, onProgress: SendProgress, uploadId: string): Promise<void> {
+    const upload = await this._uploadDao.getUploadById(this._db, uploadId);
+    if (!upload) {
+      uploadLogger.error(`Upload not found in database: ${uploadId}`);
+      throw new AppException(`Upload not found: ${uploadId}`);
+    }
+    await this._releaseAbandonedParts(uploadId);
+    const pending = await this._uploadDao.getPendingParts(this._db, uploadId);
+    if (pending.length === 0) {
+      await this._finalizeUpload(uploadId);
+      return;
+    }
+    await this._uploadDao.updateUploadStatus(this._db, uploadId, 'uploading');
+    let alreadySent = upload.uploadedChunks * upload.chunkSize;
+    const total = alreadySent + pending.reduce((sum, part) => sum + part.sizeBytes, 0);
+    debugLog(
+      `📤 [MultipartUploader] Pass over ${pending.length} parts (${total - alreadySent} of ${total} bytes left)`,
+    );
+
+    for (const part of pending) {
+      if (!(await this._connectivity.isConnected())) {
+        await this._uploadDao.updateUploadStatus(this._db, uploadId, 'pending');
+        debugLog('⚠️ [MultipartUploader] Network lost, pass stopped');
+        throw new AppException(NO_NETWORK_MESSAGE);
+      }
+      if (!part.presignedUrl) {
+        uploadLogger.error(`Missing presigned URL for part ${part.partNumber}`);
+        throw new AppException(`Missing presigned URL for part ${part.partNumber}`);
+      }
+      const base = alreadySent;
+      try {
+        await this._chunkUploader.uploadChunk(filePath, (sent) => onProgress(base + sent, total), part, part.presignedUrl);
+      } catch (error) {
+        if (objectStoreStatus(error) === 403) {
+          // The presigned URLs have expired or were revoked: no retry can succeed with them.
+          debugLog(`⚠️ [MultipartUploader] Part ${part.partNumber} refused (403): the session's URLs are dead`);
+          await this._endSession(uploadId);
+          throw new AppException(SESSION_EXPIRED_MESSAGE);
+        }
+        debugLog(`⚠️ [MultipartUploader] Part ${part.partNumber} left for the next pass`);
+        continue;
+      }
+      alreadySent += part.sizeBytes;
+      await this._uploadDao.incrementUploadedChunks(this._db, uploadId);
+      onProgress(alreadySent, total);
+    }
+
+    const missing = await this._uploadDao.getPendingParts(this._db, uploadId);
+    if (missing.length > 0) {
+      throw new AppException(
+        `Upload incomplete: ${missing.length} part(s) still to send (${missing.map((p) => p.partNumber).join(', ')})`,
+      );
+    }
+    await this._finalizeUpload(uploadId);
+  }
+
+  /** Completes the session with every part's ETag; the backend answers with the consultation's id. */
+  async _finalizeUpload(uploadId: string): Promise<void> {
+    try {
+      const completed = await this._uploadDao.getCompletedParts(this._db, uploadId);
+      const parts = completed.map((part) => ({ part_number: part.partNumber, etag: part.etag ?? '' }));
+      const upload = await this._uploadDao.getUploadById(this._db, uploadId);
+      if (!upload) throw new AppException(`Upload not found: ${uploadId}`);
+      const recording = await this._recordingDao.getRecordingById(this._db, upload.recordingId);
+      const body: { parts: typeof parts; duration_seconds?: number } = { parts };
+      if (recording?.durationSeconds !== null && recording?.durationSeconds !== undefined) {
+        body.duration_seconds = recording.durationSeconds;
+      }
+      debugLog(`📤 [MultipartUploader] Completing the session with ${parts.length} parts`);
+      // The session id comes from the backend's answer: kept to one path segment.
+      const response = await this._http.post(`/api/v1/uploads/${encodeURIComponent(uploadId)}/complete`, body);
+      const data: unknown = response.data;
+      if (!isObject(data) || !isInteger(data.consultation_id)) throw invalidAnswer('no "consultation_id"');
+      await this._uploadDao.updateUpload(this._db, upload.copyWith({ status: 'completed', completedAt: this._now() }));
+      debugLog(`✅ [MultipartUploader] Upload completed: consultation ${data.consultation_id}`);
+    } catch (error) {
+      const text = String(error);
+      if (text.includes('404') || text.includes('Upload session not found')) {
+        debugLog('⚠️ [MultipartUploader] The backend no longer knows the session');
+        await this._endSession(uploadId);
+        throw new AppException(SESSION_EXPIRED_MESSAGE);
+      }
+      throw error;
+    }
+  }
+
+  /** Forgets a session the backend or the object store has ended: the next queueing opens a new one. */
+  private async _endSession(uploadId: string): Promise<void> {
+    await this._db.transaction(async (tx) => {
+      await this._uploadDao.deleteUpload(tx, uploadId);
+      await this._uploadDao.deleteUploadParts(tx, uploadId);
+    });
+    debugLog('🗑️ [MultipartUploader] Session rows deleted; the next queueing opens a new session');
+  }
+
+  /**
+   * A part still "uploading" when a pass begins was being sent when an
+   * earlier pass ended (the application was closed): it is sent again, or no
+   * pass would ever pick it up. A second pass running at that moment would
+   * send it twice, which the object store takes as one.
+   */
+  private async _releaseAbandonedParts(uploadId: string): Promise<void> {
+    for (const part of await this._uploadDao.getUploadingParts(this._db, uploadId)) {
+      debugLog(`⚠️ [MultipartUploader] Part ${part.partNumber} was left mid-send; sending it again`);
+      await this._uploadDao.updatePartStatus(this._db, part.id, 'pending');
+    }
+  }
+}

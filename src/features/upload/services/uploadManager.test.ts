@@ -1,0 +1,186 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { withDevBackend } from '../../../../server/withDevBackend';
+import { rejectionOf } from '../../../../test/support/api/testSupport';
+import { TestDevice, lastConsultation, partPuts, storeSession } from '../../../../test/support/upload/uploadTestSupport';
+import { SESSION_EXPIRED_TEXT } from './uploadManager';
+import type { UploadProgressStream } from './uploadProgress';
+
+const PART = 64 * 1024;
+const backend = withDevBackend({ uploadPartSizeBytes: PART });
+
+let device: TestDevice;
+
+beforeEach(async () => {
+  device = new TestDevice(backend);
+  await storeSession(backend, device.store);
+});
+
+afterEach(async () => {
+  await device.dispose();
+});
+
+/** Everything the stream delivers, and a promise of its one end. */
+function collect(stream: UploadProgressStream | null) {
+  if (!stream) throw new Error('no progress stream');
+  const values: number[] = [];
+  const ends: string[] = [];
+  const ended = new Promise<void>((resolve) => {
+    stream.listen({
+      onData: (progress) => values.push(progress.percent),
+      onError: (error) => {
+        ends.push(`error: ${error}`);
+        resolve();
+      },
+      onDone: () => {
+        ends.push('done');
+        resolve();
+      },
+    });
+  });
+  return { values, ends, ended };
+}
+
+async function until(check: () => Promise<boolean> | boolean): Promise<void> {
+  for (let i = 0; i < 500 && !(await check()); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+}
+
+describe('UploadManager', () => {
+  it('queued offline: the stream stays open and silent until the network returns, then reports and ends', async () => {
+    const recording = await device.recording('rec_1', 150_000);
+    device.monitor.setLinks(['none']);
+    const { manager } = device.stack();
+
+    await manager.queueRecording('rec_1');
+    expect(await device.status('rec_1')).toBe('queued');
+    expect(await device.db.uploadDao.getUploadByRecordingId(device.db, 'rec_1')).not.toBeNull();
+    const seen = collect(manager.getProgressStream('rec_1'));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(seen.values).toEqual([]);
+    expect(seen.ends).toEqual([]);
+    expect(partPuts(backend)).toEqual([]);
+
+    device.monitor.setLinks(['wifi']);
+    await seen.ended;
+    expect(seen.ends).toEqual(['done']);
+    expect(seen.values.at(-1)).toBe(100);
+    expect(seen.values).toEqual([...seen.values].sort((a, b) => a - b));
+    expect(seen.values.every((p) => Number.isInteger(p) && p >= 0 && p <= 100)).toBe(true);
+    expect(await device.status('rec_1')).toBe('uploaded');
+    expect(manager.getProgressStream('rec_1')).toBeNull();
+    expect(await device.fileSystem.exists(recording.filePath)).toBe(true);
+    expect(backend.readUpload(lastConsultation(backend).id)).toEqual(recording.encrypted);
+    manager.dispose();
+  });
+
+  it('a failure whose text contains 401 gives the French session text on the stream and leaves the recording queued', async () => {
+    await device.recording('rec_1', 1000);
+    device.monitor.setLinks(['none']);
+    const { manager } = device.stack();
+    await manager.queueRecording('rec_1');
+    const seen = collect(manager.getProgressStream('rec_1'));
+    // The session dies meanwhile: the completion meets 401 and the renewal is refused.
+    await device.store.write('access_token', 'expired');
+    await device.store.write('refresh_token', 'revoked');
+
+    const error = await rejectionOf(
+      (async () => {
+        device.monitor.setLinks(['wifi']);
+        await manager.uploadRecording('rec_1');
+      })(),
+    );
+    await seen.ended;
+    expect(String(error)).toContain('401');
+    expect(seen.ends).toEqual([`error: ${SESSION_EXPIRED_TEXT}`]);
+    expect(await device.status('rec_1')).toBe('queued');
+    expect(manager.getProgressStream('rec_1')).toBeNull();
+    manager.dispose();
+  });
+
+  it('ends the stream with the failure text of any other failure', async () => {
+    await device.recording('rec_1', 1000);
+    device.monitor.setLinks(['none']);
+    const { manager } = device.stack();
+    await manager.queueRecording('rec_1');
+    const seen = collect(manager.getProgressStream('rec_1'));
+    const upload = await device.db.uploadDao.getUploadByRecordingId(device.db, 'rec_1');
+    backend.faults.add({ method: 'POST', path: `/api/v1/uploads/${upload!.id}/complete`, status: 500 });
+    device.monitor.setLinks(['wifi']);
+    await seen.ended;
+    expect(seen.ends).toEqual(['error: Server error (500): Injected fault: HTTP 500']);
+    await until(async () => (await device.status('rec_1')) === 'queued');
+    expect(await device.status('rec_1')).toBe('queued');
+    manager.dispose();
+  });
+
+  it('uploads a recording queued in an earlier run, which has no stream, without reporting progress', async () => {
+    const recording = await device.recording('rec_1', 150_000);
+    device.monitor.setLinks(['none']);
+    const earlier = device.stack();
+    await earlier.manager.queueRecording('rec_1');
+    earlier.manager.dispose();
+
+    device.monitor.setLinks(['wifi']);
+    const { manager } = device.stack();
+    expect(manager.getProgressStream('rec_1')).toBeNull();
+    await manager.uploadRecording('rec_1');
+    expect(await device.status('rec_1')).toBe('uploaded');
+    expect(backend.readUpload(lastConsultation(backend).id)).toEqual(recording.encrypted);
+    manager.dispose();
+  });
+
+  it('a pass asked for while offline changes nothing and does not fail', async () => {
+    await device.recording('rec_1', 1000);
+    device.monitor.setLinks(['none']);
+    const { manager } = device.stack();
+    await manager.queueRecording('rec_1');
+    await manager.uploadRecording('rec_1');
+    expect(await device.status('rec_1')).toBe('queued');
+    manager.dispose();
+  });
+
+  it.each([
+    ['queueRecording', 'Recording not found: rec_x'],
+    ['uploadRecording', 'Recording not found: rec_x'],
+  ] as const)('%s of an unknown recording fails with "%s"', async (operation, text) => {
+    const { manager } = device.stack();
+    expect(String(await rejectionOf(manager[operation]('rec_x')))).toBe(`Exception: ${text}`);
+    manager.dispose();
+  });
+
+  it('a queued recording without a session fails its pass and stays queued; the next recording is still tried', async () => {
+    await device.recording('rec_a', 1000);
+    await device.recording('rec_b', 1000);
+    await device.db.recordingDao.updateRecordingStatus(device.db, 'rec_a', 'queued');
+    device.monitor.setLinks(['none']);
+    const { manager } = device.stack();
+    await manager.queueRecording('rec_b');
+    expect(String(await rejectionOf(manager.uploadRecording('rec_a')))).toBe(
+      'Exception: Upload not initialized for recording: rec_a',
+    );
+
+    const seen = collect(manager.getProgressStream('rec_b'));
+    device.monitor.setLinks(['wifi']);
+    await seen.ended;
+    expect(await device.status('rec_a')).toBe('queued');
+    expect(await device.status('rec_b')).toBe('uploaded');
+    manager.dispose();
+  });
+
+  it('dispose ends the open streams and stops resuming on reconnection', async () => {
+    await device.recording('rec_1', 1000);
+    device.monitor.setLinks(['none']);
+    const { manager } = device.stack();
+    await manager.queueRecording('rec_1');
+    const seen = collect(manager.getProgressStream('rec_1'));
+    manager.dispose();
+    await seen.ended;
+    expect(seen.ends).toEqual(['done']);
+    expect(manager.getProgressStream('rec_1')).toBeNull();
+    expect(device.monitor.listenerCount).toBe(0);
+    device.monitor.setLinks(['wifi']);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(partPuts(backend)).toEqual([]);
+    expect(await device.status('rec_1')).toBe('queued');
+  });
+});
