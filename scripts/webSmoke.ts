@@ -363,7 +363,7 @@ async function checkBackendThroughAppClient(page: Page, server: WebServer, backe
 }
 
 /** The smoke build's own folder, one per checkout, kept between runs. */
-function defaultSmokeDist(): string {
+export function defaultSmokeDist(): string {
   const configured = process.env.WEB_SMOKE_DIST?.trim();
   if (configured) return resolve(configured);
   const id = createHash('sha256').update(ROOT).digest('hex').slice(0, 12);
@@ -371,7 +371,7 @@ function defaultSmokeDist(): string {
 }
 
 /** A backend on the port the existing build names when that port is free (no rebuild needed), else on any port. */
-async function startBackendFor(dist: string, mustMatch: boolean, dataDir: string): Promise<DevBackend> {
+export async function startBackendFor(dist: string, mustMatch: boolean, dataDir: string): Promise<DevBackend> {
   const built = readBuildStamp(dist)?.apiBaseUrl;
   const port = built ? Number(new URL(built).port) : 0;
   if (port && (await portIsFree(port, '127.0.0.1'))) {

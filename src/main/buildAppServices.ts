@@ -64,5 +64,9 @@ export function buildAppServices(
     shareSheet: () => platform.shareSheet,
     urlLauncher: () => platform.urlLauncher,
     newUuid: () => () => uuidV4FromBytes(locator.get(ServiceKeys.sodium).randomBytes(16)),
+    audioEncryptionService: () => locator.get(ServiceKeys.audioEncryptionService),
+    audioRecorderFactory: () => platform.audioRecorder,
+    foregroundServiceFacility: () => platform.foregroundService,
+    fileSystem: () => platform.fileSystem,
   });
 }

@@ -15,6 +15,7 @@ export interface AppTextFieldProps {
   disabled?: boolean;
   secureTextEntry?: boolean;
   keyboardType?: KeyboardTypeOptions;
+  autoCapitalize?: 'none' | 'sentences' | 'words' | 'characters';
   autoComplete?: 'email' | 'password' | 'name' | 'tel' | 'off';
   returnKeyType?: 'next' | 'done' | 'send' | 'go';
   onSubmitEditing?: () => void;
@@ -47,7 +48,9 @@ export const AppTextField = forwardRef<NativeTextInput, AppTextFieldProps>(funct
         secureTextEntry={props.secureTextEntry}
         keyboardType={props.keyboardType}
         autoComplete={props.autoComplete}
-        autoCapitalize={props.keyboardType === 'email-address' || props.secureTextEntry ? 'none' : undefined}
+        autoCapitalize={
+          props.autoCapitalize ?? (props.keyboardType === 'email-address' || props.secureTextEntry ? 'none' : undefined)
+        }
         returnKeyType={props.returnKeyType}
         onSubmitEditing={props.onSubmitEditing}
         multiline={props.multiline}

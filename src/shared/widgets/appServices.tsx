@@ -13,6 +13,10 @@ import type { SecureStoreHandle } from '../../core/platform/secureStore';
 import type { ShareSheet } from '../../core/platform/shareSheet';
 import type { UrlLauncher } from '../../core/platform/urlLauncher';
 import type { AppDatabase } from '../../core/storage/appDatabase';
+import type { AudioEncryptionServiceInterface } from '../../core/crypto/audioEncryptionServiceInterface';
+import type { AudioRecorderFactory } from '../../core/platform/audioRecorder';
+import type { FileSystem } from '../../core/platform/fileSystem';
+import type { ForegroundServiceFacility } from '../../core/platform/foregroundService';
 
 /** The long-lived services the root view gives every screen, looked up by type. */
 export interface AppServices {
@@ -34,6 +38,12 @@ export interface AppServices {
   readonly urlLauncher: UrlLauncher;
   /** A random version-4 UUID. */
   readonly newUuid: () => string;
+  /** The locator's single instance: every recording screen encrypts with it. */
+  readonly audioEncryptionService: AudioEncryptionServiceInterface;
+  /** Facilities each recording screen builds its own recorder and service manager on. */
+  readonly audioRecorderFactory: AudioRecorderFactory;
+  readonly foregroundServiceFacility: ForegroundServiceFacility;
+  readonly fileSystem: FileSystem;
 }
 
 const AppServicesContext = createContext<AppServices | null>(null);

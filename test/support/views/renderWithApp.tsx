@@ -64,6 +64,10 @@ export function testServices(overrides: Partial<AppServices> = {}): TestServices
     shareSheet,
     urlLauncher: new RecordingUrlLauncher(),
     newUuid: () => `00000000-0000-4000-8000-${String(++uuid).padStart(12, '0')}`,
+    audioEncryptionService: undefined as never,
+    audioRecorderFactory: undefined as never,
+    foregroundServiceFacility: undefined as never,
+    fileSystem: undefined as never,
     ...overrides,
   };
 }
