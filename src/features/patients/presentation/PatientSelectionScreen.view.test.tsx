@@ -91,7 +91,7 @@ describe('patient selection screen', () => {
     [4, '4 patients non synchronisés', 3, 'Et 1 autre...'],
     [5, '5 patients non synchronisés', 3, 'Et 2 autres...'],
   ])('the sync banner with %i failed patients reads "%s"', async (count, heading, listed, remainder) => {
-    const failed = Array.from({ length: count }, () => patient({ syncStatus: 'failed' }));
+    const failed = Array.from({ length: count }, () => patient({ syncStatus: 'failed' as Patient['syncStatus'] }));
     const { bloc } = await setUp();
     await act(() => bloc.emit(loaded(failed, { failed })));
     const banner = within(screen.getByTestId('sync-error-banner'));
@@ -112,14 +112,14 @@ describe('patient selection screen', () => {
     ['Found patient on server but PATCH failed', 'Found patient on server but PATCH failed'],
     ['x'.repeat(60), `${'x'.repeat(47)}...`],
   ])('the banner shortens the message %j to %j', async (message, shown) => {
-    const failed = [patient({ syncStatus: 'failed', syncErrorMessage: message })];
+    const failed = [patient({ syncStatus: 'failed' as Patient['syncStatus'], syncErrorMessage: message })];
     const { bloc } = await setUp();
     await act(() => bloc.emit(loaded(failed, { failed })));
     expect(within(screen.getByTestId('sync-error-banner')).getByText(shown)).toBeTruthy();
   });
 
   it('shows unfinished recordings over a failed status, with the retry and the message still there', async () => {
-    const failing = patient({ syncStatus: 'failed', syncErrorMessage: 'Found patient on server but PATCH failed' });
+    const failing = patient({ syncStatus: 'failed' as Patient['syncStatus'], syncErrorMessage: 'Found patient on server but PATCH failed' });
     const { bloc } = await setUp();
     await act(() => bloc.emit(loaded([failing], { counts: new Map([[failing.id, 2]]) })));
     const tile = within(screen.getByTestId(`patient-${failing.id}`));
