@@ -8,7 +8,7 @@ import {
   StyleSheet,
   View,
 } from 'react-native';
-import { ActivityIndicator, Appbar, IconButton, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, Appbar, IconButton, Text, Tooltip } from 'react-native-paper';
 
 import type { Patient } from '../../../core/storage/models/patients';
 import { useAuthBloc } from '../../auth/authBlocContext';
@@ -249,7 +249,13 @@ export function PatientSelectionScreen(props: PatientSelectionScreenProps) {
             onPress={() => authBloc.add(new AuthLogoutRequested())}
           />
         </Tooltip>
-        <Appbar.Content title={title} color={topBar.foreground} titleStyle={styles.title} />
+        <Appbar.Content
+          title={
+            <Text numberOfLines={2} style={[styles.title, { color: topBar.foreground }]}>
+              {title}
+            </Text>
+          }
+        />
         <Tooltip title="Inviter un collègue">
           <Appbar.Action
             icon="account-plus"
@@ -289,7 +295,7 @@ export function PatientSelectionScreen(props: PatientSelectionScreenProps) {
       )}
       <View style={styles.fill}>{listArea()}</View>
       {overlay && (
-        <View style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.background }]}>
+        <View style={[StyleSheet.absoluteFill, styles.overlay, { backgroundColor: theme.colors.background }]}>
           {overlay.kind === 'recording' ? (
             <RecordingScreen
               patient={overlay.patient}
@@ -319,10 +325,12 @@ function Centred({ children }: { children: React.ReactNode }) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  title: { fontSize: 17 },
+  title: { fontSize: 16, fontWeight: '600', lineHeight: 20 },
   searchRow: { flexDirection: 'row', alignItems: 'center', paddingLeft: 12, paddingRight: 4, paddingTop: 8, paddingBottom: 4 },
   listContent: { paddingBottom: 24, paddingTop: 4, width: '100%', maxWidth: 900, alignSelf: 'center' },
   footer: { padding: 16 },
   centred: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
   veil: { alignItems: 'center', justifyContent: 'center' },
+  // Above the list's elevated bar, which would otherwise draw over the screen on top.
+  overlay: { zIndex: 10, elevation: 10 },
 });

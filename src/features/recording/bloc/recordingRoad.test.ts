@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -25,6 +25,10 @@ import { PatientSyncService } from '../../patients/services/patientSyncService';
 import { AudioEncryptionService } from '../services/audioEncryptionService';
 import { AudioRecorderService } from '../services/audioRecorderService';
 import { RecordingSession } from '../services/recordingSession';
+import { ChunkUploader } from '../../upload/services/chunkUploader';
+import { MultipartUploader } from '../../upload/services/multipartUploader';
+import { UploadManager } from '../../upload/services/uploadManager';
+import { recordingRetryStrategy } from '../recordingStack';
 import { RecordingBloc } from './recordingBloc';
 import { RecordingStartRequested, RecordingStopRequested } from './recordingEvent';
 import { RecordingError, RecordingInProgress, RecordingUploadCompleted, RecordingUploadFailed } from './recordingState';
@@ -32,36 +36,33 @@ import type { RecordingUploadQueue } from './recordingUploadQueue';
 
 const backend = withDevBackend({ seed: false });
 
-/** Where the upload stack lives once it is part of the build. */
-const uploadServices = join(__dirname, '..', '..', 'upload', 'services');
-const uploadStackPresent = existsSync(join(uploadServices, 'uploadManager.ts'));
-
 /**
  * The screen's upload stack (ChunkUploader, MultipartUploader, UploadManager)
  * over the device's database, HTTP client and connectivity.
  */
-async function buildUploadStack(
+function buildUploadStack(
   db: AppDatabase,
   http: BackendHttpClient,
   connectivity: ConnectivityService,
-): Promise<RecordingUploadQueue & { dispose(): void }> {
-  type Constructor = new (...args: unknown[]) => unknown;
-  const load = async (name: string) =>
-    (await import(/* @vite-ignore */ join(uploadServices, `${name}.ts`))) as Record<string, Constructor>;
-  const { ChunkUploader } = await load('chunkUploader');
-  const { MultipartUploader } = await load('multipartUploader');
-  const { UploadManager } = await load('uploadManager');
-  const chunkUploader = new ChunkUploader!(db, db.uploadDao);
-  const multipartUploader = new MultipartUploader!(http, db, db.uploadDao, chunkUploader, connectivity);
-  return new UploadManager!(
-    connectivity,
+  fileSystem: NodeFileSystem,
+): RecordingUploadQueue & { dispose(): void } {
+  const chunkUploader = new ChunkUploader({ database: db, uploadDao: db.uploadDao, fileSystem, retryStrategy: recordingRetryStrategy() });
+  const multipartUploader = new MultipartUploader({
+    database: db,
+    httpClient: http,
+    uploadDao: db.uploadDao,
+    recordingDao: db.recordingDao,
+    chunkUploader,
+    connectivityService: connectivity,
+    fileSystem,
+  });
+  return new UploadManager({
+    database: db,
+    connectivityService: connectivity,
     multipartUploader,
-    db,
-    db.recordingDao,
-    db.uploadDao,
-  ) as RecordingUploadQueue & {
-    dispose(): void;
-  };
+    recordingDao: db.recordingDao,
+    uploadDao: db.uploadDao,
+  });
 }
 
 let device: Device;
@@ -92,7 +93,7 @@ async function until(condition: () => boolean, what: string): Promise<void> {
 }
 
 describe('one consultation from sign-in to the backend', () => {
-  it.skipIf(!uploadStackPresent)(
+  it(
     'signs in, creates a patient, records 6 s, stops, and the backend holds the recording sealed under the issued key',
     async () => {
       // Sign in against the development backend.
@@ -138,7 +139,7 @@ describe('one consultation from sign-in to the backend', () => {
         },
         secureDeletePlaintext: (path) => encryption.secureDeletePlaintext(path),
       };
-      const uploads = await buildUploadStack(device.db, http, device.connectivityService);
+      const uploads = buildUploadStack(device.db, http, device.connectivityService, fileSystem);
       const recorder = new NodeAudioRecorder();
       const bloc = new RecordingBloc({
         authService: device.authService,
@@ -165,6 +166,8 @@ describe('one consultation from sign-in to the backend', () => {
       await vi.advanceTimersByTimeAsync(6000);
       expect(facility.notification?.text).toBe('Patient: Jeanne Dupont • Durée: 00:06');
       bloc.add(new RecordingStopRequested());
+      // The stop measures the session on the faked clock; going back to the real one first would shorten it.
+      await until(() => !(bloc.state instanceof RecordingInProgress), 'stop');
       vi.useRealTimers();
       await until(
         () => bloc.state instanceof RecordingUploadCompleted || bloc.state instanceof RecordingUploadFailed,

@@ -284,7 +284,10 @@ export function RecordingScreen({ patient, doctorId, recordingBloc, patientBloc,
       <Portal>
         <Dialog visible={dialog === 'consent'} dismissable={false} style={styles.dialog}>
           <Dialog.Title>
-            <Text style={styles.dialogTitle}>🔒 Autorisation requise</Text>
+            <Text style={styles.dialogTitle}>
+              <Text style={{ color: BLUE }}>☑ </Text>
+              Autorisation requise
+            </Text>
           </Dialog.Title>
           <Dialog.Content style={styles.dialogBody}>
             <Text>Vous devez avoir l'autorisation de votre patient pour enregistrer la consultation.</Text>
@@ -305,7 +308,10 @@ export function RecordingScreen({ patient, doctorId, recordingBloc, patientBloc,
         </Dialog>
         <Dialog visible={dialog === 'stop'} onDismiss={() => answerStop(null)} style={styles.dialog}>
           <Dialog.Title>
-            <Text style={styles.dialogTitle}>⏹ Arrêter l'enregistrement ?</Text>
+            <Text style={styles.dialogTitle}>
+              <Text style={{ color: RED }}>■ </Text>
+              Arrêter l'enregistrement ?
+            </Text>
           </Dialog.Title>
           <Dialog.Content>
             <Text>Êtes-vous sûr de vouloir arrêter l'enregistrement de cette consultation ?</Text>
