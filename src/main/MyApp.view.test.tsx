@@ -1,7 +1,13 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { render } from '@testing-library/react-native';
 
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import { jwtExpiringIn } from '../core/auth/testSupport';
+import { AppDatabase, openDatabaseConnection } from '../core/storage/appDatabase';
+import { NodeSqlDriver } from '../platform/node/nodeSqlDriver';
 import { testServices } from '../../test/support/views/renderWithApp';
 import { MyApp } from './MyApp';
 import type { StackParams } from './navigationRoutes';
@@ -9,7 +15,9 @@ import type { StackParams } from './navigationRoutes';
 const LOGIN_TITLE = 'La gestion sécurisée de vos consultations';
 
 async function renderApp(options: { routes?: StackParams['Page'][]; prepare?: (s: ReturnType<typeof testServices>) => Promise<void> } = {}) {
-  const services = testServices();
+  // The signed-in home lists the doctor's patients from a real database file.
+  const database = new AppDatabase(openDatabaseConnection(new NodeSqlDriver(mkdtempSync(join(tmpdir(), 'myapp-')))));
+  const services = testServices({ database });
   await options.prepare?.(services);
   await render(<MyApp services={services} initialRoutes={options.routes} />);
   return services;
@@ -38,8 +46,8 @@ describe('AuthWrapper', () => {
 
   it("shows the signed-in doctor's home, and signing out returns to the login screen", async () => {
     await renderApp({ prepare: (s) => signedIn(s) });
-    expect(await screen.findByText('Connecté : Dr. Claire Martin')).toBeTruthy();
-    await fireEvent.press(screen.getAllByText('Se déconnecter').at(-1)!);
+    expect(await screen.findByText('Dr. Claire Martin - Sélectionner un patient')).toBeTruthy();
+    await fireEvent.press(screen.getByLabelText('Déconnexion'));
     expect(await screen.findByText(LOGIN_TITLE)).toBeTruthy();
   });
 });
