@@ -129,30 +129,39 @@ async function drive(page: Page, server: WebServer, backend: DevBackend): Promis
       await shot(page, 'login');
       await page.getByTestId('login-submit').click();
       await page.getByText('Sélectionner un patient', { exact: false }).first().waitFor({ timeout: WAIT_MS });
-      await page.getByTestId('patient-list').or(page.getByText('Pas encore de patient')).first().waitFor({ timeout: WAIT_MS });
+      await page
+        .getByTestId('patient-list')
+        .or(page.getByText('Pas encore de patient'))
+        .first()
+        .waitFor({ timeout: WAIT_MS });
       await shot(page, 'patients');
     }))
   )
     return;
 
   if (
-    !(await step(`create the patient ${PATIENT.firstName} ${PATIENT.lastName} with phone typed "${PATIENT.phoneTyped}"`, async () => {
-      await page.getByTestId('create-patient').click();
-      await page.getByText('Nouveau patient').waitFor({ timeout: WAIT_MS });
-      await page.getByTestId('field-firstName').fill(PATIENT.firstName);
-      await page.getByTestId('field-lastName').fill(PATIENT.lastName);
-      await page.getByTestId('field-phone').fill(PATIENT.phoneTyped);
-      await page.getByTestId('field-dateOfBirth').pressSequentially('15051990');
-      await shot(page, 'create-patient');
-      await page.getByTestId('patient-submit').click();
-      await page.getByText(`${PATIENT.firstName} ${PATIENT.lastName}`).first().waitFor({ timeout: WAIT_MS });
-      await page.getByText('Synchronisé').first().waitFor({ timeout: WAIT_MS });
-      await shot(page, 'patient-created');
-    }))
+    !(await step(
+      `create the patient ${PATIENT.firstName} ${PATIENT.lastName} with phone typed "${PATIENT.phoneTyped}"`,
+      async () => {
+        await page.getByTestId('create-patient').click();
+        await page.getByText('Nouveau patient').waitFor({ timeout: WAIT_MS });
+        await page.getByTestId('field-firstName').fill(PATIENT.firstName);
+        await page.getByTestId('field-lastName').fill(PATIENT.lastName);
+        await page.getByTestId('field-phone').fill(PATIENT.phoneTyped);
+        await page.getByTestId('field-dateOfBirth').pressSequentially('15051990');
+        await shot(page, 'create-patient');
+        await page.getByTestId('patient-submit').click();
+        await page.getByText(`${PATIENT.firstName} ${PATIENT.lastName}`).first().waitFor({ timeout: WAIT_MS });
+        await page.getByText('Synchronisé').first().waitFor({ timeout: WAIT_MS });
+        await shot(page, 'patient-created');
+      },
+    ))
   )
     return;
 
-  const tile = page.locator('[data-testid^="patient-local_"]').filter({ hasText: `${PATIENT.firstName} ${PATIENT.lastName}` });
+  const tile = page
+    .locator('[data-testid^="patient-local_"]')
+    .filter({ hasText: `${PATIENT.firstName} ${PATIENT.lastName}` });
   if (
     !(await step('open the recording screen and accept consent', async () => {
       await tile.getByTestId('patient-record').click();
@@ -199,22 +208,28 @@ async function drive(page: Page, server: WebServer, backend: DevBackend): Promis
   const recorded = await recordedBytes(page);
   await step('the backend holds the upload, and its decrypted bytes are the recorded audio', async () => {
     const { patients } = await apiGet(backend, '/api/v1/patients?limit=200');
-    const created = patients.find((p: { first_name: string; last_name: string }) => p.first_name === PATIENT.firstName && p.last_name === PATIENT.lastName);
+    const created = patients.find(
+      (p: { first_name: string; last_name: string }) =>
+        p.first_name === PATIENT.firstName && p.last_name === PATIENT.lastName,
+    );
     if (!created) throw new Error('the patient is not on the backend');
     if (created.phone !== PATIENT.phone) throw new Error(`the phone is stored as ${created.phone}`);
     const consultations = backend.consultations(backend.demo.userId).filter((c) => c.patient_id === created.id);
     if (consultations.length !== 1) throw new Error(`${consultations.length} consultations for the patient`);
     const decrypted = Buffer.from(await backend.decryptUpload(consultations[0]!.id));
     if (recorded.length === 0) throw new Error('the page recorded nothing');
-    if (!isMediaContainer(decrypted)) throw new Error(`not a WebM or MP4 stream: ${decrypted.subarray(0, 8).toString('hex')}`);
-    if (!decrypted.equals(recorded)) throw new Error(`decrypted ${decrypted.length} bytes differ from the ${recorded.length} recorded`);
+    if (!isMediaContainer(decrypted))
+      throw new Error(`not a WebM or MP4 stream: ${decrypted.subarray(0, 8).toString('hex')}`);
+    if (!decrypted.equals(recorded))
+      throw new Error(`decrypted ${decrypted.length} bytes differ from the ${recorded.length} recorded`);
     note(`${decrypted.length} bytes recorded, ${consultations[0]!.duration_seconds ?? '?'} s`);
   });
 
   await step('the patient carries the consent, on the backend and in the list', async () => {
     const { patients } = await apiGet(backend, '/api/v1/patients?limit=200');
     const created = patients.find((p: { first_name: string }) => p.first_name === PATIENT.firstName);
-    if (created?.recording_consent !== true) throw new Error(`recording_consent is ${String(created?.recording_consent)}`);
+    if (created?.recording_consent !== true)
+      throw new Error(`recording_consent is ${String(created?.recording_consent)}`);
     await page.getByText('Nouvelle consultation').click();
     await tile.getByTestId('consent-given').waitFor({ timeout: WAIT_MS });
     await shot(page, 'back-to-list');
@@ -223,7 +238,8 @@ async function drive(page: Page, server: WebServer, backend: DevBackend): Promis
   await step('"Accéder au backoffice" leads to the development backend\'s page', async () => {
     const answer = await fetch(`${backend.url}/backoffice`);
     const html = await answer.text();
-    if (answer.status !== 200 || !html.includes('Quorvel')) throw new Error(`GET /backoffice answered ${answer.status}`);
+    if (answer.status !== 200 || !html.includes('Quorvel'))
+      throw new Error(`GET /backoffice answered ${answer.status}`);
   });
 }
 
@@ -261,7 +277,9 @@ async function run(): Promise<void> {
       timeout: WAIT_MS,
     });
     // tsx keeps function names through a `__name` helper the page does not have.
-    await context.addInitScript({ content: `window.__name = window.__name || ((f) => f);\n(${captureRecorderOutput.toString()})();` });
+    await context.addInitScript({
+      content: `window.__name = window.__name || ((f) => f);\n(${captureRecorderOutput.toString()})();`,
+    });
     const page = context.pages()[0] ?? (await context.newPage());
     currentPage = page;
     page.on('pageerror', (error) => note(`page error: ${String(error)}`));

@@ -1,5 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
-import { render } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,7 +13,9 @@ import type { StackParams } from './navigationRoutes';
 
 const LOGIN_TITLE = 'La gestion sécurisée de vos consultations';
 
-async function renderApp(options: { routes?: StackParams['Page'][]; prepare?: (s: ReturnType<typeof testServices>) => Promise<void> } = {}) {
+async function renderApp(
+  options: { routes?: StackParams['Page'][]; prepare?: (s: ReturnType<typeof testServices>) => Promise<void> } = {},
+) {
   // The signed-in home lists the doctor's patients from a real database file.
   const database = new AppDatabase(openDatabaseConnection(new NodeSqlDriver(mkdtempSync(join(tmpdir(), 'myapp-')))));
   const services = testServices({ database });
@@ -74,7 +75,9 @@ describe('AppRouter pages', () => {
   });
 
   it('shows the verification-pending screen for the address of its arguments', async () => {
-    await renderApp({ routes: [{ route: '/verification-pending', args: { email: 'Lea@Cabinet.test', message: 'ignored' } }] });
+    await renderApp({
+      routes: [{ route: '/verification-pending', args: { email: 'Lea@Cabinet.test', message: 'ignored' } }],
+    });
     expect(await screen.findByText('Lea@Cabinet.test')).toBeTruthy();
     expect(screen.getByText('Compte créé ! Vérifiez votre email pour activer votre compte.')).toBeTruthy();
     expect(screen.queryByText('ignored')).toBeNull();

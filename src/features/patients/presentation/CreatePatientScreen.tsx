@@ -3,7 +3,13 @@ import { BackHandler, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
 import type { Patient } from '../../../core/storage/models/patients';
-import { convertToFrenchDate, DateInputFormatter, DateValidator, editingValue, PatientFormValidator } from '../../../core/validators';
+import {
+  convertToFrenchDate,
+  DateInputFormatter,
+  DateValidator,
+  editingValue,
+  PatientFormValidator,
+} from '../../../core/validators';
 import { useAppTheme } from '../../../shared/theme/theme';
 import { AppBar } from '../../../shared/widgets/AppBar';
 import { AppButton } from '../../../shared/widgets/AppButton';
@@ -11,12 +17,7 @@ import { AppTextField } from '../../../shared/widgets/AppTextField';
 import { type BlocView, useBlocListener, useMountedRef } from '../../../shared/widgets/blocHooks';
 import { useNotice } from '../../../shared/widgets/notices';
 import { type PatientEvent, PatientCreateRequested, PatientUpdateRequested } from '../bloc/patientEvent';
-import {
-  PatientCreated,
-  PatientCreationFailed,
-  type PatientState,
-  PatientUpdateFailed,
-} from '../bloc/patientState';
+import { PatientCreated, PatientCreationFailed, type PatientState, PatientUpdateFailed } from '../bloc/patientState';
 
 export interface CreatePatientScreenProps {
   doctorId: string;
@@ -48,9 +49,12 @@ export function CreatePatientScreen({ doctorId, bloc, patient, onClose }: Create
   const [errors, setErrors] = useState<Errors>({});
   const [submitting, setSubmitting] = useState(false);
   const closeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(() => () => {
-    if (closeTimer.current !== null) clearTimeout(closeTimer.current);
-  }, []);
+  useEffect(
+    () => () => {
+      if (closeTimer.current !== null) clearTimeout(closeTimer.current);
+    },
+    [],
+  );
 
   // The system back action closes the form; a request already sent runs to its end.
   useEffect(() => {

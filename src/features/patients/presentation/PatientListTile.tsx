@@ -75,7 +75,13 @@ export function PatientListTile({ patient, pendingRecordings, onEdit, onSelect, 
             </Tooltip>
           )}
           <Tooltip title="Modifier le patient">
-            <IconButton icon="pencil" size={22} onPress={onEdit} accessibilityLabel="Modifier le patient" testID="patient-edit" />
+            <IconButton
+              icon="pencil"
+              size={22}
+              onPress={onEdit}
+              accessibilityLabel="Modifier le patient"
+              testID="patient-edit"
+            />
           </Tooltip>
           <Tooltip title="Enregistrer une consultation">
             <IconButton

@@ -12,7 +12,9 @@ export function PatientSearchBar({ onSearch, onClear, debounceMs = 300 }: Patien
   const [text, setText] = useState('');
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const latest = useRef({ onSearch, onClear });
-  latest.current = { onSearch, onClear };
+  useEffect(() => {
+    latest.current = { onSearch, onClear };
+  });
 
   const cancel = () => {
     if (timer.current !== null) clearTimeout(timer.current);
@@ -51,7 +53,12 @@ export function PatientSearchBar({ onSearch, onClear, debounceMs = 300 }: Patien
       left={<TextInput.Icon icon="magnify" />}
       right={
         text.length > 0 ? (
-          <TextInput.Icon icon="close" onPress={clear} accessibilityLabel="Effacer la recherche" testID="patient-search-clear" />
+          <TextInput.Icon
+            icon="close"
+            onPress={clear}
+            accessibilityLabel="Effacer la recherche"
+            testID="patient-search-clear"
+          />
         ) : undefined
       }
     />

@@ -98,21 +98,28 @@ export function PatientSelectionScreen(props: PatientSelectionScreenProps) {
   const state = useBlocState(bloc);
   const [overlay, setOverlay] = useState<Overlay | null>(null);
   const webAppUrl = props.webAppUrl === undefined ? backofficeUrl() : props.webAppUrl;
-  const lastList = useRef<readonly Patient[]>(state instanceof PatientLoaded ? state.patients : []);
+  const [lastList, setLastList] = useState<readonly Patient[]>(state instanceof PatientLoaded ? state.patients : []);
 
   useEffect(() => {
     bloc.add(new PatientLoadRequested(doctorId));
   }, [bloc, doctorId]);
 
   useBlocListener(bloc, (next) => {
+    // Set with the state itself, so both show in the same redraw.
+    if (
+      next instanceof PatientRefreshing ||
+      next instanceof PatientLoadingMore ||
+      (next instanceof PatientLoaded && next.patients.length > 0)
+    ) {
+      setLastList(next.patients);
+    }
     if (next instanceof PatientError) {
       showNotice({ text: next.message, background: theme.colors.error, durationMs: 4000 });
     }
   });
 
   const createRecording =
-    props.createRecording ??
-    ((_patient: Patient): OwnedRecording => buildRecordingStack(services));
+    props.createRecording ?? ((_patient: Patient): OwnedRecording => buildRecordingStack(services));
 
   const openWebApp = useCallback(async () => {
     if (!webAppUrl) return;
@@ -138,7 +145,9 @@ export function PatientSelectionScreen(props: PatientSelectionScreenProps) {
 
   // The recording stack goes with the screen, also when the home itself goes (sign-out).
   const overlayRef = useRef(overlay);
-  overlayRef.current = overlay;
+  useEffect(() => {
+    overlayRef.current = overlay;
+  }, [overlay]);
   useEffect(
     () => () => {
       const open = overlayRef.current;
@@ -153,14 +162,6 @@ export function PatientSelectionScreen(props: PatientSelectionScreenProps) {
       bloc.add(new PatientLoadMoreRequested(doctorId, current.patients.length));
     }
   };
-
-  if (
-    state instanceof PatientRefreshing ||
-    state instanceof PatientLoadingMore ||
-    (state instanceof PatientLoaded && state.patients.length > 0)
-  ) {
-    lastList.current = state.patients;
-  }
 
   const refresh = () => bloc.add(new PatientRefreshRequested(doctorId));
   const title = props.displayName ? `${props.displayName} - Sélectionner un patient` : 'Sélectionner un patient';
@@ -191,13 +192,22 @@ export function PatientSelectionScreen(props: PatientSelectionScreenProps) {
   );
 
   const listArea = () => {
-    if (state instanceof PatientLoading) return <Centred><LoadingIndicator message="Chargement des patients..." /></Centred>;
+    if (state instanceof PatientLoading)
+      return (
+        <Centred>
+          <LoadingIndicator message="Chargement des patients..." />
+        </Centred>
+      );
     if (state instanceof PatientLoaded) {
       if (state.patients.length > 0) {
         return renderList(state.patients, { counts: state.pendingRecordingsCounts, footer: state.hasMore, pull: true });
       }
-      if (lastList.current.length > 0) {
-        return <Centred><LoadingIndicator message="Rafraîchissement des patients..." /></Centred>;
+      if (lastList.length > 0) {
+        return (
+          <Centred>
+            <LoadingIndicator message="Rafraîchissement des patients..." />
+          </Centred>
+        );
       }
       return (
         <ScrollView
@@ -224,17 +234,38 @@ export function PatientSelectionScreen(props: PatientSelectionScreenProps) {
       );
     }
     if (state instanceof PatientLoadingMore) return renderList(state.patients, { footer: true });
-    if (state instanceof PatientSearching) return <Centred><LoadingIndicator message="Recherche..." /></Centred>;
+    if (state instanceof PatientSearching)
+      return (
+        <Centred>
+          <LoadingIndicator message="Recherche..." />
+        </Centred>
+      );
     if (state instanceof PatientSearchActive) {
       if (state.results.length === 0) {
-        return <Centred><EmptyState title="Aucun patient trouvé" subtitle="Essayez une recherche différente" icon="magnify-remove-outline" /></Centred>;
+        return (
+          <Centred>
+            <EmptyState
+              title="Aucun patient trouvé"
+              subtitle="Essayez une recherche différente"
+              icon="magnify-remove-outline"
+            />
+          </Centred>
+        );
       }
       return renderList(state.results, {});
     }
     if (state instanceof PatientError) {
-      return <Centred><ErrorView message={state.message} onRetry={() => bloc.add(new PatientLoadRequested(doctorId))} /></Centred>;
+      return (
+        <Centred>
+          <ErrorView message={state.message} onRetry={() => bloc.add(new PatientLoadRequested(doctorId))} />
+        </Centred>
+      );
     }
-    return <Centred><EmptyState title="Aucun patient" icon="account" /></Centred>;
+    return (
+      <Centred>
+        <EmptyState title="Aucun patient" icon="account" />
+      </Centred>
+    );
   };
 
   const { topBar } = theme.app;
@@ -285,7 +316,11 @@ export function PatientSelectionScreen(props: PatientSelectionScreenProps) {
         </Tooltip>
       </View>
       {state instanceof PatientLoaded && (
-        <DuplicateWarningBanner names={state.duplicateNames} webAppUrl={webAppUrl} onOpenWebApp={() => void openWebApp()} />
+        <DuplicateWarningBanner
+          names={state.duplicateNames}
+          webAppUrl={webAppUrl}
+          onOpenWebApp={() => void openWebApp()}
+        />
       )}
       {state instanceof PatientLoaded && (
         <SyncErrorBanner
@@ -326,7 +361,14 @@ function Centred({ children }: { children: React.ReactNode }) {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   title: { fontSize: 16, fontWeight: '600', lineHeight: 20 },
-  searchRow: { flexDirection: 'row', alignItems: 'center', paddingLeft: 12, paddingRight: 4, paddingTop: 8, paddingBottom: 4 },
+  searchRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: 12,
+    paddingRight: 4,
+    paddingTop: 8,
+    paddingBottom: 4,
+  },
   listContent: { paddingBottom: 24, paddingTop: 4, width: '100%', maxWidth: 900, alignSelf: 'center' },
   footer: { padding: 16 },
   centred: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },

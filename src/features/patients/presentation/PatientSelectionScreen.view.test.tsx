@@ -54,8 +54,17 @@ function patient(fields: Partial<Patient> = {}): Patient {
   } as Patient;
 }
 
-function loaded(patients: Patient[], extra: Partial<{ hasMore: boolean; duplicateNames: string[]; failed: Patient[]; counts: Map<string, number> }> = {}) {
-  return new PatientLoaded(patients, extra.hasMore ?? false, extra.duplicateNames ?? [], extra.failed ?? [], extra.counts ?? new Map());
+function loaded(
+  patients: Patient[],
+  extra: Partial<{ hasMore: boolean; duplicateNames: string[]; failed: Patient[]; counts: Map<string, number> }> = {},
+) {
+  return new PatientLoaded(
+    patients,
+    extra.hasMore ?? false,
+    extra.duplicateNames ?? [],
+    extra.failed ?? [],
+    extra.counts ?? new Map(),
+  );
 }
 
 async function setUp(initial: PatientState = new PatientInitial()) {
@@ -119,7 +128,10 @@ describe('patient selection screen', () => {
   });
 
   it('shows unfinished recordings over a failed status, with the retry and the message still there', async () => {
-    const failing = patient({ syncStatus: 'failed' as Patient['syncStatus'], syncErrorMessage: 'Found patient on server but PATCH failed' });
+    const failing = patient({
+      syncStatus: 'failed' as Patient['syncStatus'],
+      syncErrorMessage: 'Found patient on server but PATCH failed',
+    });
     const { bloc } = await setUp();
     await act(() => bloc.emit(loaded([failing], { counts: new Map([[failing.id, 2]]) })));
     const tile = within(screen.getByTestId(`patient-${failing.id}`));
@@ -150,7 +162,8 @@ describe('patient selection screen', () => {
     const { bloc } = await setUp();
     await act(() => bloc.emit(loaded([born, odd])));
     const today = new Date();
-    const age = today.getFullYear() - 1990 - (today.getMonth() < 4 || (today.getMonth() === 4 && today.getDate() < 15) ? 1 : 0);
+    const age =
+      today.getFullYear() - 1990 - (today.getMonth() < 4 || (today.getMonth() === 4 && today.getDate() < 15) ? 1 : 0);
     expect(screen.getByText(`15/05/1990 (${age} ans)`)).toBeTruthy();
     expect(screen.getByText('bientôt (0 ans)')).toBeTruthy();
   });

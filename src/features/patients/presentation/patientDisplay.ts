@@ -15,7 +15,8 @@ const PENDING = new Set(['pending', 'pending_create', 'pending_update', 'pending
 
 /** The badge of a patient: unfinished recordings win over every sync status. */
 export function syncBadge(status: string, pendingRecordings: number): BadgeSpec {
-  if (pendingRecordings > 0) return { icon: 'file-upload', tone: 'orange', label: `${pendingRecordings} enreg. en attente` };
+  if (pendingRecordings > 0)
+    return { icon: 'file-upload', tone: 'orange', label: `${pendingRecordings} enreg. en attente` };
   if (status === 'synced') return { icon: 'check-circle', tone: 'green', label: 'Synchronisé' };
   if (PENDING.has(status)) return { icon: 'clock-outline', tone: 'orange', label: 'En attente' };
   if (status === 'failed') return { icon: 'sync-alert', tone: 'red', label: 'Échec de sync' };

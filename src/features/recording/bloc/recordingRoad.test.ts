@@ -46,7 +46,12 @@ function buildUploadStack(
   connectivity: ConnectivityService,
   fileSystem: NodeFileSystem,
 ): RecordingUploadQueue & { dispose(): void } {
-  const chunkUploader = new ChunkUploader({ database: db, uploadDao: db.uploadDao, fileSystem, retryStrategy: recordingRetryStrategy() });
+  const chunkUploader = new ChunkUploader({
+    database: db,
+    uploadDao: db.uploadDao,
+    fileSystem,
+    retryStrategy: recordingRetryStrategy(),
+  });
   const multipartUploader = new MultipartUploader({
     database: db,
     httpClient: http,
@@ -93,104 +98,101 @@ async function until(condition: () => boolean, what: string): Promise<void> {
 }
 
 describe('one consultation from sign-in to the backend', () => {
-  it(
-    'signs in, creates a patient, records 6 s, stops, and the backend holds the recording sealed under the issued key',
-    async () => {
-      // Sign in against the development backend.
-      const login = device.loginBloc();
-      login.add(new LoginEmailChanged(backend.demo.email));
-      login.add(new LoginPasswordChanged(backend.demo.password));
-      await login.settle();
-      login.add(new LoginSubmitted());
-      await until(() => login.state instanceof LoginSuccess || login.state instanceof LoginFailure, 'sign-in');
-      expect(login.state).toBeInstanceOf(LoginSuccess);
-      await login.close();
-      const doctorId = (await device.tokenManager.getDoctorId())!;
+  it('signs in, creates a patient, records 6 s, stops, and the backend holds the recording sealed under the issued key', async () => {
+    // Sign in against the development backend.
+    const login = device.loginBloc();
+    login.add(new LoginEmailChanged(backend.demo.email));
+    login.add(new LoginPasswordChanged(backend.demo.password));
+    await login.settle();
+    login.add(new LoginSubmitted());
+    await until(() => login.state instanceof LoginSuccess || login.state instanceof LoginFailure, 'sign-in');
+    expect(login.state).toBeInstanceOf(LoginSuccess);
+    await login.close();
+    const doctorId = (await device.tokenManager.getDoctorId())!;
 
-      // A patient created on the device, then pushed to the backend.
-      const http = new BackendHttpClient({ baseUrl: backend.url, storage: device.store });
-      const patients = new PatientService(http, device.db.patientDao, device.connectivityService, device.db);
-      const sync = new PatientSyncService(http, device.db.patientDao, device.connectivityService, patients, device.db);
-      const patient = await patients.createPatient({
-        id: 'local_3f0e8c52-7d7c-4b65-9d1f-2a8f0f6b1c11',
-        doctorId,
-        firstName: 'Jeanne',
-        lastName: 'Dupont',
-        phone: '+33612345678',
-        idempotencyKey: '9b2f3f7e-2c1d-4c7a-8f0e-5a6b7c8d9e0f',
-      });
-      await sync.syncNewPatient(patient);
-      await sync.settle();
+    // A patient created on the device, then pushed to the backend.
+    const http = new BackendHttpClient({ baseUrl: backend.url, storage: device.store });
+    const patients = new PatientService(http, device.db.patientDao, device.connectivityService, device.db);
+    const sync = new PatientSyncService(http, device.db.patientDao, device.connectivityService, patients, device.db);
+    const patient = await patients.createPatient({
+      id: 'local_3f0e8c52-7d7c-4b65-9d1f-2a8f0f6b1c11',
+      doctorId,
+      firstName: 'Jeanne',
+      lastName: 'Dupont',
+      phone: '+33612345678',
+      idempotencyKey: '9b2f3f7e-2c1d-4c7a-8f0e-5a6b7c8d9e0f',
+    });
+    await sync.syncNewPatient(patient);
+    await sync.settle();
 
-      // The recording stack of one recording screen, with the locator's encryption.
-      const fileSystem = new NodeFileSystem(join(dir, 'documents'));
-      const sodium = await loadNodeCrypto();
-      const encryption = new AudioEncryptionService(
-        new KeyManager(device.store, sodium, http),
-        sodium,
-        fileSystem,
-        new NodeStreamingAead(),
-      );
-      const recordedBytes: Uint8Array[] = [];
-      const watchedEncryption: AudioEncryptionServiceInterface = {
-        async encryptAudioFile(inputPath, outputPath) {
-          recordedBytes.push(await fileSystem.readFile(inputPath));
-          return encryption.encryptAudioFile(inputPath, outputPath);
-        },
-        secureDeletePlaintext: (path) => encryption.secureDeletePlaintext(path),
-      };
-      const uploads = buildUploadStack(device.db, http, device.connectivityService, fileSystem);
-      const recorder = new NodeAudioRecorder();
-      const bloc = new RecordingBloc({
-        authService: device.authService,
-        encryptionService: watchedEncryption,
-        foregroundService: new ForegroundServiceManagerImpl(facility),
+    // The recording stack of one recording screen, with the locator's encryption.
+    const fileSystem = new NodeFileSystem(join(dir, 'documents'));
+    const sodium = await loadNodeCrypto();
+    const encryption = new AudioEncryptionService(
+      new KeyManager(device.store, sodium, http),
+      sodium,
+      fileSystem,
+      new NodeStreamingAead(),
+    );
+    const recordedBytes: Uint8Array[] = [];
+    const watchedEncryption: AudioEncryptionServiceInterface = {
+      async encryptAudioFile(inputPath, outputPath) {
+        recordedBytes.push(await fileSystem.readFile(inputPath));
+        return encryption.encryptAudioFile(inputPath, outputPath);
+      },
+      secureDeletePlaintext: (path) => encryption.secureDeletePlaintext(path),
+    };
+    const uploads = buildUploadStack(device.db, http, device.connectivityService, fileSystem);
+    const recorder = new NodeAudioRecorder();
+    const bloc = new RecordingBloc({
+      authService: device.authService,
+      encryptionService: watchedEncryption,
+      foregroundService: new ForegroundServiceManagerImpl(facility),
+      database: device.db,
+      recordingDao: device.db.recordingDao,
+      recordingSession: new RecordingSession({
+        audioRecorderService: new AudioRecorderService(recorder, fileSystem),
         database: device.db,
         recordingDao: device.db.recordingDao,
-        recordingSession: new RecordingSession({
-          audioRecorderService: new AudioRecorderService(recorder, fileSystem),
-          database: device.db,
-          recordingDao: device.db.recordingDao,
-          encryptionService: watchedEncryption,
-          fileSystem,
-        }),
-        tokenManager: device.tokenManager,
-        uploadManager: uploads,
+        encryptionService: watchedEncryption,
         fileSystem,
-      });
+      }),
+      tokenManager: device.tokenManager,
+      uploadManager: uploads,
+      fileSystem,
+    });
 
-      vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
-      bloc.add(new RecordingStartRequested(patient.id, doctorId, 'Jeanne Dupont'));
-      await until(() => bloc.state instanceof RecordingInProgress || bloc.state instanceof RecordingError, 'start');
-      const recordingId = (bloc.state as RecordingInProgress).recordingId;
-      await vi.advanceTimersByTimeAsync(6000);
-      expect(facility.notification?.text).toBe('Patient: Jeanne Dupont • Durée: 00:06');
-      bloc.add(new RecordingStopRequested());
-      // The stop measures the session on the faked clock; going back to the real one first would shorten it.
-      await until(() => !(bloc.state instanceof RecordingInProgress), 'stop');
-      vi.useRealTimers();
-      await until(
-        () => bloc.state instanceof RecordingUploadCompleted || bloc.state instanceof RecordingUploadFailed,
-        'upload',
-      );
+    vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
+    bloc.add(new RecordingStartRequested(patient.id, doctorId, 'Jeanne Dupont'));
+    await until(() => bloc.state instanceof RecordingInProgress || bloc.state instanceof RecordingError, 'start');
+    const recordingId = (bloc.state as RecordingInProgress).recordingId;
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(facility.notification?.text).toBe('Patient: Jeanne Dupont • Durée: 00:06');
+    bloc.add(new RecordingStopRequested());
+    // The stop measures the session on the faked clock; going back to the real one first would shorten it.
+    await until(() => !(bloc.state instanceof RecordingInProgress), 'stop');
+    vi.useRealTimers();
+    await until(
+      () => bloc.state instanceof RecordingUploadCompleted || bloc.state instanceof RecordingUploadFailed,
+      'upload',
+    );
 
-      expect(bloc.state).toEqual(new RecordingUploadCompleted(recordingId, 6000));
-      expect(await device.db.recordingDao.getRecordingById(device.db, recordingId)).toMatchObject({
-        status: 'uploaded',
-        durationSeconds: 6,
-      });
-      expect(await facility.isRunningService()).toBe(false);
-      const [consultation] = backend.consultations(backend.demo.userId);
-      expect(consultation).toBeDefined();
-      expect(recordedBytes).toHaveLength(1);
-      expect(recordedBytes[0]!.length).toBeGreaterThan(0);
-      expect(Buffer.from(await backend.decryptUpload(consultation!.id)).equals(Buffer.from(recordedBytes[0]!))).toBe(
-        true,
-      );
+    expect(bloc.state).toEqual(new RecordingUploadCompleted(recordingId, 6000));
+    expect(await device.db.recordingDao.getRecordingById(device.db, recordingId)).toMatchObject({
+      status: 'uploaded',
+      durationSeconds: 6,
+    });
+    expect(await facility.isRunningService()).toBe(false);
+    const [consultation] = backend.consultations(backend.demo.userId);
+    expect(consultation).toBeDefined();
+    expect(recordedBytes).toHaveLength(1);
+    expect(recordedBytes[0]!.length).toBeGreaterThan(0);
+    expect(Buffer.from(await backend.decryptUpload(consultation!.id)).equals(Buffer.from(recordedBytes[0]!))).toBe(
+      true,
+    );
 
-      await bloc.close();
-      uploads.dispose();
-      await recorder.dispose();
-    },
-  );
+    await bloc.close();
+    uploads.dispose();
+    await recorder.dispose();
+  });
 });

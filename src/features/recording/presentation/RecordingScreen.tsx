@@ -52,7 +52,14 @@ export interface RecordingScreenProps {
 type DialogKind = 'consent' | 'stop' | 'back';
 
 /** One consultation's recording: consent, start, pause, stop, then the upload and its outcome. */
-export function RecordingScreen({ patient, doctorId, recordingBloc, patientBloc, webAppUrl, onClose }: RecordingScreenProps) {
+export function RecordingScreen({
+  patient,
+  doctorId,
+  recordingBloc,
+  patientBloc,
+  webAppUrl,
+  onClose,
+}: RecordingScreenProps) {
   const theme = useAppTheme();
   const services = useAppServices();
   const authBloc = useAuthBloc();
@@ -78,7 +85,9 @@ export function RecordingScreen({ patient, doctorId, recordingBloc, patientBloc,
 
   // The system back action never closes the screen by itself while a recording or an upload runs.
   const latestState = useRef(state);
-  latestState.current = state;
+  useEffect(() => {
+    latestState.current = state;
+  }, [state]);
   useEffect(() => {
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
       const current = latestState.current;
@@ -213,7 +222,12 @@ export function RecordingScreen({ patient, doctorId, recordingBloc, patientBloc,
           <InfoCard icon="alert" colour="#B71C1C" background="#FFEBEE">
             {state.errorMessage}
           </InfoCard>
-          <ActionButton icon="refresh" colour={ORANGE} wide onPress={() => recordingBloc.add(new RecordingUploadRetryRequested())}>
+          <ActionButton
+            icon="refresh"
+            colour={ORANGE}
+            wide
+            onPress={() => recordingBloc.add(new RecordingUploadRetryRequested())}
+          >
             Relancer la synchronisation
           </ActionButton>
           <OutlinedButton icon="arrow-left" onPress={close}>
@@ -247,7 +261,7 @@ export function RecordingScreen({ patient, doctorId, recordingBloc, patientBloc,
         </Text>
         <StatusChip label="READY" colour={GREY} />
         <ActionButton icon="microphone" colour={RED} wide onPress={start}>
-          Démarrer l'enregistrement
+          {"Démarrer l'enregistrement"}
         </ActionButton>
         <OutlinedButton icon="arrow-left" onPress={close}>
           Retour à la liste des patients
@@ -290,18 +304,25 @@ export function RecordingScreen({ patient, doctorId, recordingBloc, patientBloc,
             </Text>
           </Dialog.Title>
           <Dialog.Content style={styles.dialogBody}>
-            <Text>Vous devez avoir l'autorisation de votre patient pour enregistrer la consultation.</Text>
+            <Text>{"Vous devez avoir l'autorisation de votre patient pour enregistrer la consultation."}</Text>
             <View style={styles.consentCard}>
               <AppIcon name="security" size={22} color={BLUE} />
               <Text style={[styles.fill, { color: '#0D47A1' }]}>
-                L'enregistrement est entièrement sécurisé et automatiquement détruit dès que l'intelligence artificielle a
-                généré le compte-rendu de la consultation.
+                {
+                  "L'enregistrement est entièrement sécurisé et automatiquement détruit dès que l'intelligence artificielle a généré le compte-rendu de la consultation."
+                }
               </Text>
             </View>
           </Dialog.Content>
           <Dialog.Actions>
             <Button onPress={() => answerConsent(false)}>Annuler</Button>
-            <Button mode="contained" icon="check" buttonColor={GREEN} textColor="#FFFFFF" onPress={() => answerConsent(true)}>
+            <Button
+              mode="contained"
+              icon="check"
+              buttonColor={GREEN}
+              textColor="#FFFFFF"
+              onPress={() => answerConsent(true)}
+            >
               Le patient accepte
             </Button>
           </Dialog.Actions>
@@ -310,15 +331,21 @@ export function RecordingScreen({ patient, doctorId, recordingBloc, patientBloc,
           <Dialog.Title>
             <Text style={styles.dialogTitle}>
               <Text style={{ color: RED }}>■ </Text>
-              Arrêter l'enregistrement ?
+              {"Arrêter l'enregistrement ?"}
             </Text>
           </Dialog.Title>
           <Dialog.Content>
-            <Text>Êtes-vous sûr de vouloir arrêter l'enregistrement de cette consultation ?</Text>
+            <Text>{"Êtes-vous sûr de vouloir arrêter l'enregistrement de cette consultation ?"}</Text>
           </Dialog.Content>
           <Dialog.Actions>
             <Button onPress={() => answerStop('cancel')}>Annuler</Button>
-            <Button mode="contained" icon="stop" buttonColor={RED} textColor="#FFFFFF" onPress={() => answerStop('stop')}>
+            <Button
+              mode="contained"
+              icon="stop"
+              buttonColor={RED}
+              textColor="#FFFFFF"
+              onPress={() => answerStop('stop')}
+            >
               Arrêter et envoyer
             </Button>
           </Dialog.Actions>
@@ -380,7 +407,13 @@ function OutlinedButton({ icon, onPress, children }: ButtonProps) {
   );
 }
 
-function InfoCard(props: { icon: string; colour: string; background: string; children: React.ReactNode; testID?: string }) {
+function InfoCard(props: {
+  icon: string;
+  colour: string;
+  background: string;
+  children: React.ReactNode;
+  testID?: string;
+}) {
   return (
     <View testID={props.testID} style={[styles.infoCard, { backgroundColor: props.background }]}>
       <AppIcon name={props.icon} size={22} color={props.colour} />
@@ -410,5 +443,12 @@ const styles = StyleSheet.create({
   dialog: { maxWidth: 520, alignSelf: 'center', width: '92%' },
   dialogTitle: { fontSize: 20, fontWeight: '700' },
   dialogBody: { gap: 12 },
-  consentCard: { flexDirection: 'row', gap: 10, padding: 12, borderRadius: 8, backgroundColor: '#E3F2FD', alignItems: 'center' },
+  consentCard: {
+    flexDirection: 'row',
+    gap: 10,
+    padding: 12,
+    borderRadius: 8,
+    backgroundColor: '#E3F2FD',
+    alignItems: 'center',
+  },
 });

@@ -117,7 +117,9 @@ describe('recording screen', () => {
   });
 
   it('shows the upload with its progress and keeps the screen on back, with the orange notice', async () => {
-    const { recording, back, closed } = await setUp({ state: new RecordingUploading('rec_1', 7000, 0, 'Preparing upload...') });
+    const { recording, back, closed } = await setUp({
+      state: new RecordingUploading('rec_1', 7000, 0, 'Preparing upload...'),
+    });
     await act(() => recording.emit(new RecordingUploading('rec_1', 7000, 42, 'Uploading... 42%')));
     expect(screen.getByText('Uploading... 42%')).toBeTruthy();
     expect(screen.getByText('42%')).toBeTruthy();

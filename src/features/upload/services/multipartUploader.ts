@@ -184,7 +184,9 @@ export class MultipartUploader {
       );
       await this._uploadDao.createUploadParts(tx, parts);
     });
-    debugLog(`✅ [MultipartUploader] Session opened for ${recordingId}: ${parts.length} parts of ${answer.partSize} bytes`);
+    debugLog(
+      `✅ [MultipartUploader] Session opened for ${recordingId}: ${parts.length} parts of ${answer.partSize} bytes`,
+    );
     const stored = await this._uploadDao.getUploadById(this._db, answer.sessionId);
     if (!stored) throw new AppException(`Upload not found: ${answer.sessionId}`);
     return stored;
@@ -226,7 +228,12 @@ export class MultipartUploader {
       }
       const base = alreadySent;
       try {
-        await this._chunkUploader.uploadChunk(filePath, (sent) => onProgress(base + sent, total), part, part.presignedUrl);
+        await this._chunkUploader.uploadChunk(
+          filePath,
+          (sent) => onProgress(base + sent, total),
+          part,
+          part.presignedUrl,
+        );
       } catch (error) {
         if (objectStoreStatus(error) === 403) {
           // The presigned URLs have expired or were revoked: no retry can succeed with them.
