@@ -65,14 +65,18 @@ async function views(): Promise<SuiteResult> {
 }
 
 async function web(): Promise<SuiteResult> {
-  const { exitCode, output } = await run('npx', ['tsx', 'scripts/webSmoke.ts']);
-  const totals = [...output.matchAll(/^(\d+) passed, (\d+) failed$/gm)].pop();
-  return {
-    name: 'web (chromium)',
-    exitCode,
-    passed: totals ? Number(totals[1]) : 0,
-    failed: totals ? Number(totals[2]) : 0,
-  };
+  // The smoke checks, then one whole consultation in the same build.
+  let exitCode = 0;
+  let passed = 0;
+  let failed = 0;
+  for (const script of ['scripts/webSmoke.ts', 'scripts/webConsultation.ts']) {
+    const result = await run('npx', ['tsx', script]);
+    const totals = [...result.output.matchAll(/^(\d+) passed, (\d+) failed$/gm)].pop();
+    exitCode = exitCode || result.exitCode;
+    passed += totals ? Number(totals[1]) : 0;
+    failed += totals ? Number(totals[2]) : 0;
+  }
+  return { name: 'web (chromium)', exitCode, passed, failed };
 }
 
 async function format(): Promise<SuiteResult> {

@@ -33,8 +33,9 @@ import { startWebServer, type WebServer } from './serveWeb';
 import { distIsStale, exportWebBuild, loopbackOriginsIn, readBuildStamp, ROOT } from './webBuild';
 
 const SCREENSHOT = '/tmp/web-smoke.png';
-const TITLE_TEXT = 'Consultations';
-const DATABASE_READY_TEXT = 'Base locale prête (schéma 11)';
+// The login screen is shown once start-up, which opens the database, has finished.
+const TITLE_TEXT = 'La gestion sécurisée de vos consultations';
+const DATABASE_READY_TEXT = 'Créer un compte praticien';
 const DATABASE_FAILED_TEXT = "La base locale n'a pas pu être ouverte";
 const STARTUP_FAILED_TEXT = "L'application n'a pas pu démarrer";
 const WAIT_MS = Number(process.env.WEB_SMOKE_TIMEOUT_MS ?? 60_000);
@@ -362,7 +363,7 @@ async function checkBackendThroughAppClient(page: Page, server: WebServer, backe
 }
 
 /** The smoke build's own folder, one per checkout, kept between runs. */
-function defaultSmokeDist(): string {
+export function defaultSmokeDist(): string {
   const configured = process.env.WEB_SMOKE_DIST?.trim();
   if (configured) return resolve(configured);
   const id = createHash('sha256').update(ROOT).digest('hex').slice(0, 12);
@@ -370,7 +371,7 @@ function defaultSmokeDist(): string {
 }
 
 /** A backend on the port the existing build names when that port is free (no rebuild needed), else on any port. */
-async function startBackendFor(dist: string, mustMatch: boolean, dataDir: string): Promise<DevBackend> {
+export async function startBackendFor(dist: string, mustMatch: boolean, dataDir: string): Promise<DevBackend> {
   const built = readBuildStamp(dist)?.apiBaseUrl;
   const port = built ? Number(new URL(built).port) : 0;
   if (port && (await portIsFree(port, '127.0.0.1'))) {

@@ -4,6 +4,7 @@ import { isLoopbackAddress } from './config';
 import { type BackendContext, recordRequest } from './context';
 import { HttpError, ValidationError, errorBody, sendError } from './errors';
 import { authRoutes } from './routes/auth';
+import { backofficePageRoutes } from './routes/backofficePage';
 import { devRoutes } from './routes/dev';
 import { encryptionRoutes } from './routes/encryption';
 import { objectStoreRoutes } from './routes/objectStore';
@@ -141,6 +142,7 @@ export async function buildApp(ctx: BackendContext): Promise<FastifyInstance> {
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(errorBody('Not Found')));
 
   app.get('/health', async () => ({ status: 'ok' }));
+  await app.register(backofficePageRoutes);
   await app.register(
     async (api) => {
       await authRoutes(api, ctx);

@@ -1,43 +1,44 @@
-import { useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Text } from 'react-native-paper';
+import { useMemo, useState } from 'react';
+import { useColorScheme } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
 
-import { fr } from '../shared/i18n/fr';
-
-type DatabaseState = { kind: 'checking' } | { kind: 'ready'; version: number } | { kind: 'failed' };
+import { AppRouter } from '../core/routing/appRouter';
+import { AuthBlocProvider } from '../features/auth/authBlocContext';
+import { AuthBloc } from '../features/auth/bloc/authBloc';
+import { AuthStatusChecked } from '../features/auth/bloc/authEvent';
+import { AppTheme } from '../shared/theme/appTheme';
+import { paperIcon } from '../shared/widgets/appIcon';
+import { type AppServices, AppServicesProvider } from '../shared/widgets/appServices';
+import { NoticeHost } from '../shared/widgets/notices';
+import type { StackParams } from './navigationRoutes';
+import { AppNavigation } from './AppNavigation';
 
 export interface MyAppProps {
-  readSchemaVersion: () => Promise<number>;
+  services: AppServices;
+  /** Tests: the route stack to start with above the home view. */
+  initialRoutes?: readonly StackParams['Page'][];
 }
 
-/** Root view until the authentication gate exists: the title and whether the local database opened. */
-export function MyApp({ readSchemaVersion }: MyAppProps) {
-  const [database, setDatabase] = useState<DatabaseState>({ kind: 'checking' });
-
-  useEffect(() => {
-    let active = true;
-    readSchemaVersion().then(
-      (version) => active && setDatabase({ kind: 'ready', version }),
-      () => active && setDatabase({ kind: 'failed' }),
-    );
-    return () => {
-      active = false;
-    };
-  }, [readSchemaVersion]);
+/** The root view: the services for every screen, the application-wide `AuthBloc`, the themes and the routes. */
+export function MyApp({ services, initialRoutes }: MyAppProps) {
+  const scheme = useColorScheme();
+  const theme = useMemo(() => (scheme === 'dark' ? AppTheme.darkTheme : AppTheme.lightTheme), [scheme]);
+  const [authBloc] = useState(() => {
+    const bloc = new AuthBloc(services.authService);
+    bloc.add(new AuthStatusChecked());
+    return bloc;
+  });
+  const router = useMemo(() => new AppRouter(services.tokenManager), [services.tokenManager]);
 
   return (
-    <View style={styles.container}>
-      <Text variant="headlineMedium">{fr.appTitle}</Text>
-      <Text variant="bodyLarge">{fr.placeholder.subtitle}</Text>
-      {database.kind === 'checking' && <ActivityIndicator accessibilityLabel={fr.placeholder.databaseChecking} />}
-      {database.kind === 'ready' && (
-        <Text testID="database-status">{fr.placeholder.databaseReady(database.version)}</Text>
-      )}
-      {database.kind === 'failed' && <Text testID="database-status">{fr.placeholder.databaseFailed}</Text>}
-    </View>
+    <PaperProvider theme={theme} settings={{ icon: paperIcon }}>
+      <AppServicesProvider value={services}>
+        <AuthBlocProvider value={authBloc}>
+          <NoticeHost>
+            <AppNavigation router={router} theme={theme} initialRoutes={initialRoutes} />
+          </NoticeHost>
+        </AuthBlocProvider>
+      </AppServicesProvider>
+    </PaperProvider>
   );
 }
-
-const styles = StyleSheet.create({
-  container: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },
-});

@@ -1,26 +1,100 @@
-import { render, screen } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { jwtExpiringIn } from '../core/auth/testSupport';
+import { AppDatabase, openDatabaseConnection } from '../core/storage/appDatabase';
+import { NodeSqlDriver } from '../platform/node/nodeSqlDriver';
+import { testServices } from '../../test/support/views/renderWithApp';
 import { MyApp } from './MyApp';
+import type { StackParams } from './navigationRoutes';
 
-async function renderApp(readSchemaVersion: () => Promise<number>) {
-  return await render(
-    <PaperProvider>
-      <MyApp readSchemaVersion={readSchemaVersion} />
-    </PaperProvider>,
-  );
+const LOGIN_TITLE = 'La gestion sécurisée de vos consultations';
+
+async function renderApp(
+  options: { routes?: StackParams['Page'][]; prepare?: (s: ReturnType<typeof testServices>) => Promise<void> } = {},
+) {
+  // The signed-in home lists the doctor's patients from a real database file.
+  const database = new AppDatabase(openDatabaseConnection(new NodeSqlDriver(mkdtempSync(join(tmpdir(), 'myapp-')))));
+  const services = testServices({ database });
+  await options.prepare?.(services);
+  await render(<MyApp services={services} initialRoutes={options.routes} />);
+  return services;
 }
 
-describe('MyApp placeholder', () => {
-  it('shows the title, then the schema version the database reports', async () => {
-    await renderApp(() => Promise.resolve(11));
-    expect(screen.getByText('Consultations')).toBeTruthy();
-    expect(await screen.findByText('Base locale prête (schéma 11)')).toBeTruthy();
+async function signedIn(services: ReturnType<typeof testServices>, expirySeconds = 900) {
+  await services.tokenManager.saveTokensWithExpiration(jwtExpiringIn(900), expirySeconds, jwtExpiringIn(3600));
+  await services.tokenManager.saveDoctorId('7');
+  await services.tokenManager.saveDoctorName('Claire Martin');
+  await services.tokenManager.saveDoctorTitle('dr');
+}
+
+describe('AuthWrapper', () => {
+  it('shows the login screen without a notice when nobody is signed in', async () => {
+    await renderApp();
+    expect(await screen.findByText(LOGIN_TITLE)).toBeTruthy();
+    expect(screen.queryByText('Session expired. Please login again.')).toBeNull();
   });
 
-  it('says so when the database cannot be opened', async () => {
-    await renderApp(() => Promise.reject(new Error('disk I/O error')));
-    expect(await screen.findByText("La base locale n'a pas pu être ouverte")).toBeTruthy();
-    expect(screen.queryByText(/Base locale prête/)).toBeNull();
+  it('shows the login screen and the expiry notice when the stored session cannot be renewed', async () => {
+    // A doctor is known but no refresh token is left: the renewal is refused at once.
+    await renderApp({ prepare: (s) => s.tokenManager.saveDoctorId('7') });
+    expect(await screen.findByText('Session expired. Please login again.')).toBeTruthy();
+    expect(screen.getByText(LOGIN_TITLE)).toBeTruthy();
+  });
+
+  it("shows the signed-in doctor's home, and signing out returns to the login screen", async () => {
+    await renderApp({ prepare: (s) => signedIn(s) });
+    expect(await screen.findByText('Dr. Claire Martin - Sélectionner un patient')).toBeTruthy();
+    await fireEvent.press(screen.getByLabelText('Déconnexion'));
+    expect(await screen.findByText(LOGIN_TITLE)).toBeTruthy();
+  });
+});
+
+describe('AppRouter pages', () => {
+  it('shows the not-found page for an unknown route, whose button leads to the login screen', async () => {
+    await renderApp({ routes: [{ route: '/patients/unknown' }] });
+    expect(await screen.findByText('Page not found: /patients/unknown')).toBeTruthy();
+    expect(screen.getByText('Not Found')).toBeTruthy();
+    await fireEvent.press(screen.getByText('Go to Login'));
+    expect(await screen.findByText(LOGIN_TITLE)).toBeTruthy();
+    expect(screen.queryByText('Page not found: /patients/unknown')).toBeNull();
+  });
+
+  it.each([
+    ['/verify?token=0123456789abcdef', 'Verifying email with token: 0123456789...', 'Email Verification'],
+    ['/verify?token=abcd', 'Verifying email with token: abcd...', 'Email Verification'],
+    ['/verify', 'Invalid verification link', 'Verification Error'],
+    ['/verification-pending', 'Invalid verification arguments', null],
+  ])('%s shows "%s"', async (route, text, title) => {
+    await renderApp({ routes: [{ route }] });
+    expect(await screen.findByText(text)).toBeTruthy();
+    if (title) expect(screen.getByText(title)).toBeTruthy();
+  });
+
+  it('shows the verification-pending screen for the address of its arguments', async () => {
+    await renderApp({
+      routes: [{ route: '/verification-pending', args: { email: 'Lea@Cabinet.test', message: 'ignored' } }],
+    });
+    expect(await screen.findByText('Lea@Cabinet.test')).toBeTruthy();
+    expect(screen.getByText('Compte créé ! Vérifiez votre email pour activer votre compte.')).toBeTruthy();
+    expect(screen.queryByText('ignored')).toBeNull();
+  });
+});
+
+describe('guarded home route', () => {
+  it('shows the placeholder with valid tokens and an expiry ahead', async () => {
+    await renderApp({ routes: [{ route: '/home' }], prepare: (s) => signedIn(s) });
+    expect(await screen.findByText('Home Screen - Coming Soon')).toBeTruthy();
+  });
+
+  it('deletes valid tokens whose stored expiry has passed and lands on the login screen', async () => {
+    const services = await renderApp({ routes: [{ route: '/home' }], prepare: (s) => signedIn(s, -60) });
+    expect(await screen.findByText(LOGIN_TITLE)).toBeTruthy();
+    expect(screen.queryByText('Home Screen - Coming Soon')).toBeNull();
+    expect(await services.tokenManager.getAccessToken()).toBeNull();
+    expect(await services.tokenManager.getRefreshToken()).toBeNull();
   });
 });

@@ -6,20 +6,28 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { fr } from '../shared/i18n/fr';
 import { debugLog } from '../shared/utils/debugLog';
 import { lightTheme } from '../shared/theme/theme';
+import { paperIcon } from '../shared/widgets/appIcon';
+import { sl } from '../core/di/serviceLocator';
+import type { AppServices } from '../shared/widgets/appServices';
+import { buildAppServices } from './buildAppServices';
 import { main, type StartedApp } from './main';
 import { MyApp } from './MyApp';
 import { createPlatformServices } from './platformServices';
 import { StartupErrorView } from './StartupErrorView';
 
-type StartupState = { kind: 'starting' } | { kind: 'started'; app: StartedApp } | { kind: 'failed'; error: unknown };
+type StartupState =
+  | { kind: 'starting' }
+  | { kind: 'started'; app: StartedApp; services: AppServices }
+  | { kind: 'failed'; error: unknown };
 
 /** Runs start-up once, then shows the root view, or an error view instead of an empty window. */
 export function Root() {
   const [state, setState] = useState<StartupState>({ kind: 'starting' });
 
   useEffect(() => {
-    main(createPlatformServices()).then(
-      (app) => setState({ kind: 'started', app }),
+    const platform = createPlatformServices();
+    main(platform).then(
+      (app) => setState({ kind: 'started', app, services: buildAppServices(platform, sl, app.database) }),
       (error: unknown) => {
         debugLog(`❌ Startup failed: ${String(error)}`);
         setState({ kind: 'failed', error });
@@ -29,17 +37,19 @@ export function Root() {
 
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={lightTheme}>
-        {state.kind === 'started' ? (
-          <MyApp readSchemaVersion={state.app.readSchemaVersion} />
-        ) : state.kind === 'failed' ? (
-          <StartupErrorView error={state.error} />
-        ) : (
-          <View style={styles.center}>
-            <ActivityIndicator accessibilityLabel={fr.startup.loading} />
-          </View>
-        )}
-      </PaperProvider>
+      {state.kind === 'started' ? (
+        <MyApp services={state.services} />
+      ) : (
+        <PaperProvider theme={lightTheme} settings={{ icon: paperIcon }}>
+          {state.kind === 'failed' ? (
+            <StartupErrorView error={state.error} />
+          ) : (
+            <View style={styles.center}>
+              <ActivityIndicator accessibilityLabel={fr.startup.loading} />
+            </View>
+          )}
+        </PaperProvider>
+      )}
     </SafeAreaProvider>
   );
 }

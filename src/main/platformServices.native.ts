@@ -9,6 +9,8 @@ import { ExpoBiometricPrompt } from '../platform/expo/expoBiometricPrompt';
 import { QuickCryptoPasswordHasher } from '../platform/expo/quickCryptoPasswordHasher';
 import { QuickCryptoStreamingAead } from '../platform/expo/quickCryptoStreamingAead';
 import { NetInfoConnectivityMonitor } from '../platform/expo/netInfoConnectivityMonitor';
+import { NativeShareSheet } from '../platform/expo/nativeShareSheet';
+import { ExpoUrlLauncher } from '../platform/expo/expoUrlLauncher';
 import { createExpoBackgroundScheduler } from '../platform/expo/expoBackgroundScheduler';
 
 /** Device adapters: expo-sqlite, the Keystore/keychain, the app's documents directory, native libsodium. */
@@ -24,7 +26,9 @@ export function createPlatformServices(): PlatformServices {
     biometricPrompt: new ExpoBiometricPrompt(),
     streamingAead: new QuickCryptoStreamingAead(),
     connectivityMonitor: new NetInfoConnectivityMonitor(),
-    backgroundScheduler: createExpoBackgroundScheduler(),
+    shareSheet: new NativeShareSheet(),
+    urlLauncher: new ExpoUrlLauncher(),
     foregroundService: createDeviceForegroundService(),
+    backgroundScheduler: createExpoBackgroundScheduler(),
   };
 }

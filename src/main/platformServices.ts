@@ -1,5 +1,7 @@
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ControllableConnectivityMonitor } from '../platform/node/controllableConnectivityMonitor';
+import { RecordingShareSheet, RecordingUrlLauncher } from '../platform/node/recordingShareSheet';
 
 import type { PlatformServices } from '../core/platform';
 import { loadWasmCrypto } from '../platform/shared/loadWasmCrypto';
@@ -11,7 +13,6 @@ import { InProcessForegroundService } from '../platform/node/inProcessForeground
 import { ScriptedBiometricPrompt } from '../platform/node/scriptedBiometricPrompt';
 import { HashWasmPasswordHasher } from '../platform/shared/hashWasmPasswordHasher';
 import { NodeStreamingAead } from '../platform/node/nodeStreamingAead';
-import { ControllableConnectivityMonitor } from '../platform/node/controllableConnectivityMonitor';
 import { UnavailableBackgroundScheduler } from '../platform/shared/unavailableBackgroundScheduler';
 
 export interface NodePlatformSettings {
@@ -42,7 +43,9 @@ export function createPlatformServices(settings: NodePlatformSettings = {}): Pla
     biometricPrompt: new ScriptedBiometricPrompt(),
     streamingAead: new NodeStreamingAead(),
     connectivityMonitor: new ControllableConnectivityMonitor(['wifi']),
-    backgroundScheduler: new UnavailableBackgroundScheduler('Node'),
+    shareSheet: new RecordingShareSheet(),
+    urlLauncher: new RecordingUrlLauncher(),
     foregroundService: new InProcessForegroundService(),
+    backgroundScheduler: new UnavailableBackgroundScheduler('Node'),
   };
 }

@@ -8,7 +8,9 @@ import { WebSecureStoreFactory } from '../platform/web/webSecureStore';
 import { UnavailableForegroundService } from '../platform/web/unavailableForegroundService';
 import { HashWasmPasswordHasher } from '../platform/shared/hashWasmPasswordHasher';
 import { UnavailableBiometricPrompt } from '../platform/web/unavailableBiometricPrompt';
-import { NetInfoConnectivityMonitor } from '../platform/expo/netInfoConnectivityMonitor';
+import { WebConnectivityMonitor } from '../platform/web/webConnectivityMonitor';
+import { WebShareSheet } from '../platform/web/webShareSheet';
+import { WebUrlLauncher } from '../platform/web/webUrlLauncher';
 import { UnavailableBackgroundScheduler } from '../platform/shared/unavailableBackgroundScheduler';
 
 /**
@@ -28,8 +30,10 @@ export function createPlatformServices(): PlatformServices {
     passwordHasher: new HashWasmPasswordHasher(),
     biometricPrompt: new UnavailableBiometricPrompt(),
     streamingAead: createWebStreamingAead(),
-    connectivityMonitor: new NetInfoConnectivityMonitor(),
-    backgroundScheduler: new UnavailableBackgroundScheduler('the web'),
+    connectivityMonitor: new WebConnectivityMonitor(),
+    shareSheet: new WebShareSheet(),
+    urlLauncher: new WebUrlLauncher(),
     foregroundService: new UnavailableForegroundService(),
+    backgroundScheduler: new UnavailableBackgroundScheduler('the web'),
   };
 }

@@ -94,6 +94,14 @@ export class BackendHttpClient {
       throw toBackendException(error);
     }
   }
+
+  /**
+   * The underlying client with every interceptor (bearer token, renewal on
+   * 401, log redaction), for callers that read the raw HTTP error themselves.
+   */
+  get rawClient(): AxiosInstance {
+    return this._client;
+  }
 }
 
 function headersOf(options: RequestOptions | undefined): RawAxiosRequestHeaders | undefined {

@@ -9,6 +9,8 @@ import type { PasswordHasher } from './passwordHasher';
 import type { SecureStoreFactory } from './secureStore';
 import type { SqlDriver } from './sqlConnection';
 import type { StreamingAead } from './streamingAead';
+import type { ShareSheet } from './shareSheet';
+import type { UrlLauncher } from './urlLauncher';
 
 export type {
   AudioRecorder,
@@ -35,6 +37,8 @@ export type {
 export type { Argon2idParams, PasswordHasher } from './passwordHasher';
 export type { SecureStoreFactory, SecureStoreHandle, SecureStoreOptions } from './secureStore';
 export type { AeadEncryptor, StreamingAead } from './streamingAead';
+export type { ShareSheet } from './shareSheet';
+export type { UrlLauncher } from './urlLauncher';
 export type { SqlConnection, SqlDriver, SqlParams, SqlRunResult, SqlValue } from './sqlConnection';
 
 /**
@@ -53,10 +57,11 @@ export interface PlatformServices {
   readonly biometricPrompt: BiometricPrompt;
   /** XChaCha20-Poly1305 fed in pieces, for files too large to seal in one call. */
   readonly streamingAead: StreamingAead;
-  /** Current network links and their changes. */
   readonly connectivityMonitor: ConnectivityMonitor;
-  /** Periodic jobs that run apart from the application (the background upload job). */
-  readonly backgroundScheduler: BackgroundScheduler;
+  readonly shareSheet: ShareSheet;
+  readonly urlLauncher: UrlLauncher;
   /** The recording's foreground service and its notification. */
   readonly foregroundService: ForegroundServiceFacility;
+  /** Periodic jobs that run apart from the application (the background upload job). */
+  readonly backgroundScheduler: BackgroundScheduler;
 }

@@ -10,6 +10,7 @@ import { NodeFileSystem } from '../../../src/platform/node/nodeFileSystem';
 import { NodeSqlDriver } from '../../../src/platform/node/nodeSqlDriver';
 import { InProcessForegroundService } from '../../../src/platform/node/inProcessForegroundService';
 import { loadWasmCrypto } from '../../../src/platform/shared/loadWasmCrypto';
+import { RecordingShareSheet, RecordingUrlLauncher } from '../../../src/platform/node/recordingShareSheet';
 
 /**
  * Node adapters over one documents directory, for core tests that need the
@@ -29,7 +30,9 @@ export function nodePlatformServices(documentsDirectory: string): PlatformServic
     biometricPrompt: new ScriptedBiometricPrompt(),
     streamingAead: new NodeStreamingAead(),
     connectivityMonitor: new ControllableConnectivityMonitor(['wifi']),
-    backgroundScheduler: new UnavailableBackgroundScheduler('Node'),
+    shareSheet: new RecordingShareSheet(),
+    urlLauncher: new RecordingUrlLauncher(),
     foregroundService: new InProcessForegroundService(),
+    backgroundScheduler: new UnavailableBackgroundScheduler('Node'),
   };
 }

@@ -11,7 +11,6 @@ import { BackendHttpClient } from '../../../core/api/backendHttpClient';
 import type { ConnectivityService } from '../../../core/network/connectivityService';
 import { recordingForegroundServiceConfiguration } from '../../../core/services/foregroundServiceConfiguration';
 import { ForegroundServiceManagerImpl } from '../../../core/services/foregroundServiceManager';
-import type { FileSystem } from '../../../core/platform/fileSystem';
 import type { AppDatabase } from '../../../core/storage/appDatabase';
 import { InProcessForegroundService } from '../../../platform/node/inProcessForegroundService';
 import { loadNodeCrypto } from '../../../platform/node/loadNodeCrypto';
@@ -29,6 +28,7 @@ import { ChunkUploader } from '../../upload/services/chunkUploader';
 import { MultipartUploader } from '../../upload/services/multipartUploader';
 import { UploadManager } from '../../upload/services/uploadManager';
 import { RecordingSession } from '../services/recordingSession';
+import { recordingRetryStrategy } from '../recordingStack';
 import { RecordingBloc } from './recordingBloc';
 import { RecordingStartRequested, RecordingStopRequested } from './recordingEvent';
 import { RecordingError, RecordingInProgress, RecordingUploadCompleted, RecordingUploadFailed } from './recordingState';
@@ -42,22 +42,27 @@ const backend = withDevBackend({ seed: false });
 function buildUploadStack(
   db: AppDatabase,
   http: BackendHttpClient,
-  connectivityService: ConnectivityService,
-  fileSystem: FileSystem,
+  connectivity: ConnectivityService,
+  fileSystem: NodeFileSystem,
 ): UploadManager {
-  const chunkUploader = new ChunkUploader({ database: db, uploadDao: db.uploadDao, fileSystem });
+  const chunkUploader = new ChunkUploader({
+    database: db,
+    uploadDao: db.uploadDao,
+    fileSystem,
+    retryStrategy: recordingRetryStrategy(),
+  });
   const multipartUploader = new MultipartUploader({
     database: db,
     httpClient: http,
     uploadDao: db.uploadDao,
     recordingDao: db.recordingDao,
     chunkUploader,
-    connectivityService,
+    connectivityService: connectivity,
     fileSystem,
   });
   return new UploadManager({
     database: db,
-    connectivityService,
+    connectivityService: connectivity,
     multipartUploader,
     recordingDao: db.recordingDao,
     uploadDao: db.uploadDao,
@@ -118,9 +123,6 @@ describe('one consultation from sign-in to the backend', () => {
     });
     await sync.syncNewPatient(patient);
     await sync.settle();
-    // The backend knows the patient by its own identifier, which the upload names.
-    const backendPatientId = (await patients.getPatient(patient.id))?.serverId;
-    expect(backendPatientId).toMatch(/^\d+$/);
 
     // The recording stack of one recording screen, with the locator's encryption.
     const fileSystem = new NodeFileSystem(join(dir, 'documents'));
@@ -139,7 +141,7 @@ describe('one consultation from sign-in to the backend', () => {
       },
       secureDeletePlaintext: (path) => encryption.secureDeletePlaintext(path),
     };
-    const uploads = await buildUploadStack(device.db, http, device.connectivityService, fileSystem);
+    const uploads = buildUploadStack(device.db, http, device.connectivityService, fileSystem);
     const recorder = new NodeAudioRecorder();
     const bloc = new RecordingBloc({
       authService: device.authService,
@@ -160,13 +162,15 @@ describe('one consultation from sign-in to the backend', () => {
     });
 
     vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
-    bloc.add(new RecordingStartRequested(backendPatientId!, doctorId, 'Jeanne Dupont'));
+    bloc.add(new RecordingStartRequested(patient.id, doctorId, 'Jeanne Dupont'));
     await until(() => bloc.state instanceof RecordingInProgress || bloc.state instanceof RecordingError, 'start');
     const recordingId = (bloc.state as RecordingInProgress).recordingId;
     await vi.advanceTimersByTimeAsync(6000);
     expect(facility.notification?.text).toBe('Patient: Jeanne Dupont • Durée: 00:06');
-    // The clock stays where the recording left it: the upload runs on real timeouts, not on intervals.
     bloc.add(new RecordingStopRequested());
+    // The stop measures the session on the faked clock; going back to the real one first would shorten it.
+    await until(() => !(bloc.state instanceof RecordingInProgress), 'stop');
+    vi.useRealTimers();
     await until(
       () => bloc.state instanceof RecordingUploadCompleted || bloc.state instanceof RecordingUploadFailed,
       'upload',

@@ -118,6 +118,18 @@ export class MultipartUploader {
     this._now = dependencies.now ?? Date.now;
   }
 
+  /**
+   * The backend's id of the recording's patient. A patient created on the
+   * device keeps its local id; the backend knows it by the server id its
+   * first push gave it, and has no patient to tie the upload to before that.
+   */
+  private async _backendPatientId(patientId: string): Promise<string> {
+    if (!patientId.startsWith('local_')) return patientId;
+    const patient = await this._db.patientDao.getPatientById(this._db, patientId);
+    if (patient?.serverId) return patient.serverId;
+    throw new AppException(`The patient ${patientId} is not on the server yet`);
+  }
+
   /** The recording's session row; opens a session with the backend when the recording has none. */
   async initializeUpload(filePath: string, recordingId: string): Promise<Upload> {
     const existing = await this._uploadDao.getUploadByRecordingId(this._db, recordingId);
@@ -128,11 +140,12 @@ export class MultipartUploader {
     const recording = await this._recordingDao.getRecordingById(this._db, recordingId);
     if (!recording) throw new AppException(`Recording not found: ${recordingId}`);
     const fileSize = await this._fileSystem.size(filePath);
+    const patientId = await this._backendPatientId(recording.patientId);
     const body = {
       filename: declaredFileName(filePath),
       file_size: fileSize,
       content_type: UPLOAD_CONTENT_TYPE,
-      patient_id: decimalId(recording.patientId, 'patient'),
+      patient_id: decimalId(patientId, 'patient'),
       doctor_id: decimalId(recording.doctorId, 'doctor'),
       priority: 1,
     };

@@ -1,0 +1,306 @@
+/**
+ * One consultation end to end in the exported web build (`npx tsx scripts/webConsultation.ts`).
+ *
+ * Starts a development backend, exports (or reuses) the web build for it,
+ * opens it in headless Chromium with a fake microphone and drives the app as
+ * a clinician would: sign in as the demo clinician, create a patient, open
+ * the recording screen, accept consent, record, pause and resume, stop and
+ * confirm, and wait for "Consultation envoyée !". The backend must then hold
+ * a completed upload for that patient whose bytes, decrypted with the key
+ * the backend issued, are exactly what the browser's recorder produced, and
+ * the patient must carry the consent. Screenshots of each step go to docs/.
+ * One "ok - ..." / "not ok - ..." line per check, then "N passed, N failed".
+ *
+ * Settings as for webSmoke.ts (CHROMIUM_PATH, WEB_SMOKE_TIMEOUT_MS,
+ * WEB_SMOKE_DIST); E2E_SHOTS sets the screenshot folder (default docs/).
+ */
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+
+import type { DevBackend } from '../server';
+import { startWebServer, type WebServer } from './serveWeb';
+import { distIsStale, exportWebBuild, ROOT } from './webBuild';
+import { chromiumArgs, defaultSmokeDist, findChromium, startBackendFor } from './webSmoke';
+
+const WAIT_MS = Number(process.env.WEB_SMOKE_TIMEOUT_MS ?? 60_000);
+const SHOTS = resolve(process.env.E2E_SHOTS ?? join(ROOT, 'docs'));
+const PATIENT = { firstName: 'Mathilde', lastName: 'Lefèvre', phoneTyped: '06 12 34 56 78', phone: '+33612345678' };
+
+const results: { name: string; ok: boolean }[] = [];
+
+function report(name: string, ok: boolean, detail?: string): void {
+  results.push({ name, ok });
+  console.log(`${ok ? 'ok' : 'not ok'} - ${name}${!ok && detail ? ` (${detail})` : ''}`);
+}
+
+function note(line: string): void {
+  console.log(`# ${line}`);
+}
+
+/**
+ * Keeps every piece the page's MediaRecorder hands out, in order, so the
+ * test can compare the backend's decrypted file with what was recorded.
+ */
+function captureRecorderOutput(): void {
+  const pieces: Blob[] = [];
+  (window as unknown as { __recordedPieces: Blob[] }).__recordedPieces = pieces;
+  const original = window.MediaRecorder;
+  if (!original) return;
+  class CapturingRecorder extends original {
+    constructor(stream: MediaStream, options?: MediaRecorderOptions) {
+      super(stream, options);
+      this.addEventListener('dataavailable', (event) => {
+        if (event.data.size > 0) pieces.push(event.data);
+      });
+    }
+  }
+  window.MediaRecorder = CapturingRecorder as typeof MediaRecorder;
+}
+
+async function recordedBytes(page: Page): Promise<Buffer> {
+  const base64 = await page.evaluate(async () => {
+    const pieces = (window as unknown as { __recordedPieces: Blob[] }).__recordedPieces ?? [];
+    const bytes = new Uint8Array(await new Blob(pieces).arrayBuffer());
+    let binary = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(binary);
+  });
+  return Buffer.from(base64, 'base64');
+}
+
+let shotNumber = 0;
+async function shot(page: Page, name: string): Promise<void> {
+  shotNumber += 1;
+  const file = join(SHOTS, `e2e-${String(shotNumber).padStart(2, '0')}-${name}.png`);
+  await page.waitForTimeout(350); // let fades and ripples end before the picture
+  await page.screenshot({ path: file });
+  note(`screenshot ${file}`);
+}
+
+let currentPage: Page | null = null;
+
+async function step(name: string, body: () => Promise<void>): Promise<boolean> {
+  try {
+    await body();
+    report(name, true);
+    return true;
+  } catch (error) {
+    report(name, false, String(error).split('\n')[0]);
+    const failure = join(tmpdir(), `web-e2e-failure-${results.length}.png`);
+    await currentPage?.screenshot({ path: failure }).catch(() => undefined);
+    note(`the page at the failure: ${failure}`);
+    return false;
+  }
+}
+
+/** The text of the recording timer, HH:MM:SS, as seconds. */
+async function timerSeconds(page: Page): Promise<number> {
+  const text = (await page.getByTestId('recording-timer').innerText()).trim();
+  const [h, m, s] = text.split(':').map(Number);
+  return h! * 3600 + m! * 60 + s!;
+}
+
+async function waitForTimer(page: Page, atLeast: number): Promise<void> {
+  const deadline = Date.now() + WAIT_MS;
+  while ((await timerSeconds(page)) < atLeast) {
+    if (Date.now() > deadline) throw new Error(`timer stayed below ${atLeast} s`);
+    await page.waitForTimeout(200);
+  }
+}
+
+function isMediaContainer(bytes: Uint8Array): boolean {
+  const webm = bytes[0] === 0x1a && bytes[1] === 0x45 && bytes[2] === 0xdf && bytes[3] === 0xa3;
+  const mp4 = Buffer.from(bytes.subarray(4, 8)).toString('latin1') === 'ftyp';
+  return webm || mp4;
+}
+
+async function drive(page: Page, server: WebServer, backend: DevBackend): Promise<void> {
+  await page.goto(`${server.url}/`, { waitUntil: 'load', timeout: WAIT_MS });
+
+  if (
+    !(await step('sign in as the demo clinician', async () => {
+      await page.getByTestId('login-email').waitFor({ timeout: WAIT_MS });
+      await page.getByTestId('login-email').fill(backend.demo.email);
+      await page.getByTestId('login-password').fill(backend.demo.password);
+      await shot(page, 'login');
+      await page.getByTestId('login-submit').click();
+      await page.getByText('Sélectionner un patient', { exact: false }).first().waitFor({ timeout: WAIT_MS });
+      await page
+        .getByTestId('patient-list')
+        .or(page.getByText('Pas encore de patient'))
+        .first()
+        .waitFor({ timeout: WAIT_MS });
+      await shot(page, 'patients');
+    }))
+  )
+    return;
+
+  if (
+    !(await step(
+      `create the patient ${PATIENT.firstName} ${PATIENT.lastName} with phone typed "${PATIENT.phoneTyped}"`,
+      async () => {
+        await page.getByTestId('create-patient').click();
+        await page.getByText('Nouveau patient').waitFor({ timeout: WAIT_MS });
+        await page.getByTestId('field-firstName').fill(PATIENT.firstName);
+        await page.getByTestId('field-lastName').fill(PATIENT.lastName);
+        await page.getByTestId('field-phone').fill(PATIENT.phoneTyped);
+        await page.getByTestId('field-dateOfBirth').pressSequentially('15051990');
+        await shot(page, 'create-patient');
+        await page.getByTestId('patient-submit').click();
+        await page.getByText(`${PATIENT.firstName} ${PATIENT.lastName}`).first().waitFor({ timeout: WAIT_MS });
+        await page.getByText('Synchronisé').first().waitFor({ timeout: WAIT_MS });
+        await shot(page, 'patient-created');
+      },
+    ))
+  )
+    return;
+
+  const tile = page
+    .locator('[data-testid^="patient-local_"]')
+    .filter({ hasText: `${PATIENT.firstName} ${PATIENT.lastName}` });
+  if (
+    !(await step('open the recording screen and accept consent', async () => {
+      await tile.getByTestId('patient-record').click();
+      await page.getByText("Démarrer l'enregistrement").waitFor({ timeout: WAIT_MS });
+      await shot(page, 'recording-ready');
+      await page.getByText("Démarrer l'enregistrement").click();
+      await page.getByText('Autorisation requise', { exact: false }).waitFor({ timeout: WAIT_MS });
+      await shot(page, 'consent');
+      await page.getByText('Le patient accepte').click();
+      await page.getByText('RECORDING', { exact: true }).waitFor({ timeout: WAIT_MS });
+    }))
+  )
+    return;
+
+  if (
+    !(await step('record, pause and resume, then at least 7 s on the timer', async () => {
+      await waitForTimer(page, 3);
+      await shot(page, 'recording');
+      await page.getByText('Pause', { exact: true }).click();
+      await page.getByText('PAUSED', { exact: true }).waitFor({ timeout: WAIT_MS });
+      const paused = await timerSeconds(page);
+      await page.waitForTimeout(1500);
+      if ((await timerSeconds(page)) !== paused) throw new Error('the timer moved while paused');
+      await shot(page, 'paused');
+      await page.getByText('Reprendre', { exact: true }).click();
+      await page.getByText('RECORDING', { exact: true }).waitFor({ timeout: WAIT_MS });
+      await waitForTimer(page, 7);
+    }))
+  )
+    return;
+
+  if (
+    !(await step('stop, confirm, and the upload reaches "Consultation envoyée !"', async () => {
+      await page.getByText('Arrêter', { exact: true }).click();
+      await page.getByText("Arrêter l'enregistrement ?", { exact: false }).waitFor({ timeout: WAIT_MS });
+      await shot(page, 'stop-confirmation');
+      await page.getByText('Arrêter et envoyer').click();
+      await page.getByText('Consultation envoyée !').waitFor({ timeout: WAIT_MS });
+      await shot(page, 'uploaded');
+    }))
+  )
+    return;
+
+  const recorded = await recordedBytes(page);
+  await step('the backend holds the upload, and its decrypted bytes are the recorded audio', async () => {
+    const { patients } = await apiGet(backend, '/api/v1/patients?limit=200');
+    const created = patients.find(
+      (p: { first_name: string; last_name: string }) =>
+        p.first_name === PATIENT.firstName && p.last_name === PATIENT.lastName,
+    );
+    if (!created) throw new Error('the patient is not on the backend');
+    if (created.phone !== PATIENT.phone) throw new Error(`the phone is stored as ${created.phone}`);
+    const consultations = backend.consultations(backend.demo.userId).filter((c) => c.patient_id === created.id);
+    if (consultations.length !== 1) throw new Error(`${consultations.length} consultations for the patient`);
+    const decrypted = Buffer.from(await backend.decryptUpload(consultations[0]!.id));
+    if (recorded.length === 0) throw new Error('the page recorded nothing');
+    if (!isMediaContainer(decrypted))
+      throw new Error(`not a WebM or MP4 stream: ${decrypted.subarray(0, 8).toString('hex')}`);
+    if (!decrypted.equals(recorded))
+      throw new Error(`decrypted ${decrypted.length} bytes differ from the ${recorded.length} recorded`);
+    note(`${decrypted.length} bytes recorded, ${consultations[0]!.duration_seconds ?? '?'} s`);
+  });
+
+  await step('the patient carries the consent, on the backend and in the list', async () => {
+    const { patients } = await apiGet(backend, '/api/v1/patients?limit=200');
+    const created = patients.find((p: { first_name: string }) => p.first_name === PATIENT.firstName);
+    if (created?.recording_consent !== true)
+      throw new Error(`recording_consent is ${String(created?.recording_consent)}`);
+    await page.getByText('Nouvelle consultation').click();
+    await tile.getByTestId('consent-given').waitFor({ timeout: WAIT_MS });
+    await shot(page, 'back-to-list');
+  });
+
+  await step('"Accéder au backoffice" leads to the development backend\'s page', async () => {
+    const answer = await fetch(`${backend.url}/backoffice`);
+    const html = await answer.text();
+    if (answer.status !== 200 || !html.includes('Quorvel'))
+      throw new Error(`GET /backoffice answered ${answer.status}`);
+  });
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a decoded JSON answer, read field by field
+async function apiGet(backend: DevBackend, path: string): Promise<any> {
+  const tokens = await backend.issueTokens(backend.demo.userId);
+  const answer = await fetch(`${backend.url}${path}`, { headers: { authorization: `Bearer ${tokens.access_token}` } });
+  if (!answer.ok) throw new Error(`GET ${path} answered ${answer.status}`);
+  return answer.json();
+}
+
+async function run(): Promise<void> {
+  const dist = defaultSmokeDist();
+  let server: WebServer | null = null;
+  let backend: DevBackend | null = null;
+  let context: BrowserContext | null = null;
+  const userDataDir = mkdtempSync(join(tmpdir(), 'web-e2e-profile-'));
+  const backendDataDir = mkdtempSync(join(tmpdir(), 'web-e2e-backend-'));
+  mkdirSync(SHOTS, { recursive: true });
+  try {
+    backend = await startBackendFor(dist, false, backendDataDir);
+    note(`development backend at ${backend.url}`);
+    if (process.argv.includes('--rebuild') || distIsStale(dist, backend.url)) {
+      note(`exporting the web build for ${backend.url} to ${dist}`);
+      await exportWebBuild(dist, backend.url);
+    }
+    server = await startWebServer({ dir: dist, port: 0, host: '127.0.0.1' });
+    const isRoot = process.getuid?.() === 0;
+    context = await chromium.launchPersistentContext(userDataDir, {
+      executablePath: findChromium(),
+      headless: true,
+      args: [...chromiumArgs(isRoot), '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
+      chromiumSandbox: !isRoot,
+      viewport: { width: 480, height: 860 },
+      timeout: WAIT_MS,
+    });
+    // tsx keeps function names through a `__name` helper the page does not have.
+    await context.addInitScript({
+      content: `window.__name = window.__name || ((f) => f);\n(${captureRecorderOutput.toString()})();`,
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
+    currentPage = page;
+    page.on('pageerror', (error) => note(`page error: ${String(error)}`));
+    page.on('console', (message) => {
+      if (message.type() === 'error' || /❌/.test(message.text())) note(`console ${message.type()}: ${message.text()}`);
+    });
+    await drive(page, server, backend);
+  } catch (error) {
+    report('consultation test ran to the end', false, String(error));
+  } finally {
+    await context?.close().catch(() => undefined);
+    await server?.close().catch(() => undefined);
+    await backend?.close().catch(() => undefined);
+    rmSync(userDataDir, { recursive: true, force: true });
+    rmSync(backendDataDir, { recursive: true, force: true });
+  }
+  const failed = results.filter((result) => !result.ok).length;
+  console.log(`${results.length - failed} passed, ${failed} failed`);
+  process.exitCode = failed === 0 ? 0 : 1;
+}
+
+if (process.argv[1] && pathToFileURL(resolve(process.argv[1])).href === pathToFileURL(__filename).href) {
+  void run();
+}

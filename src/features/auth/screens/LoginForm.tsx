@@ -1,0 +1,175 @@
+import { useEffect, useRef, useState } from 'react';
+import { StyleSheet, type TextInput as NativeTextInput, View } from 'react-native';
+import { Divider, Text, TextInput } from 'react-native-paper';
+
+import { Routes } from '../../../core/routing/routes';
+import { AppButton } from '../../../shared/widgets/AppButton';
+import { AppTextField } from '../../../shared/widgets/AppTextField';
+import { useAppNavigator } from '../../../shared/widgets/appNavigator';
+import { type BlocView, useBlocListener, useBlocState } from '../../../shared/widgets/blocHooks';
+import { useAppTheme } from '../../../shared/theme/theme';
+import {
+  LoginBiometricAttempted,
+  LoginBiometricCheckRequested,
+  LoginEmailChanged,
+  type LoginEvent,
+  LoginPasswordChanged,
+  LoginSubmitted,
+} from '../bloc/loginEvent';
+import {
+  LoginBiometricAvailability,
+  LoginBiometricInProgress,
+  LoginFormValidating,
+  LoginInProgress,
+  type LoginState,
+} from '../bloc/loginState';
+import { biometricIconOf } from './loginHandOver';
+
+interface BiometricRecord {
+  available: boolean;
+  enabled: boolean;
+  email: string | null;
+  typeName: string;
+}
+
+/** The sign-in form: e-mail, password, biometric button and the main button. */
+export function LoginForm({ bloc }: { bloc: BlocView<LoginEvent, LoginState> }) {
+  const theme = useAppTheme();
+  const navigator = useAppNavigator();
+  const state = useBlocState(bloc);
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [passwordHidden, setPasswordHidden] = useState(true);
+  const [biometric, setBiometric] = useState<BiometricRecord>({
+    available: false,
+    enabled: false,
+    email: null,
+    typeName: 'Biométrie',
+  });
+  const passwordRef = useRef<NativeTextInput>(null);
+
+  useEffect(() => {
+    bloc.add(new LoginBiometricCheckRequested());
+  }, [bloc]);
+
+  useBlocListener(bloc, (next) => {
+    if (next instanceof LoginBiometricAvailability) {
+      setBiometric({
+        available: next.isAvailable,
+        enabled: next.isEnabled,
+        email: next.email,
+        typeName: next.biometricType,
+      });
+    }
+  });
+
+  const busy = state instanceof LoginInProgress || state instanceof LoginBiometricInProgress;
+  const validating = state instanceof LoginFormValidating ? state : null;
+  const canSubmit = validating !== null && validating.isValid && !busy;
+  const submit = () => {
+    if (canSubmit) bloc.add(new LoginSubmitted());
+  };
+
+  return (
+    <View style={styles.form}>
+      {biometric.enabled && (
+        <>
+          <BiometricButton
+            typeName={biometric.typeName}
+            inProgress={state instanceof LoginBiometricInProgress}
+            onPress={() => bloc.add(new LoginBiometricAttempted())}
+          />
+          {biometric.email ? (
+            <Text style={[styles.grey, { fontSize: 13, textAlign: 'center' }]}>{biometric.email}</Text>
+          ) : null}
+          <View style={styles.dividerRow}>
+            <Divider style={styles.divider} />
+            <Text style={styles.grey}>ou</Text>
+            <Divider style={styles.divider} />
+          </View>
+        </>
+      )}
+      <AppTextField
+        testID="login-email"
+        label="Adresse email *"
+        icon="email-outline"
+        keyboardType="email-address"
+        autoComplete="email"
+        returnKeyType="next"
+        value={email}
+        onChangeText={(text) => {
+          setEmail(text);
+          bloc.add(new LoginEmailChanged(text));
+        }}
+        onSubmitEditing={() => passwordRef.current?.focus()}
+        error={validating?.emailError}
+        disabled={busy}
+      />
+      <AppTextField
+        ref={passwordRef}
+        testID="login-password"
+        label="Mot de passe *"
+        icon="lock-outline"
+        secureTextEntry={passwordHidden}
+        autoComplete="password"
+        returnKeyType="go"
+        value={password}
+        onChangeText={(text) => {
+          setPassword(text);
+          bloc.add(new LoginPasswordChanged(text));
+        }}
+        onSubmitEditing={submit}
+        error={validating?.passwordError}
+        disabled={busy}
+        right={
+          <TextInput.Icon
+            icon={passwordHidden ? 'eye' : 'eye-off'}
+            accessibilityLabel={passwordHidden ? 'Afficher le mot de passe' : 'Masquer le mot de passe'}
+            onPress={() => setPasswordHidden((hidden) => !hidden)}
+            color={theme.app.textField.iconColor ?? undefined}
+          />
+        }
+      />
+      <View style={styles.forgotRow}>
+        <View style={{ flex: 1 }} />
+        <AppButton mode="text" disabled={busy} onPress={() => navigator.push(Routes.passwordReset)}>
+          Mot de passe oublié ?
+        </AppButton>
+      </View>
+      <AppButton testID="login-submit" fullWidth disabled={!canSubmit} busy={state instanceof LoginInProgress} onPress={submit}>
+        {state instanceof LoginInProgress
+          ? state.isOffline
+            ? 'Connexion hors ligne...'
+            : 'Connexion en cours...'
+          : 'Se connecter'}
+      </AppButton>
+    </View>
+  );
+}
+
+function BiometricButton(props: { typeName: string; inProgress: boolean; onPress: () => void }) {
+  const theme = useAppTheme();
+  return (
+    <AppButton
+      testID="login-biometric"
+      mode="outlined"
+      fullWidth
+      borderColor={theme.colors.primary}
+      borderWidth={2}
+      disabled={props.inProgress}
+      busy={props.inProgress}
+      icon={biometricIconOf(props.typeName)}
+      onPress={props.onPress}
+    >
+      {props.inProgress ? `Authentification ${props.typeName}...` : `Se connecter avec ${props.typeName}`}
+    </AppButton>
+  );
+}
+
+const styles = StyleSheet.create({
+  form: { gap: 12, alignSelf: 'stretch' },
+  grey: { color: '#757575' },
+  dividerRow: { flexDirection: 'row', alignItems: 'center', gap: 12, marginVertical: 4 },
+  divider: { flex: 1 },
+  forgotRow: { flexDirection: 'row', alignItems: 'center', marginTop: -8 },
+});

@@ -1,0 +1,250 @@
+import { useState } from 'react';
+import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import { Dialog, Portal, Text } from 'react-native-paper';
+
+import { Routes } from '../../../core/routing/routes';
+import { BiometricService } from '../../../core/services/biometricService';
+import { debugLog } from '../../../shared/utils/debugLog';
+import { AppBar } from '../../../shared/widgets/AppBar';
+import { AppButton } from '../../../shared/widgets/AppButton';
+import { AppIcon } from '../../../shared/widgets/appIcon';
+import { useAppNavigator } from '../../../shared/widgets/appNavigator';
+import { useAppServices } from '../../../shared/widgets/appServices';
+import { type BlocView, useBlocListener, useBlocState, useMountedRef, useOwnedBloc } from '../../../shared/widgets/blocHooks';
+import { useNotice } from '../../../shared/widgets/notices';
+import { NoticeColors } from '../../../shared/theme/theme';
+import { useAuthBloc } from '../authBlocContext';
+import { AuthStatusChecked } from '../bloc/authEvent';
+import { LoginBloc } from '../bloc/loginBloc';
+import type { LoginEvent } from '../bloc/loginEvent';
+import {
+  LoginBiometricInProgress,
+  LoginFailure,
+  LoginInProgress,
+  LoginOfflineSuccess,
+  LoginRequiresOnline,
+  type LoginState,
+  LoginSuccess,
+} from '../bloc/loginState';
+import { LoginForm } from './LoginForm';
+import { biometricEnrolmentOffer, verifyTokensAndHandOver, wholeDaysSince } from './loginHandOver';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const LOGO = require('../../../../assets/images/quorvel_full_logo.png');
+
+/** The sign-in screen: one `LoginBloc` per visit. */
+export function LoginScreen() {
+  const services = useAppServices();
+  const bloc = useOwnedBloc(
+    () =>
+      new LoginBloc({
+        authRepository: services.authRepository,
+        tokenManager: services.tokenManager,
+        offlineAuthService: services.offlineAuthService,
+        connectivityService: services.connectivityService,
+        biometricPrompt: services.biometricPrompt,
+        defaultSecureStore: services.defaultSecureStore,
+      }),
+  );
+  return <LoginView bloc={bloc} />;
+}
+
+type DialogState =
+  | { kind: 'none' }
+  | { kind: 'emailNotVerified'; message: string }
+  | { kind: 'requiresOnline'; message: string }
+  | { kind: 'enrol'; typeName: string; email: string };
+
+/** The sign-in view over its state machine: the form, the notices, the dialogs and the hand-over. */
+export function LoginView({ bloc }: { bloc: BlocView<LoginEvent, LoginState> }) {
+  const services = useAppServices();
+  const authBloc = useAuthBloc();
+  const navigator = useAppNavigator();
+  const showNotice = useNotice();
+  const mounted = useMountedRef();
+  const state = useBlocState(bloc);
+  const [dialog, setDialog] = useState<DialogState>({ kind: 'none' });
+  const [biometrics] = useState(() => new BiometricService(services.biometricPrompt, services.defaultSecureStore));
+
+  const handOver = () =>
+    verifyTokensAndHandOver({
+      tokenManager: services.tokenManager,
+      isOpen: () => mounted.current,
+      checkAuthStatus: () => authBloc.add(new AuthStatusChecked()),
+    });
+
+  const offerThenHandOver = async (email: string) => {
+    debugLog('🔄 LoginScreen: LoginSuccess received, checking biometric setup...');
+    try {
+      const offer = await biometricEnrolmentOffer(biometrics);
+      if (offer.offer && mounted.current) {
+        setDialog({ kind: 'enrol', typeName: offer.typeName, email });
+        return;
+      }
+      if (mounted.current) {
+        debugLog('🔄 LoginScreen: No biometric prompt, starting token verification...');
+        await handOver();
+      }
+    } catch (error) {
+      debugLog(`🔄 LoginScreen: Biometric check failed, continuing with login: ${String(error)}`);
+      if (mounted.current) await handOver();
+    }
+  };
+
+  useBlocListener(bloc, (next) => {
+    if (next instanceof LoginBiometricInProgress) {
+      debugLog(`🔐 Biometric login in progress for ${next.email} using ${next.biometricType}`);
+    } else if (next instanceof LoginSuccess) {
+      showNotice({
+        text: `Bienvenue, ${next.profile.fullName ?? next.profile.email} !`,
+        background: NoticeColors.success,
+        durationMs: 2000,
+      });
+      void offerThenHandOver(next.profile.email);
+    } else if (next instanceof LoginOfflineSuccess) {
+      showNotice({
+        text: `Bienvenue, ${next.profile.fullName ?? next.profile.email} ! (Mode hors ligne)`,
+        detail: `Dernière connexion : il y a ${wholeDaysSince(next.lastAuthAt)} jours`,
+        background: NoticeColors.warning,
+        durationMs: 3000,
+      });
+      navigator.replace(Routes.home);
+    } else if (next instanceof LoginFailure) {
+      if (next.errorCode === 'EMAIL_NOT_VERIFIED') setDialog({ kind: 'emailNotVerified', message: next.message });
+      else showNotice({ text: next.message, background: NoticeColors.error, durationMs: 5000, dismissLabel: 'Dismiss' });
+    } else if (next instanceof LoginRequiresOnline) {
+      setDialog({ kind: 'requiresOnline', message: next.message });
+    }
+  });
+
+  const closeDialog = () => setDialog({ kind: 'none' });
+  const offline = state instanceof LoginInProgress && state.isOffline;
+
+  return (
+    <View style={styles.screen}>
+      <AppBar title="La gestion sécurisée de vos consultations" />
+      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <View style={styles.column}>
+          <Image source={LOGO} style={styles.logo} resizeMode="contain" accessibilityLabel="Quorvel" />
+          <View style={styles.registerRow}>
+            <Text variant="bodyMedium">Pas encore de compte ?</Text>
+            <AppButton mode="text" onPress={() => navigator.push(Routes.register)}>
+              Créer un compte praticien
+            </AppButton>
+          </View>
+          <LoginForm bloc={bloc} />
+          {offline && (
+            <View testID="offline-banner" style={styles.offlineBanner}>
+              <AppIcon name="cloud-off-outline" size={20} color="#212121" />
+              <Text style={styles.offlineText}>Pas de connexion internet. Tentative de connexion hors ligne...</Text>
+            </View>
+          )}
+        </View>
+      </ScrollView>
+      <Portal>
+        <Dialog visible={dialog.kind === 'emailNotVerified'} onDismiss={closeDialog}>
+          <Dialog.Title>Email non vérifié</Dialog.Title>
+          <Dialog.Content style={{ gap: 12 }}>
+            <Text variant="bodyMedium">{dialog.kind === 'emailNotVerified' ? dialog.message : ''}</Text>
+            <Text style={{ color: NoticeColors.greyText, fontSize: 14 }}>
+              Vérifiez votre boîte mail et le dossier spam pour l&apos;email d&apos;activation.
+            </Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <AppButton mode="text" onPress={closeDialog}>
+              Annuler
+            </AppButton>
+            <AppButton
+              mode="text"
+              onPress={() => {
+                closeDialog();
+                navigator.push(Routes.passwordReset);
+              }}
+            >
+              Renvoyer l&apos;email d&apos;activation
+            </AppButton>
+          </Dialog.Actions>
+        </Dialog>
+        <Dialog visible={dialog.kind === 'requiresOnline'} onDismiss={closeDialog}>
+          <Dialog.Title>Connexion Internet requise</Dialog.Title>
+          <Dialog.Content>
+            <Text variant="bodyMedium">{dialog.kind === 'requiresOnline' ? dialog.message : ''}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <AppButton mode="text" onPress={closeDialog}>
+              OK
+            </AppButton>
+          </Dialog.Actions>
+        </Dialog>
+        <Dialog visible={dialog.kind === 'enrol'} dismissable={false}>
+          {dialog.kind === 'enrol' && (
+            <>
+              <Dialog.Title>
+                <AppIcon
+                  name={dialog.typeName.toLowerCase().includes('face') ? 'face-recognition' : 'fingerprint'}
+                  size={22}
+                />
+                {' Connexion rapide'}
+              </Dialog.Title>
+              <Dialog.Content style={{ gap: 12 }}>
+                <Text variant="bodyMedium">
+                  {`Voulez-vous activer ${dialog.typeName} pour vous connecter plus rapidement ?`}
+                </Text>
+                <Text style={{ color: NoticeColors.greyText, fontSize: 13 }}>
+                  {`Vous pourrez vous connecter en utilisant ${dialog.typeName} au lieu de saisir votre mot de passe.`}
+                </Text>
+              </Dialog.Content>
+              <Dialog.Actions>
+                <AppButton
+                  mode="text"
+                  onPress={() => {
+                    closeDialog();
+                    void handOver();
+                  }}
+                >
+                  Plus tard
+                </AppButton>
+                <AppButton
+                  mode="text"
+                  icon="check"
+                  onPress={async () => {
+                    const { typeName, email } = dialog;
+                    closeDialog();
+                    await biometrics.enableBiometric(email);
+                    if (mounted.current) {
+                      showNotice({
+                        text: `${typeName} activé pour la connexion`,
+                        background: NoticeColors.success,
+                        durationMs: 2000,
+                      });
+                      await handOver();
+                    }
+                  }}
+                >
+                  Activer
+                </AppButton>
+              </Dialog.Actions>
+            </>
+          )}
+        </Dialog>
+      </Portal>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  scroll: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+  column: { width: '100%', maxWidth: 400, alignSelf: 'center', alignItems: 'stretch', gap: 16 },
+  logo: { height: 120, width: '100%' },
+  registerRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', flexWrap: 'wrap' },
+  offlineBanner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    backgroundColor: '#FF9800',
+    borderRadius: 8,
+    padding: 12,
+  },
+  offlineText: { fontSize: 12, color: '#212121', flex: 1 },
+});

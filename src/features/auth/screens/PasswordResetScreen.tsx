@@ -1,0 +1,105 @@
+import { useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { NoticeColors } from '../../../shared/theme/theme';
+import { AppBar } from '../../../shared/widgets/AppBar';
+import { AppButton } from '../../../shared/widgets/AppButton';
+import { AppTextField } from '../../../shared/widgets/AppTextField';
+import { AppIcon } from '../../../shared/widgets/appIcon';
+import { useAppNavigator } from '../../../shared/widgets/appNavigator';
+import { useAppServices } from '../../../shared/widgets/appServices';
+import { type BlocView, useBlocState, useOwnedBloc } from '../../../shared/widgets/blocHooks';
+import {
+  PasswordResetBloc,
+  type PasswordResetEvent,
+  type PasswordResetState,
+  PasswordResetSubmitted,
+  validateResetEmail,
+} from '../bloc/passwordResetBloc';
+
+/** The password-reset screen, over the bare client (no session exists). */
+export function PasswordResetScreen() {
+  const services = useAppServices();
+  const bloc = useOwnedBloc(() => new PasswordResetBloc(services.apiClient));
+  return <PasswordResetView bloc={bloc} />;
+}
+
+export function PasswordResetView({ bloc }: { bloc: BlocView<PasswordResetEvent, PasswordResetState> }) {
+  const navigator = useAppNavigator();
+  const state = useBlocState(bloc);
+  const [email, setEmail] = useState('');
+  const [validationError, setValidationError] = useState<string | null>(null);
+
+  const submit = () => {
+    if (state.loading) return;
+    const error = validateResetEmail(email);
+    setValidationError(error);
+    if (error === null) bloc.add(new PasswordResetSubmitted(email));
+  };
+
+  if (state.sent) {
+    return (
+      <View style={styles.screen}>
+        <AppBar title="Reset Password" />
+        <View style={[styles.body, styles.centred]}>
+          <AppIcon name="check-circle" size={80} color={NoticeColors.success} />
+          <Text style={styles.title}>Check Your Email</Text>
+          <Text style={[styles.text16, styles.centreText]}>
+            If this email exists in our system, you will receive a password reset link.
+          </Text>
+          <Text style={[styles.grey14, styles.centreText]}>Please check your inbox and spam folder.</Text>
+          <AppButton fullWidth onPress={() => navigator.pop()}>
+            Back to Login
+          </AppButton>
+        </View>
+      </View>
+    );
+  }
+
+  return (
+    <View style={styles.screen}>
+      <AppBar title="Reset Password" />
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <View style={styles.column}>
+          <Text style={styles.title}>Forgot your password?</Text>
+          <Text style={styles.grey16}>
+            Enter your email address and we&apos;ll send you a link to reset your password.
+          </Text>
+          <AppTextField
+            testID="reset-email"
+            label="Email *"
+            placeholder="dr.martin@cabinet.fr"
+            icon="email-outline"
+            keyboardType="email-address"
+            autoComplete="email"
+            returnKeyType="send"
+            value={email}
+            onChangeText={setEmail}
+            onSubmitEditing={submit}
+            disabled={state.loading}
+            error={validationError ?? state.errorText}
+          />
+          <AppButton testID="reset-submit" fullWidth busy={state.loading} disabled={state.loading} onPress={submit}>
+            Send Reset Link
+          </AppButton>
+          <AppButton mode="text" disabled={state.loading} onPress={() => navigator.pop()}>
+            Back to Login
+          </AppButton>
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  body: { padding: 24, flexGrow: 1 },
+  centred: { alignItems: 'center', justifyContent: 'center', gap: 16 },
+  column: { width: '100%', maxWidth: 400, alignSelf: 'center', gap: 16 },
+  title: { fontSize: 24, fontWeight: '700' },
+  text16: { fontSize: 16 },
+  grey16: { fontSize: 16, color: NoticeColors.greyText },
+  grey14: { fontSize: 14, color: NoticeColors.greyText },
+  centreText: { textAlign: 'center' },
+});

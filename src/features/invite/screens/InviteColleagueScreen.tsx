@@ -1,0 +1,167 @@
+import { useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { Routes } from '../../../core/routing/routes';
+import { NoticeColors, useAppTheme } from '../../../shared/theme/theme';
+import { AppBar } from '../../../shared/widgets/AppBar';
+import { AppButton } from '../../../shared/widgets/AppButton';
+import { AppTextField } from '../../../shared/widgets/AppTextField';
+import { AppIcon } from '../../../shared/widgets/appIcon';
+import { useAppNavigator } from '../../../shared/widgets/appNavigator';
+import { useAppServices } from '../../../shared/widgets/appServices';
+import { type BlocView, useBlocListener, useBlocState, useOwnedBloc } from '../../../shared/widgets/blocHooks';
+import {
+  InviteBloc,
+  InviteCreateRequested,
+  InviteDismissed,
+  type InviteEvent,
+  InviteFailure,
+  InviteLoading,
+  type InviteState,
+  InviteSuccess,
+  inviteeAddressOf,
+} from '../bloc/inviteBloc';
+
+const NOTES_MAX_LENGTH = 500;
+
+/** Invitation of a colleague, over the authenticated client's underlying client. */
+export function InviteColleagueScreen() {
+  const services = useAppServices();
+  const bloc = useOwnedBloc(
+    () => new InviteBloc({ client: services.backendHttpClient.rawClient, shareSheet: services.shareSheet }),
+  );
+  return <InviteColleagueView bloc={bloc} />;
+}
+
+export function InviteColleagueView({ bloc }: { bloc: BlocView<InviteEvent, InviteState> }) {
+  const theme = useAppTheme();
+  const navigator = useAppNavigator();
+  const state = useBlocState(bloc);
+  const [email, setEmail] = useState('');
+  const [notes, setNotes] = useState('');
+
+  useBlocListener(bloc, (next) => {
+    if (next instanceof InviteFailure && next.errorCode === 'UNAUTHORIZED') navigator.resetTo(Routes.login);
+  });
+
+  const loading = state instanceof InviteLoading;
+  const send = () => {
+    const trimmedEmail = email.trim();
+    const trimmedNotes = notes.trim();
+    bloc.add(new InviteCreateRequested(trimmedEmail === '' ? null : trimmedEmail, trimmedNotes === '' ? null : trimmedNotes));
+  };
+
+  return (
+    <View style={styles.screen}>
+      <AppBar title="Inviter un collègue" onBack={() => navigator.pop()} />
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <View style={styles.column}>
+          <View style={styles.centred}>
+            <AppIcon name="share-variant" size={80} color={theme.colors.primary} />
+            <Text variant="headlineSmall" style={styles.headline}>
+              Invitez vos collègues sur Quorvel
+            </Text>
+            <Text style={styles.grey}>Votre collègue recevra un email d&apos;invitation</Text>
+          </View>
+          {state instanceof InviteSuccess ? (
+            <>
+              <View style={styles.centred}>
+                <View style={styles.greenCircle}>
+                  <AppIcon name="email-open-outline" size={64} color="#FFFFFF" />
+                </View>
+                <Text style={styles.sent}>Invitation envoyée !</Text>
+              </View>
+              <View style={styles.successBox}>
+                <AppIcon name="email-outline" size={22} color={NoticeColors.successBoxText} />
+                <View style={{ flex: 1 }}>
+                  <Text style={{ color: NoticeColors.successBoxText }}>Un email d&apos;invitation a été envoyé à :</Text>
+                  <Text testID="invitee-address" style={styles.address}>
+                    {inviteeAddressOf(state.referralUrl)}
+                  </Text>
+                </View>
+              </View>
+              <View style={styles.greyBox}>
+                <Text style={{ color: NoticeColors.darkGreyText }}>{state.shareMessage}</Text>
+              </View>
+              <AppButton
+                icon="plus"
+                fullWidth
+                onPress={() => {
+                  setEmail('');
+                  setNotes('');
+                  bloc.add(new InviteDismissed());
+                }}
+              >
+                Inviter un autre collègue
+              </AppButton>
+            </>
+          ) : (
+            <>
+              <AppTextField
+                testID="invite-email"
+                label="Email"
+                icon="email-outline"
+                keyboardType="email-address"
+                autoComplete="email"
+                value={email}
+                onChangeText={setEmail}
+                disabled={loading}
+              />
+              <AppTextField
+                testID="invite-notes"
+                label="Message"
+                icon="note-text-outline"
+                multiline
+                numberOfLines={3}
+                maxLength={NOTES_MAX_LENGTH}
+                showCounter
+                value={notes}
+                onChangeText={(text) => setNotes(text.slice(0, NOTES_MAX_LENGTH))}
+                disabled={loading}
+              />
+              {state instanceof InviteFailure && (
+                <View testID="invite-failure" style={styles.errorBox}>
+                  <AppIcon name="alert-circle-outline" size={22} color={NoticeColors.errorBoxText} />
+                  <Text style={{ color: NoticeColors.errorBoxText, flex: 1 }}>{state.message}</Text>
+                </View>
+              )}
+              <AppButton testID="invite-send" icon="send" fullWidth busy={loading} disabled={loading} onPress={send}>
+                {loading ? 'Envoi en cours...' : "Envoyer l'invitation"}
+              </AppButton>
+            </>
+          )}
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  body: { padding: 24, flexGrow: 1 },
+  column: { width: '100%', maxWidth: 480, alignSelf: 'center', gap: 16 },
+  centred: { alignItems: 'center', gap: 8 },
+  headline: { fontWeight: '700', textAlign: 'center' },
+  grey: { color: NoticeColors.greyText, textAlign: 'center' },
+  greenCircle: {
+    width: 112,
+    height: 112,
+    borderRadius: 56,
+    backgroundColor: NoticeColors.success,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  sent: { fontWeight: '700', color: '#2E7D32', fontSize: 18 },
+  successBox: { flexDirection: 'row', gap: 12, backgroundColor: NoticeColors.successBox, borderRadius: 8, padding: 16 },
+  address: { fontWeight: '700', color: NoticeColors.successBoxText, marginTop: 4 },
+  greyBox: { backgroundColor: NoticeColors.greyBox, borderRadius: 8, padding: 16 },
+  errorBox: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    backgroundColor: NoticeColors.errorBox,
+    borderRadius: 8,
+    padding: 12,
+  },
+});

@@ -1,0 +1,196 @@
+import { useEffect, useRef, useState } from 'react';
+import { BackHandler, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Text } from 'react-native-paper';
+
+import type { Patient } from '../../../core/storage/models/patients';
+import {
+  convertToFrenchDate,
+  DateInputFormatter,
+  DateValidator,
+  editingValue,
+  PatientFormValidator,
+} from '../../../core/validators';
+import { useAppTheme } from '../../../shared/theme/theme';
+import { AppBar } from '../../../shared/widgets/AppBar';
+import { AppButton } from '../../../shared/widgets/AppButton';
+import { AppTextField } from '../../../shared/widgets/AppTextField';
+import { type BlocView, useBlocListener, useMountedRef } from '../../../shared/widgets/blocHooks';
+import { useNotice } from '../../../shared/widgets/notices';
+import { type PatientEvent, PatientCreateRequested, PatientUpdateRequested } from '../bloc/patientEvent';
+import { PatientCreated, PatientCreationFailed, type PatientState, PatientUpdateFailed } from '../bloc/patientState';
+
+export interface CreatePatientScreenProps {
+  doctorId: string;
+  bloc: BlocView<PatientEvent, PatientState>;
+  /** The patient to edit; absent for a creation. */
+  patient?: Patient;
+  /** Closes the screen: with the created patient after a creation, with nothing otherwise. */
+  onClose: (created?: Patient) => void;
+}
+
+type Field = 'firstName' | 'lastName' | 'phone' | 'email' | 'dateOfBirth';
+type Errors = Partial<Record<Field, string>>;
+
+const CLOSE_AFTER_UPDATE_MS = 500;
+
+/** The form of a new or an existing patient. */
+export function CreatePatientScreen({ doctorId, bloc, patient, onClose }: CreatePatientScreenProps) {
+  const editing = patient !== undefined;
+  const theme = useAppTheme();
+  const showNotice = useNotice();
+  const mounted = useMountedRef();
+  const [values, setValues] = useState<Record<Field, string>>(() => ({
+    firstName: patient?.firstName ?? '',
+    lastName: patient?.lastName ?? '',
+    phone: patient?.phone ?? '',
+    email: patient?.email ?? '',
+    dateOfBirth: patient?.dateOfBirth ? convertToFrenchDate(patient.dateOfBirth) : '',
+  }));
+  const [errors, setErrors] = useState<Errors>({});
+  const [submitting, setSubmitting] = useState(false);
+  const closeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(
+    () => () => {
+      if (closeTimer.current !== null) clearTimeout(closeTimer.current);
+    },
+    [],
+  );
+
+  // The system back action closes the form; a request already sent runs to its end.
+  useEffect(() => {
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      onClose();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [onClose]);
+
+  useBlocListener(bloc, (state) => {
+    if (state instanceof PatientCreated) {
+      onClose(state.patient);
+    } else if (state instanceof PatientCreationFailed || state instanceof PatientUpdateFailed) {
+      setSubmitting(false);
+      showNotice({ text: state.message, background: theme.colors.error, durationMs: 4000 });
+    }
+  });
+
+  const set = (field: Field) => (text: string) => setValues((current) => ({ ...current, [field]: text }));
+  const setDate = (text: string) =>
+    setValues((current) => ({
+      ...current,
+      dateOfBirth: DateInputFormatter.formatEditUpdate(editingValue(current.dateOfBirth), editingValue(text)).text,
+    }));
+
+  const submit = () => {
+    const found: Errors = {};
+    const checks: [Field, string | null][] = [
+      ['firstName', PatientFormValidator.validateFirstName(values.firstName)],
+      ['lastName', PatientFormValidator.validateLastName(values.lastName)],
+      ['phone', PatientFormValidator.validatePhone(values.phone)],
+      ['email', PatientFormValidator.validateEmail(values.email)],
+      ['dateOfBirth', DateValidator.validate(values.dateOfBirth)],
+    ];
+    for (const [field, message] of checks) if (message) found[field] = message;
+    setErrors(found);
+    if (Object.keys(found).length > 0) return;
+    setSubmitting(true);
+    const email = values.email.trim();
+    const dateOfBirth = values.dateOfBirth.trim();
+    const fields = {
+      firstName: values.firstName.trim(),
+      lastName: values.lastName.trim(),
+      phone: values.phone.trim(),
+      email: email === '' ? null : email,
+      dateOfBirth: dateOfBirth === '' ? null : dateOfBirth,
+    };
+    if (!editing) {
+      bloc.add(new PatientCreateRequested(doctorId, fields));
+      return;
+    }
+    bloc.add(new PatientUpdateRequested(patient.id, fields));
+    closeTimer.current = setTimeout(() => {
+      closeTimer.current = null;
+      if (mounted.current && !(bloc.state instanceof PatientUpdateFailed)) onClose();
+    }, CLOSE_AFTER_UPDATE_MS);
+  };
+
+  return (
+    <View style={styles.screen}>
+      <AppBar title={editing ? 'Modifier le patient' : 'Nouveau patient'} onBack={() => onClose()} />
+      <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+        <AppTextField
+          testID="field-firstName"
+          label="Prénom *"
+          icon="account-outline"
+          value={values.firstName}
+          onChangeText={set('firstName')}
+          error={errors.firstName}
+          disabled={submitting}
+          autoCapitalize="words"
+        />
+        <AppTextField
+          testID="field-lastName"
+          label="Nom *"
+          icon="account"
+          value={values.lastName}
+          onChangeText={set('lastName')}
+          error={errors.lastName}
+          disabled={submitting}
+          autoCapitalize="words"
+        />
+        <AppTextField
+          testID="field-phone"
+          label="Téléphone *"
+          icon="phone"
+          helper="Format français ou international"
+          keyboardType="phone-pad"
+          value={values.phone}
+          onChangeText={set('phone')}
+          error={errors.phone}
+          disabled={submitting}
+          autoCapitalize="none"
+        />
+        <AppTextField
+          testID="field-email"
+          label="Email (optionnel)"
+          icon="email-outline"
+          keyboardType="email-address"
+          value={values.email}
+          onChangeText={set('email')}
+          error={errors.email}
+          disabled={submitting}
+        />
+        <AppTextField
+          testID="field-dateOfBirth"
+          label="Date de naissance (optionnel)"
+          icon="cake-variant"
+          helper="Tapez 8 chiffres (ex: 15051990 → 15/05/1990)"
+          keyboardType="number-pad"
+          value={values.dateOfBirth}
+          onChangeText={setDate}
+          error={errors.dateOfBirth}
+          disabled={submitting}
+          autoCapitalize="none"
+        />
+        <AppButton testID="patient-submit" fullWidth disabled={submitting} onPress={submit}>
+          {submitting ? (
+            <ActivityIndicator size={18} color="#FFFFFF" testID="patient-submitting" />
+          ) : editing ? (
+            'Enregistrer'
+          ) : (
+            'Créer le patient'
+          )}
+        </AppButton>
+        <Text style={[styles.note, { color: theme.colors.onSurfaceVariant }]}>
+          Le patient sera créé localement et synchronisé avec le serveur automatiquement.
+        </Text>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  form: { padding: 16, gap: 12, width: '100%', maxWidth: 560, alignSelf: 'center' },
+  note: { fontSize: 12, textAlign: 'center' },
+});

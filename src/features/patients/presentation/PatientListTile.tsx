@@ -1,0 +1,113 @@
+import { StyleSheet, View } from 'react-native';
+import { Avatar, Button, Card, IconButton, Text, Tooltip } from 'react-native-paper';
+
+import type { Patient } from '../../../core/storage/models/patients';
+import { useAppTheme } from '../../../shared/theme/theme';
+import { AppIcon } from '../../../shared/widgets/appIcon';
+import { birthLine, initials } from './patientDisplay';
+import { PatientSyncStatusBadge } from './PatientSyncStatusBadge';
+
+export interface PatientListTileProps {
+  patient: Patient;
+  pendingRecordings: number;
+  onEdit: () => void;
+  onSelect: () => void;
+  onRetry: () => void;
+}
+
+/** One patient of the list: avatar, name, phone, birth date, sync state, consent and actions. */
+export function PatientListTile({ patient, pendingRecordings, onEdit, onSelect, onRetry }: PatientListTileProps) {
+  const theme = useAppTheme();
+  const failed = patient.syncStatus === 'failed';
+  const muted = theme.colors.onSurfaceVariant;
+  return (
+    <Card style={styles.card} testID={`patient-${patient.id}`}>
+      <View style={styles.row}>
+        <Avatar.Text
+          size={44}
+          label={initials(patient)}
+          color="#FFFFFF"
+          style={{ backgroundColor: theme.colors.primary }}
+          labelStyle={styles.initials}
+        />
+        <View style={styles.body}>
+          <Text variant="titleLarge" numberOfLines={1}>{`${patient.firstName} ${patient.lastName}`}</Text>
+          <View style={styles.line}>
+            <AppIcon name="phone" size={14} color={muted} />
+            <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.detail, { color: muted }]}>
+              {patient.phone}
+            </Text>
+          </View>
+          {patient.dateOfBirth ? (
+            <View style={styles.line}>
+              <AppIcon name="cake-variant" size={14} color={muted} />
+              <Text numberOfLines={1} style={[styles.detail, { color: muted }]}>
+                {birthLine(patient.dateOfBirth)}
+              </Text>
+            </View>
+          ) : null}
+          <View style={styles.statusRow}>
+            <PatientSyncStatusBadge status={patient.syncStatus} pendingRecordings={pendingRecordings} />
+            {failed && (
+              <Button compact icon="refresh" onPress={onRetry} labelStyle={styles.retryLabel} testID="patient-retry">
+                Réessayer
+              </Button>
+            )}
+          </View>
+          {failed && patient.syncErrorMessage ? (
+            <Text numberOfLines={2} ellipsizeMode="tail" style={[styles.error, { color: theme.colors.error }]}>
+              {patient.syncErrorMessage}
+            </Text>
+          ) : null}
+        </View>
+        <View style={styles.actions}>
+          {patient.recordingConsent ? (
+            <Tooltip title="Consentement RGPD obtenu">
+              <View accessibilityLabel="Consentement RGPD obtenu" testID="consent-given">
+                <AppIcon name="shield-check" size={22} color="#2E7D32" />
+              </View>
+            </Tooltip>
+          ) : (
+            <Tooltip title="Consentement RGPD non obtenu">
+              <View accessibilityLabel="Consentement RGPD non obtenu" testID="consent-missing">
+                <AppIcon name="shield-outline" size={22} color="#9E9E9E" />
+              </View>
+            </Tooltip>
+          )}
+          <Tooltip title="Modifier le patient">
+            <IconButton
+              icon="pencil"
+              size={22}
+              onPress={onEdit}
+              accessibilityLabel="Modifier le patient"
+              testID="patient-edit"
+            />
+          </Tooltip>
+          <Tooltip title="Enregistrer une consultation">
+            <IconButton
+              icon="microphone"
+              size={26}
+              iconColor={theme.colors.primary}
+              onPress={onSelect}
+              accessibilityLabel="Enregistrer une consultation"
+              testID="patient-record"
+            />
+          </Tooltip>
+        </View>
+      </View>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { marginHorizontal: 12, marginVertical: 5 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10, paddingLeft: 12, gap: 12 },
+  initials: { fontWeight: '700', fontSize: 17 },
+  body: { flex: 1, gap: 3 },
+  line: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  detail: { flexShrink: 1, fontSize: 13 },
+  statusRow: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 2 },
+  retryLabel: { fontSize: 12, marginVertical: 2 },
+  error: { fontSize: 12, fontStyle: 'italic' },
+  actions: { flexDirection: 'row', alignItems: 'center' },
+});

@@ -1,0 +1,378 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  FlatList,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  View,
+} from 'react-native';
+import { ActivityIndicator, Appbar, IconButton, Text, Tooltip } from 'react-native-paper';
+
+import type { Patient } from '../../../core/storage/models/patients';
+import { useAuthBloc } from '../../auth/authBlocContext';
+import { AuthLogoutRequested } from '../../auth/bloc/authEvent';
+import { useAppTheme } from '../../../shared/theme/theme';
+import { backofficeUrl } from '../../../shared/utils/backofficeUrl';
+import { useAppNavigator } from '../../../shared/widgets/appNavigator';
+import { useAppServices } from '../../../shared/widgets/appServices';
+import { type BlocView, useBlocListener, useBlocState, useMountedRef } from '../../../shared/widgets/blocHooks';
+import { EmptyState } from '../../../shared/widgets/EmptyState';
+import { ErrorView } from '../../../shared/widgets/ErrorView';
+import { LoadingIndicator } from '../../../shared/widgets/LoadingIndicator';
+import { useNotice } from '../../../shared/widgets/notices';
+import type { RecordingEvent } from '../../recording/bloc/recordingEvent';
+import type { RecordingState } from '../../recording/bloc/recordingState';
+import { RecordingScreen } from '../../recording/presentation/RecordingScreen';
+import { buildRecordingStack } from '../../recording/recordingStack';
+import {
+  type PatientEvent,
+  PatientLoadMoreRequested,
+  PatientLoadRequested,
+  PatientRefreshRequested,
+  PatientRetrySyncRequested,
+  PatientRetrySyncSingleRequested,
+  PatientSearchCleared,
+  PatientSearchRequested,
+  PatientSelectRequested,
+} from '../bloc/patientEvent';
+import {
+  PatientError,
+  PatientLoaded,
+  PatientLoading,
+  PatientLoadingMore,
+  PatientRefreshing,
+  PatientSearchActive,
+  PatientSearching,
+  type PatientState,
+} from '../bloc/patientState';
+import { CreatePatientScreen } from './CreatePatientScreen';
+import { DuplicateWarningBanner } from './DuplicateWarningBanner';
+import { PatientListTile } from './PatientListTile';
+import { PatientSearchBar } from './PatientSearchBar';
+import { SyncErrorBanner } from './SyncErrorBanner';
+
+/** INVITE route of the navigator: the colleague-invitation screen. */
+const INVITE_SCREEN = 'invite-colleague';
+
+/** A recording screen's own state machine and the means to release what was built for it. */
+export interface OwnedRecording {
+  readonly bloc: BlocView<RecordingEvent, RecordingState>;
+  dispose(): Promise<void>;
+}
+
+export type PatientBlocView = BlocView<PatientEvent, PatientState>;
+
+export interface PatientSelectionScreenProps {
+  bloc: PatientBlocView;
+  doctorId: string;
+  /** The clinician's display name, when signed in with one. */
+  displayName: string | null;
+  /** Builds the recording stack of one opened recording screen; the device's own by default. */
+  createRecording?: (patient: Patient) => OwnedRecording;
+  /** The web application's address, for the duplicate banner and the recording screen. */
+  webAppUrl?: string | null;
+}
+
+type Overlay =
+  | { kind: 'create' }
+  | { kind: 'edit'; patient: Patient }
+  | { kind: 'recording'; patient: Patient; recording: OwnedRecording };
+
+/** The scroll position is within 200 px of the end of the scroll range. */
+export function nearEnd(event: NativeScrollEvent): boolean {
+  const max = event.contentSize.height - event.layoutMeasurement.height;
+  return event.contentOffset.y >= max - 200;
+}
+
+/** The signed-in clinician's home: the patient list, search, refresh, and the way to a recording. */
+export function PatientSelectionScreen(props: PatientSelectionScreenProps) {
+  const { bloc, doctorId } = props;
+  const services = useAppServices();
+  const authBloc = useAuthBloc();
+  const navigator = useAppNavigator();
+  const theme = useAppTheme();
+  const showNotice = useNotice();
+  const mounted = useMountedRef();
+  const state = useBlocState(bloc);
+  const [overlay, setOverlay] = useState<Overlay | null>(null);
+  const webAppUrl = props.webAppUrl === undefined ? backofficeUrl() : props.webAppUrl;
+  const [lastList, setLastList] = useState<readonly Patient[]>(state instanceof PatientLoaded ? state.patients : []);
+
+  useEffect(() => {
+    bloc.add(new PatientLoadRequested(doctorId));
+  }, [bloc, doctorId]);
+
+  useBlocListener(bloc, (next) => {
+    // Set with the state itself, so both show in the same redraw.
+    if (
+      next instanceof PatientRefreshing ||
+      next instanceof PatientLoadingMore ||
+      (next instanceof PatientLoaded && next.patients.length > 0)
+    ) {
+      setLastList(next.patients);
+    }
+    if (next instanceof PatientError) {
+      showNotice({ text: next.message, background: theme.colors.error, durationMs: 4000 });
+    }
+  });
+
+  const createRecording =
+    props.createRecording ?? ((_patient: Patient): OwnedRecording => buildRecordingStack(services));
+
+  const openWebApp = useCallback(async () => {
+    if (!webAppUrl) return;
+    if (await services.urlLauncher.canOpen(webAppUrl)) await services.urlLauncher.open(webAppUrl);
+  }, [services, webAppUrl]);
+
+  const onPatientSelected = (patient: Patient) => {
+    bloc.add(new PatientSelectRequested(patient));
+    setOverlay({ kind: 'recording', patient, recording: createRecording(patient) });
+  };
+
+  const closeOverlay = (result?: Patient) => {
+    const closing = overlay;
+    setOverlay(null);
+    if (!closing || !mounted.current) return;
+    if (closing.kind === 'recording') {
+      void closing.recording.dispose();
+      bloc.add(new PatientLoadRequested(doctorId));
+    } else if (closing.kind === 'create' && result) {
+      bloc.add(new PatientLoadRequested(doctorId));
+    }
+  };
+
+  // The recording stack goes with the screen, also when the home itself goes (sign-out).
+  const overlayRef = useRef(overlay);
+  useEffect(() => {
+    overlayRef.current = overlay;
+  }, [overlay]);
+  useEffect(
+    () => () => {
+      const open = overlayRef.current;
+      if (open?.kind === 'recording') void open.recording.dispose();
+    },
+    [],
+  );
+
+  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const current = bloc.state;
+    if (nearEnd(event.nativeEvent) && current instanceof PatientLoaded && current.hasMore) {
+      bloc.add(new PatientLoadMoreRequested(doctorId, current.patients.length));
+    }
+  };
+
+  const refresh = () => bloc.add(new PatientRefreshRequested(doctorId));
+  const title = props.displayName ? `${props.displayName} - Sélectionner un patient` : 'Sélectionner un patient';
+
+  const renderList = (
+    patients: readonly Patient[],
+    options: { counts?: ReadonlyMap<string, number>; footer?: boolean; pull?: boolean },
+  ) => (
+    <FlatList
+      testID="patient-list"
+      data={patients}
+      keyExtractor={(patient) => patient.id}
+      onScroll={onScroll}
+      scrollEventThrottle={100}
+      contentContainerStyle={styles.listContent}
+      renderItem={({ item }) => (
+        <PatientListTile
+          patient={item}
+          pendingRecordings={options.counts?.get(item.id) ?? 0}
+          onEdit={() => setOverlay({ kind: 'edit', patient: item })}
+          onSelect={() => onPatientSelected(item)}
+          onRetry={() => bloc.add(new PatientRetrySyncSingleRequested(item.id))}
+        />
+      )}
+      ListFooterComponent={options.footer ? <ActivityIndicator testID="load-more" style={styles.footer} /> : null}
+      refreshControl={options.pull ? <RefreshControl refreshing={false} onRefresh={refresh} /> : undefined}
+    />
+  );
+
+  const listArea = () => {
+    if (state instanceof PatientLoading)
+      return (
+        <Centred>
+          <LoadingIndicator message="Chargement des patients..." />
+        </Centred>
+      );
+    if (state instanceof PatientLoaded) {
+      if (state.patients.length > 0) {
+        return renderList(state.patients, { counts: state.pendingRecordingsCounts, footer: state.hasMore, pull: true });
+      }
+      if (lastList.length > 0) {
+        return (
+          <Centred>
+            <LoadingIndicator message="Rafraîchissement des patients..." />
+          </Centred>
+        );
+      }
+      return (
+        <ScrollView
+          testID="patient-empty"
+          contentContainerStyle={styles.centred}
+          refreshControl={<RefreshControl refreshing={false} onRefresh={refresh} />}
+        >
+          <EmptyState
+            title="Pas encore de patient"
+            subtitle="Tirez vers le bas pour actualiser ou ajoutez un patient"
+            icon="account"
+          />
+        </ScrollView>
+      );
+    }
+    if (state instanceof PatientRefreshing) {
+      return (
+        <View style={styles.fill}>
+          {state.patients.length > 0 && renderList(state.patients, {})}
+          <View style={[StyleSheet.absoluteFill, styles.veil, { backgroundColor: `${theme.colors.background}CC` }]}>
+            <LoadingIndicator message="Synchronisation..." />
+          </View>
+        </View>
+      );
+    }
+    if (state instanceof PatientLoadingMore) return renderList(state.patients, { footer: true });
+    if (state instanceof PatientSearching)
+      return (
+        <Centred>
+          <LoadingIndicator message="Recherche..." />
+        </Centred>
+      );
+    if (state instanceof PatientSearchActive) {
+      if (state.results.length === 0) {
+        return (
+          <Centred>
+            <EmptyState
+              title="Aucun patient trouvé"
+              subtitle="Essayez une recherche différente"
+              icon="magnify-remove-outline"
+            />
+          </Centred>
+        );
+      }
+      return renderList(state.results, {});
+    }
+    if (state instanceof PatientError) {
+      return (
+        <Centred>
+          <ErrorView message={state.message} onRetry={() => bloc.add(new PatientLoadRequested(doctorId))} />
+        </Centred>
+      );
+    }
+    return (
+      <Centred>
+        <EmptyState title="Aucun patient" icon="account" />
+      </Centred>
+    );
+  };
+
+  const { topBar } = theme.app;
+  return (
+    <View style={styles.fill}>
+      <Appbar.Header elevated style={{ backgroundColor: topBar.background }}>
+        <Tooltip title="Déconnexion">
+          <Appbar.Action
+            icon="logout"
+            color={topBar.foreground}
+            accessibilityLabel="Déconnexion"
+            onPress={() => authBloc.add(new AuthLogoutRequested())}
+          />
+        </Tooltip>
+        <Appbar.Content
+          title={
+            <Text numberOfLines={2} style={[styles.title, { color: topBar.foreground }]}>
+              {title}
+            </Text>
+          }
+        />
+        <Tooltip title="Inviter un collègue">
+          <Appbar.Action
+            icon="account-plus"
+            color={topBar.foreground}
+            accessibilityLabel="Inviter un collègue"
+            onPress={() => navigator.push(INVITE_SCREEN)}
+          />
+        </Tooltip>
+        <Appbar.Action icon="refresh" color={topBar.foreground} accessibilityLabel="Actualiser" onPress={refresh} />
+      </Appbar.Header>
+      <View style={styles.searchRow}>
+        <View style={styles.fill}>
+          <PatientSearchBar
+            onSearch={(text) => bloc.add(new PatientSearchRequested(doctorId, text))}
+            onClear={() => bloc.add(new PatientSearchCleared())}
+          />
+        </View>
+        <Tooltip title="Créer un patient">
+          <IconButton
+            icon="plus-circle"
+            size={40}
+            iconColor={theme.colors.primary}
+            accessibilityLabel="Créer un patient"
+            testID="create-patient"
+            onPress={() => setOverlay({ kind: 'create' })}
+          />
+        </Tooltip>
+      </View>
+      {state instanceof PatientLoaded && (
+        <DuplicateWarningBanner
+          names={state.duplicateNames}
+          webAppUrl={webAppUrl}
+          onOpenWebApp={() => void openWebApp()}
+        />
+      )}
+      {state instanceof PatientLoaded && (
+        <SyncErrorBanner
+          failedPatients={state.failedSyncPatients}
+          onRetry={() => bloc.add(new PatientRetrySyncRequested(doctorId))}
+        />
+      )}
+      <View style={styles.fill}>{listArea()}</View>
+      {overlay && (
+        <View style={[StyleSheet.absoluteFill, styles.overlay, { backgroundColor: theme.colors.background }]}>
+          {overlay.kind === 'recording' ? (
+            <RecordingScreen
+              patient={overlay.patient}
+              doctorId={doctorId}
+              recordingBloc={overlay.recording.bloc}
+              patientBloc={bloc}
+              webAppUrl={webAppUrl}
+              onClose={() => closeOverlay()}
+            />
+          ) : (
+            <CreatePatientScreen
+              doctorId={doctorId}
+              bloc={bloc}
+              patient={overlay.kind === 'edit' ? overlay.patient : undefined}
+              onClose={(created) => closeOverlay(created)}
+            />
+          )}
+        </View>
+      )}
+    </View>
+  );
+}
+
+function Centred({ children }: { children: React.ReactNode }) {
+  return <View style={styles.centred}>{children}</View>;
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  title: { fontSize: 16, fontWeight: '600', lineHeight: 20 },
+  searchRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: 12,
+    paddingRight: 4,
+    paddingTop: 8,
+    paddingBottom: 4,
+  },
+  listContent: { paddingBottom: 24, paddingTop: 4, width: '100%', maxWidth: 900, alignSelf: 'center' },
+  footer: { padding: 16 },
+  centred: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
+  veil: { alignItems: 'center', justifyContent: 'center' },
+  // Above the list's elevated bar, which would otherwise draw over the screen on top.
+  overlay: { zIndex: 10, elevation: 10 },
+});

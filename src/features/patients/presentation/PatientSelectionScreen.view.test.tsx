@@ -1,0 +1,317 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+
+import type { Patient } from '../../../core/storage/models/patients';
+import { renderWithApp, ScriptedBloc } from '../../../../test/support/views/renderWithApp';
+import type { RecordingEvent } from '../../recording/bloc/recordingEvent';
+import { RecordingIdle, type RecordingState } from '../../recording/bloc/recordingState';
+import {
+  PatientCreateRequested,
+  type PatientEvent,
+  PatientLoadMoreRequested,
+  PatientLoadRequested,
+  PatientRefreshRequested,
+  PatientRetrySyncRequested,
+  PatientRetrySyncSingleRequested,
+  PatientSearchCleared,
+  PatientSearchRequested,
+  PatientSelectRequested,
+} from '../bloc/patientEvent';
+import {
+  PatientCreated,
+  PatientError,
+  PatientInitial,
+  PatientLoaded,
+  PatientRefreshing,
+  PatientSearchActive,
+  type PatientState,
+} from '../bloc/patientState';
+import { type OwnedRecording, PatientSelectionScreen } from './PatientSelectionScreen';
+
+let serial = 0;
+function patient(fields: Partial<Patient> = {}): Patient {
+  serial += 1;
+  return {
+    id: `local_${serial}`,
+    firstName: 'Jeanne',
+    lastName: `Dupont${serial}`,
+    dateOfBirth: null,
+    email: null,
+    phone: '+33612345678',
+    doctorId: '7',
+    archived: false,
+    recordingConsent: false,
+    syncStatus: 'synced',
+    lastSyncAttempt: null,
+    syncRetryCount: 0,
+    syncErrorMessage: null,
+    serverId: null,
+    idempotencyKey: null,
+    createdAt: 0,
+    updatedAt: 0,
+    lastSyncedAt: null,
+    lastServerUpdatedAt: null,
+    ...fields,
+  } as Patient;
+}
+
+function loaded(
+  patients: Patient[],
+  extra: Partial<{ hasMore: boolean; duplicateNames: string[]; failed: Patient[]; counts: Map<string, number> }> = {},
+) {
+  return new PatientLoaded(
+    patients,
+    extra.hasMore ?? false,
+    extra.duplicateNames ?? [],
+    extra.failed ?? [],
+    extra.counts ?? new Map(),
+  );
+}
+
+async function setUp(initial: PatientState = new PatientInitial()) {
+  const bloc = new ScriptedBloc<PatientEvent, PatientState>(initial);
+  const recordings: ScriptedBloc<RecordingEvent, RecordingState>[] = [];
+  const disposed: number[] = [];
+  const createRecording = (): OwnedRecording => {
+    const recording = new ScriptedBloc<RecordingEvent, RecordingState>(new RecordingIdle());
+    recordings.push(recording);
+    return { bloc: recording, dispose: async () => void disposed.push(recordings.indexOf(recording)) };
+  };
+  const result = await renderWithApp(
+    <PatientSelectionScreen
+      bloc={bloc}
+      doctorId="7"
+      displayName="Dr. Claire Martin"
+      createRecording={createRecording}
+      webAppUrl="https://app.cabinet.example/"
+    />,
+  );
+  return { bloc, recordings, disposed, ...result };
+}
+
+describe('patient selection screen', () => {
+  it('asks for the doctor’s list on opening and titles the bar with the display name', async () => {
+    const { bloc } = await setUp();
+    expect(bloc.events).toEqual([new PatientLoadRequested('7')]);
+    expect(screen.getByText('Dr. Claire Martin - Sélectionner un patient')).toBeTruthy();
+  });
+
+  it.each([
+    [1, '1 patient non synchronisé', 1, null],
+    [4, '4 patients non synchronisés', 3, 'Et 1 autre...'],
+    [5, '5 patients non synchronisés', 3, 'Et 2 autres...'],
+  ])('the sync banner with %i failed patients reads "%s"', async (count, heading, listed, remainder) => {
+    const failed = Array.from({ length: count }, () => patient({ syncStatus: 'failed' as Patient['syncStatus'] }));
+    const { bloc } = await setUp();
+    await act(() => bloc.emit(loaded(failed, { failed })));
+    const banner = within(screen.getByTestId('sync-error-banner'));
+    expect(banner.getByText(heading)).toBeTruthy();
+    for (const [i, p] of failed.entries()) {
+      expect(banner.queryAllByText(`${p.firstName} ${p.lastName}`)).toHaveLength(i < listed ? 1 : 0);
+    }
+    if (remainder) expect(banner.getByText(remainder)).toBeTruthy();
+    else expect(banner.queryByText(/^Et \d/)).toBeNull();
+    await fireEvent.press(banner.getByText('Réessayer'));
+    expect(bloc.events.at(-1)).toEqual(new PatientRetrySyncRequested('7'));
+  });
+
+  it.each([
+    ['Server error (503): Server error', 'Erreur serveur'],
+    ['Validation error: phone\nsecond line', 'Erreur de validation'],
+    ['Network is unreachable', 'Erreur réseau'],
+    ['Found patient on server but PATCH failed', 'Found patient on server but PATCH failed'],
+    ['x'.repeat(60), `${'x'.repeat(47)}...`],
+  ])('the banner shortens the message %j to %j', async (message, shown) => {
+    const failed = [patient({ syncStatus: 'failed' as Patient['syncStatus'], syncErrorMessage: message })];
+    const { bloc } = await setUp();
+    await act(() => bloc.emit(loaded(failed, { failed })));
+    expect(within(screen.getByTestId('sync-error-banner')).getByText(shown)).toBeTruthy();
+  });
+
+  it('shows unfinished recordings over a failed status, with the retry and the message still there', async () => {
+    const failing = patient({
+      syncStatus: 'failed' as Patient['syncStatus'],
+      syncErrorMessage: 'Found patient on server but PATCH failed',
+    });
+    const { bloc } = await setUp();
+    await act(() => bloc.emit(loaded([failing], { counts: new Map([[failing.id, 2]]) })));
+    const tile = within(screen.getByTestId(`patient-${failing.id}`));
+    expect(tile.getByText('2 enreg. en attente')).toBeTruthy();
+    expect(tile.queryByText('Échec de sync')).toBeNull();
+    expect(tile.getByText('Found patient on server but PATCH failed')).toBeTruthy();
+    await fireEvent.press(tile.getByText('Réessayer'));
+    expect(bloc.events.at(-1)).toEqual(new PatientRetrySyncSingleRequested(failing.id));
+  });
+
+  it.each([
+    ['synced', 'Synchronisé'],
+    ['pending_update', 'En attente'],
+    ['failed', 'Échec de sync'],
+    ['error', 'Erreur'],
+    ['offline', 'Hors ligne'],
+    ['archived_remote', 'archived_remote'],
+  ])('a patient with status %s and no recordings shows "%s"', async (status, label) => {
+    const p = patient({ syncStatus: status as Patient['syncStatus'] });
+    const { bloc } = await setUp();
+    await act(() => bloc.emit(loaded([p])));
+    expect(within(screen.getByTestId('sync-badge')).getByText(label)).toBeTruthy();
+  });
+
+  it('shows the birth date with the age, and the stored text when it cannot be read', async () => {
+    const born = patient({ dateOfBirth: '1990-05-15' });
+    const odd = patient({ dateOfBirth: 'bientôt' });
+    const { bloc } = await setUp();
+    await act(() => bloc.emit(loaded([born, odd])));
+    const today = new Date();
+    const age =
+      today.getFullYear() - 1990 - (today.getMonth() < 4 || (today.getMonth() === 4 && today.getDate() < 15) ? 1 : 0);
+    expect(screen.getByText(`15/05/1990 (${age} ans)`)).toBeTruthy();
+    expect(screen.getByText('bientôt (0 ans)')).toBeTruthy();
+  });
+
+  it('keeps the empty view from flashing while a refresh replaces the list', async () => {
+    const { bloc } = await setUp();
+    await act(() => bloc.emit(loaded([])));
+    expect(screen.getByText('Pas encore de patient')).toBeTruthy();
+    await act(() => bloc.emit(loaded([patient()])));
+    await act(() => bloc.emit(loaded([])));
+    expect(screen.getByText('Rafraîchissement des patients...')).toBeTruthy();
+    expect(screen.queryByText('Pas encore de patient')).toBeNull();
+  });
+
+  it('draws the refresh over the list, and pull-to-refresh and the bar both ask for a refresh', async () => {
+    const shown = patient();
+    const { bloc } = await setUp();
+    await act(() => bloc.emit(new PatientRefreshing([shown])));
+    expect(screen.getByText('Synchronisation...')).toBeTruthy();
+    expect(screen.getByText(`${shown.firstName} ${shown.lastName}`)).toBeTruthy();
+    await act(() => bloc.emit(loaded([shown])));
+    await act(() => screen.getByTestId('patient-list').props.refreshControl.props.onRefresh());
+    await fireEvent.press(screen.getByLabelText('Actualiser'));
+    expect(bloc.events.slice(1)).toEqual([new PatientRefreshRequested('7'), new PatientRefreshRequested('7')]);
+  });
+
+  it('asks for more near the end of the list only while more are known to exist', async () => {
+    const list = [patient(), patient()];
+    const { bloc } = await setUp();
+    const scroll = (y: number) =>
+      fireEvent.scroll(screen.getByTestId('patient-list'), {
+        nativeEvent: { contentOffset: { y }, contentSize: { height: 1000 }, layoutMeasurement: { height: 500 } },
+      });
+    await act(() => bloc.emit(loaded(list, { hasMore: false })));
+    await scroll(450);
+    await act(() => bloc.emit(loaded(list, { hasMore: true })));
+    expect(screen.getByTestId('load-more')).toBeTruthy();
+    await scroll(250);
+    await scroll(300);
+    expect(bloc.events.slice(1)).toEqual([new PatientLoadMoreRequested('7', 2)]);
+  });
+
+  it('shows the error view and a notice on a failure; retry loads again', async () => {
+    const { bloc } = await setUp();
+    await act(() => bloc.emit(new PatientError('Failed to load patients: disk')));
+    expect(screen.getAllByText('Failed to load patients: disk')).toHaveLength(2);
+    await fireEvent.press(screen.getByText('Retry'));
+    expect(bloc.events.at(-1)).toEqual(new PatientLoadRequested('7'));
+  });
+
+  it('shows no results of a search with its own empty view', async () => {
+    const { bloc } = await setUp();
+    await act(() => bloc.emit(new PatientSearchActive('zz', [])));
+    expect(screen.getByText('Aucun patient trouvé')).toBeTruthy();
+    expect(screen.getByText('Essayez une recherche différente')).toBeTruthy();
+  });
+
+  it('names one or several duplicates and opens the web application from the link', async () => {
+    const { bloc, services } = await setUp();
+    await act(() => bloc.emit(loaded([patient()], { duplicateNames: ['Jean Dupont'] })));
+    expect(screen.getByText(/Patient Jean Dupont dupliqué dans la base\. Connectez-vous sur/)).toBeTruthy();
+    await act(() => bloc.emit(loaded([patient()], { duplicateNames: ['Jean Dupont', 'Anne Roy'] })));
+    expect(screen.getByText(/Patients dupliqués dans la base : Jean Dupont, Anne Roy\. /)).toBeTruthy();
+    await act(() => fireEvent.press(screen.getByTestId('duplicate-link')));
+    expect((services.urlLauncher as unknown as { opened: string[] }).opened).toEqual(['https://app.cabinet.example/']);
+  });
+
+  describe('search bar', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    it('sends one search 300 ms after the last of three quick keystrokes, untrimmed', async () => {
+      const { bloc } = await setUp();
+      const field = screen.getByTestId('patient-search');
+      for (const text of ['D', 'Du', 'Du ']) {
+        await fireEvent.changeText(field, text);
+        await act(() => jest.advanceTimersByTime(100));
+      }
+      await act(() => jest.advanceTimersByTime(199));
+      expect(bloc.events.slice(1)).toEqual([]);
+      await act(() => jest.advanceTimersByTime(1));
+      expect(bloc.events.slice(1)).toEqual([new PatientSearchRequested('7', 'Du ')]);
+    });
+
+    it('clearing sends the clear event then a search for the empty text, and drops the pending one', async () => {
+      const { bloc } = await setUp();
+      await fireEvent.changeText(screen.getByTestId('patient-search'), 'Dup');
+      await fireEvent.press(screen.getByTestId('patient-search-clear'));
+      await act(() => jest.advanceTimersByTime(1000));
+      expect(bloc.events.slice(1)).toEqual([new PatientSearchCleared(), new PatientSearchRequested('7', '')]);
+      expect(screen.getByTestId('patient-search').props.value).toBe('');
+    });
+  });
+
+  it('reloads after a creation, and after the recording screen closes, whose stack is released', async () => {
+    const chosen = patient();
+    const { bloc, recordings, disposed } = await setUp();
+    await act(() => bloc.emit(loaded([chosen])));
+
+    await fireEvent.press(screen.getByTestId('create-patient'));
+    expect(screen.getByText('Nouveau patient')).toBeTruthy();
+    const created = patient();
+    await act(() => bloc.emit(new PatientCreated(created)));
+    expect(screen.queryByText('Nouveau patient')).toBeNull();
+    expect(bloc.events.at(-1)).toEqual(new PatientLoadRequested('7'));
+
+    await act(() => bloc.emit(loaded([chosen])));
+    await fireEvent.press(screen.getByTestId('patient-record'));
+    expect(bloc.events.at(-1)).toEqual(new PatientSelectRequested(chosen));
+    expect(recordings).toHaveLength(1);
+    expect(screen.getByText('Recording')).toBeTruthy();
+    await fireEvent.press(screen.getByText('Retour à la liste des patients'));
+    expect(screen.queryByText('Recording')).toBeNull();
+    expect(disposed).toEqual([0]);
+    expect(bloc.events.at(-1)).toEqual(new PatientLoadRequested('7'));
+  });
+});
+
+describe('create patient screen', () => {
+  it('checks on submit only: an empty first name is reported and nothing is sent', async () => {
+    const { bloc } = await setUp(loaded([]));
+    await fireEvent.press(screen.getByTestId('create-patient'));
+    await fireEvent.changeText(screen.getByTestId('field-lastName'), 'Dupont');
+    expect(screen.queryByText('Le prénom est obligatoire')).toBeNull();
+    await fireEvent.press(screen.getByTestId('patient-submit'));
+    expect(screen.getByText('Le prénom est obligatoire')).toBeTruthy();
+    expect(bloc.events.filter((e) => e instanceof PatientCreateRequested)).toEqual([]);
+  });
+
+  it('sends trimmed values, nothing for empty optionals, and formats the date as typed', async () => {
+    const { bloc } = await setUp(loaded([]));
+    await fireEvent.press(screen.getByTestId('create-patient'));
+    await fireEvent.changeText(screen.getByTestId('field-firstName'), '  jeanne ');
+    await fireEvent.changeText(screen.getByTestId('field-lastName'), 'Dupont ');
+    await fireEvent.changeText(screen.getByTestId('field-phone'), ' 06 12 34 56 78 ');
+    await fireEvent.changeText(screen.getByTestId('field-email'), '   ');
+    await fireEvent.changeText(screen.getByTestId('field-dateOfBirth'), '15051990');
+    expect(screen.getByTestId('field-dateOfBirth').props.value).toBe('15/05/1990');
+    await fireEvent.press(screen.getByTestId('patient-submit'));
+    expect(bloc.events.at(-1)).toEqual(
+      new PatientCreateRequested('7', {
+        firstName: 'jeanne',
+        lastName: 'Dupont',
+        phone: '06 12 34 56 78',
+        email: null,
+        dateOfBirth: '15/05/1990',
+      }),
+    );
+    expect(screen.getByTestId('patient-submitting')).toBeTruthy();
+  });
+});

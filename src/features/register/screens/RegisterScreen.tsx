@@ -1,0 +1,230 @@
+import { useEffect, useRef } from 'react';
+import { ScrollView, StyleSheet, type TextInput as NativeTextInput, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { ReferralHandler } from '../../../core/utils/referralHandler';
+import { ACCOUNT_CREATED_MESSAGE, Routes, VerificationPendingArgs } from '../../../core/routing/routes';
+import { NoticeColors } from '../../../shared/theme/theme';
+import { AppBar } from '../../../shared/widgets/AppBar';
+import { AppButton } from '../../../shared/widgets/AppButton';
+import { AppDropdown } from '../../../shared/widgets/AppDropdown';
+import { AppTextField } from '../../../shared/widgets/AppTextField';
+import { useAppNavigator } from '../../../shared/widgets/appNavigator';
+import { useAppServices } from '../../../shared/widgets/appServices';
+import { type BlocView, useBlocListener, useBlocState, useOwnedBloc } from '../../../shared/widgets/blocHooks';
+import { useNotice } from '../../../shared/widgets/notices';
+import { RegisterBloc } from '../bloc/registerBloc';
+import {
+  EmailChanged,
+  FirstNameChanged,
+  LastNameChanged,
+  OrientationChanged,
+  PhoneChanged,
+  type RegisterEvent,
+  RegisterSubmitted,
+  RppsNumberChanged,
+  SpecialtiesLoadRequested,
+  SpecialtyChanged,
+} from '../bloc/registerEvent';
+import { type RegisterState, RegisterStatus } from '../bloc/registerState';
+
+/** The registration screen: one `RegisterBloc` per visit, over the bare client. */
+export function RegisterScreen({ referralToken = null }: { referralToken?: string | null }) {
+  const services = useAppServices();
+  const referralHandler = new ReferralHandler(services.defaultSecureStore);
+  const bloc = useOwnedBloc(
+    () =>
+      new RegisterBloc({
+        apiClient: services.apiClient,
+        referralHandler,
+        newIdempotencyKey: services.newUuid,
+      }),
+  );
+  useEffect(() => {
+    // An invitation link carries its token: keep it for this registration.
+    if (referralToken) void referralHandler.saveToken(referralToken);
+    bloc.add(new SpecialtiesLoadRequested());
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [bloc]);
+  return <RegisterView bloc={bloc} />;
+}
+
+export function RegisterView({ bloc }: { bloc: BlocView<RegisterEvent, RegisterState> }) {
+  const navigator = useAppNavigator();
+  const showNotice = useNotice();
+  const state = useBlocState(bloc);
+  const refs = {
+    lastName: useRef<NativeTextInput>(null),
+    email: useRef<NativeTextInput>(null),
+    phone: useRef<NativeTextInput>(null),
+    rpps: useRef<NativeTextInput>(null),
+  };
+
+  useBlocListener(bloc, (next) => {
+    switch (next.status) {
+      case RegisterStatus.success:
+        navigator.replace(Routes.verificationPending, new VerificationPendingArgs(next.email, ACCOUNT_CREATED_MESSAGE));
+        break;
+      case RegisterStatus.failure:
+        if (next.errorMessage) showNotice({ text: next.errorMessage, background: NoticeColors.error, durationMs: 5000 });
+        break;
+      case RegisterStatus.duplicateEmail:
+        showNotice({
+          text: 'Cet email est déjà enregistré. Veuillez vous connecter à la place.',
+          background: NoticeColors.warning,
+          durationMs: 5000,
+        });
+        break;
+      case RegisterStatus.rateLimited:
+        showNotice({
+          text: "Trop de tentatives d'inscription. Veuillez réessayer plus tard.",
+          background: NoticeColors.warning,
+          durationMs: 5000,
+        });
+        break;
+      default:
+        break;
+    }
+  });
+
+  const submitting = state.status === RegisterStatus.submitting;
+  const specialtyEntries = state.availableSpecialties.map((s) => ({ value: s.code, label: s.name }));
+  const orientationEntries = state.availableOrientations.map((o) => ({ value: o.code, label: o.name }));
+
+  return (
+    <View style={styles.screen}>
+      <AppBar title="Create Account" onBack={() => navigator.pop()} />
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <View style={styles.column}>
+          <Text style={styles.title}>Inscription Docteur</Text>
+          <Text style={styles.subtitle}>Créez votre compte pour commencer à enregistrer des consultations</Text>
+          <AppTextField
+            testID="register-first-name"
+            label="Prénom"
+            icon="account-outline"
+            value={state.firstName}
+            onChangeText={(text) => bloc.add(new FirstNameChanged(text))}
+            error={state.firstNameError?.message}
+            returnKeyType="next"
+            onSubmitEditing={() => refs.lastName.current?.focus()}
+            disabled={submitting}
+          />
+          <AppTextField
+            ref={refs.lastName}
+            testID="register-last-name"
+            label="Nom"
+            icon="account"
+            value={state.lastName}
+            onChangeText={(text) => bloc.add(new LastNameChanged(text))}
+            error={state.lastNameError?.message}
+            returnKeyType="next"
+            onSubmitEditing={() => refs.email.current?.focus()}
+            disabled={submitting}
+          />
+          <AppTextField
+            ref={refs.email}
+            testID="register-email"
+            label="Email"
+            icon="email-outline"
+            keyboardType="email-address"
+            autoComplete="email"
+            value={state.email}
+            onChangeText={(text) => bloc.add(new EmailChanged(text))}
+            error={state.emailError?.message}
+            returnKeyType="next"
+            onSubmitEditing={() => refs.phone.current?.focus()}
+            disabled={submitting}
+          />
+          <AppTextField
+            ref={refs.phone}
+            testID="register-phone"
+            label="Téléphone"
+            icon="phone"
+            keyboardType="phone-pad"
+            autoComplete="tel"
+            value={state.phone}
+            onChangeText={(text) => bloc.add(new PhoneChanged(text))}
+            error={state.phoneError?.message}
+            returnKeyType="next"
+            onSubmitEditing={() => refs.rpps.current?.focus()}
+            disabled={submitting}
+          />
+          <AppTextField
+            ref={refs.rpps}
+            testID="register-rpps"
+            label="Numéro RPPS (Optionnel)"
+            icon="card-account-details-outline"
+            keyboardType="number-pad"
+            value={state.rppsNumber ?? ''}
+            onChangeText={(text) => bloc.add(new RppsNumberChanged(text))}
+            error={state.rppsNumberError?.message}
+            returnKeyType="next"
+            disabled={submitting}
+          />
+          <AppDropdown
+            testID="register-specialty"
+            label="Spécialité (Optionnel)"
+            icon="medical-bag"
+            hint="Sélectionnez une spécialité"
+            entries={specialtyEntries}
+            value={state.specialty?.value ?? null}
+            loading={state.specialtiesLoading}
+            disabled={submitting}
+            onChange={(code) => bloc.add(new SpecialtyChanged(code))}
+          />
+          {state.orientationsLoading ? (
+            <AppDropdown label="Orientation clinique (Optionnel)" icon="brain" hint="" entries={[]} value={null} loading />
+          ) : state.specialty === null ? (
+            <AppDropdown
+              testID="register-orientation"
+              label="Orientation clinique (Optionnel)"
+              icon="brain"
+              hint="Sélectionnez une spécialité"
+              helper="Sélectionnez d'abord une spécialité"
+              entries={[]}
+              value={null}
+              disabled
+            />
+          ) : orientationEntries.length > 0 ? (
+            <AppDropdown
+              testID="register-orientation"
+              label="Orientation clinique (Optionnel)"
+              icon="brain"
+              hint="Sélectionnez une orientation"
+              helper="Personnalise les résumés IA"
+              entries={orientationEntries}
+              value={state.selectedOrientation?.code ?? null}
+              disabled={submitting}
+              onChange={(code) => bloc.add(new OrientationChanged(code))}
+            />
+          ) : null}
+          <AppButton
+            testID="register-submit"
+            fullWidth
+            labelSize={16}
+            busy={submitting}
+            disabled={submitting}
+            onPress={() => bloc.add(new RegisterSubmitted())}
+          >
+            S&apos;inscrire
+          </AppButton>
+          <View style={styles.loginRow}>
+            <Text variant="bodyMedium">Vous avez déjà un compte ?</Text>
+            <AppButton mode="text" disabled={submitting} onPress={() => navigator.pop()}>
+              Se connecter
+            </AppButton>
+          </View>
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  body: { padding: 24, flexGrow: 1 },
+  column: { width: '100%', maxWidth: 480, alignSelf: 'center', gap: 12 },
+  title: { fontSize: 24, fontWeight: '700', textAlign: 'center' },
+  subtitle: { fontSize: 14, color: NoticeColors.greyText, textAlign: 'center', marginBottom: 8 },
+  loginRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', flexWrap: 'wrap' },
+});

@@ -1,0 +1,137 @@
+import {
+  DarkTheme,
+  DefaultTheme,
+  type LinkingOptions,
+  NavigationContainer,
+  type NavigationState,
+  type PartialState,
+  useNavigation,
+} from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackNavigationProp, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import { type ReactNode, useMemo } from 'react';
+
+import type { AppRouter } from '../core/routing/appRouter';
+import { routeNameOfUrlPath } from '../core/routing/routes';
+import { InviteColleagueScreen } from '../features/invite/screens/InviteColleagueScreen';
+import type { AppThemeData } from '../shared/theme/appTheme';
+import { type AppNavigator, AppNavigatorProvider } from '../shared/widgets/appNavigator';
+import { AuthWrapper } from './AuthWrapper';
+import { INVITE_SCREEN, type StackParams } from './navigationRoutes';
+import { RoutePageView } from './routePages';
+
+const Stack = createNativeStackNavigator<StackParams>();
+
+const APP_TITLE = 'Quorvel';
+
+/** Web URLs and deep links: every path goes through the route table; "/" is the home view. */
+export const linking: LinkingOptions<StackParams> = {
+  prefixes: ['medicalrecorder://'],
+  getStateFromPath(path) {
+    const name = routeNameOfUrlPath(path);
+    const routes: PartialState<NavigationState<StackParams>>['routes'] =
+      name === '' ? [{ name: 'Root' }] : [{ name: 'Root' }, { name: 'Page', params: { route: name } }];
+    return { routes, index: routes.length - 1 } as PartialState<NavigationState<StackParams>>;
+  },
+  getPathFromState(state) {
+    const route = state.routes[state.index ?? state.routes.length - 1];
+    if (route?.name === 'Page') {
+      const params = route.params as StackParams['Page'] | undefined;
+      return params?.route ?? '/';
+    }
+    return '/';
+  },
+};
+
+function useAppNavigatorOf(): AppNavigator {
+  const navigation = useNavigation<NativeStackNavigationProp<StackParams>>();
+  return useMemo<AppNavigator>(() => {
+    const isRoot = () => {
+      const state = navigation.getState();
+      return state.routes[state.index]?.name === 'Root';
+    };
+    return {
+      push(routeName, args) {
+        if (routeName === INVITE_SCREEN) navigation.push('Invite');
+        else navigation.push('Page', { route: routeName, args });
+      },
+      replace(routeName, args) {
+        // The home view stays at the bottom of the stack: what would replace it goes above it.
+        if (isRoot()) navigation.push('Page', { route: routeName, args });
+        else navigation.replace('Page', { route: routeName, args });
+      },
+      pop() {
+        if (navigation.canGoBack()) navigation.goBack();
+      },
+      resetTo(routeName) {
+        navigation.reset({ index: 0, routes: [{ name: 'Page', params: { route: routeName } }] });
+      },
+    };
+  }, [navigation]);
+}
+
+function WithNavigator({ children }: { children: ReactNode }) {
+  const navigator = useAppNavigatorOf();
+  return <AppNavigatorProvider value={navigator}>{children}</AppNavigatorProvider>;
+}
+
+export interface AppNavigationProps {
+  router: AppRouter;
+  theme: AppThemeData;
+  /** Tests: the route stack to start with, bottom first; the home view alone by default. */
+  initialRoutes?: readonly StackParams['Page'][];
+}
+
+/** The navigator: the home view at the bottom, every named route as a page above it. */
+export function AppNavigation({ router, theme, initialRoutes }: AppNavigationProps) {
+  const navigationTheme = useMemo(() => {
+    const base = theme.dark ? DarkTheme : DefaultTheme;
+    return {
+      ...base,
+      colors: { ...base.colors, primary: theme.colors.primary, background: theme.colors.background, card: theme.colors.surface },
+    };
+  }, [theme]);
+  const initialState = initialRoutes
+    ? {
+        index: initialRoutes.length,
+        routes: [{ name: 'Root' as const }, ...initialRoutes.map((params) => ({ name: 'Page' as const, params }))],
+      }
+    : undefined;
+
+  const page = ({ route }: NativeStackScreenProps<StackParams, 'Page'>) => (
+    <WithNavigator>
+      <RoutePageView
+        page={router.onGenerateRoute({ name: route.params.route, arguments: route.params.args })}
+        guard={router.authGuard}
+      />
+    </WithNavigator>
+  );
+
+  return (
+    <NavigationContainer
+      theme={navigationTheme}
+      linking={initialRoutes ? undefined : linking}
+      initialState={initialState}
+      documentTitle={{ formatter: () => APP_TITLE }}
+    >
+      <Stack.Navigator screenOptions={{ headerShown: false, animation: 'fade', contentStyle: { backgroundColor: theme.colors.background } }}>
+        <Stack.Screen name="Root">
+          {() => (
+            <WithNavigator>
+              <AuthWrapper />
+            </WithNavigator>
+          )}
+        </Stack.Screen>
+        <Stack.Screen name="Page" getId={({ params }) => params.route}>
+          {page}
+        </Stack.Screen>
+        <Stack.Screen name="Invite">
+          {() => (
+            <WithNavigator>
+              <InviteColleagueScreen />
+            </WithNavigator>
+          )}
+        </Stack.Screen>
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}

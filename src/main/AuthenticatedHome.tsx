@@ -1,0 +1,20 @@
+import type { AuthAuthenticated } from '../features/auth/bloc/authState';
+import { PatientBloc } from '../features/patients/bloc/patientBloc';
+import { PatientSelectionScreen } from '../features/patients/presentation/PatientSelectionScreen';
+import { RecordingCountQuery } from '../features/patients/services/pendingRecordingsCounter';
+import { PatientService } from '../features/patients/services/patientService';
+import { PatientSyncService } from '../features/patients/services/patientSyncService';
+import { useAppServices } from '../shared/widgets/appServices';
+import { useOwnedBloc } from '../shared/widgets/blocHooks';
+
+/** The signed-in doctor's home: the patient list, with a patient state machine of its own. */
+export function AuthenticatedHome({ state }: { state: AuthAuthenticated }) {
+  const services = useAppServices();
+  const bloc = useOwnedBloc(() => {
+    const { backendHttpClient: http, database, connectivityService } = services;
+    const patients = new PatientService(http, database.patientDao, connectivityService, database);
+    const sync = new PatientSyncService(http, database.patientDao, connectivityService, patients, database);
+    return new PatientBloc(patients, new RecordingCountQuery(database), sync, services.newUuid);
+  });
+  return <PatientSelectionScreen bloc={bloc} doctorId={state.doctorId} displayName={state.displayName} />;
+}

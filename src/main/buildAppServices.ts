@@ -1,0 +1,72 @@
+import { ApiClient } from '../core/api/apiClient';
+import { BackendHttpClient } from '../core/api/backendHttpClient';
+import { defaultSecureStoreOptions } from '../core/storage/secureStore';
+import { SpecialtiesService } from '../core/api/specialtiesService';
+import { AuthRepository } from '../core/auth/authRepository';
+import { AuthService } from '../core/auth/authService';
+import { OfflineAuthService } from '../core/auth/offlineAuthService';
+import { TokenManager } from '../core/auth/tokenManager';
+import { ServiceKeys } from '../core/di/serviceKeys';
+import type { ServiceLocator } from '../core/di/serviceLocator';
+import { ConnectivityService } from '../core/network/connectivityService';
+import type { PlatformServices } from '../core/platform';
+import type { AppDatabase } from '../core/storage/appDatabase';
+import { uuidV4FromBytes } from '../features/register/bloc/registerBloc';
+import { AppConstants } from '../shared/utils/constants';
+import type { AppServices } from '../shared/widgets/appServices';
+
+type Factories = { [K in keyof AppServices]: (services: AppServices) => AppServices[K] };
+
+/** Each service is built on its first lookup and kept for the life of the root. */
+function lazily(factories: Factories): AppServices {
+  const built = new Map<keyof AppServices, unknown>();
+  const services = {} as AppServices;
+  for (const key of Object.keys(factories) as (keyof AppServices)[]) {
+    Object.defineProperty(services, key, {
+      enumerable: true,
+      get() {
+        if (!built.has(key)) built.set(key, factories[key](services));
+        return built.get(key);
+      },
+    });
+  }
+  return services;
+}
+
+/** The services the root view provides, from the database start-up opened and the locator's shared instances. */
+export function buildAppServices(
+  platform: PlatformServices,
+  locator: ServiceLocator,
+  database: AppDatabase,
+  apiBaseUrl: string = AppConstants.apiBaseUrl,
+): AppServices {
+  // Looked up when the root is built, as the frame expects one session keeper for the process.
+  const tokenManager = new TokenManager(locator.get(ServiceKeys.secureStorage));
+  return lazily({
+    database: () => database,
+    secureStore: () => locator.get(ServiceKeys.secureStore),
+    defaultSecureStore: () => platform.secureStore.open(defaultSecureStoreOptions),
+    tokenManager: () => tokenManager,
+    connectivityService: () => new ConnectivityService(platform.connectivityMonitor),
+    backendHttpClient: (s) => new BackendHttpClient({ baseUrl: apiBaseUrl, storage: s.secureStore }),
+    offlineAuthService: () =>
+      new OfflineAuthService(
+        database,
+        locator.get(ServiceKeys.secureStorage),
+        locator.get(ServiceKeys.sodium),
+        platform.passwordHasher,
+      ),
+    authService: (s) => new AuthService(s.backendHttpClient, s.tokenManager, s.connectivityService),
+    authRepository: () => new AuthRepository(apiBaseUrl),
+    apiClient: () => new ApiClient(apiBaseUrl),
+    specialtiesService: (s) => new SpecialtiesService(s.apiClient),
+    biometricPrompt: () => platform.biometricPrompt,
+    shareSheet: () => platform.shareSheet,
+    urlLauncher: () => platform.urlLauncher,
+    newUuid: () => () => uuidV4FromBytes(locator.get(ServiceKeys.sodium).randomBytes(16)),
+    audioEncryptionService: () => locator.get(ServiceKeys.audioEncryptionService),
+    audioRecorderFactory: () => platform.audioRecorder,
+    foregroundServiceFacility: () => platform.foregroundService,
+    fileSystem: () => platform.fileSystem,
+  });
+}

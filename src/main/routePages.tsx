@@ -1,0 +1,86 @@
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Text } from 'react-native-paper';
+
+import type { AuthGuard } from '../core/routing/authGuard';
+import { Routes, verifyingText, type RoutePage } from '../core/routing/routes';
+import { LoginScreen } from '../features/auth/screens/LoginScreen';
+import { PasswordResetScreen } from '../features/auth/screens/PasswordResetScreen';
+import { VerificationPendingScreen } from '../features/auth/screens/VerificationPendingScreen';
+import { RegisterScreen } from '../features/register/screens/RegisterScreen';
+import { useAppTheme } from '../shared/theme/theme';
+import { AppBar } from '../shared/widgets/AppBar';
+import { AppButton } from '../shared/widgets/AppButton';
+import { AppIcon } from '../shared/widgets/appIcon';
+import { useAppNavigator } from '../shared/widgets/appNavigator';
+import { ProtectedRoute } from './ProtectedRoute';
+
+function CentredText({ text }: { text: string }) {
+  return (
+    <View style={styles.centre}>
+      <Text variant="bodyLarge">{text}</Text>
+    </View>
+  );
+}
+
+export function NotFoundPage({ name }: { name: string }) {
+  const navigator = useAppNavigator();
+  const theme = useAppTheme();
+  return (
+    <View style={styles.screen}>
+      <AppBar title="Not Found" />
+      <View style={styles.centre}>
+        <AppIcon name="alert-circle" size={64} color={theme.colors.error} />
+        <Text style={styles.text18}>{`Page not found: ${name}`}</Text>
+        <View style={{ height: 8 }} />
+        <AppButton onPress={() => navigator.replace(Routes.login)}>Go to Login</AppButton>
+      </View>
+    </View>
+  );
+}
+
+/** The page of a route name, as the route table gives it. */
+export function RoutePageView({ page, guard }: { page: RoutePage; guard: AuthGuard }) {
+  switch (page.kind) {
+    case 'login':
+      return <LoginScreen />;
+    case 'register':
+      return <RegisterScreen referralToken={page.referralToken} />;
+    case 'passwordReset':
+      return <PasswordResetScreen />;
+    case 'verificationPending':
+      return <VerificationPendingScreen args={page.args} />;
+    case 'invalidVerificationArguments':
+      return <CentredText text="Invalid verification arguments" />;
+    case 'protectedHome':
+      return (
+        <ProtectedRoute guard={guard}>
+          <CentredText text="Home Screen - Coming Soon" />
+        </ProtectedRoute>
+      );
+    case 'verifying':
+      return (
+        <View style={styles.screen}>
+          <AppBar title="Email Verification" />
+          <View style={styles.centre}>
+            <ActivityIndicator />
+            <Text>{verifyingText(page.token)}</Text>
+          </View>
+        </View>
+      );
+    case 'invalidVerificationLink':
+      return (
+        <View style={styles.screen}>
+          <AppBar title="Verification Error" />
+          <CentredText text="Invalid verification link" />
+        </View>
+      );
+    case 'notFound':
+      return <NotFoundPage name={page.name} />;
+  }
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24 },
+  text18: { fontSize: 18, textAlign: 'center' },
+});

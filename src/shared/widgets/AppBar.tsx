@@ -1,0 +1,29 @@
+import { Appbar } from 'react-native-paper';
+
+import { useAppTheme } from '../theme/theme';
+
+export interface AppBarProps {
+  title: string;
+  onBack?: () => void;
+  actions?: { icon: string; label: string; onPress: () => void }[];
+}
+
+/** The top bar: the theme's colours, elevation 2, title centred. */
+export function AppBar({ title, onBack, actions }: AppBarProps) {
+  const { topBar } = useAppTheme().app;
+  return (
+    <Appbar.Header mode="center-aligned" elevated style={{ backgroundColor: topBar.background }}>
+      {onBack && <Appbar.BackAction color={topBar.foreground} onPress={onBack} />}
+      <Appbar.Content title={title} color={topBar.foreground} titleStyle={{ textAlign: 'center', fontSize: 18 }} />
+      {actions?.map((action) => (
+        <Appbar.Action
+          key={action.label}
+          icon={action.icon}
+          color={topBar.foreground}
+          accessibilityLabel={action.label}
+          onPress={action.onPress}
+        />
+      ))}
+    </Appbar.Header>
+  );
+}

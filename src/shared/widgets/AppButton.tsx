@@ -1,0 +1,55 @@
+import type { ReactNode } from 'react';
+import { type StyleProp, type ViewStyle } from 'react-native';
+import { ActivityIndicator, Button } from 'react-native-paper';
+
+import { useAppTheme } from '../theme/theme';
+
+export interface AppButtonProps {
+  children: ReactNode;
+  onPress?: () => void;
+  mode?: 'filled' | 'outlined' | 'text';
+  icon?: string;
+  disabled?: boolean;
+  /** Shows a small spinner in place of the icon. */
+  busy?: boolean;
+  fullWidth?: boolean;
+  style?: StyleProp<ViewStyle>;
+  labelSize?: number;
+  borderColor?: string;
+  borderWidth?: number;
+  testID?: string;
+}
+
+/** The theme's filled, outlined and text buttons: corner radius 8, padding 24 × 12. */
+export function AppButton(props: AppButtonProps) {
+  const theme = useAppTheme();
+  const { button, filledButton, outlinedButton } = theme.app;
+  const mode = props.mode ?? 'filled';
+  const isText = mode === 'text';
+  const foreground =
+    mode === 'filled' ? filledButton.foreground : mode === 'outlined' ? outlinedButton.foreground : theme.colors.primary;
+  const busyIcon = props.busy
+    ? () => <ActivityIndicator size={16} color={mode === 'filled' ? filledButton.foreground : foreground} />
+    : undefined;
+  return (
+    <Button
+      testID={props.testID}
+      mode={mode === 'filled' ? 'contained' : mode}
+      onPress={props.onPress}
+      disabled={props.disabled}
+      icon={busyIcon ?? props.icon}
+      buttonColor={mode === 'filled' ? filledButton.background : undefined}
+      textColor={props.disabled ? undefined : foreground}
+      style={[
+        { borderRadius: button.borderRadius },
+        props.fullWidth ? { alignSelf: 'stretch' } : null,
+        props.borderColor ? { borderColor: props.borderColor, borderWidth: props.borderWidth ?? 1 } : null,
+        props.style,
+      ]}
+      contentStyle={isText ? undefined : { paddingHorizontal: button.paddingHorizontal - 16, paddingVertical: button.paddingVertical - 6 }}
+      labelStyle={props.labelSize ? { fontSize: props.labelSize } : undefined}
+    >
+      {props.children}
+    </Button>
+  );
+}

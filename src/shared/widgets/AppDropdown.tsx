@@ -1,0 +1,103 @@
+import { useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, HelperText, Menu, Text } from 'react-native-paper';
+
+import { useAppTheme } from '../theme/theme';
+import { AppIcon } from './appIcon';
+
+export interface DropdownEntry {
+  value: string;
+  label: string;
+}
+
+export interface AppDropdownProps {
+  label: string;
+  icon: string;
+  hint: string;
+  entries: readonly DropdownEntry[];
+  value: string | null;
+  onChange?: (value: string) => void;
+  helper?: string;
+  disabled?: boolean;
+  loading?: boolean;
+  testID?: string;
+}
+
+/** A choice among entries, drawn like the theme's text fields. */
+export function AppDropdown(props: AppDropdownProps) {
+  const theme = useAppTheme();
+  const field = theme.app.textField;
+  const [open, setOpen] = useState(false);
+  const chosen = props.entries.find((entry) => entry.value === props.value);
+  const inactive = props.disabled || props.loading;
+  const anchor = (
+    <Pressable
+      testID={props.testID}
+      accessibilityRole="button"
+      accessibilityLabel={props.label}
+      accessibilityState={{ disabled: Boolean(inactive) }}
+      disabled={inactive}
+      onPress={() => setOpen(true)}
+      style={[
+        styles.box,
+        {
+          borderRadius: field.borderRadius,
+          borderColor: field.borderColor ?? theme.colors.outline,
+          backgroundColor: field.fillColor ?? theme.colors.surface,
+          opacity: props.disabled ? 0.6 : 1,
+        },
+      ]}
+    >
+      <AppIcon name={props.icon} size={22} color={field.iconColor ?? theme.colors.onSurfaceVariant} />
+      <View style={styles.texts}>
+        <Text variant="bodySmall" style={{ color: field.labelColor ?? theme.colors.onSurfaceVariant }}>
+          {props.label}
+        </Text>
+        {props.loading ? null : (
+          <Text
+            variant="bodyLarge"
+            style={{ color: chosen ? theme.colors.onSurface : (field.hintColor ?? '#9E9E9E') }}
+            numberOfLines={1}
+          >
+            {chosen?.label ?? props.hint}
+          </Text>
+        )}
+      </View>
+      {props.loading ? (
+        <ActivityIndicator size={16} accessibilityLabel={`${props.label} en chargement`} />
+      ) : (
+        <AppIcon name="menu-down" size={22} color={theme.colors.onSurfaceVariant} />
+      )}
+    </Pressable>
+  );
+  return (
+    <View>
+      <Menu visible={open} onDismiss={() => setOpen(false)} anchor={anchor}>
+        {props.entries.map((entry) => (
+          <Menu.Item
+            key={entry.value}
+            title={entry.label}
+            onPress={() => {
+              setOpen(false);
+              props.onChange?.(entry.value);
+            }}
+          />
+        ))}
+      </Menu>
+      {props.helper ? <HelperText type="info">{props.helper}</HelperText> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    borderWidth: 1,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    minHeight: 56,
+  },
+  texts: { flex: 1 },
+});

@@ -1,0 +1,32 @@
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { useAppTheme } from '../theme/theme';
+import { AppIcon } from './appIcon';
+import { AppButton } from './AppButton';
+
+export interface ErrorViewProps {
+  message: string;
+  onRetry: () => void;
+}
+
+/** A failed load: the error icon, the message and a "Retry" button. */
+export function ErrorView({ message, onRetry }: ErrorViewProps) {
+  const theme = useAppTheme();
+  return (
+    <View style={styles.column}>
+      <AppIcon name="alert-circle-outline" size={64} color={theme.colors.error} />
+      <Text variant="bodyLarge" style={styles.centred}>
+        {message}
+      </Text>
+      <AppButton icon="refresh" onPress={onRetry}>
+        Retry
+      </AppButton>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24 },
+  centred: { textAlign: 'center' },
+});

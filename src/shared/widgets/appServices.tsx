@@ -1,0 +1,57 @@
+import { createContext, useContext } from 'react';
+
+import type { ApiClient } from '../../core/api/apiClient';
+import type { BackendHttpClient } from '../../core/api/backendHttpClient';
+import type { SpecialtiesService } from '../../core/api/specialtiesService';
+import type { AuthRepository } from '../../core/auth/authRepository';
+import type { AuthService } from '../../core/auth/authService';
+import type { OfflineAuthService } from '../../core/auth/offlineAuthService';
+import type { TokenManager } from '../../core/auth/tokenManager';
+import type { ConnectivityService } from '../../core/network/connectivityService';
+import type { BiometricPrompt } from '../../core/platform/biometricPrompt';
+import type { SecureStoreHandle } from '../../core/platform/secureStore';
+import type { ShareSheet } from '../../core/platform/shareSheet';
+import type { UrlLauncher } from '../../core/platform/urlLauncher';
+import type { AppDatabase } from '../../core/storage/appDatabase';
+import type { AudioEncryptionServiceInterface } from '../../core/crypto/audioEncryptionServiceInterface';
+import type { AudioRecorderFactory } from '../../core/platform/audioRecorder';
+import type { FileSystem } from '../../core/platform/fileSystem';
+import type { ForegroundServiceFacility } from '../../core/platform/foregroundService';
+
+/** The long-lived services the root view gives every screen, looked up by type. */
+export interface AppServices {
+  readonly database: AppDatabase;
+  /** The platform secure store opened with the registered options. */
+  readonly secureStore: SecureStoreHandle;
+  /** The platform secure store opened with the default options (biometric opt-in, referral token). */
+  readonly defaultSecureStore: SecureStoreHandle;
+  readonly tokenManager: TokenManager;
+  readonly connectivityService: ConnectivityService;
+  readonly backendHttpClient: BackendHttpClient;
+  readonly offlineAuthService: OfflineAuthService;
+  readonly authService: AuthService;
+  readonly authRepository: AuthRepository;
+  readonly apiClient: ApiClient;
+  readonly specialtiesService: SpecialtiesService;
+  readonly biometricPrompt: BiometricPrompt;
+  readonly shareSheet: ShareSheet;
+  readonly urlLauncher: UrlLauncher;
+  /** A random version-4 UUID. */
+  readonly newUuid: () => string;
+  /** The locator's single instance: every recording screen encrypts with it. */
+  readonly audioEncryptionService: AudioEncryptionServiceInterface;
+  /** Facilities each recording screen builds its own recorder and service manager on. */
+  readonly audioRecorderFactory: AudioRecorderFactory;
+  readonly foregroundServiceFacility: ForegroundServiceFacility;
+  readonly fileSystem: FileSystem;
+}
+
+const AppServicesContext = createContext<AppServices | null>(null);
+
+export const AppServicesProvider = AppServicesContext.Provider;
+
+export function useAppServices(): AppServices {
+  const services = useContext(AppServicesContext);
+  if (!services) throw new Error('useAppServices outside the root view');
+  return services;
+}

@@ -1,0 +1,141 @@
+import { render } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+import { PaperProvider } from 'react-native-paper';
+
+import { ApiClient } from '../../../src/core/api/apiClient';
+import { BackendHttpClient } from '../../../src/core/api/backendHttpClient';
+import { SpecialtiesService } from '../../../src/core/api/specialtiesService';
+import { AuthRepository } from '../../../src/core/auth/authRepository';
+import { AuthService } from '../../../src/core/auth/authService';
+import { TokenManager } from '../../../src/core/auth/tokenManager';
+import { ConnectivityService } from '../../../src/core/network/connectivityService';
+import { PlatformSecureStorageAdapter } from '../../../src/core/storage/secureStore';
+import { AuthBlocProvider } from '../../../src/features/auth/authBlocContext';
+import { AuthBloc } from '../../../src/features/auth/bloc/authBloc';
+import { ControllableConnectivityMonitor } from '../../../src/platform/node/controllableConnectivityMonitor';
+import { MemorySecureStore } from '../../../src/platform/node/memorySecureStore';
+import { RecordingShareSheet, RecordingUrlLauncher } from '../../../src/platform/node/recordingShareSheet';
+import { ScriptedBiometricPrompt } from '../../../src/platform/node/scriptedBiometricPrompt';
+import { AppTheme, type AppThemeData } from '../../../src/shared/theme/appTheme';
+import { paperIcon } from '../../../src/shared/widgets/appIcon';
+import { type AppNavigator, AppNavigatorProvider } from '../../../src/shared/widgets/appNavigator';
+import { type AppServices, AppServicesProvider } from '../../../src/shared/widgets/appServices';
+import type { BlocView } from '../../../src/shared/widgets/blocHooks';
+import { NoticeHost } from '../../../src/shared/widgets/notices';
+
+/** Nothing listens here: a request fails at once as a refused connection. */
+export const UNREACHABLE = 'http://127.0.0.1:9';
+
+export interface TestServices extends AppServices {
+  readonly store: MemorySecureStore;
+  readonly monitor: ControllableConnectivityMonitor;
+  readonly prompt: ScriptedBiometricPrompt;
+  readonly recordingShareSheet: RecordingShareSheet;
+}
+
+/** Real services over memory stores and a backend address where nothing answers. */
+export function testServices(overrides: Partial<AppServices> = {}): TestServices {
+  const store = new MemorySecureStore();
+  const monitor = new ControllableConnectivityMonitor(['wifi']);
+  const prompt = new ScriptedBiometricPrompt();
+  const shareSheet = new RecordingShareSheet();
+  const tokenManager = new TokenManager(new PlatformSecureStorageAdapter(store));
+  const connectivityService = new ConnectivityService(monitor);
+  const backendHttpClient = new BackendHttpClient({ baseUrl: UNREACHABLE, storage: store });
+  const apiClient = new ApiClient(UNREACHABLE);
+  let uuid = 0;
+  return {
+    store,
+    monitor,
+    prompt,
+    recordingShareSheet: shareSheet,
+    database: undefined as never,
+    secureStore: store,
+    defaultSecureStore: store,
+    tokenManager,
+    connectivityService,
+    backendHttpClient,
+    offlineAuthService: undefined as never,
+    authService: new AuthService(backendHttpClient, tokenManager, connectivityService),
+    authRepository: new AuthRepository(UNREACHABLE),
+    apiClient,
+    specialtiesService: new SpecialtiesService(apiClient),
+    biometricPrompt: prompt,
+    shareSheet,
+    urlLauncher: new RecordingUrlLauncher(),
+    newUuid: () => `00000000-0000-4000-8000-${String(++uuid).padStart(12, '0')}`,
+    audioEncryptionService: undefined as never,
+    audioRecorderFactory: undefined as never,
+    foregroundServiceFacility: undefined as never,
+    fileSystem: undefined as never,
+    ...overrides,
+  };
+}
+
+export class RecordingNavigator implements AppNavigator {
+  readonly calls: string[] = [];
+  readonly args: unknown[] = [];
+  push(routeName: string, args?: unknown) {
+    this.calls.push(`push ${routeName}`);
+    this.args.push(args);
+  }
+  replace(routeName: string, args?: unknown) {
+    this.calls.push(`replace ${routeName}`);
+    this.args.push(args);
+  }
+  pop() {
+    this.calls.push('pop');
+  }
+  resetTo(routeName: string) {
+    this.calls.push(`resetTo ${routeName}`);
+  }
+}
+
+/** A state machine driven by the test: states are set by hand, events are kept. */
+export class ScriptedBloc<E, S> implements BlocView<E, S> {
+  readonly events: E[] = [];
+  private readonly _listeners = new Set<(state: S) => void>();
+
+  constructor(public state: S) {}
+
+  emit(state: S): void {
+    this.state = state;
+    for (const listener of [...this._listeners]) listener(state);
+  }
+
+  add(event: E): void {
+    this.events.push(event);
+  }
+
+  subscribe(listener: (state: S) => void): () => void {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  }
+}
+
+export interface RenderOptions {
+  services?: TestServices;
+  navigator?: RecordingNavigator;
+  theme?: AppThemeData;
+}
+
+/** Renders a screen inside the providers the root view gives it. */
+export async function renderWithApp(ui: ReactElement, options: RenderOptions = {}) {
+  const services = options.services ?? testServices();
+  const navigator = options.navigator ?? new RecordingNavigator();
+  const authBloc = new AuthBloc(services.authService);
+  const result = await render(
+    <PaperProvider theme={options.theme ?? AppTheme.lightTheme} settings={{ icon: paperIcon }}>
+      <AppServicesProvider value={services}>
+        <AuthBlocProvider value={authBloc}>
+          <NoticeHost>
+            <AppNavigatorProvider value={navigator}>{ui}</AppNavigatorProvider>
+          </NoticeHost>
+        </AuthBlocProvider>
+      </AppServicesProvider>
+    </PaperProvider>,
+  );
+  return { ...result, services, navigator, authBloc };
+}
