@@ -5,7 +5,7 @@ import { OpfsFileSystem } from '../platform/web/opfsFileSystem';
 import { WebSecureStoreFactory } from '../platform/web/webSecureStore';
 import { HashWasmPasswordHasher } from '../platform/shared/hashWasmPasswordHasher';
 import { UnavailableBiometricPrompt } from '../platform/web/unavailableBiometricPrompt';
-import { NetInfoConnectivityMonitor } from '../platform/expo/netInfoConnectivityMonitor';
+import { WebConnectivityMonitor } from '../platform/web/webConnectivityMonitor';
 import { WebShareSheet } from '../platform/web/webShareSheet';
 import { WebUrlLauncher } from '../platform/web/webUrlLauncher';
 
@@ -23,7 +23,7 @@ export function createPlatformServices(): PlatformServices {
     loadCrypto: loadWasmCrypto,
     passwordHasher: new HashWasmPasswordHasher(),
     biometricPrompt: new UnavailableBiometricPrompt(),
-    connectivityMonitor: new NetInfoConnectivityMonitor(),
+    connectivityMonitor: new WebConnectivityMonitor(),
     shareSheet: new WebShareSheet(),
     urlLauncher: new WebUrlLauncher(),
   };
