@@ -65,14 +65,18 @@ async function views(): Promise<SuiteResult> {
 }
 
 async function web(): Promise<SuiteResult> {
-  const { exitCode, output } = await run('npx', ['tsx', 'scripts/webSmoke.ts']);
-  const totals = [...output.matchAll(/^(\d+) passed, (\d+) failed$/gm)].pop();
-  return {
-    name: 'web (chromium)',
-    exitCode,
-    passed: totals ? Number(totals[1]) : 0,
-    failed: totals ? Number(totals[2]) : 0,
-  };
+  // The smoke test, then the sign-in flow; each prints its own "N passed, N failed".
+  let passed = 0;
+  let failed = 0;
+  let exitCode = 0;
+  for (const script of ['scripts/webSmoke.ts', 'scripts/webLogin.ts']) {
+    const result = await run('npx', ['tsx', script]);
+    const totals = [...result.output.matchAll(/^(\d+) passed, (\d+) failed$/gm)].pop();
+    passed += totals ? Number(totals[1]) : 0;
+    failed += totals ? Number(totals[2]) : 1;
+    exitCode ||= result.exitCode;
+  }
+  return { name: 'web (chromium)', exitCode, passed, failed };
 }
 
 async function mainRun(): Promise<void> {

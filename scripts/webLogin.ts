@@ -73,9 +73,12 @@ async function openLogin(browser: Browser, server: WebServer, colorScheme: 'ligh
   const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, colorScheme });
   const page = await context.newPage();
   page.on('pageerror', (error) => console.log(`# page error: ${String(error)}`));
-  page.on('requestfailed', (request) => console.log(`# request failed: ${request.method()} ${request.url()} ${request.failure()?.errorText}`));
+  page.on('requestfailed', (request) =>
+    console.log(`# request failed: ${request.method()} ${request.url()} ${request.failure()?.errorText}`),
+  );
   page.on('console', (message) => {
-    if (process.env.WEB_LOGIN_VERBOSE || message.type() === 'error' || /❌|fail/i.test(message.text())) console.log(`# console: ${message.text()}`);
+    if (process.env.WEB_LOGIN_VERBOSE || message.type() === 'error' || /❌|fail/i.test(message.text()))
+      console.log(`# console: ${message.text()}`);
   });
   await page.goto(`${server.url}/`, { waitUntil: 'load', timeout: WAIT_MS });
   await page.getByText(LOGIN_TITLE).first().waitFor({ timeout: WAIT_MS });

@@ -1,5 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
-import { render } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { jwtExpiringIn } from '../core/auth/testSupport';
 import { testServices } from '../../test/support/views/renderWithApp';
@@ -8,7 +7,9 @@ import type { StackParams } from './navigationRoutes';
 
 const LOGIN_TITLE = 'La gestion sécurisée de vos consultations';
 
-async function renderApp(options: { routes?: StackParams['Page'][]; prepare?: (s: ReturnType<typeof testServices>) => Promise<void> } = {}) {
+async function renderApp(
+  options: { routes?: StackParams['Page'][]; prepare?: (s: ReturnType<typeof testServices>) => Promise<void> } = {},
+) {
   const services = testServices();
   await options.prepare?.(services);
   await render(<MyApp services={services} initialRoutes={options.routes} />);
@@ -66,7 +67,9 @@ describe('AppRouter pages', () => {
   });
 
   it('shows the verification-pending screen for the address of its arguments', async () => {
-    await renderApp({ routes: [{ route: '/verification-pending', args: { email: 'Lea@Cabinet.test', message: 'ignored' } }] });
+    await renderApp({
+      routes: [{ route: '/verification-pending', args: { email: 'Lea@Cabinet.test', message: 'ignored' } }],
+    });
     expect(await screen.findByText('Lea@Cabinet.test')).toBeTruthy();
     expect(screen.getByText('Compte créé ! Vérifiez votre email pour activer votre compte.')).toBeTruthy();
     expect(screen.queryByText('ignored')).toBeNull();

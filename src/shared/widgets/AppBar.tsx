@@ -16,7 +16,10 @@ export function AppBar({ title, onBack, actions }: AppBarProps) {
       {onBack && <Appbar.BackAction color={topBar.foreground} onPress={onBack} />}
       <Appbar.Content
         title={
-          <Text numberOfLines={2} style={{ color: topBar.foreground, textAlign: 'center', fontSize: 17, fontWeight: '600' }}>
+          <Text
+            numberOfLines={2}
+            style={{ color: topBar.foreground, textAlign: 'center', fontSize: 17, fontWeight: '600' }}
+          >
             {title}
           </Text>
         }

@@ -136,7 +136,13 @@ export function LoginForm({ bloc }: { bloc: BlocView<LoginEvent, LoginState> }) 
           Mot de passe oublié ?
         </AppButton>
       </View>
-      <AppButton testID="login-submit" fullWidth disabled={!canSubmit} busy={state instanceof LoginInProgress} onPress={submit}>
+      <AppButton
+        testID="login-submit"
+        fullWidth
+        disabled={!canSubmit}
+        busy={state instanceof LoginInProgress}
+        onPress={submit}
+      >
         {state instanceof LoginInProgress
           ? state.isOffline
             ? 'Connexion hors ligne...'

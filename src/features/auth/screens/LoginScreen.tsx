@@ -10,7 +10,13 @@ import { AppButton } from '../../../shared/widgets/AppButton';
 import { AppIcon } from '../../../shared/widgets/appIcon';
 import { useAppNavigator } from '../../../shared/widgets/appNavigator';
 import { useAppServices } from '../../../shared/widgets/appServices';
-import { type BlocView, useBlocListener, useBlocState, useMountedRef, useOwnedBloc } from '../../../shared/widgets/blocHooks';
+import {
+  type BlocView,
+  useBlocListener,
+  useBlocState,
+  useMountedRef,
+  useOwnedBloc,
+} from '../../../shared/widgets/blocHooks';
 import { useNotice } from '../../../shared/widgets/notices';
 import { NoticeColors } from '../../../shared/theme/theme';
 import { useAuthBloc } from '../authBlocContext';
@@ -29,7 +35,6 @@ import {
 import { LoginForm } from './LoginForm';
 import { biometricEnrolmentOffer, verifyTokensAndHandOver, wholeDaysSince } from './loginHandOver';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const LOGO = require('../../../../assets/images/quorvel_full_logo.png');
 
 /** The sign-in screen: one `LoginBloc` per visit. */
@@ -111,7 +116,8 @@ export function LoginView({ bloc }: { bloc: BlocView<LoginEvent, LoginState> }) 
       navigator.replace(Routes.home);
     } else if (next instanceof LoginFailure) {
       if (next.errorCode === 'EMAIL_NOT_VERIFIED') setDialog({ kind: 'emailNotVerified', message: next.message });
-      else showNotice({ text: next.message, background: NoticeColors.error, durationMs: 5000, dismissLabel: 'Dismiss' });
+      else
+        showNotice({ text: next.message, background: NoticeColors.error, durationMs: 5000, dismissLabel: 'Dismiss' });
     } else if (next instanceof LoginRequiresOnline) {
       setDialog({ kind: 'requiresOnline', message: next.message });
     }
@@ -234,7 +240,7 @@ export function LoginView({ bloc }: { bloc: BlocView<LoginEvent, LoginState> }) 
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  scroll: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+  scroll: { flexGrow: 1, padding: 24, paddingTop: 40 },
   column: { width: '100%', maxWidth: 400, alignSelf: 'center', alignItems: 'stretch', gap: 16 },
   logo: { height: 120, width: '100%' },
   registerRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', flexWrap: 'wrap' },

@@ -122,7 +122,6 @@ export function VerificationPendingView(props: {
   );
 }
 
-
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   body: { padding: 24, flexGrow: 1, justifyContent: 'center' },

@@ -49,7 +49,9 @@ export function InviteColleagueView({ bloc }: { bloc: BlocView<InviteEvent, Invi
   const send = () => {
     const trimmedEmail = email.trim();
     const trimmedNotes = notes.trim();
-    bloc.add(new InviteCreateRequested(trimmedEmail === '' ? null : trimmedEmail, trimmedNotes === '' ? null : trimmedNotes));
+    bloc.add(
+      new InviteCreateRequested(trimmedEmail === '' ? null : trimmedEmail, trimmedNotes === '' ? null : trimmedNotes),
+    );
   };
 
   return (
@@ -75,7 +77,9 @@ export function InviteColleagueView({ bloc }: { bloc: BlocView<InviteEvent, Invi
               <View style={styles.successBox}>
                 <AppIcon name="email-outline" size={22} color={NoticeColors.successBoxText} />
                 <View style={{ flex: 1 }}>
-                  <Text style={{ color: NoticeColors.successBoxText }}>Un email d&apos;invitation a été envoyé à :</Text>
+                  <Text style={{ color: NoticeColors.successBoxText }}>
+                    Un email d&apos;invitation a été envoyé à :
+                  </Text>
                   <Text testID="invitee-address" style={styles.address}>
                     {inviteeAddressOf(state.referralUrl)}
                   </Text>

@@ -53,12 +53,10 @@ export function RegisterView({ bloc }: { bloc: BlocView<RegisterEvent, RegisterS
   const navigator = useAppNavigator();
   const showNotice = useNotice();
   const state = useBlocState(bloc);
-  const refs = {
-    lastName: useRef<NativeTextInput>(null),
-    email: useRef<NativeTextInput>(null),
-    phone: useRef<NativeTextInput>(null),
-    rpps: useRef<NativeTextInput>(null),
-  };
+  const lastNameRef = useRef<NativeTextInput>(null);
+  const emailRef = useRef<NativeTextInput>(null);
+  const phoneRef = useRef<NativeTextInput>(null);
+  const rppsRef = useRef<NativeTextInput>(null);
 
   useBlocListener(bloc, (next) => {
     switch (next.status) {
@@ -66,7 +64,8 @@ export function RegisterView({ bloc }: { bloc: BlocView<RegisterEvent, RegisterS
         navigator.replace(Routes.verificationPending, new VerificationPendingArgs(next.email, ACCOUNT_CREATED_MESSAGE));
         break;
       case RegisterStatus.failure:
-        if (next.errorMessage) showNotice({ text: next.errorMessage, background: NoticeColors.error, durationMs: 5000 });
+        if (next.errorMessage)
+          showNotice({ text: next.errorMessage, background: NoticeColors.error, durationMs: 5000 });
         break;
       case RegisterStatus.duplicateEmail:
         showNotice({
@@ -106,11 +105,11 @@ export function RegisterView({ bloc }: { bloc: BlocView<RegisterEvent, RegisterS
             onChangeText={(text) => bloc.add(new FirstNameChanged(text))}
             error={state.firstNameError?.message}
             returnKeyType="next"
-            onSubmitEditing={() => refs.lastName.current?.focus()}
+            onSubmitEditing={() => lastNameRef.current?.focus()}
             disabled={submitting}
           />
           <AppTextField
-            ref={refs.lastName}
+            ref={lastNameRef}
             testID="register-last-name"
             label="Nom"
             icon="account"
@@ -118,11 +117,11 @@ export function RegisterView({ bloc }: { bloc: BlocView<RegisterEvent, RegisterS
             onChangeText={(text) => bloc.add(new LastNameChanged(text))}
             error={state.lastNameError?.message}
             returnKeyType="next"
-            onSubmitEditing={() => refs.email.current?.focus()}
+            onSubmitEditing={() => emailRef.current?.focus()}
             disabled={submitting}
           />
           <AppTextField
-            ref={refs.email}
+            ref={emailRef}
             testID="register-email"
             label="Email"
             icon="email-outline"
@@ -132,11 +131,11 @@ export function RegisterView({ bloc }: { bloc: BlocView<RegisterEvent, RegisterS
             onChangeText={(text) => bloc.add(new EmailChanged(text))}
             error={state.emailError?.message}
             returnKeyType="next"
-            onSubmitEditing={() => refs.phone.current?.focus()}
+            onSubmitEditing={() => phoneRef.current?.focus()}
             disabled={submitting}
           />
           <AppTextField
-            ref={refs.phone}
+            ref={phoneRef}
             testID="register-phone"
             label="Téléphone"
             icon="phone"
@@ -146,11 +145,11 @@ export function RegisterView({ bloc }: { bloc: BlocView<RegisterEvent, RegisterS
             onChangeText={(text) => bloc.add(new PhoneChanged(text))}
             error={state.phoneError?.message}
             returnKeyType="next"
-            onSubmitEditing={() => refs.rpps.current?.focus()}
+            onSubmitEditing={() => rppsRef.current?.focus()}
             disabled={submitting}
           />
           <AppTextField
-            ref={refs.rpps}
+            ref={rppsRef}
             testID="register-rpps"
             label="Numéro RPPS (Optionnel)"
             icon="card-account-details-outline"
@@ -173,7 +172,14 @@ export function RegisterView({ bloc }: { bloc: BlocView<RegisterEvent, RegisterS
             onChange={(code) => bloc.add(new SpecialtyChanged(code))}
           />
           {state.orientationsLoading ? (
-            <AppDropdown label="Orientation clinique (Optionnel)" icon="brain" hint="" entries={[]} value={null} loading />
+            <AppDropdown
+              label="Orientation clinique (Optionnel)"
+              icon="brain"
+              hint=""
+              entries={[]}
+              value={null}
+              loading
+            />
           ) : state.specialty === null ? (
             <AppDropdown
               testID="register-orientation"
