@@ -69,6 +69,9 @@ function useAppNavigatorOf(): AppNavigator {
       resetTo(routeName) {
         navigation.reset({ index: 0, routes: [{ name: 'Page', params: { route: routeName } }] });
       },
+      popToHome() {
+        navigation.reset({ index: 0, routes: [{ name: 'Root' }] });
+      },
     };
   }, [navigation]);
 }

@@ -1,4 +1,7 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { AuthBloc } from '../features/auth/bloc/authBloc';
+import { AuthStatusChecked } from '../features/auth/bloc/authEvent';
 
 import { jwtExpiringIn } from '../core/auth/testSupport';
 import { testServices } from '../../test/support/views/renderWithApp';
@@ -80,6 +83,21 @@ describe('guarded home route', () => {
   it('shows the placeholder with valid tokens and an expiry ahead', async () => {
     await renderApp({ routes: [{ route: '/home' }], prepare: (s) => signedIn(s) });
     expect(await screen.findByText('Home Screen - Coming Soon')).toBeTruthy();
+  });
+
+  it('gives way to the home view once the doctor signs in on the /login route', async () => {
+    const services = testServices();
+    const authBloc = new AuthBloc(services.authService);
+    await render(<MyApp services={services} authBloc={authBloc} initialRoutes={[{ route: '/login' }]} />);
+    expect((await screen.findAllByText(LOGIN_TITLE)).length).toBeGreaterThan(0);
+    await signedIn(services);
+    // The hand-over after a sign-in sends this to the application's state machine.
+    await act(async () => {
+      authBloc.add(new AuthStatusChecked());
+      await authBloc.settle();
+    });
+    expect(await screen.findByText('Connecté : Dr. Claire Martin')).toBeTruthy();
+    expect(screen.queryByText(LOGIN_TITLE)).toBeNull();
   });
 
   it('deletes valid tokens whose stored expiry has passed and lands on the login screen', async () => {

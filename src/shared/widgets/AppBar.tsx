@@ -13,7 +13,9 @@ export function AppBar({ title, onBack, actions }: AppBarProps) {
   const { topBar } = useAppTheme().app;
   return (
     <Appbar.Header mode="center-aligned" elevated style={{ backgroundColor: topBar.background }}>
-      {onBack && <Appbar.BackAction color={topBar.foreground} onPress={onBack} />}
+      {onBack && (
+        <Appbar.Action icon="arrow-left" color={topBar.foreground} accessibilityLabel="Retour" onPress={onBack} />
+      )}
       <Appbar.Content
         title={
           <Text
