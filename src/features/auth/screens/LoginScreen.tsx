@@ -1,3 +1,4 @@
+import { fr } from '../../../shared/i18n/fr';
 import { useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Dialog, Portal, Text } from 'react-native-paper';
@@ -128,37 +129,35 @@ export function LoginView({ bloc }: { bloc: BlocView<LoginEvent, LoginState> }) 
 
   return (
     <View style={styles.screen}>
-      <AppBar title="La gestion sécurisée de vos consultations" />
+      <AppBar title={fr.login.title} />
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <View style={styles.column}>
           <Image source={LOGO} style={styles.logo} resizeMode="contain" accessibilityLabel="Quorvel" />
           <View style={styles.registerRow}>
-            <Text variant="bodyMedium">Pas encore de compte ?</Text>
+            <Text variant="bodyMedium">{fr.login.noAccount}</Text>
             <AppButton mode="text" onPress={() => navigator.push(Routes.register)}>
-              Créer un compte praticien
+              {fr.login.createAccount}
             </AppButton>
           </View>
           <LoginForm bloc={bloc} />
           {offline && (
             <View testID="offline-banner" style={styles.offlineBanner}>
               <AppIcon name="cloud-off-outline" size={20} color="#212121" />
-              <Text style={styles.offlineText}>Pas de connexion internet. Tentative de connexion hors ligne...</Text>
+              <Text style={styles.offlineText}>{fr.login.offlineBanner}</Text>
             </View>
           )}
         </View>
       </ScrollView>
       <Portal>
         <Dialog visible={dialog.kind === 'emailNotVerified'} onDismiss={closeDialog}>
-          <Dialog.Title>Email non vérifié</Dialog.Title>
+          <Dialog.Title>{fr.login.emailNotVerifiedTitle}</Dialog.Title>
           <Dialog.Content style={{ gap: 12 }}>
             <Text variant="bodyMedium">{dialog.kind === 'emailNotVerified' ? dialog.message : ''}</Text>
-            <Text style={{ color: NoticeColors.greyText, fontSize: 14 }}>
-              Vérifiez votre boîte mail et le dossier spam pour l&apos;email d&apos;activation.
-            </Text>
+            <Text style={{ color: NoticeColors.greyText, fontSize: 14 }}>{fr.login.emailNotVerifiedHint}</Text>
           </Dialog.Content>
           <Dialog.Actions>
             <AppButton mode="text" onPress={closeDialog}>
-              Annuler
+              {fr.login.cancel}
             </AppButton>
             <AppButton
               mode="text"
@@ -167,12 +166,12 @@ export function LoginView({ bloc }: { bloc: BlocView<LoginEvent, LoginState> }) 
                 navigator.push(Routes.passwordReset);
               }}
             >
-              Renvoyer l&apos;email d&apos;activation
+              {fr.login.resendActivation}
             </AppButton>
           </Dialog.Actions>
         </Dialog>
         <Dialog visible={dialog.kind === 'requiresOnline'} onDismiss={closeDialog}>
-          <Dialog.Title>Connexion Internet requise</Dialog.Title>
+          <Dialog.Title>{fr.login.onlineRequiredTitle}</Dialog.Title>
           <Dialog.Content>
             <Text variant="bodyMedium">{dialog.kind === 'requiresOnline' ? dialog.message : ''}</Text>
           </Dialog.Content>
@@ -208,7 +207,7 @@ export function LoginView({ bloc }: { bloc: BlocView<LoginEvent, LoginState> }) 
                     void handOver();
                   }}
                 >
-                  Plus tard
+                  {fr.login.later}
                 </AppButton>
                 <AppButton
                   mode="text"
@@ -227,7 +226,7 @@ export function LoginView({ bloc }: { bloc: BlocView<LoginEvent, LoginState> }) 
                     }
                   }}
                 >
-                  Activer
+                  {fr.login.enable}
                 </AppButton>
               </Dialog.Actions>
             </>

@@ -1,3 +1,4 @@
+import { fr } from '../../../shared/i18n/fr';
 import { useEffect, useRef } from 'react';
 import { ScrollView, StyleSheet, type TextInput as NativeTextInput, View } from 'react-native';
 import { Text } from 'react-native-paper';
@@ -69,14 +70,14 @@ export function RegisterView({ bloc }: { bloc: BlocView<RegisterEvent, RegisterS
         break;
       case RegisterStatus.duplicateEmail:
         showNotice({
-          text: 'Cet email est déjà enregistré. Veuillez vous connecter à la place.',
+          text: fr.register.duplicateEmail,
           background: NoticeColors.warning,
           durationMs: 5000,
         });
         break;
       case RegisterStatus.rateLimited:
         showNotice({
-          text: "Trop de tentatives d'inscription. Veuillez réessayer plus tard.",
+          text: fr.register.rateLimited,
           background: NoticeColors.warning,
           durationMs: 5000,
         });
@@ -95,11 +96,11 @@ export function RegisterView({ bloc }: { bloc: BlocView<RegisterEvent, RegisterS
       <AppBar title="Create Account" onBack={() => navigator.pop()} />
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <View style={styles.column}>
-          <Text style={styles.title}>Inscription Docteur</Text>
-          <Text style={styles.subtitle}>Créez votre compte pour commencer à enregistrer des consultations</Text>
+          <Text style={styles.title}>{fr.register.title}</Text>
+          <Text style={styles.subtitle}>{fr.register.subtitle}</Text>
           <AppTextField
             testID="register-first-name"
-            label="Prénom"
+            label={fr.register.firstName}
             icon="account-outline"
             value={state.firstName}
             onChangeText={(text) => bloc.add(new FirstNameChanged(text))}
@@ -111,7 +112,7 @@ export function RegisterView({ bloc }: { bloc: BlocView<RegisterEvent, RegisterS
           <AppTextField
             ref={lastNameRef}
             testID="register-last-name"
-            label="Nom"
+            label={fr.register.lastName}
             icon="account"
             value={state.lastName}
             onChangeText={(text) => bloc.add(new LastNameChanged(text))}
@@ -137,7 +138,7 @@ export function RegisterView({ bloc }: { bloc: BlocView<RegisterEvent, RegisterS
           <AppTextField
             ref={phoneRef}
             testID="register-phone"
-            label="Téléphone"
+            label={fr.register.phone}
             icon="phone"
             keyboardType="phone-pad"
             autoComplete="tel"
@@ -151,7 +152,7 @@ export function RegisterView({ bloc }: { bloc: BlocView<RegisterEvent, RegisterS
           <AppTextField
             ref={rppsRef}
             testID="register-rpps"
-            label="Numéro RPPS (Optionnel)"
+            label={fr.register.rpps}
             icon="card-account-details-outline"
             keyboardType="number-pad"
             value={state.rppsNumber ?? ''}
@@ -162,9 +163,9 @@ export function RegisterView({ bloc }: { bloc: BlocView<RegisterEvent, RegisterS
           />
           <AppDropdown
             testID="register-specialty"
-            label="Spécialité (Optionnel)"
+            label={fr.register.specialty}
             icon="medical-bag"
-            hint="Sélectionnez une spécialité"
+            hint={fr.register.specialtyHint}
             entries={specialtyEntries}
             value={state.specialty?.value ?? null}
             loading={state.specialtiesLoading}
@@ -172,21 +173,14 @@ export function RegisterView({ bloc }: { bloc: BlocView<RegisterEvent, RegisterS
             onChange={(code) => bloc.add(new SpecialtyChanged(code))}
           />
           {state.orientationsLoading ? (
-            <AppDropdown
-              label="Orientation clinique (Optionnel)"
-              icon="brain"
-              hint=""
-              entries={[]}
-              value={null}
-              loading
-            />
+            <AppDropdown label={fr.register.orientation} icon="brain" hint="" entries={[]} value={null} loading />
           ) : state.specialty === null ? (
             <AppDropdown
               testID="register-orientation"
-              label="Orientation clinique (Optionnel)"
+              label={fr.register.orientation}
               icon="brain"
-              hint="Sélectionnez une spécialité"
-              helper="Sélectionnez d'abord une spécialité"
+              hint={fr.register.specialtyHint}
+              helper={fr.register.orientationNeedsSpecialty}
               entries={[]}
               value={null}
               disabled
@@ -194,10 +188,10 @@ export function RegisterView({ bloc }: { bloc: BlocView<RegisterEvent, RegisterS
           ) : orientationEntries.length > 0 ? (
             <AppDropdown
               testID="register-orientation"
-              label="Orientation clinique (Optionnel)"
+              label={fr.register.orientation}
               icon="brain"
-              hint="Sélectionnez une orientation"
-              helper="Personnalise les résumés IA"
+              hint={fr.register.orientationHint}
+              helper={fr.register.orientationHelper}
               entries={orientationEntries}
               value={state.selectedOrientation?.code ?? null}
               disabled={submitting}
@@ -212,10 +206,10 @@ export function RegisterView({ bloc }: { bloc: BlocView<RegisterEvent, RegisterS
             disabled={submitting}
             onPress={() => bloc.add(new RegisterSubmitted())}
           >
-            S&apos;inscrire
+            {fr.register.submit}
           </AppButton>
           <View style={styles.loginRow}>
-            <Text variant="bodyMedium">Vous avez déjà un compte ?</Text>
+            <Text variant="bodyMedium">{fr.register.haveAccount}</Text>
             <AppButton mode="text" disabled={submitting} onPress={() => navigator.pop()}>
               Se connecter
             </AppButton>
