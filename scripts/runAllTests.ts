@@ -65,16 +65,16 @@ async function views(): Promise<SuiteResult> {
 }
 
 async function web(): Promise<SuiteResult> {
-  // The smoke checks, then one whole consultation in the same build.
+  // The smoke checks, the sign-in flow, then one whole consultation; each prints its own "N passed, N failed".
   let exitCode = 0;
   let passed = 0;
   let failed = 0;
-  for (const script of ['scripts/webSmoke.ts', 'scripts/webConsultation.ts']) {
+  for (const script of ['scripts/webSmoke.ts', 'scripts/webLogin.ts', 'scripts/webConsultation.ts']) {
     const result = await run('npx', ['tsx', script]);
     const totals = [...result.output.matchAll(/^(\d+) passed, (\d+) failed$/gm)].pop();
     exitCode = exitCode || result.exitCode;
     passed += totals ? Number(totals[1]) : 0;
-    failed += totals ? Number(totals[2]) : 0;
+    failed += totals ? Number(totals[2]) : 1;
   }
   return { name: 'web (chromium)', exitCode, passed, failed };
 }

@@ -7,7 +7,11 @@ import {
   type PartialState,
   useNavigation,
 } from '@react-navigation/native';
-import { createNativeStackNavigator, type NativeStackNavigationProp, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import {
+  createNativeStackNavigator,
+  type NativeStackNavigationProp,
+  type NativeStackScreenProps,
+} from '@react-navigation/native-stack';
 import { type ReactNode, useMemo } from 'react';
 
 import type { AppRouter } from '../core/routing/appRouter';
@@ -65,6 +69,9 @@ function useAppNavigatorOf(): AppNavigator {
       resetTo(routeName) {
         navigation.reset({ index: 0, routes: [{ name: 'Page', params: { route: routeName } }] });
       },
+      popToHome() {
+        navigation.reset({ index: 0, routes: [{ name: 'Root' }] });
+      },
     };
   }, [navigation]);
 }
@@ -87,7 +94,12 @@ export function AppNavigation({ router, theme, initialRoutes }: AppNavigationPro
     const base = theme.dark ? DarkTheme : DefaultTheme;
     return {
       ...base,
-      colors: { ...base.colors, primary: theme.colors.primary, background: theme.colors.background, card: theme.colors.surface },
+      colors: {
+        ...base.colors,
+        primary: theme.colors.primary,
+        background: theme.colors.background,
+        card: theme.colors.surface,
+      },
     };
   }, [theme]);
   const initialState = initialRoutes
@@ -113,7 +125,13 @@ export function AppNavigation({ router, theme, initialRoutes }: AppNavigationPro
       initialState={initialState}
       documentTitle={{ formatter: () => APP_TITLE }}
     >
-      <Stack.Navigator screenOptions={{ headerShown: false, animation: 'fade', contentStyle: { backgroundColor: theme.colors.background } }}>
+      <Stack.Navigator
+        screenOptions={{
+          headerShown: false,
+          animation: 'fade',
+          contentStyle: { backgroundColor: theme.colors.background },
+        }}
+      >
         <Stack.Screen name="Root">
           {() => (
             <WithNavigator>

@@ -17,14 +17,16 @@ export interface MyAppProps {
   services: AppServices;
   /** Tests: the route stack to start with above the home view. */
   initialRoutes?: readonly StackParams['Page'][];
+  /** A ready state machine to provide instead of creating one (it is sent the status check all the same). */
+  authBloc?: AuthBloc;
 }
 
 /** The root view: the services for every screen, the application-wide `AuthBloc`, the themes and the routes. */
-export function MyApp({ services, initialRoutes }: MyAppProps) {
+export function MyApp({ services, initialRoutes, authBloc: givenAuthBloc }: MyAppProps) {
   const scheme = useColorScheme();
   const theme = useMemo(() => (scheme === 'dark' ? AppTheme.darkTheme : AppTheme.lightTheme), [scheme]);
   const [authBloc] = useState(() => {
-    const bloc = new AuthBloc(services.authService);
+    const bloc = givenAuthBloc ?? new AuthBloc(services.authService);
     bloc.add(new AuthStatusChecked());
     return bloc;
   });

@@ -1,8 +1,11 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
+import { AuthBloc } from '../features/auth/bloc/authBloc';
+import { AuthStatusChecked } from '../features/auth/bloc/authEvent';
 
 import { jwtExpiringIn } from '../core/auth/testSupport';
 import { AppDatabase, openDatabaseConnection } from '../core/storage/appDatabase';
@@ -96,5 +99,21 @@ describe('guarded home route', () => {
     expect(screen.queryByText('Home Screen - Coming Soon')).toBeNull();
     expect(await services.tokenManager.getAccessToken()).toBeNull();
     expect(await services.tokenManager.getRefreshToken()).toBeNull();
+  });
+
+  it('gives way to the home view once the doctor signs in on the /login route', async () => {
+    const database = new AppDatabase(openDatabaseConnection(new NodeSqlDriver(mkdtempSync(join(tmpdir(), 'myapp-')))));
+    const services = testServices({ database });
+    const authBloc = new AuthBloc(services.authService);
+    await render(<MyApp services={services} authBloc={authBloc} initialRoutes={[{ route: '/login' }]} />);
+    expect((await screen.findAllByText(LOGIN_TITLE)).length).toBeGreaterThan(0);
+    await signedIn(services);
+    // The hand-over after a sign-in sends this to the application's state machine.
+    await act(async () => {
+      authBloc.add(new AuthStatusChecked());
+      await authBloc.settle();
+    });
+    expect(await screen.findByText('Dr. Claire Martin - Sélectionner un patient')).toBeTruthy();
+    expect(screen.queryByText(LOGIN_TITLE)).toBeNull();
   });
 });

@@ -3,7 +3,10 @@ import { ActivityIndicator, Text } from 'react-native-paper';
 
 import type { AuthGuard } from '../core/routing/authGuard';
 import { Routes, verifyingText, type RoutePage } from '../core/routing/routes';
+import { useAuthBloc } from '../features/auth/authBlocContext';
+import { AuthAuthenticated } from '../features/auth/bloc/authState';
 import { LoginScreen } from '../features/auth/screens/LoginScreen';
+import { useBlocListener } from '../shared/widgets/blocHooks';
 import { PasswordResetScreen } from '../features/auth/screens/PasswordResetScreen';
 import { VerificationPendingScreen } from '../features/auth/screens/VerificationPendingScreen';
 import { RegisterScreen } from '../features/register/screens/RegisterScreen';
@@ -38,11 +41,24 @@ export function NotFoundPage({ name }: { name: string }) {
   );
 }
 
+/**
+ * "/login" opened as a route of its own: once someone is signed in, the home
+ * view underneath shows them, so the route gives way to it.
+ */
+function LoginRoute() {
+  const authBloc = useAuthBloc();
+  const navigator = useAppNavigator();
+  useBlocListener(authBloc, (state) => {
+    if (state instanceof AuthAuthenticated) navigator.popToHome();
+  });
+  return <LoginScreen />;
+}
+
 /** The page of a route name, as the route table gives it. */
 export function RoutePageView({ page, guard }: { page: RoutePage; guard: AuthGuard }) {
   switch (page.kind) {
     case 'login':
-      return <LoginScreen />;
+      return <LoginRoute />;
     case 'register':
       return <RegisterScreen referralToken={page.referralToken} />;
     case 'passwordReset':

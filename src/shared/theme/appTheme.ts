@@ -21,8 +21,16 @@ export interface AppComponentTheme {
     readonly paddingHorizontal: 16;
     readonly paddingVertical: 12;
   };
-  readonly checkbox: { readonly selectedFill: string | null; readonly checkColor: string | null; readonly side: string | null };
-  readonly selection: { readonly cursor: string | null; readonly selection: string | null; readonly handles: string | null };
+  readonly checkbox: {
+    readonly selectedFill: string | null;
+    readonly checkColor: string | null;
+    readonly side: string | null;
+  };
+  readonly selection: {
+    readonly cursor: string | null;
+    readonly selection: string | null;
+    readonly handles: string | null;
+  };
   readonly icon: { readonly size: 24; readonly color: string };
   /** Small body text: dimmer than the rest in the dark theme. */
   readonly bodySmallColor: string;
@@ -55,7 +63,10 @@ const TEXT_STYLES: Record<string, { fontSize: number; fontWeight: Weight }> = {
 
 function fonts() {
   const config = Object.fromEntries(
-    Object.entries(TEXT_STYLES).map(([name, style]) => [name, { ...style, lineHeight: Math.round(style.fontSize * 1.4) }]),
+    Object.entries(TEXT_STYLES).map(([name, style]) => [
+      name,
+      { ...style, lineHeight: Math.round(style.fontSize * 1.4) },
+    ]),
   );
   return configureFonts({ config });
 }

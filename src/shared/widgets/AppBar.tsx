@@ -1,4 +1,4 @@
-import { Appbar } from 'react-native-paper';
+import { Appbar, Text } from 'react-native-paper';
 
 import { useAppTheme } from '../theme/theme';
 
@@ -13,8 +13,19 @@ export function AppBar({ title, onBack, actions }: AppBarProps) {
   const { topBar } = useAppTheme().app;
   return (
     <Appbar.Header mode="center-aligned" elevated style={{ backgroundColor: topBar.background }}>
-      {onBack && <Appbar.BackAction color={topBar.foreground} onPress={onBack} />}
-      <Appbar.Content title={title} color={topBar.foreground} titleStyle={{ textAlign: 'center', fontSize: 18 }} />
+      {onBack && (
+        <Appbar.Action icon="arrow-left" color={topBar.foreground} accessibilityLabel="Retour" onPress={onBack} />
+      )}
+      <Appbar.Content
+        title={
+          <Text
+            numberOfLines={2}
+            style={{ color: topBar.foreground, textAlign: 'center', fontSize: 17, fontWeight: '600' }}
+          >
+            {title}
+          </Text>
+        }
+      />
       {actions?.map((action) => (
         <Appbar.Action
           key={action.label}

@@ -27,7 +27,11 @@ export function AppButton(props: AppButtonProps) {
   const mode = props.mode ?? 'filled';
   const isText = mode === 'text';
   const foreground =
-    mode === 'filled' ? filledButton.foreground : mode === 'outlined' ? outlinedButton.foreground : theme.colors.primary;
+    mode === 'filled'
+      ? filledButton.foreground
+      : mode === 'outlined'
+        ? outlinedButton.foreground
+        : theme.colors.primary;
   const busyIcon = props.busy
     ? () => <ActivityIndicator size={16} color={mode === 'filled' ? filledButton.foreground : foreground} />
     : undefined;
@@ -46,7 +50,11 @@ export function AppButton(props: AppButtonProps) {
         props.borderColor ? { borderColor: props.borderColor, borderWidth: props.borderWidth ?? 1 } : null,
         props.style,
       ]}
-      contentStyle={isText ? undefined : { paddingHorizontal: button.paddingHorizontal - 16, paddingVertical: button.paddingVertical - 6 }}
+      contentStyle={
+        isText
+          ? undefined
+          : { paddingHorizontal: button.paddingHorizontal - 16, paddingVertical: button.paddingVertical - 6 }
+      }
       labelStyle={props.labelSize ? { fontSize: props.labelSize } : undefined}
     >
       {props.children}

@@ -8,6 +8,8 @@ export interface AppNavigator {
   pop(): void;
   /** Opens the route and removes every other one. */
   resetTo(routeName: string): void;
+  /** Back to the home view, removing every route above it. */
+  popToHome(): void;
 }
 
 const AppNavigatorContext = createContext<AppNavigator | null>(null);

@@ -19,7 +19,9 @@ export function useBlocState<E, S>(bloc: BlocView<E, S>): S {
 /** Runs `listener` once for each new state (notices, dialogs, navigation). */
 export function useBlocListener<E, S>(bloc: BlocView<E, S>, listener: (state: S) => void): void {
   const latest = useRef(listener);
-  latest.current = listener;
+  useEffect(() => {
+    latest.current = listener;
+  });
   useEffect(() => bloc.subscribe((state) => latest.current(state)), [bloc]);
 }
 

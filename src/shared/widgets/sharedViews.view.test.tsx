@@ -1,5 +1,5 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { type StyleProp, StyleSheet, type ViewStyle } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { AppTheme, type AppThemeData } from '../theme/appTheme';
@@ -15,7 +15,7 @@ function backgroundsIn(node: unknown): string[] {
   if (node === null || typeof node !== 'object') return [];
   if (Array.isArray(node)) return node.flatMap(backgroundsIn);
   const { props, children } = node as { props?: { style?: unknown }; children?: unknown };
-  const own = (StyleSheet.flatten(props?.style as never) as { backgroundColor?: unknown } | undefined)?.backgroundColor;
+  const own = (StyleSheet.flatten(props?.style as StyleProp<ViewStyle>) as ViewStyle | undefined)?.backgroundColor;
   return [...(typeof own === 'string' ? [own] : []), ...backgroundsIn(children ?? null)];
 }
 

@@ -18,11 +18,11 @@ export class FixtureApiClient extends ApiClient {
     super('http://127.0.0.1:9');
   }
 
-  override async get<T = any>(path: string, query?: Record<string, unknown>): Promise<HttpResponse<T>> {
+  override async get<T = unknown>(path: string, query?: Record<string, unknown>): Promise<HttpResponse<T>> {
     return answer<T>(this._answers.get?.(path, query));
   }
 
-  override async post<T = any>(
+  override async post<T = unknown>(
     path: string,
     body?: unknown,
     headers?: Readonly<Record<string, string>>,

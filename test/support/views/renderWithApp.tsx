@@ -89,6 +89,9 @@ export class RecordingNavigator implements AppNavigator {
   resetTo(routeName: string) {
     this.calls.push(`resetTo ${routeName}`);
   }
+  popToHome() {
+    this.calls.push('popToHome');
+  }
 }
 
 /** A state machine driven by the test: states are set by hand, events are kept. */

@@ -1,3 +1,4 @@
+import { fr } from '../../../shared/i18n/fr';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, type TextInput as NativeTextInput, View } from 'react-native';
 import { Divider, Text, TextInput } from 'react-native-paper';
@@ -84,14 +85,14 @@ export function LoginForm({ bloc }: { bloc: BlocView<LoginEvent, LoginState> }) 
           ) : null}
           <View style={styles.dividerRow}>
             <Divider style={styles.divider} />
-            <Text style={styles.grey}>ou</Text>
+            <Text style={styles.grey}>{fr.login.or}</Text>
             <Divider style={styles.divider} />
           </View>
         </>
       )}
       <AppTextField
         testID="login-email"
-        label="Adresse email *"
+        label={fr.login.emailLabel}
         icon="email-outline"
         keyboardType="email-address"
         autoComplete="email"
@@ -108,7 +109,7 @@ export function LoginForm({ bloc }: { bloc: BlocView<LoginEvent, LoginState> }) 
       <AppTextField
         ref={passwordRef}
         testID="login-password"
-        label="Mot de passe *"
+        label={fr.login.passwordLabel}
         icon="lock-outline"
         secureTextEntry={passwordHidden}
         autoComplete="password"
@@ -124,7 +125,7 @@ export function LoginForm({ bloc }: { bloc: BlocView<LoginEvent, LoginState> }) 
         right={
           <TextInput.Icon
             icon={passwordHidden ? 'eye' : 'eye-off'}
-            accessibilityLabel={passwordHidden ? 'Afficher le mot de passe' : 'Masquer le mot de passe'}
+            accessibilityLabel={passwordHidden ? fr.login.showPassword : 'Masquer le mot de passe'}
             onPress={() => setPasswordHidden((hidden) => !hidden)}
             color={theme.app.textField.iconColor ?? undefined}
           />
@@ -133,14 +134,20 @@ export function LoginForm({ bloc }: { bloc: BlocView<LoginEvent, LoginState> }) 
       <View style={styles.forgotRow}>
         <View style={{ flex: 1 }} />
         <AppButton mode="text" disabled={busy} onPress={() => navigator.push(Routes.passwordReset)}>
-          Mot de passe oublié ?
+          {fr.login.forgotPassword}
         </AppButton>
       </View>
-      <AppButton testID="login-submit" fullWidth disabled={!canSubmit} busy={state instanceof LoginInProgress} onPress={submit}>
+      <AppButton
+        testID="login-submit"
+        fullWidth
+        disabled={!canSubmit}
+        busy={state instanceof LoginInProgress}
+        onPress={submit}
+      >
         {state instanceof LoginInProgress
           ? state.isOffline
-            ? 'Connexion hors ligne...'
-            : 'Connexion en cours...'
+            ? fr.login.submittingOffline
+            : fr.login.submitting
           : 'Se connecter'}
       </AppButton>
     </View>

@@ -1,3 +1,4 @@
+import { fr } from '../../../shared/i18n/fr';
 import { useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Dialog, Portal, Text } from 'react-native-paper';
@@ -10,7 +11,13 @@ import { AppButton } from '../../../shared/widgets/AppButton';
 import { AppIcon } from '../../../shared/widgets/appIcon';
 import { useAppNavigator } from '../../../shared/widgets/appNavigator';
 import { useAppServices } from '../../../shared/widgets/appServices';
-import { type BlocView, useBlocListener, useBlocState, useMountedRef, useOwnedBloc } from '../../../shared/widgets/blocHooks';
+import {
+  type BlocView,
+  useBlocListener,
+  useBlocState,
+  useMountedRef,
+  useOwnedBloc,
+} from '../../../shared/widgets/blocHooks';
 import { useNotice } from '../../../shared/widgets/notices';
 import { NoticeColors } from '../../../shared/theme/theme';
 import { useAuthBloc } from '../authBlocContext';
@@ -29,7 +36,6 @@ import {
 import { LoginForm } from './LoginForm';
 import { biometricEnrolmentOffer, verifyTokensAndHandOver, wholeDaysSince } from './loginHandOver';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const LOGO = require('../../../../assets/images/quorvel_full_logo.png');
 
 /** The sign-in screen: one `LoginBloc` per visit. */
@@ -111,7 +117,8 @@ export function LoginView({ bloc }: { bloc: BlocView<LoginEvent, LoginState> }) 
       navigator.replace(Routes.home);
     } else if (next instanceof LoginFailure) {
       if (next.errorCode === 'EMAIL_NOT_VERIFIED') setDialog({ kind: 'emailNotVerified', message: next.message });
-      else showNotice({ text: next.message, background: NoticeColors.error, durationMs: 5000, dismissLabel: 'Dismiss' });
+      else
+        showNotice({ text: next.message, background: NoticeColors.error, durationMs: 5000, dismissLabel: 'Dismiss' });
     } else if (next instanceof LoginRequiresOnline) {
       setDialog({ kind: 'requiresOnline', message: next.message });
     }
@@ -122,37 +129,35 @@ export function LoginView({ bloc }: { bloc: BlocView<LoginEvent, LoginState> }) 
 
   return (
     <View style={styles.screen}>
-      <AppBar title="La gestion sécurisée de vos consultations" />
+      <AppBar title={fr.login.title} />
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <View style={styles.column}>
           <Image source={LOGO} style={styles.logo} resizeMode="contain" accessibilityLabel="Quorvel" />
           <View style={styles.registerRow}>
-            <Text variant="bodyMedium">Pas encore de compte ?</Text>
+            <Text variant="bodyMedium">{fr.login.noAccount}</Text>
             <AppButton mode="text" onPress={() => navigator.push(Routes.register)}>
-              Créer un compte praticien
+              {fr.login.createAccount}
             </AppButton>
           </View>
           <LoginForm bloc={bloc} />
           {offline && (
             <View testID="offline-banner" style={styles.offlineBanner}>
               <AppIcon name="cloud-off-outline" size={20} color="#212121" />
-              <Text style={styles.offlineText}>Pas de connexion internet. Tentative de connexion hors ligne...</Text>
+              <Text style={styles.offlineText}>{fr.login.offlineBanner}</Text>
             </View>
           )}
         </View>
       </ScrollView>
       <Portal>
         <Dialog visible={dialog.kind === 'emailNotVerified'} onDismiss={closeDialog}>
-          <Dialog.Title>Email non vérifié</Dialog.Title>
+          <Dialog.Title>{fr.login.emailNotVerifiedTitle}</Dialog.Title>
           <Dialog.Content style={{ gap: 12 }}>
             <Text variant="bodyMedium">{dialog.kind === 'emailNotVerified' ? dialog.message : ''}</Text>
-            <Text style={{ color: NoticeColors.greyText, fontSize: 14 }}>
-              Vérifiez votre boîte mail et le dossier spam pour l&apos;email d&apos;activation.
-            </Text>
+            <Text style={{ color: NoticeColors.greyText, fontSize: 14 }}>{fr.login.emailNotVerifiedHint}</Text>
           </Dialog.Content>
           <Dialog.Actions>
             <AppButton mode="text" onPress={closeDialog}>
-              Annuler
+              {fr.login.cancel}
             </AppButton>
             <AppButton
               mode="text"
@@ -161,12 +166,12 @@ export function LoginView({ bloc }: { bloc: BlocView<LoginEvent, LoginState> }) 
                 navigator.push(Routes.passwordReset);
               }}
             >
-              Renvoyer l&apos;email d&apos;activation
+              {fr.login.resendActivation}
             </AppButton>
           </Dialog.Actions>
         </Dialog>
         <Dialog visible={dialog.kind === 'requiresOnline'} onDismiss={closeDialog}>
-          <Dialog.Title>Connexion Internet requise</Dialog.Title>
+          <Dialog.Title>{fr.login.onlineRequiredTitle}</Dialog.Title>
           <Dialog.Content>
             <Text variant="bodyMedium">{dialog.kind === 'requiresOnline' ? dialog.message : ''}</Text>
           </Dialog.Content>
@@ -202,7 +207,7 @@ export function LoginView({ bloc }: { bloc: BlocView<LoginEvent, LoginState> }) 
                     void handOver();
                   }}
                 >
-                  Plus tard
+                  {fr.login.later}
                 </AppButton>
                 <AppButton
                   mode="text"
@@ -221,7 +226,7 @@ export function LoginView({ bloc }: { bloc: BlocView<LoginEvent, LoginState> }) 
                     }
                   }}
                 >
-                  Activer
+                  {fr.login.enable}
                 </AppButton>
               </Dialog.Actions>
             </>
@@ -234,7 +239,7 @@ export function LoginView({ bloc }: { bloc: BlocView<LoginEvent, LoginState> }) 
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  scroll: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+  scroll: { flexGrow: 1, padding: 24, paddingTop: 40 },
   column: { width: '100%', maxWidth: 400, alignSelf: 'center', alignItems: 'stretch', gap: 16 },
   logo: { height: 120, width: '100%' },
   registerRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', flexWrap: 'wrap' },

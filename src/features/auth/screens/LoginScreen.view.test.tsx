@@ -78,9 +78,7 @@ describe('login view reactions', () => {
 
   it('opens the unverified-address dialog, whose second action leads to the password reset', async () => {
     const { bloc, navigator } = await renderScripted();
-    await act(() =>
-      bloc.emit(new LoginFailure('Please verify your email before logging in.', 'EMAIL_NOT_VERIFIED')),
-    );
+    await act(() => bloc.emit(new LoginFailure('Please verify your email before logging in.', 'EMAIL_NOT_VERIFIED')));
     expect(await screen.findByText('Email non vérifié')).toBeTruthy();
     expect(screen.getByText('Please verify your email before logging in.')).toBeTruthy();
     expect(screen.getByText("Vérifiez votre boîte mail et le dossier spam pour l'email d'activation.")).toBeTruthy();

@@ -1,3 +1,4 @@
+import { fr } from '../../../shared/i18n/fr';
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
@@ -74,20 +75,16 @@ export function VerificationPendingView(props: {
 
   const inProgress = state instanceof RegistrationResendInProgress;
   const label =
-    cooldown > 0
-      ? `Renvoyer dans ${cooldown} secondes`
-      : inProgress
-        ? 'Envoi en cours...'
-        : "Renvoyer l'email de vérification";
+    cooldown > 0 ? `Renvoyer dans ${cooldown} secondes` : inProgress ? fr.verification.sending : fr.verification.resend;
 
   return (
     <View style={styles.screen}>
-      <AppBar title="Vérifier l'email" />
+      <AppBar title={fr.verification.appBar} />
       <ScrollView contentContainerStyle={styles.body}>
         <View style={styles.column}>
           <AppIcon name="email-outline" size={100} color={theme.colors.primary} />
           <Text variant="headlineMedium" style={styles.bold}>
-            Vérifiez votre email
+            {fr.verification.title}
           </Text>
           <Text variant="bodyLarge" style={styles.centreText}>
             {args.message}
@@ -95,9 +92,7 @@ export function VerificationPendingView(props: {
           <View style={styles.emailBox}>
             <Text style={styles.emailText}>{args.email}</Text>
           </View>
-          <Text style={[styles.centreText, { color: NoticeColors.greyText }]}>
-            Cliquez sur le lien de vérification dans l&apos;email pour activer votre compte.
-          </Text>
+          <Text style={[styles.centreText, { color: NoticeColors.greyText }]}>{fr.verification.clickLink}</Text>
           <AppButton
             testID="resend-button"
             mode="outlined"
@@ -110,18 +105,17 @@ export function VerificationPendingView(props: {
             {label}
           </AppButton>
           <AppButton mode="text" onPress={() => navigator.replace(Routes.login)}>
-            J&apos;ai vérifié - Aller à la connexion
+            {fr.verification.verified}
           </AppButton>
           <View style={styles.infoBox}>
             <AppIcon name="information-outline" size={20} color="#1565C0" />
-            <Text style={styles.infoText}>Vous n&apos;avez pas reçu l&apos;email ? Vérifiez votre dossier spam.</Text>
+            <Text style={styles.infoText}>{fr.verification.spamHint}</Text>
           </View>
         </View>
       </ScrollView>
     </View>
   );
 }
-
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },

@@ -13,7 +13,10 @@ import {
 } from '../bloc/registrationBloc';
 import { VerificationPendingView } from './VerificationPendingScreen';
 
-const ARGS = new VerificationPendingArgs('Claire@Cabinet.test', 'Compte créé ! Vérifiez votre email pour activer votre compte.');
+const ARGS = new VerificationPendingArgs(
+  'Claire@Cabinet.test',
+  'Compte créé ! Vérifiez votre email pour activer votre compte.',
+);
 
 function isDisabled(): boolean {
   return Boolean(screen.getByTestId('resend-button').props.accessibilityState?.disabled);

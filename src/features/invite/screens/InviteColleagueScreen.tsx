@@ -1,3 +1,4 @@
+import { fr } from '../../../shared/i18n/fr';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
@@ -49,20 +50,22 @@ export function InviteColleagueView({ bloc }: { bloc: BlocView<InviteEvent, Invi
   const send = () => {
     const trimmedEmail = email.trim();
     const trimmedNotes = notes.trim();
-    bloc.add(new InviteCreateRequested(trimmedEmail === '' ? null : trimmedEmail, trimmedNotes === '' ? null : trimmedNotes));
+    bloc.add(
+      new InviteCreateRequested(trimmedEmail === '' ? null : trimmedEmail, trimmedNotes === '' ? null : trimmedNotes),
+    );
   };
 
   return (
     <View style={styles.screen}>
-      <AppBar title="Inviter un collègue" onBack={() => navigator.pop()} />
+      <AppBar title={fr.invite.appBar} onBack={() => navigator.pop()} />
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <View style={styles.column}>
           <View style={styles.centred}>
             <AppIcon name="share-variant" size={80} color={theme.colors.primary} />
             <Text variant="headlineSmall" style={styles.headline}>
-              Invitez vos collègues sur Quorvel
+              {fr.invite.title}
             </Text>
-            <Text style={styles.grey}>Votre collègue recevra un email d&apos;invitation</Text>
+            <Text style={styles.grey}>{fr.invite.subtitle}</Text>
           </View>
           {state instanceof InviteSuccess ? (
             <>
@@ -70,12 +73,12 @@ export function InviteColleagueView({ bloc }: { bloc: BlocView<InviteEvent, Invi
                 <View style={styles.greenCircle}>
                   <AppIcon name="email-open-outline" size={64} color="#FFFFFF" />
                 </View>
-                <Text style={styles.sent}>Invitation envoyée !</Text>
+                <Text style={styles.sent}>{fr.invite.sent}</Text>
               </View>
               <View style={styles.successBox}>
                 <AppIcon name="email-outline" size={22} color={NoticeColors.successBoxText} />
                 <View style={{ flex: 1 }}>
-                  <Text style={{ color: NoticeColors.successBoxText }}>Un email d&apos;invitation a été envoyé à :</Text>
+                  <Text style={{ color: NoticeColors.successBoxText }}>{fr.invite.sentTo}</Text>
                   <Text testID="invitee-address" style={styles.address}>
                     {inviteeAddressOf(state.referralUrl)}
                   </Text>
@@ -93,7 +96,7 @@ export function InviteColleagueView({ bloc }: { bloc: BlocView<InviteEvent, Invi
                   bloc.add(new InviteDismissed());
                 }}
               >
-                Inviter un autre collègue
+                {fr.invite.another}
               </AppButton>
             </>
           ) : (
@@ -127,7 +130,7 @@ export function InviteColleagueView({ bloc }: { bloc: BlocView<InviteEvent, Invi
                 </View>
               )}
               <AppButton testID="invite-send" icon="send" fullWidth busy={loading} disabled={loading} onPress={send}>
-                {loading ? 'Envoi en cours...' : "Envoyer l'invitation"}
+                {loading ? fr.invite.sending : "Envoyer l'invitation"}
               </AppButton>
             </>
           )}

@@ -33,7 +33,9 @@ describe('invitation screen', () => {
     await act(() => bloc.emit(new InviteLoading()));
     expect(screen.getByText('Envoi en cours...')).toBeTruthy();
     expect(screen.getByTestId('invite-send').props.accessibilityState?.disabled).toBe(true);
-    await act(() => bloc.emit(new InviteFailure('Too many invitations. Please try again later.', 'RATE_LIMIT_EXCEEDED')));
+    await act(() =>
+      bloc.emit(new InviteFailure('Too many invitations. Please try again later.', 'RATE_LIMIT_EXCEEDED')),
+    );
     expect(screen.getByTestId('invite-failure')).toBeTruthy();
     expect(screen.getByText('Too many invitations. Please try again later.')).toBeTruthy();
     expect(screen.getByTestId('invite-email').props.value).toBe('dr.b@cabinet.test');

@@ -1,3 +1,4 @@
+import { fr } from '../../../shared/i18n/fr';
 import { useEffect, useRef } from 'react';
 import { ScrollView, StyleSheet, type TextInput as NativeTextInput, View } from 'react-native';
 import { Text } from 'react-native-paper';
@@ -53,12 +54,10 @@ export function RegisterView({ bloc }: { bloc: BlocView<RegisterEvent, RegisterS
   const navigator = useAppNavigator();
   const showNotice = useNotice();
   const state = useBlocState(bloc);
-  const refs = {
-    lastName: useRef<NativeTextInput>(null),
-    email: useRef<NativeTextInput>(null),
-    phone: useRef<NativeTextInput>(null),
-    rpps: useRef<NativeTextInput>(null),
-  };
+  const lastNameRef = useRef<NativeTextInput>(null);
+  const emailRef = useRef<NativeTextInput>(null);
+  const phoneRef = useRef<NativeTextInput>(null);
+  const rppsRef = useRef<NativeTextInput>(null);
 
   useBlocListener(bloc, (next) => {
     switch (next.status) {
@@ -66,18 +65,19 @@ export function RegisterView({ bloc }: { bloc: BlocView<RegisterEvent, RegisterS
         navigator.replace(Routes.verificationPending, new VerificationPendingArgs(next.email, ACCOUNT_CREATED_MESSAGE));
         break;
       case RegisterStatus.failure:
-        if (next.errorMessage) showNotice({ text: next.errorMessage, background: NoticeColors.error, durationMs: 5000 });
+        if (next.errorMessage)
+          showNotice({ text: next.errorMessage, background: NoticeColors.error, durationMs: 5000 });
         break;
       case RegisterStatus.duplicateEmail:
         showNotice({
-          text: 'Cet email est déjà enregistré. Veuillez vous connecter à la place.',
+          text: fr.register.duplicateEmail,
           background: NoticeColors.warning,
           durationMs: 5000,
         });
         break;
       case RegisterStatus.rateLimited:
         showNotice({
-          text: "Trop de tentatives d'inscription. Veuillez réessayer plus tard.",
+          text: fr.register.rateLimited,
           background: NoticeColors.warning,
           durationMs: 5000,
         });
@@ -96,33 +96,33 @@ export function RegisterView({ bloc }: { bloc: BlocView<RegisterEvent, RegisterS
       <AppBar title="Create Account" onBack={() => navigator.pop()} />
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <View style={styles.column}>
-          <Text style={styles.title}>Inscription Docteur</Text>
-          <Text style={styles.subtitle}>Créez votre compte pour commencer à enregistrer des consultations</Text>
+          <Text style={styles.title}>{fr.register.title}</Text>
+          <Text style={styles.subtitle}>{fr.register.subtitle}</Text>
           <AppTextField
             testID="register-first-name"
-            label="Prénom"
+            label={fr.register.firstName}
             icon="account-outline"
             value={state.firstName}
             onChangeText={(text) => bloc.add(new FirstNameChanged(text))}
             error={state.firstNameError?.message}
             returnKeyType="next"
-            onSubmitEditing={() => refs.lastName.current?.focus()}
+            onSubmitEditing={() => lastNameRef.current?.focus()}
             disabled={submitting}
           />
           <AppTextField
-            ref={refs.lastName}
+            ref={lastNameRef}
             testID="register-last-name"
-            label="Nom"
+            label={fr.register.lastName}
             icon="account"
             value={state.lastName}
             onChangeText={(text) => bloc.add(new LastNameChanged(text))}
             error={state.lastNameError?.message}
             returnKeyType="next"
-            onSubmitEditing={() => refs.email.current?.focus()}
+            onSubmitEditing={() => emailRef.current?.focus()}
             disabled={submitting}
           />
           <AppTextField
-            ref={refs.email}
+            ref={emailRef}
             testID="register-email"
             label="Email"
             icon="email-outline"
@@ -132,13 +132,13 @@ export function RegisterView({ bloc }: { bloc: BlocView<RegisterEvent, RegisterS
             onChangeText={(text) => bloc.add(new EmailChanged(text))}
             error={state.emailError?.message}
             returnKeyType="next"
-            onSubmitEditing={() => refs.phone.current?.focus()}
+            onSubmitEditing={() => phoneRef.current?.focus()}
             disabled={submitting}
           />
           <AppTextField
-            ref={refs.phone}
+            ref={phoneRef}
             testID="register-phone"
-            label="Téléphone"
+            label={fr.register.phone}
             icon="phone"
             keyboardType="phone-pad"
             autoComplete="tel"
@@ -146,13 +146,13 @@ export function RegisterView({ bloc }: { bloc: BlocView<RegisterEvent, RegisterS
             onChangeText={(text) => bloc.add(new PhoneChanged(text))}
             error={state.phoneError?.message}
             returnKeyType="next"
-            onSubmitEditing={() => refs.rpps.current?.focus()}
+            onSubmitEditing={() => rppsRef.current?.focus()}
             disabled={submitting}
           />
           <AppTextField
-            ref={refs.rpps}
+            ref={rppsRef}
             testID="register-rpps"
-            label="Numéro RPPS (Optionnel)"
+            label={fr.register.rpps}
             icon="card-account-details-outline"
             keyboardType="number-pad"
             value={state.rppsNumber ?? ''}
@@ -163,9 +163,9 @@ export function RegisterView({ bloc }: { bloc: BlocView<RegisterEvent, RegisterS
           />
           <AppDropdown
             testID="register-specialty"
-            label="Spécialité (Optionnel)"
+            label={fr.register.specialty}
             icon="medical-bag"
-            hint="Sélectionnez une spécialité"
+            hint={fr.register.specialtyHint}
             entries={specialtyEntries}
             value={state.specialty?.value ?? null}
             loading={state.specialtiesLoading}
@@ -173,14 +173,14 @@ export function RegisterView({ bloc }: { bloc: BlocView<RegisterEvent, RegisterS
             onChange={(code) => bloc.add(new SpecialtyChanged(code))}
           />
           {state.orientationsLoading ? (
-            <AppDropdown label="Orientation clinique (Optionnel)" icon="brain" hint="" entries={[]} value={null} loading />
+            <AppDropdown label={fr.register.orientation} icon="brain" hint="" entries={[]} value={null} loading />
           ) : state.specialty === null ? (
             <AppDropdown
               testID="register-orientation"
-              label="Orientation clinique (Optionnel)"
+              label={fr.register.orientation}
               icon="brain"
-              hint="Sélectionnez une spécialité"
-              helper="Sélectionnez d'abord une spécialité"
+              hint={fr.register.specialtyHint}
+              helper={fr.register.orientationNeedsSpecialty}
               entries={[]}
               value={null}
               disabled
@@ -188,10 +188,10 @@ export function RegisterView({ bloc }: { bloc: BlocView<RegisterEvent, RegisterS
           ) : orientationEntries.length > 0 ? (
             <AppDropdown
               testID="register-orientation"
-              label="Orientation clinique (Optionnel)"
+              label={fr.register.orientation}
               icon="brain"
-              hint="Sélectionnez une orientation"
-              helper="Personnalise les résumés IA"
+              hint={fr.register.orientationHint}
+              helper={fr.register.orientationHelper}
               entries={orientationEntries}
               value={state.selectedOrientation?.code ?? null}
               disabled={submitting}
@@ -206,10 +206,10 @@ export function RegisterView({ bloc }: { bloc: BlocView<RegisterEvent, RegisterS
             disabled={submitting}
             onPress={() => bloc.add(new RegisterSubmitted())}
           >
-            S&apos;inscrire
+            {fr.register.submit}
           </AppButton>
           <View style={styles.loginRow}>
-            <Text variant="bodyMedium">Vous avez déjà un compte ?</Text>
+            <Text variant="bodyMedium">{fr.register.haveAccount}</Text>
             <AppButton mode="text" disabled={submitting} onPress={() => navigator.pop()}>
               Se connecter
             </AppButton>

@@ -20,7 +20,8 @@ const ORIENTATIONS: Record<string, unknown[]> = {
 
 function backendLike(register: () => unknown = () => ({ user_id: 12, referral_status: null })) {
   return new FixtureApiClient({
-    get: (path, query) => (path === '/api/v1/specialties' ? SPECIALTIES : (ORIENTATIONS[String(query?.specialty_code)] ?? [])),
+    get: (path, query) =>
+      path === '/api/v1/specialties' ? SPECIALTIES : (ORIENTATIONS[String(query?.specialty_code)] ?? []),
     post: register,
   });
 }
@@ -84,7 +85,9 @@ describe('registration screen', () => {
       clinical_orientation: 'psychodynamic',
     });
     expect(navigator.calls).toEqual(['replace /verification-pending']);
-    expect(navigator.args[0]).toEqual(new VerificationPendingArgs(' Lea.Durand@Cabinet.TEST ', ACCOUNT_CREATED_MESSAGE));
+    expect(navigator.args[0]).toEqual(
+      new VerificationPendingArgs(' Lea.Durand@Cabinet.TEST ', ACCOUNT_CREATED_MESSAGE),
+    );
   });
 
   it('shows no orientation control for a specialty without orientations', async () => {
