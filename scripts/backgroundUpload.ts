@@ -16,16 +16,34 @@ import { FileSecureStoreFactory } from '../src/platform/node/fileSecureStore';
 import { NodeFileSystem } from '../src/platform/node/nodeFileSystem';
 import { NodeSqlDriver } from '../src/platform/node/nodeSqlDriver';
 
+const USAGE = `usage: backgroundUpload.ts --db <file> --api <origin> --secure-store <json file>
+
+Runs one pass of the background upload job over the given database file,
+reading the session from the secure store file. Prints "true" or "false".`;
+
 async function mainCommand(): Promise<number> {
-  const { values } = parseArgs({
-    options: {
-      db: { type: 'string' },
-      api: { type: 'string' },
-      'secure-store': { type: 'string' },
-    },
-  });
+  let values: { db?: string; api?: string; 'secure-store'?: string; help?: boolean };
+  try {
+    ({ values } = parseArgs({
+      options: {
+        db: { type: 'string' },
+        api: { type: 'string' },
+        'secure-store': { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    }));
+  } catch (error) {
+    // A mistyped option gets the usage, not a stack trace.
+    console.error(error instanceof Error ? error.message : String(error));
+    console.error(USAGE);
+    return 2;
+  }
+  if (values.help) {
+    console.log(USAGE);
+    return 0;
+  }
   if (!values.db || !values.api || !values['secure-store']) {
-    console.error('usage: backgroundUpload.ts --db <file> --api <origin> --secure-store <json file>');
+    console.error(USAGE);
     return 2;
   }
   const dbFile = resolve(values.db);

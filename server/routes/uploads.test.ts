@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { encryptRecording } from '../crypto';
 import { type DevBackend, startDevBackend } from '../index';
 import { call } from '../testSupport';
@@ -224,7 +224,9 @@ describe('presigned URLs', () => {
           priority: 1,
         },
       });
-      await new Promise((r) => setTimeout(r, 1100));
+      // Only the clock moves: sockets and timers stay real.
+      vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+      vi.setSystemTime(Date.now() + 1100);
       const response = await putPart(body.presigned_urls[0].upload_url, new Uint8Array(10));
       expect(response.status).toBe(403);
       expect(((await response.json()) as { message: string }).message).toBe('Request has expired');
@@ -234,6 +236,7 @@ describe('presigned URLs', () => {
       });
       expect(complete.status).toBe(404);
     } finally {
+      vi.useRealTimers();
       await shortLived.close();
     }
   });

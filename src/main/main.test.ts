@@ -9,6 +9,7 @@ import { ServiceLocator } from '../core/di/serviceLocator';
 import type { ForegroundServiceConfiguration } from '../core/platform/foregroundService';
 import { recordingForegroundServiceConfiguration } from '../core/services/foregroundServiceConfiguration';
 import { type InProcessForegroundService } from '../platform/node/inProcessForegroundService';
+import { ManualBackgroundScheduler } from '../platform/node/manualBackgroundScheduler';
 import { DatabaseTooNewError } from '../core/storage/databaseErrors';
 import { main } from './main';
 import { createPlatformServices } from './platformServices';
@@ -68,6 +69,38 @@ describe('main', () => {
       allowWifiLock: false,
     });
     expect(await facility.isRunningService()).toBe(false);
+    await app.database.close();
+  });
+
+  it('initialises the background scheduler, then registers the upload job, after filling the locator', async () => {
+    const scheduler = new ManualBackgroundScheduler();
+    const locator = new ServiceLocator();
+    const steps: string[] = [];
+    const initialize = scheduler.initialize.bind(scheduler);
+    const register = scheduler.registerPeriodicTask.bind(scheduler);
+    scheduler.initialize = async (dispatcher) => {
+      steps.push(`initialize (locator filled: ${locator.isRegistered(ServiceKeys.appDatabase)})`);
+      await initialize(dispatcher);
+    };
+    scheduler.registerPeriodicTask = async (job) => {
+      steps.push('register');
+      await register(job);
+    };
+
+    const app = await main(
+      { ...createPlatformServices({ documentsDirectory: dir }), backgroundScheduler: scheduler },
+      locator,
+    );
+
+    expect(steps).toEqual(['initialize (locator filled: true)', 'register']);
+    expect(scheduler.registrations).toEqual([
+      {
+        uniqueName: 'medical_recording_upload_task',
+        taskName: 'medical_recording_upload_task',
+        frequencySeconds: 900,
+        requiresNetwork: true,
+      },
+    ]);
     await app.database.close();
   });
 

@@ -259,9 +259,11 @@ describe('LoginBloc offline sign-in', () => {
     device.monitor.setLinks(['none']);
     await device.authService.logout();
     const expirationBefore = await device.tokenManager.getTokenExpiration();
+    backend.clearRequests();
 
     const states = await submit(demo().email, demo().password);
 
+    expect(backend.requests).toHaveLength(0);
     const success = states.at(-1) as LoginOfflineSuccess;
     expect(success).toBeInstanceOf(LoginOfflineSuccess);
     expect(success.profile).toEqual(new UserProfile(demo().email, 'Claire Martin'));

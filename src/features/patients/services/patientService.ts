@@ -164,7 +164,8 @@ export class PatientService {
   /**
    * Fetches the doctor's whole list, then stores it in one transaction:
    * local copies of the received patients go, the received rows are
-   * upserted, and unsynced copies of synced patients are cleaned up. Nothing
+   * upserted (except patients with a change still to send), and unsynced
+   * copies of synced patients are cleaned up. Nothing
    * is written unless the whole list arrived and reads. Throws on failure.
    */
   async refreshFromServer(doctorId: string, options: RefreshOptions = {}): Promise<void> {
@@ -176,11 +177,19 @@ export class PatientService {
     const refreshTime = Date.now();
     const companions = serverPatients.map((json) => serverPatientCompanion(json, doctorId, refreshTime));
     await this._db.transaction(async (tx) => {
+      // A patient whose local change has not reached the backend yet keeps
+      // the device's row until the sweep sends it; the next refresh takes it.
+      const unsent = new Set<string>();
+      for (const row of await this._dao.getPatientsPendingSync(tx, doctorId)) {
+        unsent.add(row.id);
+        if (row.serverId) unsent.add(row.serverId);
+      }
+      const received = companions.filter((companion) => !unsent.has(companion.id!));
       await this._dao.deleteLocalDuplicatesByServerIds(
         tx,
-        companions.map((companion) => companion.id!),
+        received.map((companion) => companion.id!),
       );
-      await this._dao.upsertPatients(tx, companions);
+      await this._dao.upsertPatients(tx, received);
       if (options.replaceSynced) await this._dao.deleteSyncedPatientsNotRefreshedAt(tx, doctorId, refreshTime);
       await this._dao.deleteOrphanLocalDuplicates(tx, doctorId);
     });

@@ -297,6 +297,69 @@ describe('refreshes', () => {
     expect((await env.dao.getPatientsByDoctor(env.db, env.doctorId)).map((p) => p.id).sort()).toEqual(['a', 'b']);
   });
 
+  it.each([
+    ['the list refresh', (e: PatientEnvironment) => e.service.fetchAndCachePatients(e.doctorId)],
+    ['the full refresh', (e: PatientEnvironment) => e.sync.performFullSync(e.doctorId)],
+  ])('%s keeps edits not yet sent of patients the backend lists, and the sweep then delivers them', async (_c, run) => {
+    const anne = await env.serverPatient({ first_name: 'Anne', last_name: 'Morel', phone: '+33611111111' });
+    const bruno = await env.serverPatient({ first_name: 'Bruno', last_name: 'Petit', phone: '+33622222222' });
+    const carl = await env.serverPatient({ first_name: 'Carl', last_name: 'Roux', phone: '+33633333333' });
+    // Edited offline: a row stored under its server id, and a device-made copy that learnt its server id.
+    await env.local(String(anne.id), {
+      serverId: String(anne.id),
+      firstName: 'Annie',
+      lastName: 'Morel',
+      phone: '+33611111111',
+      syncStatus: SyncStatus.pending_update,
+    });
+    await env.local('local_bruno', {
+      serverId: String(bruno.id),
+      firstName: 'Bruno',
+      lastName: 'Petitjean',
+      phone: '+33622222222',
+      syncStatus: SyncStatus.pending_update,
+    });
+    // Its last push failed: only the device holds the e-mail.
+    await env.local(String(carl.id), {
+      serverId: String(carl.id),
+      firstName: 'Carl',
+      lastName: 'Roux',
+      phone: '+33633333333',
+      email: 'carl@cabinet.fr',
+      syncStatus: SyncStatus.failed,
+      syncRetryCount: 1,
+    });
+
+    await run(env);
+
+    const rows = await env.db.select(env.db.patients, { where: '"doctor_id" = ?', params: [env.doctorId] });
+    expect(rows.map((p) => p.id).sort()).toEqual([String(anne.id), String(carl.id), 'local_bruno'].sort());
+    expect(rows.find((p) => p.id === String(anne.id))).toMatchObject({
+      firstName: 'Annie',
+      syncStatus: SyncStatus.pending_update,
+    });
+    expect(rows.find((p) => p.id === 'local_bruno')).toMatchObject({
+      lastName: 'Petitjean',
+      syncStatus: SyncStatus.pending_update,
+    });
+    expect(rows.find((p) => p.id === String(carl.id))).toMatchObject({
+      email: 'carl@cabinet.fr',
+      syncStatus: SyncStatus.failed,
+    });
+
+    await env.sync.syncAllPendingPatients(env.doctorId);
+    await env.sync.settle();
+    await env.service.fetchAndCachePatients(env.doctorId);
+    const after = await env.dao.getPatientsByDoctor(env.db, env.doctorId);
+    expect(after.map((p) => [p.id, p.firstName, p.lastName, p.email, p.syncStatus]).sort()).toEqual(
+      [
+        [String(anne.id), 'Annie', 'Morel', null, SyncStatus.synced],
+        [String(bruno.id), 'Bruno', 'Petitjean', null, SyncStatus.synced],
+        [String(carl.id), 'Carl', 'Roux', 'carl@cabinet.fr', SyncStatus.synced],
+      ].sort(),
+    );
+  });
+
   it("replaces the synced rows with the backend's list, and keeps the rows not yet sent", async () => {
     const server = await env.serverPatient({ first_name: 'Anne', last_name: 'Morel', phone: '+33611111111' });
     await env.local('gone', { syncStatus: SyncStatus.synced, serverId: '424242' });

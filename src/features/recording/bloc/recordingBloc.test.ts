@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { signIn } from '../../../../server/testSupport';
 import { withDevBackend } from '../../../../server/withDevBackend';
 import { SodiumTestAudioEncryption } from '../../../../test/support/recording/testAudioEncryption';
+import { EncryptionException } from '../../../core/api/apiExceptions';
 import { BackendHttpClient } from '../../../core/api/backendHttpClient';
 import { AuthService } from '../../../core/auth/authService';
 import { jwtExpiringIn } from '../../../core/auth/testSupport';
@@ -188,6 +189,20 @@ async function until(condition: () => boolean | Promise<boolean>, what = 'condit
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
   throw new Error(`timed out waiting for ${what}`);
+}
+
+/** The next `count` encryptions fail, as when the key cannot be read. */
+function failEncryption(count: number): { left: () => number } {
+  let left = count;
+  const encrypt = encryption.encryptAudioFile.bind(encryption);
+  encryption.encryptAudioFile = async (input, output) => {
+    if (left > 0) {
+      left -= 1;
+      throw new EncryptionException('Failed to encrypt audio file: Error: keystore locked');
+    }
+    return encrypt(input, output);
+  };
+  return { left: () => left };
 }
 
 const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
@@ -413,6 +428,34 @@ describe('RecordingBloc upload', () => {
     );
   });
 
+  it('seals a recording whose encryption failed at stop before queueing it: no plain audio is handed over', async () => {
+    const failures = failEncryption(1);
+    const id = await recordAndStop();
+    await until(() => uploads.queued.includes(id), 'queueing');
+    expect(failures.left()).toBe(0);
+    const stored = (await row(id))!;
+    expect(stored.filePath).toMatch(/\.aac\.encrypted$/);
+    expect(stored.fileSizeBytes).toBe((await fileSystem.readFile(stored.filePath)).length);
+    expect(recordingFiles()).toEqual([expect.stringMatching(/\.aac\.encrypted$/)]);
+    expect(encryption.decrypt(await fileSystem.readFile(stored.filePath)).length).toBeGreaterThan(0);
+  });
+
+  it('fails the upload when sealing fails again, keeping the plain file; a retry seals and queues it', async () => {
+    failEncryption(2);
+    const id = await recordAndStop();
+    await until(() => bloc.state instanceof RecordingUploadFailed, 'failure');
+    expect(bloc.state).toEqual(
+      new RecordingUploadFailed(id, 'EncryptionException: Failed to encrypt audio file: Error: keystore locked'),
+    );
+    expect(uploads.queued).toEqual([]);
+    expect(await row(id)).toMatchObject({ status: 'recorded', filePath: expect.stringMatching(/\.aac$/) });
+
+    bloc.add(new RecordingUploadRetryRequested());
+    await until(() => uploads.queued.includes(id), 'queueing');
+    expect((await row(id))!.filePath).toMatch(/\.aac\.encrypted$/);
+    expect(recordingFiles()).toEqual([expect.stringMatching(/\.aac\.encrypted$/)]);
+  });
+
   it('ignores pause and resume while uploading', async () => {
     const id = await recordAndStop();
     await until(() => uploads.queued.includes(id), 'queueing');
@@ -475,6 +518,18 @@ describe('RecordingBloc close', () => {
     expect(encryption.decrypt(await fileSystem.readFile(sealed)).length).toBeGreaterThan(0);
     expect(vi.getTimerCount()).toBe(0);
     expect(states.at(-1)).toEqual(new RecordingInProgress(id, 12_000, false));
+  });
+
+  it('mid-recording with encryption failing throughout keeps the plain recording on the device, unqueued', async () => {
+    failEncryption(2);
+    const id = await startRecording();
+    await advance(12_000);
+    await bloc.close();
+
+    expect(await facility.isRunningService()).toBe(false);
+    expect(uploads.queued).toEqual([]);
+    expect(await row(id)).toMatchObject({ status: 'recorded', filePath: expect.stringMatching(/\.aac$/) });
+    expect(recordingFiles()).toEqual([expect.stringMatching(/\.aac$/)]);
   });
 
   it.each([

@@ -354,6 +354,7 @@ export class RecordingBloc extends Bloc<RecordingEvent, RecordingState> {
         this.add(new RecordingUploadFailedEvent(refreshFailureMessages[result]));
         return;
       }
+      await this._sealBeforeUpload(recordingId);
       await this._uploads.queueRecording(recordingId);
       const stream = this._uploads.getProgressStream(recordingId);
       if (stream && !this.isClosed) {
@@ -370,6 +371,27 @@ export class RecordingBloc extends Bloc<RecordingEvent, RecordingState> {
     }
   }
 
+  /**
+   * A recording whose encryption failed at stop still points at its plain
+   * audio: seal it now, so consultation audio never leaves the device in the
+   * clear. A failure here fails the upload and keeps the plain file for a retry.
+   */
+  private async _sealBeforeUpload(recordingId: string): Promise<void> {
+    const recording = await this._recordingDao.getRecordingById(this._database, recordingId);
+    if (!recording || recording.filePath.endsWith('.encrypted')) return;
+    const sealedPath = await this._encryption.encryptAudioFile(recording.filePath, `${recording.filePath}.encrypted`);
+    await this._encryption.secureDeletePlaintext(recording.filePath);
+    await this._recordingDao.updateRecording(
+      this._database,
+      recording.copyWith({
+        filePath: sealedPath,
+        fileSizeBytes: await this._fileSystem.size(sealedPath),
+        updatedAt: this._now(),
+      }),
+    );
+    debugLog(`🔐 Recording ${recordingId} sealed before upload`);
+  }
+
   /** Stops a recording whose screen has gone, keeps it and queues it for upload. */
   private async _keepRecordingAfterClose(): Promise<void> {
     let recordingId: string | null = null;
@@ -382,6 +404,7 @@ export class RecordingBloc extends Bloc<RecordingEvent, RecordingState> {
     await this._foreground.stopForegroundService();
     if (recordingId === null) return;
     try {
+      await this._sealBeforeUpload(recordingId);
       await this._uploads.queueRecording(recordingId);
     } catch (error) {
       debugLog(`❌ RecordingBloc closed while recording: queueing ${recordingId} failed: ${String(error)}`);

@@ -201,6 +201,30 @@ describe('MultipartUploader against the development backend', () => {
     expect(backend.readUpload(lastConsultation(backend).id)).toEqual(recording.encrypted);
   });
 
+  it("keeps a refused part's echoed signature and signed request out of the log", async () => {
+    const { recording, stack, upload } = await opened();
+    // An object store's refusal echoes what was signed and the signature it was given.
+    const echo =
+      '<?xml version="1.0" encoding="UTF-8"?><Error><Code>SignatureDoesNotMatch</Code>' +
+      '<SignatureProvided>5f1e0c9ab7d24e68</SignatureProvided>' +
+      '<StringToSign>AWS4-HMAC-SHA256\n20260301T101500Z\nsecretscope/s3/aws4_request</StringToSign>' +
+      '<CanonicalRequest>PUT\n/recordings/abc/parts/2\nX-Amz-Credential=AKIAEXAMPLEKEY%2F20260301</CanonicalRequest>' +
+      '<RequestId>4442587FB7D0A2F9</RequestId></Error>';
+    backend.faults.add({ method: 'PUT', path: partPath(upload.uploadId, 2), exact: true, status: 403, body: echo });
+
+    const { lines } = await captureDebugLog(() =>
+      rejectionOf(stack.multipartUploader.uploadFile(recording.filePath, () => undefined, upload.id)),
+    );
+
+    const log = lines.join('\n');
+    expect(log).toMatch(/Part 2 PUT failed \(status 403\)/);
+    expect(log).toContain('SignatureDoesNotMatch');
+    for (const secret of ['5f1e0c9ab7d24e68', 'secretscope', 'AKIAEXAMPLEKEY', '/recordings/abc/parts/2']) {
+      expect(log, secret).not.toContain(secret);
+    }
+    expect(log).not.toMatch(/X-Signature|object-store|X-Expires/);
+  });
+
   it('stops for lack of network before a part; the next pass sends only the missing parts, progress from the bytes sent', async () => {
     const { recording, stack, upload } = await opened();
     const first: number[] = [];
