@@ -147,13 +147,14 @@ async function run(): Promise<void> {
     await check('the demo clinician signs in and reaches the signed-in home', async () => {
       const page = await openLogin(browser!, server!, 'light');
       await signIn(page, backend!.demo.email, backend!.demo.password);
-      await page.getByText(/^Connecté : /).waitFor({ timeout: WAIT_MS });
-      const shown = await page.getByText(/^Connecté : /).innerText();
+      // The signed-in home is the doctor's patient list, titled with the doctor's name.
+      await page.getByText(/ - Sélectionner un patient$/).waitFor({ timeout: WAIT_MS });
+      const shown = await page.getByText(/ - Sélectionner un patient$/).innerText();
       if (!shown.includes('Claire Martin')) throw new Error(`home shows "${shown}"`);
       await page.screenshot({ path: join(tmpdir(), 'web-login-home.png') });
       // The session survives a reload: the root view's status check finds it.
       await page.reload({ waitUntil: 'load' });
-      await page.getByText(/^Connecté : /).waitFor({ timeout: WAIT_MS });
+      await page.getByText(/ - Sélectionner un patient$/).waitFor({ timeout: WAIT_MS });
       await page.context().close();
     });
 
