@@ -1,5 +1,12 @@
 import type { SqlConnection, SqlRunResult, SqlValue } from '../platform/sqlConnection';
-import { quoteIdentifier, type RowRecord, type Table, type TableRef, type WriteSet } from './models/table';
+import {
+  quoteIdentifier,
+  type RowRecord,
+  type Table,
+  type TableRef,
+  type TableSchema,
+  type WriteSet,
+} from './models/table';
 
 /** A value bound to a `?` of a where clause or raw statement; booleans bind as 0/1. */
 export type BindValue = SqlValue | boolean;
@@ -17,6 +24,45 @@ export interface SelectOptions<D> {
   orderBy?: readonly OrderTerm<D>[];
   limit?: number;
   offset?: number;
+}
+
+/** Bound values per statement: SQLite's historical limit, so any build of it takes them. */
+export const maxBoundValues = 999;
+
+type InsertVerb = 'INSERT' | 'INSERT OR REPLACE';
+
+/**
+ * INSERT text for `rows` rows of the slots `fields`, optionally with the
+ * upsert clause (a conflict on the primary key updates the present slots),
+ * built once per table, verb, slot set and row count.
+ */
+function insertStatement<D extends object>(
+  table: TableSchema<D>,
+  verb: InsertVerb,
+  fields: readonly (keyof D & string)[],
+  rows: number,
+  upsert: boolean,
+): string {
+  const key = `${verb}|${upsert ? 'upsert' : 'plain'}|${rows}|${fields.join(',')}`;
+  return table.cachedSql(key, () => {
+    const columns = fields.map((field) => quoteIdentifier(table.spec(field).name));
+    let sql =
+      columns.length === 0
+        ? `${verb} INTO ${table.quotedName} DEFAULT VALUES`
+        : `${verb} INTO ${table.quotedName} (${columns.join(', ')}) VALUES ${Array.from(
+            { length: rows },
+            () => `(${columns.map(() => '?').join(', ')})`,
+          ).join(', ')}`;
+    if (upsert) {
+      const keys = table.primaryKey.map((spec) => quoteIdentifier(spec.name));
+      const assignments = columns.filter((name) => !keys.includes(name)).map((name) => `${name} = excluded.${name}`);
+      sql +=
+        assignments.length === 0
+          ? ` ON CONFLICT (${keys.join(', ')}) DO NOTHING`
+          : ` ON CONFLICT (${keys.join(', ')}) DO UPDATE SET ${assignments.join(', ')}`;
+    }
+    return sql;
+  });
 }
 
 function bind(params: BindParams): SqlValue[] {
@@ -61,17 +107,13 @@ export abstract class QueryExecutor {
   private insertSql<D extends object, R extends RowRecord<D>, C extends WriteSet<D>>(
     table: AnyTable<D, R, C>,
     writeSet: C,
-    verb: string,
-  ): { sql: string; params: SqlValue[]; columns: string[] } {
+    verb: InsertVerb,
+  ): { sql: string; params: SqlValue[] } {
     table.validate(writeSet, 'insert');
-    const entries = table.sqlEntries(writeSet);
-    const columns = entries.map(([spec]) => quoteIdentifier(spec.name));
-    const params = entries.map(([, value]) => value);
-    const sql =
-      entries.length === 0
-        ? `${verb} INTO ${table.quotedName} DEFAULT VALUES`
-        : `${verb} INTO ${table.quotedName} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
-    return { sql, params, columns };
+    const fields = writeSet.presentFields();
+    const params: SqlValue[] = [];
+    table.pushSqlValues(writeSet, fields, params);
+    return { sql: insertStatement(table, verb, fields, 1, false), params };
   }
 
   /** Inserts one row; absent slots take their defaults. Returns the new row's row id. */
@@ -100,14 +142,53 @@ export abstract class QueryExecutor {
     table: AnyTable<D, R, C>,
     writeSet: C,
   ): Promise<number> {
-    const { sql, params, columns } = this.insertSql(table, writeSet, 'INSERT');
-    const keys = table.primaryKey.map((spec) => quoteIdentifier(spec.name));
-    const assignments = columns.filter((name) => !keys.includes(name)).map((name) => `${name} = excluded.${name}`);
-    const onConflict =
-      assignments.length === 0
-        ? ` ON CONFLICT (${keys.join(', ')}) DO NOTHING`
-        : ` ON CONFLICT (${keys.join(', ')}) DO UPDATE SET ${assignments.join(', ')}`;
-    return (await this.write(sql + onConflict, params, [table.name])).lastInsertRowId;
+    table.validate(writeSet, 'insert');
+    const fields = writeSet.presentFields();
+    const params: SqlValue[] = [];
+    table.pushSqlValues(writeSet, fields, params);
+    const sql = insertStatement(table, 'INSERT', fields, 1, true);
+    return (await this.write(sql, params, [table.name])).lastInsertRowId;
+  }
+
+  /**
+   * `insertOnConflictUpdate` for every write set, in list order, as few
+   * statements run in one turn of the connection: consecutive write sets
+   * with the same present slots share a multi-row statement. Every write set
+   * is validated before any SQL runs. It does not open a transaction of its
+   * own; run it on a transaction's executor for all-or-nothing.
+   */
+  async insertAllOnConflictUpdate<D extends object, R extends RowRecord<D>, C extends WriteSet<D>>(
+    table: AnyTable<D, R, C>,
+    writeSets: readonly C[],
+  ): Promise<void> {
+    const statements: { sql: string; params: SqlValue[] }[] = [];
+    let start = 0;
+    while (start < writeSets.length) {
+      table.validate(writeSets[start], 'insert');
+      const fields = writeSets[start].presentFields();
+      const signature = fields.join(',');
+      // A write set with no slots is DEFAULT VALUES, which takes one row per statement.
+      const maxRows = fields.length === 0 ? 1 : Math.max(1, Math.floor(maxBoundValues / fields.length));
+      const params: SqlValue[] = [];
+      table.pushSqlValues(writeSets[start], fields, params);
+      let end = start + 1;
+      while (end < writeSets.length && end - start < maxRows) {
+        const next = writeSets[end];
+        table.validate(next, 'insert');
+        if (next.presentFields().join(',') !== signature) break;
+        table.pushSqlValues(next, fields, params);
+        end += 1;
+      }
+      statements.push({ sql: insertStatement(table, 'INSERT', fields, end - start, true), params });
+      start = end;
+    }
+    if (statements.length === 0) return;
+    const changes = await this.runOnConnection(async (connection) => {
+      let total = 0;
+      for (const statement of statements) total += (await connection.run(statement.sql, statement.params)).changes;
+      return total;
+    }, statements[0].sql);
+    if (changes > 0) this.tablesWritten([table.name]);
   }
 
   /** Sets the present slots on the rows matching `where`; returns the number of rows changed. */
@@ -118,11 +199,15 @@ export abstract class QueryExecutor {
     params: BindParams = [],
   ): Promise<number> {
     table.validate(writeSet, 'update');
-    const entries = table.sqlEntries(writeSet);
-    if (entries.length === 0) return 0;
-    const assignments = entries.map(([spec]) => `${quoteIdentifier(spec.name)} = ?`);
-    const sql = `UPDATE ${table.quotedName} SET ${assignments.join(', ')} WHERE ${where}`;
-    const values = [...entries.map(([, value]) => value), ...bind(params)];
+    const fields = writeSet.presentFields();
+    if (fields.length === 0) return 0;
+    const values: SqlValue[] = [];
+    table.pushSqlValues(writeSet, fields, values);
+    for (const value of bind(params)) values.push(value);
+    const assignments = table.cachedSql(`update|${fields.join(',')}`, () =>
+      fields.map((field) => `${quoteIdentifier(table.spec(field).name)} = ?`).join(', '),
+    );
+    const sql = `UPDATE ${table.quotedName} SET ${assignments} WHERE ${where}`;
     return (await this.write(sql, values, [table.name])).changes;
   }
 
