@@ -65,6 +65,32 @@ function insertStatement<D extends object>(
   });
 }
 
+/**
+ * The statement texts of one batch by slot set and row count. A batch
+ * mostly alternates between a few shapes, which this finds by comparing
+ * field lists instead of building a cache key for every statement.
+ */
+class StatementShapes<F extends string> {
+  private readonly known: { fields: readonly F[]; rows: number; sql: string }[] = [];
+
+  constructor(private readonly build: (fields: readonly F[], rows: number) => string) {}
+
+  sql(fields: readonly F[], rows: number): string {
+    for (const shape of this.known) {
+      if (shape.rows === rows && sameFields(shape.fields, fields)) return shape.sql;
+    }
+    const sql = this.build(fields, rows);
+    if (this.known.length < 8) this.known.push({ fields, rows, sql });
+    return sql;
+  }
+}
+
+function sameFields(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 function bind(params: BindParams): SqlValue[] {
   return params.map((value) => (typeof value === 'boolean' ? (value ? 1 : 0) : value));
 }
@@ -162,33 +188,48 @@ export abstract class QueryExecutor {
     writeSets: readonly C[],
   ): Promise<void> {
     const statements: { sql: string; params: SqlValue[] }[] = [];
+    const shapes = new StatementShapes<keyof D & string>((fields, rows) =>
+      insertStatement(table, 'INSERT', fields, rows, true),
+    );
     let start = 0;
+    let fields: (keyof D & string)[] | undefined;
     while (start < writeSets.length) {
-      table.validate(writeSets[start], 'insert');
-      const fields = writeSets[start].presentFields();
-      const signature = fields.join(',');
+      if (!fields) {
+        table.validate(writeSets[start], 'insert');
+        fields = writeSets[start].presentFields();
+      }
+      const groupFields = fields;
+      fields = undefined;
       // A write set with no slots is DEFAULT VALUES, which takes one row per statement.
-      const maxRows = fields.length === 0 ? 1 : Math.max(1, Math.floor(maxBoundValues / fields.length));
+      const maxRows = groupFields.length === 0 ? 1 : Math.max(1, Math.floor(maxBoundValues / groupFields.length));
       const params: SqlValue[] = [];
-      table.pushSqlValues(writeSets[start], fields, params);
+      table.pushSqlValues(writeSets[start], groupFields, params);
       let end = start + 1;
       while (end < writeSets.length && end - start < maxRows) {
         const next = writeSets[end];
         table.validate(next, 'insert');
-        if (next.presentFields().join(',') !== signature) break;
-        table.pushSqlValues(next, fields, params);
+        const nextFields = next.presentFields();
+        if (!sameFields(nextFields, groupFields)) {
+          // Already validated: it opens the next statement.
+          fields = nextFields;
+          break;
+        }
+        table.pushSqlValues(next, groupFields, params);
         end += 1;
       }
-      statements.push({ sql: insertStatement(table, 'INSERT', fields, end - start, true), params });
+      statements.push({ sql: shapes.sql(groupFields, end - start), params });
       start = end;
     }
     if (statements.length === 0) return;
-    const changes = await this.runOnConnection(async (connection) => {
-      let total = 0;
-      for (const statement of statements) total += (await connection.run(statement.sql, statement.params)).changes;
-      return total;
-    }, statements[0].sql);
-    if (changes > 0) this.tablesWritten([table.name]);
+    let changes = 0;
+    try {
+      await this.runOnConnection(async (connection) => {
+        for (const statement of statements) changes += (await connection.run(statement.sql, statement.params)).changes;
+      }, statements[0].sql);
+    } finally {
+      // Rows written before a failing statement are changes too.
+      if (changes > 0) this.tablesWritten([table.name]);
+    }
   }
 
   /** Sets the present slots on the rows matching `where`; returns the number of rows changed. */

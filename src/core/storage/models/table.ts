@@ -395,13 +395,13 @@ export abstract class WriteSet<D extends object> {
     return Object.prototype.hasOwnProperty.call(this, field);
   }
 
-  /** Present fields, in column order. */
+  /**
+   * Present fields, in column order. The constructor is the only code that
+   * adds properties (it freezes the set), and it adds the present slots in
+   * column order, so the own keys are exactly the present fields in order.
+   */
   presentFields(): (keyof D & string)[] {
-    const present: (keyof D & string)[] = [];
-    for (const field of fieldsOf(this.columns as readonly ColumnSpec<never>[])) {
-      if (Object.prototype.hasOwnProperty.call(this, field)) present.push(field as keyof D & string);
-    }
-    return present;
+    return Object.keys(this) as (keyof D & string)[];
   }
 
   /** The present slots as a plain object. */
