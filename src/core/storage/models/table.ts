@@ -207,7 +207,8 @@ export function fromSqlValue(spec: ColumnSpec<unknown>, raw: unknown): unknown {
 
 type SqlReader = (raw: unknown) => unknown;
 
-const readText: SqlReader = (raw) => (raw === null || raw === undefined ? null : typeof raw === 'string' ? raw : String(raw));
+const readText: SqlReader = (raw) =>
+  raw === null || raw === undefined ? null : typeof raw === 'string' ? raw : String(raw);
 const readInteger: SqlReader = (raw) =>
   raw === null || raw === undefined ? null : typeof raw === 'number' ? raw : Number(raw);
 const readBoolean: SqlReader = (raw) => (raw === null || raw === undefined ? null : Number(raw) !== 0);
