@@ -66,21 +66,42 @@ function insertStatement<D extends object>(
 }
 
 /**
- * The statement texts of one batch by slot set and row count. A batch
- * mostly alternates between a few shapes, which this finds by comparing
- * field lists instead of building a cache key for every statement.
+ * What one batch needs per slot set: the value converters and the statement
+ * text per row count. A batch mostly alternates between a few slot sets,
+ * found here by comparing field lists instead of building a key for every
+ * statement.
  */
-class StatementShapes<F extends string> {
-  private readonly known: { fields: readonly F[]; rows: number; sql: string }[] = [];
+class SlotSetShapes<F extends string> {
+  private readonly known: SlotSetShape<F>[] = [];
 
-  constructor(private readonly build: (fields: readonly F[], rows: number) => string) {}
+  constructor(
+    private readonly writersFor: (fields: readonly F[]) => readonly ((value: unknown) => SqlValue)[],
+    private readonly build: (fields: readonly F[], rows: number) => string,
+  ) {}
 
-  sql(fields: readonly F[], rows: number): string {
-    for (const shape of this.known) {
-      if (shape.rows === rows && sameFields(shape.fields, fields)) return shape.sql;
+  of(fields: readonly F[]): SlotSetShape<F> {
+    for (const shape of this.known) if (sameFields(shape.fields, fields)) return shape;
+    const shape = new SlotSetShape(fields, this.writersFor(fields), this.build);
+    if (this.known.length < 8) this.known.push(shape);
+    return shape;
+  }
+}
+
+class SlotSetShape<F extends string> {
+  private readonly texts = new Map<number, string>();
+
+  constructor(
+    readonly fields: readonly F[],
+    readonly writers: readonly ((value: unknown) => SqlValue)[],
+    private readonly build: (fields: readonly F[], rows: number) => string,
+  ) {}
+
+  sql(rows: number): string {
+    let sql = this.texts.get(rows);
+    if (sql === undefined) {
+      sql = this.build(this.fields, rows);
+      this.texts.set(rows, sql);
     }
-    const sql = this.build(fields, rows);
-    if (this.known.length < 8) this.known.push({ fields, rows, sql });
     return sql;
   }
 }
@@ -188,8 +209,9 @@ export abstract class QueryExecutor {
     writeSets: readonly C[],
   ): Promise<void> {
     const statements: { sql: string; params: SqlValue[] }[] = [];
-    const shapes = new StatementShapes<keyof D & string>((fields, rows) =>
-      insertStatement(table, 'INSERT', fields, rows, true),
+    const shapes = new SlotSetShapes<keyof D & string>(
+      (fields) => table.sqlWriters(fields),
+      (fields, rows) => insertStatement(table, 'INSERT', fields, rows, true),
     );
     let start = 0;
     let fields: (keyof D & string)[] | undefined;
@@ -198,12 +220,13 @@ export abstract class QueryExecutor {
         table.validate(writeSets[start], 'insert');
         fields = writeSets[start].presentFields();
       }
-      const groupFields = fields;
+      const shape = shapes.of(fields);
+      const groupFields = shape.fields;
       fields = undefined;
       // A write set with no slots is DEFAULT VALUES, which takes one row per statement.
       const maxRows = groupFields.length === 0 ? 1 : Math.max(1, Math.floor(maxBoundValues / groupFields.length));
       const params: SqlValue[] = [];
-      table.pushSqlValues(writeSets[start], groupFields, params);
+      table.pushSqlValues(writeSets[start], groupFields, params, shape.writers);
       let end = start + 1;
       while (end < writeSets.length && end - start < maxRows) {
         const next = writeSets[end];
@@ -214,10 +237,10 @@ export abstract class QueryExecutor {
           fields = nextFields;
           break;
         }
-        table.pushSqlValues(next, groupFields, params);
+        table.pushSqlValues(next, groupFields, params, shape.writers);
         end += 1;
       }
-      statements.push({ sql: shapes.sql(groupFields, end - start), params });
+      statements.push({ sql: shape.sql(end - start), params });
       start = end;
     }
     if (statements.length === 0) return;

@@ -205,6 +205,24 @@ export function fromSqlValue(spec: ColumnSpec<unknown>, raw: unknown): unknown {
   }
 }
 
+type SqlWriter = (value: unknown) => SqlValue;
+
+const writePlain: SqlWriter = (value) => (value === null || value === undefined ? null : (value as SqlValue));
+const writeBoolean: SqlWriter = (value) => (value === null || value === undefined ? null : value ? 1 : 0);
+
+/** `toSqlValue` for one column, chosen once per table instead of once per value. */
+function writerFor(spec: ColumnSpec<unknown>): SqlWriter {
+  switch (spec.kind) {
+    case 'boolean':
+      return writeBoolean;
+    case 'text':
+    case 'integer':
+      return writePlain;
+    default:
+      return (value) => toSqlValue(spec, value);
+  }
+}
+
 type SqlReader = (raw: unknown) => unknown;
 
 const readText: SqlReader = (raw) =>
@@ -382,6 +400,11 @@ export abstract class WriteSet<D extends object> {
     throw new Error(`${this.constructor.name} does not declare its columns`);
   }
 
+  /** The column list a write set was declared over (for the table's checks). */
+  static columnsOf<T extends object>(writeSet: WriteSet<T>): readonly ColumnSpec<T>[] {
+    return writeSet.columns;
+  }
+
   /** Full constructor: every slot not given is absent. */
   constructor(slots: Slots<D> = {}) {
     const source = slots as Record<string, unknown>;
@@ -455,9 +478,7 @@ export class Table<D extends object, R extends RowRecord<D>, C extends WriteSet<
     super(name, columns, tableConstraints);
     this.readPlan = readPlanOf(this.columns as readonly ColumnSpec<never>[]);
     this.lengthChecked = this.columns.filter((spec) => spec.length !== undefined);
-    this.writers = new Map(
-      this.columns.map((spec) => [spec.field, (value: unknown) => toSqlValue(spec as ColumnSpec<unknown>, value)]),
-    );
+    this.writers = new Map(this.columns.map((spec) => [spec.field, writerFor(spec as ColumnSpec<unknown>)]));
   }
 
   /** Maps a row keyed by SQL column name (SELECT * or the listed columns) to a record. */
@@ -472,8 +493,11 @@ export class Table<D extends object, R extends RowRecord<D>, C extends WriteSet<
    */
   validate(writeSet: C, mode: WriteMode): void {
     const self = writeSet as unknown as Record<string, unknown>;
-    for (const field of Object.keys(writeSet)) {
-      if (!this.hasField(field)) throw new ValidationError(this.name, field, 'not a column of this table');
+    // A write set declared over this table's own column list holds nothing else.
+    if (WriteSet.columnsOf(writeSet) !== this.columns) {
+      for (const field of Object.keys(writeSet)) {
+        if (!this.hasField(field)) throw new ValidationError(this.name, field, 'not a column of this table');
+      }
     }
     if (mode === 'insert') {
       for (const field of this.requiredOnInsert) {
@@ -496,19 +520,29 @@ export class Table<D extends object, R extends RowRecord<D>, C extends WriteSet<
 
   /** Present slots as [column, SQL value] pairs, in column order. */
   sqlEntries(writeSet: C): [ColumnSpec<D>, SqlValue][] {
-    const self = writeSet as unknown as Record<string, unknown>;
-    return writeSet.presentFields().map((field) => [this.spec(field), this.toSql(field, self[field])]);
+    const fields = writeSet.presentFields();
+    const values: SqlValue[] = [];
+    this.pushSqlValues(writeSet, fields, values);
+    return fields.map((field, i) => [this.spec(field), values[i]]);
   }
 
   /** The SQL values of `fields` (present slots of `writeSet`), appended to `into` in that order. */
-  pushSqlValues(writeSet: C, fields: readonly (keyof D & string)[], into: SqlValue[]): void {
+  pushSqlValues(
+    writeSet: C,
+    fields: readonly (keyof D & string)[],
+    into: SqlValue[],
+    writers: readonly SqlWriter[] = this.sqlWriters(fields),
+  ): void {
     const self = writeSet as unknown as Record<string, unknown>;
-    for (const field of fields) into.push(this.toSql(field, self[field]));
+    for (let i = 0; i < fields.length; i++) into.push(writers[i](self[fields[i]]));
   }
 
-  private toSql(field: string, value: unknown): SqlValue {
-    const write = this.writers.get(field);
-    if (!write) throw new Error(`Table ${this.name} has no field ${field}`);
-    return write(value);
+  /** The converters of `fields`, to pass to `pushSqlValues` for many write sets with the same slots. */
+  sqlWriters(fields: readonly (keyof D & string)[]): readonly SqlWriter[] {
+    return fields.map((field) => {
+      const write = this.writers.get(field);
+      if (!write) throw new Error(`Table ${this.name} has no field ${field}`);
+      return write;
+    });
   }
 }
