@@ -496,6 +496,40 @@ describe('statement texts kept per slot set', () => {
   });
 });
 
+describe('rows as objects or as value arrays', () => {
+  it('reads the same records either way, and uses value arrays once the file is open', async () => {
+    const lazy = openDatabaseConnection(new NodeSqlDriver(dir, {}), 'values.db');
+    expect(lazy.allValues).toBeUndefined();
+    // The wrapper offers only rows keyed by name.
+    const byName = new AppDatabase(new NotingConnection(lazy));
+    const byValues = new AppDatabase(lazy);
+    try {
+      await byValues.insert(
+        byValues.patients,
+        patient('a', { email: 'a@x.fr', archived: true, syncStatus: SyncStatus.failed }),
+      );
+      await byValues.insert(byValues.patients, patient('b', { lastSyncedAt: 5, recordingConsent: true }));
+      await byValues.insert(byValues.cachedCredentials, credential());
+      expect(lazy.allValues).toBeTypeOf('function');
+      const patients = { orderBy: [{ field: 'id' as const }] };
+      const viaValues = await byValues.select(byValues.patients, patients);
+      const viaNames = await byName.select(byName.patients, patients);
+      expect(viaValues.map((r) => r.toJson())).toEqual(viaNames.map((r) => r.toJson()));
+      expect(viaValues.map((r) => [r.id, r.archived, r.syncStatus, r.recordingConsent, r.email])).toEqual([
+        ['a', true, SyncStatus.failed, false, 'a@x.fr'],
+        ['b', false, SyncStatus.synced, true, null],
+      ]);
+      const [credentialViaValues] = await byValues.select(byValues.cachedCredentials);
+      const [credentialViaNames] = await byName.select(byName.cachedCredentials);
+      expect(credentialViaValues.equals(credentialViaNames)).toBe(true);
+      expect(credentialViaValues.cachedAt).toEqual(new Date(1_700_000_000_000));
+    } finally {
+      await byValues.close();
+    }
+    expect(lazy.allValues).toBeUndefined();
+  });
+});
+
 describe('batch upsert', () => {
   function changes() {
     const seen: string[][] = [];

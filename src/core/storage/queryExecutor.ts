@@ -296,8 +296,14 @@ export abstract class QueryExecutor {
       sql += ' LIMIT ? OFFSET ?';
       params.push(options.limit ?? -1, options.offset ?? 0);
     }
-    const rows = await this.query(sql, params);
-    return rows.map((row) => table.fromRow(row));
+    return this.runOnConnection(async (connection) => {
+      if (connection.allValues) {
+        const result = await connection.allValues(sql, params);
+        return table.fromValueRows(result.columns, result.rows);
+      }
+      const rows = await connection.all<Record<string, unknown>>(sql, params);
+      return rows.map((row) => table.fromRow(row));
+    }, sql);
   }
 
   /** The one row matching `where`, or null; more than one match is an error. */

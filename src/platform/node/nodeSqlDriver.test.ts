@@ -102,6 +102,26 @@ describe('prepared statement cache', () => {
     await db.close();
   });
 
+  it('gives rows as value arrays with their column names, and leaves the kept statement giving objects', async () => {
+    const db = await connect();
+    await db.execute("CREATE TABLE t (id TEXT, n INTEGER); INSERT INTO t VALUES ('a', 1), ('b', NULL);");
+    const select = 'SELECT id, n, n + 1 AS next FROM t ORDER BY id';
+    expect(await db.allValues(select)).toEqual({
+      columns: ['id', 'n', 'next'],
+      rows: [
+        ['a', 1, 2],
+        ['b', null, null],
+      ],
+    });
+    expect(await db.all(select)).toEqual([
+      { id: 'a', n: 1, next: 2 },
+      { id: 'b', n: null, next: null },
+    ]);
+    expect(await db.allValues('SELECT id FROM t WHERE id = ?', ['zz'])).toEqual({ columns: ['id'], rows: [] });
+    expect(await db.allValues('DELETE FROM t WHERE id = ?', ['b'])).toEqual({ columns: [], rows: [] });
+    expect(await db.all('SELECT id FROM t')).toEqual([{ id: 'a' }]);
+  });
+
   it('runs a statement that returns no rows through all()', async () => {
     const db = await connect();
     await db.execute('CREATE TABLE t (id TEXT)');

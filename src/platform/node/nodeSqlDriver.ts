@@ -2,7 +2,14 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-import type { SqlConnection, SqlDriver, SqlParams, SqlRunResult } from '../../core/platform/sqlConnection';
+import type {
+  SqlConnection,
+  SqlDriver,
+  SqlParams,
+  SqlRunResult,
+  SqlValue,
+  SqlValueRows,
+} from '../../core/platform/sqlConnection';
 
 /** Prepared statements kept per connection by default. */
 export const defaultStatementCacheSize = 100;
@@ -40,6 +47,23 @@ export class NodeSqlConnection implements SqlConnection {
       return [];
     }
     return statement.all(params) as T[];
+  }
+
+  /** Rows as value arrays: better-sqlite3 then builds no object per row. */
+  async allValues(sql: string, params: SqlParams = []): Promise<SqlValueRows> {
+    const statement = this.prepare(sql);
+    if (!statement.reader) {
+      statement.run(params);
+      return { columns: [], rows: [] };
+    }
+    // The mode belongs to the kept statement: put it back for the next caller.
+    statement.raw(true);
+    try {
+      const rows = statement.all(params) as SqlValue[][];
+      return { columns: statement.columns().map((column) => column.name), rows };
+    } finally {
+      statement.raw(false);
+    }
   }
 
   async close(): Promise<void> {

@@ -211,6 +211,17 @@ describe('records read from rows', () => {
     expect(Object.isFrozen(row)).toBe(true);
     expect(row.copyWith({ lastName: 'Dupont' }).lastName).toBe('Dupont');
   });
+
+  it('read value arrays by column name like rows keyed by name: the last of two equal names counts', () => {
+    const columns = ['first_name', 'id', 'archived', 'first_name'];
+    const [fromValues] = patientsTable.fromValueRows(columns, [['Ignored', 'p', 1, 'Jean']]);
+    const fromNames = patientsTable.fromRow({ id: 'p', archived: 1, first_name: 'Jean' });
+    expect(fromValues).toBeInstanceOf(Patient);
+    expect(fromValues.equals(fromNames)).toBe(true);
+    expect(fromValues).toMatchObject({ id: 'p', firstName: 'Jean', archived: true, lastName: null });
+    expect(Object.isFrozen(fromValues)).toBe(true);
+    expect(patientsTable.fromValueRows(columns, [])).toEqual([]);
+  });
 });
 
 describe('write sets', () => {

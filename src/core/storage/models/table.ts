@@ -284,6 +284,22 @@ class RowSource {
   }
 }
 
+/** The same for a row given as an array of values; `indexes` holds each column's position, or -1. */
+class ValuesSource {
+  constructor(
+    readonly values: readonly unknown[],
+    readonly indexes: readonly number[],
+    readonly plan: ReadPlan,
+  ) {}
+
+  toData(): Record<string, unknown> {
+    const { fields, readers } = this.plan;
+    const data: Record<string, unknown> = {};
+    for (let i = 0; i < fields.length; i++) data[fields[i]] = readers[i](this.values[this.indexes[i]]);
+    return data;
+  }
+}
+
 /** Field names of a column list, computed once per list. */
 const fieldLists = new WeakMap<readonly ColumnSpec<never>[], readonly string[]>();
 
@@ -325,7 +341,16 @@ export abstract class RowRecord<D extends object> {
     const target = this as unknown as Record<string, unknown>;
     const columns = this.columns as readonly ColumnSpec<never>[];
     let source = data as unknown as Record<string, unknown>;
-    if (data instanceof RowSource) {
+    if (data instanceof ValuesSource) {
+      const { values, indexes, plan } = data;
+      if (plan.columns === columns) {
+        const { fields, readers } = plan;
+        for (let i = 0; i < fields.length; i++) target[fields[i]] = readers[i](values[indexes[i]]);
+        Object.freeze(this);
+        return;
+      }
+      source = data.toData();
+    } else if (data instanceof RowSource) {
       const { row, plan } = data;
       if (plan.columns === columns) {
         const { fields, names, readers } = plan;
@@ -484,6 +509,20 @@ export class Table<D extends object, R extends RowRecord<D>, C extends WriteSet<
   /** Maps a row keyed by SQL column name (SELECT * or the listed columns) to a record. */
   fromRow(row: Readonly<Record<string, unknown>>): R {
     return this.makeRecord(new RowSource(row, this.readPlan) as unknown as RecordInit<D>);
+  }
+
+  /**
+   * Maps rows given as value arrays to records. A column missing from
+   * `columns` reads as absent; of two result columns with one name the last
+   * counts, as it does for rows keyed by name.
+   */
+  fromValueRows(columns: readonly string[], rows: readonly (readonly unknown[])[]): R[] {
+    const indexes = this.readPlan.names.map((name) => columns.lastIndexOf(name));
+    const records: R[] = new Array<R>(rows.length);
+    for (let i = 0; i < rows.length; i++) {
+      records[i] = this.makeRecord(new ValuesSource(rows[i], indexes, this.readPlan) as unknown as RecordInit<D>);
+    }
+    return records;
   }
 
   /**
