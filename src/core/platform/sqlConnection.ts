@@ -10,6 +10,12 @@ export interface SqlRunResult {
   lastInsertRowId: number;
 }
 
+/** Query rows as arrays of values, in the order of `columns`. */
+export interface SqlValueRows {
+  columns: readonly string[];
+  rows: readonly (readonly SqlValue[])[];
+}
+
 /**
  * One open connection to a SQLite file. Implementations run each call to
  * completion before starting the next; callers that need ordering across
@@ -22,6 +28,12 @@ export interface SqlConnection {
   run(sql: string, params?: SqlParams): Promise<SqlRunResult>;
   /** Runs one query and returns every row as an object keyed by column name. */
   all<T = Record<string, SqlValue>>(sql: string, params?: SqlParams): Promise<T[]>;
+  /**
+   * Optional: `all` with each row as an array of values beside the column
+   * names, for callers that map rows themselves. A driver offers it where it
+   * saves building an object per row; callers fall back to `all`.
+   */
+  allValues?(sql: string, params?: SqlParams): Promise<SqlValueRows>;
   close(): Promise<void>;
 }
 

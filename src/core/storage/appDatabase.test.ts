@@ -470,6 +470,143 @@ describe('query layer', () => {
   });
 });
 
+describe('statement texts kept per slot set', () => {
+  it('writes each slot set with its own columns when sets alternate', async () => {
+    await db.insert(db.patients, patient('a', { email: 'a@x.fr' }));
+    await db.insert(db.patients, patient('b'));
+    await db.insert(db.patients, patient('c', { email: 'c@x.fr', archived: true }));
+    await db.update(db.patients, new PatientsCompanion({ firstName: 'Anne' }), 'id = ?', ['a']);
+    await db.update(db.patients, new PatientsCompanion({ email: null }), 'id = ?', ['a']);
+    await db.update(db.patients, new PatientsCompanion({ firstName: 'Bea' }), 'id = ?', ['b']);
+    const rows = await db.select(db.patients, { orderBy: [{ field: 'id' }] });
+    expect(rows.map((p) => [p.id, p.firstName, p.email, p.archived])).toEqual([
+      ['a', 'Anne', null, false],
+      ['b', 'Bea', null, false],
+      ['c', 'Jean', 'c@x.fr', true],
+    ]);
+  });
+
+  it('keeps plain, replacing and upserting inserts of the same slots apart', async () => {
+    await db.insertOnConflictUpdate(db.patients, patient('p1', { archived: true }));
+    await expect(db.insert(db.patients, patient('p1', { archived: true }))).rejects.toThrow(/UNIQUE|PRIMARY/);
+    await db.insertOrReplace(db.patients, patient('p1', { archived: false }));
+    await db.insertOnConflictUpdate(db.patients, patient('p1', { archived: true }));
+    await expect(db.insert(db.patients, patient('p1', { archived: true }))).rejects.toThrow(/UNIQUE|PRIMARY/);
+    expect((await db.select(db.patients)).map((p) => p.archived)).toEqual([true]);
+  });
+});
+
+describe('rows as objects or as value arrays', () => {
+  it('reads the same records either way, and uses value arrays once the file is open', async () => {
+    const lazy = openDatabaseConnection(new NodeSqlDriver(dir, {}), 'values.db');
+    expect(lazy.allValues).toBeUndefined();
+    // The wrapper offers only rows keyed by name.
+    const byName = new AppDatabase(new NotingConnection(lazy));
+    const byValues = new AppDatabase(lazy);
+    try {
+      await byValues.insert(
+        byValues.patients,
+        patient('a', { email: 'a@x.fr', archived: true, syncStatus: SyncStatus.failed }),
+      );
+      await byValues.insert(byValues.patients, patient('b', { lastSyncedAt: 5, recordingConsent: true }));
+      await byValues.insert(byValues.cachedCredentials, credential());
+      expect(lazy.allValues).toBeTypeOf('function');
+      const patients = { orderBy: [{ field: 'id' as const }] };
+      const viaValues = await byValues.select(byValues.patients, patients);
+      const viaNames = await byName.select(byName.patients, patients);
+      expect(viaValues.map((r) => r.toJson())).toEqual(viaNames.map((r) => r.toJson()));
+      expect(viaValues.map((r) => [r.id, r.archived, r.syncStatus, r.recordingConsent, r.email])).toEqual([
+        ['a', true, SyncStatus.failed, false, 'a@x.fr'],
+        ['b', false, SyncStatus.synced, true, null],
+      ]);
+      const [credentialViaValues] = await byValues.select(byValues.cachedCredentials);
+      const [credentialViaNames] = await byName.select(byName.cachedCredentials);
+      expect(credentialViaValues.equals(credentialViaNames)).toBe(true);
+      expect(credentialViaValues.cachedAt).toEqual(new Date(1_700_000_000_000));
+    } finally {
+      await byValues.close();
+    }
+    expect(lazy.allValues).toBeUndefined();
+  });
+});
+
+describe('batch upsert', () => {
+  function changes() {
+    const seen: string[][] = [];
+    const stop = db.onTablesChanged((tables) => seen.push([...tables]));
+    return { seen, stop };
+  }
+
+  it("applies each write set's own absent and null slots, in list order, when consecutive sets differ", async () => {
+    await db.insert(db.patients, patient('a', { email: 'a@x.fr', archived: true }));
+    await db.insert(db.patients, patient('b', { email: 'b@x.fr' }));
+    await db.insertAllOnConflictUpdate(db.patients, [
+      patient('a', { firstName: 'Anne' }),
+      patient('b', { firstName: 'Bea', email: null }),
+      patient('c', { email: 'c@x.fr' }),
+      patient('a', { firstName: 'Annie', email: 'new@x.fr' }),
+      patient('d'),
+    ]);
+    const rows = await db.select(db.patients, { orderBy: [{ field: 'id' }] });
+    expect(rows.map((p) => [p.id, p.firstName, p.email, p.archived])).toEqual([
+      ['a', 'Annie', 'new@x.fr', true],
+      ['b', 'Bea', null, false],
+      ['c', 'Jean', 'c@x.fr', false],
+      ['d', 'Jean', null, false],
+    ]);
+  });
+
+  it('stores a list longer than one statement takes, the later of two sets for one id winning', async () => {
+    // 7 slots each: 142 rows fit in one statement, so 300 rows take three.
+    const sets = Array.from({ length: 300 }, (_, i) => patient(`p${i}`, { createdAt: i }));
+    sets.push(patient('p5', { firstName: 'Dernier', createdAt: 5 }));
+    const seen = changes();
+    await db.insertAllOnConflictUpdate(db.patients, sets);
+    seen.stop();
+    expect(await count('patients')).toBe(300);
+    const rows = await db.select(db.patients, { orderBy: [{ field: 'createdAt' }] });
+    expect(rows.map((p) => p.createdAt)).toEqual(Array.from({ length: 300 }, (_, i) => i));
+    expect(rows[5].firstName).toBe('Dernier');
+    expect(rows[299].lastName).toBe('Dupont p299');
+    expect(seen.seen).toEqual([['patients']]);
+  });
+
+  it('validates every write set before any SQL runs', async () => {
+    const seen = changes();
+    await expect(
+      db.insertAllOnConflictUpdate(db.patients, [
+        patient('a'),
+        patient('b', { email: 'b@x.fr' }),
+        new PatientsCompanion({ id: 'no-names' }),
+      ]),
+    ).rejects.toBeInstanceOf(ValidationError);
+    seen.stop();
+    expect(await count('patients')).toBe(0);
+    expect(seen.seen).toEqual([]);
+  });
+
+  it('reports the rows written before a failing statement when run outside a transaction', async () => {
+    const seen = changes();
+    await expect(
+      db.insertAllOnConflictUpdate(db.patients, [
+        patient('a'),
+        // Present but NULL passes the slot checks; SQLite refuses it.
+        patient('b', { firstName: null as unknown as string, email: 'b@x.fr' }),
+      ]),
+    ).rejects.toThrow(/NOT NULL/);
+    seen.stop();
+    expect(await count('patients')).toBe(1);
+    expect(seen.seen).toEqual([['patients']]);
+  });
+
+  it('does nothing for an empty list', async () => {
+    const seen = changes();
+    await db.insertAllOnConflictUpdate(db.patients, []);
+    seen.stop();
+    expect(seen.seen).toEqual([]);
+  });
+});
+
 describe('serial execution and transactions', () => {
   it('runs the statements of concurrent callers in the order issued', async () => {
     const results = await Promise.all([

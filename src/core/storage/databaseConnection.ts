@@ -1,4 +1,11 @@
-import type { SqlConnection, SqlDriver, SqlParams, SqlRunResult, SqlValue } from '../platform/sqlConnection';
+import type {
+  SqlConnection,
+  SqlDriver,
+  SqlParams,
+  SqlRunResult,
+  SqlValue,
+  SqlValueRows,
+} from '../platform/sqlConnection';
 
 export const databaseFileName = 'medical_recordings.db';
 
@@ -9,6 +16,8 @@ export const databaseFileName = 'medical_recordings.db';
  */
 export class LazyDatabaseConnection implements SqlConnection {
   private opening: Promise<SqlConnection> | null = null;
+  /** The connection once its open has succeeded, until close. */
+  private current: SqlConnection | null = null;
 
   constructor(
     private readonly driver: SqlDriver,
@@ -23,9 +32,14 @@ export class LazyDatabaseConnection implements SqlConnection {
     if (!this.opening) {
       const opening = this.driver.open(this.fileName);
       this.opening = opening;
-      opening.catch(() => {
-        if (this.opening === opening) this.opening = null;
-      });
+      opening.then(
+        (connection) => {
+          if (this.opening === opening) this.current = connection;
+        },
+        () => {
+          if (this.opening === opening) this.opening = null;
+        },
+      );
     }
     return this.opening;
   }
@@ -42,10 +56,21 @@ export class LazyDatabaseConnection implements SqlConnection {
     return (await this.connection()).all<T>(sql, params);
   }
 
+  /**
+   * The open connection's `allValues`, when it has one. Before the first
+   * open nothing is known, and callers use `all`, which opens the file.
+   */
+  get allValues(): ((sql: string, params?: SqlParams) => Promise<SqlValueRows>) | undefined {
+    const current = this.current;
+    if (!current?.allValues) return undefined;
+    return (sql, params) => current.allValues!(sql, params);
+  }
+
   async close(): Promise<void> {
     const opening = this.opening;
     if (!opening) return;
     this.opening = null;
+    this.current = null;
     let connection: SqlConnection;
     try {
       connection = await opening;

@@ -1,5 +1,12 @@
 import type { SqlConnection, SqlRunResult, SqlValue } from '../platform/sqlConnection';
-import { quoteIdentifier, type RowRecord, type Table, type TableRef, type WriteSet } from './models/table';
+import {
+  quoteIdentifier,
+  type RowRecord,
+  type Table,
+  type TableRef,
+  type TableSchema,
+  type WriteSet,
+} from './models/table';
 
 /** A value bound to a `?` of a where clause or raw statement; booleans bind as 0/1. */
 export type BindValue = SqlValue | boolean;
@@ -17,6 +24,92 @@ export interface SelectOptions<D> {
   orderBy?: readonly OrderTerm<D>[];
   limit?: number;
   offset?: number;
+}
+
+/** Bound values per statement: SQLite's historical limit, so any build of it takes them. */
+export const maxBoundValues = 999;
+
+type InsertVerb = 'INSERT' | 'INSERT OR REPLACE';
+
+/**
+ * INSERT text for `rows` rows of the slots `fields`, optionally with the
+ * upsert clause (a conflict on the primary key updates the present slots),
+ * built once per table, verb, slot set and row count.
+ */
+function insertStatement<D extends object>(
+  table: TableSchema<D>,
+  verb: InsertVerb,
+  fields: readonly (keyof D & string)[],
+  rows: number,
+  upsert: boolean,
+): string {
+  const key = `${verb}|${upsert ? 'upsert' : 'plain'}|${rows}|${fields.join(',')}`;
+  return table.cachedSql(key, () => {
+    const columns = fields.map((field) => quoteIdentifier(table.spec(field).name));
+    let sql =
+      columns.length === 0
+        ? `${verb} INTO ${table.quotedName} DEFAULT VALUES`
+        : `${verb} INTO ${table.quotedName} (${columns.join(', ')}) VALUES ${Array.from(
+            { length: rows },
+            () => `(${columns.map(() => '?').join(', ')})`,
+          ).join(', ')}`;
+    if (upsert) {
+      const keys = table.primaryKey.map((spec) => quoteIdentifier(spec.name));
+      const assignments = columns.filter((name) => !keys.includes(name)).map((name) => `${name} = excluded.${name}`);
+      sql +=
+        assignments.length === 0
+          ? ` ON CONFLICT (${keys.join(', ')}) DO NOTHING`
+          : ` ON CONFLICT (${keys.join(', ')}) DO UPDATE SET ${assignments.join(', ')}`;
+    }
+    return sql;
+  });
+}
+
+/**
+ * What one batch needs per slot set: the value converters and the statement
+ * text per row count. A batch mostly alternates between a few slot sets,
+ * found here by comparing field lists instead of building a key for every
+ * statement.
+ */
+class SlotSetShapes<F extends string> {
+  private readonly known: SlotSetShape<F>[] = [];
+
+  constructor(
+    private readonly writersFor: (fields: readonly F[]) => readonly ((value: unknown) => SqlValue)[],
+    private readonly build: (fields: readonly F[], rows: number) => string,
+  ) {}
+
+  of(fields: readonly F[]): SlotSetShape<F> {
+    for (const shape of this.known) if (sameFields(shape.fields, fields)) return shape;
+    const shape = new SlotSetShape(fields, this.writersFor(fields), this.build);
+    if (this.known.length < 8) this.known.push(shape);
+    return shape;
+  }
+}
+
+class SlotSetShape<F extends string> {
+  private readonly texts = new Map<number, string>();
+
+  constructor(
+    readonly fields: readonly F[],
+    readonly writers: readonly ((value: unknown) => SqlValue)[],
+    private readonly build: (fields: readonly F[], rows: number) => string,
+  ) {}
+
+  sql(rows: number): string {
+    let sql = this.texts.get(rows);
+    if (sql === undefined) {
+      sql = this.build(this.fields, rows);
+      this.texts.set(rows, sql);
+    }
+    return sql;
+  }
+}
+
+function sameFields(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 function bind(params: BindParams): SqlValue[] {
@@ -61,17 +154,13 @@ export abstract class QueryExecutor {
   private insertSql<D extends object, R extends RowRecord<D>, C extends WriteSet<D>>(
     table: AnyTable<D, R, C>,
     writeSet: C,
-    verb: string,
-  ): { sql: string; params: SqlValue[]; columns: string[] } {
+    verb: InsertVerb,
+  ): { sql: string; params: SqlValue[] } {
     table.validate(writeSet, 'insert');
-    const entries = table.sqlEntries(writeSet);
-    const columns = entries.map(([spec]) => quoteIdentifier(spec.name));
-    const params = entries.map(([, value]) => value);
-    const sql =
-      entries.length === 0
-        ? `${verb} INTO ${table.quotedName} DEFAULT VALUES`
-        : `${verb} INTO ${table.quotedName} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
-    return { sql, params, columns };
+    const fields = writeSet.presentFields();
+    const params: SqlValue[] = [];
+    table.pushSqlValues(writeSet, fields, params);
+    return { sql: insertStatement(table, verb, fields, 1, false), params };
   }
 
   /** Inserts one row; absent slots take their defaults. Returns the new row's row id. */
@@ -100,14 +189,70 @@ export abstract class QueryExecutor {
     table: AnyTable<D, R, C>,
     writeSet: C,
   ): Promise<number> {
-    const { sql, params, columns } = this.insertSql(table, writeSet, 'INSERT');
-    const keys = table.primaryKey.map((spec) => quoteIdentifier(spec.name));
-    const assignments = columns.filter((name) => !keys.includes(name)).map((name) => `${name} = excluded.${name}`);
-    const onConflict =
-      assignments.length === 0
-        ? ` ON CONFLICT (${keys.join(', ')}) DO NOTHING`
-        : ` ON CONFLICT (${keys.join(', ')}) DO UPDATE SET ${assignments.join(', ')}`;
-    return (await this.write(sql + onConflict, params, [table.name])).lastInsertRowId;
+    table.validate(writeSet, 'insert');
+    const fields = writeSet.presentFields();
+    const params: SqlValue[] = [];
+    table.pushSqlValues(writeSet, fields, params);
+    const sql = insertStatement(table, 'INSERT', fields, 1, true);
+    return (await this.write(sql, params, [table.name])).lastInsertRowId;
+  }
+
+  /**
+   * `insertOnConflictUpdate` for every write set, in list order, as few
+   * statements run in one turn of the connection: consecutive write sets
+   * with the same present slots share a multi-row statement. Every write set
+   * is validated before any SQL runs. It does not open a transaction of its
+   * own; run it on a transaction's executor for all-or-nothing.
+   */
+  async insertAllOnConflictUpdate<D extends object, R extends RowRecord<D>, C extends WriteSet<D>>(
+    table: AnyTable<D, R, C>,
+    writeSets: readonly C[],
+  ): Promise<void> {
+    const statements: { sql: string; params: SqlValue[] }[] = [];
+    const shapes = new SlotSetShapes<keyof D & string>(
+      (fields) => table.sqlWriters(fields),
+      (fields, rows) => insertStatement(table, 'INSERT', fields, rows, true),
+    );
+    let start = 0;
+    let fields: (keyof D & string)[] | undefined;
+    while (start < writeSets.length) {
+      if (!fields) {
+        table.validate(writeSets[start], 'insert');
+        fields = writeSets[start].presentFields();
+      }
+      const shape = shapes.of(fields);
+      const groupFields = shape.fields;
+      fields = undefined;
+      // A write set with no slots is DEFAULT VALUES, which takes one row per statement.
+      const maxRows = groupFields.length === 0 ? 1 : Math.max(1, Math.floor(maxBoundValues / groupFields.length));
+      const params: SqlValue[] = [];
+      table.pushSqlValues(writeSets[start], groupFields, params, shape.writers);
+      let end = start + 1;
+      while (end < writeSets.length && end - start < maxRows) {
+        const next = writeSets[end];
+        table.validate(next, 'insert');
+        const nextFields = next.presentFields();
+        if (!sameFields(nextFields, groupFields)) {
+          // Already validated: it opens the next statement.
+          fields = nextFields;
+          break;
+        }
+        table.pushSqlValues(next, groupFields, params, shape.writers);
+        end += 1;
+      }
+      statements.push({ sql: shape.sql(end - start), params });
+      start = end;
+    }
+    if (statements.length === 0) return;
+    let changes = 0;
+    try {
+      await this.runOnConnection(async (connection) => {
+        for (const statement of statements) changes += (await connection.run(statement.sql, statement.params)).changes;
+      }, statements[0].sql);
+    } finally {
+      // Rows written before a failing statement are changes too.
+      if (changes > 0) this.tablesWritten([table.name]);
+    }
   }
 
   /** Sets the present slots on the rows matching `where`; returns the number of rows changed. */
@@ -118,11 +263,15 @@ export abstract class QueryExecutor {
     params: BindParams = [],
   ): Promise<number> {
     table.validate(writeSet, 'update');
-    const entries = table.sqlEntries(writeSet);
-    if (entries.length === 0) return 0;
-    const assignments = entries.map(([spec]) => `${quoteIdentifier(spec.name)} = ?`);
-    const sql = `UPDATE ${table.quotedName} SET ${assignments.join(', ')} WHERE ${where}`;
-    const values = [...entries.map(([, value]) => value), ...bind(params)];
+    const fields = writeSet.presentFields();
+    if (fields.length === 0) return 0;
+    const values: SqlValue[] = [];
+    table.pushSqlValues(writeSet, fields, values);
+    for (const value of bind(params)) values.push(value);
+    const assignments = table.cachedSql(`update|${fields.join(',')}`, () =>
+      fields.map((field) => `${quoteIdentifier(table.spec(field).name)} = ?`).join(', '),
+    );
+    const sql = `UPDATE ${table.quotedName} SET ${assignments} WHERE ${where}`;
     return (await this.write(sql, values, [table.name])).changes;
   }
 
@@ -147,8 +296,14 @@ export abstract class QueryExecutor {
       sql += ' LIMIT ? OFFSET ?';
       params.push(options.limit ?? -1, options.offset ?? 0);
     }
-    const rows = await this.query(sql, params);
-    return rows.map((row) => table.fromRow(row));
+    return this.runOnConnection(async (connection) => {
+      if (connection.allValues) {
+        const result = await connection.allValues(sql, params);
+        return table.fromValueRows(result.columns, result.rows);
+      }
+      const rows = await connection.all<Record<string, unknown>>(sql, params);
+      return rows.map((row) => table.fromRow(row));
+    }, sql);
   }
 
   /** The one row matching `where`, or null; more than one match is an error. */

@@ -2,36 +2,99 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-import type { SqlConnection, SqlDriver, SqlParams, SqlRunResult } from '../../core/platform/sqlConnection';
+import type {
+  SqlConnection,
+  SqlDriver,
+  SqlParams,
+  SqlRunResult,
+  SqlValue,
+  SqlValueRows,
+} from '../../core/platform/sqlConnection';
 
-/** better-sqlite3 connection. Its calls are synchronous; wrapping them in promises keeps the interface. */
+/** Prepared statements kept per connection by default. */
+export const defaultStatementCacheSize = 100;
+
+/**
+ * better-sqlite3 connection. Its calls are synchronous; wrapping them in
+ * promises keeps the interface. Prepared statements are kept by SQL text in
+ * a least-recently-used cache: the data-access code sends the same texts
+ * again and again, and preparing a long multi-row statement costs more than
+ * running it. SQLite prepares a kept statement again by itself when the
+ * schema changes under it.
+ */
 export class NodeSqlConnection implements SqlConnection {
   private closed = false;
+  private readonly statements = new Map<string, Database.Statement>();
 
-  constructor(private readonly db: Database.Database) {}
+  constructor(
+    private readonly db: Database.Database,
+    private readonly statementCacheSize = defaultStatementCacheSize,
+  ) {}
 
   async execute(sql: string): Promise<void> {
     this.db.exec(sql);
   }
 
   async run(sql: string, params: SqlParams = []): Promise<SqlRunResult> {
-    const result = this.db.prepare(sql).run(...params);
+    const result = this.prepare(sql).run(params);
     return { changes: result.changes, lastInsertRowId: Number(result.lastInsertRowid) };
   }
 
   async all<T>(sql: string, params: SqlParams = []): Promise<T[]> {
-    const statement = this.db.prepare(sql);
+    const statement = this.prepare(sql);
     if (!statement.reader) {
-      statement.run(...params);
+      statement.run(params);
       return [];
     }
-    return statement.all(...params) as T[];
+    return statement.all(params) as T[];
+  }
+
+  /** Rows as value arrays: better-sqlite3 then builds no object per row. */
+  async allValues(sql: string, params: SqlParams = []): Promise<SqlValueRows> {
+    const statement = this.prepare(sql);
+    if (!statement.reader) {
+      statement.run(params);
+      return { columns: [], rows: [] };
+    }
+    // The mode belongs to the kept statement: put it back for the next caller.
+    statement.raw(true);
+    try {
+      const rows = statement.all(params) as SqlValue[][];
+      return { columns: statement.columns().map((column) => column.name), rows };
+    } finally {
+      statement.raw(false);
+    }
   }
 
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    this.statements.clear();
     this.db.close();
+  }
+
+  /** Statements currently kept, for tests. */
+  get cachedStatementCount(): number {
+    return this.statements.size;
+  }
+
+  private prepare(sql: string): Database.Statement {
+    const cached = this.statements.get(sql);
+    if (cached) {
+      // Most recently used last, so the first entry is the one to drop.
+      this.statements.delete(sql);
+      this.statements.set(sql, cached);
+      return cached;
+    }
+    const statement = this.db.prepare(sql);
+    if (this.statementCacheSize > 0) {
+      if (this.statements.size >= this.statementCacheSize) {
+        const oldest = this.statements.keys().next();
+        if (!oldest.done) this.statements.delete(oldest.value);
+      }
+      this.statements.set(sql, statement);
+    }
+    return statement;
   }
 }
 
@@ -44,6 +107,8 @@ export interface NodeSqlDriverOptions {
    * the database's own open sequence.
    */
   timeout?: number;
+  /** Prepared statements kept per connection; 0 prepares every statement afresh. */
+  statementCacheSize?: number;
 }
 
 /** Opens files under `directory` (created when missing), the Node stand-in for the documents directory. */
@@ -57,6 +122,6 @@ export class NodeSqlDriver implements SqlDriver {
     mkdirSync(this.directory, { recursive: true });
     const timeout = this.options.timeout;
     const db = new Database(join(this.directory, fileName), timeout === undefined ? {} : { timeout });
-    return new NodeSqlConnection(db);
+    return new NodeSqlConnection(db, this.options.statementCacheSize);
   }
 }

@@ -1,8 +1,7 @@
 import { AppException } from '../../api/apiExceptions';
 import { uuidV4 } from '../../utils/uuid';
 import type { AppDatabase } from '../appDatabase';
-import { type Patient, type PatientData, PatientsCompanion, patientsTable } from '../models/patients';
-import type { SqlValue } from '../../platform/sqlConnection';
+import { type Patient, PatientsCompanion, patientsTable } from '../models/patients';
 import { SyncStatus } from '../models/syncStatus';
 import type { QueryExecutor } from '../queryExecutor';
 import type { QueryStream } from '../queryStream';
@@ -248,26 +247,8 @@ export class PatientDao {
    * slots go in one multi-row statement.
    */
   async upsertPatients(ex: QueryExecutor, patients: readonly PatientsCompanion[]): Promise<void> {
-    const write = async (tx: QueryExecutor) => {
-      let start = 0;
-      while (start < patients.length) {
-        const fields = patients[start].presentFields();
-        const signature = fields.join(',');
-        const maxRows = Math.max(1, Math.floor(MAX_BOUND_VALUES / Math.max(1, fields.length)));
-        let end = start + 1;
-        while (
-          end < patients.length &&
-          end - start < maxRows &&
-          patients[end].presentFields().join(',') === signature
-        ) {
-          end += 1;
-        }
-        await upsertChunk(tx, patients.slice(start, end), fields);
-        start = end;
-      }
-    };
-    if (isDatabase(ex)) await ex.transaction(write);
-    else await write(ex);
+    if (isDatabase(ex)) await ex.transaction((tx) => tx.insertAllOnConflictUpdate(t, patients));
+    else await ex.insertAllOnConflictUpdate(t, patients);
   }
 
   /** Deletes the local copies (another id) of the patient stored on the backend under `serverId`. */
@@ -321,37 +302,6 @@ export class PatientDao {
 }
 
 const duplicateWhere = `${OF_DOCTOR} AND ${NOT_ARCHIVED} AND lower(${c('firstName')}) = ? AND lower(${c('lastName')}) = ? AND ${c('phone')} = ?`;
-
-/** Bound values per statement: SQLite's historical limit, so any build of it takes them. */
-const MAX_BOUND_VALUES = 999;
-
-/** One INSERT of several rows with the same slots; a row whose id exists is updated from its slots. */
-async function upsertChunk(
-  ex: QueryExecutor,
-  chunk: readonly PatientsCompanion[],
-  fields: readonly (keyof PatientData & string)[],
-): Promise<void> {
-  if (fields.length === 0 || chunk.length === 1) {
-    await ex.insertOnConflictUpdate(t, chunk[0]);
-    for (const rest of chunk.slice(1)) await ex.insertOnConflictUpdate(t, rest);
-    return;
-  }
-  const params: SqlValue[] = [];
-  for (const writeSet of chunk) {
-    t.validate(writeSet, 'insert');
-    for (const [, value] of t.sqlEntries(writeSet)) params.push(value);
-  }
-  const columns = fields.map((field) => c(field));
-  const key = c('id');
-  const row = `(${columns.map(() => '?').join(', ')})`;
-  const assignments = columns.filter((name) => name !== key).map((name) => `${name} = excluded.${name}`);
-  const onConflict = assignments.length === 0 ? 'DO NOTHING' : `DO UPDATE SET ${assignments.join(', ')}`;
-  await ex.customStatement(
-    `INSERT INTO ${t.quotedName} (${columns.join(', ')}) VALUES ${chunk.map(() => row).join(', ')} ON CONFLICT (${key}) ${onConflict}`,
-    params,
-    [t],
-  );
-}
 
 function isDatabase(ex: QueryExecutor): ex is AppDatabase {
   return typeof (ex as Partial<AppDatabase>).transaction === 'function';

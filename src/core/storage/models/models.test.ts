@@ -163,6 +163,67 @@ describe('row records', () => {
   });
 });
 
+describe('records read from rows', () => {
+  it('convert each column and equal the record built from the same fields', () => {
+    const fromRow = cachedCredentialsTable.fromRow({
+      email: 'dr@example.fr',
+      password_hash: 'h',
+      access_token: 'a',
+      refresh_token: 'r',
+      full_name: 'Dr A',
+      user_id: 7,
+      partner_id: 70,
+      cached_at: 1_700_000_000,
+      last_auth_at: 1_700_000_100,
+    });
+    expect(fromRow).toBeInstanceOf(CachedCredential);
+    expect(fromRow.cachedAt).toEqual(new Date(1_700_000_000_000));
+    expect(
+      fromRow.equals(
+        new CachedCredential({
+          email: 'dr@example.fr',
+          passwordHash: 'h',
+          accessToken: 'a',
+          refreshToken: 'r',
+          fullName: 'Dr A',
+          userId: 7,
+          partnerId: 70,
+          cachedAt: new Date(1_700_000_000_000),
+          lastAuthAt: new Date(1_700_000_100_000),
+        }),
+      ),
+    ).toBe(true);
+  });
+
+  it('fill the columns a row lacks with null (sync status: pending_create), in column order, frozen', () => {
+    const row = patientsTable.fromRow({ id: 'p', first_name: 'Jean', archived: 1, recording_consent: 0, extra: 'x' });
+    expect(Object.keys(row)).toEqual(patientsTable.columns.map((column) => column.field));
+    expect(row).toMatchObject({
+      id: 'p',
+      firstName: 'Jean',
+      lastName: null,
+      archived: true,
+      recordingConsent: false,
+      syncStatus: SyncStatus.pending_create,
+      syncRetryCount: null,
+    });
+    expect('extra' in row).toBe(false);
+    expect(Object.isFrozen(row)).toBe(true);
+    expect(row.copyWith({ lastName: 'Dupont' }).lastName).toBe('Dupont');
+  });
+
+  it('read value arrays by column name like rows keyed by name: the last of two equal names counts', () => {
+    const columns = ['first_name', 'id', 'archived', 'first_name'];
+    const [fromValues] = patientsTable.fromValueRows(columns, [['Ignored', 'p', 1, 'Jean']]);
+    const fromNames = patientsTable.fromRow({ id: 'p', archived: 1, first_name: 'Jean' });
+    expect(fromValues).toBeInstanceOf(Patient);
+    expect(fromValues.equals(fromNames)).toBe(true);
+    expect(fromValues).toMatchObject({ id: 'p', firstName: 'Jean', archived: true, lastName: null });
+    expect(Object.isFrozen(fromValues)).toBe(true);
+    expect(patientsTable.fromValueRows(columns, [])).toEqual([]);
+  });
+});
+
 describe('write sets', () => {
   it('tell absent from present-with-null', () => {
     const companion = new PatientsCompanion({ email: null, dateOfBirth: undefined, firstName: 'Jean' });
