@@ -95,9 +95,9 @@ async function bundleWebAdapters(): Promise<string> {
       contents: [
         "export { OpfsFileSystem } from './src/platform/web/opfsFileSystem';",
         "export { WebSecureStoreFactory } from './src/platform/web/webSecureStore';",
-        "export { loadWebCrypto } from './src/platform/web/loadWebCrypto';",
-        "export { registeredSecureStoreOptions, defaultSecureStoreOptions } from './src/core/storage/secureStorageOptions';",
-        "export { fileWriterContract } from './src/platform/shared/fileWriterContract';",
+        "export { loadWasmCrypto as loadWebCrypto } from './src/platform/shared/loadWasmCrypto';",
+        "export { registeredSecureStoreOptions, defaultSecureStoreOptions } from './src/core/storage/secureStore';",
+        "export { fileWriterContract } from './test/support/platform/fileWriterContract';",
       ].join('\n'),
       resolveDir: ROOT,
       loader: 'ts',
@@ -122,7 +122,7 @@ async function adapterChecksInPage(): Promise<CheckResult[]> {
     loadWebCrypto: import('../src/core/platform/crypto').CryptoLoader;
     registeredSecureStoreOptions: import('../src/core/platform/secureStore').SecureStoreOptions;
     defaultSecureStoreOptions: import('../src/core/platform/secureStore').SecureStoreOptions;
-    fileWriterContract: typeof import('../src/platform/shared/fileWriterContract').fileWriterContract;
+    fileWriterContract: typeof import('../test/support/platform/fileWriterContract').fileWriterContract;
   };
   const adapters = (window as unknown as { __webAdapters: Adapters }).__webAdapters;
   const out: { name: string; ok: boolean; detail?: string }[] = [];

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { AuthBloc } from '../features/auth/bloc/authBloc';
 import { AuthStatusChecked } from '../features/auth/bloc/authEvent';
 
-import { jwtExpiringIn } from '../core/auth/testSupport';
+import { jwtExpiringIn } from '../../test/support/auth/tokens';
 import { AppDatabase, openDatabaseConnection } from '../core/storage/appDatabase';
 import { NodeSqlDriver } from '../platform/node/nodeSqlDriver';
 import { testServices } from '../../test/support/views/renderWithApp';

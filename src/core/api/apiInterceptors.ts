@@ -2,7 +2,7 @@ import { isAxiosError, type AxiosInstance, type AxiosResponse, type InternalAxio
 
 import { debugLog } from '../../shared/utils/debugLog';
 import type { SecureStoreHandle } from '../platform/secureStore';
-import { SecureStorageKeys } from '../storage/secureStorageKeys';
+import { SecureStorageKeys } from '../storage/secureStore';
 import {
   passOn,
   requestOfError,

@@ -1,7 +1,7 @@
 import type { AxiosResponse } from 'axios';
 
 import type { SecureStoreHandle } from '../platform/secureStore';
-import { SecureStorageKeys } from '../storage/secureStorageKeys';
+import { SecureStorageKeys } from '../storage/secureStore';
 import { ServerException } from './apiExceptions';
 import { DEFAULT_EXPIRES_IN_SECONDS, formatLocalDateTime } from './tokenExpiry';
 import { toBackendException } from './transportErrors';

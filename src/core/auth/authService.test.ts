@@ -6,7 +6,7 @@ import { ControllableConnectivityMonitor } from '../../platform/node/controllabl
 import { MemorySecureStore } from '../../platform/node/memorySecureStore';
 import { BackendHttpClient } from '../api/backendHttpClient';
 import { ConnectivityService } from '../network/connectivityService';
-import { PlatformSecureStorageAdapter, type ISecureStorage } from '../storage/secureStorage';
+import { PlatformSecureStorageAdapter, type ISecureStorage } from '../storage/secureStore';
 import { AuthService } from './authService';
 import { RefreshResult } from './refreshResult';
 import { TokenManager } from './tokenManager';

@@ -6,13 +6,13 @@ import argon2 from 'argon2';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { captureDebugLog } from '../../shared/utils/debugLog';
-import { loadNodeCrypto } from '../../platform/node/loadNodeCrypto';
+import { loadWasmCrypto } from '../../platform/shared/loadWasmCrypto';
 import { MemorySecureStore } from '../../platform/node/memorySecureStore';
 import { NodeSqlDriver } from '../../platform/node/nodeSqlDriver';
 import { HashWasmPasswordHasher } from '../../platform/shared/hashWasmPasswordHasher';
 import type { CryptoProvider } from '../platform/crypto';
 import { AppDatabase, openDatabaseConnection } from '../storage/appDatabase';
-import { PlatformSecureStorageAdapter } from '../storage/secureStorage';
+import { PlatformSecureStorageAdapter } from '../storage/secureStore';
 import { OFFLINE_HASH_PARAMS, OfflineAuthService, type CachedCredentialInput } from './offlineAuthService';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -31,7 +31,7 @@ let store: MemorySecureStore;
 let clock: number;
 
 beforeAll(async () => {
-  crypto = await loadNodeCrypto();
+  crypto = await loadWasmCrypto();
 });
 
 beforeEach(() => {

@@ -4,8 +4,7 @@ import type { Argon2idParams, PasswordHasher } from '../platform/passwordHasher'
 import type { AppDatabase } from '../storage/appDatabase';
 import { CachedCredentialDao } from '../storage/dao/cachedCredentialDao';
 import { type CachedCredential, CachedCredentialsCompanion } from '../storage/models/cachedCredentials';
-import type { ISecureStorage } from '../storage/secureStorage';
-import { SecureStorageKeys } from '../storage/secureStorageKeys';
+import { type ISecureStorage, SecureStorageKeys } from '../storage/secureStore';
 import { utf8Decode, utf8Encode } from './utf8';
 
 /** Offline password hash: Argon2id (RFC 9106, v0x13) with these costs; the backend uses the same recipe. */

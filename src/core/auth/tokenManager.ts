@@ -1,6 +1,5 @@
 import { debugLog } from '../../shared/utils/debugLog';
-import type { ISecureStorage } from '../storage/secureStorage';
-import { SecureStorageKeys } from '../storage/secureStorageKeys';
+import { type ISecureStorage, SecureStorageKeys } from '../storage/secureStore';
 import { errorText } from './errorText';
 import { readTokenExpiry } from './jwtExpiry';
 import { formatLocalDateTime, parseLocalDateTime } from './localDateTime';

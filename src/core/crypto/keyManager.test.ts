@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 
 import { withDevBackend } from '../../../server/withDevBackend';
-import { loadNodeCrypto } from '../../platform/node/loadNodeCrypto';
+import { loadWasmCrypto } from '../../platform/shared/loadWasmCrypto';
 import { MemorySecureStore } from '../../platform/node/memorySecureStore';
 import { AppException } from '../api/apiExceptions';
 import { BackendHttpClient } from '../api/backendHttpClient';
@@ -16,7 +16,7 @@ const STORE_KEY = 'audio_encryption_key_master';
 let sodium: CryptoProvider;
 
 beforeAll(async () => {
-  sodium = await loadNodeCrypto();
+  sodium = await loadWasmCrypto();
 });
 
 /** A signed-in demo session: its tokens in a memory store shared by the client and the key manager. */

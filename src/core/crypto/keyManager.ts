@@ -2,7 +2,7 @@ import type { BackendHttpClient } from '../api/backendHttpClient';
 import { AppException, NetworkException, ServerException } from '../api/apiExceptions';
 import type { CryptoProvider, GuardedKey } from '../platform/crypto';
 import type { SecureStoreHandle } from '../platform/secureStore';
-import { SecureStorageKeys } from '../storage/secureStorageKeys';
+import { SecureStorageKeys } from '../storage/secureStore';
 
 const KEY_PATH = '/api/v1/encryption/key';
 const KEY_HEX_LENGTH = 64;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { jwtExpiringIn } from '../auth/testSupport';
+import { jwtExpiringIn } from '../../../test/support/auth/tokens';
 import { TokenManager } from '../auth/tokenManager';
 import { PlatformSecureStorageAdapter } from '../storage/secureStore';
 import { MemorySecureStore } from '../../platform/node/memorySecureStore';

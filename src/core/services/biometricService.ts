@@ -6,7 +6,7 @@ import {
   BiometricPromptError,
 } from '../platform/biometricPrompt';
 import type { SecureStoreHandle } from '../platform/secureStore';
-import { SecureStorageKeys } from '../storage/secureStorageKeys';
+import { SecureStorageKeys } from '../storage/secureStore';
 
 const REASON = "Authentifiez-vous pour accéder à l'application";
 

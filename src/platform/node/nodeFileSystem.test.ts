@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { fileWriterContract } from '../shared/fileWriterContract';
+import { fileWriterContract } from '../../../test/support/platform/fileWriterContract';
 import { NodeFileSystem } from './nodeFileSystem';
 
 let dir: string;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { signIn } from '../../../../server/testSupport';
 import { withDevBackend } from '../../../../server/withDevBackend';
-import { jwtExpiringIn } from '../../../core/auth/testSupport';
+import { jwtExpiringIn } from '../../../../test/support/auth/tokens';
 import { captureDebugLog } from '../../../shared/utils/debugLog';
 import { AuthBloc } from './authBloc';
 import { AuthLogoutRequested, AuthRefreshRequested, AuthSessionExpiredEvent, AuthStatusChecked } from './authEvent';
@@ -14,7 +14,7 @@ import {
   type AuthState,
   AuthUnauthenticated,
 } from './authState';
-import { createDevice, type Device, recordStates } from './testSupport';
+import { createDevice, type Device, recordStates } from '../../../../test/support/auth/device';
 
 const backend = withDevBackend({ seed: false });
 let device: Device;

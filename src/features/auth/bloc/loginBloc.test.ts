@@ -26,7 +26,7 @@ import {
   type LoginState,
   LoginSuccess,
 } from './loginState';
-import { createDevice, type Device, recordStates } from './testSupport';
+import { createDevice, type Device, recordStates } from '../../../../test/support/auth/device';
 import { UserProfile } from './userProfile';
 
 const backend = withDevBackend({ seed: false });

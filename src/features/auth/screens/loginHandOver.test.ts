@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { jwtExpiringIn } from '../../../core/auth/testSupport';
+import { jwtExpiringIn } from '../../../../test/support/auth/tokens';
 import { TokenManager } from '../../../core/auth/tokenManager';
 import { BiometricService } from '../../../core/services/biometricService';
 import { PlatformSecureStorageAdapter } from '../../../core/storage/secureStore';

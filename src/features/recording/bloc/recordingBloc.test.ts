@@ -10,7 +10,7 @@ import { SodiumTestAudioEncryption } from '../../../../test/support/recording/te
 import { EncryptionException } from '../../../core/api/apiExceptions';
 import { BackendHttpClient } from '../../../core/api/backendHttpClient';
 import { AuthService } from '../../../core/auth/authService';
-import { jwtExpiringIn } from '../../../core/auth/testSupport';
+import { jwtExpiringIn } from '../../../../test/support/auth/tokens';
 import { TokenManager } from '../../../core/auth/tokenManager';
 import { ConnectivityService } from '../../../core/network/connectivityService';
 import { recordingForegroundServiceConfiguration } from '../../../core/services/foregroundServiceConfiguration';

@@ -13,11 +13,11 @@ import { recordingForegroundServiceConfiguration } from '../../../core/services/
 import { ForegroundServiceManagerImpl } from '../../../core/services/foregroundServiceManager';
 import type { AppDatabase } from '../../../core/storage/appDatabase';
 import { InProcessForegroundService } from '../../../platform/node/inProcessForegroundService';
-import { loadNodeCrypto } from '../../../platform/node/loadNodeCrypto';
+import { loadWasmCrypto } from '../../../platform/shared/loadWasmCrypto';
 import { NodeAudioRecorder } from '../../../platform/node/nodeAudioRecorder';
 import { NodeFileSystem } from '../../../platform/node/nodeFileSystem';
 import { NodeStreamingAead } from '../../../platform/node/nodeStreamingAead';
-import { createDevice, type Device } from '../../auth/bloc/testSupport';
+import { createDevice, type Device } from '../../../../test/support/auth/device';
 import { LoginEmailChanged, LoginPasswordChanged, LoginSubmitted } from '../../auth/bloc/loginEvent';
 import { LoginFailure, LoginSuccess } from '../../auth/bloc/loginState';
 import { PatientService } from '../../patients/services/patientService';
@@ -126,7 +126,7 @@ describe('one consultation from sign-in to the backend', () => {
 
     // The recording stack of one recording screen, with the locator's encryption.
     const fileSystem = new NodeFileSystem(join(dir, 'documents'));
-    const sodium = await loadNodeCrypto();
+    const sodium = await loadWasmCrypto();
     const encryption = new AudioEncryptionService(
       new KeyManager(device.store, sodium, http),
       sodium,

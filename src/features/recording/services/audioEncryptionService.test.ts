@@ -11,7 +11,7 @@ import { BackendHttpClient } from '../../../core/api/backendHttpClient';
 import { rejectionOf } from '../../../../test/support/api/testSupport';
 import { KeyManager } from '../../../core/crypto/keyManager';
 import type { CryptoProvider } from '../../../core/platform/crypto';
-import { loadNodeCrypto } from '../../../platform/node/loadNodeCrypto';
+import { loadWasmCrypto } from '../../../platform/shared/loadWasmCrypto';
 import { MemorySecureStore } from '../../../platform/node/memorySecureStore';
 import { NodeFileSystem } from '../../../platform/node/nodeFileSystem';
 import { NodeStreamingAead } from '../../../platform/node/nodeStreamingAead';
@@ -27,7 +27,7 @@ let crypto: CryptoProvider;
 let dir: string;
 
 beforeAll(async () => {
-  crypto = await loadNodeCrypto();
+  crypto = await loadWasmCrypto();
   await sodium.ready;
 });
 

@@ -2,23 +2,23 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { DevBackend } from '../../../../server/index';
-import { AuthRepository } from '../../../core/auth/authRepository';
-import { AuthService } from '../../../core/auth/authService';
-import { OfflineAuthService } from '../../../core/auth/offlineAuthService';
-import { TokenManager } from '../../../core/auth/tokenManager';
-import { BackendHttpClient } from '../../../core/api/backendHttpClient';
-import type { Bloc } from '../../../core/bloc/bloc';
-import { ConnectivityService } from '../../../core/network/connectivityService';
-import { AppDatabase, openDatabaseConnection } from '../../../core/storage/appDatabase';
-import { PlatformSecureStorageAdapter } from '../../../core/storage/secureStorage';
-import { ControllableConnectivityMonitor } from '../../../platform/node/controllableConnectivityMonitor';
-import { loadNodeCrypto } from '../../../platform/node/loadNodeCrypto';
-import { MemorySecureStore } from '../../../platform/node/memorySecureStore';
-import { NodeSqlDriver } from '../../../platform/node/nodeSqlDriver';
-import { ScriptedBiometricPrompt } from '../../../platform/node/scriptedBiometricPrompt';
-import { HashWasmPasswordHasher } from '../../../platform/shared/hashWasmPasswordHasher';
-import { LoginBloc } from './loginBloc';
+import type { DevBackend } from '../../../server/index';
+import { AuthRepository } from '../../../src/core/auth/authRepository';
+import { AuthService } from '../../../src/core/auth/authService';
+import { OfflineAuthService } from '../../../src/core/auth/offlineAuthService';
+import { TokenManager } from '../../../src/core/auth/tokenManager';
+import { BackendHttpClient } from '../../../src/core/api/backendHttpClient';
+import type { Bloc } from '../../../src/core/bloc/bloc';
+import { ConnectivityService } from '../../../src/core/network/connectivityService';
+import { AppDatabase, openDatabaseConnection } from '../../../src/core/storage/appDatabase';
+import { PlatformSecureStorageAdapter } from '../../../src/core/storage/secureStore';
+import { ControllableConnectivityMonitor } from '../../../src/platform/node/controllableConnectivityMonitor';
+import { loadWasmCrypto } from '../../../src/platform/shared/loadWasmCrypto';
+import { MemorySecureStore } from '../../../src/platform/node/memorySecureStore';
+import { NodeSqlDriver } from '../../../src/platform/node/nodeSqlDriver';
+import { ScriptedBiometricPrompt } from '../../../src/platform/node/scriptedBiometricPrompt';
+import { HashWasmPasswordHasher } from '../../../src/platform/shared/hashWasmPasswordHasher';
+import { LoginBloc } from '../../../src/features/auth/bloc/loginBloc';
 
 /** Every state a machine emits from now on. */
 export function recordStates<S>(bloc: Bloc<object, S>): S[] {
@@ -42,7 +42,7 @@ export async function createDevice(backend: DevBackend) {
   const monitor = new ControllableConnectivityMonitor(['wifi']);
   const connectivityService = new ConnectivityService(monitor);
   const biometricPrompt = new ScriptedBiometricPrompt();
-  const crypto = await loadNodeCrypto();
+  const crypto = await loadWasmCrypto();
   const offlineAuthService = new OfflineAuthService(db, secureStorage, crypto, new HashWasmPasswordHasher());
   const authRepository = new AuthRepository(backend.url);
   const authService = new AuthService(
