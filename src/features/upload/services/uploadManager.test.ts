@@ -169,6 +169,26 @@ describe('UploadManager', () => {
     manager.dispose();
   });
 
+  it('never sends a recording whose row still points at the plain audio file', async () => {
+    await device.recording('rec_plain', 1000, { fileName: 'rec_plain.aac' });
+    await device.recording('rec_left', 1000, { fileName: 'rec_left.aac' });
+    await device.db.recordingDao.updateRecordingStatus(device.db, 'rec_left', 'queued');
+    const { manager } = device.stack();
+
+    for (const [operation, id] of [
+      ['queueRecording', 'rec_plain'],
+      ['uploadRecording', 'rec_left'],
+    ] as const) {
+      expect(String(await rejectionOf(manager[operation](id)))).toBe(
+        `Exception: Recording is not encrypted, not uploaded: ${id}`,
+      );
+    }
+    expect(await device.status('rec_plain')).toBe('recorded');
+    expect(await device.status('rec_left')).toBe('queued');
+    expect(backend.requests.filter((request) => request.path.includes('/uploads'))).toEqual([]);
+    manager.dispose();
+  });
+
   it('a recording never handed over for upload has no session to resume', async () => {
     await device.recording('rec_a', 1000);
     const { manager } = device.stack();

@@ -54,6 +54,7 @@ export class UploadManager {
   async queueRecording(recordingId: string): Promise<void> {
     const recording = await this._recordingDao.getRecordingById(this._db, recordingId);
     if (!recording) throw new AppException(`Recording not found: ${recordingId}`);
+    refusePlainAudio(recording.filePath, recordingId);
     await this._recordingDao.updateRecordingStatus(this._db, recordingId, 'queued');
     await this._uploader.initializeUpload(recording.filePath, recordingId);
     this._channels.get(recordingId)?.close();
@@ -92,6 +93,7 @@ export class UploadManager {
   private async _pass(recordingId: string): Promise<void> {
     const recording = await this._recordingDao.getRecordingById(this._db, recordingId);
     if (!recording) throw new AppException(`Recording not found: ${recordingId}`);
+    refusePlainAudio(recording.filePath, recordingId);
     let upload = await this._uploadDao.getUploadByRecordingId(this._db, recordingId);
     // A recording never handed over for upload has no session to resume.
     if (!upload && recording.status !== 'queued' && recording.status !== 'uploading') {
@@ -167,5 +169,17 @@ export class UploadManager {
         // The pass has put the recording back to "queued"; the next one is tried.
       }
     }
+  }
+}
+
+/**
+ * Consultation audio leaves the device only sealed: a row still pointing at
+ * the plain file (its encryption failed, or an older build queued it) is
+ * refused rather than sent in the clear. It stays as it is for a later
+ * encryption.
+ */
+function refusePlainAudio(filePath: string, recordingId: string): void {
+  if (!filePath.endsWith('.encrypted')) {
+    throw new AppException(`Recording is not encrypted, not uploaded: ${recordingId}`);
   }
 }
