@@ -213,21 +213,40 @@ export class PatientBloc extends Bloc<PatientEvent, PatientState> {
     }
   }
 
+  /**
+   * The form's fields as they are stored: names in title case, the phone in
+   * E.164 (a parse failure is thrown, as a format error), the date as ISO.
+   * An unreadable date gives its failure text instead.
+   */
+  private _normalizeForm(form: {
+    firstName: string;
+    lastName: string;
+    phone: string;
+    dateOfBirth: string | null;
+  }): { firstName: string; lastName: string; phone: string; dateOfBirth: string | null } | string {
+    const firstName = this._toTitleCase(form.firstName);
+    const lastName = this._toTitleCase(form.lastName);
+    const phone = PhoneValidator.normalize(form.phone);
+    let dateOfBirth = presentDate(form.dateOfBirth);
+    if (dateOfBirth !== null) {
+      try {
+        dateOfBirth = DateValidator.normalize(dateOfBirth);
+      } catch (error) {
+        return `Format de date invalide: ${errorText(error)}`;
+      }
+    }
+    return { firstName, lastName, phone, dateOfBirth };
+  }
+
   private async _onCreate(event: PatientCreateRequested, emit: Emitter<PatientState>): Promise<void> {
     emit(new PatientCreating());
     try {
-      const firstName = this._toTitleCase(event.firstName);
-      const lastName = this._toTitleCase(event.lastName);
-      const phone = PhoneValidator.normalize(event.phone);
-      let dateOfBirth = presentDate(event.dateOfBirth);
-      if (dateOfBirth !== null) {
-        try {
-          dateOfBirth = DateValidator.normalize(dateOfBirth);
-        } catch (error) {
-          emit(new PatientCreationFailed(`Format de date invalide: ${errorText(error)}`));
-          return;
-        }
+      const form = this._normalizeForm(event);
+      if (typeof form === 'string') {
+        emit(new PatientCreationFailed(form));
+        return;
       }
+      const { firstName, lastName, phone, dateOfBirth } = form;
       const existing = await this._patientService.checkForDuplicate(event.doctorId, firstName, lastName, phone);
       if (existing) {
         emit(
@@ -262,18 +281,12 @@ export class PatientBloc extends Bloc<PatientEvent, PatientState> {
 
   private async _onUpdate(event: PatientUpdateRequested, emit: Emitter<PatientState>): Promise<void> {
     try {
-      const firstName = this._toTitleCase(event.firstName);
-      const lastName = this._toTitleCase(event.lastName);
-      const phone = PhoneValidator.normalize(event.phone);
-      let dateOfBirth = presentDate(event.dateOfBirth);
-      if (dateOfBirth !== null) {
-        try {
-          dateOfBirth = DateValidator.normalize(dateOfBirth);
-        } catch (error) {
-          emit(new PatientUpdateFailed(`Format de date invalide: ${errorText(error)}`));
-          return;
-        }
+      const form = this._normalizeForm(event);
+      if (typeof form === 'string') {
+        emit(new PatientUpdateFailed(form));
+        return;
       }
+      const { firstName, lastName, phone, dateOfBirth } = form;
       // Within the edited patient's own doctor, and never the patient itself.
       const other = await this._patientService.checkForOtherDuplicate(event.patientId, firstName, lastName, phone);
       if (other) {
