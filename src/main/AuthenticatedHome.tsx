@@ -1,3 +1,5 @@
+import { useEffect } from 'react';
+
 import type { AuthAuthenticated } from '../features/auth/bloc/authState';
 import { PatientBloc } from '../features/patients/bloc/patientBloc';
 import { PatientSelectionScreen } from '../features/patients/presentation/PatientSelectionScreen';
@@ -16,5 +18,9 @@ export function AuthenticatedHome({ state }: { state: AuthAuthenticated }) {
     const sync = new PatientSyncService(http, database.patientDao, connectivityService, patients, database);
     return new PatientBloc(patients, new RecordingCountQuery(database), sync, services.newUuid);
   });
+  useEffect(() => {
+    // Recordings of this account waiting since an earlier session go now, not at the next reconnection.
+    void services.uploadOwner?.sendPending();
+  }, [services, state.doctorId]);
   return <PatientSelectionScreen bloc={bloc} doctorId={state.doctorId} displayName={state.displayName} />;
 }

@@ -49,7 +49,7 @@ export interface RecordingScreenProps {
   onClose: () => void;
 }
 
-type DialogKind = 'consent' | 'stop' | 'back';
+type DialogKind = 'consent' | 'stop' | 'back' | 'signOut';
 
 /** One consultation's recording: consent, start, pause, stop, then the upload and its outcome. */
 export function RecordingScreen({
@@ -139,6 +139,18 @@ export function RecordingScreen({
     } else if (mounted.current) {
       showNotice({ text: 'Unable to open browser', background: RED, durationMs: 4000 });
     }
+  };
+
+  // Signing out takes the screen away; a running consultation is then stopped, sealed, kept and
+  // queued (never discarded), but the clinician is asked first.
+  const signOut = () => {
+    if (latestState.current instanceof RecordingInProgress) setDialog('signOut');
+    else authBloc.add(new AuthLogoutRequested());
+  };
+
+  const answerSignOut = (confirmed: boolean) => {
+    setDialog(null);
+    if (confirmed) authBloc.add(new AuthLogoutRequested());
   };
 
   const reconnect = () => {
@@ -275,12 +287,7 @@ export function RecordingScreen({
     <View style={styles.fill}>
       <Appbar.Header elevated style={{ backgroundColor: topBar.background }}>
         <Tooltip title="Déconnexion">
-          <Appbar.Action
-            icon="logout"
-            color={topBar.foreground}
-            accessibilityLabel="Déconnexion"
-            onPress={() => authBloc.add(new AuthLogoutRequested())}
-          />
+          <Appbar.Action icon="logout" color={topBar.foreground} accessibilityLabel="Déconnexion" onPress={signOut} />
         </Tooltip>
         <Appbar.Content title="Recording" color={topBar.foreground} />
       </Appbar.Header>
@@ -361,6 +368,22 @@ export function RecordingScreen({
               Discard
             </Button>
             <Button onPress={() => answerBack('save')}>Stop & Save</Button>
+          </Dialog.Actions>
+        </Dialog>
+        <Dialog visible={dialog === 'signOut'} onDismiss={() => answerSignOut(false)} style={styles.dialog}>
+          <Dialog.Title>Enregistrement en cours</Dialog.Title>
+          <Dialog.Content>
+            <Text>
+              {
+                "Une consultation est en cours d'enregistrement. Si vous vous déconnectez, elle sera arrêtée, chiffrée et conservée, puis envoyée dès que possible."
+              }
+            </Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => answerSignOut(false)}>{"Continuer l'enregistrement"}</Button>
+            <Button textColor={RED} onPress={() => answerSignOut(true)}>
+              Arrêter et se déconnecter
+            </Button>
           </Dialog.Actions>
         </Dialog>
       </Portal>
