@@ -8,32 +8,37 @@ import {
   requestRecordingPermissionsAsync,
   setAudioModeAsync,
 } from 'expo-audio';
-import { File } from 'expo-file-system';
+import { Directory, File, Paths } from 'expo-file-system';
 import { Platform } from 'react-native';
 
 import type { AudioRecorder, AudioRecorderFactory, AudioRecorderSettings } from '../../core/platform/audioRecorder';
 
 /**
- * expo-audio's options for the settings. Both platforms write AAC-LC in an
- * MP4 container (what the upload declares); the file is moved to the
- * caller's path when it is finished.
+ * expo-audio's options for the settings. Both platforms write AAC-LC as raw
+ * ADTS frames (".aac"): every frame carries its own header, so a file cut by a
+ * kill plays up to its last whole frame, where an MP4 whose index is written
+ * at stop would not play at all. Android has the AAC_ADTS output format; iOS
+ * picks the ADTS file type from the ".aac" extension. expo-audio chooses the
+ * file's name and folder itself ("Audio" or "ExpoAudio" under the documents
+ * folder here, not the cache the system may empty): the recorder reports that
+ * path at start so the recording's row names the file that grows.
  */
 export function expoRecordingOptions(settings: AudioRecorderSettings): RecordingOptions {
   return {
-    extension: '.m4a',
+    extension: '.aac',
     sampleRate: settings.sampleRate,
     numberOfChannels: settings.numChannels,
     bitRate: settings.bitRate,
     isMeteringEnabled: false,
-    directory: 'cache',
+    directory: 'document',
     android: {
-      extension: '.m4a',
-      outputFormat: 'mpeg4',
+      extension: '.aac',
+      outputFormat: 'aac_adts',
       audioEncoder: 'aac',
       audioSource: settings.android.audioSource,
     },
     ios: {
-      extension: '.m4a',
+      extension: '.aac',
       outputFormat: IOSOutputFormat.MPEG4AAC,
       audioQuality: AudioQuality.MAX,
     },
@@ -70,34 +75,45 @@ function platformOptions(options: RecordingOptions): Partial<RecordingOptions> {
   return { ...common, ...options.web };
 }
 
-function toUri(path: string): string {
-  return path.startsWith('/') ? `file://${encodeURI(path)}` : path;
+/** Where expo-audio puts its recordings (Android "Audio", iOS "ExpoAudio"), in both folders it may use. */
+export function expoRecorderDirectories(): string[] {
+  const folders: string[] = [];
+  for (const base of [Paths.document, Paths.cache]) {
+    for (const name of ['Audio', 'ExpoAudio']) folders.push(new Directory(base, name).uri.replace(/\/+$/, ''));
+  }
+  return folders;
 }
 
 /** The device's recorder through expo-audio. */
 export class ExpoAudioRecorder implements AudioRecorder {
   private recorder: NativeRecorder | null = null;
+  /** The file expo-audio writes, as a file:// URI (the file system facility's path form on the device). */
   private target: string | null = null;
 
   async hasPermission(): Promise<boolean> {
     return (await requestRecordingPermissionsAsync()).granted;
   }
 
-  async start(settings: AudioRecorderSettings, path: string): Promise<void> {
+  /** Resolves to the file expo-audio writes: it cannot be told the path. */
+  async start(settings: AudioRecorderSettings, _path: string): Promise<string> {
     if (this.recorder) throw new Error('The recorder is already recording');
     await setAudioModeAsync(expoRecordingAudioMode(settings));
     // AudioModule is the native module object re-exported by name, not a namespace.
     // eslint-disable-next-line import/namespace
     const recorder = new AudioModule.AudioRecorder(platformOptions(expoRecordingOptions(settings)));
+    let written: string | null;
     try {
       await recorder.prepareToRecordAsync();
+      written = recorder.uri ?? recorder.getStatus().url;
+      if (!written) throw new Error('The recorder did not say where it writes');
       recorder.record();
     } catch (error) {
       recorder.release();
       throw error;
     }
     this.recorder = recorder;
-    this.target = path;
+    this.target = written;
+    return written;
   }
 
   async pause(): Promise<void> {
@@ -117,13 +133,8 @@ export class ExpoAudioRecorder implements AudioRecorder {
     this.target = null;
     try {
       await recorder.stop();
-      const uri = recorder.uri ?? recorder.getStatus().url;
-      if (!uri) return null;
-      const recorded = new File(uri);
-      if (!recorded.exists) return null;
-      const destination = new File(toUri(target));
-      if (recorded.uri !== destination.uri) await recorded.move(destination, { overwrite: true });
-      return target;
+      // Left where it was written: the row already names it, and a move is one more step a kill could cut.
+      return new File(target).exists ? target : null;
     } finally {
       recorder.release();
     }
@@ -154,5 +165,9 @@ export class ExpoAudioRecorder implements AudioRecorder {
 export class ExpoAudioRecorderFactory implements AudioRecorderFactory {
   create(): ExpoAudioRecorder {
     return new ExpoAudioRecorder();
+  }
+
+  ownDirectories(): readonly string[] {
+    return expoRecorderDirectories();
   }
 }
