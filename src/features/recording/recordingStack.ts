@@ -34,6 +34,8 @@ export interface RecordingStackServices {
    * without it the stack builds one of its own.
    */
   readonly uploadManager?: UploadManager;
+  /** The recording's clock (milliseconds since the epoch) and checkpoint period; the defaults otherwise. */
+  readonly recordingClock?: { readonly now: () => number; readonly checkpointEveryMs: number };
 }
 
 /** The state machine of one recording screen and everything built for it alone. */
@@ -58,6 +60,8 @@ export function buildRecordingStack(services: RecordingStackServices): Recording
     recordingDao: database.recordingDao,
     encryptionService: services.audioEncryptionService,
     fileSystem,
+    now: services.recordingClock?.now,
+    checkpointEveryMs: services.recordingClock?.checkpointEveryMs,
   });
   const ownUploadManager = services.uploadManager ? null : buildUploadManager(services);
   const uploadManager = services.uploadManager ?? ownUploadManager!;

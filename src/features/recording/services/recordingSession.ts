@@ -33,6 +33,8 @@ export interface RecordingSessionDependencies {
   now?: () => number;
   /** Who holds the row's claim while recording; one of its own by default. */
   claimOwner?: string;
+  /** Milliseconds between checkpoints, on the timers' clock; `checkpointIntervalMs` by default. */
+  checkpointEveryMs?: number;
 }
 
 /**
@@ -48,6 +50,7 @@ export class RecordingSession {
   private readonly fileSystem: FileSystem;
   private readonly now: () => number;
   private readonly claimOwner: string;
+  private readonly checkpointEveryMs: number;
 
   private _recordingId: string | null = null;
   private _audioPath: string | null = null;
@@ -63,6 +66,7 @@ export class RecordingSession {
     this.encryption = dependencies.encryptionService;
     this.fileSystem = dependencies.fileSystem;
     this.now = dependencies.now ?? (() => Date.now());
+    this.checkpointEveryMs = dependencies.checkpointEveryMs ?? checkpointIntervalMs;
     claimCounter += 1;
     this.claimOwner = dependencies.claimOwner ?? `recording-session:${this.now()}:${claimCounter}`;
   }
@@ -123,7 +127,7 @@ export class RecordingSession {
 
     this._checkpointTimer = setInterval(() => {
       void this._saveCheckpoint();
-    }, checkpointIntervalMs);
+    }, this.checkpointEveryMs);
     return recordingId;
   }
 

@@ -19,6 +19,8 @@ export interface UploadStackServices {
   readonly retryStrategy?: RetryStrategy;
   /** Whether the manager resumes queued recordings on reconnection itself. */
   readonly resumeOnReconnection?: boolean;
+  /** Milliseconds since the epoch, for the upload claims. */
+  readonly now?: () => number;
 }
 
 /** Chunk uploader, multipart uploader and upload manager over one database. */
@@ -46,5 +48,6 @@ export function buildUploadManager(services: UploadStackServices): UploadManager
     recordingDao: database.recordingDao,
     uploadDao: database.uploadDao,
     resumeOnReconnection: services.resumeOnReconnection,
+    now: services.now,
   });
 }

@@ -1,0 +1,234 @@
+import { readFileSync } from 'node:fs';
+
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { withDevBackend } from '../../../../server/withDevBackend';
+import { RecordingsCompanion } from '../../../core/storage/models/recordings';
+import { adtsSilenceFrame } from '../../../platform/node/nodeAudioRecorder';
+import { RecoveryDevice } from '../../../../test/support/recording/recoveryDevice';
+import { demoPatientId } from '../../../../test/support/upload/uploadTestSupport';
+import { measureAdtsBytes } from './adts';
+
+const PART = 16 * 1024;
+const backend = withDevBackend({ uploadPartSizeBytes: PART });
+/** The application starts again ten minutes after the kill: the killed recording's claim has lapsed. */
+const LATER = 10 * 60_000;
+
+let device: RecoveryDevice;
+let patientId: string;
+let consultationsBefore: Set<number>;
+
+beforeEach(async () => {
+  consultationsBefore = new Set(backend.consultations().map((c) => c.id));
+  device = new RecoveryDevice(backend);
+  await device.signIn({ userId: backend.demo.userId });
+  patientId = await demoPatientId(backend);
+});
+
+afterEach(async () => {
+  await device.dispose();
+});
+
+/**
+ * The end of every case: the recording is "uploaded", the backend holds the
+ * sealed file byte for byte, it opens with the recording account's key to
+ * ADTS frames that parse to the end, and no plain audio is left on the device.
+ */
+async function expectDelivered(recordingId: string, userId = backend.demo.userId) {
+  const row = await device.row(recordingId);
+  expect(row.status).toBe('uploaded');
+  expect(row.filePath.endsWith('.aac.encrypted')).toBe(true);
+  const session = await device.db.uploadDao.getUploadByRecordingId(device.db, recordingId);
+  // Exactly one consultation came of it, on the recording's own session.
+  const consultations = backend.consultations(userId).filter((c) => !consultationsBefore.has(c.id));
+  expect(consultations.map((c) => c.session_id)).toEqual([session?.id]);
+  const stored = backend.readUpload(consultations[0].id);
+  expect(Buffer.from(stored).equals(readFileSync(row.filePath))).toBe(true);
+  const plain = await backend.decryptUpload(consultations[0].id);
+  const extent = measureAdtsBytes(plain);
+  expect(extent.frames).toBeGreaterThan(0);
+  expect(extent.length).toBe(plain.length);
+  expect(device.plainAudioFiles()).toEqual([]);
+  return { row, extent };
+}
+
+describe('a recording killed while it records', () => {
+  it.each([
+    { seconds: 3, speed: 1, checkpoint: null },
+    { seconds: 40, speed: 10, checkpoint: 30 },
+  ])(
+    'at $seconds s: sealed up to its last whole frame at the next start-up and uploaded',
+    async ({ seconds, speed, checkpoint }) => {
+      const app = device.startRecording({ patientId, doctorId: backend.demo.userId, speed });
+      const started = await app.waitFor((line) => line.event === 'recording');
+      await app.waitFor((line) => line.event === 'at' && Number(line.seconds) >= seconds);
+      await app.kill();
+      const id = String(started.id);
+      expect((await device.row(id)).status).toBe('recording');
+      // The kill left plain audio on disk, cut anywhere in a frame.
+      expect(device.plainAudioFiles()).toHaveLength(1);
+
+      // Right after the kill the recording's claim is still live: the sweep leaves it and says when to look again.
+      const early = await device.startUp();
+      expect(early?.recovered).toEqual([]);
+      expect(early?.retryAt).toBeGreaterThan(Date.now());
+      expect((await device.row(id)).status).toBe('recording');
+
+      const report = await device.startUp({ laterByMs: LATER });
+      expect(report?.recovered).toEqual([id]);
+      const { row, extent } = await expectDelivered(id);
+      // Audio up to the kill: the frames cover the time recorded (the recorder flushes every 50 ms).
+      expect(extent.durationMs).toBeGreaterThanOrEqual((seconds - 1) * 1000);
+      expect(extent.durationMs).toBeLessThan((seconds + 3) * 1000);
+      expect(row.durationSeconds).toBe(checkpoint ?? Math.floor(extent.durationMs / 1000));
+    },
+    60_000,
+  );
+});
+
+describe('a recording killed after its stop', () => {
+  it('between the stop and the queueing: the sealed "recorded" row is queued at start-up', async () => {
+    // The renewal after the stop hangs, so the queueing never comes before the kill.
+    backend.faults.add({ method: 'POST', path: '/api/v1/auth/refresh', delayMs: 20_000 });
+    const app = device.startRecording({ patientId, doctorId: backend.demo.userId, speed: 4, stopAt: 8 });
+    const started = await app.waitFor((line) => line.event === 'recording');
+    await app.waitFor((line) => line.event === 'state' && line.state === 'RecordingUploading');
+    await app.kill();
+    const id = String(started.id);
+    expect((await device.row(id)).status).toBe('recorded');
+
+    const report = await device.startUp();
+    expect(report?.queued).toEqual([id]);
+    await expectDelivered(id);
+  }, 60_000);
+
+  it('during the token renewal after the stop: queued at start-up and uploaded', async () => {
+    const renewal = backend.faults.add({ method: 'POST', path: '/api/v1/auth/refresh', delayMs: 20_000 });
+    const app = device.startRecording({ patientId, doctorId: backend.demo.userId, speed: 4, stopAt: 8 });
+    const started = await app.waitFor((line) => line.event === 'recording');
+    await app.waitFor((line) => line.event === 'state' && line.state === 'RecordingUploading');
+    const deadline = Date.now() + 15_000;
+    while (renewal.hits === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    expect(renewal.hits).toBe(1);
+    await app.kill();
+    const id = String(started.id);
+    expect((await device.row(id)).status).toBe('recorded');
+
+    await device.startUp();
+    await expectDelivered(id);
+  }, 60_000);
+
+  it('stopped offline: no key to seal with, the renewal fails, and the start-up seals and sends it', async () => {
+    // No network at the stop: the account's key cannot be fetched, nor the session renewed.
+    backend.faults.add({ path: '/api/v1/encryption/key', drop: true, times: 'always' });
+    backend.faults.add({ method: 'POST', path: '/api/v1/auth/refresh', drop: true, times: 'always' });
+    const app = device.startRecording({
+      patientId,
+      doctorId: backend.demo.userId,
+      speed: 4,
+      stopAt: 8,
+      offline: true,
+    });
+    const started = await app.waitFor((line) => line.event === 'recording');
+    await app.waitFor((line) => line.event === 'state' && line.state === 'RecordingUploadFailed');
+    await app.kill();
+    const id = String(started.id);
+    const kept = await device.row(id);
+    expect(kept.status).toBe('recorded');
+    expect(kept.filePath.endsWith('.aac')).toBe(true);
+    backend.faults.clear();
+
+    const report = await device.startUp();
+    expect(report?.queued).toEqual([id]);
+    await expectDelivered(id);
+  }, 60_000);
+});
+
+/** A sealed recording of real ADTS frames, queued as the recording screen leaves it offline. */
+async function queuedRecording(frames: number) {
+  const frame = adtsSilenceFrame(44100, 2);
+  // Filler frames of varying length, so the parts are many and a misplaced byte would show.
+  const plain = new Uint8Array(frames * (frame.length + 200));
+  let offset = 0;
+  for (let i = 0; i < frames; i++) {
+    const length = frame.length + 200;
+    const header = new Uint8Array(frame.subarray(0, 7));
+    header[3] = (header[3] & 0xfc) | ((length >> 11) & 0x03);
+    header[4] = (length >> 3) & 0xff;
+    header[5] = ((length & 0x07) << 5) | (header[5] & 0x1f);
+    plain.set(header, offset);
+    for (let j = 7; j < length; j++) plain[offset + j] = (i + j) & 0xff;
+    offset += length;
+  }
+  await device.fileSystem.makeDirectory(device.fileSystem.join(device.dir, 'recordings'));
+  const plainPath = device.fileSystem.join(device.dir, 'recordings', 'rec_1_1.aac');
+  await device.fileSystem.writeFile(plainPath, plain);
+  const encryption = await device.encryptionService();
+  const sealedPath = await encryption.encryptAudioFile(plainPath, `${plainPath}.encrypted`, {
+    doctorId: String(backend.demo.userId),
+  });
+  await encryption.secureDeletePlaintext(plainPath);
+  await device.db.recordingDao.createRecording(
+    device.db,
+    RecordingsCompanion.insert({
+      id: 'rec_1',
+      patientId,
+      doctorId: String(backend.demo.userId),
+      filePath: sealedPath,
+      durationSeconds: 60,
+      fileSizeBytes: plain.length + 40,
+      status: 'queued',
+      createdAt: 1,
+      updatedAt: 1,
+    }),
+  );
+  return plain;
+}
+
+describe('a pass killed mid-way (the background job cut off)', () => {
+  it('mid-part: the session is resumed at start-up and the parts already sent are not sent again', async () => {
+    await queuedRecording(400);
+    backend.faults.add({ method: 'PUT', path: '/object-store/*', delayMs: 300, times: 'always' });
+    const job = device.startJob();
+    const deadline = Date.now() + 30_000;
+    const puts = () => backend.requests.filter((r) => r.method === 'PUT' && r.status === 200).length;
+    while (puts() < 2 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    await job.kill();
+    expect((await device.row('rec_1')).status).toBe('uploading');
+    const sessions = backend.requests.filter((r) => r.method === 'POST' && r.path.endsWith('/initiate')).length;
+    backend.faults.clear();
+    const sentBefore = new Set(
+      backend.requests.filter((r) => r.method === 'PUT' && r.status === 200).map((r) => r.path),
+    );
+    const seenBefore = backend.requests.length;
+
+    // The killed job's claim lapses a minute later.
+    const report = await device.startUp({ laterByMs: LATER });
+    expect(report?.resumed).toEqual(['rec_1']);
+    await expectDelivered('rec_1');
+    const sentAfter = backend.requests.slice(seenBefore).filter((r) => r.method === 'PUT');
+    expect(sentAfter.length).toBeGreaterThan(0);
+    expect(sentAfter.filter((r) => sentBefore.has(r.path))).toEqual([]);
+    // The same session went on: no second one was opened.
+    expect(backend.requests.filter((r) => r.method === 'POST' && r.path.endsWith('/initiate')).length).toBe(sessions);
+  }, 60_000);
+
+  it('mid-completion: the start-up ends the pass without a second consultation', async () => {
+    await queuedRecording(120);
+    backend.faults.add({ method: 'PUT', path: '/object-store/*', delayMs: 200, times: 'always' });
+    const job = device.startJob();
+    const deadline = Date.now() + 30_000;
+    const initiated = () => backend.requests.some((r) => r.path === '/api/v1/uploads/initiate' && r.status < 300);
+    while (!initiated() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+    // The parts are slow: the next POST under /uploads/ is the completion, held long enough to kill the job.
+    const completion = backend.faults.add({ method: 'POST', path: '/api/v1/uploads/*', delayMs: 3_000 });
+    while (completion.hits === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    expect(completion.hits).toBe(1);
+    await job.kill();
+    expect((await device.row('rec_1')).status).toBe('uploading');
+    backend.faults.clear();
+
+    await device.startUp({ laterByMs: LATER });
+    await expectDelivered('rec_1');
+  }, 60_000);
+});
