@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
+import { call } from '../../../../server/testSupport';
 import { withDevBackend } from '../../../../server/withDevBackend';
 import { RecordingsCompanion } from '../../../core/storage/models/recordings';
 import { adtsSilenceFrame } from '../../../platform/node/nodeAudioRecorder';
@@ -231,4 +232,76 @@ describe('a pass killed mid-way (the background job cut off)', () => {
     await device.startUp({ laterByMs: LATER });
     await expectDelivered('rec_1');
   }, 60_000);
+});
+
+describe('two accounts on one device', () => {
+  it("seals each clinician's consultations with that clinician's key only, and sends them with that clinician's session", async () => {
+    const sodium = await device.crypto();
+    const first = backend.demo.userId;
+    const second = (await backend.createAccount({ email: 'deuxieme@cabinet.test' })).userId;
+    const { access_token } = await backend.issueTokens(second);
+    const created = await call(backend, 'POST', '/api/v1/patients', {
+      token: access_token,
+      headers: { 'X-Idempotency-Key': '00000000-0000-4000-8000-000000000001' },
+      body: { first_name: 'Paul', last_name: 'Martin', phone: '+33612345679' },
+    });
+    const secondPatient = String(created.body.id);
+    const keyOf = async (userId: number) => sodium.fromHex(await backend.encryptionKeyHex(userId));
+    const opens = (file: Uint8Array, key: Uint8Array) => {
+      try {
+        sodium.aeadDecrypt(file.subarray(24), file.subarray(0, 24), key);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+
+    // The first clinician records and sends a consultation.
+    const a = device.startRecording({ patientId, doctorId: first, speed: 4, stopAt: 6 });
+    const aId = String((await a.waitFor((line) => line.event === 'recording')).id);
+    await a.waitFor((line) => line.event === 'state' && line.state === 'RecordingUploadCompleted');
+    await a.kill();
+
+    // The second signs in on the same device: its own key is fetched for its consultations.
+    await device.signIn({ userId: second });
+    const b = device.startRecording({ patientId: secondPatient, doctorId: second, speed: 4, stopAt: 6 });
+    const bId = String((await b.waitFor((line) => line.event === 'recording')).id);
+    await b.waitFor((line) => line.event === 'state' && line.state === 'RecordingUploadCompleted');
+    await b.kill();
+
+    const sealedA = new Uint8Array(readFileSync((await device.row(aId)).filePath));
+    const sealedB = new Uint8Array(readFileSync((await device.row(bId)).filePath));
+    expect([opens(sealedA, await keyOf(first)), opens(sealedA, await keyOf(second))]).toEqual([true, false]);
+    expect([opens(sealedB, await keyOf(second)), opens(sealedB, await keyOf(first))]).toEqual([true, false]);
+    for (const [id, userId] of [
+      [aId, first],
+      [bId, second],
+    ] as const) {
+      const row = await device.row(id);
+      expect(row.status).toBe('uploaded');
+      const mine = backend.consultations(userId).filter((c) => !consultationsBefore.has(c.id));
+      expect(mine).toHaveLength(1);
+      expect(Buffer.from(backend.readUpload(mine[0].id)).equals(readFileSync(row.filePath))).toBe(true);
+      expect(measureAdtsBytes(await backend.decryptUpload(mine[0].id)).frames).toBeGreaterThan(0);
+    }
+
+    // A consultation of the first clinician interrupted while the second is signed in: sealed with the
+    // first one's key (kept on the device), but not sent with the second one's session.
+    const c = device.startRecording({ patientId, doctorId: first, speed: 1 });
+    const cId = String((await c.waitFor((line) => line.event === 'recording')).id);
+    await c.waitFor((line) => line.event === 'at' && Number(line.seconds) >= 2);
+    await c.kill();
+    const report = await device.startUp({ laterByMs: LATER });
+    expect(report?.recovered).toEqual([cId]);
+    const sealedC = (await device.row(cId)).filePath;
+    expect((await device.row(cId)).status).toBe('queued');
+    expect(opens(new Uint8Array(readFileSync(sealedC)), await keyOf(first))).toBe(true);
+
+    await device.signIn({ userId: first });
+    await device.startUp();
+    expect((await device.row(cId)).status).toBe('uploaded');
+    expect(backend.consultations(first).filter((c2) => !consultationsBefore.has(c2.id))).toHaveLength(2);
+    expect(backend.consultations(second).filter((c2) => !consultationsBefore.has(c2.id))).toHaveLength(1);
+    expect(device.plainAudioFiles()).toEqual([]);
+  }, 90_000);
 });
