@@ -27,13 +27,7 @@ export function Root() {
   useEffect(() => {
     const platform = createPlatformServices();
     main(platform).then(
-      (app) => {
-        const services = buildAppServices(platform, sl, app.database);
-        setState({ kind: 'started', app, services });
-        // After the locator is filled and beside the first screen, never before it: the home shows
-        // while interrupted recordings are sealed and queued, and queued ones are sent.
-        void services.uploadOwner.start();
-      },
+      (app) => setState({ kind: 'started', app, services: buildAppServices(platform, sl, app.database) }),
       (error: unknown) => {
         debugLog(`❌ Startup failed: ${String(error)}`);
         setState({ kind: 'failed', error });
