@@ -29,6 +29,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
 import { startDevBackend, type DevBackend } from '../server';
 import { portIsFree } from './ports';
+import { guardedOutcome, guardPageConsole, LogGuard } from '../test/support/logGuard';
 import { startWebServer, type WebServer } from './serveWeb';
 import { distIsStale, exportWebBuild, loopbackOriginsIn, readBuildStamp, ROOT } from './webBuild';
 
@@ -46,9 +47,13 @@ interface CheckResult {
   detail?: string;
 }
 
+const logGuard = new LogGuard();
+
 const results: CheckResult[] = [];
 
-function report(name: string, ok: boolean, detail?: string): void {
+function report(name: string, passed: boolean, reason?: string): void {
+  // A check during which the page logged a secret or personal data fails, naming the line.
+  const { ok, detail } = guardedOutcome(logGuard, passed, reason);
   results.push({ name, ok, detail });
   console.log(`${ok ? 'ok' : 'not ok'} - ${name}${!ok && detail ? ` (${detail})` : ''}`);
 }
@@ -262,6 +267,7 @@ async function checkApp(context: BrowserContext, server: WebServer): Promise<Pag
   const page = context.pages()[0] ?? (await context.newPage());
   const pageErrors: string[] = [];
   page.on('pageerror', (error) => pageErrors.push(String(error)));
+  guardPageConsole(logGuard, page);
   // Failures are echoed as comments: the start-up error reaches only the console.
   page.on('console', (message) => {
     const text = message.text();

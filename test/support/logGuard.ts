@@ -120,3 +120,23 @@ export function guardConsole(guard: LogGuard, target: Console = console): void {
     target[method] = wrapped;
   }
 }
+
+/** What the browser scripts hand over: a page whose console messages can be listened to. */
+export interface ConsoleEmitter {
+  on(event: 'console', listener: (message: { text(): string }) => void): unknown;
+}
+
+/** Scans every console message of a browser page. */
+export function guardPageConsole(guard: LogGuard, page: ConsoleEmitter): void {
+  page.on('console', (message) => guard.inspect(message.text()));
+}
+
+/**
+ * For the browser scripts' report functions: a check that passed while the
+ * page logged a finding is turned into a failure naming the line.
+ */
+export function guardedOutcome(guard: LogGuard, ok: boolean, detail?: string): { ok: boolean; detail?: string } {
+  const findings = guard.take();
+  if (findings.length === 0) return { ok, detail };
+  return { ok: false, detail: [detail, describeFindings(findings)].filter(Boolean).join(' | ') };
+}
