@@ -99,7 +99,7 @@ export function LoginView({ bloc }: { bloc: BlocView<LoginEvent, LoginState> }) 
 
   useBlocListener(bloc, (next) => {
     if (next instanceof LoginBiometricInProgress) {
-      debugLog(`🔐 Biometric login in progress for ${next.email} using ${next.biometricType}`);
+      debugLog(`🔐 Biometric login in progress using ${next.biometricType}`);
     } else if (next instanceof LoginSuccess) {
       showNotice({
         text: `Bienvenue, ${next.profile.fullName ?? next.profile.email} !`,
