@@ -1,7 +1,7 @@
 /**
  * Runs the gate steps (formatting, type check, lint), then every suite (core on
- * vitest, views on jest-expo, the browser smoke test), and prints one closing
- * line with the totals: "N passed, N failed". A failed gate counts as one failure.
+ * vitest, views on jest-expo, the browser smoke test, the native configuration
+ * gate), and prints one closing line with the totals: "N passed, N failed". A failed gate counts as one failure.
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -79,6 +79,18 @@ async function web(): Promise<SuiteResult> {
   return { name: 'web (chromium)', exitCode, passed, failed };
 }
 
+/** Prebuild of both platforms and the device bundles, checked (scripts/nativeConfigGate.ts); prints its own totals. */
+async function nativeConfig(): Promise<SuiteResult> {
+  const result = await run('npx', ['tsx', 'scripts/nativeConfigGate.ts']);
+  const totals = [...result.output.matchAll(/^(\d+) passed, (\d+) failed$/gm)].pop();
+  return {
+    name: 'native configuration (prebuild + export)',
+    exitCode: result.exitCode,
+    passed: totals ? Number(totals[1]) : 0,
+    failed: totals ? Number(totals[2]) : 1,
+  };
+}
+
 async function format(): Promise<SuiteResult> {
   const { exitCode } = await run('npx', ['prettier', '--check', '.']);
   return {
@@ -98,6 +110,7 @@ async function mainRun(): Promise<void> {
     ['core', core],
     ['views', views],
     ['web', web],
+    ['native', nativeConfig],
   ];
   const results: SuiteResult[] = [];
   for (const [key, suite] of suites) {
