@@ -200,6 +200,28 @@ async function web(): Promise<StepResult> {
   return result;
 }
 
+/** Prebuild of both platforms and the device bundles, checked (scripts/nativeConfigGate.ts); prints its own totals. */
+async function nativeConfig(): Promise<StepResult> {
+  const name = 'native configuration (prebuild + export)';
+  const started = Date.now();
+  const { exitCode, output } = await run('npx', ['tsx', 'scripts/nativeConfigGate.ts']);
+  const ms = Date.now() - started;
+  show(name, ms, output);
+  const totals = [...output.matchAll(/^(\d+) passed, (\d+) failed/gm)].pop();
+  const passed = totals ? Number(totals[1]) : 0;
+  const failed = totals ? Number(totals[2]) : 1;
+  return {
+    name,
+    exitCode,
+    ms,
+    passed,
+    failed,
+    skipped: 0,
+    files: [{ file: 'scripts/nativeConfigGate.ts', ms }],
+    failures: exitCode === 0 && failed === 0 ? [] : [`${name} failed`],
+  };
+}
+
 async function mainRun(): Promise<void> {
   const started = Date.now();
   const only = process.argv.slice(2);
@@ -249,6 +271,7 @@ async function mainRun(): Promise<void> {
     ['core', core],
     ['views', views],
     ['web', web],
+    ['native', nativeConfig],
   ];
   const chosen = steps.filter(([key]) => only.length === 0 || only.includes(key));
   console.log(

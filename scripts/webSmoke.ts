@@ -341,6 +341,7 @@ async function bundleAppClient(apiBaseUrl: string): Promise<string> {
       'process.env.EXPO_PUBLIC_API_BASE_URL': JSON.stringify(apiBaseUrl),
       'process.env.NODE_ENV': '"production"',
       'process.env.EXPO_PUBLIC_APP_ENV': 'undefined',
+      'process.env.EXPO_OS': '"web"',
     },
   });
   return result.outputFiles[0].text;
