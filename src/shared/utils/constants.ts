@@ -3,7 +3,12 @@
  * inlined by the bundler when the app is built, so the value is fixed per
  * build, never read at run time.
  */
-const DEVELOPMENT_BACKEND_ORIGIN = 'http://127.0.0.1:8787';
+// A release build names its backend: the bundler folds this to undefined there,
+// so the development address is not shipped in it.
+const DEVELOPMENT_BACKEND_ORIGIN: string | undefined =
+  process.env.NODE_ENV === 'production' && process.env.EXPO_PUBLIC_APP_ENV !== 'development'
+    ? undefined
+    : 'http://127.0.0.1:8787';
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '10.0.2.2']);
 
@@ -41,7 +46,10 @@ export function _resolveApiBaseUrl(
 ): string {
   const raw = configured?.trim();
   if (!raw) {
-    if (build.production && (isDevice(build) || build.appEnv !== 'development')) {
+    if (
+      DEVELOPMENT_BACKEND_ORIGIN === undefined ||
+      (build.production && (isDevice(build) || build.appEnv !== 'development'))
+    ) {
       throw new Error('EXPO_PUBLIC_API_BASE_URL must be set for a production build');
     }
     return DEVELOPMENT_BACKEND_ORIGIN;
