@@ -29,6 +29,12 @@ export interface FaultRule {
    * body, then destroy the socket: an answer cut after its head.
    */
   cutAfterHeaders?: boolean;
+  /**
+   * Send the status (default 200) and the headers, then the body one byte
+   * every this many milliseconds: an answer that never stalls long enough for
+   * a between-bytes time-out, yet takes for ever.
+   */
+  trickleMs?: number;
 }
 
 export interface FaultHandle {
@@ -125,7 +131,16 @@ function validateRule(rule: FaultRule): void {
   if (rule.delayMs !== undefined && (!Number.isFinite(rule.delayMs) || rule.delayMs < 0)) {
     throw new Error('A fault delay must be a non-negative number of milliseconds');
   }
-  if (rule.status === undefined && !rule.drop && !rule.cutAfterHeaders && rule.delayMs === undefined) {
-    throw new Error('A fault needs a status, a delay, drop or cutAfterHeaders');
+  if (rule.trickleMs !== undefined && (!Number.isFinite(rule.trickleMs) || rule.trickleMs <= 0)) {
+    throw new Error('A fault trickle must be a positive number of milliseconds');
+  }
+  if (
+    rule.status === undefined &&
+    !rule.drop &&
+    !rule.cutAfterHeaders &&
+    rule.delayMs === undefined &&
+    rule.trickleMs === undefined
+  ) {
+    throw new Error('A fault needs a status, a delay, drop, cutAfterHeaders or trickleMs');
   }
 }
