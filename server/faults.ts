@@ -45,6 +45,12 @@ export interface FaultRule {
   acknowledgeWithoutKeeping?: boolean;
   /** Handle the request normally, then spoil its JSON answer (for the upload initiate answer). */
   rewriteAnswer?: AnswerRewrite;
+  /**
+   * Send the status (default 200) and the headers, then the body one byte
+   * every this many milliseconds: an answer that never stalls long enough for
+   * a between-bytes time-out, yet takes for ever.
+   */
+  trickleMs?: number;
 }
 
 /**
@@ -182,6 +188,9 @@ function validateRule(rule: FaultRule): void {
   if (rule.rewriteAnswer !== undefined && !answerRewrites.includes(rule.rewriteAnswer)) {
     throw new Error(`A fault's rewriteAnswer must be one of ${answerRewrites.join(', ')}`);
   }
+  if (rule.trickleMs !== undefined && (!Number.isFinite(rule.trickleMs) || rule.trickleMs <= 0)) {
+    throw new Error('A fault trickle must be a positive number of milliseconds');
+  }
   if (
     rule.status === undefined &&
     !rule.drop &&
@@ -189,10 +198,11 @@ function validateRule(rule: FaultRule): void {
     rule.delayMs === undefined &&
     rule.rewriteEtag === undefined &&
     !rule.acknowledgeWithoutKeeping &&
-    rule.rewriteAnswer === undefined
+    rule.rewriteAnswer === undefined &&
+    rule.trickleMs === undefined
   ) {
     throw new Error(
-      'A fault needs a status, a delay, drop, cutAfterHeaders, rewriteEtag, acknowledgeWithoutKeeping or rewriteAnswer',
+      'A fault needs a status, a delay, drop, cutAfterHeaders, rewriteEtag, acknowledgeWithoutKeeping, rewriteAnswer or trickleMs',
     );
   }
 }
