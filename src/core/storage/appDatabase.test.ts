@@ -20,7 +20,7 @@ import {
   UploadsCompanion,
   ValidationError,
 } from './models';
-import { creationIndexes } from './schema';
+import { creationIndexes, schemaVersion } from './schema';
 import { setDebugLogSink } from '../../shared/utils/debugLog';
 
 let dir: string;
@@ -105,7 +105,7 @@ describe('opening', () => {
   it('opens nothing until the first statement', async () => {
     const file = join(dir, 'medical_recordings.db');
     expect(existsSync(file)).toBe(false);
-    expect(db.schemaVersion).toBe(11);
+    expect(db.schemaVersion).toBe(schemaVersion);
     await db.query('SELECT 1');
     expect(existsSync(file)).toBe(true);
   });
@@ -139,7 +139,7 @@ describe('opening', () => {
     await reopened.close();
   });
 
-  it('creates a fresh file with the eight tables, the thirteen indexes and version 11', async () => {
+  it('creates a fresh file with the eight tables, the creation indexes and the current version', async () => {
     const tables = await db.query<{ name: string }>(
       "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid",
     );
@@ -157,7 +157,7 @@ describe('opening', () => {
       "SELECT name, tbl_name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%' ORDER BY rowid",
     );
     expect(indexes.map((i) => i.name)).toEqual(creationIndexes.map((i) => i.name));
-    expect(indexes).toHaveLength(13);
+    expect(indexes).toHaveLength(14);
     for (const absent of [
       'idx_patients_sync_status',
       'idx_patients_archived',
@@ -166,7 +166,7 @@ describe('opening', () => {
     ]) {
       expect(indexes.map((i) => i.name)).not.toContain(absent);
     }
-    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 11 }]);
+    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: schemaVersion }]);
   });
 
   it('lays out patients with the declared types, nullability and defaults', async () => {
@@ -197,6 +197,12 @@ describe('opening', () => {
       ['updated_at', 'INTEGER', 1, null, 0],
       ['last_synced_at', 'INTEGER', 0, null, 0],
       ['last_server_updated_at', 'INTEGER', 0, null, 0],
+      ['first_name_folded', 'TEXT', 1, "''", 0],
+      ['last_name_folded', 'TEXT', 1, "''", 0],
+      ['dirty_fields', 'TEXT', 0, null, 0],
+      ['local_revision', 'INTEGER', 1, '0', 0],
+      ['creation_body', 'TEXT', 0, null, 0],
+      ['server_sync_time', 'INTEGER', 0, null, 0],
     ]);
     const fks = await db.query<{ table: string; from: string; on_delete: string }>(
       'PRAGMA foreign_key_list(sync_operations)',
@@ -227,16 +233,21 @@ describe('opening', () => {
     newer.exec(
       "CREATE TABLE recordings (id TEXT PRIMARY KEY, wave TEXT); INSERT INTO recordings VALUES ('rec_1', 'x');",
     );
-    newer.pragma('user_version = 12');
+    newer.pragma(`user_version = ${schemaVersion + 1}`);
     newer.close();
     const before = readFileSync(file);
 
     const app = new AppDatabase(openDatabaseConnection(new NodeSqlDriver(dir, { timeout: 0 }), 'newer.db'));
     const first = app.select(app.recordings);
     await expect(first).rejects.toBeInstanceOf(DatabaseTooNewError);
-    await expect(first).rejects.toThrow(/schema version 12, newer than version 11/);
+    await expect(first).rejects.toThrow(
+      new RegExp(`schema version ${schemaVersion + 1}, newer than version ${schemaVersion}`),
+    );
     // Refused again on the next statement, not half-opened.
-    await expect(app.query('SELECT 1')).rejects.toMatchObject({ fileVersion: 12, supportedVersion: 11 });
+    await expect(app.query('SELECT 1')).rejects.toMatchObject({
+      fileVersion: schemaVersion + 1,
+      supportedVersion: schemaVersion,
+    });
     await app.close();
 
     expect(readFileSync(file).equals(before)).toBe(true);

@@ -26,6 +26,8 @@ import {
 import { AppDatabase } from './appDatabase';
 import { openDatabaseConnection } from './databaseConnection';
 import { SyncStatus } from './models';
+import { schemaVersion } from './schema';
+import { foldText } from '../utils/textFold';
 
 type Row = Record<string, unknown>;
 
@@ -49,6 +51,12 @@ const upgradedPatientColumns = [
   'last_synced_at',
   'last_server_updated_at',
   'recording_consent',
+  'first_name_folded',
+  'last_name_folded',
+  'dirty_fields',
+  'local_revision',
+  'creation_body',
+  'server_sync_time',
 ];
 
 let dir: string;
@@ -79,12 +87,24 @@ async function rows(sql: string): Promise<Row[]> {
   return db!.query<Row>(sql);
 }
 
+/** A legacy patient row as the upgrade leaves it: the columns added since, at their first values. */
+const upgradedRow = (p: Row): Row => ({
+  ...p,
+  recording_consent: 0,
+  first_name_folded: foldText(String(p.first_name)),
+  last_name_folded: foldText(String(p.last_name)),
+  dirty_fields: null,
+  local_revision: 0,
+  creation_body: null,
+  server_sync_time: null,
+});
+
 const byId = (list: readonly Row[]) => [...list].sort((a, b) => String(a.id).localeCompare(String(b.id)));
 
 describe.each(legacyVersions)('a version-%i file', (version) => {
-  it('reaches version 11 with the current layout and keeps every row', async () => {
+  it('reaches the current version and layout and keeps every row', async () => {
     await upgrade(version);
-    expect(await rows('PRAGMA user_version')).toEqual([{ user_version: 11 }]);
+    expect(await rows('PRAGMA user_version')).toEqual([{ user_version: schemaVersion }]);
 
     const patientColumns = (await rows('PRAGMA table_info(patients)')).map((c) => c.name);
     expect(patientColumns).toEqual(upgradedPatientColumns);
@@ -119,6 +139,7 @@ describe.each(legacyVersions)('a version-%i file', (version) => {
         'idx_patients_doctor_id',
         'idx_patients_sync_status',
         'idx_patients_last_name',
+        'idx_patients_last_name_folded',
         'idx_patients_archived',
         'idx_cached_credentials_cached_at',
         'idx_cached_credentials_last_auth_at',
@@ -200,8 +221,8 @@ describe('row rules of the upgrade steps', () => {
     const patients = await rows('SELECT * FROM patients ORDER BY id');
     const expected = byId(patientsV5).map((p) => ({
       ...p,
+      ...upgradedRow(p),
       sync_status: p.sync_status === 'pending' ? (p.server_id ? 'synced' : 'pending_create') : p.sync_status,
-      recording_consent: 0,
     }));
     expect(patients).toEqual(expected);
   });
@@ -211,7 +232,7 @@ describe('row rules of the upgrade steps', () => {
     async (version) => {
       await upgrade(version);
       const patients = await rows('SELECT * FROM patients ORDER BY id');
-      expect(patients).toEqual(byId(patientsV7).map((p) => ({ ...p, recording_consent: 0 })));
+      expect(patients).toEqual(byId(patientsV7).map(upgradedRow));
       const unsent = await db!.select(db!.patients, {
         where: 'sync_status IN (?, ?)',
         params: ['pending_create', 'failed'],
@@ -241,7 +262,7 @@ describe('row rules of the upgrade steps', () => {
     ]);
   });
 
-  it('version 10: only gains recording_consent', async () => {
+  it('version 10: only gains recording_consent and the later patient columns', async () => {
     createLegacyDatabase(file, 10);
     const dump = (path: string) =>
       Object.fromEntries(
@@ -264,10 +285,12 @@ describe('row rules of the upgrade steps', () => {
     db = undefined;
 
     const afterRows = dump(file);
-    expect(afterRows.patients).toEqual(beforeRows.patients.map((p) => ({ ...p, recording_consent: 0 })));
+    expect(afterRows.patients).toEqual(beforeRows.patients.map(upgradedRow));
     expect({ ...afterRows, patients: [] }).toEqual({ ...beforeRows, patients: [] });
     const afterSchema = schemaOf(file);
-    expect(afterSchema.filter((s) => s.name !== 'patients')).toEqual(beforeSchema.filter((s) => s.name !== 'patients'));
+    const others = (list: typeof afterSchema) =>
+      list.filter((s) => s.name !== 'patients' && s.name !== 'idx_patients_last_name_folded');
+    expect(others(afterSchema)).toEqual(others(beforeSchema));
     expect(afterSchema.find((s) => s.name === 'patients')!.sql).toContain('recording_consent');
   });
 });
@@ -368,6 +391,45 @@ describe('a failing upgrade step', () => {
       ['local_b', SyncStatus.synced, '+33700000000'],
       ['srv_101', SyncStatus.synced, '+33612345678'],
     ]);
-    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 11 }]);
+    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: schemaVersion }]);
+  });
+
+  it('folds the names of the rows already stored, so search and the duplicate check find them', async () => {
+    createLegacyDatabase(file, 10);
+    alterDatabaseFile(
+      file,
+      `ALTER TABLE patients ADD COLUMN recording_consent INTEGER NOT NULL DEFAULT 0 CHECK (recording_consent IN (0, 1));
+       INSERT INTO patients (id, first_name, last_name, phone, doctor_id, sync_status, created_at, updated_at)
+         VALUES ('local_e', 'Élodie', 'Lefèvre', '+33698765432', '7', 'pending_update', 1, 2),
+                ('local_o', 'Œuvray', 'N’Diaye', '+33612121212', '7', 'synced', 1, 2);
+       PRAGMA user_version = 11;`,
+    );
+    const countBefore = readDatabaseFile(file, 'SELECT COUNT(*) AS n FROM patients');
+    db = new AppDatabase(openDatabaseConnection(new NodeSqlDriver(dir), 'legacy.db'));
+    expect(await db.query('SELECT COUNT(*) AS n FROM patients')).toEqual(countBefore);
+    expect(
+      await db.query(
+        "SELECT id, first_name_folded, last_name_folded, local_revision, dirty_fields FROM patients WHERE id IN ('local_e', 'local_o') ORDER BY id",
+      ),
+    ).toEqual([
+      {
+        id: 'local_e',
+        first_name_folded: 'elodie',
+        last_name_folded: 'lefevre',
+        local_revision: 0,
+        dirty_fields: null,
+      },
+      {
+        id: 'local_o',
+        first_name_folded: 'oeuvray',
+        last_name_folded: "n'diaye",
+        local_revision: 0,
+        dirty_fields: null,
+      },
+    ]);
+    expect((await db.patientDao.searchPatients(db, '7', 'élo')).map((p) => p.id)).toEqual(['local_e']);
+    expect((await db.patientDao.findDuplicatePatient(db, '7', 'ELODIE', 'lefevre', '+33698765432'))?.id).toBe(
+      'local_e',
+    );
   });
 });
