@@ -30,6 +30,7 @@ export async function patientEnvironment(backend: DevBackend) {
   const store = new MemorySecureStore();
   await store.write('access_token', tokens.access_token);
   await store.write('refresh_token', tokens.refresh_token);
+  await store.write('doctor_id', String(account.userId));
   const dir = mkdtempSync(join(tmpdir(), 'patients-'));
   const db = new AppDatabase(openDatabaseConnection(new NodeSqlDriver(dir)));
   const http = new BackendHttpClient({ baseUrl: backend.url, storage: store });

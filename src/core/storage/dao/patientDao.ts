@@ -345,6 +345,10 @@ export class PatientDao {
     return inTransaction(ex, async (tx) => {
       const current = await this.getPatientById(tx, id);
       if (!current) return null;
+      // A second answer for a creation already recorded (two attempts with the same key) changes nothing.
+      if (outcome.sentRevision === undefined && current.serverId === serverId && current.creationBody === null) {
+        return current.syncStatus;
+      }
       const unchanged =
         outcome.sentRevision === undefined
           ? current.creationBody !== null && current.dirtyFields === null

@@ -109,7 +109,7 @@ describe('loading', () => {
     expect(backend.requests.some((r) => r.path === '/api/v1/patients/sync')).toBe(true);
   });
 
-  it('keeps watching after a search: a later sync outcome replaces the results with the list', async () => {
+  it('keeps a search shown over later table changes, running it again on each', async () => {
     for (let i = 0; i < 30; i++) {
       await env.local(`p${i}`, {
         lastName: i < 3 ? `Dupont${i}` : `Martin${i}`,
@@ -126,9 +126,35 @@ describe('loading', () => {
     expect((states[0] as PatientSearching).query).toBe('Dup');
     expect(active.results).toHaveLength(3);
 
+    // A sync outcome on one of the results refreshes them; one elsewhere leaves them as they are.
+    await env.dao.updateSyncStatus(env.db, 'p1', SyncStatus.failed, { errorMessage: 'Server error (503): down' });
+    const refreshed = await stateWhere(
+      (s): s is PatientSearchActive =>
+        s instanceof PatientSearchActive && s.results.some((p) => p.syncStatus === SyncStatus.failed),
+    );
+    expect(refreshed.results.map((p) => p.id).sort()).toEqual(['p0', 'p1', 'p2']);
     await env.dao.updateSyncStatus(env.db, 'p20', SyncStatus.failed, { errorMessage: 'Server error (503): down' });
-    const after = await loaded(30);
-    expect(after.failedSyncPatients.map((p) => p.id)).toEqual(['p20']);
+    await bloc.settleBackground();
+    expect(bloc.state).toBeInstanceOf(PatientSearchActive);
+    expect(states.some((s) => s instanceof PatientLoaded)).toBe(false);
+  });
+
+  it('lets the latest list request win: a slow refresh never covers a search typed after it', async () => {
+    await env.serverPatient({ first_name: 'Anne', last_name: 'Morel', phone: '+33611111111' });
+    await env.serverPatient({ first_name: 'Bruno', last_name: 'Petit', phone: '+33622222222' });
+    await env.service.fetchAndCachePatients(env.doctorId);
+    bloc.add(new PatientLoadRequested(env.doctorId));
+    await loaded(2);
+    await bloc.settleBackground();
+    backend.faults.add({ method: 'GET', path: '/api/v1/patients', exact: true, delayMs: 400 });
+    bloc.add(new PatientRefreshRequested(env.doctorId));
+    bloc.add(new PatientSearchRequested(env.doctorId, 'bru'));
+    await stateWhere((s) => s instanceof PatientSearchActive);
+    await bloc.settle();
+    await env.sync.settle();
+    await bloc.settleBackground();
+    expect(bloc.state).toBeInstanceOf(PatientSearchActive);
+    expect((bloc.state as PatientSearchActive).results.map((p) => p.firstName)).toEqual(['Bruno']);
   });
 
   it('goes back to the whole list through loading when the search is emptied', async () => {
