@@ -81,6 +81,12 @@ export async function buildApp(ctx: BackendContext): Promise<FastifyInstance> {
       reply.raw.write(body.subarray(0, Math.floor(body.length / 2)), () => request.raw.socket.destroy());
       return;
     }
+    if (rule.rawBody !== undefined) {
+      return reply
+        .code(rule.status ?? 200)
+        .headers({ 'content-type': 'application/json', ...rule.headers })
+        .send(rule.rawBody);
+    }
     if (rule.status !== undefined) {
       if (rule.headers) reply.headers(rule.headers);
       return reply

@@ -58,6 +58,17 @@ function backendClockOf(body: unknown, patients: readonly JsonMap[]): number | n
   return latest;
 }
 
+/**
+ * An optional text field of a backend patient: its text; null when the
+ * backend sends its empty value (false, null, ""), so a value cleared on
+ * another device is cleared here too; absent (left as stored) when the
+ * backend does not send the field at all.
+ */
+function clearableString(json: JsonMap, key: string): string | null | undefined {
+  if (!(key in json)) return undefined;
+  return odooString(json, key) ?? null;
+}
+
 /** The write set stored for one backend patient; e-mail and date only when the backend sends them. */
 export function serverPatientCompanion(
   json: JsonMap,
@@ -67,8 +78,8 @@ export function serverPatientCompanion(
 ): PatientsCompanion {
   const id = serverIdOf(json.id);
   if (id === null) throw new AppException('Patient has no valid "id"');
-  const email = odooString(json, 'email');
-  const dateOfBirth = odooString(json, 'date_of_birth');
+  const email = clearableString(json, 'email');
+  const dateOfBirth = clearableString(json, 'date_of_birth');
   const updatedAt = odooString(json, 'updated_at');
   const serverUpdatedAt = updatedAt === undefined ? null : parseIso8601(updatedAt);
   return PatientsCompanion.insert({
