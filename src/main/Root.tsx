@@ -6,7 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { fr } from '../shared/i18n/fr';
 import { debugLog } from '../shared/utils/debugLog';
 import { lightTheme } from '../shared/theme/theme';
-import { paperIcon } from '../shared/widgets/appIcon';
+import { loadIconFont, paperIcon } from '../shared/widgets/appIcon';
 import { sl } from '../core/di/serviceLocator';
 import type { AppServices } from '../shared/widgets/appServices';
 import { buildAppServices } from './buildAppServices';
@@ -26,8 +26,12 @@ export function Root() {
 
   useEffect(() => {
     const platform = createPlatformServices();
-    main(platform).then(
-      (app) => setState({ kind: 'started', app, services: buildAppServices(platform, sl, app.database) }),
+    // The icon font comes with start-up, so no screen shows before its icons can be drawn.
+    const iconFont = loadIconFont().catch((error: unknown) => {
+      debugLog(`⚠️ Icon font not loaded: ${String(error)}`);
+    });
+    Promise.all([main(platform), iconFont]).then(
+      ([app]) => setState({ kind: 'started', app, services: buildAppServices(platform, sl, app.database) }),
       (error: unknown) => {
         debugLog(`❌ Startup failed: ${String(error)}`);
         setState({ kind: 'failed', error });
