@@ -69,7 +69,12 @@ async function web(): Promise<SuiteResult> {
   let exitCode = 0;
   let passed = 0;
   let failed = 0;
-  for (const script of ['scripts/webSmoke.ts', 'scripts/webLogin.ts', 'scripts/webConsultation.ts']) {
+  for (const script of [
+    'scripts/webSmoke.ts',
+    'scripts/webLogin.ts',
+    'scripts/webConsultation.ts',
+    'scripts/webScreens.ts',
+  ]) {
     const result = await run('npx', ['tsx', script]);
     const totals = [...result.output.matchAll(/^(\d+) passed, (\d+) failed$/gm)].pop();
     exitCode = exitCode || result.exitCode;

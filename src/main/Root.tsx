@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -25,6 +25,8 @@ export function Root() {
   const [state, setState] = useState<StartupState>({ kind: 'starting' });
 
   useEffect(() => {
+    // The screens are French: a screen reader on the web reads them so.
+    if (Platform.OS === 'web' && typeof document !== 'undefined') document.documentElement.lang = 'fr';
     const platform = createPlatformServices();
     // The icon font comes with start-up, so no screen shows before its icons can be drawn.
     const iconFont = loadIconFont().catch((error: unknown) => {

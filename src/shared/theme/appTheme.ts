@@ -76,8 +76,11 @@ export type AppThemeData = MD3Theme & { readonly app: AppComponentTheme };
 // would read below 4.5:1, the nearest darker (light theme) or lighter (dark theme) shade is used instead.
 /** The design's blue, kept as the theme's primary colour constant. */
 const DESIGN_BLUE = '#2196F3';
-/** White on the design's blue reads 3.1:1; this shade reads 4.6:1. */
-const BLUE = '#1976D2';
+/**
+ * White on the design's blue reads 3.1:1. This shade reads 5.8:1 on white and
+ * stays above 4.5:1 on the tinted cards and the pressed or hovered button layers.
+ */
+const BLUE = '#1565C0';
 const LIGHT_BLUE = '#64B5F6';
 const GREEN = '#4CAF50';
 /** On white the design's red reads 4.2:1; this shade reads 5.0:1. */

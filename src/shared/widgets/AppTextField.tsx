@@ -1,5 +1,5 @@
 import { forwardRef, useId } from 'react';
-import { type KeyboardTypeOptions, type TextInput as NativeTextInput, View } from 'react-native';
+import { type KeyboardTypeOptions, type TextInput as NativeTextInput, Platform, View } from 'react-native';
 import { HelperText, TextInput } from 'react-native-paper';
 
 import { useAppTheme } from '../theme/theme';
@@ -50,7 +50,10 @@ export const AppTextField = forwardRef<NativeTextInput, AppTextFieldProps>(funct
         disabled={props.disabled}
         secureTextEntry={props.secureTextEntry}
         keyboardType={props.keyboardType}
-        autoComplete={props.autoComplete}
+        // The browser's token for a sign-in password is "current-password".
+        autoComplete={
+          props.autoComplete === 'password' && Platform.OS === 'web' ? 'current-password' : props.autoComplete
+        }
         autoCapitalize={
           props.autoCapitalize ?? (props.keyboardType === 'email-address' || props.secureTextEntry ? 'none' : undefined)
         }

@@ -56,8 +56,8 @@ describe('shared views', () => {
 
 describe('themes', () => {
   it.each([
-    // The design's blue #2196F3 carries white text at 3.1:1 only: the nearest shade reading 4.5:1.
-    ['light', AppTheme.lightTheme, '#1976D2', '#FFFFFF'],
+    // The design's blue #2196F3 carries white text at 3.1:1 only: a shade reading 4.5:1 on tinted layers too.
+    ['light', AppTheme.lightTheme, '#1565C0', '#FFFFFF'],
     ['dark', AppTheme.darkTheme, '#64B5F6', '#000000'],
   ])('%s filled buttons use the theme colours', async (_name, theme, background, foreground) => {
     await renderIn(theme, <AppButton testID="b">Se connecter</AppButton>);
@@ -75,7 +75,7 @@ describe('themes', () => {
   });
 
   it.each([
-    ['light', AppTheme.lightTheme, '#1976D2', '#000000DD', '#D32F2F'],
+    ['light', AppTheme.lightTheme, '#1565C0', '#000000DD', '#D32F2F'],
     ['dark', AppTheme.darkTheme, '#64B5F6', '#FFFFFF', '#EF5350'],
   ])('%s colour scheme', (_name, theme, primary, onSurface, error) => {
     expect(theme.colors.primary).toBe(primary);
