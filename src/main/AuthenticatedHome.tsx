@@ -1,7 +1,9 @@
 import { useEffect } from 'react';
 
 import type { AuthAuthenticated } from '../features/auth/bloc/authState';
+import { HomeStatusBloc } from '../features/patients/bloc/homeStatusBloc';
 import { PatientBloc } from '../features/patients/bloc/patientBloc';
+import { OutboxBloc } from '../features/upload/bloc/outboxBloc';
 import { PatientSelectionScreen } from '../features/patients/presentation/PatientSelectionScreen';
 import { RecordingCountQuery } from '../features/patients/services/pendingRecordingsCounter';
 import { PatientService } from '../features/patients/services/patientService';
@@ -22,5 +24,28 @@ export function AuthenticatedHome({ state }: { state: AuthAuthenticated }) {
     // Recordings of this account waiting since an earlier session go now, not at the next reconnection.
     void services.uploadOwner?.sendPending();
   }, [services, state.doctorId]);
-  return <PatientSelectionScreen bloc={bloc} doctorId={state.doctorId} displayName={state.displayName} />;
+  const outboxBloc = useOwnedBloc(() => {
+    const { database } = services;
+    return new OutboxBloc(
+      (doctorId) => database.recordingDao.watchOutbox(database, doctorId),
+      // The application's upload path: the list of uploads sends nothing itself.
+      (recordingId) => services.retryRecordingUpload(recordingId),
+    );
+  });
+  const homeStatusBloc = useOwnedBloc(() => {
+    const { database } = services;
+    return new HomeStatusBloc({
+      connectivity: services.connectivityService,
+      watchLastSync: (doctorId) => database.patientDao.watchLastSyncTime(database, doctorId),
+    });
+  });
+  return (
+    <PatientSelectionScreen
+      bloc={bloc}
+      doctorId={state.doctorId}
+      displayName={state.displayName}
+      outboxBloc={outboxBloc}
+      homeStatusBloc={homeStatusBloc}
+    />
+  );
 }

@@ -12,6 +12,7 @@ import { type InProcessForegroundService } from '../platform/node/inProcessForeg
 import { ManualBackgroundScheduler } from '../platform/node/manualBackgroundScheduler';
 import { DatabaseTooNewError } from '../core/storage/databaseErrors';
 import { schemaVersion } from '../core/storage/schema';
+import { captureDebugLog } from '../shared/utils/debugLog';
 import { main } from './main';
 import { createPlatformServices } from './platformServices';
 
@@ -60,7 +61,7 @@ describe('main', () => {
       channelDescription: "Notification pendant l'enregistrement de consultations",
       channelImportance: 4,
       priority: 1,
-      visibility: 1,
+      visibility: 0,
     });
     expect(facility.configuration?.task).toEqual({
       repeatIntervalMs: null,
@@ -104,6 +105,26 @@ describe('main', () => {
     ]);
     await app.database.close();
   });
+
+  it.each(['initialize', 'registerPeriodicTask'] as const)(
+    'opens the app and logs the error when the scheduler refuses the upload job at %s',
+    async (step) => {
+      const scheduler = new ManualBackgroundScheduler();
+      scheduler[step] = async () => {
+        throw new Error('Background Task has not been configured');
+      };
+      const { result: app, lines } = await captureDebugLog(() =>
+        main(
+          { ...createPlatformServices({ documentsDirectory: dir }), backgroundScheduler: scheduler },
+          new ServiceLocator(),
+        ),
+      );
+      expect(await app.readSchemaVersion()).toBe(schemaVersion);
+      expect(lines).toContain('❌ [Upload] Background upload job not registered');
+      expect(lines).toContain('   Error: Error: Background Task has not been configured');
+      await app.database.close();
+    },
+  );
 
   it('fails start-up on a database file from a newer build, leaving the file untouched', async () => {
     mkdirSync(dir, { recursive: true });

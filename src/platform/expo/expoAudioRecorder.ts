@@ -84,11 +84,33 @@ export function expoRecorderDirectories(): string[] {
   return folders;
 }
 
+/**
+ * expo-audio on Android reads `allowsBackgroundRecording` twice: when a
+ * recorder is prepared or (re)started, to bind its own foreground service
+ * (English notification with a Stop button, refused without the notification
+ * permission), and when the app leaves the screen, to pause every recorder.
+ * The app's one recording service is notifee's, declared for the microphone,
+ * and expo-audio's service is not in the manifest. So the flag is off while
+ * the recorder prepares and starts, and on again once it records, so that
+ * leaving the screen does not pause it. iOS has no such service: there the
+ * flag stays on.
+ */
+async function withoutRecorderService<T>(mode: Partial<AudioMode>, call: () => Promise<T> | T): Promise<T> {
+  if (Platform.OS !== 'android') return call();
+  await setAudioModeAsync({ ...mode, allowsBackgroundRecording: false });
+  try {
+    return await call();
+  } finally {
+    await setAudioModeAsync({ ...mode, allowsBackgroundRecording: true });
+  }
+}
+
 /** The device's recorder through expo-audio. */
 export class ExpoAudioRecorder implements AudioRecorder {
   private recorder: NativeRecorder | null = null;
   /** The file expo-audio writes, as a file:// URI (the file system facility's path form on the device). */
   private target: string | null = null;
+  private mode: Partial<AudioMode> | null = null;
 
   async hasPermission(): Promise<boolean> {
     return (await requestRecordingPermissionsAsync()).granted;
@@ -97,22 +119,26 @@ export class ExpoAudioRecorder implements AudioRecorder {
   /** Resolves to the file expo-audio writes: it cannot be told the path. */
   async start(settings: AudioRecorderSettings, _path: string): Promise<string> {
     if (this.recorder) throw new Error('The recorder is already recording');
-    await setAudioModeAsync(expoRecordingAudioMode(settings));
-    // AudioModule is the native module object re-exported by name, not a namespace.
-    // eslint-disable-next-line import/namespace
-    const recorder = new AudioModule.AudioRecorder(platformOptions(expoRecordingOptions(settings)));
-    let written: string | null;
-    try {
-      await recorder.prepareToRecordAsync();
-      written = recorder.uri ?? recorder.getStatus().url;
-      if (!written) throw new Error('The recorder did not say where it writes');
-      recorder.record();
-    } catch (error) {
-      recorder.release();
-      throw error;
-    }
+    const mode = expoRecordingAudioMode(settings);
+    await setAudioModeAsync(mode);
+    const [recorder, written] = await withoutRecorderService(mode, async () => {
+      // AudioModule is the native module object re-exported by name, not a namespace.
+      // eslint-disable-next-line import/namespace
+      const created = new AudioModule.AudioRecorder(platformOptions(expoRecordingOptions(settings)));
+      try {
+        await created.prepareToRecordAsync();
+        const uri = created.uri ?? created.getStatus().url;
+        if (!uri) throw new Error('The recorder did not say where it writes');
+        created.record();
+        return [created, uri] as const;
+      } catch (error) {
+        created.release();
+        throw error;
+      }
+    });
     this.recorder = recorder;
     this.target = written;
+    this.mode = mode;
     return written;
   }
 
@@ -121,8 +147,9 @@ export class ExpoAudioRecorder implements AudioRecorder {
   }
 
   async resume(): Promise<void> {
+    const recorder = this._active();
     // record() on a paused recorder carries on in the same file.
-    this._active().record();
+    await withoutRecorderService(this.mode ?? {}, () => recorder.record());
   }
 
   async stop(): Promise<string | null> {

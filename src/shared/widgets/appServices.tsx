@@ -50,6 +50,8 @@ export interface AppServices {
   readonly uploadManager: UploadManager;
   /** Recovery at start-up and the passes on reconnection, whatever screen is shown. */
   readonly uploadOwner: AppUploadOwner;
+  /** Sends one recording again through the application's upload path (the list of uploads' "Réessayer"). */
+  readonly retryRecordingUpload: (recordingId: string) => Promise<void>;
 }
 
 const AppServicesContext = createContext<AppServices | null>(null);

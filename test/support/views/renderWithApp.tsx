@@ -70,6 +70,7 @@ export function testServices(overrides: Partial<AppServices> = {}): TestServices
     fileSystem: undefined as never,
     uploadManager: undefined as never,
     uploadOwner: undefined as never,
+    retryRecordingUpload: undefined as never,
     ...overrides,
   };
 }

@@ -305,6 +305,8 @@ export class MultipartUploader {
       const data: unknown = response.data;
       if (!isObject(data) || !isInteger(data.consultation_id)) throw invalidAnswer('no "consultation_id"');
       await this._uploadDao.updateUpload(this._db, upload.copyWith({ status: 'completed', completedAt: this._now() }));
+      // Confirmed: the parts' presigned URLs are of no further use and still allow writes until they expire.
+      await this._uploadDao.clearPresignedUrls(this._db, uploadId);
       debugLog(`✅ [MultipartUploader] Upload completed: consultation ${data.consultation_id}`);
     } catch (error) {
       const text = String(error);
