@@ -4,8 +4,20 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { call } from '../../../../server/testSupport';
 import { withDevBackend } from '../../../../server/withDevBackend';
+import { BackendHttpClient } from '../../../core/api/backendHttpClient';
+import { AuthService } from '../../../core/auth/authService';
+import { TokenManager } from '../../../core/auth/tokenManager';
+import { ConnectivityService } from '../../../core/network/connectivityService';
 import { RecordingsCompanion } from '../../../core/storage/models/recordings';
-import { adtsSilenceFrame } from '../../../platform/node/nodeAudioRecorder';
+import { PlatformSecureStorageAdapter } from '../../../core/storage/secureStore';
+import { ControllableConnectivityMonitor } from '../../../platform/node/controllableConnectivityMonitor';
+import { InProcessForegroundService } from '../../../platform/node/inProcessForegroundService';
+import { NodeAudioRecorderFactory, adtsSilenceFrame } from '../../../platform/node/nodeAudioRecorder';
+import { buildUploadManager } from '../../upload/services/uploadStack';
+import { RecordingStartRequested } from '../bloc/recordingEvent';
+import { RecordingInProgress } from '../bloc/recordingState';
+import { buildRecordingStack } from '../recordingStack';
+import { checkpointIntervalMs } from './recordingSession';
 import { RecoveryDevice } from '../../../../test/support/recording/recoveryDevice';
 import { demoPatientId } from '../../../../test/support/upload/uploadTestSupport';
 import { measureAdtsBytes } from './adts';
@@ -304,4 +316,56 @@ describe('two accounts on one device', () => {
     expect(backend.consultations(second).filter((c2) => !consultationsBefore.has(c2.id))).toHaveLength(1);
     expect(device.plainAudioFiles()).toEqual([]);
   }, 90_000);
+});
+
+describe('a recording screen taken away while it records (sign-out, leaving home)', () => {
+  it('stops, seals, keeps and queues a 20-minute consultation; it is delivered whole', async () => {
+    const speed = 600;
+    const origin = Date.now();
+    const now = () => origin + (Date.now() - origin) * speed;
+    const http = new BackendHttpClient({ baseUrl: backend.url, storage: device.store });
+    const tokenManager = new TokenManager(new PlatformSecureStorageAdapter(device.store));
+    const connectivityService = new ConnectivityService(new ControllableConnectivityMonitor(['wifi']));
+    const uploadManager = buildUploadManager({
+      database: device.db,
+      backendHttpClient: http,
+      connectivityService,
+      fileSystem: device.fileSystem,
+      resumeOnReconnection: false,
+    });
+    const stack = buildRecordingStack({
+      database: device.db,
+      authService: new AuthService(http, tokenManager, connectivityService),
+      tokenManager,
+      backendHttpClient: http,
+      connectivityService,
+      audioEncryptionService: await device.encryptionService(),
+      audioRecorderFactory: new NodeAudioRecorderFactory({ now, flushIntervalMs: 20 }),
+      foregroundServiceFacility: new InProcessForegroundService(),
+      fileSystem: device.fileSystem,
+      uploadManager,
+      recordingClock: { now, checkpointEveryMs: checkpointIntervalMs / speed },
+    });
+    stack.bloc.add(new RecordingStartRequested(patientId, String(backend.demo.userId), 'Jeanne Dupont'));
+    const deadline = Date.now() + 20_000;
+    const minutes = () => (stack.bloc.state instanceof RecordingInProgress ? stack.bloc.state.duration / 60_000 : 0);
+    while (minutes() < 20 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    const id = (stack.bloc.state as RecordingInProgress).recordingId;
+
+    // What the sign-out does to the screen: its stack goes, with no "Discard".
+    await stack.dispose();
+    const kept = await device.row(id);
+    expect(['queued', 'uploading', 'uploaded']).toContain(kept.status);
+    expect(kept.filePath.endsWith('.aac.encrypted')).toBe(true);
+
+    // The pass the queueing started runs on in the application's manager, past the screen.
+    await device.startUp();
+    const until = Date.now() + 20_000;
+    while ((await device.row(id)).status !== 'uploaded' && Date.now() < until)
+      await new Promise((r) => setTimeout(r, 50));
+    uploadManager.dispose();
+    const { row, extent } = await expectDelivered(id);
+    expect(row.durationSeconds).toBeGreaterThanOrEqual(20 * 60);
+    expect(extent.durationMs).toBeGreaterThanOrEqual(20 * 60_000 - 1000);
+  }, 60_000);
 });
