@@ -75,7 +75,14 @@ export function buildAppServices(
     fileSystem: () => platform.fileSystem,
     uploadManager: (s) =>
       // Reconnections are the owner's: it sweeps first, then sends the signed-in account's recordings.
-      buildUploadManager({ ...s, resumeOnReconnection: false }),
+      // Named fields, not a spread: spreading the lazy services would build every one of them, this one included.
+      buildUploadManager({
+        database,
+        backendHttpClient: s.backendHttpClient,
+        connectivityService: s.connectivityService,
+        fileSystem: platform.fileSystem,
+        resumeOnReconnection: false,
+      }),
     uploadOwner: (s) =>
       new AppUploadOwner({
         database,
