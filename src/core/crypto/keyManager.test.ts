@@ -165,3 +165,30 @@ describe('getKey and storeKey', () => {
     expect(backend.requests).toEqual([]);
   });
 });
+
+describe('one key per account', () => {
+  it("keeps each account's key under its doctor id and fetches only the signed-in account's", async () => {
+    const { store, keyManager } = await session();
+    const other = await backend.createAccount({ email: 'cle@cabinet.test' });
+    const demoKey = sodium.fromHex(await backend.encryptionKeyHex(backend.demo.userId));
+    const otherKey = sodium.fromHex(await backend.encryptionKeyHex(other.userId));
+
+    expect((await keyManager.getOrCreateMasterKey(String(backend.demo.userId))).bytes).toEqual(demoKey);
+    // The other account is not signed in: its key is not asked for with this session.
+    const refused = await rejectionOf(keyManager.getOrCreateMasterKey(String(other.userId)));
+    expect(String(refused)).toBe(
+      `Exception: The audio key of account ${other.userId} is fetched when that account signs in`,
+    );
+    expect(keyRequests()).toHaveLength(1);
+
+    // It signs in on the same device: its own key comes, and the first account's stays as it was.
+    const tokens = await backend.issueTokens(other.userId);
+    await store.write('access_token', tokens.access_token);
+    await store.write('refresh_token', tokens.refresh_token);
+    await store.write('doctor_id', String(other.userId));
+    expect((await keyManager.getOrCreateMasterKey()).bytes).toEqual(otherKey);
+    expect(sodium.fromBase64((await store.read(`audio_encryption_key_master_${other.userId}`))!)).toEqual(otherKey);
+    expect((await keyManager.getOrCreateMasterKey(String(backend.demo.userId))).bytes).toEqual(demoKey);
+    expect(keyRequests()).toHaveLength(2);
+  });
+});
