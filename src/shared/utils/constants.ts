@@ -8,7 +8,8 @@ const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '10.0.2.2']);
 
 let resolved: string | undefined;
 
-function isProductionBuild(): boolean {
+/** A build made for clinicians, not for development. */
+export function isProductionBuild(): boolean {
   return process.env.NODE_ENV === 'production' && process.env.EXPO_PUBLIC_APP_ENV !== 'development';
 }
 

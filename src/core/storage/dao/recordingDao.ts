@@ -127,6 +127,46 @@ export class RecordingDao {
     );
   }
 
+  /**
+   * Counts one more upload session the backend refused for good; returns
+   * the count so far, read in the same write transaction.
+   */
+  countUploadRefusal(executor: QueryExecutor, recordingId: string): Promise<number> {
+    const refusals = recordingsTable.column('uploadRefusals');
+    return inWriteTransaction(executor, async (tx) => {
+      await tx.customStatement(
+        `UPDATE ${recordingsTable.quotedName} SET ${refusals} = COALESCE(${refusals}, 0) + 1 WHERE ${id} = ?`,
+        [recordingId],
+        [recordingsTable],
+      );
+      const rows = await tx.query<{ n: number | null }>(
+        `SELECT ${refusals} AS n FROM ${recordingsTable.quotedName} WHERE ${id} = ?`,
+        [recordingId],
+      );
+      return Number(rows[0]?.n ?? 0);
+    });
+  }
+
+  /** Sets the status to "error" with the text the clinician is shown; the row and its file stay. */
+  markUploadFailed(executor: QueryExecutor, recordingId: string, errorMessage: string): Promise<number> {
+    return executor.update(
+      recordingsTable,
+      new RecordingsCompanion({ status: 'error', errorMessage, updatedAt: this.now() }),
+      `${id} = ?`,
+      [recordingId],
+    );
+  }
+
+  /** Hands the recording over for upload afresh: status "queued", no refusal counted, no error shown. */
+  requeueForUpload(executor: QueryExecutor, recordingId: string): Promise<number> {
+    return executor.update(
+      recordingsTable,
+      new RecordingsCompanion({ status: 'queued', uploadRefusals: 0, errorMessage: null, updatedAt: this.now() }),
+      `${id} = ?`,
+      [recordingId],
+    );
+  }
+
   /** Rows of the patient whose status is one of `pendingRecordingStatuses`. */
   async getPendingRecordingsCountForPatient(executor: QueryExecutor, patientId: string): Promise<number> {
     const marks = pendingRecordingStatuses.map(() => '?').join(', ');

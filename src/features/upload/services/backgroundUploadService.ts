@@ -72,6 +72,7 @@ export async function runBackgroundUpload(environment: BackgroundUploadEnvironme
       chunkUploader,
       connectivityService,
       fileSystem: environment.fileSystem,
+      retryStrategy: environment.retryStrategy,
     });
     // A recording the application is sending now is left to it: the run is short, and waiting
     // for the screen's pass would spend it.
