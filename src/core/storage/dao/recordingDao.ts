@@ -6,6 +6,11 @@ export const pendingRecordingStatuses = ['recording', 'recorded', 'queued', 'upl
 
 const id = recordingsTable.column('id');
 const claimOwner = recordingsTable.column('uploadClaimOwner');
+/**
+ * The backend id of the patient with this (device) id: its recordings were re-pointed at it
+ * when it got it, and still belong to the patient while the device row keeps its own id.
+ */
+const PATIENT_SERVER_ID = `(SELECT "server_id" FROM "patients" WHERE "id" = ?)`;
 const claimExpiresAt = recordingsTable.column('uploadClaimExpiresAt');
 
 /** An executor that can open a transaction of its own: the database, not a transaction. */
@@ -167,12 +172,12 @@ export class RecordingDao {
     );
   }
 
-  /** Rows of the patient whose status is one of `pendingRecordingStatuses`. */
+  /** Rows of the patient (under its device id or its backend id) whose status is one of `pendingRecordingStatuses`. */
   async getPendingRecordingsCountForPatient(executor: QueryExecutor, patientId: string): Promise<number> {
     const marks = pendingRecordingStatuses.map(() => '?').join(', ');
     const rows = await executor.query<{ n: number }>(
-      `SELECT COUNT(*) AS n FROM ${recordingsTable.quotedName} WHERE ${recordingsTable.column('patientId')} = ? AND ${recordingsTable.column('status')} IN (${marks})`,
-      [patientId, ...pendingRecordingStatuses],
+      `SELECT COUNT(*) AS n FROM ${recordingsTable.quotedName} WHERE ${recordingsTable.column('patientId')} IN (?, ${PATIENT_SERVER_ID}) AND ${recordingsTable.column('status')} IN (${marks})`,
+      [patientId, patientId, ...pendingRecordingStatuses],
     );
     return Number(rows[0]?.n ?? 0);
   }

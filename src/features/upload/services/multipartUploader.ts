@@ -177,11 +177,11 @@ export class MultipartUploader {
 
   /**
    * Fails with DamagedRecordingError when the sealed file is not the one
-   * sealed: its size differs from the row's, or its digest from the one
-   * taken at sealing (rows sealed before digests were kept have only the
-   * size to go by). Nothing is sent of a damaged file.
+   * sealed: its size differs from the row's, or (`withDigest`) its digest
+   * from the one taken at sealing (rows sealed before digests were kept
+   * have only the size to go by). Nothing is sent of a damaged file.
    */
-  async verifySealedFile(recording: Recording): Promise<void> {
+  async verifySealedFile(recording: Recording, withDigest = true): Promise<void> {
     const path = recording.filePath;
     if (!(await this._fileSystem.exists(path))) {
       throw new DamagedRecordingError(`Recording file not found: ${path}`);
@@ -192,7 +192,11 @@ export class MultipartUploader {
         `Sealed file of ${recording.id} has ${size} bytes, ${recording.fileSizeBytes} were sealed`,
       );
     }
-    if (recording.sealedDigest !== null && (await fileDigest(this._fileSystem, path)) !== recording.sealedDigest) {
+    if (
+      withDigest &&
+      recording.sealedDigest !== null &&
+      (await fileDigest(this._fileSystem, path)) !== recording.sealedDigest
+    ) {
       throw new DamagedRecordingError(`Sealed file of ${recording.id} does not match its digest`);
     }
   }

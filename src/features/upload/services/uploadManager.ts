@@ -8,7 +8,7 @@ import type { UploadDao } from '../../../core/storage/dao/uploadDao';
 import { debugLog } from '../../../shared/utils/debugLog';
 import { uploadLogger } from '../../../shared/utils/logger';
 import type { MultipartUploader } from './multipartUploader';
-import { DamagedRecordingError, PermanentUploadError, failureStatus } from './uploadErrors';
+import { DamagedRecordingError, InvalidUploadAnswerError, PermanentUploadError, failureStatus } from './uploadErrors';
 import { UploadProgress, UploadProgressChannel, type UploadProgressStream } from './uploadProgress';
 
 export const SESSION_EXPIRED_TEXT = 'Session expirée. Veuillez vous reconnecter pour continuer.';
@@ -26,9 +26,11 @@ export const MAX_UPLOAD_REFUSALS = 3;
 export const DAMAGED_RECORDING_TEXT =
   "Enregistrement endommagé : le fichier chiffré ne correspond plus à celui qui a été enregistré. Il n'a pas été envoyé.";
 
-/** Shown to the clinician once the backend has refused the upload for good, followed by its reason. */
-export function refusedUploadText(reason: string): string {
-  return `Envoi refusé par le serveur : ${reason}`;
+/** Shown to the clinician once the upload has failed for good: the backend's refusal or its answer's fault. */
+export function failedUploadText(error: PermanentUploadError): string {
+  return error instanceof InvalidUploadAnswerError
+    ? `Envoi impossible : réponse du serveur incohérente (${error.reason})`
+    : `Envoi refusé par le serveur : ${error.reason}`;
 }
 
 /**
@@ -143,10 +145,15 @@ export class UploadManager {
     // job) cannot open a second one at the same moment; it then finds this one.
     const claim = await this._acquire(recordingId, 'wait');
     try {
-      if (!(await this._uploadDao.getUploadByRecordingId(this._db, recordingId))) {
-        await this._refuseDamaged(recording);
+      // The size here; the digest too before each pass sends anything.
+      await this._refuseDamaged(recording, false);
+      try {
+        await this._uploader.initializeUpload(recording.filePath, recordingId);
+      } catch (error) {
+        // An answer that does not add up counts towards the bound like any refusal.
+        if (error instanceof PermanentUploadError) await this._failAfterRefusal(recordingId, error);
+        throw error;
       }
-      await this._uploader.initializeUpload(recording.filePath, recordingId);
     } finally {
       await claim?.release();
     }
@@ -253,9 +260,9 @@ export class UploadManager {
   }
 
   /** Fails with DamagedRecordingError, and marks the recording failed, when its sealed file is not the one sealed. */
-  private async _refuseDamaged(recording: Recording): Promise<void> {
+  private async _refuseDamaged(recording: Recording, withDigest = true): Promise<void> {
     try {
-      await this._uploader.verifySealedFile(recording);
+      await this._uploader.verifySealedFile(recording, withDigest);
     } catch (error) {
       if (!(error instanceof DamagedRecordingError)) throw error;
       uploadLogger.error(`Recording ${recording.id} is damaged, not uploaded: ${error.message}`);
@@ -278,7 +285,7 @@ export class UploadManager {
       return false;
     }
     uploadLogger.error(`Upload of ${recordingId} refused ${refusals} times, giving up: ${error.message}`);
-    await this._recordingDao.markUploadFailed(this._db, recordingId, refusedUploadText(error.reason));
+    await this._recordingDao.markUploadFailed(this._db, recordingId, failedUploadText(error));
     return true;
   }
 
