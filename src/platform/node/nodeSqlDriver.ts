@@ -109,6 +109,8 @@ export interface NodeSqlDriverOptions {
   timeout?: number;
   /** Prepared statements kept per connection; 0 prepares every statement afresh. */
   statementCacheSize?: number;
+  /** Opens files read-only, as a device whose storage refuses writes (full, remounted, locked down). */
+  readonly?: boolean;
 }
 
 /** Opens files under `directory` (created when missing), the Node stand-in for the documents directory. */
@@ -121,7 +123,10 @@ export class NodeSqlDriver implements SqlDriver {
   async open(fileName: string): Promise<SqlConnection> {
     mkdirSync(this.directory, { recursive: true });
     const timeout = this.options.timeout;
-    const db = new Database(join(this.directory, fileName), timeout === undefined ? {} : { timeout });
+    const db = new Database(join(this.directory, fileName), {
+      ...(timeout === undefined ? {} : { timeout }),
+      ...(this.options.readonly ? { readonly: true } : {}),
+    });
     return new NodeSqlConnection(db, this.options.statementCacheSize);
   }
 }

@@ -12,6 +12,11 @@ const DEVELOPMENT_BACKEND_ORIGIN: string | undefined =
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '10.0.2.2']);
 
+/** A build made for clinicians, not for development. */
+export function isProductionBuild(): boolean {
+  return process.env.NODE_ENV === 'production' && process.env.EXPO_PUBLIC_APP_ENV !== 'development';
+}
+
 /** What kind of build this is, as the bundler fixed it. */
 export interface BuildKind {
   /** A release bundle (NODE_ENV "production"), as opposed to a development one served by Metro. */
