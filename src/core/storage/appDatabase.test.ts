@@ -139,7 +139,7 @@ describe('opening', () => {
     await reopened.close();
   });
 
-  it('creates a fresh file with the eight tables, the creation indexes and the current version', async () => {
+  it('creates a fresh file with the nine tables, the creation indexes and the current version', async () => {
     const tables = await db.query<{ name: string }>(
       "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid",
     );
@@ -152,6 +152,7 @@ describe('opening', () => {
       'cached_credentials',
       'sync_operations',
       'analytics_events',
+      'superseded_uploads',
     ]);
     const indexes = await db.query<{ name: string; tbl_name: string }>(
       "SELECT name, tbl_name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%' ORDER BY rowid",
@@ -167,6 +168,18 @@ describe('opening', () => {
       expect(indexes.map((i) => i.name)).not.toContain(absent);
     }
     expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: schemaVersion }]);
+  });
+
+  it('holds one upload session per recording', async () => {
+    const session = (id: string) =>
+      db.query(
+        `INSERT INTO uploads (id, recording_id, upload_id, total_chunks, chunk_size, status, created_at, updated_at)
+         VALUES (?, 'rec_1', ?, 1, 10, 'pending', 1, 1)`,
+        [id, `mp_${id}`],
+      );
+    await session('s1');
+    await expect(session('s2')).rejects.toThrow(/UNIQUE/);
+    expect(await db.query('SELECT id FROM uploads')).toEqual([{ id: 's1' }]);
   });
 
   it('lays out patients with the declared types, nullability and defaults', async () => {

@@ -200,6 +200,11 @@ export class PatientDao {
     return rows[0] ?? null;
   }
 
+  /** `getLastSyncTime` now and after every committed change to `patients`. */
+  watchLastSyncTime(db: AppDatabase, doctorId: string): QueryStream<number | null> {
+    return db.watch([t], () => this.getLastSyncTime(db, doctorId));
+  }
+
   async getLastSyncTime(ex: QueryExecutor, doctorId: string): Promise<number | null> {
     const rows = await ex.query<{ last_synced_at: number | null }>(
       `SELECT ${c('lastSyncedAt')} AS last_synced_at FROM ${t.quotedName} WHERE ${OF_DOCTOR} ORDER BY ${c('lastSyncedAt')} DESC LIMIT 1`,
