@@ -359,21 +359,23 @@ export class PatientDao {
         outcome.sentRevision === undefined
           ? current.creationBody !== null && current.dirtyFields === null
           : current.localRevision === outcome.sentRevision;
-      let slots: ConstructorParameters<typeof PatientsCompanion>[0];
+      let status: SyncStatus;
+      let errorMessage: string | null = null;
+      const rest: ConstructorParameters<typeof PatientsCompanion>[0] = { creationBody: null };
       if (outcome.failure !== undefined) {
-        slots = { syncStatus: SyncStatus.failed, syncErrorMessage: outcome.failure };
+        status = SyncStatus.failed;
+        errorMessage = outcome.failure;
       } else if (unchanged) {
-        slots = { syncStatus: SyncStatus.synced, syncErrorMessage: null, dirtyFields: null };
+        status = SyncStatus.synced;
+        rest.dirtyFields = null;
       } else {
-        slots = { syncStatus: SyncStatus.pending_update, syncErrorMessage: null, idempotencyKey: uuidV4() };
+        status = SyncStatus.pending_update;
+        rest.idempotencyKey = uuidV4();
       }
-      await tx.update(
-        t,
-        new PatientsCompanion({ ...slots, serverId, creationBody: null, lastSyncAttempt: Date.now() }),
-        `${c('id')} = ?`,
-        [id],
-      );
-      return slots.syncStatus ?? null;
+      // The server id goes through the sync-outcome write, with everything that follows it there.
+      await this.updateSyncStatus(tx, id, status, { errorMessage, serverId });
+      await tx.update(t, new PatientsCompanion(rest), `${c('id')} = ?`, [id]);
+      return status;
     });
   }
 
