@@ -22,6 +22,7 @@ import plist from '@expo/plist';
 import { AndroidConfig } from 'expo/config-plugins';
 
 import { recordingForegroundServiceConfiguration } from '../src/core/services/foregroundServiceConfiguration';
+import { _resolveApiBaseUrl } from '../src/shared/utils/constants';
 
 const ROOT = join(__dirname, '..');
 const TEMPLATE = 'expo-template-bare-minimum@56';
@@ -273,6 +274,28 @@ function checkIos(project: string, developmentProject: string | null): void {
   );
 }
 
+/** Every build profile names its backend; the release ones name an origin a phone's production build accepts. */
+function checkBuildProfiles(): void {
+  const eas = JSON.parse(readFileSync(join(ROOT, 'eas.json'), 'utf8')) as {
+    build?: Record<string, { env?: Record<string, string> }>;
+  };
+  for (const name of ['development', 'preview', 'production']) {
+    const env = eas.build?.[name]?.env ?? {};
+    let accepted = false;
+    let detail = `APP_ENV=${env.APP_ENV}, EXPO_PUBLIC_API_BASE_URL=${env.EXPO_PUBLIC_API_BASE_URL}`;
+    try {
+      const production = name !== 'development';
+      for (const os of ['android', 'ios']) {
+        _resolveApiBaseUrl(env.EXPO_PUBLIC_API_BASE_URL, { production, os, appEnv: env.EXPO_PUBLIC_APP_ENV });
+      }
+      accepted = env.APP_ENV === name && Boolean(env.EXPO_PUBLIC_API_BASE_URL);
+    } catch (error) {
+      detail = String(error);
+    }
+    check(`eas.json: the ${name} profile's backend origin`, accepted, detail);
+  }
+}
+
 async function exportBundles(work: string): Promise<void> {
   const output = join(work, 'export');
   const result = await run(
@@ -297,6 +320,7 @@ async function gateMain(): Promise<void> {
       'the recording notification is private on the lock screen',
       recordingForegroundServiceConfiguration.android.visibility === 0,
     );
+    checkBuildProfiles();
     const template = await packTemplate(work);
     if (template) {
       const release = await prebuild(work, 'release', template, 'all', { APP_ENV: 'production' });
