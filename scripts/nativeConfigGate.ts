@@ -90,7 +90,12 @@ function run(
   });
 }
 
-const tail = (output: string) => output.trim().split('\n').slice(-8).join(' | ');
+/** The lines that say what went wrong: Metro's resolution errors first, else the last lines. */
+function tail(output: string): string {
+  const lines = output.trim().split('\n');
+  const errors = lines.filter((line) => /Unable to resolve|error/i.test(line));
+  return (errors.length > 0 ? errors : lines).slice(-8).join(' | ');
+}
 
 /** The SDK 56 template: expo 56 ships the SDK 57 one. From npm's cache when it holds it. */
 async function packTemplate(work: string): Promise<string | null> {
