@@ -291,7 +291,7 @@ function checkBuildProfiles(): void {
     try {
       const production = name !== 'development';
       for (const os of ['android', 'ios']) {
-        _resolveApiBaseUrl(env.EXPO_PUBLIC_API_BASE_URL, { production, os, appEnv: env.EXPO_PUBLIC_APP_ENV });
+        _resolveApiBaseUrl(env.EXPO_PUBLIC_API_BASE_URL, { production, os, developmentFallback: null });
       }
       accepted = env.APP_ENV === name && Boolean(env.EXPO_PUBLIC_API_BASE_URL);
     } catch (error) {
