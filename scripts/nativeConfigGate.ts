@@ -315,6 +315,12 @@ async function exportBundles(work: string): Promise<void> {
     const dir = join(output, '_expo', 'static', 'js', platform);
     const bundles = existsSync(dir) ? readdirSync(dir).filter((name) => /\.(hbc|js)$/.test(name)) : [];
     check(`export: ${platform} bundle written`, bundles.length > 0);
+    // Hermes keeps string literals readable in its bytecode.
+    const leaked = bundles.filter((name) => readFileSync(join(dir, name)).includes('127.0.0.1:8787'));
+    check(
+      `export: the ${platform} bundle carries no development backend address`,
+      bundles.length > 0 && leaked.length === 0,
+    );
   }
 }
 
