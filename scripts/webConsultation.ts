@@ -8,11 +8,12 @@
  * confirm, and wait for "Consultation envoyée !". The backend must then hold
  * a completed upload for that patient whose bytes, decrypted with the key
  * the backend issued, are exactly what the browser's recorder produced, and
- * the patient must carry the consent. Screenshots of each step go to docs/.
+ * the patient must carry the consent. Screenshots of each step go to a
+ * temporary folder (docs/ with REFRESH_DOCS=1).
  * One "ok - ..." / "not ok - ..." line per check, then "N passed, N failed".
  *
  * Settings as for webSmoke.ts (CHROMIUM_PATH, WEB_SMOKE_TIMEOUT_MS,
- * WEB_SMOKE_DIST); E2E_SHOTS sets the screenshot folder (default docs/).
+ * WEB_SMOKE_DIST, WEB_SHOTS_DIR); E2E_SHOTS sets the folder of the step screenshots.
  */
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -22,17 +23,23 @@ import { pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
 import type { DevBackend } from '../server';
+import { guardedOutcome, guardPageConsole, LogGuard } from '../test/support/logGuard';
 import { startWebServer, type WebServer } from './serveWeb';
-import { distIsStale, exportWebBuild, ROOT } from './webBuild';
+import { distIsStale, exportWebBuild } from './webBuild';
+import { docsShotsDir, shotsDir } from './webShots';
 import { chromiumArgs, defaultSmokeDist, findChromium, startBackendFor } from './webSmoke';
 
 const WAIT_MS = Number(process.env.WEB_SMOKE_TIMEOUT_MS ?? 60_000);
-const SHOTS = resolve(process.env.E2E_SHOTS ?? join(ROOT, 'docs'));
+const SHOTS = process.env.E2E_SHOTS ? resolve(process.env.E2E_SHOTS) : docsShotsDir();
 const PATIENT = { firstName: 'Mathilde', lastName: 'Lefèvre', phoneTyped: '06 12 34 56 78', phone: '+33612345678' };
+
+const logGuard = new LogGuard();
 
 const results: { name: string; ok: boolean }[] = [];
 
-function report(name: string, ok: boolean, detail?: string): void {
+function report(name: string, passed: boolean, reason?: string): void {
+  // A check during which the page logged a secret or personal data fails, naming the line.
+  const { ok, detail } = guardedOutcome(logGuard, passed, reason);
   results.push({ name, ok });
   console.log(`${ok ? 'ok' : 'not ok'} - ${name}${!ok && detail ? ` (${detail})` : ''}`);
 }
@@ -90,7 +97,7 @@ async function step(name: string, body: () => Promise<void>): Promise<boolean> {
     return true;
   } catch (error) {
     report(name, false, String(error).split('\n')[0]);
-    const failure = join(tmpdir(), `web-e2e-failure-${results.length}.png`);
+    const failure = join(shotsDir(), `web-e2e-failure-${results.length}.png`);
     await currentPage?.screenshot({ path: failure }).catch(() => undefined);
     note(`the page at the failure: ${failure}`);
     return false;
@@ -283,6 +290,7 @@ async function run(): Promise<void> {
     const page = context.pages()[0] ?? (await context.newPage());
     currentPage = page;
     page.on('pageerror', (error) => note(`page error: ${String(error)}`));
+    guardPageConsole(logGuard, page);
     page.on('console', (message) => {
       if (message.type() === 'error' || /❌/.test(message.text())) note(`console ${message.type()}: ${message.text()}`);
     });

@@ -32,7 +32,7 @@ describe('main', () => {
   it('opens the database during start-up', async () => {
     const app = await main(createPlatformServices({ documentsDirectory: dir }), new ServiceLocator());
     expect(readFileSync(join(dir, 'medical_recordings.db')).length).toBeGreaterThan(0);
-    expect(await app.readSchemaVersion()).toBe(11);
+    expect(await app.readSchemaVersion()).toBe(schemaVersion);
     await app.database.close();
   });
 
@@ -131,13 +131,13 @@ describe('main', () => {
     const file = join(dir, 'medical_recordings.db');
     const newer = new Database(file);
     newer.exec('CREATE TABLE recordings (id TEXT PRIMARY KEY);');
-    newer.pragma('user_version = 14');
+    newer.pragma(`user_version = ${schemaVersion + 3}`);
     newer.close();
     const before = readFileSync(file);
 
     const started = main(createPlatformServices({ documentsDirectory: dir }), new ServiceLocator());
     await expect(started).rejects.toBeInstanceOf(DatabaseTooNewError);
-    await expect(started).rejects.toThrow(/version 14.*version 11/);
+    await expect(started).rejects.toThrow(new RegExp(`version ${schemaVersion + 3}.*version ${schemaVersion}`));
     expect(readFileSync(file).equals(before)).toBe(true);
   });
 });

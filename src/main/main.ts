@@ -7,6 +7,8 @@ import type { AppDatabase } from '../core/storage/appDatabase';
 import { AppConstants } from '../shared/utils/constants';
 import { uploadLogger } from '../shared/utils/logger';
 import { BackgroundUploadService } from '../features/upload/services/backgroundUploadService';
+import { StorageCleanup } from '../features/upload/services/storageCleanup';
+import { debugLog } from '../shared/utils/debugLog';
 
 export interface StartedApp {
   database: AppDatabase;
@@ -43,5 +45,9 @@ export async function main(platform: PlatformServices, locator: ServiceLocator =
   // The first statement opens the file and runs migrations: a file this build
   // cannot use (one from a newer build) ends start-up here, on the error view.
   await readSchemaVersion();
+  // Storage bounds: presigned URLs of confirmed uploads, sealed files past their time. Never stops start-up.
+  await new StorageCleanup(database, database.uploadDao, platform.fileSystem)
+    .run()
+    .catch((error: unknown) => debugLog(`⚠️ [StorageCleanup] Start-up clean-up failed: ${String(error)}`));
   return { database, readSchemaVersion };
 }
