@@ -1,6 +1,8 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 
 import Database from 'better-sqlite3';
 import CipherDatabase from 'better-sqlite3-multiple-ciphers';
@@ -58,6 +60,11 @@ async function contents(read: (sql: string) => Promise<Row[]>) {
   }
   const [version] = await read('PRAGMA user_version');
   return { objects, tables, version };
+}
+
+/** A short fingerprint of a large `contents` result, so a mismatch is cheap to find and to report. */
+function digest(value: unknown): string {
+  return createHash('sha256').update(JSON.stringify(value)).digest('hex').slice(0, 16);
 }
 
 describe('database encryption at rest', () => {
@@ -129,6 +136,49 @@ describe('database encryption at rest', () => {
     const db = track(new AppDatabase(openDatabaseConnection(encryptedDriver(), databaseFileName)));
     expect(await contents((sql) => db.query<Row>(sql))).toEqual(before);
   });
+
+  it('a process killed during the upgrade leaves the clear file whole; the next open upgrades it with every row', async () => {
+    await clearDatabaseWithRows();
+    // Enough rows for the copy to take a while, so the kill lands during it.
+    const filler = new Database(path());
+    filler.exec(
+      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 60000)
+       INSERT INTO patients (id, first_name, last_name, phone, doctor_id, created_at, updated_at)
+       SELECT 'local_fill_' || i, 'Prénom', 'Nom ' || i || '${'x'.repeat(200)}', '+33600000000', '7', i, i FROM n`,
+    );
+    filler.close();
+    const before = digest(await contents(async (sql) => readDatabaseFile(path(), sql)));
+    const keyHex = await key();
+
+    const root = resolve(__dirname, '../../..');
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(root, 'test/support/storage/openEncrypted.child.ts'), dir, keyHex],
+      { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    const exited = new Promise<NodeJS.Signals | null>((done) => child.on('exit', (_code, signal) => done(signal)));
+    const copy = `${path()}.encrypting`;
+    const deadline = Date.now() + 15_000;
+    while (!(existsSync(copy) && statSync(copy).size > 500_000)) {
+      if (Date.now() > deadline || output.includes('opened')) throw new Error(`the copy was not caught: ${output}`);
+      await new Promise((next) => setImmediate(next));
+    }
+    child.kill('SIGKILL');
+    expect(await exited).toBe('SIGKILL');
+
+    // The clear file is intact and still the database: every row readable as before.
+    expect(readFileSync(path()).subarray(0, 16).toString('latin1')).toBe('SQLite format 3\0');
+    expect(digest(await contents(async (sql) => readDatabaseFile(path(), sql)))).toBe(before);
+
+    const db = track(new AppDatabase(openDatabaseConnection(encryptedDriver(), databaseFileName)));
+    expect(digest(await contents((sql) => db.query<Row>(sql)))).toBe(before);
+    await db.close();
+    expect(readFileSync(path()).subarray(0, 16).toString('latin1')).not.toBe('SQLite format 3\0');
+    expect(existsSync(copy)).toBe(false);
+  }, 60_000);
 
   it('makes the key once and keeps it in the secure store; a damaged stored key is refused', async () => {
     const first = await key();
