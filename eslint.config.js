@@ -41,7 +41,7 @@ module.exports = warningsAsErrors(
   defineConfig([
     expoConfig,
     {
-      ignores: ['dist/*', 'node_modules/*', 'android/*', 'ios/*', '.expo/*', 'server-data/*', 'coverage/*'],
+      ignores: ['dist/*', 'node_modules/*', '.tmp/*', 'android/*', 'ios/*', '.expo/*', 'server-data/*', 'coverage/*'],
     },
     {
       files: typeScriptFiles,

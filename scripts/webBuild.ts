@@ -3,6 +3,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
+import { freePort, portIsFree } from './ports';
+
 export const ROOT = resolve(__dirname, '..');
 const EXPORT_TIMEOUT_MS = 240_000;
 
@@ -92,8 +94,12 @@ export function stopRunningExport(): void {
  */
 export async function exportWebBuild(outputDir: string, apiBaseUrl: string): Promise<void> {
   const started = Date.now();
+  const args = ['expo', 'export', '--platform', 'web', '--output-dir', outputDir, '--clear'];
+  // The test runner shares the cores between the export and the other suites.
+  const maxWorkers = Number(process.env.WEB_EXPORT_MAX_WORKERS);
+  if (Number.isInteger(maxWorkers) && maxWorkers > 0) args.push('--max-workers', String(maxWorkers));
   await new Promise<void>((resolveExport, rejectExport) => {
-    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir, '--clear'], {
+    const child = spawn('npx', args, {
       cwd: ROOT,
       env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_PUBLIC_API_BASE_URL: apiBaseUrl },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -120,4 +126,18 @@ export async function exportWebBuild(outputDir: string, apiBaseUrl: string): Pro
   }
   const stamp: BuildStamp = { apiBaseUrl, builtAt: new Date(started).toISOString() };
   writeFileSync(join(outputDir, BUILD_STAMP), `${JSON.stringify(stamp, null, 2)}\n`);
+}
+
+/**
+ * Makes `dist` a current build for a backend port that is free now, so that
+ * every browser script after it can start its backend there and serve the
+ * build as it is: the build in place when its port is still free and no
+ * source is newer, else a new export for a free port. Says which.
+ */
+export async function ensureWebBuild(dist: string): Promise<'reused' | 'exported'> {
+  const built = readBuildStamp(dist)?.apiBaseUrl;
+  const port = built ? Number(new URL(built).port) : 0;
+  if (built && port && (await portIsFree(port, '127.0.0.1')) && !distIsStale(dist, built)) return 'reused';
+  await exportWebBuild(dist, `http://127.0.0.1:${await freePort('127.0.0.1')}`);
+  return 'exported';
 }

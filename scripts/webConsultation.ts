@@ -10,11 +10,12 @@
  * the backend issued, are exactly what the browser's recorder produced, and
  * the patient must carry the consent. The browser profile (localStorage,
  * IndexedDB, the origin-private file system) is then dumped and must hold no
- * token, key or recorded audio in the clear. Screenshots of each step go to docs/.
+ * token, key or recorded audio in the clear. Screenshots of each step go to a
+ * temporary folder (docs/ with REFRESH_DOCS=1).
  * One "ok - ..." / "not ok - ..." line per check, then "N passed, N failed".
  *
  * Settings as for webSmoke.ts (CHROMIUM_PATH, WEB_SMOKE_TIMEOUT_MS,
- * WEB_SMOKE_DIST); E2E_SHOTS sets the screenshot folder (default docs/).
+ * WEB_SMOKE_DIST, WEB_SHOTS_DIR); E2E_SHOTS sets the folder of the step screenshots.
  */
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -26,11 +27,12 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import type { DevBackend } from '../server';
 import { guardedOutcome, guardPageConsole, LogGuard } from '../test/support/logGuard';
 import { startWebServer, type WebServer } from './serveWeb';
-import { distIsStale, exportWebBuild, ROOT } from './webBuild';
+import { distIsStale, exportWebBuild } from './webBuild';
+import { docsShotsDir, shotsDir } from './webShots';
 import { chromiumArgs, defaultSmokeDist, findChromium, startBackendFor } from './webSmoke';
 
 const WAIT_MS = Number(process.env.WEB_SMOKE_TIMEOUT_MS ?? 60_000);
-const SHOTS = resolve(process.env.E2E_SHOTS ?? join(ROOT, 'docs'));
+const SHOTS = process.env.E2E_SHOTS ? resolve(process.env.E2E_SHOTS) : docsShotsDir();
 const PATIENT = { firstName: 'Mathilde', lastName: 'Lefèvre', phoneTyped: '06 12 34 56 78', phone: '+33612345678' };
 
 const logGuard = new LogGuard();
@@ -97,7 +99,7 @@ async function step(name: string, body: () => Promise<void>): Promise<boolean> {
     return true;
   } catch (error) {
     report(name, false, String(error).split('\n')[0]);
-    const failure = join(tmpdir(), `web-e2e-failure-${results.length}.png`);
+    const failure = join(shotsDir(), `web-e2e-failure-${results.length}.png`);
     await currentPage?.screenshot({ path: failure }).catch(() => undefined);
     note(`the page at the failure: ${failure}`);
     return false;

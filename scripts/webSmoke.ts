@@ -15,7 +15,8 @@
  * Settings: CHROMIUM_PATH (else `chromium` on PATH), WEB_SMOKE_TIMEOUT_MS
  * (per wait, default 60000), WEB_SMOKE_DIST (where the smoke build goes; by
  * default a folder in the temporary directory, so `npm start`'s dist/ is left
- * alone). Flags: --rebuild forces the export, --dir DIR serves another export
+ * alone; the test runner exports it once and every browser script serves it),
+ * WEB_SHOTS_DIR (where the screenshot goes; by default a new temporary folder). Flags: --rebuild forces the export, --dir DIR serves another export
  * without building (the backend then starts on the port that build names).
  */
 import { createHash } from 'node:crypto';
@@ -32,8 +33,8 @@ import { portIsFree } from './ports';
 import { guardedOutcome, guardPageConsole, LogGuard } from '../test/support/logGuard';
 import { startWebServer, type WebServer } from './serveWeb';
 import { distIsStale, exportWebBuild, loopbackOriginsIn, readBuildStamp, ROOT } from './webBuild';
+import { shotsDir } from './webShots';
 
-const SCREENSHOT = '/tmp/web-smoke.png';
 // The login screen is shown once start-up, which opens the database, has finished.
 const TITLE_TEXT = 'La gestion sécurisée de vos consultations';
 const DATABASE_READY_TEXT = 'Créer un compte praticien';
@@ -301,6 +302,7 @@ async function checkApp(context: BrowserContext, server: WebServer): Promise<Pag
     report(`database check "${DATABASE_READY_TEXT}" shown`, false, String(error).split('\n')[0]);
   }
 
+  const SCREENSHOT = join(shotsDir(), 'web-smoke.png');
   try {
     await page.screenshot({ path: SCREENSHOT, fullPage: true });
     report(`screenshot saved to ${SCREENSHOT}`, true);
@@ -339,6 +341,7 @@ async function bundleAppClient(apiBaseUrl: string): Promise<string> {
       'process.env.EXPO_PUBLIC_API_BASE_URL': JSON.stringify(apiBaseUrl),
       'process.env.NODE_ENV': '"production"',
       'process.env.EXPO_PUBLIC_APP_ENV': 'undefined',
+      'process.env.EXPO_OS': '"web"',
     },
   });
   return result.outputFiles[0].text;

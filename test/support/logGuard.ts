@@ -50,7 +50,8 @@ const RULES: readonly Rule[] = [
   { kind: 'e-mail', pattern: /[A-Za-z0-9._%+-]+(?:@|%40)[A-Za-z0-9.-]+\.[A-Za-z]{2,}/ },
   {
     kind: 'French phone number',
-    pattern: /(?:(?:\+|%2B|\b00)33(?:[\s.-]|%20)?(?:\(0\)\s?)?|(?<![\d.])0)[1-9](?:(?:[\s.-]|%20)?\d{2}){4}(?!\d)/,
+    pattern:
+      /(?:(?:\+|%2B|\b00)33(?:[\s.-]|%20)?(?:\(0\)\s?)?|(?<![0-9A-Za-z.])0)[1-9](?:(?:[\s.-]|%20)?\d{2}){4}(?![0-9A-Za-z])/,
   },
   { kind: 'seed name', pattern: new RegExp(SEED_NAMES.map(nameSource).join('|'), 'iu') },
 ];

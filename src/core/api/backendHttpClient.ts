@@ -5,6 +5,7 @@ import { AuthInterceptor, LoggingInterceptor } from './apiInterceptors';
 import type { BackendHttpClientOptions, HttpResponse, QueryParameters, RequestOptions } from './httpTypes';
 import { addInterceptor } from './interceptorChain';
 import { LogRedactionInterceptor } from './logRedactionInterceptor';
+import { applyWholeRequestDeadline } from './requestDeadline';
 import { sessionRefresherFor, type RefreshTransport, type SessionRefreshOutcome } from './sessionRefresher';
 import { toBackendException } from './transportErrors';
 
@@ -55,6 +56,7 @@ export class BackendHttpClient {
       validateStatus: (status) => status >= 200 && status < 300,
       maxRedirects: MAX_REDIRECTS,
     });
+    applyWholeRequestDeadline(this._client, options.wholeRequestTimeoutMs);
     this._transport = { post: (path, body) => this._client.post(path, body), now };
     const refresher = sessionRefresherFor(this.storage);
     const redaction = new LogRedactionInterceptor();

@@ -29,6 +29,8 @@ const REFUSED: readonly (readonly [string, string])[] = [
 const ACCEPTED = [
   '📤 [UploadManager] Recording rec_1766246400123 queued',
   '✅ [ChunkUploader] Part 3 answered 200, ETag "9e107d9d372bb6826bd81d3542a419d6"',
+  // An ETag whose hex digits happen to spell a national number.
+  '📤 Data: {"parts":[{"part_number":2,"etag":"\\"9e1a0612345678cb3a89285382c06c9c\\""}]}',
   '✅ Patient marked as SYNCED in local DB: local_3f2a9c1e-8b4d-4e2a-9f10-2b7c5d6e8a01 → Server ID: 1234567',
   'Authorization: [REDACTED_AUTH] [REDACTED_JWT]',
   '🌐 REQUEST[PUT] => http://127.0.0.1:4000/object-store/x/parts/1?X-Expires=1766246400&X-Signature=[REDACTED]',

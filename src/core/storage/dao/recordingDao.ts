@@ -5,6 +5,19 @@ import type { QueryExecutor } from '../queryExecutor';
 export const pendingRecordingStatuses = ['recording', 'recorded', 'queued', 'uploading', 'error'] as const;
 
 const id = recordingsTable.column('id');
+const claimOwner = recordingsTable.column('uploadClaimOwner');
+const claimExpiresAt = recordingsTable.column('uploadClaimExpiresAt');
+
+/** An executor that can open a transaction of its own: the database, not a transaction. */
+interface TransactionOpener {
+  transaction<T>(fn: (tx: QueryExecutor) => Promise<T>): Promise<T>;
+}
+
+/** Runs `work` in a write transaction: its own when given the database, the caller's when given one. */
+function inWriteTransaction<T>(executor: QueryExecutor, work: (tx: QueryExecutor) => Promise<T>): Promise<T> {
+  const opener = executor as QueryExecutor & Partial<TransactionOpener>;
+  return typeof opener.transaction === 'function' ? opener.transaction(work) : work(executor);
+}
 
 /**
  * Reads and writes of the `recordings` table. Every operation runs on the
@@ -29,10 +42,12 @@ export class RecordingDao {
     return executor.select(recordingsTable, { where: `${recordingsTable.column('status')} = ?`, params: [status] });
   }
 
-  /** Replaces every column of the row with the record's id, null fields as NULL; false when no row has that id. */
+  /** Replaces every column of the row with the record's id (but the upload claim), null fields as NULL; false when no row has that id. */
   async updateRecording(executor: QueryExecutor, recording: Recording): Promise<boolean> {
-    // Built from every field, nulls included, so the nulls are written rather than skipped.
-    const everyColumn = new RecordingsCompanion(recording.toMap());
+    // Built from every field, nulls included, so the nulls are written rather than skipped. The
+    // upload claim is left out: it belongs to whichever pass holds it now, not to the record read earlier.
+    const { uploadClaimOwner: _owner, uploadClaimExpiresAt: _expiresAt, ...fields } = recording.toMap();
+    const everyColumn = new RecordingsCompanion(fields);
     return (await executor.update(recordingsTable, everyColumn, `${id} = ?`, [recording.id])) > 0;
   }
 
@@ -58,6 +73,58 @@ export class RecordingDao {
 
   deleteRecording(executor: QueryExecutor, recordingId: string): Promise<number> {
     return executor.delete(recordingsTable, `${id} = ?`, [recordingId]);
+  }
+
+  /**
+   * Takes the recording's upload claim for `owner` until `now + ttlMs`, when
+   * nobody holds it, its holder's claim has lapsed, or `owner` holds it
+   * already. One UPDATE in a write transaction, so of two processes asking
+   * at once exactly one gets it. False when another owner holds a live claim
+   * (or there is no such recording).
+   */
+  claimUpload(
+    executor: QueryExecutor,
+    recordingId: string,
+    owner: string,
+    now: number,
+    ttlMs: number,
+  ): Promise<boolean> {
+    return inWriteTransaction(executor, async (tx) => {
+      const result = await tx.customStatement(
+        `UPDATE ${recordingsTable.quotedName} SET ${claimOwner} = ?, ${claimExpiresAt} = ?
+         WHERE ${id} = ? AND (${claimOwner} IS NULL OR ${claimExpiresAt} IS NULL OR ${claimExpiresAt} <= ? OR ${claimOwner} = ?)`,
+        [owner, now + ttlMs, recordingId, now, owner],
+        [recordingsTable],
+      );
+      return result.changes > 0;
+    });
+  }
+
+  /** Moves the expiry of `owner`'s claim to `now + ttlMs`; false when `owner` no longer holds it. */
+  renewUploadClaim(
+    executor: QueryExecutor,
+    recordingId: string,
+    owner: string,
+    now: number,
+    ttlMs: number,
+  ): Promise<boolean> {
+    return inWriteTransaction(executor, async (tx) => {
+      const result = await tx.customStatement(
+        `UPDATE ${recordingsTable.quotedName} SET ${claimExpiresAt} = ? WHERE ${id} = ? AND ${claimOwner} = ?`,
+        [now + ttlMs, recordingId, owner],
+        [recordingsTable],
+      );
+      return result.changes > 0;
+    });
+  }
+
+  /** Gives the claim up when `owner` holds it; another owner's claim is left alone. */
+  async releaseUploadClaim(executor: QueryExecutor, recordingId: string, owner: string): Promise<void> {
+    await executor.customStatement(
+      `UPDATE ${recordingsTable.quotedName} SET ${claimOwner} = NULL, ${claimExpiresAt} = NULL WHERE ${id} = ? AND ${claimOwner} = ?`,
+      [recordingId, owner],
+      [recordingsTable],
+    );
   }
 
   /** Rows of the patient whose status is one of `pendingRecordingStatuses`. */

@@ -143,7 +143,8 @@ describe('row records', () => {
     expect(recording.toString()).toBe(
       'Recording(id: rec_1, patientId: p1, doctorId: 7, filePath: /docs/rec_1.m4a, durationSeconds: null, ' +
         'fileSizeBytes: 1000, status: recording, lastCheckpointAt: null, lastCheckpointDuration: null, ' +
-        'foregroundServiceActive: false, createdAt: 10, updatedAt: 20, errorMessage: null)',
+        'foregroundServiceActive: false, createdAt: 10, updatedAt: 20, errorMessage: null, ' +
+        'uploadClaimOwner: null, uploadClaimExpiresAt: null, sealedDigest: null, uploadRefusals: null)',
     );
     expect(recording.toJson()).toEqual({
       id: 'rec_1',
@@ -159,6 +160,10 @@ describe('row records', () => {
       createdAt: 10,
       updatedAt: 20,
       errorMessage: null,
+      uploadClaimOwner: null,
+      uploadClaimExpiresAt: null,
+      sealedDigest: null,
+      uploadRefusals: null,
     });
   });
 });

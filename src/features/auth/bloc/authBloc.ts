@@ -88,7 +88,9 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
       }
     });
 
-    this.on(AuthSessionExpiredEvent, (_event, emit) => {
+    this.on(AuthSessionExpiredEvent, async (_event, emit) => {
+      // The backend refused the session: its tokens are dead, so a restart must not bring it back.
+      await this._authService.discardTokens().catch(() => undefined);
       emit(new AuthSessionExpired());
     });
 

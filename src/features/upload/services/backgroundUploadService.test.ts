@@ -41,8 +41,8 @@ afterEach(async () => {
 
 /** The iOS keychain as expo-secure-store files it: one item set per keychain service. */
 class InTestKeychain implements ExpoSecureStoreApi {
-  readonly AFTER_FIRST_UNLOCK = 0;
-  readonly WHEN_UNLOCKED = 5;
+  readonly AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY = 1;
+  readonly WHEN_UNLOCKED_THIS_DEVICE_ONLY = 6;
   private readonly items = new Map<string, string>();
   private id(key: string, service = 'app.default') {
     return `${service}/${key}`;

@@ -12,7 +12,7 @@ import { ChunkUploader } from './chunkUploader';
 import { MultipartUploader } from './multipartUploader';
 import type { RetryStrategy } from './retryStrategy';
 import { StorageCleanup } from './storageCleanup';
-import { UploadManager } from './uploadManager';
+import { UploadClaimStorageError, UploadManager } from './uploadManager';
 
 export const BACKGROUND_UPLOAD_TASK = 'medical_recording_upload_task';
 
@@ -74,7 +74,16 @@ export async function runBackgroundUpload(environment: BackgroundUploadEnvironme
       connectivityService,
       fileSystem: environment.fileSystem,
     });
-    manager = new UploadManager({ database, connectivityService, multipartUploader, recordingDao, uploadDao });
+    // A recording the application is sending now is left to it: the run is short, and waiting
+    // for the screen's pass would spend it.
+    manager = new UploadManager({
+      database,
+      connectivityService,
+      multipartUploader,
+      recordingDao,
+      uploadDao,
+      whenClaimedElsewhere: 'skip',
+    });
 
     const queued = await recordingDao.getRecordingsByStatus(database, 'queued');
     debugLog(`📤 ${TAG} ${queued.length} queued recording(s)`);
@@ -85,9 +94,10 @@ export async function runBackgroundUpload(environment: BackgroundUploadEnvironme
         break;
       }
       try {
-        await manager.uploadRecording(recording.id);
-        uploaded += 1;
+        if ((await manager.uploadRecording(recording.id)) === 'uploaded') uploaded += 1;
       } catch (error) {
+        // A database that takes no writes fails every recording the same way: the run failed.
+        if (error instanceof UploadClaimStorageError) throw error;
         debugLog(`⚠️ ${TAG} ${recording.id} stays queued: ${String(error)}`);
       }
     }
