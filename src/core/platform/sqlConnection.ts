@@ -42,6 +42,8 @@ export interface SqlDatabaseFiles {
   /** The file's full path, as ATTACH DATABASE takes it. */
   pathOf(fileName: string): string;
   exists(fileName: string): Promise<boolean>;
+  /** Up to `length` first bytes of the file. */
+  readStart(fileName: string, length: number): Promise<Uint8Array>;
   /** Removing an absent file is not an error. */
   remove(fileName: string): Promise<void>;
   /** Replaces `to` with `from` in one step (a rename on the same volume). */

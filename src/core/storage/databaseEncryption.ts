@@ -40,14 +40,13 @@ function quoteName(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
 }
 
-/** Whether the file opens as plain SQLite: an encrypted file answers "file is not a database". */
-async function isClear(connection: SqlConnection): Promise<boolean> {
-  try {
-    await connection.all('SELECT count(*) AS n FROM sqlite_master');
-    return true;
-  } catch {
-    return false;
-  }
+/** The 16 bytes every clear SQLite file starts with; an SQLCipher file starts with its random salt instead. */
+const CLEAR_HEADER = 'SQLite format 3\0';
+
+/** Whether the file is a clear SQLite database, told by its header (an empty file holds nothing to keep). */
+async function isClear(files: SqlDatabaseFiles, fileName: string): Promise<boolean> {
+  const start = await files.readStart(fileName, CLEAR_HEADER.length);
+  return start.length === CLEAR_HEADER.length && String.fromCharCode(...start) === CLEAR_HEADER;
 }
 
 interface SchemaObject {
@@ -167,11 +166,8 @@ export class EncryptedSqlDriver implements SqlDriver {
     const encryption = this._inner.encryption;
     if (!encryption) return this._inner.open(fileName);
     const keyHex = await this._keyHex();
-    if (await encryption.files.exists(fileName)) {
-      const probe = await this._inner.open(fileName);
-      const clear = await isClear(probe);
-      await probe.close();
-      if (clear) await encryptClearFile(this._inner, encryption.files, fileName, keyHex);
+    if ((await encryption.files.exists(fileName)) && (await isClear(encryption.files, fileName))) {
+      await encryptClearFile(this._inner, encryption.files, fileName, keyHex);
     }
     const connection = await this._inner.open(fileName);
     try {

@@ -1,4 +1,4 @@
-import { File, Paths } from 'expo-file-system';
+import { File, FileMode, Paths } from 'expo-file-system';
 import { openDatabaseAsync, type SQLiteBindValue, type SQLiteDatabase } from 'expo-sqlite';
 import { Platform } from 'react-native';
 
@@ -79,6 +79,14 @@ export class ExpoSqlDriver implements SqlDriver {
     return {
       pathOf,
       exists: async (fileName) => file(fileName).exists,
+      readStart: async (fileName, length) => {
+        const handle = file(fileName).open(FileMode.ReadOnly);
+        try {
+          return handle.readBytes(length);
+        } finally {
+          handle.close();
+        }
+      },
       remove: async (fileName) => {
         const target = file(fileName);
         if (target.exists) target.delete();

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import CipherDatabase from 'better-sqlite3-multiple-ciphers';
 import { existsSync, mkdirSync } from 'node:fs';
-import { rename, rm } from 'node:fs/promises';
+import { open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import type {
@@ -133,6 +133,16 @@ export class NodeSqlDriver implements SqlDriver {
             files: {
               pathOf: path,
               exists: async (fileName) => existsSync(path(fileName)),
+              readStart: async (fileName, length) => {
+                const handle = await open(path(fileName), 'r');
+                try {
+                  const buffer = new Uint8Array(length);
+                  const { bytesRead } = await handle.read(buffer, 0, length, 0);
+                  return buffer.subarray(0, bytesRead);
+                } finally {
+                  await handle.close();
+                }
+              },
               remove: (fileName) => rm(path(fileName), { force: true }),
               replace: (from, to) => rename(path(from), path(to)),
             },
