@@ -127,6 +127,19 @@ describe('database encryption at rest', () => {
     expect(readFileSync(path()).includes(Buffer.from('Durand'))).toBe(false);
   });
 
+  it('two opens at once in one process (the app and the background job) upgrade the clear file once', async () => {
+    await clearDatabaseWithRows();
+    const before = await contents(async (sql) => readDatabaseFile(path(), sql));
+    const app = track(new AppDatabase(openDatabaseConnection(encryptedDriver(), databaseFileName)));
+    const job = track(new AppDatabase(openDatabaseConnection(encryptedDriver(), databaseFileName)));
+    const [seenByApp, seenByJob] = await Promise.all([
+      contents((sql) => app.query<Row>(sql)),
+      contents((sql) => job.query<Row>(sql)),
+    ]);
+    expect(seenByApp).toEqual(before);
+    expect(seenByJob).toEqual(before);
+  });
+
   it('starts again from the intact clear file after an upgrade that stopped half-way', async () => {
     await clearDatabaseWithRows();
     const before = await contents(async (sql) => readDatabaseFile(path(), sql));

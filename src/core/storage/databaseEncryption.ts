@@ -162,13 +162,29 @@ export class EncryptedSqlDriver implements SqlDriver {
     return this._inner.encryption;
   }
 
+  /** Opens in this process wait for one running upgrade instead of starting their own. */
+  private static readonly _upgrades = new Map<string, Promise<void>>();
+
+  private async _upgradeOnce(files: SqlDatabaseFiles, fileName: string, keyHex: string): Promise<void> {
+    const path = files.pathOf(fileName);
+    let running = EncryptedSqlDriver._upgrades.get(path);
+    if (!running) {
+      running = (async () => {
+        if ((await files.exists(fileName)) && (await isClear(files, fileName))) {
+          await encryptClearFile(this._inner, files, fileName, keyHex);
+        }
+      })();
+      EncryptedSqlDriver._upgrades.set(path, running);
+      void running.finally(() => EncryptedSqlDriver._upgrades.delete(path)).catch(() => undefined);
+    }
+    await running;
+  }
+
   async open(fileName: string): Promise<SqlConnection> {
     const encryption = this._inner.encryption;
     if (!encryption) return this._inner.open(fileName);
     const keyHex = await this._keyHex();
-    if ((await encryption.files.exists(fileName)) && (await isClear(encryption.files, fileName))) {
-      await encryptClearFile(this._inner, encryption.files, fileName, keyHex);
-    }
+    await this._upgradeOnce(encryption.files, fileName, keyHex);
     const connection = await this._inner.open(fileName);
     try {
       // The key comes first, before any other statement reads the file.
