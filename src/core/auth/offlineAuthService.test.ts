@@ -10,6 +10,8 @@ import { loadWasmCrypto } from '../../platform/shared/loadWasmCrypto';
 import { MemorySecureStore } from '../../platform/node/memorySecureStore';
 import { NodeSqlDriver } from '../../platform/node/nodeSqlDriver';
 import { HashWasmPasswordHasher } from '../../platform/shared/hashWasmPasswordHasher';
+import { TEST_HASH_PARAMS } from '../../../test/support/auth/hashParams';
+import type { Argon2idParams } from '../platform/passwordHasher';
 import type { CryptoProvider } from '../platform/crypto';
 import { AppDatabase, openDatabaseConnection } from '../storage/appDatabase';
 import { PlatformSecureStorageAdapter } from '../storage/secureStore';
@@ -29,9 +31,18 @@ let dir: string;
 let db: AppDatabase;
 let store: MemorySecureStore;
 let clock: number;
+/** PASSWORD hashed for EMAIL at the test costs, as the rows of the tests not about the hash hold it. */
+let storedHash: string;
 
 beforeAll(async () => {
   crypto = await loadWasmCrypto();
+  storedHash = await new HashWasmPasswordHasher()
+    .argon2id(
+      new TextEncoder().encode(PASSWORD),
+      new TextEncoder().encode(`brixton-pwstore-salt-k4:${EMAIL}`),
+      TEST_HASH_PARAMS,
+    )
+    .then((tag) => crypto.toBase64(tag));
 });
 
 beforeEach(() => {
@@ -46,9 +57,10 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function service() {
+function service(hashParams: Argon2idParams = TEST_HASH_PARAMS) {
   return new OfflineAuthService(db, new PlatformSecureStorageAdapter(store), crypto, new HashWasmPasswordHasher(), {
     now: () => clock,
+    hashParams,
   });
 }
 
@@ -58,7 +70,7 @@ function input(overrides: Partial<CachedCredentialInput> = {}): CachedCredential
     email: EMAIL,
     fullName: 'Claire Martin',
     partnerId: 70,
-    passwordHash: PINNED_HASH,
+    passwordHash: storedHash,
     refreshToken: REFRESH,
     userId: 7,
     ...overrides,
@@ -71,7 +83,13 @@ async function rawRows() {
 
 describe('offline password hash', () => {
   it('is the pinned Argon2id value, equal to the native argon2 library, for any letter case of the e-mail', async () => {
-    const offline = service();
+    // Built as the app builds it: no costs given, the production ones apply.
+    const offline = new OfflineAuthService(
+      db,
+      new PlatformSecureStorageAdapter(store),
+      crypto,
+      new HashWasmPasswordHasher(),
+    );
     const native = await argon2.hash(PASSWORD, {
       type: argon2.argon2id,
       memoryCost: OFFLINE_HASH_PARAMS.memoryKiB,
@@ -127,7 +145,7 @@ describe('OfflineAuthService.storeCachedCredentials', () => {
       fullName: 'Claire Martin',
       userId: 7,
       partnerId: 70,
-      passwordHash: PINNED_HASH,
+      passwordHash: storedHash,
     });
     expect(credential!.cachedAt.getTime()).toBe(T0);
     expect(credential!.lastAuthAt.getTime()).toBe(T0);

@@ -39,6 +39,12 @@ export interface CachedCredentialInput {
 export interface OfflineAuthServiceOptions {
   /** The clock, in milliseconds since the epoch. */
   readonly now?: () => number;
+  /**
+   * The Argon2id costs; OFFLINE_HASH_PARAMS unless given. Only tests that are
+   * not about the hash itself give cheaper ones: a cached hash is read back
+   * only by a service with the same costs.
+   */
+  readonly hashParams?: Argon2idParams;
 }
 
 // Key creations run one at a time in the process, each looking again first:
@@ -55,6 +61,7 @@ let keyCreationTail: Promise<unknown> = Promise.resolve();
 export class OfflineAuthService {
   private readonly _dao = new CachedCredentialDao();
   private readonly _now: () => number;
+  private readonly _hashParams: Argon2idParams;
 
   constructor(
     private readonly _db: AppDatabase,
@@ -64,6 +71,7 @@ export class OfflineAuthService {
     options: OfflineAuthServiceOptions = {},
   ) {
     this._now = options.now ?? (() => Date.now());
+    this._hashParams = options.hashParams ?? OFFLINE_HASH_PARAMS;
   }
 
   /** Writes the row for the e-mail, replacing every column of an existing one. */
@@ -135,7 +143,7 @@ export class OfflineAuthService {
   /** Argon2id of the password, salted with the fixed prefix and the lower-cased e-mail; Base64 text. */
   async _getPasswordHashWithEmail(password: string, email: string): Promise<string> {
     const salt = utf8Encode(`${OFFLINE_HASH_SALT_PREFIX}${email.toLowerCase()}`);
-    const tag = await this._hasher.argon2id(utf8Encode(password), salt, OFFLINE_HASH_PARAMS);
+    const tag = await this._hasher.argon2id(utf8Encode(password), salt, this._hashParams);
     return this._crypto.toBase64(tag);
   }
 

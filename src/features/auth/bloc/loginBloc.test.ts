@@ -108,10 +108,10 @@ describe('LoginBloc online sign-in', () => {
     expect(await device.tokenManager.getDoctorId()).toBe(String(backend.demo.userId));
     expect(await device.tokenManager.getDoctorName()).toBe('Claire Martin');
     expect(await device.tokenManager.isExpired()).toBe(false);
-    // The backend sends no hash: the cache holds the one computed here.
+    // The backend sends no hash: the cache holds the one computed here (at the test costs).
     const cached = await device.offlineAuthService.getCachedCredentialByEmail(demo().email);
     expect(cached).toMatchObject({ accessToken: success.accessToken, userId: backend.demo.userId });
-    expect(cached!.passwordHash).toBe('Bo8hTG17HsEiWqJYtJSMALvSQgcQgxLY7p1RMXyTuwQ=');
+    expect(cached!.passwordHash).toBe('QPGfHVnuF3dQVBF6Oap6eMGGi0tkP+1G9o1af09A5Qw=');
 
     device.monitor.setLinks(['none']);
     backend.clearRequests();
