@@ -6,7 +6,8 @@
  * when it ends. Then: each step's time, the five slowest test files, what
  * failed, the totals per step and one closing line with the totals, "N passed,
  * N failed", followed by ", N skipped" when tests were skipped. A failed gate
- * counts as one failure, and so does a step that ends without its report.
+ * counts as one failure, and so does a step that ends without its report, and
+ * so does a run that leaves the working tree other than it found it.
  *
  * `npm test -- core views` runs only those steps. TEST_CORES sets how many
  * cores to share (default: those this process may run on). REFRESH_DOCS=1
@@ -200,8 +201,36 @@ async function web(): Promise<StepResult> {
   return result;
 }
 
+/** The working tree's changes as git lists them, or null outside a git checkout. */
+async function treeChanges(): Promise<Set<string> | null> {
+  const { exitCode, output } = await run('git', ['status', '--porcelain', '--untracked-files=all']);
+  return exitCode === 0 ? new Set(output.split('\n').filter((line) => line.trim() !== '')) : null;
+}
+
+/** A run leaves the working tree as it found it; with REFRESH_DOCS=1 the pictures in docs/ may change. */
+async function treeLeftAsFound(before: Set<string> | null): Promise<StepResult | null> {
+  const after = await treeChanges();
+  if (!before || !after) return null;
+  const left = [...after].filter((line) => !before.has(line));
+  const allowed = (line: string) => process.env.REFRESH_DOCS === '1' && /^.. docs\//.test(line);
+  const unexpected = left.filter((line) => !allowed(line));
+  if (unexpected.length === 0) return null;
+  console.log(`\n== The run changed the working tree ==\n${unexpected.join('\n')}`);
+  return {
+    name: 'working tree left as found',
+    exitCode: 1,
+    ms: 0,
+    passed: 0,
+    failed: 1,
+    skipped: 0,
+    files: [],
+    failures: [`the run changed the working tree: ${unexpected.map((line) => line.slice(3)).join(', ')}`],
+  };
+}
+
 async function mainRun(): Promise<void> {
   const started = Date.now();
+  const treeBefore = await treeChanges();
   const only = process.argv.slice(2);
   const steps: [string, () => Promise<StepResult>][] = [
     [
@@ -257,6 +286,8 @@ async function mainRun(): Promise<void> {
   );
   const results = await Promise.all(chosen.map(([, step]) => step()));
   rmSync(reports, { recursive: true, force: true });
+  const tree = await treeLeftAsFound(treeBefore);
+  if (tree) results.push(tree);
 
   console.log('\n== Step times ==');
   for (const r of results) console.log(`${r.name}: ${seconds(r.ms)}`);
