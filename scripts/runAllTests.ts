@@ -123,7 +123,8 @@ function readReport(file: string): Omit<StepResult, 'name' | 'exitCode' | 'ms'> 
     const failed = (result.assertionResults ?? []).filter((a) => a.status === 'failed');
     if (failed.length > 0) return failed.map((a) => `${path}: ${a.fullName ?? a.title}`);
     // A file that failed outside any test (an import, a hook).
-    return result.status === 'failed' ? [`${path}: ${(result.message ?? 'failed').split('\n')[0]}`] : [];
+    const message = result.message?.trim().split('\n')[0] || 'failed outside its tests (its output above says why)';
+    return result.status === 'failed' ? [`${path}: ${message}`] : [];
   });
   return {
     passed: report.numPassedTests,
