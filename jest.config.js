@@ -3,8 +3,9 @@ module.exports = {
   preset: 'jest-expo',
   testMatch: ['<rootDir>/src/**/*.view.test.tsx'],
   setupFiles: ['<rootDir>/jest.setup.js'],
+  // The log guard: a secret or personal data written to the log fails the test that wrote it.
   // Each file first renders the common components once, outside any test's time (see viewTestSetup.tsx).
-  setupFilesAfterEnv: ['<rootDir>/test/support/views/viewTestSetup.tsx'],
+  setupFilesAfterEnv: ['<rootDir>/jest.setupAfterEnv.ts', '<rootDir>/test/support/views/viewTestSetup.tsx'],
   // Transformed React Native, Expo and Paper are kept across runs beside the installed packages.
   modulePathIgnorePatterns: ['<rootDir>/.tmp/', '<rootDir>/dist/'],
   cacheDirectory: '<rootDir>/node_modules/.cache/jest',

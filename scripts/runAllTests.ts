@@ -20,7 +20,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 
 import { ensureWebBuild, ROOT } from './webBuild';
-import { runWebScript, totalsLine, WEB_SCRIPTS, webSuiteEnv, type Totals } from './webSuite';
+import { lastTotals, runWebScript, totalsLine, WEB_SCRIPTS, webSuiteEnv, type Totals } from './webSuite';
 
 interface FileTime {
   file: string;
@@ -37,7 +37,7 @@ interface StepResult extends Totals {
 
 /**
  * How the cores are shared while everything runs at once: the formatter and
- * the type checker take one each and end early, ESLint, the web export and
+ * the type checker take one each and end early, ESLint, each Metro export and
  * jest a share each, vitest the rest. Never fewer than one.
  */
 export function workerPlan(cores: number) {
@@ -76,10 +76,18 @@ function seconds(ms: number): string {
   return `${(ms / 1000).toFixed(1)} s`;
 }
 
+/**
+ * The gates are not timed: they run at a lower priority than the suites
+ * beside them (whose tests wait on real time), on Linux and macOS.
+ */
+const NICE = process.platform === 'win32' ? 0 : 10;
+const niced = (command: string, args: string[]): [string, string[]] =>
+  NICE > 0 ? ['nice', ['-n', String(NICE), command, ...args]] : [command, args];
+
 /** A gate step counts as one test: passed when the command exits cleanly. */
 async function gate(name: string, command: string, args: string[]): Promise<StepResult> {
   const started = Date.now();
-  const { exitCode, output } = await run(command, args);
+  const { exitCode, output } = await run(...niced(command, args));
   const ms = Date.now() - started;
   show(name, ms, output);
   return {
@@ -176,7 +184,6 @@ function views(): Promise<StepResult> {
 async function web(): Promise<StepResult> {
   const name = 'web (chromium)';
   const started = Date.now();
-  process.env.WEB_EXPORT_MAX_WORKERS ??= String(plan.webExport);
   const env = webSuiteEnv();
   let output = `# screenshots in ${env.WEB_SHOTS_DIR}\n`;
   const result: StepResult = { name, exitCode: 0, ms: 0, passed: 0, failed: 0, skipped: 0, files: [], failures: [] };
@@ -229,8 +236,33 @@ async function treeLeftAsFound(before: Set<string> | null): Promise<StepResult |
   };
 }
 
+/** Prebuild of both platforms and the device bundles, checked (scripts/nativeConfigGate.ts); prints its own totals. */
+async function nativeConfig(): Promise<StepResult> {
+  const name = 'native configuration (prebuild + export)';
+  const started = Date.now();
+  const { exitCode, output } = await run(...niced('npx', ['tsx', 'scripts/nativeConfigGate.ts']));
+  const ms = Date.now() - started;
+  show(name, ms, output);
+  const totals = lastTotals(output);
+  const passed = totals ? totals.passed : 0;
+  const failed = totals ? totals.failed : 1;
+  return {
+    name,
+    exitCode,
+    ms,
+    passed,
+    failed,
+    skipped: 0,
+    files: [{ file: 'scripts/nativeConfigGate.ts', ms }],
+    failures: exitCode === 0 && failed === 0 ? [] : [`${name} failed`],
+  };
+}
+
 async function mainRun(): Promise<void> {
   const started = Date.now();
+  // The web and device exports (Metro) share the cores too, below the suites' priority.
+  process.env.EXPO_EXPORT_MAX_WORKERS ??= String(plan.webExport);
+  if (NICE > 0) process.env.EXPO_EXPORT_NICE ??= String(NICE);
   const treeBefore = await treeChanges();
   const only = process.argv.slice(2);
   const steps: [string, () => Promise<StepResult>][] = [
@@ -279,11 +311,12 @@ async function mainRun(): Promise<void> {
     ['core', core],
     ['views', views],
     ['web', web],
+    ['native', nativeConfig],
   ];
   const chosen = steps.filter(([key]) => only.length === 0 || only.includes(key));
   console.log(
     `Running ${chosen.map(([key]) => key).join(', ')} together on ${cores} cores ` +
-      `(vitest ${plan.core} workers, jest ${plan.views}, ESLint ${plan.lint}, web export ${plan.webExport})`,
+      `(vitest ${plan.core} workers, jest ${plan.views}, ESLint ${plan.lint}, each Metro export ${plan.webExport})`,
   );
   const results = await Promise.all(chosen.map(([, step]) => step()));
   rmSync(reports, { recursive: true, force: true });

@@ -23,6 +23,7 @@ import { pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
 import type { DevBackend } from '../server';
+import { guardedOutcome, guardPageConsole, LogGuard } from '../test/support/logGuard';
 import { startWebServer, type WebServer } from './serveWeb';
 import { distIsStale, exportWebBuild } from './webBuild';
 import { docsShotsDir, shotsDir } from './webShots';
@@ -32,9 +33,13 @@ const WAIT_MS = Number(process.env.WEB_SMOKE_TIMEOUT_MS ?? 60_000);
 const SHOTS = process.env.E2E_SHOTS ? resolve(process.env.E2E_SHOTS) : docsShotsDir();
 const PATIENT = { firstName: 'Mathilde', lastName: 'Lefèvre', phoneTyped: '06 12 34 56 78', phone: '+33612345678' };
 
+const logGuard = new LogGuard();
+
 const results: { name: string; ok: boolean }[] = [];
 
-function report(name: string, ok: boolean, detail?: string): void {
+function report(name: string, passed: boolean, reason?: string): void {
+  // A check during which the page logged a secret or personal data fails, naming the line.
+  const { ok, detail } = guardedOutcome(logGuard, passed, reason);
   results.push({ name, ok });
   console.log(`${ok ? 'ok' : 'not ok'} - ${name}${!ok && detail ? ` (${detail})` : ''}`);
 }
@@ -285,6 +290,7 @@ async function run(): Promise<void> {
     const page = context.pages()[0] ?? (await context.newPage());
     currentPage = page;
     page.on('pageerror', (error) => note(`page error: ${String(error)}`));
+    guardPageConsole(logGuard, page);
     page.on('console', (message) => {
       if (message.type() === 'error' || /❌/.test(message.text())) note(`console ${message.type()}: ${message.text()}`);
     });

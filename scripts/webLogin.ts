@@ -23,6 +23,7 @@ import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import type { DevBackend } from '../server';
+import { guardedOutcome, guardPageConsole, LogGuard } from '../test/support/logGuard';
 import { startWebServer, type WebServer } from './serveWeb';
 import { distIsStale, exportWebBuild } from './webBuild';
 import { docsShotsDir, shotsDir } from './webShots';
@@ -32,9 +33,13 @@ const WAIT_MS = Number(process.env.WEB_SMOKE_TIMEOUT_MS ?? 60_000);
 const PHONE = { width: 390, height: 844 };
 const LOGIN_TITLE = 'La gestion sécurisée de vos consultations';
 
+const logGuard = new LogGuard();
+
 const results: { name: string; ok: boolean }[] = [];
 
-function report(name: string, ok: boolean, detail?: string): void {
+function report(name: string, passed: boolean, reason?: string): void {
+  // A check during which the page logged a secret or personal data fails, naming the line.
+  const { ok, detail } = guardedOutcome(logGuard, passed, reason);
   results.push({ name, ok });
   console.log(`${ok ? 'ok' : 'not ok'} - ${name}${!ok && detail ? ` (${detail})` : ''}`);
 }
@@ -57,6 +62,7 @@ async function openLogin(browser: Browser, server: WebServer, colorScheme: 'ligh
   const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, colorScheme });
   const page = await context.newPage();
   page.on('pageerror', (error) => console.log(`# page error: ${String(error)}`));
+  guardPageConsole(logGuard, page);
   page.on('requestfailed', (request) =>
     console.log(`# request failed: ${request.method()} ${request.url()} ${request.failure()?.errorText}`),
   );
@@ -155,11 +161,25 @@ async function run(): Promise<void> {
       await page.context().close();
     });
 
-    await check('a named route is a web URL (/verify?token=…)', async () => {
+    await check('a named route is a web URL (/verify?token=…); link tokens leave the address once read', async () => {
       const context = await browser!.newContext({ viewport: PHONE });
       const page = await context.newPage();
+      guardPageConsole(logGuard, page);
       await page.goto(`${server!.url}/verify?token=0123456789abcdef`, { waitUntil: 'load', timeout: WAIT_MS });
       await page.getByText('Verifying email with token: 0123456789...').waitFor({ timeout: WAIT_MS });
+      // Once read, the token leaves the address bar and the history entry.
+      await page.waitForFunction(() => location.search === '', undefined, { timeout: WAIT_MS });
+      if (page.url() !== `${server!.url}/verify`)
+        throw new Error(`after reading the token the address is ${page.url()}`);
+      // The history holds the blank start page and the cleaned address, no entry with the token.
+      await page.goBack({ waitUntil: 'load' });
+      if (page.url() !== 'about:blank') throw new Error(`the entry before is ${page.url()}`);
+      await page.goForward({ waitUntil: 'load' });
+      if (page.url() !== `${server!.url}/verify`) throw new Error(`going forward reaches ${page.url()}`);
+      await page.goto(`${server!.url}/register?referral_token=Zm9vYmFyYmF6`, { waitUntil: 'load', timeout: WAIT_MS });
+      await page.waitForFunction(() => location.pathname === '/register' && location.search === '', undefined, {
+        timeout: WAIT_MS,
+      });
       await page.goto(`${server!.url}/no-such-page`, { waitUntil: 'load', timeout: WAIT_MS });
       await page.getByText('Page not found: /no-such-page').waitFor({ timeout: WAIT_MS });
       await context.close();

@@ -1,5 +1,7 @@
 import type { AuthAuthenticated } from '../features/auth/bloc/authState';
+import { HomeStatusBloc } from '../features/patients/bloc/homeStatusBloc';
 import { PatientBloc } from '../features/patients/bloc/patientBloc';
+import { OutboxBloc } from '../features/upload/bloc/outboxBloc';
 import { PatientSelectionScreen } from '../features/patients/presentation/PatientSelectionScreen';
 import { RecordingCountQuery } from '../features/patients/services/pendingRecordingsCounter';
 import { PatientService } from '../features/patients/services/patientService';
@@ -16,5 +18,28 @@ export function AuthenticatedHome({ state }: { state: AuthAuthenticated }) {
     const sync = new PatientSyncService(http, database.patientDao, connectivityService, patients, database);
     return new PatientBloc(patients, new RecordingCountQuery(database), sync, services.newUuid);
   });
-  return <PatientSelectionScreen bloc={bloc} doctorId={state.doctorId} displayName={state.displayName} />;
+  const outboxBloc = useOwnedBloc(() => {
+    const { database } = services;
+    return new OutboxBloc(
+      (doctorId) => database.recordingDao.watchOutbox(database, doctorId),
+      // The application's upload path: the list of uploads sends nothing itself.
+      (recordingId) => services.retryRecordingUpload(recordingId),
+    );
+  });
+  const homeStatusBloc = useOwnedBloc(() => {
+    const { database } = services;
+    return new HomeStatusBloc({
+      connectivity: services.connectivityService,
+      watchLastSync: (doctorId) => database.patientDao.watchLastSyncTime(database, doctorId),
+    });
+  });
+  return (
+    <PatientSelectionScreen
+      bloc={bloc}
+      doctorId={state.doctorId}
+      displayName={state.displayName}
+      outboxBloc={outboxBloc}
+      homeStatusBloc={homeStatusBloc}
+    />
+  );
 }

@@ -11,6 +11,8 @@ import { recordingForegroundServiceConfiguration } from '../core/services/foregr
 import { type InProcessForegroundService } from '../platform/node/inProcessForegroundService';
 import { ManualBackgroundScheduler } from '../platform/node/manualBackgroundScheduler';
 import { DatabaseTooNewError } from '../core/storage/databaseErrors';
+import { schemaVersion } from '../core/storage/schema';
+import { captureDebugLog } from '../shared/utils/debugLog';
 import { main } from './main';
 import { createPlatformServices } from './platformServices';
 
@@ -30,7 +32,7 @@ describe('main', () => {
   it('opens the database during start-up', async () => {
     const app = await main(createPlatformServices({ documentsDirectory: dir }), new ServiceLocator());
     expect(readFileSync(join(dir, 'medical_recordings.db')).length).toBeGreaterThan(0);
-    expect(await app.readSchemaVersion()).toBe(11);
+    expect(await app.readSchemaVersion()).toBe(schemaVersion);
     await app.database.close();
   });
 
@@ -59,7 +61,7 @@ describe('main', () => {
       channelDescription: "Notification pendant l'enregistrement de consultations",
       channelImportance: 4,
       priority: 1,
-      visibility: 1,
+      visibility: 0,
     });
     expect(facility.configuration?.task).toEqual({
       repeatIntervalMs: null,
@@ -104,18 +106,38 @@ describe('main', () => {
     await app.database.close();
   });
 
+  it.each(['initialize', 'registerPeriodicTask'] as const)(
+    'opens the app and logs the error when the scheduler refuses the upload job at %s',
+    async (step) => {
+      const scheduler = new ManualBackgroundScheduler();
+      scheduler[step] = async () => {
+        throw new Error('Background Task has not been configured');
+      };
+      const { result: app, lines } = await captureDebugLog(() =>
+        main(
+          { ...createPlatformServices({ documentsDirectory: dir }), backgroundScheduler: scheduler },
+          new ServiceLocator(),
+        ),
+      );
+      expect(await app.readSchemaVersion()).toBe(schemaVersion);
+      expect(lines).toContain('❌ [Upload] Background upload job not registered');
+      expect(lines).toContain('   Error: Error: Background Task has not been configured');
+      await app.database.close();
+    },
+  );
+
   it('fails start-up on a database file from a newer build, leaving the file untouched', async () => {
     mkdirSync(dir, { recursive: true });
     const file = join(dir, 'medical_recordings.db');
     const newer = new Database(file);
     newer.exec('CREATE TABLE recordings (id TEXT PRIMARY KEY);');
-    newer.pragma('user_version = 14');
+    newer.pragma(`user_version = ${schemaVersion + 3}`);
     newer.close();
     const before = readFileSync(file);
 
     const started = main(createPlatformServices({ documentsDirectory: dir }), new ServiceLocator());
     await expect(started).rejects.toBeInstanceOf(DatabaseTooNewError);
-    await expect(started).rejects.toThrow(/version 14.*version 11/);
+    await expect(started).rejects.toThrow(new RegExp(`version ${schemaVersion + 3}.*version ${schemaVersion}`));
     expect(readFileSync(file).equals(before)).toBe(true);
   });
 });

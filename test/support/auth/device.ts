@@ -8,6 +8,7 @@ import { AuthService } from '../../../src/core/auth/authService';
 import { OfflineAuthService } from '../../../src/core/auth/offlineAuthService';
 import { TokenManager } from '../../../src/core/auth/tokenManager';
 import { BackendHttpClient } from '../../../src/core/api/backendHttpClient';
+import { sessionRefresherFor } from '../../../src/core/api/sessionRefresher';
 import type { Bloc } from '../../../src/core/bloc/bloc';
 import { ConnectivityService } from '../../../src/core/network/connectivityService';
 import { AppDatabase, openDatabaseConnection } from '../../../src/core/storage/appDatabase';
@@ -47,6 +48,8 @@ export async function createDevice(backend: DevBackend) {
   const offlineAuthService = new OfflineAuthService(db, secureStorage, crypto, new HashWasmPasswordHasher(), {
     hashParams: TEST_HASH_PARAMS,
   });
+  // As the root view does: every renewal of this store's session brings the cached pair along.
+  const unfollow = sessionRefresherFor(store).follow(offlineAuthService);
   const authRepository = new AuthRepository(backend.url);
   const authService = new AuthService(
     new BackendHttpClient({ baseUrl: backend.url, storage: store }),
@@ -75,6 +78,7 @@ export async function createDevice(backend: DevBackend) {
         defaultSecureStore: defaultStore,
       }),
     async dispose() {
+      unfollow();
       await db.close();
       rmSync(dir, { recursive: true, force: true });
     },

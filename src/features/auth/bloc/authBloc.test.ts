@@ -78,8 +78,8 @@ describe('AuthBloc status check', () => {
       '🔐 AuthBloc: isAuthenticated = true',
       '🔐 AuthBloc: Getting doctor ID...',
       '🔐 AuthBloc: doctorId = 7',
-      '🔐 AuthBloc: doctorName = Claire Martin',
-      '🔐 AuthBloc: doctorTitle = dr',
+      '🔐 AuthBloc: doctorName present',
+      '🔐 AuthBloc: doctorTitle present',
       '🔐 AuthBloc: Emitting AuthAuthenticated',
       '🔐 AuthBloc: AuthAuthenticated emitted',
     ]);

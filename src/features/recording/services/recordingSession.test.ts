@@ -98,6 +98,10 @@ describe('RecordingSession start', () => {
       createdAt: T0,
       updatedAt: T0,
       errorMessage: null,
+      uploadClaimOwner: null,
+      uploadClaimExpiresAt: null,
+      sealedDigest: null,
+      uploadRefusals: null,
     });
     expect(session.hasActiveRecording).toBe(true);
     await expect(recorder.isRecording()).resolves.toBe(true);
@@ -276,6 +280,10 @@ describe('RecordingSession stop', () => {
       createdAt: T0,
       updatedAt: T0 + 40_000,
       errorMessage: null,
+      uploadClaimOwner: null,
+      uploadClaimExpiresAt: null,
+      sealedDigest: null,
+      uploadRefusals: null,
     });
     expect(session.hasActiveRecording).toBe(false);
     expect(readdirSync(recordingsDir())).toEqual([`rec_${T0}_${T0}.aac.encrypted`]);

@@ -11,7 +11,8 @@ import { debugLog } from '../../../shared/utils/debugLog';
 import { ChunkUploader } from './chunkUploader';
 import { MultipartUploader } from './multipartUploader';
 import type { RetryStrategy } from './retryStrategy';
-import { UploadManager } from './uploadManager';
+import { StorageCleanup } from './storageCleanup';
+import { UploadClaimStorageError, UploadManager } from './uploadManager';
 
 export const BACKGROUND_UPLOAD_TASK = 'medical_recording_upload_task';
 
@@ -73,7 +74,16 @@ export async function runBackgroundUpload(environment: BackgroundUploadEnvironme
       connectivityService,
       fileSystem: environment.fileSystem,
     });
-    manager = new UploadManager({ database, connectivityService, multipartUploader, recordingDao, uploadDao });
+    // A recording the application is sending now is left to it: the run is short, and waiting
+    // for the screen's pass would spend it.
+    manager = new UploadManager({
+      database,
+      connectivityService,
+      multipartUploader,
+      recordingDao,
+      uploadDao,
+      whenClaimedElsewhere: 'skip',
+    });
 
     const queued = await recordingDao.getRecordingsByStatus(database, 'queued');
     debugLog(`📤 ${TAG} ${queued.length} queued recording(s)`);
@@ -84,14 +94,16 @@ export async function runBackgroundUpload(environment: BackgroundUploadEnvironme
         break;
       }
       try {
-        await manager.uploadRecording(recording.id);
-        uploaded += 1;
+        if ((await manager.uploadRecording(recording.id)) === 'uploaded') uploaded += 1;
       } catch (error) {
+        // A database that takes no writes fails every recording the same way: the run failed.
+        if (error instanceof UploadClaimStorageError) throw error;
         debugLog(`⚠️ ${TAG} ${recording.id} stays queued: ${String(error)}`);
       }
     }
     manager.dispose();
     manager = undefined;
+    await cleanUpStorage(database, environment.fileSystem);
     const opened = database;
     database = undefined;
     await opened.close();
@@ -103,6 +115,15 @@ export async function runBackgroundUpload(environment: BackgroundUploadEnvironme
   } finally {
     manager?.dispose();
     await database?.close().catch(() => undefined);
+  }
+}
+
+/** Storage bounds after the run's uploads; a failure here does not fail the run. */
+async function cleanUpStorage(database: AppDatabase, fileSystem: FileSystem): Promise<void> {
+  try {
+    await new StorageCleanup(database, database.uploadDao, fileSystem).run();
+  } catch (error) {
+    debugLog(`⚠️ ${TAG} Storage clean-up failed: ${String(error)}`);
   }
 }
 

@@ -167,6 +167,32 @@ export class MultipartUploader {
     });
     const now = this._now();
     // Both or neither: a session row without its parts would complete with nothing and fail for ever.
+    // The schema holds one session per recording: when another pass stored one meanwhile, the
+    // insert fails and that session is the recording's (the one just opened is left to expire).
+    try {
+      await this._storeSession(answer, parts, recordingId, now);
+    } catch (error) {
+      const other = await this._uploadDao.getUploadByRecordingId(this._db, recordingId);
+      if (other) {
+        debugLog(`⚠️ [MultipartUploader] ${recordingId} got a session elsewhere meanwhile; keeping that one`);
+        return other;
+      }
+      throw error;
+    }
+    debugLog(
+      `✅ [MultipartUploader] Session opened for ${recordingId}: ${parts.length} parts of ${answer.partSize} bytes`,
+    );
+    const stored = await this._uploadDao.getUploadById(this._db, answer.sessionId);
+    if (!stored) throw new AppException(`Upload not found: ${answer.sessionId}`);
+    return stored;
+  }
+
+  private async _storeSession(
+    answer: InitiateAnswer,
+    parts: UploadPartsCompanion[],
+    recordingId: string,
+    now: number,
+  ): Promise<void> {
     await this._db.transaction(async (tx) => {
       await this._uploadDao.createUpload(
         tx,
@@ -184,12 +210,6 @@ export class MultipartUploader {
       );
       await this._uploadDao.createUploadParts(tx, parts);
     });
-    debugLog(
-      `✅ [MultipartUploader] Session opened for ${recordingId}: ${parts.length} parts of ${answer.partSize} bytes`,
-    );
-    const stored = await this._uploadDao.getUploadById(this._db, answer.sessionId);
-    if (!stored) throw new AppException(`Upload not found: ${answer.sessionId}`);
-    return stored;
   }
 
   /**
@@ -197,7 +217,13 @@ export class MultipartUploader {
    * when a part is still missing at the end, so the recording is not taken
    * for uploaded; the missing parts stay pending for the next pass.
    */
-  async uploadFile(filePath: string, onProgress: SendProgress, uploadId: string): Promise<void> {
+  async uploadFile(
+    filePath: string,
+    onProgress: SendProgress,
+    uploadId: string,
+    /** Called before each part and before completion; throws to stop the pass (its claim was lost). */
+    checkpoint: () => void = () => undefined,
+  ): Promise<void> {
     const upload = await this._uploadDao.getUploadById(this._db, uploadId);
     if (!upload) {
       uploadLogger.error(`Upload not found in database: ${uploadId}`);
@@ -206,6 +232,7 @@ export class MultipartUploader {
     await this._releaseAbandonedParts(uploadId);
     const pending = await this._uploadDao.getPendingParts(this._db, uploadId);
     if (pending.length === 0) {
+      checkpoint();
       await this._finalizeUpload(uploadId);
       return;
     }
@@ -217,6 +244,7 @@ export class MultipartUploader {
     );
 
     for (const part of pending) {
+      checkpoint();
       if (!(await this._connectivity.isConnected())) {
         await this._uploadDao.updateUploadStatus(this._db, uploadId, 'pending');
         debugLog('⚠️ [MultipartUploader] Network lost, pass stopped');
@@ -255,6 +283,7 @@ export class MultipartUploader {
         `Upload incomplete: ${missing.length} part(s) still to send (${missing.map((p) => p.partNumber).join(', ')})`,
       );
     }
+    checkpoint();
     await this._finalizeUpload(uploadId);
   }
 
@@ -276,6 +305,8 @@ export class MultipartUploader {
       const data: unknown = response.data;
       if (!isObject(data) || !isInteger(data.consultation_id)) throw invalidAnswer('no "consultation_id"');
       await this._uploadDao.updateUpload(this._db, upload.copyWith({ status: 'completed', completedAt: this._now() }));
+      // Confirmed: the parts' presigned URLs are of no further use and still allow writes until they expire.
+      await this._uploadDao.clearPresignedUrls(this._db, uploadId);
       debugLog(`✅ [MultipartUploader] Upload completed: consultation ${data.consultation_id}`);
     } catch (error) {
       const text = String(error);

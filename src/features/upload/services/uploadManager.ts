@@ -1,4 +1,5 @@
 import { AppException } from '../../../core/api/apiExceptions';
+import { uuidV4 } from '../../../core/utils/uuid';
 import type { ConnectivityService } from '../../../core/network/connectivityService';
 import type { QueryExecutor } from '../../../core/storage/queryExecutor';
 import type { RecordingDao } from '../../../core/storage/dao/recordingDao';
@@ -10,6 +11,40 @@ import { UploadProgress, UploadProgressChannel, type UploadProgressStream } from
 
 export const SESSION_EXPIRED_TEXT = 'Session expirée. Veuillez vous reconnecter pour continuer.';
 
+/** How long a claim lasts without renewal: a killed or frozen owner's claim lapses after this. */
+export const UPLOAD_CLAIM_TTL_MS = 60_000;
+/** How often a running pass renews its claim. */
+export const UPLOAD_CLAIM_RENEW_MS = 20_000;
+/** How often a pass waiting for another owner's claim looks again. */
+export const UPLOAD_CLAIM_POLL_MS = 250;
+
+/**
+ * What a pass does when another owner (another process, or another manager)
+ * holds the recording's claim: `wait` until it is released or lapses (the
+ * screen, which shows the outcome), or `skip` the recording and leave it to
+ * that owner (the background job, whose run is short).
+ */
+export type ClaimedElsewherePolicy = 'wait' | 'skip';
+
+/** How a pass ended without failing. */
+export type PassOutcome = 'uploaded' | 'offline' | 'claimed-elsewhere';
+
+/** The claim was lost during the pass (it lapsed and another owner took it): stop before sending more. */
+export class UploadClaimLostError extends AppException {
+  override readonly name: string = 'UploadClaimLostError';
+}
+
+/** The claim could not be written: the database refuses writes (read-only, full, broken). */
+export class UploadClaimStorageError extends AppException {
+  override readonly name: string = 'UploadClaimStorageError';
+  constructor(
+    message: string,
+    override readonly cause: unknown,
+  ) {
+    super(message);
+  }
+}
+
 export interface UploadManagerDependencies {
   /** The database of the execution context that owns the manager. */
   database: QueryExecutor;
@@ -17,6 +52,22 @@ export interface UploadManagerDependencies {
   multipartUploader: Pick<MultipartUploader, 'initializeUpload' | 'uploadFile'>;
   recordingDao: RecordingDao;
   uploadDao: UploadDao;
+  /** Names this manager in the claims it takes; a fresh random one by default. */
+  owner?: string;
+  whenClaimedElsewhere?: ClaimedElsewherePolicy;
+  claimTtlMs?: number;
+  claimRenewMs?: number;
+  claimPollMs?: number;
+  /** Milliseconds since the epoch. */
+  now?: () => number;
+}
+
+/** A claim held by this manager for one recording, renewed on a timer until released. */
+interface HeldClaim {
+  lost: boolean;
+  /** Fails when the claim was lost. */
+  check(): void;
+  release(): Promise<void>;
 }
 
 /** The failure's text form, as the state machine shows it and as the log carries it. */
@@ -38,8 +89,15 @@ export class UploadManager {
   private readonly _uploadDao: UploadDao;
   private readonly _channels = new Map<string, UploadProgressChannel>();
   /** Passes under way in this manager, so a reconnection does not start a second one over the same parts. */
-  private readonly _running = new Map<string, Promise<void>>();
+  private readonly _running = new Map<string, Promise<PassOutcome>>();
   private _unsubscribe: (() => void) | undefined;
+  private _disposed = false;
+  readonly owner: string;
+  private readonly _policy: ClaimedElsewherePolicy;
+  private readonly _claimTtlMs: number;
+  private readonly _claimRenewMs: number;
+  private readonly _claimPollMs: number;
+  private readonly _now: () => number;
 
   constructor(dependencies: UploadManagerDependencies) {
     this._db = dependencies.database;
@@ -47,6 +105,12 @@ export class UploadManager {
     this._uploader = dependencies.multipartUploader;
     this._recordingDao = dependencies.recordingDao;
     this._uploadDao = dependencies.uploadDao;
+    this.owner = dependencies.owner ?? `manager:${uuidV4()}`;
+    this._policy = dependencies.whenClaimedElsewhere ?? 'wait';
+    this._claimTtlMs = dependencies.claimTtlMs ?? UPLOAD_CLAIM_TTL_MS;
+    this._claimRenewMs = dependencies.claimRenewMs ?? UPLOAD_CLAIM_RENEW_MS;
+    this._claimPollMs = dependencies.claimPollMs ?? UPLOAD_CLAIM_POLL_MS;
+    this._now = dependencies.now ?? Date.now;
     this._setupConnectivityListener();
   }
 
@@ -56,7 +120,14 @@ export class UploadManager {
     if (!recording) throw new AppException(`Recording not found: ${recordingId}`);
     refusePlainAudio(recording.filePath, recordingId);
     await this._recordingDao.updateRecordingStatus(this._db, recordingId, 'queued');
-    await this._uploader.initializeUpload(recording.filePath, recordingId);
+    // Opening the session is done under the claim, so that a pass elsewhere (the background
+    // job) cannot open a second one at the same moment; it then finds this one.
+    const claim = await this._acquire(recordingId, 'wait');
+    try {
+      await this._uploader.initializeUpload(recording.filePath, recordingId);
+    } finally {
+      await claim?.release();
+    }
     this._channels.get(recordingId)?.close();
     this._channels.set(recordingId, new UploadProgressChannel());
     debugLog(`📤 [UploadManager] Recording ${recordingId} queued`);
@@ -68,7 +139,7 @@ export class UploadManager {
   }
 
   /** One upload pass for a recording whose session exists; fails when the pass fails. */
-  uploadRecording(recordingId: string): Promise<void> {
+  uploadRecording(recordingId: string): Promise<PassOutcome> {
     const running = this._running.get(recordingId);
     if (running) return running;
     const pass = this._pass(recordingId).finally(() => {
@@ -84,24 +155,47 @@ export class UploadManager {
   }
 
   dispose(): void {
+    this._disposed = true;
     this._unsubscribe?.();
     this._unsubscribe = undefined;
     for (const channel of this._channels.values()) channel.close();
     this._channels.clear();
   }
 
-  private async _pass(recordingId: string): Promise<void> {
+  private async _pass(recordingId: string): Promise<PassOutcome> {
     const recording = await this._recordingDao.getRecordingById(this._db, recordingId);
     if (!recording) throw new AppException(`Recording not found: ${recordingId}`);
     refusePlainAudio(recording.filePath, recordingId);
-    let upload = await this._uploadDao.getUploadByRecordingId(this._db, recordingId);
+    const known = await this._uploadDao.getUploadByRecordingId(this._db, recordingId);
     // A recording never handed over for upload has no session to resume.
-    if (!upload && recording.status !== 'queued' && recording.status !== 'uploading') {
+    if (!known && recording.status !== 'queued' && recording.status !== 'uploading') {
       throw new AppException(`Upload not initialized for recording: ${recordingId}`);
     }
     if (!(await this._connectivity.isConnected())) {
       debugLog(`⚠️ [UploadManager] Offline: ${recordingId} stays queued`);
-      return;
+      return 'offline';
+    }
+    const claim = await this._acquire(recordingId, this._policy);
+    if (!claim) {
+      // Another owner (the app, or the background job) is passing it now and will settle it.
+      debugLog(`⚠️ [UploadManager] ${recordingId} is being sent elsewhere; left to that pass`);
+      return 'claimed-elsewhere';
+    }
+    try {
+      return await this._passClaimed(recordingId, claim);
+    } finally {
+      await claim.release();
+    }
+  }
+
+  private async _passClaimed(recordingId: string, claim: HeldClaim): Promise<PassOutcome> {
+    const channel = this._channels.get(recordingId);
+    // Read again under the claim: while this pass waited, another owner may have finished it.
+    const recording = await this._recordingDao.getRecordingById(this._db, recordingId);
+    if (!recording) throw new AppException(`Recording not found: ${recordingId}`);
+    let upload = await this._uploadDao.getUploadByRecordingId(this._db, recordingId);
+    if (recording.status === 'uploaded' || upload?.status === 'completed') {
+      return this._finishUploaded(recordingId, channel);
     }
     if (!upload) {
       // Its session ended (expired, revoked, or never opened because the queueing failed):
@@ -114,8 +208,8 @@ export class UploadManager {
         throw error;
       }
     }
+    claim.check();
     await this._recordingDao.updateRecordingStatus(this._db, recordingId, 'uploading');
-    const channel = this._channels.get(recordingId);
     try {
       await this._uploader.uploadFile(
         recording.filePath,
@@ -123,9 +217,15 @@ export class UploadManager {
           if (channel && total > 0) channel.add(new UploadProgress(Math.floor((sent / total) * 100)));
         },
         upload.id,
+        () => claim.check(),
       );
     } catch (error) {
-      await this._recordingDao.updateRecordingStatus(this._db, recordingId, 'queued');
+      if (error instanceof UploadClaimLostError) {
+        // The pass that took over owns the status now; this one leaves it as that pass sets it.
+        debugLog(`⚠️ [UploadManager] Claim on ${recordingId} lost mid-pass; stopping here`);
+      } else {
+        await this._recordingDao.updateRecordingStatus(this._db, recordingId, 'queued');
+      }
       if (channel) {
         const text = failureText(error);
         channel.addError(text.includes('401') ? SESSION_EXPIRED_TEXT : text);
@@ -133,12 +233,71 @@ export class UploadManager {
       }
       throw error;
     }
+    return this._finishUploaded(recordingId, channel);
+  }
+
+  private async _finishUploaded(recordingId: string, channel: UploadProgressChannel | undefined): Promise<PassOutcome> {
     await this._recordingDao.updateRecordingStatus(this._db, recordingId, 'uploaded');
     debugLog(`✅ [UploadManager] Recording ${recordingId} uploaded`);
     if (channel) {
       channel.close();
       this._removeChannel(recordingId, channel);
     }
+    return 'uploaded';
+  }
+
+  /**
+   * Takes the recording's claim for this manager. When another owner holds
+   * it: with `skip`, null at once; with `wait`, looks again every poll
+   * interval until it is free or lapses (a dead owner's claim lapses by
+   * itself). A database that refuses the write fails with
+   * UploadClaimStorageError.
+   */
+  private async _acquire(recordingId: string, policy: ClaimedElsewherePolicy): Promise<HeldClaim | null> {
+    for (;;) {
+      if (this._disposed) throw new AppException(`Upload manager disposed before the pass of ${recordingId}`);
+      let taken: boolean;
+      try {
+        taken = await this._recordingDao.claimUpload(this._db, recordingId, this.owner, this._now(), this._claimTtlMs);
+      } catch (error) {
+        throw new UploadClaimStorageError(`Could not claim ${recordingId} for upload: ${failureText(error)}`, error);
+      }
+      if (taken) return this._held(recordingId);
+      if (!(await this._recordingDao.getRecordingById(this._db, recordingId))) {
+        throw new AppException(`Recording not found: ${recordingId}`);
+      }
+      if (policy === 'skip') return null;
+      await new Promise((resolve) => setTimeout(resolve, this._claimPollMs));
+    }
+  }
+
+  private _held(recordingId: string): HeldClaim {
+    let renewing: Promise<void> = Promise.resolve();
+    const claim: HeldClaim = {
+      lost: false,
+      check: () => {
+        if (claim.lost) throw new UploadClaimLostError(`Upload claim on ${recordingId} lost to another owner`);
+      },
+      release: async () => {
+        clearInterval(timer);
+        await renewing;
+        if (claim.lost) return;
+        await this._recordingDao
+          .releaseUploadClaim(this._db, recordingId, this.owner)
+          .catch((error: unknown) => uploadLogger.error(`Could not release the claim on ${recordingId}`, error));
+      },
+    };
+    const timer = setInterval(() => {
+      renewing = this._recordingDao
+        .renewUploadClaim(this._db, recordingId, this.owner, this._now(), this._claimTtlMs)
+        .then(
+          (kept) => {
+            if (!kept) claim.lost = true;
+          },
+          (error: unknown) => uploadLogger.error(`Could not renew the claim on ${recordingId}`, error),
+        );
+    }, this._claimRenewMs);
+    return claim;
   }
 
   private _removeChannel(recordingId: string, channel: UploadProgressChannel): void {
