@@ -100,8 +100,15 @@ async function checkScreen(page: Page, screen: string): Promise<void> {
 async function tabTo(page: Page, target: Locator, what: string): Promise<number> {
   const handle = await target.elementHandle({ timeout: WAIT_MS });
   if (!handle) throw new Error(`${what} not found`);
+  const seen: string[] = [];
   for (let presses = 1; presses <= MAX_TABS; presses += 1) {
     await page.keyboard.press('Tab');
+    seen.push(
+      await page.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null;
+        return el ? `${el.tagName}:${el.getAttribute('aria-label') ?? el.textContent?.slice(0, 30) ?? ''}` : 'none';
+      }),
+    );
     const focused = await handle.evaluate(
       (node) => node === document.activeElement || node.contains(document.activeElement),
     );
@@ -110,11 +117,7 @@ async function tabTo(page: Page, target: Locator, what: string): Promise<number>
       return presses;
     }
   }
-  const active = await page.evaluate(() => {
-    const el = document.activeElement as HTMLElement | null;
-    return el ? `${el.tagName} ${el.getAttribute('aria-label') ?? el.textContent?.slice(0, 40) ?? ''}` : 'none';
-  });
-  throw new Error(`${what} not reached in ${MAX_TABS} Tab presses (focus on ${active})`);
+  throw new Error(`${what} not reached in ${MAX_TABS} Tab presses (focus went ${seen.join(' > ')})`);
 }
 
 async function signIn(page: Page, backend: DevBackend): Promise<void> {

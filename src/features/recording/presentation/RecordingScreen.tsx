@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { BackHandler, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Card, Text, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, Card, Text } from 'react-native-paper';
 
 import type { Patient } from '../../../core/storage/models/patients';
 import { useAuthBloc } from '../../auth/authBlocContext';
@@ -34,6 +34,7 @@ import {
   RecordingUploading,
 } from '../bloc/recordingState';
 import { formatDuration, WARNING_FROM_MS } from './formatDuration';
+import { AppTooltip } from '../../../shared/widgets/AppTooltip';
 
 /** Shown from the stop until the upload view takes over (the file is sealed first). */
 const PREPARING_TEXT = "Préparation de l'envoi…";
@@ -329,14 +330,14 @@ export function RecordingScreen({
   return (
     <View style={styles.fill}>
       <Appbar.Header elevated style={{ backgroundColor: topBar.background }}>
-        <Tooltip title="Déconnexion">
+        <AppTooltip title="Déconnexion">
           <Appbar.Action
             icon="logout"
             color={topBar.foreground}
             accessibilityLabel="Déconnexion"
             onPress={() => authBloc.add(new AuthLogoutRequested())}
           />
-        </Tooltip>
+        </AppTooltip>
         <Appbar.Content title="Recording" color={topBar.foreground} titleStyle={{ color: topBar.foreground }} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.column}>
