@@ -342,7 +342,9 @@ async function networkCutRoad(
       .waitFor({ timeout: WAIT_MS });
   });
   backend.faults.clear();
-  const item = page.locator('[data-testid^="outbox-item-"]').filter({ hasText: 'Lucie Garnier' });
+  const item = page
+    .locator('[data-testid^="outbox-item-"]:not([data-testid$="-container"])')
+    .filter({ hasText: 'Lucie Garnier' });
   await step('the outbox shows the recording waiting or failed, with its patient and a count on the bar', async () => {
     await page.getByTestId('outbox-count').waitFor({ timeout: WAIT_MS });
     await page.getByTestId('open-outbox').click();
@@ -354,9 +356,14 @@ async function networkCutRoad(
   await context.setOffline(false);
   await step('back online, "Réessayer" sends it: it moves to the uploads of the last 7 days', async () => {
     const retry = item.getByTestId('outbox-retry');
-    if (await retry.isVisible({ timeout: 3000 }).catch(() => false)) await retry.click();
+    if (await retry.isVisible({ timeout: 3000 }).catch(() => false)) {
+      note('"Réessayer" pressed');
+      await retry.click();
+    } else {
+      note('no "Réessayer": it was sent by itself');
+    }
     await page
-      .locator('[data-testid^="outbox-sent-"]')
+      .locator('[data-testid^="outbox-sent-"]:not([data-testid$="-container"])')
       .filter({ hasText: 'Lucie Garnier' })
       .waitFor({ timeout: WAIT_MS });
     const after = backend.consultations(backend.demo.userId).length;
