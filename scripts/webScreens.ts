@@ -208,6 +208,12 @@ async function axeRoad(page: Page, server: WebServer, backend: DevBackend): Prom
   await page.getByText('Le patient accepte').click();
   await page.getByText('RECORDING', { exact: true }).waitFor({ timeout: WAIT_MS });
   await waitForTimer(page, 6);
+  await step("the microphone's level shows while recording (the fake device plays a tone)", async () => {
+    const meter = page.getByRole('meter', { name: 'Niveau du micro' });
+    await meter.waitFor({ timeout: WAIT_MS });
+    const value = Number(await meter.getAttribute('aria-valuenow'));
+    if (!(value > 0)) throw new Error(`the meter reads ${value}`);
+  });
   await checkScreen(page, 'recording');
 
   // The parts answer slowly: the upload view stays long enough to be checked.
@@ -253,6 +259,15 @@ async function keyboardRoad(page: Page, server: WebServer, backend: DevBackend):
   await page.getByTestId('login-email').waitFor({ timeout: WAIT_MS });
   await page.locator('body').click({ position: { x: 1, y: 1 } });
   const enter = () => page.keyboard.press('Enter');
+  await step('keyboard: the registration page, opened over the login, is reached first', async () => {
+    await page.goto(`${server.url}/register`, { waitUntil: 'load', timeout: WAIT_MS });
+    await page.getByTestId('register-first-name').waitFor({ timeout: WAIT_MS });
+    await page.locator('body').click({ position: { x: 1, y: 1 } });
+    await tabTo(page, page.getByTestId('register-first-name'), 'registration "Prénom"');
+    await page.goto(`${server.url}/`, { waitUntil: 'load', timeout: WAIT_MS });
+    await page.getByTestId('login-email').waitFor({ timeout: WAIT_MS });
+    await page.locator('body').click({ position: { x: 1, y: 1 } });
+  });
   if (
     !(await step('keyboard: sign in (Tab to each field, Enter submits)', async () => {
       await tabTo(page, page.getByTestId('login-email'), 'e-mail field');
