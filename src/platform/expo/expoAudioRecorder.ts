@@ -29,7 +29,8 @@ export function expoRecordingOptions(settings: AudioRecorderSettings): Recording
     sampleRate: settings.sampleRate,
     numberOfChannels: settings.numChannels,
     bitRate: settings.bitRate,
-    isMeteringEnabled: false,
+    // The screen's level meter and silence warning read it.
+    isMeteringEnabled: true,
     directory: 'document',
     android: {
       extension: '.aac',
@@ -140,6 +141,13 @@ export class ExpoAudioRecorder implements AudioRecorder {
     this.target = written;
     this.mode = mode;
     return written;
+  }
+
+  /** expo-audio's metering, in dBFS, mapped from -60..0 dB onto 0..1. */
+  readLevel(): number | null {
+    const status = this.recorder?.getStatus();
+    if (!status?.isRecording || typeof status.metering !== 'number') return null;
+    return Math.max(0, Math.min(1, (status.metering + 60) / 60));
   }
 
   async pause(): Promise<void> {

@@ -35,6 +35,42 @@ interface Session {
   /** The appends so far, one after another; the first failure is kept for stop. */
   writing: Promise<void>;
   failure: unknown;
+  /** Reads the input level from the same stream; null where the page has no Web Audio. */
+  readonly meter: LevelMeter | null;
+}
+
+/** An analyser node on the microphone stream, read on demand. */
+interface LevelMeter {
+  readonly context: AudioContext;
+  readonly analyser: AnalyserNode;
+  readonly samples: Float32Array<ArrayBuffer>;
+}
+
+function openMeter(stream: MediaStream): LevelMeter | null {
+  if (typeof AudioContext === 'undefined') return null;
+  try {
+    const context = new AudioContext();
+    const analyser = context.createAnalyser();
+    analyser.fftSize = 2048;
+    context.createMediaStreamSource(stream).connect(analyser);
+    return { context, analyser, samples: new Float32Array(analyser.fftSize) };
+  } catch {
+    return null;
+  }
+}
+
+function closeMeter(meter: LevelMeter | null): void {
+  meter?.context.close().catch(() => undefined);
+}
+
+/** RMS of the samples in dBFS, mapped from -60..0 dB onto 0..1. */
+export function levelOfSamples(samples: ArrayLike<number>): number {
+  let sum = 0;
+  for (let i = 0; i < samples.length; i += 1) sum += samples[i]! * samples[i]!;
+  const rms = Math.sqrt(sum / Math.max(1, samples.length));
+  if (rms <= 0) return 0;
+  const db = 20 * Math.log10(rms);
+  return Math.max(0, Math.min(1, (db + 60) / 60));
 }
 
 /** MediaRecorder hands over what it has encoded this often; each slice goes to the file at once. */
@@ -73,7 +109,14 @@ export class WebAudioRecorder implements AudioRecorder {
         audioBitsPerSecond: settings.bitRate,
       });
       await this.fileSystem.writeFile(path, new Uint8Array(0));
-      const session: Session = { path, stream, recorder, writing: Promise.resolve(), failure: null };
+      const session: Session = {
+        path,
+        stream,
+        recorder,
+        writing: Promise.resolve(),
+        failure: null,
+        meter: openMeter(stream),
+      };
       recorder.addEventListener('dataavailable', (event) => {
         if (event.data.size === 0) return;
         const slice = event.data;
@@ -110,12 +153,20 @@ export class WebAudioRecorder implements AudioRecorder {
     try {
       await stopped(session.recorder);
     } finally {
+      closeMeter(session.meter);
       for (const track of session.stream.getTracks()) track.stop();
     }
     // The last slice arrives with the stop; its append is queued behind the others.
     await session.writing;
     if (session.failure) throw session.failure;
     return session.path;
+  }
+
+  readLevel(): number | null {
+    const session = this.session;
+    if (!session?.meter || session.recorder.state !== 'recording') return null;
+    session.meter.analyser.getFloatTimeDomainData(session.meter.samples);
+    return levelOfSamples(session.meter.samples);
   }
 
   async isRecording(): Promise<boolean> {
@@ -127,6 +178,7 @@ export class WebAudioRecorder implements AudioRecorder {
     this.session = null;
     if (!session) return;
     if (session.recorder.state !== 'inactive') session.recorder.stop();
+    closeMeter(session.meter);
     for (const track of session.stream.getTracks()) track.stop();
     await session.writing;
   }

@@ -1,4 +1,5 @@
 import type { AudioEncryptionServiceInterface } from '../../../core/crypto/audioEncryptionServiceInterface';
+import { fileDigest } from '../../../core/crypto/fileDigest';
 import type { FileSystem } from '../../../core/platform/fileSystem';
 import type { AppDatabase } from '../../../core/storage/appDatabase';
 import type { Recording } from '../../../core/storage/models/recordings';
@@ -223,6 +224,7 @@ export class RecordingRecovery {
         status: 'recorded',
         durationSeconds,
         fileSizeBytes: length,
+        sealedDigest: null,
         lastCheckpointAt: null,
         lastCheckpointDuration: null,
         foregroundServiceActive: 0,
@@ -243,6 +245,8 @@ export class RecordingRecovery {
       filePath: sealedPath,
       durationSeconds,
       fileSizeBytes: await this._fs.size(sealedPath),
+      // What the upload checks the file against: the sealed file as it lies on disk now.
+      sealedDigest: await fileDigest(this._fs, sealedPath),
       lastCheckpointAt: null,
       lastCheckpointDuration: null,
       foregroundServiceActive: 0,
@@ -277,7 +281,12 @@ export class RecordingRecovery {
       const plainPath = filePath;
       filePath = sealedPath;
       fileSizeBytes = await this._fs.size(sealedPath);
-      if (!(await this._compareAndSet(row.id, 'recorded', { status: 'queued', filePath, fileSizeBytes }))) return;
+      const sealedDigest = await fileDigest(this._fs, sealedPath);
+      if (
+        !(await this._compareAndSet(row.id, 'recorded', { status: 'queued', filePath, fileSizeBytes, sealedDigest }))
+      ) {
+        return;
+      }
       await this._encryption.secureDeletePlaintext(plainPath);
     } else if (!(await this._compareAndSet(row.id, 'recorded', { status: 'queued' }))) {
       return;
