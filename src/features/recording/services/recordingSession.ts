@@ -115,10 +115,12 @@ export class RecordingSession {
           status: 'recording',
           createdAt: now,
           updatedAt: now,
+          // Held from the row's first moment while the recording runs, so a recovery in another
+          // process never takes a live recording for an interrupted one.
+          uploadClaimOwner: this.claimOwner,
+          uploadClaimExpiresAt: now + recordingClaimTtlMs,
         }),
       );
-      // Held while the recording runs, so a recovery in another process leaves it alone.
-      await this.recordingDao.claimUpload(this.database, recordingId, this.claimOwner, now, recordingClaimTtlMs);
     } catch (error) {
       // Without its row the file would be an orphan: stop and remove it.
       await this.audio.cancelRecording().catch(() => undefined);
