@@ -210,9 +210,12 @@ describe('a pass killed mid-way (the background job cut off)', () => {
     expect((await device.row('rec_1')).status).toBe('uploading');
     const sessions = backend.requests.filter((r) => r.method === 'POST' && r.path.endsWith('/initiate')).length;
     backend.faults.clear();
-    const sentBefore = new Set(
-      backend.requests.filter((r) => r.method === 'PUT' && r.status === 200).map((r) => r.path),
+    // Parts the killed pass saw completed; one whose answer it never read may rightly go again.
+    const session = await device.db.uploadDao.getUploadByRecordingId(device.db, 'rec_1');
+    const completedBefore = (await device.db.uploadDao.getCompletedParts(device.db, session!.id)).map(
+      (part) => part.partNumber,
     );
+    expect(completedBefore.length).toBeGreaterThan(0);
     const seenBefore = backend.requests.length;
 
     // The killed job's claim lapses a minute later.
@@ -221,7 +224,7 @@ describe('a pass killed mid-way (the background job cut off)', () => {
     await expectDelivered('rec_1');
     const sentAfter = backend.requests.slice(seenBefore).filter((r) => r.method === 'PUT');
     expect(sentAfter.length).toBeGreaterThan(0);
-    expect(sentAfter.filter((r) => sentBefore.has(r.path))).toEqual([]);
+    expect(sentAfter.filter((r) => completedBefore.includes(Number(r.path.split('/').pop())))).toEqual([]);
     // The same session went on: no second one was opened.
     expect(backend.requests.filter((r) => r.method === 'POST' && r.path.endsWith('/initiate')).length).toBe(sessions);
   }, 60_000);
