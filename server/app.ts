@@ -97,6 +97,34 @@ export async function buildApp(ctx: BackendContext): Promise<FastifyInstance> {
       answerFaults.set(request, rule);
       return;
     }
+    if (rule.trickleMs !== undefined) {
+      reply.hijack();
+      const body = Buffer.from(JSON.stringify(rule.body !== undefined ? rule.body : { message: 'slowly' }));
+      reply.raw.writeHead(rule.status ?? 200, {
+        'content-type': 'application/json',
+        'content-length': String(body.length),
+        ...rule.headers,
+      });
+      record(request.method, path, request, rule.status ?? 200);
+      let sent = 0;
+      const timer = setInterval(() => {
+        if (reply.raw.destroyed || sent >= body.length) {
+          clearInterval(timer);
+          if (!reply.raw.destroyed) reply.raw.end();
+          return;
+        }
+        reply.raw.write(body.subarray(sent, sent + 1));
+        sent += 1;
+      }, rule.trickleMs);
+      request.raw.socket.once('close', () => clearInterval(timer));
+      return;
+    }
+    if (rule.rawBody !== undefined) {
+      return reply
+        .code(rule.status ?? 200)
+        .headers({ 'content-type': 'application/json', ...rule.headers })
+        .send(rule.rawBody);
+    }
     if (rule.status !== undefined) {
       if (rule.headers) reply.headers(rule.headers);
       return reply

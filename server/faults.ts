@@ -17,6 +17,12 @@ export interface FaultRule {
   status?: number;
   /** Body of that answer; default {"detail": ..., "message": ...} naming the status. */
   body?: unknown;
+  /**
+   * The answer's body as raw text instead (an HTML page, "null", "[]", JSON cut
+   * short), sent with the status (default 200) and the content type of `headers`
+   * (default application/json).
+   */
+  rawBody?: string;
   headers?: Record<string, string>;
   /** How many matching requests this rule applies to (default 1); 'always' for every one. */
   times?: number | 'always';
@@ -45,6 +51,12 @@ export interface FaultRule {
   acknowledgeWithoutKeeping?: boolean;
   /** Handle the request normally, then spoil its JSON answer (for the upload initiate answer). */
   rewriteAnswer?: AnswerRewrite;
+  /**
+   * Send the status (default 200) and the headers, then the body one byte
+   * every this many milliseconds: an answer that never stalls long enough for
+   * a between-bytes time-out, yet takes for ever.
+   */
+  trickleMs?: number;
 }
 
 /**
@@ -182,17 +194,25 @@ function validateRule(rule: FaultRule): void {
   if (rule.rewriteAnswer !== undefined && !answerRewrites.includes(rule.rewriteAnswer)) {
     throw new Error(`A fault's rewriteAnswer must be one of ${answerRewrites.join(', ')}`);
   }
+  if (rule.trickleMs !== undefined && (!Number.isFinite(rule.trickleMs) || rule.trickleMs <= 0)) {
+    throw new Error('A fault trickle must be a positive number of milliseconds');
+  }
+  if (rule.rawBody !== undefined && typeof rule.rawBody !== 'string') {
+    throw new Error('A fault rawBody must be text');
+  }
   if (
     rule.status === undefined &&
+    rule.rawBody === undefined &&
     !rule.drop &&
     !rule.cutAfterHeaders &&
     rule.delayMs === undefined &&
     rule.rewriteEtag === undefined &&
     !rule.acknowledgeWithoutKeeping &&
-    rule.rewriteAnswer === undefined
+    rule.rewriteAnswer === undefined &&
+    rule.trickleMs === undefined
   ) {
     throw new Error(
-      'A fault needs a status, a delay, drop, cutAfterHeaders, rewriteEtag, acknowledgeWithoutKeeping or rewriteAnswer',
+      'A fault needs a status, a raw body, a delay, drop, cutAfterHeaders, rewriteEtag, acknowledgeWithoutKeeping, rewriteAnswer or trickleMs',
     );
   }
 }

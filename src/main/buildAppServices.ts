@@ -1,5 +1,6 @@
 import { ApiClient } from '../core/api/apiClient';
 import { BackendHttpClient } from '../core/api/backendHttpClient';
+import { sessionRefresherFor } from '../core/api/sessionRefresher';
 import { defaultSecureStoreOptions } from '../core/storage/secureStore';
 import { SpecialtiesService } from '../core/api/specialtiesService';
 import { AuthRepository } from '../core/auth/authRepository';
@@ -12,6 +13,7 @@ import { ConnectivityService } from '../core/network/connectivityService';
 import type { PlatformServices } from '../core/platform';
 import type { AppDatabase } from '../core/storage/appDatabase';
 import { uuidV4FromBytes } from '../features/register/bloc/registerBloc';
+import { sendAgainWith } from '../features/upload/services/sendAgain';
 import { AppConstants } from '../shared/utils/constants';
 import type { AppServices } from '../shared/widgets/appServices';
 
@@ -42,7 +44,7 @@ export function buildAppServices(
 ): AppServices {
   // Looked up when the root is built, as the frame expects one session keeper for the process.
   const tokenManager = new TokenManager(locator.get(ServiceKeys.secureStorage));
-  return lazily({
+  const services = lazily({
     database: () => database,
     secureStore: () => locator.get(ServiceKeys.secureStore),
     defaultSecureStore: () => platform.secureStore.open(defaultSecureStoreOptions),
@@ -68,5 +70,16 @@ export function buildAppServices(
     audioRecorderFactory: () => platform.audioRecorder,
     foregroundServiceFacility: () => platform.foregroundService,
     fileSystem: () => platform.fileSystem,
+    retryRecordingUpload: (s) => sendAgainWith(s),
   });
+  followRenewals(services);
+  return services;
+}
+
+/**
+ * Every renewal of the session, whichever client runs it, brings the offline
+ * credential's copy of the token pair along.
+ */
+export function followRenewals(services: Pick<AppServices, 'secureStore' | 'offlineAuthService'>): () => void {
+  return sessionRefresherFor(services.secureStore).follow(services.offlineAuthService);
 }

@@ -1,5 +1,31 @@
+import type { AppDatabase } from '../appDatabase';
+import { patientsTable } from '../models/patients';
 import { type Recording, RecordingsCompanion, recordingsTable } from '../models/recordings';
+import { uploadsTable } from '../models/uploads';
 import type { QueryExecutor } from '../queryExecutor';
+import type { QueryStream } from '../queryStream';
+
+/** One recording as the list of uploads shows it: the row, its patient's name and its latest upload session. */
+export interface OutboxRow {
+  readonly recordingId: string;
+  readonly patientId: string;
+  readonly firstName: string | null;
+  readonly lastName: string | null;
+  readonly status: string;
+  readonly durationSeconds: number | null;
+  readonly createdAt: number;
+  readonly updatedAt: number;
+  readonly errorMessage: string | null;
+  /** The backend's identifier of the upload session, when one was opened. */
+  readonly uploadId: string | null;
+  readonly totalChunks: number | null;
+  readonly uploadedChunks: number | null;
+  readonly uploadStatus: string | null;
+  readonly completedAt: number | null;
+}
+
+/** How far back the list of uploads shows the recordings already sent. */
+export const OUTBOX_SENT_WINDOW_MS = 7 * 24 * 3600 * 1000;
 
 /** Statuses of a recording that has not reached the backend yet ("error" has no writer but still counts). */
 export const pendingRecordingStatuses = ['recording', 'recorded', 'queued', 'uploading', 'error'] as const;
@@ -180,5 +206,35 @@ export class RecordingDao {
       [patientId, patientId, ...pendingRecordingStatuses],
     );
     return Number(rows[0]?.n ?? 0);
+  }
+
+  /**
+   * The doctor's recordings not yet uploaded, and those uploaded since
+   * `sentSince`, newest first, with the patient's name and the latest upload session.
+   */
+  getOutbox(executor: QueryExecutor, doctorId: string, sentSince: number): Promise<OutboxRow[]> {
+    const r = (field: Parameters<typeof recordingsTable.column>[0]) => `r.${recordingsTable.column(field)}`;
+    const p = (field: Parameters<typeof patientsTable.column>[0]) => `p.${patientsTable.column(field)}`;
+    const u = (field: Parameters<typeof uploadsTable.column>[0]) => `u.${uploadsTable.column(field)}`;
+    const sql =
+      `SELECT ${r('id')} AS recordingId, ${r('patientId')} AS patientId, ${p('firstName')} AS firstName, ` +
+      `${p('lastName')} AS lastName, ${r('status')} AS status, ${r('durationSeconds')} AS durationSeconds, ` +
+      `${r('createdAt')} AS createdAt, ${r('updatedAt')} AS updatedAt, ${r('errorMessage')} AS errorMessage, ` +
+      `${u('uploadId')} AS uploadId, ${u('totalChunks')} AS totalChunks, ${u('uploadedChunks')} AS uploadedChunks, ` +
+      `${u('status')} AS uploadStatus, ${u('completedAt')} AS completedAt ` +
+      `FROM ${recordingsTable.quotedName} r ` +
+      `LEFT JOIN ${patientsTable.quotedName} p ON ${p('id')} = ${r('patientId')} ` +
+      `LEFT JOIN ${uploadsTable.quotedName} u ON ${u('id')} = (SELECT ${uploadsTable.column('id')} FROM ${uploadsTable.quotedName} ` +
+      `WHERE ${uploadsTable.column('recordingId')} = ${r('id')} ORDER BY ${uploadsTable.column('createdAt')} DESC LIMIT 1) ` +
+      `WHERE ${r('doctorId')} = ? AND (${r('status')} <> 'uploaded' OR ${r('updatedAt')} >= ?) ` +
+      `ORDER BY ${r('createdAt')} DESC, ${r('id')} DESC`;
+    return executor.query<OutboxRow>(sql, [doctorId, sentSince]);
+  }
+
+  /** `getOutbox` now and after every committed change to recordings, uploads or patients. */
+  watchOutbox(db: AppDatabase, doctorId: string): QueryStream<OutboxRow[]> {
+    return db.watch([recordingsTable, uploadsTable, patientsTable], () =>
+      this.getOutbox(db, doctorId, this.now() - OUTBOX_SENT_WINDOW_MS),
+    );
   }
 }

@@ -11,6 +11,7 @@ import { debugLog } from '../../../shared/utils/debugLog';
 import { ChunkUploader } from './chunkUploader';
 import { MultipartUploader } from './multipartUploader';
 import type { RetryStrategy } from './retryStrategy';
+import { StorageCleanup } from './storageCleanup';
 import { UploadClaimStorageError, UploadManager } from './uploadManager';
 
 export const BACKGROUND_UPLOAD_TASK = 'medical_recording_upload_task';
@@ -111,6 +112,7 @@ export async function runBackgroundUpload(environment: BackgroundUploadEnvironme
     }
     manager.dispose();
     manager = undefined;
+    await cleanUpStorage(database, environment.fileSystem);
     const opened = database;
     database = undefined;
     await opened.close();
@@ -122,6 +124,15 @@ export async function runBackgroundUpload(environment: BackgroundUploadEnvironme
   } finally {
     manager?.dispose();
     await database?.close().catch(() => undefined);
+  }
+}
+
+/** Storage bounds after the run's uploads; a failure here does not fail the run. */
+async function cleanUpStorage(database: AppDatabase, fileSystem: FileSystem): Promise<void> {
+  try {
+    await new StorageCleanup(database, database.uploadDao, fileSystem).run();
+  } catch (error) {
+    debugLog(`⚠️ ${TAG} Storage clean-up failed: ${String(error)}`);
   }
 }
 

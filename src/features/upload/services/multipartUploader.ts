@@ -439,6 +439,8 @@ export class MultipartUploader {
       this._db,
       upload.copyWith({ status: 'completed', completedAt: this._now(), consultationId }),
     );
+    // Confirmed: the parts' presigned URLs are of no further use and still allow writes until they expire.
+    await this._uploadDao.clearPresignedUrls(this._db, uploadId);
     debugLog(`✅ [MultipartUploader] Upload completed: consultation ${consultationId}`);
     return consultationId;
   }

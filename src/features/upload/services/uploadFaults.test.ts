@@ -282,8 +282,10 @@ describe('a recording of a patient created on the device', () => {
     const { http, db } = { http: device.stack().httpClient, db: device.db };
     const dao = db.patientDao;
     const service = new PatientService(http, dao, device.connectivity, db);
-    const sync = new PatientSyncService(http, dao, device.connectivity, service, db);
     const doctorId = String(backend.demo.userId);
+    const sync = new PatientSyncService(http, dao, device.connectivity, service, db, {
+      sessionDoctorId: async () => doctorId,
+    });
     const now = Date.now();
     await dao.upsertPatients(db, [
       PatientsCompanion.insert({
