@@ -2,7 +2,6 @@ import axios, { type AxiosHeaders, type AxiosInstance, type RawAxiosRequestHeade
 
 import type { SecureStoreHandle } from '../platform/secureStore';
 import { AuthInterceptor, LoggingInterceptor } from './apiInterceptors';
-import { configureCertificatePinning } from './certificatePinningInterceptor';
 import type { BackendHttpClientOptions, HttpResponse, QueryParameters, RequestOptions } from './httpTypes';
 import { addInterceptor } from './interceptorChain';
 import { LogRedactionInterceptor } from './logRedactionInterceptor';
@@ -61,7 +60,8 @@ export class BackendHttpClient {
     this._transport = { post: (path, body) => this._client.post(path, body), now };
     const refresher = sessionRefresherFor(this.storage);
     const redaction = new LogRedactionInterceptor();
-    configureCertificatePinning(this._client);
+    // Server certificates are checked by the platform's TLS stack (the system trust store); the app
+    // pins none: see docs/SECURITY.md.
     addInterceptor(this._client, redaction);
     addInterceptor(this._client, new AuthInterceptor(this.storage, this._client, refresher, this._transport));
     addInterceptor(this._client, new LoggingInterceptor(redaction));

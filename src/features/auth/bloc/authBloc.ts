@@ -40,9 +40,9 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
           const doctorId = await this._authService.getCurrentDoctorId();
           debugLog(`${TAG} doctorId = ${doctorId}`);
           const doctorName = await this._authService.getCurrentDoctorName();
-          debugLog(`${TAG} doctorName = ${doctorName}`);
+          debugLog(`${TAG} doctorName ${doctorName === null ? 'absent' : 'present'}`);
           const doctorTitle = await this._authService.getCurrentDoctorTitle();
-          debugLog(`${TAG} doctorTitle = ${doctorTitle}`);
+          debugLog(`${TAG} doctorTitle ${doctorTitle === null ? 'absent' : 'present'}`);
           if (!doctorId) {
             debugLog(`${TAG} doctorId is null, emitting AuthUnauthenticated`);
             emit(new AuthUnauthenticated());
