@@ -133,7 +133,8 @@ async function run(): Promise<void> {
         }
         return 'none';
       });
-      if (background !== 'rgb(229, 57, 53)') throw new Error(`notice background is ${background}`);
+      // The error red darkened to #C62828 so its white text keeps a 4.5:1 contrast.
+      if (background !== 'rgb(198, 40, 40)') throw new Error(`notice background is ${background}`);
       if (!(await page.getByText('Dismiss').isVisible())) throw new Error('no Dismiss action');
       await page.screenshot({ path: join(shotsDir(), 'web-login-wrong-password.png') });
       await page.context().close();

@@ -19,7 +19,12 @@ import { shotsDir } from './webShots';
 import { defaultSmokeDist } from './webSmoke';
 
 /** Every browser script, in the order they run. A new one is added here. */
-export const WEB_SCRIPTS = ['scripts/webSmoke.ts', 'scripts/webLogin.ts', 'scripts/webConsultation.ts'];
+export const WEB_SCRIPTS = [
+  'scripts/webSmoke.ts',
+  'scripts/webLogin.ts',
+  'scripts/webConsultation.ts',
+  'scripts/webScreens.ts',
+];
 
 export interface Totals {
   passed: number;

@@ -119,6 +119,12 @@ export async function buildApp(ctx: BackendContext): Promise<FastifyInstance> {
       request.raw.socket.once('close', () => clearInterval(timer));
       return;
     }
+    if (rule.rawBody !== undefined) {
+      return reply
+        .code(rule.status ?? 200)
+        .headers({ 'content-type': 'application/json', ...rule.headers })
+        .send(rule.rawBody);
+    }
     if (rule.status !== undefined) {
       if (rule.headers) reply.headers(rule.headers);
       return reply

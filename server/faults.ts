@@ -17,6 +17,12 @@ export interface FaultRule {
   status?: number;
   /** Body of that answer; default {"detail": ..., "message": ...} naming the status. */
   body?: unknown;
+  /**
+   * The answer's body as raw text instead (an HTML page, "null", "[]", JSON cut
+   * short), sent with the status (default 200) and the content type of `headers`
+   * (default application/json).
+   */
+  rawBody?: string;
   headers?: Record<string, string>;
   /** How many matching requests this rule applies to (default 1); 'always' for every one. */
   times?: number | 'always';
@@ -191,8 +197,12 @@ function validateRule(rule: FaultRule): void {
   if (rule.trickleMs !== undefined && (!Number.isFinite(rule.trickleMs) || rule.trickleMs <= 0)) {
     throw new Error('A fault trickle must be a positive number of milliseconds');
   }
+  if (rule.rawBody !== undefined && typeof rule.rawBody !== 'string') {
+    throw new Error('A fault rawBody must be text');
+  }
   if (
     rule.status === undefined &&
+    rule.rawBody === undefined &&
     !rule.drop &&
     !rule.cutAfterHeaders &&
     rule.delayMs === undefined &&
@@ -202,7 +212,7 @@ function validateRule(rule: FaultRule): void {
     rule.trickleMs === undefined
   ) {
     throw new Error(
-      'A fault needs a status, a delay, drop, cutAfterHeaders, rewriteEtag, acknowledgeWithoutKeeping, rewriteAnswer or trickleMs',
+      'A fault needs a status, a raw body, a delay, drop, cutAfterHeaders, rewriteEtag, acknowledgeWithoutKeeping, rewriteAnswer or trickleMs',
     );
   }
 }

@@ -1,5 +1,7 @@
 import type { AuthAuthenticated } from '../features/auth/bloc/authState';
+import { HomeStatusBloc } from '../features/patients/bloc/homeStatusBloc';
 import { PatientBloc } from '../features/patients/bloc/patientBloc';
+import { OutboxBloc } from '../features/upload/bloc/outboxBloc';
 import { PatientSelectionScreen } from '../features/patients/presentation/PatientSelectionScreen';
 import { RecordingCountQuery } from '../features/patients/services/pendingRecordingsCounter';
 import { PatientService } from '../features/patients/services/patientService';
@@ -13,8 +15,34 @@ export function AuthenticatedHome({ state }: { state: AuthAuthenticated }) {
   const bloc = useOwnedBloc(() => {
     const { backendHttpClient: http, database, connectivityService } = services;
     const patients = new PatientService(http, database.patientDao, connectivityService, database);
-    const sync = new PatientSyncService(http, database.patientDao, connectivityService, patients, database);
+    // Every send checks that the session still belongs to this doctor.
+    const sync = new PatientSyncService(http, database.patientDao, connectivityService, patients, database, {
+      sessionDoctorId: () => services.tokenManager.getDoctorId(),
+    });
     return new PatientBloc(patients, new RecordingCountQuery(database), sync, services.newUuid);
   });
-  return <PatientSelectionScreen bloc={bloc} doctorId={state.doctorId} displayName={state.displayName} />;
+  const outboxBloc = useOwnedBloc(() => {
+    const { database } = services;
+    return new OutboxBloc(
+      (doctorId) => database.recordingDao.watchOutbox(database, doctorId),
+      // The application's upload path: the list of uploads sends nothing itself.
+      (recordingId) => services.retryRecordingUpload(recordingId),
+    );
+  });
+  const homeStatusBloc = useOwnedBloc(() => {
+    const { database } = services;
+    return new HomeStatusBloc({
+      connectivity: services.connectivityService,
+      watchLastSync: (doctorId) => database.patientDao.watchLastSyncTime(database, doctorId),
+    });
+  });
+  return (
+    <PatientSelectionScreen
+      bloc={bloc}
+      doctorId={state.doctorId}
+      displayName={state.displayName}
+      outboxBloc={outboxBloc}
+      homeStatusBloc={homeStatusBloc}
+    />
+  );
 }

@@ -1,12 +1,12 @@
 import { useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { fr } from '../shared/i18n/fr';
 import { debugLog } from '../shared/utils/debugLog';
 import { lightTheme } from '../shared/theme/theme';
-import { paperIcon } from '../shared/widgets/appIcon';
+import { loadIconFont, paperIcon } from '../shared/widgets/appIcon';
 import { sl } from '../core/di/serviceLocator';
 import type { AppServices } from '../shared/widgets/appServices';
 import { buildAppServices } from './buildAppServices';
@@ -25,9 +25,15 @@ export function Root() {
   const [state, setState] = useState<StartupState>({ kind: 'starting' });
 
   useEffect(() => {
+    // The screens are French: a screen reader on the web reads them so.
+    if (Platform.OS === 'web' && typeof document !== 'undefined') document.documentElement.lang = 'fr';
     const platform = createPlatformServices();
-    main(platform).then(
-      (app) => setState({ kind: 'started', app, services: buildAppServices(platform, sl, app.database) }),
+    // The icon font comes with start-up, so no screen shows before its icons can be drawn.
+    const iconFont = loadIconFont().catch((error: unknown) => {
+      debugLog(`⚠️ Icon font not loaded: ${String(error)}`);
+    });
+    Promise.all([main(platform), iconFont]).then(
+      ([app]) => setState({ kind: 'started', app, services: buildAppServices(platform, sl, app.database) }),
       (error: unknown) => {
         debugLog(`❌ Startup failed: ${String(error)}`);
         setState({ kind: 'failed', error });

@@ -13,6 +13,7 @@ import { ConnectivityService } from '../core/network/connectivityService';
 import type { PlatformServices } from '../core/platform';
 import type { AppDatabase } from '../core/storage/appDatabase';
 import { uuidV4FromBytes } from '../features/register/bloc/registerBloc';
+import { sendAgainWith } from '../features/upload/services/sendAgain';
 import { AppConstants } from '../shared/utils/constants';
 import type { AppServices } from '../shared/widgets/appServices';
 
@@ -69,6 +70,7 @@ export function buildAppServices(
     audioRecorderFactory: () => platform.audioRecorder,
     foregroundServiceFacility: () => platform.foregroundService,
     fileSystem: () => platform.fileSystem,
+    retryRecordingUpload: (s) => sendAgainWith(s),
   });
   followRenewals(services);
   return services;

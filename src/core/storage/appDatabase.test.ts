@@ -139,7 +139,7 @@ describe('opening', () => {
     await reopened.close();
   });
 
-  it('creates a fresh file with the nine tables, the thirteen indexes and the current version', async () => {
+  it('creates a fresh file with the nine tables, the creation indexes and the current version', async () => {
     const tables = await db.query<{ name: string }>(
       "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid",
     );
@@ -158,7 +158,7 @@ describe('opening', () => {
       "SELECT name, tbl_name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%' ORDER BY rowid",
     );
     expect(indexes.map((i) => i.name)).toEqual(creationIndexes.map((i) => i.name));
-    expect(indexes).toHaveLength(13);
+    expect(indexes).toHaveLength(14);
     for (const absent of [
       'idx_patients_sync_status',
       'idx_patients_archived',
@@ -210,6 +210,12 @@ describe('opening', () => {
       ['updated_at', 'INTEGER', 1, null, 0],
       ['last_synced_at', 'INTEGER', 0, null, 0],
       ['last_server_updated_at', 'INTEGER', 0, null, 0],
+      ['first_name_folded', 'TEXT', 1, "''", 0],
+      ['last_name_folded', 'TEXT', 1, "''", 0],
+      ['dirty_fields', 'TEXT', 0, null, 0],
+      ['local_revision', 'INTEGER', 1, '0', 0],
+      ['creation_body', 'TEXT', 0, null, 0],
+      ['server_sync_time', 'INTEGER', 0, null, 0],
     ]);
     const fks = await db.query<{ table: string; from: string; on_delete: string }>(
       'PRAGMA foreign_key_list(sync_operations)',

@@ -1,4 +1,5 @@
 import type { SqlConnection } from '../platform/sqlConnection';
+import { foldText } from '../utils/textFold';
 import { DatabaseTooNewError, ForeignKeyCheckError } from './databaseErrors';
 import { cachedCredentialsTable } from './models/cachedCredentials';
 import { patientsTable } from './models/patients';
@@ -8,7 +9,7 @@ import { analyticsEventsTable, doctorsTable, syncOperationsTable } from './model
 import { uploadPartsTable } from './models/uploadParts';
 import { supersededUploadsTable, uploadsTable } from './models/uploads';
 
-export const schemaVersion = 12;
+export const schemaVersion = 14;
 
 /** Every table of the current schema, in creation order. */
 export const creationOrder: readonly TableSchema<never>[] = Object.freeze([
@@ -45,6 +46,7 @@ const indexes = {
   uploadPartsStatus: index('idx_upload_parts_status', 'upload_parts', 'status'),
   patientsDoctorId: index('idx_patients_doctor_id', 'patients', 'doctor_id'),
   patientsLastName: index('idx_patients_last_name', 'patients', 'last_name'),
+  patientsLastNameFolded: index('idx_patients_last_name_folded', 'patients', 'last_name_folded'),
   syncOperationsStatus: index('idx_sync_operations_status', 'sync_operations', 'status'),
   syncOperationsPatientLocalId: index('idx_sync_operations_patient_local_id', 'sync_operations', 'patient_local_id'),
   analyticsEventsTransmitted: index('idx_analytics_events_transmitted', 'analytics_events', 'transmitted'),
@@ -67,6 +69,7 @@ export const creationIndexes: readonly IndexSpec[] = Object.freeze([
   indexes.uploadPartsStatus,
   indexes.patientsDoctorId,
   indexes.patientsLastName,
+  indexes.patientsLastNameFolded,
   indexes.syncOperationsStatus,
   indexes.syncOperationsPatientLocalId,
   indexes.analyticsEventsTransmitted,
@@ -136,7 +139,7 @@ export async function createSchema(connection: SqlConnection): Promise<void> {
   await createIndexes(connection, creationIndexes);
 }
 
-/** Brings a file at version `from` (1 to 11) to the current layout. `now` stamps rows copied at the version-5 step and sessions set aside at the version-12 step. */
+/** Brings a file at version `from` (1 to 13) to the current layout. `now` stamps rows copied at the version-5 step and sessions set aside at the version-12 step. */
 export async function upgradeSchema(connection: SqlConnection, from: number, now: number = Date.now()): Promise<void> {
   if (from < 3) {
     for (const field of [
@@ -234,6 +237,21 @@ export async function upgradeSchema(connection: SqlConnection, from: number, now
     await connection.execute(`DROP INDEX IF EXISTS ${quoteIdentifier(indexes.uploadsRecordingId.name)};`);
     await createIndex(connection, indexes.uploadsRecordingId);
   }
+
+  if (from < 14) {
+    for (const field of [
+      'firstNameFolded',
+      'lastNameFolded',
+      'dirtyFields',
+      'localRevision',
+      'creationBody',
+      'serverSyncTime',
+    ] as const) {
+      await connection.execute(patientsTable.addColumnSql(field));
+    }
+    await fillFoldedNames(connection);
+    await createIndex(connection, indexes.patientsLastNameFolded);
+  }
 }
 
 /**
@@ -260,6 +278,25 @@ async function setAsideSecondSessions(connection: SqlConnection, now: number): P
     [now],
   );
   await connection.execute('DELETE FROM uploads WHERE id IN (SELECT id FROM superseded_uploads);');
+}
+
+const FOLD_BATCH = 500;
+
+/** Folds the names of every existing row (SQLite's lower() knows only ASCII, so this is done here). */
+async function fillFoldedNames(connection: SqlConnection): Promise<void> {
+  const rows = await connection.all<{ id: string; first_name: string | null; last_name: string | null }>(
+    'SELECT id, first_name, last_name FROM patients;',
+  );
+  for (let start = 0; start < rows.length; start += FOLD_BATCH) {
+    const batch = rows
+      .slice(start, start + FOLD_BATCH)
+      .map((row) => [row.id, foldText(row.first_name ?? ''), foldText(row.last_name ?? '')]);
+    await connection.run(
+      `UPDATE patients SET first_name_folded = json_extract(j.value, '$[1]'), last_name_folded = json_extract(j.value, '$[2]')
+       FROM json_each(?) AS j WHERE patients.id = json_extract(j.value, '$[0]');`,
+      [JSON.stringify(batch)],
+    );
+  }
 }
 
 export async function readUserVersion(connection: SqlConnection): Promise<number> {

@@ -27,6 +27,7 @@ import { AppDatabase } from './appDatabase';
 import { openDatabaseConnection } from './databaseConnection';
 import { SyncStatus } from './models';
 import { schemaVersion } from './schema';
+import { foldText } from '../utils/textFold';
 
 type Row = Record<string, unknown>;
 
@@ -50,6 +51,12 @@ const upgradedPatientColumns = [
   'last_synced_at',
   'last_server_updated_at',
   'recording_consent',
+  'first_name_folded',
+  'last_name_folded',
+  'dirty_fields',
+  'local_revision',
+  'creation_body',
+  'server_sync_time',
 ];
 
 let dir: string;
@@ -79,6 +86,18 @@ async function upgrade(version: LegacyVersion): Promise<{ before: number; after:
 async function rows(sql: string): Promise<Row[]> {
   return db!.query<Row>(sql);
 }
+
+/** A legacy patient row as the upgrade leaves it: the columns added since, at their first values. */
+const upgradedRow = (p: Row): Row => ({
+  ...p,
+  recording_consent: 0,
+  first_name_folded: foldText(String(p.first_name)),
+  last_name_folded: foldText(String(p.last_name)),
+  dirty_fields: null,
+  local_revision: 0,
+  creation_body: null,
+  server_sync_time: null,
+});
 
 const byId = (list: readonly Row[]) => [...list].sort((a, b) => String(a.id).localeCompare(String(b.id)));
 
@@ -130,6 +149,7 @@ describe.each(legacyVersions)('a version-%i file', (version) => {
         'idx_patients_doctor_id',
         'idx_patients_sync_status',
         'idx_patients_last_name',
+        'idx_patients_last_name_folded',
         'idx_patients_archived',
         'idx_cached_credentials_cached_at',
         'idx_cached_credentials_last_auth_at',
@@ -211,8 +231,8 @@ describe('row rules of the upgrade steps', () => {
     const patients = await rows('SELECT * FROM patients ORDER BY id');
     const expected = byId(patientsV5).map((p) => ({
       ...p,
+      ...upgradedRow(p),
       sync_status: p.sync_status === 'pending' ? (p.server_id ? 'synced' : 'pending_create') : p.sync_status,
-      recording_consent: 0,
     }));
     expect(patients).toEqual(expected);
   });
@@ -222,7 +242,7 @@ describe('row rules of the upgrade steps', () => {
     async (version) => {
       await upgrade(version);
       const patients = await rows('SELECT * FROM patients ORDER BY id');
-      expect(patients).toEqual(byId(patientsV7).map((p) => ({ ...p, recording_consent: 0 })));
+      expect(patients).toEqual(byId(patientsV7).map(upgradedRow));
       const unsent = await db!.select(db!.patients, {
         where: 'sync_status IN (?, ?)',
         params: ['pending_create', 'failed'],
@@ -252,52 +272,59 @@ describe('row rules of the upgrade steps', () => {
     ]);
   });
 
-  it.each([10, 11] as const)('version %i: the later steps only add their columns, table and index', async (version) => {
-    createLegacyDatabase(file, version);
-    const dump = (path: string) =>
-      Object.fromEntries(
-        ['recordings', 'uploads', 'upload_parts', 'patients', 'cached_credentials', 'sync_operations'].map((t) => [
-          t,
-          readDatabaseFile(path, `SELECT * FROM ${t} ORDER BY rowid`),
-        ]),
+  it.each([10, 11] as const)(
+    'version %i: the later steps only add their columns, tables and indexes',
+    async (version) => {
+      createLegacyDatabase(file, version);
+      const dump = (path: string) =>
+        Object.fromEntries(
+          ['recordings', 'uploads', 'upload_parts', 'patients', 'cached_credentials', 'sync_operations'].map((t) => [
+            t,
+            readDatabaseFile(path, `SELECT * FROM ${t} ORDER BY rowid`),
+          ]),
+        );
+      const schemaOf = (path: string) =>
+        readDatabaseFile<{ name: string; sql: string }>(
+          path,
+          "SELECT name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name",
+        );
+      const beforeRows = dump(file);
+      const beforeSchema = schemaOf(file);
+
+      db = new AppDatabase(openDatabaseConnection(new NodeSqlDriver(dir), 'legacy.db'));
+      await db.query('SELECT 1');
+      await db.close();
+      db = undefined;
+
+      const afterRows = dump(file);
+      expect(afterRows.patients).toEqual(beforeRows.patients.map(upgradedRow));
+      expect(afterRows.recordings).toEqual(
+        beforeRows.recordings.map((r) => ({
+          ...r,
+          upload_claim_owner: null,
+          upload_claim_expires_at: null,
+          sealed_digest: null,
+          upload_refusals: null,
+        })),
       );
-    const schemaOf = (path: string) =>
-      readDatabaseFile<{ name: string; sql: string }>(
-        path,
-        "SELECT name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name",
-      );
-    const beforeRows = dump(file);
-    const beforeSchema = schemaOf(file);
+      expect(afterRows.uploads).toEqual(beforeRows.uploads.map((u) => ({ ...u, consultation_id: null })));
+      const untouched = (rowsOf: typeof afterRows) => ({ ...rowsOf, patients: [], recordings: [], uploads: [] });
+      expect(untouched(afterRows)).toEqual(untouched(beforeRows));
 
-    db = new AppDatabase(openDatabaseConnection(new NodeSqlDriver(dir), 'legacy.db'));
-    await db.query('SELECT 1');
-    await db.close();
-    db = undefined;
-
-    const afterRows = dump(file);
-    expect(afterRows.patients).toEqual(beforeRows.patients.map((p) => ({ ...p, recording_consent: 0 })));
-    expect(afterRows.recordings).toEqual(
-      beforeRows.recordings.map((r) => ({
-        ...r,
-        upload_claim_owner: null,
-        upload_claim_expires_at: null,
-        sealed_digest: null,
-        upload_refusals: null,
-      })),
-    );
-    expect(afterRows.uploads).toEqual(beforeRows.uploads.map((u) => ({ ...u, consultation_id: null })));
-    const untouched = (rowsOf: typeof afterRows) => ({ ...rowsOf, patients: [], recordings: [], uploads: [] });
-    expect(untouched(afterRows)).toEqual(untouched(beforeRows));
-
-    const changed = new Set(['patients', 'recordings', 'uploads', 'superseded_uploads', 'idx_uploads_recording_id']);
-    const afterSchema = schemaOf(file);
-    expect(afterSchema.filter((t) => !changed.has(t.name))).toEqual(beforeSchema.filter((t) => !changed.has(t.name)));
-    expect(afterSchema.find((t) => t.name === 'patients')!.sql).toContain('recording_consent');
-    if (version === 11) {
-      expect(afterSchema.find((t) => t.name === 'patients')).toEqual(beforeSchema.find((t) => t.name === 'patients'));
-    }
-    expect(afterSchema.find((t) => t.name === 'idx_uploads_recording_id')!.sql).toMatch(/^CREATE UNIQUE INDEX/);
-  });
+      const changed = new Set([
+        'patients',
+        'recordings',
+        'uploads',
+        'superseded_uploads',
+        'idx_uploads_recording_id',
+        'idx_patients_last_name_folded',
+      ]);
+      const afterSchema = schemaOf(file);
+      expect(afterSchema.filter((t) => !changed.has(t.name))).toEqual(beforeSchema.filter((t) => !changed.has(t.name)));
+      expect(afterSchema.find((t) => t.name === 'patients')!.sql).toContain('recording_consent');
+      expect(afterSchema.find((t) => t.name === 'idx_uploads_recording_id')!.sql).toMatch(/^CREATE UNIQUE INDEX/);
+    },
+  );
 
   it('version 11: a recording with several sessions keeps the one furthest along; the others are set aside whole', async () => {
     createLegacyDatabase(file, 11);
@@ -450,5 +477,44 @@ describe('a failing upgrade step', () => {
       ['srv_101', SyncStatus.synced, '+33612345678'],
     ]);
     expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: schemaVersion }]);
+  });
+
+  it('folds the names of the rows already stored, so search and the duplicate check find them', async () => {
+    createLegacyDatabase(file, 10);
+    alterDatabaseFile(
+      file,
+      `ALTER TABLE patients ADD COLUMN recording_consent INTEGER NOT NULL DEFAULT 0 CHECK (recording_consent IN (0, 1));
+       INSERT INTO patients (id, first_name, last_name, phone, doctor_id, sync_status, created_at, updated_at)
+         VALUES ('local_e', 'Élodie', 'Lefèvre', '+33698765432', '7', 'pending_update', 1, 2),
+                ('local_o', 'Œuvray', 'N’Diaye', '+33612121212', '7', 'synced', 1, 2);
+       PRAGMA user_version = 11;`,
+    );
+    const countBefore = readDatabaseFile(file, 'SELECT COUNT(*) AS n FROM patients');
+    db = new AppDatabase(openDatabaseConnection(new NodeSqlDriver(dir), 'legacy.db'));
+    expect(await db.query('SELECT COUNT(*) AS n FROM patients')).toEqual(countBefore);
+    expect(
+      await db.query(
+        "SELECT id, first_name_folded, last_name_folded, local_revision, dirty_fields FROM patients WHERE id IN ('local_e', 'local_o') ORDER BY id",
+      ),
+    ).toEqual([
+      {
+        id: 'local_e',
+        first_name_folded: 'elodie',
+        last_name_folded: 'lefevre',
+        local_revision: 0,
+        dirty_fields: null,
+      },
+      {
+        id: 'local_o',
+        first_name_folded: 'oeuvray',
+        last_name_folded: "n'diaye",
+        local_revision: 0,
+        dirty_fields: null,
+      },
+    ]);
+    expect((await db.patientDao.searchPatients(db, '7', 'élo')).map((p) => p.id)).toEqual(['local_e']);
+    expect((await db.patientDao.findDuplicatePatient(db, '7', 'ELODIE', 'lefevre', '+33698765432'))?.id).toBe(
+      'local_e',
+    );
   });
 });

@@ -118,6 +118,8 @@ export interface NodeSqlDriverOptions {
    * keyed with `PRAGMA key` as on the device.
    */
   cipher?: 'sqlcipher';
+  /** Opens files read-only, as a device whose storage refuses writes (full, remounted, locked down). */
+  readonly?: boolean;
 }
 
 /** Opens files under `directory` (created when missing), the Node stand-in for the documents directory. */
@@ -155,7 +157,10 @@ export class NodeSqlDriver implements SqlDriver {
   async open(fileName: string): Promise<SqlConnection> {
     mkdirSync(this.directory, { recursive: true });
     const timeout = this.options.timeout;
-    const settings = timeout === undefined ? {} : { timeout };
+    const settings = {
+      ...(timeout === undefined ? {} : { timeout }),
+      ...(this.options.readonly ? { readonly: true } : {}),
+    };
     if (this.options.cipher === 'sqlcipher') {
       const db = new CipherDatabase(join(this.directory, fileName), settings);
       // Set before any read of the file; a database attached with a key is written in the same format.

@@ -12,17 +12,30 @@ export function useAppTheme(): AppThemeData {
   return useTheme<AppThemeData>();
 }
 
-/** Fixed colours of notices and information boxes, readable in both themes. */
-export const NoticeColors = {
-  success: '#4CAF50',
-  warning: '#FF9800',
-  error: '#E53935',
-  errorBox: '#FFEBEE',
-  errorBoxText: '#B71C1C',
-  successBox: '#E8F5E9',
-  successBoxText: '#1B5E20',
-  infoBox: '#E3F2FD',
-  greyBox: '#F5F5F5',
-  greyText: '#757575',
-  darkGreyText: '#424242',
-} as const;
+/**
+ * Colours of notices and information boxes for the installed theme: boxes stay
+ * light in the light theme and dark in the dark theme, and their texts readable on them.
+ */
+export function useNoticeColors() {
+  const status = useAppTheme().app.status;
+  return {
+    success: status.noticeSuccess,
+    warning: status.noticeWarning,
+    error: status.noticeError,
+    successIcon: status.successText,
+    errorBox: status.errorBox,
+    errorBoxText: status.errorBoxText,
+    successBox: status.successBox,
+    successBoxText: status.successBoxText,
+    infoBox: status.infoBox,
+    infoBoxText: status.infoBoxText,
+    greyBox: status.greyBox,
+    greyText: status.mutedText,
+    darkGreyText: status.greyBoxText,
+  } as const;
+}
+
+/** The state colours of the installed theme. */
+export function useStatusColors() {
+  return useAppTheme().app.status;
+}

@@ -34,7 +34,8 @@ export function AppDropdown(props: AppDropdownProps) {
     <Pressable
       testID={props.testID}
       accessibilityRole="button"
-      accessibilityLabel={props.label}
+      // The visible label and value, so speech input can name the button by what it shows.
+      accessibilityLabel={props.loading ? props.label : `${props.label} ${chosen?.label ?? props.hint}`.trim()}
       accessibilityState={{ disabled: Boolean(inactive) }}
       disabled={inactive}
       onPress={() => setOpen(true)}
@@ -56,7 +57,7 @@ export function AppDropdown(props: AppDropdownProps) {
         {props.loading ? null : (
           <Text
             variant="bodyLarge"
-            style={{ color: chosen ? theme.colors.onSurface : (field.hintColor ?? '#9E9E9E') }}
+            style={{ color: chosen ? theme.colors.onSurface : theme.colors.onSurfaceVariant }}
             numberOfLines={1}
           >
             {chosen?.label ?? props.hint}

@@ -1,5 +1,5 @@
-import { forwardRef } from 'react';
-import { type KeyboardTypeOptions, type TextInput as NativeTextInput, View } from 'react-native';
+import { forwardRef, useId } from 'react';
+import { type KeyboardTypeOptions, type TextInput as NativeTextInput, Platform, View } from 'react-native';
 import { HelperText, TextInput } from 'react-native-paper';
 
 import { useAppTheme } from '../theme/theme';
@@ -32,6 +32,7 @@ export const AppTextField = forwardRef<NativeTextInput, AppTextFieldProps>(funct
   const theme = useAppTheme();
   const field = theme.app.textField;
   const below = props.error ?? props.helper;
+  const helperId = `${useId().replace(/:/g, '')}-help`;
   const counter = props.showCounter && props.maxLength ? `${props.value.length}/${props.maxLength}` : null;
   return (
     <View>
@@ -40,6 +41,8 @@ export const AppTextField = forwardRef<NativeTextInput, AppTextFieldProps>(funct
         testID={props.testID}
         mode="outlined"
         label={props.label}
+        accessibilityLabel={props.label}
+        aria-describedby={below ? helperId : undefined}
         value={props.value}
         onChangeText={props.onChangeText}
         placeholder={props.placeholder}
@@ -47,7 +50,10 @@ export const AppTextField = forwardRef<NativeTextInput, AppTextFieldProps>(funct
         disabled={props.disabled}
         secureTextEntry={props.secureTextEntry}
         keyboardType={props.keyboardType}
-        autoComplete={props.autoComplete}
+        // The browser's token for a sign-in password is "current-password".
+        autoComplete={
+          props.autoComplete === 'password' && Platform.OS === 'web' ? 'current-password' : props.autoComplete
+        }
         autoCapitalize={
           props.autoCapitalize ?? (props.keyboardType === 'email-address' || props.secureTextEntry ? 'none' : undefined)
         }
@@ -57,7 +63,22 @@ export const AppTextField = forwardRef<NativeTextInput, AppTextFieldProps>(funct
         numberOfLines={props.numberOfLines}
         maxLength={props.maxLength}
         error={Boolean(props.error)}
-        left={props.icon ? <TextInput.Icon icon={props.icon} color={field.iconColor ?? undefined} /> : undefined}
+        left={
+          props.icon ? (
+            // Decoration: hidden from assistive technology and out of the tab order.
+            <TextInput.Icon
+              icon={props.icon}
+              color={field.iconColor ?? undefined}
+              forceTextInputFocus
+              accessible={false}
+              focusable={false}
+              tabIndex={-1}
+              aria-hidden
+              importantForAccessibility="no-hide-descendants"
+              accessibilityElementsHidden
+            />
+          ) : undefined
+        }
         right={props.right}
         outlineStyle={{ borderRadius: field.borderRadius }}
         outlineColor={field.borderColor ?? undefined}
@@ -69,7 +90,13 @@ export const AppTextField = forwardRef<NativeTextInput, AppTextFieldProps>(funct
       />
       {(below || counter) && (
         <View style={{ flexDirection: 'row', justifyContent: 'space-between' }}>
-          <HelperText type={props.error ? 'error' : 'info'} visible={Boolean(below)} style={{ flex: 1 }}>
+          <HelperText
+            nativeID={helperId}
+            type={props.error ? 'error' : 'info'}
+            visible={Boolean(below)}
+            style={{ flex: 1 }}
+            role={props.error ? 'alert' : undefined}
+          >
             {below ?? ''}
           </HelperText>
           {counter && <HelperText type="info">{counter}</HelperText>}

@@ -1,88 +1,50 @@
-import { Text } from 'react-native';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { View } from 'react-native';
 
-/**
- * Icons drawn from Unicode symbols, by Material icon name, until an icon font
- * is bundled. Each keeps its name as test id so views can be checked by icon.
- */
-const GLYPHS: Readonly<Record<string, string>> = {
-  'email-outline': '✉',
-  email: '✉',
-  'email-open-outline': '✉',
-  lock: '⚿',
-  'lock-outline': '⚿',
-  eye: '◉',
-  'eye-off': '⊘',
-  'face-recognition': '☺',
-  fingerprint: '⌾',
-  'shield-check': '☑',
-  'cloud-off-outline': '☁',
-  'alert-circle-outline': '⚠',
-  'alert-circle': '⚠',
-  refresh: '↻',
-  'check-circle': '✔',
-  check: '✓',
-  'share-variant': '⇪',
-  send: '➤',
-  plus: '+',
-  'account-outline': '☺',
-  account: '☻',
-  phone: '☎',
-  'card-account-details-outline': '▤',
-  'medical-bag': '✚',
-  brain: '✱',
-  'information-outline': 'ℹ',
-  'note-text-outline': '✎',
-  close: '✕',
-  'arrow-left': '←',
-  'menu-down': '▾',
-  'chevron-down': '▾',
-  logout: '⇥',
-  'account-multiple-plus': '⊕',
-  magnify: '⌕',
-  'magnify-remove-outline': '⌕',
-  'plus-circle': '⊕',
-  'account-plus': '⊕',
-  'cake-variant': '✿',
-  'file-upload': '⇧',
-  'clock-outline': '◷',
-  'sync-alert': '⟳',
-  alert: '⚠',
-  'help-circle-outline': '?',
-  'shield-outline': '☐',
-  pencil: '✎',
-  microphone: '●',
-  play: '▶',
-  pause: '❚❚',
-  stop: '■',
-  'cloud-upload': '☁',
-  'cloud-check': '☁',
-  'open-in-new': '↗',
-  information: 'ℹ',
-  security: '☑',
-  login: '⇤',
-};
+type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 
 export interface AppIconProps {
+  /** A MaterialCommunityIcons name. */
   name: string;
   size: number;
   color?: string;
   testID?: string;
+  /** Read out as the icon's name; without it the icon is decoration and hidden from assistive technology. */
+  label?: string;
 }
 
-export function AppIcon({ name, size, color, testID }: AppIconProps) {
-  return (
-    <Text
+/** Loads the icon font react-native-paper draws with; run before the first screen. */
+export function loadIconFont(): Promise<void> {
+  return MaterialCommunityIcons.loadFont();
+}
+
+/** True when the icon set has an icon of that name. */
+export function hasIcon(name: string): boolean {
+  return Object.prototype.hasOwnProperty.call(MaterialCommunityIcons.glyphMap, name);
+}
+
+/** One icon of the MaterialCommunityIcons set; each keeps its name as test id so views can be checked by icon. */
+export function AppIcon({ name, size, color, testID, label }: AppIconProps) {
+  const icon = (
+    <MaterialCommunityIcons
       testID={testID ?? `icon-${name}`}
-      accessibilityElementsHidden
-      importantForAccessibility="no"
-      style={{ fontSize: size * 0.8, lineHeight: size, width: size, height: size, textAlign: 'center', color }}
-    >
-      {GLYPHS[name] ?? '•'}
-    </Text>
+      name={(hasIcon(name) ? name : 'help-circle-outline') as IconName}
+      size={size}
+      color={color}
+      accessible={label !== undefined}
+      accessibilityLabel={label}
+      accessibilityRole={label !== undefined ? 'image' : undefined}
+    />
+  );
+  if (label !== undefined) return icon;
+  return (
+    <View aria-hidden accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
+      {icon}
+    </View>
   );
 }
 
-/** For react-native-paper's `settings.icon`. */
-export function paperIcon(props: { name: unknown; size: number; color?: string }) {
+/** For react-native-paper's `settings.icon`: the icons inside buttons and fields, always decoration. */
+export function paperIcon(props: { name: unknown; size: number; color?: string; testID?: string }) {
   return <AppIcon name={String(props.name)} size={props.size} color={props.color} />;
 }

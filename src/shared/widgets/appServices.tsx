@@ -44,6 +44,8 @@ export interface AppServices {
   readonly audioRecorderFactory: AudioRecorderFactory;
   readonly foregroundServiceFacility: ForegroundServiceFacility;
   readonly fileSystem: FileSystem;
+  /** Sends one recording again through the application's upload path (the list of uploads' "Réessayer"). */
+  readonly retryRecordingUpload: (recordingId: string) => Promise<void>;
 }
 
 const AppServicesContext = createContext<AppServices | null>(null);

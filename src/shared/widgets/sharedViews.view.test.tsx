@@ -56,7 +56,8 @@ describe('shared views', () => {
 
 describe('themes', () => {
   it.each([
-    ['light', AppTheme.lightTheme, '#2196F3', '#FFFFFF'],
+    // The design's blue #2196F3 carries white text at 3.1:1 only: a shade reading 4.5:1 on tinted layers too.
+    ['light', AppTheme.lightTheme, '#1565C0', '#FFFFFF'],
     ['dark', AppTheme.darkTheme, '#64B5F6', '#000000'],
   ])('%s filled buttons use the theme colours', async (_name, theme, background, foreground) => {
     await renderIn(theme, <AppButton testID="b">Se connecter</AppButton>);
@@ -74,12 +75,13 @@ describe('themes', () => {
   });
 
   it.each([
-    ['light', AppTheme.lightTheme, '#2196F3', '#000000DD'],
-    ['dark', AppTheme.darkTheme, '#64B5F6', '#FFFFFF'],
-  ])('%s colour scheme', (_name, theme, primary, onSurface) => {
+    ['light', AppTheme.lightTheme, '#1565C0', '#000000DD', '#D32F2F'],
+    ['dark', AppTheme.darkTheme, '#64B5F6', '#FFFFFF', '#EF5350'],
+  ])('%s colour scheme', (_name, theme, primary, onSurface, error) => {
     expect(theme.colors.primary).toBe(primary);
     expect(theme.colors.onSurface).toBe(onSurface);
-    expect(theme.colors.error).toBe('#E53935');
+    // The design's red #E53935 reads 4.2:1 on white and 4.4:1 on #121212: the nearest passing shades.
+    expect(theme.colors.error).toBe(error);
     expect(theme.fonts.displayLarge).toMatchObject({ fontSize: 32, fontWeight: '700' });
     expect(theme.fonts.bodySmall).toMatchObject({ fontSize: 12 });
   });

@@ -68,6 +68,7 @@ export function testServices(overrides: Partial<AppServices> = {}): TestServices
     audioRecorderFactory: undefined as never,
     foregroundServiceFacility: undefined as never,
     fileSystem: undefined as never,
+    retryRecordingUpload: undefined as never,
     ...overrides,
   };
 }

@@ -1,11 +1,42 @@
+import type { AppDatabase } from '../appDatabase';
+import { patientsTable } from '../models/patients';
 import { type Recording, RecordingsCompanion, recordingsTable } from '../models/recordings';
+import { uploadsTable } from '../models/uploads';
 import type { QueryExecutor } from '../queryExecutor';
+import type { QueryStream } from '../queryStream';
+
+/** One recording as the list of uploads shows it: the row, its patient's name and its latest upload session. */
+export interface OutboxRow {
+  readonly recordingId: string;
+  readonly patientId: string;
+  readonly firstName: string | null;
+  readonly lastName: string | null;
+  readonly status: string;
+  readonly durationSeconds: number | null;
+  readonly createdAt: number;
+  readonly updatedAt: number;
+  readonly errorMessage: string | null;
+  /** The backend's identifier of the upload session, when one was opened. */
+  readonly uploadId: string | null;
+  readonly totalChunks: number | null;
+  readonly uploadedChunks: number | null;
+  readonly uploadStatus: string | null;
+  readonly completedAt: number | null;
+}
+
+/** How far back the list of uploads shows the recordings already sent. */
+export const OUTBOX_SENT_WINDOW_MS = 7 * 24 * 3600 * 1000;
 
 /** Statuses of a recording that has not reached the backend yet ("error" has no writer but still counts). */
 export const pendingRecordingStatuses = ['recording', 'recorded', 'queued', 'uploading', 'error'] as const;
 
 const id = recordingsTable.column('id');
 const claimOwner = recordingsTable.column('uploadClaimOwner');
+/**
+ * The backend id of the patient with this (device) id: its recordings were re-pointed at it
+ * when it got it, and still belong to the patient while the device row keeps its own id.
+ */
+const PATIENT_SERVER_ID = `(SELECT "server_id" FROM "patients" WHERE "id" = ?)`;
 const claimExpiresAt = recordingsTable.column('uploadClaimExpiresAt');
 
 /** An executor that can open a transaction of its own: the database, not a transaction. */
@@ -127,13 +158,83 @@ export class RecordingDao {
     );
   }
 
-  /** Rows of the patient whose status is one of `pendingRecordingStatuses`. */
+  /**
+   * Counts one more upload session the backend refused for good; returns
+   * the count so far, read in the same write transaction.
+   */
+  countUploadRefusal(executor: QueryExecutor, recordingId: string): Promise<number> {
+    const refusals = recordingsTable.column('uploadRefusals');
+    return inWriteTransaction(executor, async (tx) => {
+      await tx.customStatement(
+        `UPDATE ${recordingsTable.quotedName} SET ${refusals} = COALESCE(${refusals}, 0) + 1 WHERE ${id} = ?`,
+        [recordingId],
+        [recordingsTable],
+      );
+      const rows = await tx.query<{ n: number | null }>(
+        `SELECT ${refusals} AS n FROM ${recordingsTable.quotedName} WHERE ${id} = ?`,
+        [recordingId],
+      );
+      return Number(rows[0]?.n ?? 0);
+    });
+  }
+
+  /** Sets the status to "error" with the text the clinician is shown; the row and its file stay. */
+  markUploadFailed(executor: QueryExecutor, recordingId: string, errorMessage: string): Promise<number> {
+    return executor.update(
+      recordingsTable,
+      new RecordingsCompanion({ status: 'error', errorMessage, updatedAt: this.now() }),
+      `${id} = ?`,
+      [recordingId],
+    );
+  }
+
+  /** Hands the recording over for upload afresh: status "queued", no refusal counted, no error shown. */
+  requeueForUpload(executor: QueryExecutor, recordingId: string): Promise<number> {
+    return executor.update(
+      recordingsTable,
+      new RecordingsCompanion({ status: 'queued', uploadRefusals: 0, errorMessage: null, updatedAt: this.now() }),
+      `${id} = ?`,
+      [recordingId],
+    );
+  }
+
+  /** Rows of the patient (under its device id or its backend id) whose status is one of `pendingRecordingStatuses`. */
   async getPendingRecordingsCountForPatient(executor: QueryExecutor, patientId: string): Promise<number> {
     const marks = pendingRecordingStatuses.map(() => '?').join(', ');
     const rows = await executor.query<{ n: number }>(
-      `SELECT COUNT(*) AS n FROM ${recordingsTable.quotedName} WHERE ${recordingsTable.column('patientId')} = ? AND ${recordingsTable.column('status')} IN (${marks})`,
-      [patientId, ...pendingRecordingStatuses],
+      `SELECT COUNT(*) AS n FROM ${recordingsTable.quotedName} WHERE ${recordingsTable.column('patientId')} IN (?, ${PATIENT_SERVER_ID}) AND ${recordingsTable.column('status')} IN (${marks})`,
+      [patientId, patientId, ...pendingRecordingStatuses],
     );
     return Number(rows[0]?.n ?? 0);
+  }
+
+  /**
+   * The doctor's recordings not yet uploaded, and those uploaded since
+   * `sentSince`, newest first, with the patient's name and the latest upload session.
+   */
+  getOutbox(executor: QueryExecutor, doctorId: string, sentSince: number): Promise<OutboxRow[]> {
+    const r = (field: Parameters<typeof recordingsTable.column>[0]) => `r.${recordingsTable.column(field)}`;
+    const p = (field: Parameters<typeof patientsTable.column>[0]) => `p.${patientsTable.column(field)}`;
+    const u = (field: Parameters<typeof uploadsTable.column>[0]) => `u.${uploadsTable.column(field)}`;
+    const sql =
+      `SELECT ${r('id')} AS recordingId, ${r('patientId')} AS patientId, ${p('firstName')} AS firstName, ` +
+      `${p('lastName')} AS lastName, ${r('status')} AS status, ${r('durationSeconds')} AS durationSeconds, ` +
+      `${r('createdAt')} AS createdAt, ${r('updatedAt')} AS updatedAt, ${r('errorMessage')} AS errorMessage, ` +
+      `${u('uploadId')} AS uploadId, ${u('totalChunks')} AS totalChunks, ${u('uploadedChunks')} AS uploadedChunks, ` +
+      `${u('status')} AS uploadStatus, ${u('completedAt')} AS completedAt ` +
+      `FROM ${recordingsTable.quotedName} r ` +
+      `LEFT JOIN ${patientsTable.quotedName} p ON ${p('id')} = ${r('patientId')} ` +
+      `LEFT JOIN ${uploadsTable.quotedName} u ON ${u('id')} = (SELECT ${uploadsTable.column('id')} FROM ${uploadsTable.quotedName} ` +
+      `WHERE ${uploadsTable.column('recordingId')} = ${r('id')} ORDER BY ${uploadsTable.column('createdAt')} DESC LIMIT 1) ` +
+      `WHERE ${r('doctorId')} = ? AND (${r('status')} <> 'uploaded' OR ${r('updatedAt')} >= ?) ` +
+      `ORDER BY ${r('createdAt')} DESC, ${r('id')} DESC`;
+    return executor.query<OutboxRow>(sql, [doctorId, sentSince]);
+  }
+
+  /** `getOutbox` now and after every committed change to recordings, uploads or patients. */
+  watchOutbox(db: AppDatabase, doctorId: string): QueryStream<OutboxRow[]> {
+    return db.watch([recordingsTable, uploadsTable, patientsTable], () =>
+      this.getOutbox(db, doctorId, this.now() - OUTBOX_SENT_WINDOW_MS),
+    );
   }
 }

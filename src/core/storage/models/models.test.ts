@@ -86,6 +86,9 @@ describe('row records', () => {
       syncRetryCount: 0,
       createdAt: 1,
       updatedAt: 1,
+      firstNameFolded: 'a',
+      lastNameFolded: 'b',
+      localRevision: 0,
     });
     expect(patient.email).toBeNull();
     expect(patient.lastServerUpdatedAt).toBeNull();
@@ -236,7 +239,9 @@ describe('write sets', () => {
     expect(companion.email).toBeNull();
     expect(companion.isPresent('dateOfBirth')).toBe(false);
     expect('dateOfBirth' in companion).toBe(false);
-    expect(companion.presentFields()).toEqual(['firstName', 'email']);
+    // A name slot brings its folded form with it.
+    expect(companion.presentFields()).toEqual(['firstName', 'email', 'firstNameFolded']);
+    expect(companion.firstNameFolded).toBe('jean');
     expect(companion.toString()).toContain('email: Value(null)');
     expect(companion.toString()).toContain('dateOfBirth: absent');
   });

@@ -81,11 +81,13 @@ export function LoginForm({ bloc }: { bloc: BlocView<LoginEvent, LoginState> }) 
             onPress={() => bloc.add(new LoginBiometricAttempted())}
           />
           {biometric.email ? (
-            <Text style={[styles.grey, { fontSize: 13, textAlign: 'center' }]}>{biometric.email}</Text>
+            <Text style={[styles.grey, { fontSize: 13, textAlign: 'center', color: theme.colors.onSurfaceVariant }]}>
+              {biometric.email}
+            </Text>
           ) : null}
           <View style={styles.dividerRow}>
             <Divider style={styles.divider} />
-            <Text style={styles.grey}>{fr.login.or}</Text>
+            <Text style={[styles.grey, { color: theme.colors.onSurfaceVariant }]}>{fr.login.or}</Text>
             <Divider style={styles.divider} />
           </View>
         </>
@@ -175,7 +177,7 @@ function BiometricButton(props: { typeName: string; inProgress: boolean; onPress
 
 const styles = StyleSheet.create({
   form: { gap: 12, alignSelf: 'stretch' },
-  grey: { color: '#757575' },
+  grey: {},
   dividerRow: { flexDirection: 'row', alignItems: 'center', gap: 12, marginVertical: 4 },
   divider: { flex: 1 },
   forgotRow: { flexDirection: 'row', alignItems: 'center', marginTop: -8 },

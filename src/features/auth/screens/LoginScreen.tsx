@@ -19,7 +19,7 @@ import {
   useOwnedBloc,
 } from '../../../shared/widgets/blocHooks';
 import { useNotice } from '../../../shared/widgets/notices';
-import { NoticeColors } from '../../../shared/theme/theme';
+import { useNoticeColors } from '../../../shared/theme/theme';
 import { useAuthBloc } from '../authBlocContext';
 import { AuthStatusChecked } from '../bloc/authEvent';
 import { LoginBloc } from '../bloc/loginBloc';
@@ -63,6 +63,7 @@ type DialogState =
 
 /** The sign-in view over its state machine: the form, the notices, the dialogs and the hand-over. */
 export function LoginView({ bloc }: { bloc: BlocView<LoginEvent, LoginState> }) {
+  const NoticeColors = useNoticeColors();
   const services = useAppServices();
   const authBloc = useAuthBloc();
   const navigator = useAppNavigator();

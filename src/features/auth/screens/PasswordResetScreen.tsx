@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { NoticeColors } from '../../../shared/theme/theme';
+import { useNoticeColors } from '../../../shared/theme/theme';
 import { AppBar } from '../../../shared/widgets/AppBar';
 import { AppButton } from '../../../shared/widgets/AppButton';
 import { AppTextField } from '../../../shared/widgets/AppTextField';
@@ -26,6 +26,7 @@ export function PasswordResetScreen() {
 }
 
 export function PasswordResetView({ bloc }: { bloc: BlocView<PasswordResetEvent, PasswordResetState> }) {
+  const NoticeColors = useNoticeColors();
   const navigator = useAppNavigator();
   const state = useBlocState(bloc);
   const [email, setEmail] = useState('');
@@ -43,12 +44,14 @@ export function PasswordResetView({ bloc }: { bloc: BlocView<PasswordResetEvent,
       <View style={styles.screen}>
         <AppBar title="Reset Password" />
         <View style={[styles.body, styles.centred]}>
-          <AppIcon name="check-circle" size={80} color={NoticeColors.success} />
+          <AppIcon name="check-circle" size={80} color={NoticeColors.successIcon} />
           <Text style={styles.title}>Check Your Email</Text>
           <Text style={[styles.text16, styles.centreText]}>
             If this email exists in our system, you will receive a password reset link.
           </Text>
-          <Text style={[styles.grey14, styles.centreText]}>Please check your inbox and spam folder.</Text>
+          <Text style={[styles.grey14, styles.centreText, { color: NoticeColors.greyText }]}>
+            Please check your inbox and spam folder.
+          </Text>
           <AppButton fullWidth onPress={() => navigator.pop()}>
             Back to Login
           </AppButton>
@@ -63,7 +66,7 @@ export function PasswordResetView({ bloc }: { bloc: BlocView<PasswordResetEvent,
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <View style={styles.column}>
           <Text style={styles.title}>Forgot your password?</Text>
-          <Text style={styles.grey16}>
+          <Text style={[styles.grey16, { color: NoticeColors.greyText }]}>
             Enter your email address and we&apos;ll send you a link to reset your password.
           </Text>
           <AppTextField
@@ -99,7 +102,7 @@ const styles = StyleSheet.create({
   column: { width: '100%', maxWidth: 400, alignSelf: 'center', gap: 16 },
   title: { fontSize: 24, fontWeight: '700' },
   text16: { fontSize: 16 },
-  grey16: { fontSize: 16, color: NoticeColors.greyText },
-  grey14: { fontSize: 14, color: NoticeColors.greyText },
+  grey16: { fontSize: 16 },
+  grey14: { fontSize: 14 },
   centreText: { textAlign: 'center' },
 });

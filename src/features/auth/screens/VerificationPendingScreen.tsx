@@ -4,7 +4,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { Routes, type VerificationPendingArgs } from '../../../core/routing/routes';
-import { NoticeColors, useAppTheme } from '../../../shared/theme/theme';
+import { useAppTheme, useNoticeColors } from '../../../shared/theme/theme';
 import { AppBar } from '../../../shared/widgets/AppBar';
 import { AppButton } from '../../../shared/widgets/AppButton';
 import { AppIcon } from '../../../shared/widgets/appIcon';
@@ -35,6 +35,7 @@ export function VerificationPendingView(props: {
   bloc: BlocView<RegistrationEvent, RegistrationState>;
 }) {
   const { args, bloc } = props;
+  const NoticeColors = useNoticeColors();
   const theme = useAppTheme();
   const navigator = useAppNavigator();
   const showNotice = useNotice();
@@ -89,8 +90,8 @@ export function VerificationPendingView(props: {
           <Text variant="bodyLarge" style={styles.centreText}>
             {args.message}
           </Text>
-          <View style={styles.emailBox}>
-            <Text style={styles.emailText}>{args.email}</Text>
+          <View style={[styles.emailBox, { backgroundColor: NoticeColors.greyBox }]}>
+            <Text style={[styles.emailText, { color: NoticeColors.darkGreyText }]}>{args.email}</Text>
           </View>
           <Text style={[styles.centreText, { color: NoticeColors.greyText }]}>{fr.verification.clickLink}</Text>
           <AppButton
@@ -107,9 +108,9 @@ export function VerificationPendingView(props: {
           <AppButton mode="text" onPress={() => navigator.replace(Routes.login)}>
             {fr.verification.verified}
           </AppButton>
-          <View style={styles.infoBox}>
-            <AppIcon name="information-outline" size={20} color="#1565C0" />
-            <Text style={styles.infoText}>{fr.verification.spamHint}</Text>
+          <View style={[styles.infoBox, { backgroundColor: NoticeColors.infoBox }]}>
+            <AppIcon name="information-outline" size={20} color={NoticeColors.infoBoxText} />
+            <Text style={[styles.infoText, { color: NoticeColors.infoBoxText }]}>{fr.verification.spamHint}</Text>
           </View>
         </View>
       </ScrollView>
@@ -123,16 +124,15 @@ const styles = StyleSheet.create({
   column: { width: '100%', maxWidth: 400, alignSelf: 'center', alignItems: 'center', gap: 16 },
   bold: { fontWeight: '700', textAlign: 'center' },
   centreText: { textAlign: 'center' },
-  emailBox: { backgroundColor: NoticeColors.greyBox, borderRadius: 8, paddingHorizontal: 16, paddingVertical: 10 },
-  emailText: { fontSize: 16, fontWeight: '600', color: NoticeColors.darkGreyText },
+  emailBox: { borderRadius: 8, paddingHorizontal: 16, paddingVertical: 10 },
+  emailText: { fontSize: 16, fontWeight: '600' },
   infoBox: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: 8,
-    backgroundColor: NoticeColors.infoBox,
     borderRadius: 8,
     padding: 12,
     alignSelf: 'stretch',
   },
-  infoText: { fontSize: 13, color: '#0D47A1', flex: 1 },
+  infoText: { fontSize: 13, flex: 1 },
 });

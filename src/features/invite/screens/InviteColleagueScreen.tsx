@@ -5,7 +5,7 @@ import { Text } from 'react-native-paper';
 
 import { useAuthBloc } from '../../auth/authBlocContext';
 import { AuthSessionExpiredEvent } from '../../auth/bloc/authEvent';
-import { NoticeColors, useAppTheme } from '../../../shared/theme/theme';
+import { useAppTheme, useNoticeColors } from '../../../shared/theme/theme';
 import { AppBar } from '../../../shared/widgets/AppBar';
 import { AppButton } from '../../../shared/widgets/AppButton';
 import { AppTextField } from '../../../shared/widgets/AppTextField';
@@ -37,6 +37,7 @@ export function InviteColleagueScreen() {
 }
 
 export function InviteColleagueView({ bloc }: { bloc: BlocView<InviteEvent, InviteState> }) {
+  const NoticeColors = useNoticeColors();
   const theme = useAppTheme();
   const navigator = useAppNavigator();
   const authBloc = useAuthBloc();
@@ -72,26 +73,26 @@ export function InviteColleagueView({ bloc }: { bloc: BlocView<InviteEvent, Invi
             <Text variant="headlineSmall" style={styles.headline}>
               {fr.invite.title}
             </Text>
-            <Text style={styles.grey}>{fr.invite.subtitle}</Text>
+            <Text style={[styles.grey, { color: NoticeColors.greyText }]}>{fr.invite.subtitle}</Text>
           </View>
           {state instanceof InviteSuccess ? (
             <>
               <View style={styles.centred}>
-                <View style={styles.greenCircle}>
+                <View style={[styles.greenCircle, { backgroundColor: NoticeColors.success }]}>
                   <AppIcon name="email-open-outline" size={64} color="#FFFFFF" />
                 </View>
-                <Text style={styles.sent}>{fr.invite.sent}</Text>
+                <Text style={[styles.sent, { color: theme.app.status.successText }]}>{fr.invite.sent}</Text>
               </View>
-              <View style={styles.successBox}>
+              <View style={[styles.successBox, { backgroundColor: NoticeColors.successBox }]}>
                 <AppIcon name="email-outline" size={22} color={NoticeColors.successBoxText} />
                 <View style={{ flex: 1 }}>
                   <Text style={{ color: NoticeColors.successBoxText }}>{fr.invite.sentTo}</Text>
-                  <Text testID="invitee-address" style={styles.address}>
+                  <Text testID="invitee-address" style={[styles.address, { color: NoticeColors.successBoxText }]}>
                     {inviteeAddressOf(state.referralUrl)}
                   </Text>
                 </View>
               </View>
-              <View style={styles.greyBox}>
+              <View style={[styles.greyBox, { backgroundColor: NoticeColors.greyBox }]}>
                 <Text style={{ color: NoticeColors.darkGreyText }}>{state.shareMessage}</Text>
               </View>
               <AppButton
@@ -131,7 +132,7 @@ export function InviteColleagueView({ bloc }: { bloc: BlocView<InviteEvent, Invi
                 disabled={loading}
               />
               {state instanceof InviteFailure && (
-                <View testID="invite-failure" style={styles.errorBox}>
+                <View testID="invite-failure" style={[styles.errorBox, { backgroundColor: NoticeColors.errorBox }]}>
                   <AppIcon name="alert-circle-outline" size={22} color={NoticeColors.errorBoxText} />
                   <Text style={{ color: NoticeColors.errorBoxText, flex: 1 }}>{state.message}</Text>
                 </View>
@@ -153,24 +154,22 @@ const styles = StyleSheet.create({
   column: { width: '100%', maxWidth: 480, alignSelf: 'center', gap: 16 },
   centred: { alignItems: 'center', gap: 8 },
   headline: { fontWeight: '700', textAlign: 'center' },
-  grey: { color: NoticeColors.greyText, textAlign: 'center' },
+  grey: { textAlign: 'center' },
   greenCircle: {
     width: 112,
     height: 112,
     borderRadius: 56,
-    backgroundColor: NoticeColors.success,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  sent: { fontWeight: '700', color: '#2E7D32', fontSize: 18 },
-  successBox: { flexDirection: 'row', gap: 12, backgroundColor: NoticeColors.successBox, borderRadius: 8, padding: 16 },
-  address: { fontWeight: '700', color: NoticeColors.successBoxText, marginTop: 4 },
-  greyBox: { backgroundColor: NoticeColors.greyBox, borderRadius: 8, padding: 16 },
+  sent: { fontWeight: '700', fontSize: 18 },
+  successBox: { flexDirection: 'row', gap: 12, borderRadius: 8, padding: 16 },
+  address: { fontWeight: '700', marginTop: 4 },
+  greyBox: { borderRadius: 8, padding: 16 },
   errorBox: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: 12,
-    backgroundColor: NoticeColors.errorBox,
     borderRadius: 8,
     padding: 12,
   },

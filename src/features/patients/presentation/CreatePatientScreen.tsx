@@ -126,6 +126,7 @@ export function CreatePatientScreen({ doctorId, bloc, patient, onClose }: Create
           onChangeText={set('firstName')}
           error={errors.firstName}
           disabled={submitting}
+          onSubmitEditing={submit}
           autoCapitalize="words"
         />
         <AppTextField
@@ -136,6 +137,7 @@ export function CreatePatientScreen({ doctorId, bloc, patient, onClose }: Create
           onChangeText={set('lastName')}
           error={errors.lastName}
           disabled={submitting}
+          onSubmitEditing={submit}
           autoCapitalize="words"
         />
         <AppTextField
@@ -148,6 +150,7 @@ export function CreatePatientScreen({ doctorId, bloc, patient, onClose }: Create
           onChangeText={set('phone')}
           error={errors.phone}
           disabled={submitting}
+          onSubmitEditing={submit}
           autoCapitalize="none"
         />
         <AppTextField
@@ -159,6 +162,7 @@ export function CreatePatientScreen({ doctorId, bloc, patient, onClose }: Create
           onChangeText={set('email')}
           error={errors.email}
           disabled={submitting}
+          onSubmitEditing={submit}
         />
         <AppTextField
           testID="field-dateOfBirth"
@@ -170,6 +174,7 @@ export function CreatePatientScreen({ doctorId, bloc, patient, onClose }: Create
           onChangeText={setDate}
           error={errors.dateOfBirth}
           disabled={submitting}
+          onSubmitEditing={submit}
           autoCapitalize="none"
         />
         <AppButton testID="patient-submit" fullWidth disabled={submitting} onPress={submit}>

@@ -1,6 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { useStatusColors } from '../../../shared/theme/theme';
 import { AppIcon } from '../../../shared/widgets/appIcon';
 import { duplicateText } from './patientDisplay';
 
@@ -13,14 +14,23 @@ export interface DuplicateWarningBannerProps {
 
 /** Patients stored twice: the names, and where to fix them. */
 export function DuplicateWarningBanner({ names, webAppUrl, onOpenWebApp }: DuplicateWarningBannerProps) {
+  const palette = useStatusColors();
   if (names.length === 0) return null;
   return (
-    <View testID="duplicate-banner" style={styles.banner}>
-      <AppIcon name="alert" size={20} color="#E65100" />
-      <Text style={styles.text}>
+    <View
+      testID="duplicate-banner"
+      style={[styles.banner, { backgroundColor: palette.warningBox, borderColor: palette.warningBoxText }]}
+    >
+      <AppIcon name="alert" size={20} color={palette.warningBoxText} />
+      <Text style={[styles.text, { color: palette.warningBoxText }]}>
         {duplicateText(names)}
         {'Connectez-vous sur '}
-        <Text style={styles.link} onPress={onOpenWebApp} accessibilityRole="link" testID="duplicate-link">
+        <Text
+          style={[styles.link, { color: palette.infoText }]}
+          onPress={onOpenWebApp}
+          accessibilityRole="link"
+          testID="duplicate-link"
+        >
           {webAppUrl ?? ''}
         </Text>
         {' pour mettre à jour.'}
@@ -34,14 +44,12 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'flex-start',
     gap: 8,
-    backgroundColor: '#FFF3E0',
-    borderColor: '#FFCC80',
     borderWidth: 1,
     borderRadius: 8,
     marginHorizontal: 12,
     marginBottom: 8,
     padding: 10,
   },
-  text: { flex: 1, color: '#5D4037' },
-  link: { color: '#1565C0', textDecorationLine: 'underline' },
+  text: { flex: 1 },
+  link: { textDecorationLine: 'underline' },
 });

@@ -4,7 +4,7 @@ import { Avatar, Button, Card, IconButton, Text, Tooltip } from 'react-native-pa
 import type { Patient } from '../../../core/storage/models/patients';
 import { useAppTheme } from '../../../shared/theme/theme';
 import { AppIcon } from '../../../shared/widgets/appIcon';
-import { birthLine, initials } from './patientDisplay';
+import { birthLine, displayPhone, initials } from './patientDisplay';
 import { PatientSyncStatusBadge } from './PatientSyncStatusBadge';
 
 export interface PatientListTileProps {
@@ -13,11 +13,22 @@ export interface PatientListTileProps {
   onEdit: () => void;
   onSelect: () => void;
   onRetry: () => void;
+  /** Opens the list of recordings waiting to be sent (from the pending badge). */
+  onOpenOutbox?: () => void;
 }
 
 /** One patient of the list: avatar, name, phone, birth date, sync state, consent and actions. */
-export function PatientListTile({ patient, pendingRecordings, onEdit, onSelect, onRetry }: PatientListTileProps) {
+export function PatientListTile({
+  patient,
+  pendingRecordings,
+  onEdit,
+  onSelect,
+  onRetry,
+  onOpenOutbox,
+}: PatientListTileProps) {
+  const fullName = `${patient.firstName} ${patient.lastName}`;
   const theme = useAppTheme();
+  const status = theme.app.status;
   const failed = patient.syncStatus === 'failed';
   const muted = theme.colors.onSurfaceVariant;
   return (
@@ -26,16 +37,21 @@ export function PatientListTile({ patient, pendingRecordings, onEdit, onSelect, 
         <Avatar.Text
           size={44}
           label={initials(patient)}
-          color="#FFFFFF"
+          color={theme.colors.onPrimary}
+          accessibilityElementsHidden
+          importantForAccessibility="no-hide-descendants"
+          aria-hidden
           style={{ backgroundColor: theme.colors.primary }}
           labelStyle={styles.initials}
         />
         <View style={styles.body}>
-          <Text variant="titleLarge" numberOfLines={1}>{`${patient.firstName} ${patient.lastName}`}</Text>
+          <Text variant="titleLarge" numberOfLines={1} role="heading" aria-level={3}>
+            {fullName}
+          </Text>
           <View style={styles.line}>
             <AppIcon name="phone" size={14} color={muted} />
             <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.detail, { color: muted }]}>
-              {patient.phone}
+              {displayPhone(patient.phone)}
             </Text>
           </View>
           {patient.dateOfBirth ? (
@@ -47,9 +63,20 @@ export function PatientListTile({ patient, pendingRecordings, onEdit, onSelect, 
             </View>
           ) : null}
           <View style={styles.statusRow}>
-            <PatientSyncStatusBadge status={patient.syncStatus} pendingRecordings={pendingRecordings} />
+            <PatientSyncStatusBadge
+              status={patient.syncStatus}
+              pendingRecordings={pendingRecordings}
+              onOpenOutbox={onOpenOutbox}
+            />
             {failed && (
-              <Button compact icon="refresh" onPress={onRetry} labelStyle={styles.retryLabel} testID="patient-retry">
+              <Button
+                compact
+                icon="refresh"
+                onPress={onRetry}
+                labelStyle={styles.retryLabel}
+                testID="patient-retry"
+                accessibilityLabel={`Réessayer la synchronisation de ${fullName}`}
+              >
                 Réessayer
               </Button>
             )}
@@ -63,14 +90,19 @@ export function PatientListTile({ patient, pendingRecordings, onEdit, onSelect, 
         <View style={styles.actions}>
           {patient.recordingConsent ? (
             <Tooltip title="Consentement RGPD obtenu">
-              <View accessibilityLabel="Consentement RGPD obtenu" testID="consent-given">
-                <AppIcon name="shield-check" size={22} color="#2E7D32" />
+              <View testID="consent-given">
+                <AppIcon name="shield-check" size={22} color={status.successText} label="Consentement RGPD obtenu" />
               </View>
             </Tooltip>
           ) : (
             <Tooltip title="Consentement RGPD non obtenu">
-              <View accessibilityLabel="Consentement RGPD non obtenu" testID="consent-missing">
-                <AppIcon name="shield-outline" size={22} color="#9E9E9E" />
+              <View testID="consent-missing">
+                <AppIcon
+                  name="shield-outline"
+                  size={22}
+                  color={status.mutedText}
+                  label="Consentement RGPD non obtenu"
+                />
               </View>
             </Tooltip>
           )}
@@ -79,7 +111,8 @@ export function PatientListTile({ patient, pendingRecordings, onEdit, onSelect, 
               icon="pencil"
               size={22}
               onPress={onEdit}
-              accessibilityLabel="Modifier le patient"
+              iconColor={theme.colors.onSurfaceVariant}
+              accessibilityLabel={`Modifier ${fullName}`}
               testID="patient-edit"
             />
           </Tooltip>
@@ -89,7 +122,7 @@ export function PatientListTile({ patient, pendingRecordings, onEdit, onSelect, 
               size={26}
               iconColor={theme.colors.primary}
               onPress={onSelect}
-              accessibilityLabel="Enregistrer une consultation"
+              accessibilityLabel={`Enregistrer une consultation pour ${fullName}`}
               testID="patient-record"
             />
           </Tooltip>

@@ -46,11 +46,22 @@ export function PatientSearchBar({ onSearch, onClear, debounceMs = 300 }: Patien
       value={text}
       onChangeText={onChange}
       placeholder="Rechercher un patient..."
+      accessibilityLabel="Rechercher un patient"
+      role="searchbox"
       keyboardType="default"
       autoCapitalize="none"
       autoCorrect={false}
       outlineStyle={{ borderRadius: 24 }}
-      left={<TextInput.Icon icon="magnify" />}
+      left={
+        <TextInput.Icon
+          icon="magnify"
+          accessible={false}
+          focusable={false}
+          tabIndex={-1}
+          aria-hidden
+          importantForAccessibility="no-hide-descendants"
+        />
+      }
       right={
         text.length > 0 ? (
           <TextInput.Icon

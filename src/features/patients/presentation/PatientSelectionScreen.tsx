@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import {
   FlatList,
   type NativeScrollEvent,
@@ -8,7 +8,7 @@ import {
   StyleSheet,
   View,
 } from 'react-native';
-import { ActivityIndicator, Appbar, IconButton, Text, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Badge, Button, IconButton, Text, Tooltip } from 'react-native-paper';
 
 import type { Patient } from '../../../core/storage/models/patients';
 import { useAuthBloc } from '../../auth/authBlocContext';
@@ -19,6 +19,7 @@ import { useAppNavigator } from '../../../shared/widgets/appNavigator';
 import { useAppServices } from '../../../shared/widgets/appServices';
 import { type BlocView, useBlocListener, useBlocState, useMountedRef } from '../../../shared/widgets/blocHooks';
 import { EmptyState } from '../../../shared/widgets/EmptyState';
+import { AppIcon } from '../../../shared/widgets/appIcon';
 import { ErrorView } from '../../../shared/widgets/ErrorView';
 import { LoadingIndicator } from '../../../shared/widgets/LoadingIndicator';
 import { useNotice } from '../../../shared/widgets/notices';
@@ -26,6 +27,11 @@ import type { RecordingEvent } from '../../recording/bloc/recordingEvent';
 import type { RecordingState } from '../../recording/bloc/recordingState';
 import { RecordingScreen } from '../../recording/presentation/RecordingScreen';
 import { buildRecordingStack } from '../../recording/recordingStack';
+import { type OutboxEvent, OutboxLoaded, type OutboxState, OutboxWatchRequested } from '../../upload/bloc/outboxBloc';
+import { OutboxScreen } from '../../upload/presentation/OutboxScreen';
+import { outboxDate } from '../../upload/presentation/outboxText';
+import { type HomeStatus, type HomeStatusEvent, HomeStatusWatchRequested } from '../bloc/homeStatusBloc';
+import { useInertWhile } from '../../../shared/widgets/inert';
 import {
   type PatientEvent,
   PatientLoadMoreRequested,
@@ -73,12 +79,20 @@ export interface PatientSelectionScreenProps {
   createRecording?: (patient: Patient) => OwnedRecording;
   /** The web application's address, for the duplicate banner and the recording screen. */
   webAppUrl?: string | null;
+  /** The list of uploads ("Envois"), with the count on its app-bar button. */
+  outboxBloc?: BlocView<OutboxEvent, OutboxState>;
+  /** The connectivity banner and the time of the last patient sync. */
+  homeStatusBloc?: BlocView<HomeStatusEvent, HomeStatus>;
 }
 
 type Overlay =
   | { kind: 'create' }
   | { kind: 'edit'; patient: Patient }
-  | { kind: 'recording'; patient: Patient; recording: OwnedRecording };
+  | { kind: 'recording'; patient: Patient; recording: OwnedRecording }
+  | { kind: 'outbox' };
+
+/** Shown while no network is there. */
+export const OFFLINE_BANNER_TEXT = 'Hors ligne — les enregistrements seront envoyés au retour du réseau';
 
 /** The scroll position is within 200 px of the end of the scroll range. */
 export function nearEnd(event: NativeScrollEvent): boolean {
@@ -103,6 +117,17 @@ export function PatientSelectionScreen(props: PatientSelectionScreenProps) {
   useEffect(() => {
     bloc.add(new PatientLoadRequested(doctorId));
   }, [bloc, doctorId]);
+  const { outboxBloc, homeStatusBloc } = props;
+  useEffect(() => {
+    outboxBloc?.add(new OutboxWatchRequested(doctorId));
+    homeStatusBloc?.add(new HomeStatusWatchRequested(doctorId));
+  }, [outboxBloc, homeStatusBloc, doctorId]);
+  const outboxState = useOptionalBlocState(outboxBloc);
+  const homeStatus = useOptionalBlocState(homeStatusBloc);
+  const pendingUploads = outboxState instanceof OutboxLoaded ? outboxState.pendingCount : 0;
+  const openOutbox = outboxBloc ? () => setOverlay({ kind: 'outbox' }) : undefined;
+  // What lies under an opened screen is hidden from assistive technology and out of the tab order.
+  const underneath = useInertWhile(overlay !== null);
 
   useBlocListener(bloc, (next) => {
     // Set with the state itself, so both show in the same redraw.
@@ -184,6 +209,7 @@ export function PatientSelectionScreen(props: PatientSelectionScreenProps) {
           onEdit={() => setOverlay({ kind: 'edit', patient: item })}
           onSelect={() => onPatientSelected(item)}
           onRetry={() => bloc.add(new PatientRetrySyncSingleRequested(item.id))}
+          onOpenOutbox={openOutbox}
         />
       )}
       ListFooterComponent={options.footer ? <ActivityIndicator testID="load-more" style={styles.footer} /> : null}
@@ -220,6 +246,10 @@ export function PatientSelectionScreen(props: PatientSelectionScreenProps) {
             subtitle="Tirez vers le bas pour actualiser ou ajoutez un patient"
             icon="account"
           />
+          {/* Pulling down needs a touch screen: the same refresh for a mouse or a keyboard. */}
+          <Button mode="outlined" icon="refresh" onPress={refresh} testID="empty-refresh">
+            Actualiser
+          </Button>
         </ScrollView>
       );
     }
@@ -271,67 +301,113 @@ export function PatientSelectionScreen(props: PatientSelectionScreenProps) {
   const { topBar } = theme.app;
   return (
     <View style={styles.fill}>
-      <Appbar.Header elevated style={{ backgroundColor: topBar.background }}>
-        <Tooltip title="Déconnexion">
-          <Appbar.Action
-            icon="logout"
-            color={topBar.foreground}
-            accessibilityLabel="Déconnexion"
-            onPress={() => authBloc.add(new AuthLogoutRequested())}
+      <View ref={underneath} style={styles.fill} aria-hidden={overlay !== null || undefined}>
+        <Appbar.Header elevated style={{ backgroundColor: topBar.background }}>
+          <Tooltip title="Déconnexion">
+            <Appbar.Action
+              icon="logout"
+              color={topBar.foreground}
+              accessibilityLabel="Déconnexion"
+              onPress={() => authBloc.add(new AuthLogoutRequested())}
+            />
+          </Tooltip>
+          <Appbar.Content
+            title={
+              <Text numberOfLines={2} style={[styles.title, { color: topBar.foreground }]}>
+                {title}
+              </Text>
+            }
           />
-        </Tooltip>
-        <Appbar.Content
-          title={
-            <Text numberOfLines={2} style={[styles.title, { color: topBar.foreground }]}>
-              {title}
-            </Text>
-          }
-        />
-        <Tooltip title="Inviter un collègue">
-          <Appbar.Action
-            icon="account-plus"
-            color={topBar.foreground}
-            accessibilityLabel="Inviter un collègue"
-            onPress={() => navigator.push(INVITE_SCREEN)}
-          />
-        </Tooltip>
-        <Appbar.Action icon="refresh" color={topBar.foreground} accessibilityLabel="Actualiser" onPress={refresh} />
-      </Appbar.Header>
-      <View style={styles.searchRow}>
-        <View style={styles.fill}>
-          <PatientSearchBar
-            onSearch={(text) => bloc.add(new PatientSearchRequested(doctorId, text))}
-            onClear={() => bloc.add(new PatientSearchCleared())}
-          />
+          <Tooltip title="Inviter un collègue">
+            <Appbar.Action
+              icon="account-plus"
+              color={topBar.foreground}
+              accessibilityLabel="Inviter un collègue"
+              onPress={() => navigator.push(INVITE_SCREEN)}
+            />
+          </Tooltip>
+          {openOutbox && (
+            <Tooltip title="Envois">
+              <View>
+                <Appbar.Action
+                  icon="tray-arrow-up"
+                  color={topBar.foreground}
+                  accessibilityLabel={pendingUploads > 0 ? `Envois, ${pendingUploads} en attente` : 'Envois'}
+                  testID="open-outbox"
+                  onPress={openOutbox}
+                />
+                {pendingUploads > 0 && (
+                  <Badge
+                    testID="outbox-count"
+                    size={18}
+                    style={[styles.badge, { backgroundColor: theme.app.status.noticeError, color: '#FFFFFF' }]}
+                    aria-hidden
+                    accessibilityElementsHidden
+                    importantForAccessibility="no-hide-descendants"
+                  >
+                    {pendingUploads}
+                  </Badge>
+                )}
+              </View>
+            </Tooltip>
+          )}
+          <Appbar.Action icon="refresh" color={topBar.foreground} accessibilityLabel="Actualiser" onPress={refresh} />
+        </Appbar.Header>
+        {homeStatus?.online === false && (
+          <View
+            testID="offline-banner"
+            role="status"
+            style={[styles.offline, { backgroundColor: theme.app.status.warningBox }]}
+          >
+            <AppIcon name="cloud-off-outline" size={20} color={theme.app.status.warningBoxText} />
+            <Text style={[styles.fill, { color: theme.app.status.warningBoxText }]}>{OFFLINE_BANNER_TEXT}</Text>
+          </View>
+        )}
+        <View style={styles.searchRow}>
+          <View style={styles.fill}>
+            <PatientSearchBar
+              onSearch={(text) => bloc.add(new PatientSearchRequested(doctorId, text))}
+              onClear={() => bloc.add(new PatientSearchCleared())}
+            />
+          </View>
+          <Tooltip title="Créer un patient">
+            <IconButton
+              icon="plus-circle"
+              size={40}
+              iconColor={theme.colors.primary}
+              accessibilityLabel="Créer un patient"
+              testID="create-patient"
+              onPress={() => setOverlay({ kind: 'create' })}
+            />
+          </Tooltip>
         </View>
-        <Tooltip title="Créer un patient">
-          <IconButton
-            icon="plus-circle"
-            size={40}
-            iconColor={theme.colors.primary}
-            accessibilityLabel="Créer un patient"
-            testID="create-patient"
-            onPress={() => setOverlay({ kind: 'create' })}
+        {state instanceof PatientLoaded && (
+          <DuplicateWarningBanner
+            names={state.duplicateNames}
+            webAppUrl={webAppUrl}
+            onOpenWebApp={() => void openWebApp()}
           />
-        </Tooltip>
+        )}
+        {state instanceof PatientLoaded && (
+          <SyncErrorBanner
+            failedPatients={state.failedSyncPatients}
+            onRetry={() => bloc.add(new PatientRetrySyncRequested(doctorId))}
+          />
+        )}
+        {homeStatus && (
+          <Text testID="last-sync" style={[styles.lastSync, { color: theme.colors.onSurfaceVariant }]}>
+            {homeStatus.lastSyncAt !== null
+              ? `Dernière synchronisation : ${outboxDate(homeStatus.lastSyncAt)}`
+              : 'Liste pas encore synchronisée'}
+          </Text>
+        )}
+        <View style={styles.fill}>{listArea()}</View>
       </View>
-      {state instanceof PatientLoaded && (
-        <DuplicateWarningBanner
-          names={state.duplicateNames}
-          webAppUrl={webAppUrl}
-          onOpenWebApp={() => void openWebApp()}
-        />
-      )}
-      {state instanceof PatientLoaded && (
-        <SyncErrorBanner
-          failedPatients={state.failedSyncPatients}
-          onRetry={() => bloc.add(new PatientRetrySyncRequested(doctorId))}
-        />
-      )}
-      <View style={styles.fill}>{listArea()}</View>
       {overlay && (
         <View style={[StyleSheet.absoluteFill, styles.overlay, { backgroundColor: theme.colors.background }]}>
-          {overlay.kind === 'recording' ? (
+          {overlay.kind === 'outbox' && outboxBloc ? (
+            <OutboxScreen bloc={outboxBloc} onClose={() => closeOverlay()} />
+          ) : overlay.kind === 'recording' ? (
             <RecordingScreen
               patient={overlay.patient}
               doctorId={doctorId}
@@ -340,7 +416,7 @@ export function PatientSelectionScreen(props: PatientSelectionScreenProps) {
               webAppUrl={webAppUrl}
               onClose={() => closeOverlay()}
             />
-          ) : (
+          ) : overlay.kind === 'outbox' ? null : (
             <CreatePatientScreen
               doctorId={doctorId}
               bloc={bloc}
@@ -354,6 +430,17 @@ export function PatientSelectionScreen(props: PatientSelectionScreenProps) {
   );
 }
 
+const NO_SUBSCRIPTION = () => () => undefined;
+
+/** The state of an optional machine, or null without one. */
+function useOptionalBlocState<S>(bloc: BlocView<never, S> | undefined): S | null {
+  return useSyncExternalStore(
+    bloc ? (onChange) => bloc.subscribe(() => onChange()) : NO_SUBSCRIPTION,
+    () => (bloc ? bloc.state : null),
+    () => (bloc ? bloc.state : null),
+  );
+}
+
 function Centred({ children }: { children: React.ReactNode }) {
   return <View style={styles.centred}>{children}</View>;
 }
@@ -362,6 +449,9 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   title: { fontSize: 16, fontWeight: '600', lineHeight: 20 },
   searchRow: {
+    width: '100%',
+    maxWidth: 900,
+    alignSelf: 'center',
     flexDirection: 'row',
     alignItems: 'center',
     paddingLeft: 12,
@@ -371,6 +461,16 @@ const styles = StyleSheet.create({
   },
   listContent: { paddingBottom: 24, paddingTop: 4, width: '100%', maxWidth: 900, alignSelf: 'center' },
   footer: { padding: 16 },
+  badge: { position: 'absolute', top: 4, right: 2 },
+  offline: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 16, paddingVertical: 8 },
+  lastSync: {
+    fontSize: 12,
+    width: '100%',
+    maxWidth: 900,
+    alignSelf: 'center',
+    paddingHorizontal: 16,
+    paddingBottom: 2,
+  },
   centred: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
   veil: { alignItems: 'center', justifyContent: 'center' },
   // Above the list's elevated bar, which would otherwise draw over the screen on top.

@@ -1,3 +1,5 @@
+import { parsePhoneNumberFromString } from 'libphonenumber-js/max';
+
 import type { Patient } from '../../../core/storage/models/patients';
 import { parseIso8601 } from '../../../core/utils/iso8601';
 import { DateValidator } from '../../../core/validators/dateValidator';
@@ -71,4 +73,11 @@ export function birthLine(stored: string): string {
   const year = String(parsed.year).padStart(4, '0');
   const age = DateValidator._calculateAge(new Date(parsed.year, parsed.month - 1, parsed.day));
   return `${day}/${month}/${year} (${age} ans)`;
+}
+
+/** A French number in the national form ("06 12 34 56 78"); any other number as stored. */
+export function displayPhone(stored: string): string {
+  const parsed = parsePhoneNumberFromString(stored, 'FR');
+  if (parsed && parsed.country === 'FR' && parsed.isValid()) return parsed.formatNational();
+  return stored;
 }

@@ -1,12 +1,15 @@
 import { useEffect, useRef, useState } from 'react';
 import { BackHandler, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Card, Chip, Dialog, Portal, ProgressBar, Text, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, Card, Text, Tooltip } from 'react-native-paper';
 
 import type { Patient } from '../../../core/storage/models/patients';
 import { useAuthBloc } from '../../auth/authBlocContext';
 import { AuthLogoutRequested } from '../../auth/bloc/authEvent';
+import type { StatusPalette } from '../../../shared/theme/appTheme';
 import { useAppTheme } from '../../../shared/theme/theme';
+import { AppDialog } from '../../../shared/widgets/AppDialog';
 import { AppIcon } from '../../../shared/widgets/appIcon';
+import { useUnloadWarning } from '../../../shared/widgets/unloadWarning';
 import { useAppServices } from '../../../shared/widgets/appServices';
 import { type BlocView, useBlocListener, useBlocState, useMountedRef } from '../../../shared/widgets/blocHooks';
 import { useNotice } from '../../../shared/widgets/notices';
@@ -32,11 +35,8 @@ import {
 } from '../bloc/recordingState';
 import { formatDuration, WARNING_FROM_MS } from './formatDuration';
 
-const RED = '#E53935';
-const ORANGE = '#FF9800';
-const GREEN = '#2E7D32';
-const BLUE = '#1976D2';
-const GREY = '#757575';
+/** Shown from the stop until the upload view takes over (the file is sealed first). */
+const PREPARING_TEXT = "Préparation de l'envoi…";
 
 export interface RecordingScreenProps {
   patient: Patient;
@@ -68,7 +68,15 @@ export function RecordingScreen({
   const state = useBlocState(recordingBloc);
   const hasConsent = useRef(patient.recordingConsent);
   const [dialog, setDialog] = useState<DialogKind | null>(null);
+  // The recording whose stop was asked: the preparation notice shows while it is still the one recording.
+  const [stoppingId, setStoppingId] = useState<string | null>(null);
+  const stopping = state instanceof RecordingInProgress && state.recordingId === stoppingId;
   const fullName = `${patient.firstName} ${patient.lastName}`;
+  const status = theme.app.status;
+  const { RED, ORANGE, GREEN, BLUE, GREY } = stateColours(status);
+
+  // Leaving or reloading the page mid-recording would lose it: the browser asks first.
+  useUnloadWarning(state instanceof RecordingInProgress);
 
   const close = () => {
     if (mounted.current) onClose();
@@ -76,7 +84,7 @@ export function RecordingScreen({
 
   useBlocListener(recordingBloc, (next) => {
     if (next instanceof RecordingCancelled) {
-      showNotice({ text: 'Recording cancelled', background: '#323232', durationMs: 4000 });
+      showNotice({ text: 'Recording cancelled', background: status.noticeNeutral, durationMs: 4000 });
       close();
     } else if (next instanceof RecordingError) {
       showNotice({ text: next.message, background: theme.colors.error, durationMs: 4000 });
@@ -92,7 +100,7 @@ export function RecordingScreen({
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
       const current = latestState.current;
       if (current instanceof RecordingUploading) {
-        showNotice({ text: 'Upload in progress, please wait...', background: ORANGE, durationMs: 4000 });
+        showNotice({ text: 'Upload in progress, please wait...', background: status.noticeWarning, durationMs: 4000 });
       } else if (current instanceof RecordingInProgress) {
         setDialog('back');
       } else {
@@ -121,15 +129,26 @@ export function RecordingScreen({
     recordingBloc.add(new RecordingStartRequested(patient.id, doctorId, fullName));
   };
 
+  const markStopping = () => {
+    const current = recordingBloc.state;
+    if (current instanceof RecordingInProgress) setStoppingId(current.recordingId);
+  };
+
   const answerStop = (answer: 'cancel' | 'stop' | null) => {
     setDialog(null);
-    if (answer === 'stop' && mounted.current) recordingBloc.add(new RecordingStopRequested());
+    if (answer === 'stop' && mounted.current) {
+      markStopping();
+      recordingBloc.add(new RecordingStopRequested());
+    }
   };
 
   const answerBack = (answer: 'continue' | 'discard' | 'save') => {
     setDialog(null);
     if (answer === 'discard') recordingBloc.add(new RecordingCancelRequested());
-    if (answer === 'save') recordingBloc.add(new RecordingStopRequested());
+    if (answer === 'save') {
+      markStopping();
+      recordingBloc.add(new RecordingStopRequested());
+    }
   };
 
   const openBackoffice = async () => {
@@ -137,7 +156,7 @@ export function RecordingScreen({
     if (opened) {
       await services.urlLauncher.open(webAppUrl);
     } else if (mounted.current) {
-      showNotice({ text: 'Unable to open browser', background: RED, durationMs: 4000 });
+      showNotice({ text: 'Unable to open browser', background: status.noticeError, durationMs: 4000 });
     }
   };
 
@@ -147,29 +166,51 @@ export function RecordingScreen({
   };
 
   const content = () => {
+    if (state instanceof RecordingInProgress && stopping) {
+      return <Preparing colour={BLUE} duration={state.duration} />;
+    }
     if (state instanceof RecordingInProgress) {
+      const label = state.isPaused ? 'PAUSED' : 'RECORDING';
       return (
         <>
-          <Text testID="recording-timer" style={[styles.timer, { color: theme.colors.onSurface }]}>
-            {formatDuration(state.duration)}
-          </Text>
-          <StatusChip label={state.isPaused ? 'PAUSED' : 'RECORDING'} colour={state.isPaused ? ORANGE : RED} />
+          <Timer text={formatDuration(state.duration)} colour={theme.colors.onSurface} />
+          <StatusChip
+            label={label}
+            spoken={state.isPaused ? 'Enregistrement en pause' : 'Enregistrement en cours'}
+            colour={state.isPaused ? ORANGE : RED}
+            onColour={status.onFilled}
+          />
           <View style={styles.pair}>
             {state.isPaused ? (
-              <ActionButton icon="play" colour={BLUE} onPress={() => recordingBloc.add(new RecordingResumeRequested())}>
+              <ActionButton
+                icon="play"
+                colour={BLUE}
+                textColor={status.onFilled}
+                onPress={() => recordingBloc.add(new RecordingResumeRequested())}
+              >
                 Reprendre
               </ActionButton>
             ) : (
-              <ActionButton icon="pause" colour={BLUE} onPress={() => recordingBloc.add(new RecordingPauseRequested())}>
+              <ActionButton
+                icon="pause"
+                colour={BLUE}
+                textColor={status.onFilled}
+                onPress={() => recordingBloc.add(new RecordingPauseRequested())}
+              >
                 Pause
               </ActionButton>
             )}
-            <ActionButton icon="stop" colour={RED} onPress={() => setDialog('stop')}>
+            <ActionButton icon="stop" colour={RED} textColor={status.onFilled} onPress={() => setDialog('stop')}>
               Arrêter
             </ActionButton>
           </View>
           {state.duration >= WARNING_FROM_MS && (
-            <InfoCard testID="long-recording-warning" icon="alert" colour="#E65100" background="#FFF3E0">
+            <InfoCard
+              testID="long-recording-warning"
+              icon="alert"
+              colour={status.warningBoxText}
+              background={status.warningBox}
+            >
               Recording approaching 150 minute limit
             </InfoCard>
           )}
@@ -180,11 +221,12 @@ export function RecordingScreen({
       return (
         <>
           <AppIcon name="cloud-upload" size={64} color={BLUE} />
-          <Text style={styles.bold}>{state.statusMessage}</Text>
-          <ProgressBar testID="upload-progress" progress={state.progress / 100} color={BLUE} style={styles.progress} />
-          <Text testID="upload-percent">{`${state.progress}%`}</Text>
+          <Text style={styles.bold} role="status" aria-live="polite">
+            {state.statusMessage}
+          </Text>
+          <UploadBar percent={state.progress} colour={BLUE} track={status.greyBox} />
           <Text>{`Durée : ${formatDuration(state.duration)}`}</Text>
-          <InfoCard icon="information" colour={BLUE} background="#E3F2FD">
+          <InfoCard icon="information" colour={status.infoBoxText} background={status.infoBox}>
             Please wait, upload in progress...
           </InfoCard>
         </>
@@ -193,19 +235,29 @@ export function RecordingScreen({
     if (state instanceof RecordingUploadCompleted) {
       return (
         <>
-          <AppIcon name="check-circle" size={72} color={GREEN} />
-          <Text style={[styles.headline, { color: GREEN }]}>Consultation envoyée !</Text>
+          <AppIcon name="check-circle" size={72} color={status.successText} />
+          <Text role="status" style={[styles.headline, { color: status.successText }]}>
+            Consultation envoyée !
+          </Text>
           <Text>{`Durée : ${formatDuration(state.duration)}`}</Text>
-          <Card style={[styles.card, { backgroundColor: '#E8F5E9' }]}>
+          <Card style={[styles.card, { backgroundColor: status.successBox }]}>
             <Card.Content style={styles.cardContent}>
-              <AppIcon name="cloud-check" size={28} color={GREEN} />
+              <AppIcon name="cloud-check" size={28} color={status.successBoxText} />
               <View style={styles.fill}>
-                <Text style={{ color: GREEN }}>La consultation est en cours de traitement.</Text>
-                <Text style={[styles.bold, { color: GREEN }]}>Consultez le compte-rendu sur Quorvel</Text>
+                <Text style={{ color: status.successBoxText }}>La consultation est en cours de traitement.</Text>
+                <Text style={[styles.bold, { color: status.successBoxText }]}>
+                  Consultez le compte-rendu sur Quorvel
+                </Text>
               </View>
             </Card.Content>
           </Card>
-          <ActionButton icon="open-in-new" colour={GREEN} wide onPress={() => void openBackoffice()}>
+          <ActionButton
+            icon="open-in-new"
+            colour={GREEN}
+            textColor={status.onFilled}
+            wide
+            onPress={() => void openBackoffice()}
+          >
             Accéder au backoffice
           </ActionButton>
           <OutlinedButton icon="plus" onPress={close}>
@@ -217,14 +269,17 @@ export function RecordingScreen({
     if (state instanceof RecordingUploadFailed) {
       return (
         <>
-          <AppIcon name="alert-circle" size={64} color={RED} />
-          <Text style={[styles.headline, { color: RED }]}>Upload Failed</Text>
-          <InfoCard icon="alert" colour="#B71C1C" background="#FFEBEE">
+          <AppIcon name="alert-circle" size={64} color={status.errorText} />
+          <Text role="alert" style={[styles.headline, { color: status.errorText }]}>
+            Upload Failed
+          </Text>
+          <InfoCard icon="alert" colour={status.errorBoxText} background={status.errorBox}>
             {state.errorMessage}
           </InfoCard>
           <ActionButton
             icon="refresh"
             colour={ORANGE}
+            textColor={status.onFilled}
             wide
             onPress={() => recordingBloc.add(new RecordingUploadRetryRequested())}
           >
@@ -239,12 +294,14 @@ export function RecordingScreen({
     if (state instanceof RecordingError) {
       return (
         <>
-          <AppIcon name="alert-circle" size={64} color={RED} />
-          <Text style={[styles.headline, { color: RED }]}>Erreur</Text>
-          <InfoCard icon="alert" colour="#B71C1C" background="#FFEBEE">
+          <AppIcon name="alert-circle" size={64} color={status.errorText} />
+          <Text role="alert" style={[styles.headline, { color: status.errorText }]}>
+            Erreur
+          </Text>
+          <InfoCard icon="alert" colour={status.errorBoxText} background={status.errorBox}>
             {state.message}
           </InfoCard>
-          <ActionButton icon="arrow-left" colour={BLUE} wide onPress={close}>
+          <ActionButton icon="arrow-left" colour={BLUE} textColor={status.onFilled} wide onPress={close}>
             Retour à la liste des patients
           </ActionButton>
           <OutlinedButton icon="login" onPress={reconnect}>
@@ -256,11 +313,9 @@ export function RecordingScreen({
     // Idle, cancelled, and anything not yet known: ready to start.
     return (
       <>
-        <Text testID="recording-timer" style={[styles.timer, { color: GREY }]}>
-          00:00:00
-        </Text>
-        <StatusChip label="READY" colour={GREY} />
-        <ActionButton icon="microphone" colour={RED} wide onPress={start}>
+        <Timer text="00:00:00" colour={GREY} />
+        <StatusChip label="READY" spoken="Prêt à enregistrer" colour={status.neutral} onColour={status.onFilled} />
+        <ActionButton icon="microphone" colour={RED} textColor={status.onFilled} wide onPress={start}>
           {"Démarrer l'enregistrement"}
         </ActionButton>
         <OutlinedButton icon="arrow-left" onPress={close}>
@@ -282,97 +337,158 @@ export function RecordingScreen({
             onPress={() => authBloc.add(new AuthLogoutRequested())}
           />
         </Tooltip>
-        <Appbar.Content title="Recording" color={topBar.foreground} />
+        <Appbar.Content title="Recording" color={topBar.foreground} titleStyle={{ color: topBar.foreground }} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.column}>
         <Card style={styles.patientCard}>
           <Card.Content style={styles.cardContent}>
             <AppIcon name="account" size={28} color={theme.colors.primary} />
-            <Text variant="titleLarge" testID="recording-patient">
+            <Text variant="titleLarge" testID="recording-patient" role="heading">
               {fullName}
             </Text>
           </Card.Content>
         </Card>
         {content()}
       </ScrollView>
-      <Portal>
-        <Dialog visible={dialog === 'consent'} dismissable={false} style={styles.dialog}>
-          <Dialog.Title>
-            <Text style={styles.dialogTitle}>
-              <Text style={{ color: BLUE }}>☑ </Text>
-              Autorisation requise
-            </Text>
-          </Dialog.Title>
-          <Dialog.Content style={styles.dialogBody}>
-            <Text>{"Vous devez avoir l'autorisation de votre patient pour enregistrer la consultation."}</Text>
-            <View style={styles.consentCard}>
-              <AppIcon name="security" size={22} color={BLUE} />
-              <Text style={[styles.fill, { color: '#0D47A1' }]}>
-                {
-                  "L'enregistrement est entièrement sécurisé et automatiquement détruit dès que l'intelligence artificielle a généré le compte-rendu de la consultation."
-                }
-              </Text>
-            </View>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => answerConsent(false)}>Annuler</Button>
-            <Button
-              mode="contained"
-              icon="check"
-              buttonColor={GREEN}
-              textColor="#FFFFFF"
-              onPress={() => answerConsent(true)}
-            >
-              Le patient accepte
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-        <Dialog visible={dialog === 'stop'} onDismiss={() => answerStop(null)} style={styles.dialog}>
-          <Dialog.Title>
-            <Text style={styles.dialogTitle}>
-              <Text style={{ color: RED }}>■ </Text>
-              {"Arrêter l'enregistrement ?"}
-            </Text>
-          </Dialog.Title>
-          <Dialog.Content>
-            <Text>{"Êtes-vous sûr de vouloir arrêter l'enregistrement de cette consultation ?"}</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => answerStop('cancel')}>Annuler</Button>
-            <Button
-              mode="contained"
-              icon="stop"
-              buttonColor={RED}
-              textColor="#FFFFFF"
-              onPress={() => answerStop('stop')}
-            >
-              Arrêter et envoyer
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-        <Dialog visible={dialog === 'back'} onDismiss={() => answerBack('continue')} style={styles.dialog}>
-          <Dialog.Title>Stop Recording?</Dialog.Title>
-          <Dialog.Content>
-            <Text>Recording is in progress. Do you want to stop and save?</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => answerBack('continue')}>Continue Recording</Button>
-            <Button textColor={RED} onPress={() => answerBack('discard')}>
-              Discard
-            </Button>
-            <Button onPress={() => answerBack('save')}>Stop & Save</Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      <AppDialog
+        visible={dialog === 'consent'}
+        title="Autorisation requise"
+        icon="shield-lock-outline"
+        iconColor={status.infoText}
+        testID="consent-dialog"
+        actions={[
+          { label: 'Annuler', onPress: () => answerConsent(false) },
+          {
+            label: 'Le patient accepte',
+            icon: 'check',
+            colour: GREEN,
+            textColor: status.onFilled,
+            onPress: () => answerConsent(true),
+          },
+        ]}
+      >
+        <Text>{"Vous devez avoir l'autorisation de votre patient pour enregistrer la consultation."}</Text>
+        <View style={[styles.consentCard, { backgroundColor: status.infoBox }]}>
+          <AppIcon name="security" size={22} color={status.infoBoxText} />
+          <Text style={[styles.fill, { color: status.infoBoxText }]}>
+            {
+              "L'enregistrement est entièrement sécurisé et automatiquement détruit dès que l'intelligence artificielle a généré le compte-rendu de la consultation."
+            }
+          </Text>
+        </View>
+      </AppDialog>
+      <AppDialog
+        visible={dialog === 'stop'}
+        title="Arrêter l'enregistrement ?"
+        icon="stop"
+        iconColor={status.errorText}
+        onDismiss={() => answerStop(null)}
+        testID="stop-dialog"
+        actions={[
+          { label: 'Annuler', onPress: () => answerStop('cancel') },
+          {
+            label: 'Arrêter et envoyer',
+            icon: 'stop',
+            colour: RED,
+            textColor: status.onFilled,
+            onPress: () => answerStop('stop'),
+          },
+        ]}
+      >
+        <Text>{"Êtes-vous sûr de vouloir arrêter l'enregistrement de cette consultation ?"}</Text>
+      </AppDialog>
+      <AppDialog
+        visible={dialog === 'back'}
+        title="Stop Recording?"
+        onDismiss={() => answerBack('continue')}
+        actions={[
+          { label: 'Continue Recording', onPress: () => answerBack('continue') },
+          { label: 'Discard', textColor: status.errorText, onPress: () => answerBack('discard') },
+          { label: 'Stop & Save', onPress: () => answerBack('save') },
+        ]}
+      >
+        <Text>Recording is in progress. Do you want to stop and save?</Text>
+      </AppDialog>
     </View>
   );
 }
 
-function StatusChip({ label, colour }: { label: string; colour: string }) {
+function stateColours(status: StatusPalette) {
+  return {
+    RED: status.error,
+    ORANGE: status.warning,
+    GREEN: status.success,
+    BLUE: status.info,
+    GREY: status.mutedText,
+  };
+}
+
+/** The elapsed time; read out as a timer, not on every tick. */
+function Timer({ text, colour }: { text: string; colour: string }) {
   return (
-    <Chip testID="recording-chip" style={[styles.chip, { backgroundColor: colour }]} textStyle={styles.chipText}>
-      {label}
-    </Chip>
+    <Text testID="recording-timer" role="timer" aria-live="off" style={[styles.timer, { color: colour }]}>
+      {text}
+    </Text>
+  );
+}
+
+/** The recording's state as status text: announced when it changes. */
+function StatusChip({
+  label,
+  spoken,
+  colour,
+  onColour,
+}: {
+  label: string;
+  spoken: string;
+  colour: string;
+  onColour: string;
+}) {
+  return (
+    <View
+      testID="recording-chip"
+      role="status"
+      aria-live="polite"
+      accessibilityLiveRegion="polite"
+      aria-label={spoken}
+      style={[styles.chip, { backgroundColor: colour }]}
+    >
+      <Text style={[styles.chipText, { color: onColour }]}>{label}</Text>
+    </View>
+  );
+}
+
+/** From the stop until the sealed file is handed to the upload. */
+function Preparing({ colour, duration }: { colour: string; duration: number }) {
+  return (
+    <>
+      <ActivityIndicator size={48} color={colour} />
+      <Text testID="recording-preparing" role="status" aria-live="polite" style={styles.bold}>
+        {PREPARING_TEXT}
+      </Text>
+      <Text>{`Durée : ${formatDuration(duration)}`}</Text>
+    </>
+  );
+}
+
+/** The upload's bar and its percentage, both drawn from the same value at once. */
+function UploadBar({ percent, colour, track }: { percent: number; colour: string; track: string }) {
+  const value = Math.max(0, Math.min(100, Math.round(percent)));
+  return (
+    <View style={styles.uploadBar}>
+      <View
+        testID="upload-progress"
+        role="progressbar"
+        aria-label="Progression de l'envoi"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={value}
+        style={[styles.track, { backgroundColor: track }]}
+      >
+        <View style={[styles.bar, { width: `${value}%`, backgroundColor: colour }]} />
+      </View>
+      <Text testID="upload-percent">{`${value}%`}</Text>
+    </View>
   );
 }
 
@@ -382,13 +498,20 @@ interface ButtonProps {
   children: React.ReactNode;
 }
 
-function ActionButton({ icon, colour, wide, onPress, children }: ButtonProps & { colour: string; wide?: boolean }) {
+function ActionButton({
+  icon,
+  colour,
+  textColor,
+  wide,
+  onPress,
+  children,
+}: ButtonProps & { colour: string; textColor: string; wide?: boolean }) {
   return (
     <Button
       mode="contained"
       icon={icon}
       buttonColor={colour}
-      textColor="#FFFFFF"
+      textColor={textColor}
       onPress={onPress}
       style={wide ? styles.wide : styles.half}
       contentStyle={styles.buttonContent}
@@ -429,8 +552,8 @@ const styles = StyleSheet.create({
   card: { alignSelf: 'stretch' },
   cardContent: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   timer: { fontSize: 48, fontFamily: 'monospace', fontWeight: '700', letterSpacing: 2, marginTop: 8 },
-  chip: { borderRadius: 16 },
-  chipText: { color: '#FFFFFF', fontWeight: '700', letterSpacing: 1 },
+  chip: { borderRadius: 16, paddingHorizontal: 14, paddingVertical: 6 },
+  chipText: { fontWeight: '700', letterSpacing: 1 },
   pair: { flexDirection: 'row', gap: 12, alignSelf: 'stretch' },
   half: { flex: 1, borderRadius: 8 },
   wide: { alignSelf: 'stretch', borderRadius: 8 },
@@ -438,17 +561,15 @@ const styles = StyleSheet.create({
   buttonLabel: { fontSize: 16 },
   bold: { fontWeight: '700', fontSize: 16 },
   headline: { fontSize: 22, fontWeight: '700' },
-  progress: { height: 8, borderRadius: 4, width: 320, maxWidth: '100%' },
+  uploadBar: { alignSelf: 'stretch', alignItems: 'center', gap: 6 },
+  track: { height: 8, borderRadius: 4, width: '100%', maxWidth: 360, overflow: 'hidden' },
+  bar: { height: '100%', borderRadius: 4 },
   infoCard: { flexDirection: 'row', alignItems: 'center', gap: 10, padding: 12, borderRadius: 8, alignSelf: 'stretch' },
-  dialog: { maxWidth: 520, alignSelf: 'center', width: '92%' },
-  dialogTitle: { fontSize: 20, fontWeight: '700' },
-  dialogBody: { gap: 12 },
   consentCard: {
     flexDirection: 'row',
     gap: 10,
     padding: 12,
     borderRadius: 8,
-    backgroundColor: '#E3F2FD',
     alignItems: 'center',
   },
 });

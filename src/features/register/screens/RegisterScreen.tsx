@@ -5,7 +5,7 @@ import { Text } from 'react-native-paper';
 
 import { ReferralHandler } from '../../../core/utils/referralHandler';
 import { ACCOUNT_CREATED_MESSAGE, Routes, VerificationPendingArgs } from '../../../core/routing/routes';
-import { NoticeColors } from '../../../shared/theme/theme';
+import { useNoticeColors } from '../../../shared/theme/theme';
 import { AppBar } from '../../../shared/widgets/AppBar';
 import { AppButton } from '../../../shared/widgets/AppButton';
 import { AppDropdown } from '../../../shared/widgets/AppDropdown';
@@ -51,6 +51,7 @@ export function RegisterScreen({ referralToken = null }: { referralToken?: strin
 }
 
 export function RegisterView({ bloc }: { bloc: BlocView<RegisterEvent, RegisterState> }) {
+  const NoticeColors = useNoticeColors();
   const navigator = useAppNavigator();
   const showNotice = useNotice();
   const state = useBlocState(bloc);
@@ -97,7 +98,7 @@ export function RegisterView({ bloc }: { bloc: BlocView<RegisterEvent, RegisterS
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <View style={styles.column}>
           <Text style={styles.title}>{fr.register.title}</Text>
-          <Text style={styles.subtitle}>{fr.register.subtitle}</Text>
+          <Text style={[styles.subtitle, { color: NoticeColors.greyText }]}>{fr.register.subtitle}</Text>
           <AppTextField
             testID="register-first-name"
             label={fr.register.firstName}
@@ -225,6 +226,6 @@ const styles = StyleSheet.create({
   body: { padding: 24, flexGrow: 1 },
   column: { width: '100%', maxWidth: 480, alignSelf: 'center', gap: 12 },
   title: { fontSize: 24, fontWeight: '700', textAlign: 'center' },
-  subtitle: { fontSize: 14, color: NoticeColors.greyText, textAlign: 'center', marginBottom: 8 },
+  subtitle: { fontSize: 14, textAlign: 'center', marginBottom: 8 },
   loginRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', flexWrap: 'wrap' },
 });

@@ -1,0 +1,429 @@
+/**
+ * Every screen of the exported web build checked by axe-core, light and dark,
+ * a keyboard-only consultation, and a recording whose upload meets a cut
+ * network (`npx tsx scripts/webScreens.ts`).
+ *
+ * Starts a development backend, exports (or reuses) the web build for it and
+ * drives headless Chromium with a fake microphone at phone size (390×844):
+ *
+ * - axe-core on the login, registration, password reset, patient list,
+ *   patient form, recording (idle, recording, uploading, completed, failed)
+ *   and outbox screens, in the light and the dark colour scheme: no serious
+ *   or critical violation and no colour-contrast violation;
+ * - with the keyboard only (Tab and Enter): sign in, create a patient, start
+ *   and stop a recording, each field or button reached within 8 Tab presses;
+ * - a recording whose upload loses the network: the outbox shows it waiting
+ *   or failed, the network comes back, "Réessayer" sends it.
+ *
+ * With REFRESH_DOCS=1 it also writes docs/screens/<screen>-<light|dark>.png;
+ * otherwise docs/ is left as it is. One "ok - ..." / "not ok - ..." line per
+ * check, then "N passed, N failed". Settings as for webSmoke.ts
+ * (CHROMIUM_PATH, WEB_SMOKE_TIMEOUT_MS, WEB_SMOKE_DIST).
+ */
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+import { AxeBuilder } from '@axe-core/playwright';
+import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
+
+import type { DevBackend } from '../server';
+import { startWebServer, type WebServer } from './serveWeb';
+import { distIsStale, exportWebBuild, ROOT } from './webBuild';
+import { chromiumArgs, defaultSmokeDist, findChromium, startBackendFor } from './webSmoke';
+
+const WAIT_MS = Number(process.env.WEB_SMOKE_TIMEOUT_MS ?? 60_000);
+const PHONE = { width: 390, height: 844 };
+const REFRESH_DOCS = process.env.REFRESH_DOCS === '1';
+const SCREENS_DIR = join(ROOT, 'docs', 'screens');
+const MAX_TABS = 8;
+
+const results: { name: string; ok: boolean }[] = [];
+
+function report(name: string, ok: boolean, detail?: string): void {
+  results.push({ name, ok });
+  console.log(`${ok ? 'ok' : 'not ok'} - ${name}${!ok && detail ? ` (${detail})` : ''}`);
+}
+
+function note(line: string): void {
+  console.log(`# ${line}`);
+}
+
+let currentPage: Page | null = null;
+
+async function step(name: string, body: () => Promise<void>): Promise<boolean> {
+  try {
+    await body();
+    report(name, true);
+    return true;
+  } catch (error) {
+    report(name, false, String(error).split('\n').slice(0, 6).join(' | '));
+    const failure = join(tmpdir(), `web-screens-failure-${results.length}.png`);
+    await currentPage?.screenshot({ path: failure }).catch(() => undefined);
+    note(`the page at the failure: ${failure}`);
+    return false;
+  }
+}
+
+/** The violations that fail a screen: serious or critical ones, and every contrast one. */
+async function axeFailures(page: Page): Promise<string[]> {
+  const analysis = await new AxeBuilder({ page }).analyze();
+  return analysis.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical' || v.id === 'color-contrast')
+    .map(
+      (v) =>
+        `${v.id} (${v.impact}): ${v.nodes
+          .slice(0, 3)
+          .map((n) => `${n.target.join(' ')} ${n.failureSummary?.split('\n').slice(1, 2).join('') ?? ''}`)
+          .join('; ')}`,
+    );
+}
+
+/** Axe in the light and the dark scheme (the app follows the browser's setting live), with screenshots on request. */
+async function checkScreen(page: Page, screen: string): Promise<void> {
+  for (const scheme of ['light', 'dark'] as const) {
+    await step(`axe: ${screen}, ${scheme}: no serious, critical or contrast violation`, async () => {
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.waitForTimeout(300); // the theme switch and fades
+      const failures = await axeFailures(page);
+      if (REFRESH_DOCS) {
+        await page.screenshot({ path: join(SCREENS_DIR, `${screen}-${scheme}.png`) });
+      }
+      if (failures.length > 0) throw new Error(failures.join(' || '));
+    });
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
+/** Presses Tab until `target` has the focus; fails after MAX_TABS presses. Returns the count. */
+async function tabTo(page: Page, target: Locator, what: string): Promise<number> {
+  const handle = await target.elementHandle({ timeout: WAIT_MS });
+  if (!handle) throw new Error(`${what} not found`);
+  for (let presses = 1; presses <= MAX_TABS; presses += 1) {
+    await page.keyboard.press('Tab');
+    const focused = await handle.evaluate(
+      (node) => node === document.activeElement || node.contains(document.activeElement),
+    );
+    if (focused) {
+      note(`${what}: ${presses} Tab press(es)`);
+      return presses;
+    }
+  }
+  const active = await page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    return el ? `${el.tagName} ${el.getAttribute('aria-label') ?? el.textContent?.slice(0, 40) ?? ''}` : 'none';
+  });
+  throw new Error(`${what} not reached in ${MAX_TABS} Tab presses (focus on ${active})`);
+}
+
+async function signIn(page: Page, backend: DevBackend): Promise<void> {
+  await page.getByTestId('login-email').fill(backend.demo.email);
+  await page.getByTestId('login-password').fill(backend.demo.password);
+  await page.getByTestId('login-submit').click();
+  await page.getByTestId('patient-list').waitFor({ timeout: WAIT_MS });
+}
+
+async function createPatient(page: Page, firstName: string, lastName: string): Promise<void> {
+  await page.getByTestId('create-patient').click();
+  await page.getByTestId('field-firstName').fill(firstName);
+  await page.getByTestId('field-lastName').fill(lastName);
+  await page.getByTestId('field-phone').fill('06 12 34 56 78');
+  await page.getByTestId('patient-submit').click();
+  await tileOf(page, firstName, lastName).waitFor({ timeout: WAIT_MS });
+}
+
+function tileOf(page: Page, firstName: string, lastName: string): Locator {
+  // The card and its inner surface both carry the test id: the outer one.
+  return page
+    .locator('[data-testid^="patient-local_"]')
+    .filter({ hasText: `${firstName} ${lastName}` })
+    .first();
+}
+
+async function startRecording(page: Page, firstName: string, lastName: string): Promise<void> {
+  await tileOf(page, firstName, lastName).getByTestId('patient-record').click();
+  await page.getByText("Démarrer l'enregistrement").click();
+  const consent = page.getByText('Le patient accepte');
+  if (await consent.isVisible({ timeout: 3000 }).catch(() => false)) await consent.click();
+  await page.getByText('RECORDING', { exact: true }).waitFor({ timeout: WAIT_MS });
+}
+
+async function stopRecording(page: Page): Promise<void> {
+  await page.getByText('Arrêter', { exact: true }).click();
+  await page.getByText('Arrêter et envoyer').click();
+}
+
+async function waitForTimer(page: Page, seconds: number): Promise<void> {
+  const deadline = Date.now() + WAIT_MS;
+  for (;;) {
+    const [h, m, s] = (await page.getByTestId('recording-timer').innerText()).trim().split(':').map(Number);
+    if (h! * 3600 + m! * 60 + s! >= seconds) return;
+    if (Date.now() > deadline) throw new Error(`the timer stayed below ${seconds} s`);
+    await page.waitForTimeout(200);
+  }
+}
+
+/** Every screen through axe, light and dark. */
+async function axeRoad(page: Page, server: WebServer, backend: DevBackend): Promise<void> {
+  await page.goto(`${server.url}/`, { waitUntil: 'load', timeout: WAIT_MS });
+  await page.getByTestId('login-email').waitFor({ timeout: WAIT_MS });
+  await step('the page says lang="fr"', async () => {
+    const lang = await page.evaluate(() => document.documentElement.lang);
+    if (lang !== 'fr') throw new Error(`lang is "${lang}"`);
+  });
+  await checkScreen(page, 'login');
+
+  await page.goto(`${server.url}/register`, { waitUntil: 'load', timeout: WAIT_MS });
+  await page.getByTestId('register-first-name').waitFor({ timeout: WAIT_MS });
+  await checkScreen(page, 'register');
+
+  await page.goto(`${server.url}/password-reset`, { waitUntil: 'load', timeout: WAIT_MS });
+  await page.getByTestId('reset-email').waitFor({ timeout: WAIT_MS });
+  await checkScreen(page, 'password-reset');
+
+  await page.goto(`${server.url}/`, { waitUntil: 'load', timeout: WAIT_MS });
+  await page.getByTestId('login-email').waitFor({ timeout: WAIT_MS });
+  if (!(await step('sign in as the demo clinician', () => signIn(page, backend)))) return;
+  await checkScreen(page, 'patient-list');
+
+  await page.getByTestId('create-patient').click();
+  await page.getByTestId('field-firstName').waitFor({ timeout: WAIT_MS });
+  await checkScreen(page, 'patient-form');
+  await page.getByTestId('field-firstName').fill('Inès');
+  await page.getByTestId('field-lastName').fill('Morel');
+  await page.getByTestId('field-phone').fill('06 98 76 54 32');
+  await page.getByTestId('patient-submit').click();
+  await tileOf(page, 'Inès', 'Morel').waitFor({ timeout: WAIT_MS });
+
+  await tileOf(page, 'Inès', 'Morel').getByTestId('patient-record').click();
+  await page.getByText("Démarrer l'enregistrement").waitFor({ timeout: WAIT_MS });
+  await checkScreen(page, 'recording-idle');
+  await page.getByText("Démarrer l'enregistrement").click();
+  await page.getByText('Autorisation requise').waitFor({ timeout: WAIT_MS });
+  await checkScreen(page, 'consent-dialog');
+  await page.getByText('Le patient accepte').click();
+  await page.getByText('RECORDING', { exact: true }).waitFor({ timeout: WAIT_MS });
+  await waitForTimer(page, 6);
+  await checkScreen(page, 'recording');
+
+  // The parts answer slowly: the upload view stays long enough to be checked.
+  const slow = backend.faults.add({ method: 'PUT', path: '/object-store/*', delayMs: 6000, times: 'always' });
+  await stopRecording(page);
+  await step('"Préparation de l\'envoi…" or the upload shows at once after the stop', async () => {
+    await page
+      .getByText("Préparation de l'envoi…")
+      .or(page.getByTestId('upload-percent'))
+      .first()
+      .waitFor({ timeout: 1000 });
+  });
+  await page.getByTestId('upload-percent').waitFor({ timeout: WAIT_MS });
+  await checkScreen(page, 'recording-uploading');
+  slow.remove();
+  await page.getByText('Consultation envoyée !').waitFor({ timeout: WAIT_MS });
+  await checkScreen(page, 'recording-completed');
+  await page.getByText('Nouvelle consultation').click();
+
+  // Every part refused: the upload ends failed.
+  backend.faults.add({ method: 'PUT', path: '/object-store/*', status: 500, times: 'always' });
+  await startRecording(page, 'Inès', 'Morel');
+  await waitForTimer(page, 6);
+  await stopRecording(page);
+  if (
+    await step('a refused upload ends in "Upload Failed"', () =>
+      page.getByText('Upload Failed').waitFor({ timeout: WAIT_MS }),
+    )
+  ) {
+    await checkScreen(page, 'recording-failed');
+  }
+  backend.faults.clear();
+  await page.getByText('Back to Patients').click();
+  await page.getByTestId('open-outbox').click();
+  await page.getByTestId('outbox-screen').waitFor({ timeout: WAIT_MS });
+  await checkScreen(page, 'outbox');
+  await page.getByLabel('Retour').click();
+}
+
+/** Sign in, create a patient, record and stop with Tab and Enter only. */
+async function keyboardRoad(page: Page, server: WebServer, backend: DevBackend): Promise<void> {
+  await page.goto(`${server.url}/`, { waitUntil: 'load', timeout: WAIT_MS });
+  await page.getByTestId('login-email').waitFor({ timeout: WAIT_MS });
+  await page.locator('body').click({ position: { x: 1, y: 1 } });
+  const enter = () => page.keyboard.press('Enter');
+  if (
+    !(await step('keyboard: sign in (Tab to each field, Enter submits)', async () => {
+      await tabTo(page, page.getByTestId('login-email'), 'e-mail field');
+      await page.keyboard.type(backend.demo.email);
+      await tabTo(page, page.getByTestId('login-password'), 'password field');
+      await page.keyboard.type(backend.demo.password);
+      await enter();
+      await page.getByTestId('patient-list').waitFor({ timeout: WAIT_MS });
+    }))
+  )
+    return;
+  if (
+    !(await step('keyboard: create a patient (Enter in a field submits)', async () => {
+      await tabTo(page, page.getByTestId('create-patient'), '"Créer un patient"');
+      await enter();
+      await page.getByTestId('field-firstName').waitFor({ timeout: WAIT_MS });
+      await tabTo(page, page.getByTestId('field-firstName'), '"Prénom *"');
+      await page.keyboard.type('Aaron');
+      await tabTo(page, page.getByTestId('field-lastName'), '"Nom *"');
+      await page.keyboard.type('Abadie');
+      await tabTo(page, page.getByTestId('field-phone'), '"Téléphone *"');
+      await page.keyboard.type('0611223344');
+      await enter();
+      await tileOf(page, 'Aaron', 'Abadie').waitFor({ timeout: WAIT_MS });
+    }))
+  )
+    return;
+  if (
+    !(await step('keyboard: open the recording screen, accept consent and start', async () => {
+      await page.locator('body').click({ position: { x: 1, y: 1 } });
+      await tabTo(page, tileOf(page, 'Aaron', 'Abadie').getByTestId('patient-record'), "the patient's record button");
+      await enter();
+      const start = page.getByRole('button', { name: "Démarrer l'enregistrement" });
+      await start.waitFor({ timeout: WAIT_MS });
+      await tabTo(page, start, '"Démarrer l\'enregistrement"');
+      await enter();
+      await page.getByRole('dialog').waitFor({ timeout: WAIT_MS });
+      await page.waitForTimeout(300);
+      const inDialog = await page.evaluate(() => Boolean(document.activeElement?.closest('[role="dialog"]')));
+      if (!inDialog) throw new Error('the consent dialog did not take the focus');
+      await tabTo(page, page.getByRole('button', { name: 'Le patient accepte' }), '"Le patient accepte"');
+      await enter();
+      await page.getByText('RECORDING', { exact: true }).waitFor({ timeout: WAIT_MS });
+    }))
+  )
+    return;
+  await step('keyboard: Tab stays inside the stop dialog; stop and the upload completes', async () => {
+    await waitForTimer(page, 6);
+    await tabTo(page, page.getByRole('button', { name: 'Arrêter', exact: true }), '"Arrêter"');
+    await enter();
+    await page.getByRole('dialog').waitFor({ timeout: WAIT_MS });
+    await page.waitForTimeout(300);
+    for (let i = 0; i < 5; i += 1) {
+      await page.keyboard.press('Tab');
+      const inside = await page.evaluate(() => Boolean(document.activeElement?.closest('[role="dialog"]')));
+      if (!inside) throw new Error(`Tab ${i + 1} left the dialog`);
+    }
+    await tabTo(page, page.getByRole('button', { name: 'Arrêter et envoyer' }), '"Arrêter et envoyer"');
+    await enter();
+    await page.getByText('Consultation envoyée !').waitFor({ timeout: WAIT_MS });
+  });
+}
+
+/** A recording whose upload loses the network, then sent from the outbox once it is back. */
+async function networkCutRoad(
+  page: Page,
+  context: BrowserContext,
+  server: WebServer,
+  backend: DevBackend,
+): Promise<void> {
+  await page.goto(`${server.url}/`, { waitUntil: 'load', timeout: WAIT_MS });
+  await page.getByTestId('patient-list').or(page.getByTestId('login-email')).first().waitFor({ timeout: WAIT_MS });
+  if (await page.getByTestId('login-email').isVisible()) await signIn(page, backend);
+  await createPatient(page, 'Lucie', 'Garnier');
+  const before = backend.consultations(backend.demo.userId).length;
+  await startRecording(page, 'Lucie', 'Garnier');
+  await waitForTimer(page, 6);
+  backend.faults.add({ method: 'PUT', path: '/object-store/*', delayMs: 3000, times: 'always' });
+  await stopRecording(page);
+  await page.getByTestId('upload-percent').waitFor({ timeout: WAIT_MS });
+  await context.setOffline(true);
+  await step('offline: the banner says so on the list', async () => {
+    await page.getByText('Upload Failed').waitFor({ timeout: WAIT_MS });
+    await page.getByText('Back to Patients').click();
+    await page
+      .getByText('Hors ligne — les enregistrements seront envoyés au retour du réseau')
+      .waitFor({ timeout: WAIT_MS });
+  });
+  backend.faults.clear();
+  const item = page.locator('[data-testid^="outbox-item-"]').filter({ hasText: 'Lucie Garnier' });
+  await step('the outbox shows the recording waiting or failed, with its patient and a count on the bar', async () => {
+    await page.getByTestId('outbox-count').waitFor({ timeout: WAIT_MS });
+    await page.getByTestId('open-outbox').click();
+    await item.waitFor({ timeout: WAIT_MS });
+    const state = await item.getByTestId('outbox-state').innerText();
+    if (!/^(En attente|Échec)/.test(state)) throw new Error(`its state reads "${state}"`);
+    note(`outbox state while offline: ${state}`);
+  });
+  await context.setOffline(false);
+  await step('back online, "Réessayer" sends it: it moves to the uploads of the last 7 days', async () => {
+    const retry = item.getByTestId('outbox-retry');
+    if (await retry.isVisible({ timeout: 3000 }).catch(() => false)) await retry.click();
+    await page
+      .locator('[data-testid^="outbox-sent-"]')
+      .filter({ hasText: 'Lucie Garnier' })
+      .waitFor({ timeout: WAIT_MS });
+    const after = backend.consultations(backend.demo.userId).length;
+    if (after !== before + 1) throw new Error(`${after - before} new consultations on the backend`);
+  });
+}
+
+async function run(): Promise<void> {
+  const dist = defaultSmokeDist();
+  let server: WebServer | null = null;
+  let backend: DevBackend | null = null;
+  const contexts: BrowserContext[] = [];
+  const backendDataDir = mkdtempSync(join(tmpdir(), 'web-screens-backend-'));
+  const profiles: string[] = [];
+  if (REFRESH_DOCS) mkdirSync(SCREENS_DIR, { recursive: true });
+  const isRoot = process.getuid?.() === 0;
+  const open = async (): Promise<{ context: BrowserContext; page: Page }> => {
+    const profile = mkdtempSync(join(tmpdir(), 'web-screens-profile-'));
+    profiles.push(profile);
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: findChromium(),
+      headless: true,
+      args: [...chromiumArgs(isRoot), '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
+      chromiumSandbox: !isRoot,
+      viewport: PHONE,
+      timeout: WAIT_MS,
+    });
+    contexts.push(context);
+    await context.addInitScript({ content: 'window.__name = window.__name || ((f) => f);' });
+    const page = context.pages()[0] ?? (await context.newPage());
+    page.on('pageerror', (error) => note(`page error: ${String(error)}`));
+    page.on('dialog', (dialog) => void dialog.accept());
+    currentPage = page;
+    return { context, page };
+  };
+  try {
+    backend = await startBackendFor(dist, false, backendDataDir);
+    note(`development backend at ${backend.url}`);
+    if (process.argv.includes('--rebuild') || distIsStale(dist, backend.url)) {
+      note(`exporting the web build for ${backend.url} to ${dist}`);
+      await exportWebBuild(dist, backend.url);
+    }
+    server = await startWebServer({ dir: dist, port: 0, host: '127.0.0.1' });
+    const only = process.argv.find((arg) => arg.startsWith('--only='))?.slice('--only='.length);
+    if (!only || only === 'axe') {
+      const { page } = await open();
+      await axeRoad(page, server, backend);
+    }
+    if (!only || only === 'keyboard') {
+      const { page } = await open();
+      await keyboardRoad(page, server, backend);
+    }
+    if (!only || only === 'network') {
+      const { context, page } = await open();
+      await networkCutRoad(page, context, server, backend);
+    }
+  } catch (error) {
+    report('screens test ran to the end', false, String(error).split('\n')[0]);
+  } finally {
+    for (const context of contexts) await context.close().catch(() => undefined);
+    await server?.close().catch(() => undefined);
+    await backend?.close().catch(() => undefined);
+    for (const profile of profiles) rmSync(profile, { recursive: true, force: true });
+    rmSync(backendDataDir, { recursive: true, force: true });
+  }
+  const failed = results.filter((result) => !result.ok).length;
+  console.log(`${results.length - failed} passed, ${failed} failed`);
+  process.exitCode = failed === 0 ? 0 : 1;
+}
+
+if (process.argv[1] && pathToFileURL(resolve(process.argv[1])).href === pathToFileURL(__filename).href) {
+  void run();
+}

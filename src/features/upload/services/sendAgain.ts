@@ -1,0 +1,69 @@
+import type { BackendHttpClient } from '../../../core/api/backendHttpClient';
+import type { ConnectivityService } from '../../../core/network/connectivityService';
+import type { FileSystem } from '../../../core/platform/fileSystem';
+import type { AppDatabase } from '../../../core/storage/appDatabase';
+import { AppException } from '../../../core/api/apiExceptions';
+import type { RetryUpload } from '../bloc/outboxBloc';
+import { ChunkUploader } from './chunkUploader';
+import { MultipartUploader } from './multipartUploader';
+import { RetryStrategy } from './retryStrategy';
+import { UploadManager } from './uploadManager';
+
+export interface SendAgainServices {
+  readonly database: AppDatabase;
+  readonly backendHttpClient: Pick<BackendHttpClient, 'post'>;
+  readonly connectivityService: ConnectivityService;
+  readonly fileSystem: FileSystem;
+}
+
+/**
+ * One more upload pass for a recording, through an upload stack of its own
+ * that is released after the pass: a sealed recording never handed over is
+ * queued first. Rejects when the pass fails or the device is offline.
+ */
+export function sendAgainWith(services: SendAgainServices): RetryUpload {
+  return async (recordingId) => {
+    const { database, fileSystem } = services;
+    if (!(await services.connectivityService.isConnected())) {
+      throw new AppException('Hors ligne : l’envoi reprendra au retour du réseau');
+    }
+    const chunkUploader = new ChunkUploader({
+      database,
+      uploadDao: database.uploadDao,
+      fileSystem,
+      retryStrategy: new RetryStrategy({
+        maxAttempts: 3,
+        initialDelay: 2000,
+        backoffMultiplier: 2.0,
+        maxDelay: 300_000,
+      }),
+    });
+    const multipartUploader = new MultipartUploader({
+      database,
+      httpClient: services.backendHttpClient,
+      uploadDao: database.uploadDao,
+      recordingDao: database.recordingDao,
+      chunkUploader,
+      connectivityService: services.connectivityService,
+      fileSystem,
+    });
+    const manager = new UploadManager({
+      database,
+      connectivityService: services.connectivityService,
+      multipartUploader,
+      recordingDao: database.recordingDao,
+      uploadDao: database.uploadDao,
+    });
+    try {
+      const recording = await database.recordingDao.getRecordingById(database, recordingId);
+      if (!recording) throw new AppException(`Recording not found: ${recordingId}`);
+      if (recording.status === 'uploaded') return;
+      if (recording.status === 'recorded') await manager.queueRecording(recordingId);
+      await manager.uploadRecording(recordingId);
+      const after = await database.recordingDao.getRecordingById(database, recordingId);
+      if (after?.status !== 'uploaded') throw new AppException('L’envoi n’a pas abouti');
+    } finally {
+      manager.dispose();
+    }
+  };
+}
