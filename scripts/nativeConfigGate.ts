@@ -23,6 +23,7 @@ import { AndroidConfig } from 'expo/config-plugins';
 
 import { recordingForegroundServiceConfiguration } from '../src/core/services/foregroundServiceConfiguration';
 import { _resolveApiBaseUrl } from '../src/shared/utils/constants';
+import { expoExportCommand } from './webBuild';
 
 const ROOT = join(__dirname, '..');
 const TEMPLATE = 'expo-template-bare-minimum@56';
@@ -304,8 +305,7 @@ function checkBuildProfiles(): void {
 async function exportBundles(work: string): Promise<void> {
   const output = join(work, 'export');
   const result = await run(
-    'npx',
-    ['expo', 'export', '--platform', 'android', '--platform', 'ios', '--output-dir', output],
+    ...expoExportCommand(['--platform', 'android', '--platform', 'ios', '--output-dir', output]),
     ROOT,
     // A production bundle for a phone, with the origin a release is given.
     { EXPO_PUBLIC_API_BASE_URL: 'https://api.example.invalid' },

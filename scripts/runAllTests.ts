@@ -6,7 +6,8 @@
  * when it ends. Then: each step's time, the five slowest test files, what
  * failed, the totals per step and one closing line with the totals, "N passed,
  * N failed", followed by ", N skipped" when tests were skipped. A failed gate
- * counts as one failure, and so does a step that ends without its report.
+ * counts as one failure, and so does a step that ends without its report, and
+ * so does a run that leaves the working tree other than it found it.
  *
  * `npm test -- core views` runs only those steps. TEST_CORES sets how many
  * cores to share (default: those this process may run on). REFRESH_DOCS=1
@@ -19,7 +20,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 
 import { ensureWebBuild, ROOT } from './webBuild';
-import { runWebScript, totalsLine, WEB_SCRIPTS, webSuiteEnv, type Totals } from './webSuite';
+import { lastTotals, runWebScript, totalsLine, WEB_SCRIPTS, webSuiteEnv, type Totals } from './webSuite';
 
 interface FileTime {
   file: string;
@@ -36,7 +37,7 @@ interface StepResult extends Totals {
 
 /**
  * How the cores are shared while everything runs at once: the formatter and
- * the type checker take one each and end early, ESLint, the web export and
+ * the type checker take one each and end early, ESLint, each Metro export and
  * jest a share each, vitest the rest. Never fewer than one.
  */
 export function workerPlan(cores: number) {
@@ -75,10 +76,18 @@ function seconds(ms: number): string {
   return `${(ms / 1000).toFixed(1)} s`;
 }
 
+/**
+ * The gates are not timed: they run at a lower priority than the suites
+ * beside them (whose tests wait on real time), on Linux and macOS.
+ */
+const NICE = process.platform === 'win32' ? 0 : 10;
+const niced = (command: string, args: string[]): [string, string[]] =>
+  NICE > 0 ? ['nice', ['-n', String(NICE), command, ...args]] : [command, args];
+
 /** A gate step counts as one test: passed when the command exits cleanly. */
 async function gate(name: string, command: string, args: string[]): Promise<StepResult> {
   const started = Date.now();
-  const { exitCode, output } = await run(command, args);
+  const { exitCode, output } = await run(...niced(command, args));
   const ms = Date.now() - started;
   show(name, ms, output);
   return {
@@ -122,7 +131,8 @@ function readReport(file: string): Omit<StepResult, 'name' | 'exitCode' | 'ms'> 
     const failed = (result.assertionResults ?? []).filter((a) => a.status === 'failed');
     if (failed.length > 0) return failed.map((a) => `${path}: ${a.fullName ?? a.title}`);
     // A file that failed outside any test (an import, a hook).
-    return result.status === 'failed' ? [`${path}: ${(result.message ?? 'failed').split('\n')[0]}`] : [];
+    const message = result.message?.trim().split('\n')[0] || 'failed outside its tests (its output above says why)';
+    return result.status === 'failed' ? [`${path}: ${message}`] : [];
   });
   return {
     passed: report.numPassedTests,
@@ -174,7 +184,6 @@ function views(): Promise<StepResult> {
 async function web(): Promise<StepResult> {
   const name = 'web (chromium)';
   const started = Date.now();
-  process.env.WEB_EXPORT_MAX_WORKERS ??= String(plan.webExport);
   const env = webSuiteEnv();
   let output = `# screenshots in ${env.WEB_SHOTS_DIR}\n`;
   const result: StepResult = { name, exitCode: 0, ms: 0, passed: 0, failed: 0, skipped: 0, files: [], failures: [] };
@@ -200,16 +209,43 @@ async function web(): Promise<StepResult> {
   return result;
 }
 
+/** The working tree's changes as git lists them, or null outside a git checkout. */
+async function treeChanges(): Promise<Set<string> | null> {
+  const { exitCode, output } = await run('git', ['status', '--porcelain', '--untracked-files=all']);
+  return exitCode === 0 ? new Set(output.split('\n').filter((line) => line.trim() !== '')) : null;
+}
+
+/** A run leaves the working tree as it found it; with REFRESH_DOCS=1 the pictures in docs/ may change. */
+async function treeLeftAsFound(before: Set<string> | null): Promise<StepResult | null> {
+  const after = await treeChanges();
+  if (!before || !after) return null;
+  const left = [...after].filter((line) => !before.has(line));
+  const allowed = (line: string) => process.env.REFRESH_DOCS === '1' && /^.. docs\//.test(line);
+  const unexpected = left.filter((line) => !allowed(line));
+  if (unexpected.length === 0) return null;
+  console.log(`\n== The run changed the working tree ==\n${unexpected.join('\n')}`);
+  return {
+    name: 'working tree left as found',
+    exitCode: 1,
+    ms: 0,
+    passed: 0,
+    failed: 1,
+    skipped: 0,
+    files: [],
+    failures: [`the run changed the working tree: ${unexpected.map((line) => line.slice(3)).join(', ')}`],
+  };
+}
+
 /** Prebuild of both platforms and the device bundles, checked (scripts/nativeConfigGate.ts); prints its own totals. */
 async function nativeConfig(): Promise<StepResult> {
   const name = 'native configuration (prebuild + export)';
   const started = Date.now();
-  const { exitCode, output } = await run('npx', ['tsx', 'scripts/nativeConfigGate.ts']);
+  const { exitCode, output } = await run(...niced('npx', ['tsx', 'scripts/nativeConfigGate.ts']));
   const ms = Date.now() - started;
   show(name, ms, output);
-  const totals = [...output.matchAll(/^(\d+) passed, (\d+) failed/gm)].pop();
-  const passed = totals ? Number(totals[1]) : 0;
-  const failed = totals ? Number(totals[2]) : 1;
+  const totals = lastTotals(output);
+  const passed = totals ? totals.passed : 0;
+  const failed = totals ? totals.failed : 1;
   return {
     name,
     exitCode,
@@ -224,6 +260,10 @@ async function nativeConfig(): Promise<StepResult> {
 
 async function mainRun(): Promise<void> {
   const started = Date.now();
+  // The web and device exports (Metro) share the cores too, below the suites' priority.
+  process.env.EXPO_EXPORT_MAX_WORKERS ??= String(plan.webExport);
+  if (NICE > 0) process.env.EXPO_EXPORT_NICE ??= String(NICE);
+  const treeBefore = await treeChanges();
   const only = process.argv.slice(2);
   const steps: [string, () => Promise<StepResult>][] = [
     [
@@ -276,10 +316,12 @@ async function mainRun(): Promise<void> {
   const chosen = steps.filter(([key]) => only.length === 0 || only.includes(key));
   console.log(
     `Running ${chosen.map(([key]) => key).join(', ')} together on ${cores} cores ` +
-      `(vitest ${plan.core} workers, jest ${plan.views}, ESLint ${plan.lint}, web export ${plan.webExport})`,
+      `(vitest ${plan.core} workers, jest ${plan.views}, ESLint ${plan.lint}, each Metro export ${plan.webExport})`,
   );
   const results = await Promise.all(chosen.map(([, step]) => step()));
   rmSync(reports, { recursive: true, force: true });
+  const tree = await treeLeftAsFound(treeBefore);
+  if (tree) results.push(tree);
 
   console.log('\n== Step times ==');
   for (const r of results) console.log(`${r.name}: ${seconds(r.ms)}`);

@@ -73,6 +73,23 @@ export function loopbackOriginsIn(code: string): string[] {
   return [...new Set([...found].map((match) => match[1]))];
 }
 
+/**
+ * `npx expo export` with the given arguments, as the test runner tunes it
+ * when it shares the cores: EXPO_EXPORT_MAX_WORKERS bounds Metro's workers,
+ * EXPO_EXPORT_NICE lowers the export's priority below the tests running
+ * beside it (Linux and macOS).
+ */
+export function expoExportCommand(exportArgs: string[]): [string, string[]] {
+  const args = ['expo', 'export', ...exportArgs];
+  const maxWorkers = Number(process.env.EXPO_EXPORT_MAX_WORKERS);
+  if (Number.isInteger(maxWorkers) && maxWorkers > 0) args.push('--max-workers', String(maxWorkers));
+  const nice = Number(process.env.EXPO_EXPORT_NICE);
+  if (Number.isInteger(nice) && nice > 0 && process.platform !== 'win32') {
+    return ['nice', ['-n', String(nice), 'npx', ...args]];
+  }
+  return ['npx', args];
+}
+
 /** The export being made, so that a stop can end it with its whole process group. */
 let runningExport: ChildProcess | null = null;
 
@@ -94,12 +111,9 @@ export function stopRunningExport(): void {
  */
 export async function exportWebBuild(outputDir: string, apiBaseUrl: string): Promise<void> {
   const started = Date.now();
-  const args = ['expo', 'export', '--platform', 'web', '--output-dir', outputDir, '--clear'];
-  // The test runner shares the cores between the export and the other suites.
-  const maxWorkers = Number(process.env.WEB_EXPORT_MAX_WORKERS);
-  if (Number.isInteger(maxWorkers) && maxWorkers > 0) args.push('--max-workers', String(maxWorkers));
+  const [command, args] = expoExportCommand(['--platform', 'web', '--output-dir', outputDir, '--clear']);
   await new Promise<void>((resolveExport, rejectExport) => {
-    const child = spawn('npx', args, {
+    const child = spawn(command, args, {
       cwd: ROOT,
       env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_PUBLIC_API_BASE_URL: apiBaseUrl },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -245,6 +245,49 @@ async function drive(page: Page, server: WebServer, backend: DevBackend): Promis
   });
 
   await step(
+    'a search typed right after creating a patient shows only that patient within a second, and keeps it',
+    async () => {
+      // The creation's answer comes late, so its outcome lands while the search is shown.
+      backend.faults.add({ method: 'POST', path: '/api/v1/patients', exact: true, delayMs: 1500 });
+      await page.getByTestId('create-patient').click();
+      await page.getByText('Nouveau patient').waitFor({ timeout: WAIT_MS });
+      await page.getByTestId('field-firstName').fill('Élodie');
+      await page.getByTestId('field-lastName').fill('O’Brien');
+      await page.getByTestId('field-phone').fill('06 98 76 54 32');
+      await page.getByTestId('patient-submit').click();
+      await page.getByTestId('patient-search').waitFor({ timeout: WAIT_MS });
+      await page.getByTestId('patient-search').fill('élo');
+      const typedAt = Date.now();
+      // One entry per patient tile (a tile's test id may sit on nested elements), its text.
+      const shownNames = () =>
+        page.evaluate(() => {
+          const tiles = new Map<string, string>();
+          for (const el of Array.from(document.querySelectorAll('[data-testid]'))) {
+            const id = el.getAttribute('data-testid') ?? '';
+            if (/^patient-(local_[0-9a-f-]{36}|\d+)$/.test(id) && !tiles.has(id))
+              tiles.set(id, (el as HTMLElement).innerText);
+          }
+          return [...tiles.values()];
+        });
+      let names = await shownNames();
+      while (!(names.length === 1 && names[0]!.includes('Élodie O’brien')) && Date.now() - typedAt < 1000) {
+        await page.waitForTimeout(50);
+        names = await shownNames();
+      }
+      if (!(names.length === 1 && names[0]!.includes('Élodie O’brien')))
+        throw new Error(`1 s after typing, the list showed ${JSON.stringify(names)}`);
+      note(`only the new patient shown ${Date.now() - typedAt} ms after typing the search`);
+      await shot(page, 'search-after-create');
+      // Once its creation is answered, the result is still the search's, now synced.
+      await page.getByText('Synchronisé').first().waitFor({ timeout: WAIT_MS });
+      await page.waitForTimeout(500);
+      names = await shownNames();
+      if (!(names.length === 1 && names[0]!.includes('Élodie O’brien')))
+        throw new Error(`after the creation landed, the list showed ${JSON.stringify(names)}`);
+    },
+  );
+
+  await step(
     'the browser profile holds no token, key or audio in the clear (localStorage, IndexedDB, OPFS)',
     async () => {
       const dump = await dumpBrowserStorage(page);
@@ -288,49 +331,6 @@ async function drive(page: Page, server: WebServer, backend: DevBackend): Promis
       if (!dump.opfs.some((file) => file.path.endsWith('.encrypted')))
         found.push('no sealed recording in OPFS: the audio is not where it is looked for');
       if (found.length > 0) throw new Error(found.join('; '));
-    },
-  );
-
-  await step(
-    'a search typed right after creating a patient shows only that patient within a second, and keeps it',
-    async () => {
-      // The creation's answer comes late, so its outcome lands while the search is shown.
-      backend.faults.add({ method: 'POST', path: '/api/v1/patients', exact: true, delayMs: 1500 });
-      await page.getByTestId('create-patient').click();
-      await page.getByText('Nouveau patient').waitFor({ timeout: WAIT_MS });
-      await page.getByTestId('field-firstName').fill('Élodie');
-      await page.getByTestId('field-lastName').fill('O’Brien');
-      await page.getByTestId('field-phone').fill('06 98 76 54 32');
-      await page.getByTestId('patient-submit').click();
-      await page.getByTestId('patient-search').waitFor({ timeout: WAIT_MS });
-      await page.getByTestId('patient-search').fill('élo');
-      const typedAt = Date.now();
-      // One entry per patient tile (a tile's test id may sit on nested elements), its text.
-      const shownNames = () =>
-        page.evaluate(() => {
-          const tiles = new Map<string, string>();
-          for (const el of Array.from(document.querySelectorAll('[data-testid]'))) {
-            const id = el.getAttribute('data-testid') ?? '';
-            if (/^patient-(local_[0-9a-f-]{36}|\d+)$/.test(id) && !tiles.has(id))
-              tiles.set(id, (el as HTMLElement).innerText);
-          }
-          return [...tiles.values()];
-        });
-      let names = await shownNames();
-      while (!(names.length === 1 && names[0]!.includes('Élodie O’brien')) && Date.now() - typedAt < 1000) {
-        await page.waitForTimeout(50);
-        names = await shownNames();
-      }
-      if (!(names.length === 1 && names[0]!.includes('Élodie O’brien')))
-        throw new Error(`1 s after typing, the list showed ${JSON.stringify(names)}`);
-      note(`only the new patient shown ${Date.now() - typedAt} ms after typing the search`);
-      await shot(page, 'search-after-create');
-      // Once its creation is answered, the result is still the search's, now synced.
-      await page.getByText('Synchronisé').first().waitFor({ timeout: WAIT_MS });
-      await page.waitForTimeout(500);
-      names = await shownNames();
-      if (!(names.length === 1 && names[0]!.includes('Élodie O’brien')))
-        throw new Error(`after the creation landed, the list showed ${JSON.stringify(names)}`);
     },
   );
 

@@ -5,7 +5,7 @@ import { TokenManager } from '../auth/tokenManager';
 import { PlatformSecureStorageAdapter } from '../storage/secureStore';
 import { MemorySecureStore } from '../../platform/node/memorySecureStore';
 import { AppRouter } from './appRouter';
-import { ACCOUNT_CREATED_MESSAGE, addressWithoutSecrets, VerificationPendingArgs, verifyingText } from './routes';
+import { addressWithoutSecrets, VerificationPendingArgs, verifyingText } from './routes';
 
 const router = new AppRouter(new TokenManager(new PlatformSecureStorageAdapter(new MemorySecureStore())));
 
@@ -36,7 +36,10 @@ describe('AppRouter.onGenerateRoute', () => {
       }),
     ).toEqual({
       kind: 'verificationPending',
-      args: new VerificationPendingArgs('Claire@Cabinet.test', ACCOUNT_CREATED_MESSAGE),
+      args: new VerificationPendingArgs(
+        'Claire@Cabinet.test',
+        'Compte créé ! Vérifiez votre email pour activer votre compte.',
+      ),
     });
     expect(router.onGenerateRoute({ name: '/verification-pending', arguments: 'claire@cabinet.test' })).toEqual({
       kind: 'invalidVerificationArguments',

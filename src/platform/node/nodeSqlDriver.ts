@@ -112,14 +112,14 @@ export interface NodeSqlDriverOptions {
   timeout?: number;
   /** Prepared statements kept per connection; 0 prepares every statement afresh. */
   statementCacheSize?: number;
+  /** Opens files read-only, as a device whose storage refuses writes (full, remounted, locked down). */
+  readonly?: boolean;
   /**
    * "sqlcipher": open files with SQLite3 Multiple Ciphers set to SQLCipher's
    * format (version 4, as the device's expo-sqlite writes it), so files are
    * keyed with `PRAGMA key` as on the device.
    */
   cipher?: 'sqlcipher';
-  /** Opens files read-only, as a device whose storage refuses writes (full, remounted, locked down). */
-  readonly?: boolean;
 }
 
 /** Opens files under `directory` (created when missing), the Node stand-in for the documents directory. */

@@ -20,6 +20,7 @@ import { NodeSqlDriver } from '../../../src/platform/node/nodeSqlDriver';
 import { ScriptedBiometricPrompt } from '../../../src/platform/node/scriptedBiometricPrompt';
 import { HashWasmPasswordHasher } from '../../../src/platform/shared/hashWasmPasswordHasher';
 import { LoginBloc } from '../../../src/features/auth/bloc/loginBloc';
+import { TEST_HASH_PARAMS } from './hashParams';
 
 /** Every state a machine emits from now on. */
 export function recordStates<S>(bloc: Bloc<object, S>): S[] {
@@ -30,7 +31,7 @@ export function recordStates<S>(bloc: Bloc<object, S>): S[] {
 
 /**
  * One device signing in against the development backend: a real database
- * file, real libsodium and Argon2id, the registered and default secure stores,
+ * file, real libsodium and Argon2id (at the test costs), the registered and default secure stores,
  * a connectivity monitor driven by hand and a scripted biometric prompt.
  */
 export async function createDevice(backend: DevBackend) {
@@ -44,7 +45,9 @@ export async function createDevice(backend: DevBackend) {
   const connectivityService = new ConnectivityService(monitor);
   const biometricPrompt = new ScriptedBiometricPrompt();
   const crypto = await loadWasmCrypto();
-  const offlineAuthService = new OfflineAuthService(db, secureStorage, crypto, new HashWasmPasswordHasher());
+  const offlineAuthService = new OfflineAuthService(db, secureStorage, crypto, new HashWasmPasswordHasher(), {
+    hashParams: TEST_HASH_PARAMS,
+  });
   // As the root view does: every renewal of this store's session brings the cached pair along.
   const unfollow = sessionRefresherFor(store).follow(offlineAuthService);
   const authRepository = new AuthRepository(backend.url);

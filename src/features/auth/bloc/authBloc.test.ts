@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { signIn } from '../../../../server/testSupport';
 import { withDevBackend } from '../../../../server/withDevBackend';
 import { jwtExpiringIn } from '../../../../test/support/auth/tokens';
+import { until } from '../../../../test/support/until';
 import { captureDebugLog } from '../../../shared/utils/debugLog';
 import { AuthBloc } from './authBloc';
 import { AuthLogoutRequested, AuthRefreshRequested, AuthSessionExpiredEvent, AuthStatusChecked } from './authEvent';
@@ -57,7 +58,7 @@ function countRenewals(): () => Promise<number> {
 }
 
 async function untilRenewals(read: () => Promise<number>, count: number): Promise<void> {
-  while ((await read()) < count);
+  await until(async () => (await read()) >= count, `${count} renewal(s)`);
 }
 
 describe('AuthBloc status check', () => {

@@ -191,6 +191,11 @@ export class RecordingSession {
     }
   }
 
+  /** The microphone's input level now (0 to 1), or null when idle, paused or unknown. */
+  readLevel(): number | null {
+    return this._recordingId !== null && this._pauseStart === null ? this.audio.readLevel() : null;
+  }
+
   /** Net recorded time of the active recording in milliseconds, pauses excluded; 0 when idle. */
   getCurrentDuration(): number {
     if (this._startTime === null) return 0;

@@ -11,7 +11,7 @@ import { debugLog } from '../../../shared/utils/debugLog';
 import { uploadLogger } from '../../../shared/utils/logger';
 import { fileDigest } from '../../../core/crypto/fileDigest';
 import type { Recording } from '../../../core/storage/models/recordings';
-import { isProductionBuild } from '../../../shared/utils/constants';
+import { requiresHttpsPartUrls } from '../../../shared/utils/constants';
 import { type ChunkUploader, type SendProgress, objectStoreStatus } from './chunkUploader';
 import { type RetryStrategy, defaultRetryStrategy } from './retryStrategy';
 import {
@@ -172,7 +172,7 @@ export class MultipartUploader {
     this._fileSystem = dependencies.fileSystem;
     this._now = dependencies.now ?? Date.now;
     this._retry = dependencies.retryStrategy ?? defaultRetryStrategy;
-    this._requireHttps = dependencies.requireHttpsPartUrls ?? isProductionBuild();
+    this._requireHttps = dependencies.requireHttpsPartUrls ?? requiresHttpsPartUrls();
   }
 
   /**
