@@ -130,5 +130,12 @@ module.exports = warningsAsErrors(
         ],
       },
     },
+    {
+      // One logging place: the application writes diagnostics through debugLog, which the log guard and the
+      // production redaction watch; a bare console call would go around both.
+      files: ['src/**/*.{ts,tsx}'],
+      ignores: ['src/**/*.test.{ts,tsx}', 'src/shared/utils/debugLog.ts'],
+      rules: { 'no-console': 'error' },
+    },
   ]),
 );

@@ -16,10 +16,6 @@
 const { AndroidConfig, withAndroidManifest } = require('expo/config-plugins');
 
 const NOTIFEE_SERVICE = 'app.notifee.core.ForegroundService';
-const AUDIO_SERVICES = [
-  'expo.modules.audio.service.AudioRecordingService',
-  'expo.modules.audio.service.AudioControlsService',
-];
 const UNUSED_RECEIVERS = [
   'app.notifee.core.RebootBroadcastReceiver',
   'app.notifee.core.NotificationAlarmReceiver',
@@ -33,9 +29,7 @@ function withRecordingForegroundService(config) {
     const manifest = config.modResults.manifest;
     manifest.$ = { ...manifest.$, 'xmlns:tools': 'http://schemas.android.com/tools' };
     const application = AndroidConfig.Manifest.getMainApplicationOrThrow(config.modResults);
-    const services = (application.service ?? []).filter(
-      (service) => nameOf(service) !== NOTIFEE_SERVICE && !AUDIO_SERVICES.includes(nameOf(service)),
-    );
+    const services = (application.service ?? []).filter((service) => nameOf(service) !== NOTIFEE_SERVICE);
     application.service = [
       ...services,
       {

@@ -22,6 +22,7 @@ import plist from '@expo/plist';
 import { AndroidConfig } from 'expo/config-plugins';
 
 import { recordingForegroundServiceConfiguration } from '../src/core/services/foregroundServiceConfiguration';
+import { _resolveApiBaseUrl } from '../src/shared/utils/constants';
 import { expoExportCommand } from './webBuild';
 
 const ROOT = join(__dirname, '..');
@@ -90,7 +91,12 @@ function run(
   });
 }
 
-const tail = (output: string) => output.trim().split('\n').slice(-8).join(' | ');
+/** The lines that say what went wrong: Metro's resolution errors first, else the last lines. */
+function tail(output: string): string {
+  const lines = output.trim().split('\n');
+  const errors = lines.filter((line) => /Unable to resolve|error/i.test(line));
+  return (errors.length > 0 ? errors : lines).slice(-8).join(' | ');
+}
 
 /** The SDK 56 template: expo 56 ships the SDK 57 one. From npm's cache when it holds it. */
 async function packTemplate(work: string): Promise<string | null> {
@@ -274,6 +280,28 @@ function checkIos(project: string, developmentProject: string | null): void {
   );
 }
 
+/** Every build profile names its backend; the release ones name an origin a phone's production build accepts. */
+function checkBuildProfiles(): void {
+  const eas = JSON.parse(readFileSync(join(ROOT, 'eas.json'), 'utf8')) as {
+    build?: Record<string, { env?: Record<string, string> }>;
+  };
+  for (const name of ['development', 'preview', 'production']) {
+    const env = eas.build?.[name]?.env ?? {};
+    let accepted = false;
+    let detail = `APP_ENV=${env.APP_ENV}, EXPO_PUBLIC_API_BASE_URL=${env.EXPO_PUBLIC_API_BASE_URL}`;
+    try {
+      const production = name !== 'development';
+      for (const os of ['android', 'ios']) {
+        _resolveApiBaseUrl(env.EXPO_PUBLIC_API_BASE_URL, { production, os, developmentFallback: null });
+      }
+      accepted = env.APP_ENV === name && Boolean(env.EXPO_PUBLIC_API_BASE_URL);
+    } catch (error) {
+      detail = String(error);
+    }
+    check(`eas.json: the ${name} profile's backend origin`, accepted, detail);
+  }
+}
+
 async function exportBundles(work: string): Promise<void> {
   const output = join(work, 'export');
   const result = await run(
@@ -287,6 +315,12 @@ async function exportBundles(work: string): Promise<void> {
     const dir = join(output, '_expo', 'static', 'js', platform);
     const bundles = existsSync(dir) ? readdirSync(dir).filter((name) => /\.(hbc|js)$/.test(name)) : [];
     check(`export: ${platform} bundle written`, bundles.length > 0);
+    // Hermes keeps string literals readable in its bytecode.
+    const leaked = bundles.filter((name) => readFileSync(join(dir, name)).includes('127.0.0.1:8787'));
+    check(
+      `export: the ${platform} bundle carries no development backend address`,
+      bundles.length > 0 && leaked.length === 0,
+    );
   }
 }
 
@@ -297,6 +331,7 @@ async function gateMain(): Promise<void> {
       'the recording notification is private on the lock screen',
       recordingForegroundServiceConfiguration.android.visibility === 0,
     );
+    checkBuildProfiles();
     const template = await packTemplate(work);
     if (template) {
       const release = await prebuild(work, 'release', template, 'all', { APP_ENV: 'production' });

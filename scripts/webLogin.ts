@@ -133,7 +133,8 @@ async function run(): Promise<void> {
         }
         return 'none';
       });
-      if (background !== 'rgb(229, 57, 53)') throw new Error(`notice background is ${background}`);
+      // The error red darkened to #C62828 so its white text keeps a 4.5:1 contrast.
+      if (background !== 'rgb(198, 40, 40)') throw new Error(`notice background is ${background}`);
       if (!(await page.getByText('Dismiss').isVisible())) throw new Error('no Dismiss action');
       await page.screenshot({ path: join(shotsDir(), 'web-login-wrong-password.png') });
       await page.context().close();
@@ -166,7 +167,8 @@ async function run(): Promise<void> {
       const page = await context.newPage();
       guardPageConsole(logGuard, page);
       await page.goto(`${server!.url}/verify?token=0123456789abcdef`, { waitUntil: 'load', timeout: WAIT_MS });
-      await page.getByText('Verifying email with token: 0123456789...').waitFor({ timeout: WAIT_MS });
+      // The page asks the backend with the token and shows its answer (this token is unknown to it).
+      await page.getByText('Go to Login').waitFor({ timeout: WAIT_MS });
       // Once read, the token leaves the address bar and the history entry.
       await page.waitForFunction(() => location.search === '', undefined, { timeout: WAIT_MS });
       if (page.url() !== `${server!.url}/verify`)

@@ -101,8 +101,15 @@ async function checkScreen(page: Page, screen: string): Promise<void> {
 async function tabTo(page: Page, target: Locator, what: string): Promise<number> {
   const handle = await target.elementHandle({ timeout: WAIT_MS });
   if (!handle) throw new Error(`${what} not found`);
+  const seen: string[] = [];
   for (let presses = 1; presses <= MAX_TABS; presses += 1) {
     await page.keyboard.press('Tab');
+    seen.push(
+      await page.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null;
+        return el ? `${el.tagName}:${el.getAttribute('aria-label') ?? el.textContent?.slice(0, 30) ?? ''}` : 'none';
+      }),
+    );
     const focused = await handle.evaluate(
       (node) => node === document.activeElement || node.contains(document.activeElement),
     );
@@ -111,11 +118,7 @@ async function tabTo(page: Page, target: Locator, what: string): Promise<number>
       return presses;
     }
   }
-  const active = await page.evaluate(() => {
-    const el = document.activeElement as HTMLElement | null;
-    return el ? `${el.tagName} ${el.getAttribute('aria-label') ?? el.textContent?.slice(0, 40) ?? ''}` : 'none';
-  });
-  throw new Error(`${what} not reached in ${MAX_TABS} Tab presses (focus on ${active})`);
+  throw new Error(`${what} not reached in ${MAX_TABS} Tab presses (focus went ${seen.join(' > ')})`);
 }
 
 async function signIn(page: Page, backend: DevBackend): Promise<void> {
@@ -206,6 +209,12 @@ async function axeRoad(page: Page, server: WebServer, backend: DevBackend): Prom
   await page.getByText('Le patient accepte').click();
   await page.getByText('RECORDING', { exact: true }).waitFor({ timeout: WAIT_MS });
   await waitForTimer(page, 6);
+  await step("the microphone's level shows while recording (the fake device plays a tone)", async () => {
+    const meter = page.getByRole('meter', { name: 'Niveau du micro' });
+    await meter.waitFor({ timeout: WAIT_MS });
+    const value = Number(await meter.getAttribute('aria-valuenow'));
+    if (!(value > 0)) throw new Error(`the meter reads ${value}`);
+  });
   await checkScreen(page, 'recording');
 
   // The parts answer slowly: the upload view stays long enough to be checked.
@@ -251,6 +260,15 @@ async function keyboardRoad(page: Page, server: WebServer, backend: DevBackend):
   await page.getByTestId('login-email').waitFor({ timeout: WAIT_MS });
   await page.locator('body').click({ position: { x: 1, y: 1 } });
   const enter = () => page.keyboard.press('Enter');
+  await step('keyboard: the registration page, opened over the login, is reached first', async () => {
+    await page.goto(`${server.url}/register`, { waitUntil: 'load', timeout: WAIT_MS });
+    await page.getByTestId('register-first-name').waitFor({ timeout: WAIT_MS });
+    await page.locator('body').click({ position: { x: 1, y: 1 } });
+    await tabTo(page, page.getByTestId('register-first-name'), 'registration "Prénom"');
+    await page.goto(`${server.url}/`, { waitUntil: 'load', timeout: WAIT_MS });
+    await page.getByTestId('login-email').waitFor({ timeout: WAIT_MS });
+    await page.locator('body').click({ position: { x: 1, y: 1 } });
+  });
   if (
     !(await step('keyboard: sign in (Tab to each field, Enter submits)', async () => {
       await tabTo(page, page.getByTestId('login-email'), 'e-mail field');
@@ -340,7 +358,9 @@ async function networkCutRoad(
       .waitFor({ timeout: WAIT_MS });
   });
   backend.faults.clear();
-  const item = page.locator('[data-testid^="outbox-item-"]').filter({ hasText: 'Lucie Garnier' });
+  const item = page
+    .locator('[data-testid^="outbox-item-"]:not([data-testid$="-container"])')
+    .filter({ hasText: 'Lucie Garnier' });
   await step('the outbox shows the recording waiting or failed, with its patient and a count on the bar', async () => {
     await page.getByTestId('outbox-count').waitFor({ timeout: WAIT_MS });
     await page.getByTestId('open-outbox').click();
@@ -352,9 +372,14 @@ async function networkCutRoad(
   await context.setOffline(false);
   await step('back online, "Réessayer" sends it: it moves to the uploads of the last 7 days', async () => {
     const retry = item.getByTestId('outbox-retry');
-    if (await retry.isVisible({ timeout: 3000 }).catch(() => false)) await retry.click();
+    if (await retry.isVisible({ timeout: 3000 }).catch(() => false)) {
+      note('"Réessayer" pressed');
+      await retry.click();
+    } else {
+      note('no "Réessayer": it was sent by itself');
+    }
     await page
-      .locator('[data-testid^="outbox-sent-"]')
+      .locator('[data-testid^="outbox-sent-"]:not([data-testid$="-container"])')
       .filter({ hasText: 'Lucie Garnier' })
       .waitFor({ timeout: WAIT_MS });
     const after = backend.consultations(backend.demo.userId).length;

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -33,6 +33,51 @@ describe('main', () => {
     const app = await main(createPlatformServices({ documentsDirectory: dir }), new ServiceLocator());
     expect(readFileSync(join(dir, 'medical_recordings.db')).length).toBeGreaterThan(0);
     expect(await app.readSchemaVersion()).toBe(schemaVersion);
+    await app.database.close();
+  });
+
+  it('keeps storage in bounds at start-up: a sealed file confirmed 8 days ago goes, its part URLs are cleared', async () => {
+    const first = await main(createPlatformServices({ documentsDirectory: dir }), new ServiceLocator());
+    await first.database.close();
+    mkdirSync(join(dir, 'recordings'));
+    const sealed = join(dir, 'recordings', 'rec_1.aac.encrypted');
+    const fresh = join(dir, 'recordings', 'rec_2.aac.encrypted');
+    writeFileSync(sealed, new Uint8Array(1000));
+    writeFileSync(fresh, new Uint8Array(1000));
+    const file = new Database(join(dir, 'medical_recordings.db'));
+    const confirmed = [
+      ['rec_1', sealed, Date.now() - 8 * 86_400_000],
+      ['rec_2', fresh, Date.now() - 86_400_000],
+    ] as const;
+    for (const [id, path, at] of confirmed) {
+      file
+        .prepare(
+          "INSERT INTO recordings (id, patient_id, doctor_id, file_path, status, created_at, updated_at) VALUES (?, '12', '7', ?, 'uploaded', 1, 1)",
+        )
+        .run(id, path);
+      file
+        .prepare(
+          "INSERT INTO uploads (id, recording_id, upload_id, total_chunks, uploaded_chunks, chunk_size, status, created_at, updated_at, completed_at) VALUES (?, ?, ?, 1, 1, 1000, 'completed', 1, 1, ?)",
+        )
+        .run(`up_${id}`, id, `up_${id}`, at);
+      file
+        .prepare(
+          "INSERT INTO upload_parts (upload_id, part_number, offset_bytes, size_bytes, presigned_url, status) VALUES (?, 1, 0, 1000, 'http://store/p?X-Signature=s', 'completed')",
+        )
+        .run(`up_${id}`);
+    }
+    file.close();
+
+    const app = await main(createPlatformServices({ documentsDirectory: dir }), new ServiceLocator());
+
+    expect([existsSync(sealed), existsSync(fresh)]).toEqual([false, true]);
+    expect(await app.database.query('SELECT presigned_url FROM upload_parts')).toEqual([
+      { presigned_url: null },
+      { presigned_url: null },
+    ]);
+    expect(await app.database.query("SELECT count(*) AS n FROM recordings WHERE status = 'uploaded'")).toEqual([
+      { n: 2 },
+    ]);
     await app.database.close();
   });
 

@@ -43,6 +43,12 @@ export interface AudioRecorder {
   stop(): Promise<string | null>;
   /** Whether audio is being captured now (false while paused). */
   isRecording(): Promise<boolean>;
+  /**
+   * The microphone's input level now, from 0 (silence, -60 dBFS and below)
+   * to 1 (full scale); null while not recording. Recorders that cannot
+   * measure it leave it out.
+   */
+  readLevel?(): number | null;
   /** Releases the microphone and native resources; the recorder is not used afterwards. */
   dispose(): Promise<void>;
 }

@@ -24,7 +24,8 @@ export function expoRecordingOptions(settings: AudioRecorderSettings): Recording
     sampleRate: settings.sampleRate,
     numberOfChannels: settings.numChannels,
     bitRate: settings.bitRate,
-    isMeteringEnabled: false,
+    // The screen's level meter and silence warning read it.
+    isMeteringEnabled: true,
     directory: 'cache',
     android: {
       extension: '.m4a',
@@ -125,6 +126,13 @@ export class ExpoAudioRecorder implements AudioRecorder {
     this.recorder = recorder;
     this.target = path;
     this.mode = mode;
+  }
+
+  /** expo-audio's metering, in dBFS, mapped from -60..0 dB onto 0..1. */
+  readLevel(): number | null {
+    const status = this.recorder?.getStatus();
+    if (!status?.isRecording || typeof status.metering !== 'number') return null;
+    return Math.max(0, Math.min(1, (status.metering + 60) / 60));
   }
 
   async pause(): Promise<void> {

@@ -33,6 +33,42 @@ interface Session {
   readonly stream: MediaStream;
   readonly recorder: MediaRecorder;
   readonly chunks: Blob[];
+  /** Reads the input level from the same stream; null where the page has no Web Audio. */
+  readonly meter: LevelMeter | null;
+}
+
+/** An analyser node on the microphone stream, read on demand. */
+interface LevelMeter {
+  readonly context: AudioContext;
+  readonly analyser: AnalyserNode;
+  readonly samples: Float32Array<ArrayBuffer>;
+}
+
+function openMeter(stream: MediaStream): LevelMeter | null {
+  if (typeof AudioContext === 'undefined') return null;
+  try {
+    const context = new AudioContext();
+    const analyser = context.createAnalyser();
+    analyser.fftSize = 2048;
+    context.createMediaStreamSource(stream).connect(analyser);
+    return { context, analyser, samples: new Float32Array(analyser.fftSize) };
+  } catch {
+    return null;
+  }
+}
+
+function closeMeter(meter: LevelMeter | null): void {
+  meter?.context.close().catch(() => undefined);
+}
+
+/** RMS of the samples in dBFS, mapped from -60..0 dB onto 0..1. */
+export function levelOfSamples(samples: ArrayLike<number>): number {
+  let sum = 0;
+  for (let i = 0; i < samples.length; i += 1) sum += samples[i]! * samples[i]!;
+  const rms = Math.sqrt(sum / Math.max(1, samples.length));
+  if (rms <= 0) return 0;
+  const db = 20 * Math.log10(rms);
+  return Math.max(0, Math.min(1, (db + 60) / 60));
 }
 
 /**
@@ -72,7 +108,7 @@ export class WebAudioRecorder implements AudioRecorder {
       });
       // Hand over data every second so a long recording is not one huge final blob.
       recorder.start(1000);
-      this.session = { path, stream, recorder, chunks };
+      this.session = { path, stream, recorder, chunks, meter: openMeter(stream) };
     } catch (error) {
       for (const track of stream.getTracks()) track.stop();
       throw error;
@@ -96,11 +132,19 @@ export class WebAudioRecorder implements AudioRecorder {
     try {
       await stopped(session.recorder);
     } finally {
+      closeMeter(session.meter);
       for (const track of session.stream.getTracks()) track.stop();
     }
     const blob = new Blob(session.chunks, { type: session.recorder.mimeType });
     await this.fileSystem.writeFile(session.path, new Uint8Array(await blob.arrayBuffer()));
     return session.path;
+  }
+
+  readLevel(): number | null {
+    const session = this.session;
+    if (!session?.meter || session.recorder.state !== 'recording') return null;
+    session.meter.analyser.getFloatTimeDomainData(session.meter.samples);
+    return levelOfSamples(session.meter.samples);
   }
 
   async isRecording(): Promise<boolean> {
@@ -112,6 +156,7 @@ export class WebAudioRecorder implements AudioRecorder {
     this.session = null;
     if (!session) return;
     if (session.recorder.state !== 'inactive') session.recorder.stop();
+    closeMeter(session.meter);
     for (const track of session.stream.getTracks()) track.stop();
   }
 

@@ -1,16 +1,21 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { type BuildKind, _resolveApiBaseUrl } from './constants';
+import { type BuildKind, _currentBuild, _resolveApiBaseUrl } from './constants';
 
-const build = (production: boolean, os: string | undefined, appEnv?: string): BuildKind => ({
+const DEVELOPMENT_BACKEND = 'http://127.0.0.1:8787';
+const build = (production: boolean, os: string | undefined, developmentFallback: string | null = null): BuildKind => ({
   production,
   os,
-  appEnv,
+  developmentFallback,
 });
-const development = build(false, 'android');
+const development = build(false, 'android', DEVELOPMENT_BACKEND);
 const android = build(true, 'android');
 const ios = build(true, 'ios');
 const web = build(true, 'web');
+
+afterEach(() => {
+  vi.unstubAllEnvs();
+});
 
 describe('_resolveApiBaseUrl', () => {
   it.each([
@@ -55,22 +60,27 @@ describe('_resolveApiBaseUrl', () => {
     expect(() => _resolveApiBaseUrl('http://api.cabinet.fr', web)).toThrow(/HTTPS/);
   });
 
-  it.each([
-    ['a development build', development, 'http://127.0.0.1:8787'],
-    ['a Node process', build(false, undefined), 'http://127.0.0.1:8787'],
-    ['a production web build marked development', build(true, 'web', 'development'), 'http://127.0.0.1:8787'],
-  ])('%s without a setting falls back to the development backend', (_, kind, expected) => {
-    expect(_resolveApiBaseUrl(undefined, kind)).toBe(expected);
-  });
-
-  it.each([
-    ['android', android],
-    ['ios', ios],
-    ['android marked development', build(true, 'android', 'development')],
-    ['web', web],
-  ])('a production %s build without a setting stops', (_, kind) => {
-    expect(() => _resolveApiBaseUrl(undefined, kind)).toThrow(
+  it("without a setting uses the build's fallback, or stops when it has none", () => {
+    expect(_resolveApiBaseUrl(undefined, development)).toBe(DEVELOPMENT_BACKEND);
+    expect(_resolveApiBaseUrl('  ', development)).toBe(DEVELOPMENT_BACKEND);
+    expect(() => _resolveApiBaseUrl(undefined, android)).toThrow(
       'EXPO_PUBLIC_API_BASE_URL must be set for a production build',
     );
+  });
+});
+
+describe('_currentBuild', () => {
+  it.each([
+    ['a development bundle', 'development', 'android', undefined, false, DEVELOPMENT_BACKEND],
+    ['Node (tests, tools)', 'test', undefined, undefined, false, DEVELOPMENT_BACKEND],
+    ['a production android bundle', 'production', 'android', undefined, true, null],
+    ['a production ios bundle marked development', 'production', 'ios', 'development', true, null],
+    ['a production web export', 'production', 'web', undefined, true, null],
+    ['a production web export marked development', 'production', 'web', 'development', true, DEVELOPMENT_BACKEND],
+  ])('%s', (_, nodeEnv, os, appEnv, production, fallback) => {
+    vi.stubEnv('NODE_ENV', nodeEnv);
+    vi.stubEnv('EXPO_OS', os);
+    vi.stubEnv('EXPO_PUBLIC_APP_ENV', appEnv);
+    expect(_currentBuild()).toEqual({ production, os, developmentFallback: fallback });
   });
 });

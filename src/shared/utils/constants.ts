@@ -3,14 +3,14 @@
  * inlined by the bundler when the app is built, so the value is fixed per
  * build, never read at run time.
  */
-// A release build names its backend: the bundler folds this to undefined there,
-// so the development address is not shipped in it.
-const DEVELOPMENT_BACKEND_ORIGIN: string | undefined =
-  process.env.NODE_ENV === 'production' && process.env.EXPO_PUBLIC_APP_ENV !== 'development'
-    ? undefined
-    : 'http://127.0.0.1:8787';
+const DEVELOPMENT_BACKEND_ORIGIN = 'http://127.0.0.1:8787';
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '10.0.2.2']);
+
+/** A build made for clinicians, not for development. */
+export function isProductionBuild(): boolean {
+  return process.env.NODE_ENV === 'production' && process.env.EXPO_PUBLIC_APP_ENV !== 'development';
+}
 
 /** What kind of build this is, as the bundler fixed it. */
 export interface BuildKind {
@@ -18,15 +18,25 @@ export interface BuildKind {
   production: boolean;
   /** "android", "ios", "web", or undefined outside a bundle (Node). */
   os: string | undefined;
-  /** EXPO_PUBLIC_APP_ENV: "development" lets a production web export run against a local backend. */
-  appEnv: string | undefined;
+  /**
+   * The backend used when none is configured: the development backend in
+   * development builds and in a web export marked EXPO_PUBLIC_APP_ENV
+   * "development"; none otherwise.
+   */
+  developmentFallback: string | null;
 }
 
-function currentBuild(): BuildKind {
+export function _currentBuild(): BuildKind {
   return {
     production: process.env.NODE_ENV === 'production',
     os: process.env.EXPO_OS,
-    appEnv: process.env.EXPO_PUBLIC_APP_ENV,
+    // Written on process.env itself, which the bundler inlines, so that a
+    // production bundle folds this to null and keeps no development address.
+    developmentFallback:
+      process.env.NODE_ENV !== 'production' ||
+      (process.env.EXPO_OS === 'web' && process.env.EXPO_PUBLIC_APP_ENV === 'development')
+        ? DEVELOPMENT_BACKEND_ORIGIN
+        : null,
   };
 }
 
@@ -42,17 +52,14 @@ const isDevice = (build: BuildKind) => build.os === 'android' || build.os === 'i
  */
 export function _resolveApiBaseUrl(
   configured: string | undefined = process.env.EXPO_PUBLIC_API_BASE_URL,
-  build: BuildKind = currentBuild(),
+  build: BuildKind = _currentBuild(),
 ): string {
   const raw = configured?.trim();
   if (!raw) {
-    if (
-      DEVELOPMENT_BACKEND_ORIGIN === undefined ||
-      (build.production && (isDevice(build) || build.appEnv !== 'development'))
-    ) {
+    if (build.developmentFallback === null) {
       throw new Error('EXPO_PUBLIC_API_BASE_URL must be set for a production build');
     }
-    return DEVELOPMENT_BACKEND_ORIGIN;
+    return build.developmentFallback;
   }
   let url: URL;
   try {

@@ -3,6 +3,7 @@ import { foldText } from '../../utils/textFold';
 import { uuidV4 } from '../../utils/uuid';
 import type { AppDatabase } from '../appDatabase';
 import { type Patient, PatientsCompanion, patientsTable } from '../models/patients';
+import { recordingsTable } from '../models/recordings';
 import { SyncStatus } from '../models/syncStatus';
 import type { QueryExecutor } from '../queryExecutor';
 import type { QueryStream } from '../queryStream';
@@ -358,21 +359,23 @@ export class PatientDao {
         outcome.sentRevision === undefined
           ? current.creationBody !== null && current.dirtyFields === null
           : current.localRevision === outcome.sentRevision;
-      let slots: ConstructorParameters<typeof PatientsCompanion>[0];
+      let status: SyncStatus;
+      let errorMessage: string | null = null;
+      const rest: ConstructorParameters<typeof PatientsCompanion>[0] = { creationBody: null };
       if (outcome.failure !== undefined) {
-        slots = { syncStatus: SyncStatus.failed, syncErrorMessage: outcome.failure };
+        status = SyncStatus.failed;
+        errorMessage = outcome.failure;
       } else if (unchanged) {
-        slots = { syncStatus: SyncStatus.synced, syncErrorMessage: null, dirtyFields: null };
+        status = SyncStatus.synced;
+        rest.dirtyFields = null;
       } else {
-        slots = { syncStatus: SyncStatus.pending_update, syncErrorMessage: null, idempotencyKey: uuidV4() };
+        status = SyncStatus.pending_update;
+        rest.idempotencyKey = uuidV4();
       }
-      await tx.update(
-        t,
-        new PatientsCompanion({ ...slots, serverId, creationBody: null, lastSyncAttempt: Date.now() }),
-        `${c('id')} = ?`,
-        [id],
-      );
-      return slots.syncStatus ?? null;
+      // The server id goes through the sync-outcome write, with everything that follows it there.
+      await this.updateSyncStatus(tx, id, status, { errorMessage, serverId });
+      await tx.update(t, new PatientsCompanion(rest), `${c('id')} = ?`, [id]);
+      return status;
     });
   }
 
@@ -408,16 +411,33 @@ export class PatientDao {
       lastSyncAttempt: Date.now(),
       syncErrorMessage: outcome.errorMessage ?? null,
     };
-    if (outcome.serverId !== undefined && outcome.serverId !== null) slots.serverId = outcome.serverId;
-    await ex.update(t, new PatientsCompanion(slots), `${c('id')} = ?`, [id]);
+    const serverId = outcome.serverId ?? undefined;
+    if (serverId === undefined) {
+      await ex.update(t, new PatientsCompanion(slots), `${c('id')} = ?`, [id]);
+      return;
+    }
+    slots.serverId = serverId;
+    await inTransaction(ex, async (tx) => {
+      await tx.update(t, new PatientsCompanion(slots), `${c('id')} = ?`, [id]);
+      await repointRecordings(tx, id, serverId);
+    });
   }
 
   markAsSynced(ex: QueryExecutor, id: string, serverId: string): Promise<void> {
     return this.updateSyncStatus(ex, id, SyncStatus.synced, { serverId });
   }
 
+  /**
+   * Gives a patient created on the device the id the backend knows it by.
+   * Its recordings are re-pointed at that id in the same transaction: the
+   * list refresh replaces the local row by the backend's, and a recording
+   * left on the local id would have no patient to be uploaded for.
+   */
   async setServerId(ex: QueryExecutor, id: string, serverId: string): Promise<void> {
-    await ex.update(t, new PatientsCompanion({ serverId }), `${c('id')} = ?`, [id]);
+    await inTransaction(ex, async (tx) => {
+      await tx.update(t, new PatientsCompanion({ serverId }), `${c('id')} = ?`, [id]);
+      await repointRecordings(tx, id, serverId);
+    });
   }
 
   /** One statement, so two failed attempts that overlap still count twice. */
@@ -446,15 +466,29 @@ export class PatientDao {
 
   /** Deletes the local copies (another id) of the patient stored on the backend under `serverId`. */
   deleteLocalDuplicateByServerId(ex: QueryExecutor, serverId: string): Promise<number> {
-    return ex.delete(t, `${c('serverId')} = ? AND ${c('id')} <> ?`, [serverId, serverId]);
+    return this.deleteLocalDuplicatesByServerIds(ex, [serverId]);
   }
 
   /** The same for many server ids in one statement (the list travels as one bound JSON array). */
-  deleteLocalDuplicatesByServerIds(ex: QueryExecutor, serverIds: readonly string[]): Promise<number> {
-    if (serverIds.length === 0) return Promise.resolve(0);
-    return ex.delete(t, `${c('serverId')} IN (SELECT value FROM json_each(?)) AND ${c('id')} <> ${c('serverId')}`, [
-      JSON.stringify(serverIds),
-    ]);
+  async deleteLocalDuplicatesByServerIds(ex: QueryExecutor, serverIds: readonly string[]): Promise<number> {
+    if (serverIds.length === 0) return 0;
+    const local = `${c('serverId')} IN (SELECT value FROM json_each(?)) AND ${c('id')} <> ${c('serverId')}`;
+    const list = JSON.stringify(serverIds);
+    let deleted = 0;
+    await inTransaction(ex, async (tx) => {
+      // A recording made for the device row after its id was sent (still shown until this
+      // refresh) follows it to the backend's row, as the others did when the id came back.
+      const patientId = recordingsTable.column('patientId');
+      await tx.customStatement(
+        `UPDATE ${recordingsTable.quotedName}
+           SET ${patientId} = (SELECT ${c('serverId')} FROM ${t.quotedName} WHERE ${c('id')} = ${recordingsTable.quotedName}.${patientId})
+         WHERE ${patientId} IN (SELECT ${c('id')} FROM ${t.quotedName} WHERE ${local})`,
+        [list],
+        [recordingsTable],
+      );
+      deleted = await tx.delete(t, local, [list]);
+    });
+    return deleted;
   }
 
   /**
@@ -503,4 +537,14 @@ function isDatabase(ex: QueryExecutor): ex is AppDatabase {
 /** Runs `work` in a transaction of its own, or in the one `ex` already is. */
 function inTransaction<T>(ex: QueryExecutor, work: (tx: QueryExecutor) => Promise<T>): Promise<T> {
   return isDatabase(ex) ? ex.transaction(work) : work(ex);
+}
+
+/** The patient's recordings follow it from its device id to its backend id. */
+async function repointRecordings(tx: QueryExecutor, localId: string, serverId: string): Promise<void> {
+  if (localId === serverId) return;
+  await tx.customStatement(
+    `UPDATE ${recordingsTable.quotedName} SET ${recordingsTable.column('patientId')} = ? WHERE ${recordingsTable.column('patientId')} = ?`,
+    [serverId, localId],
+    [recordingsTable],
+  );
 }

@@ -32,6 +32,11 @@ export const pendingRecordingStatuses = ['recording', 'recorded', 'queued', 'upl
 
 const id = recordingsTable.column('id');
 const claimOwner = recordingsTable.column('uploadClaimOwner');
+/**
+ * The backend id of the patient with this (device) id: its recordings were re-pointed at it
+ * when it got it, and still belong to the patient while the device row keeps its own id.
+ */
+const PATIENT_SERVER_ID = `(SELECT "server_id" FROM "patients" WHERE "id" = ?)`;
 const claimExpiresAt = recordingsTable.column('uploadClaimExpiresAt');
 
 /** An executor that can open a transaction of its own: the database, not a transaction. */
@@ -153,12 +158,52 @@ export class RecordingDao {
     );
   }
 
-  /** Rows of the patient whose status is one of `pendingRecordingStatuses`. */
+  /**
+   * Counts one more upload session the backend refused for good; returns
+   * the count so far, read in the same write transaction.
+   */
+  countUploadRefusal(executor: QueryExecutor, recordingId: string): Promise<number> {
+    const refusals = recordingsTable.column('uploadRefusals');
+    return inWriteTransaction(executor, async (tx) => {
+      await tx.customStatement(
+        `UPDATE ${recordingsTable.quotedName} SET ${refusals} = COALESCE(${refusals}, 0) + 1 WHERE ${id} = ?`,
+        [recordingId],
+        [recordingsTable],
+      );
+      const rows = await tx.query<{ n: number | null }>(
+        `SELECT ${refusals} AS n FROM ${recordingsTable.quotedName} WHERE ${id} = ?`,
+        [recordingId],
+      );
+      return Number(rows[0]?.n ?? 0);
+    });
+  }
+
+  /** Sets the status to "error" with the text the clinician is shown; the row and its file stay. */
+  markUploadFailed(executor: QueryExecutor, recordingId: string, errorMessage: string): Promise<number> {
+    return executor.update(
+      recordingsTable,
+      new RecordingsCompanion({ status: 'error', errorMessage, updatedAt: this.now() }),
+      `${id} = ?`,
+      [recordingId],
+    );
+  }
+
+  /** Hands the recording over for upload afresh: status "queued", no refusal counted, no error shown. */
+  requeueForUpload(executor: QueryExecutor, recordingId: string): Promise<number> {
+    return executor.update(
+      recordingsTable,
+      new RecordingsCompanion({ status: 'queued', uploadRefusals: 0, errorMessage: null, updatedAt: this.now() }),
+      `${id} = ?`,
+      [recordingId],
+    );
+  }
+
+  /** Rows of the patient (under its device id or its backend id) whose status is one of `pendingRecordingStatuses`. */
   async getPendingRecordingsCountForPatient(executor: QueryExecutor, patientId: string): Promise<number> {
     const marks = pendingRecordingStatuses.map(() => '?').join(', ');
     const rows = await executor.query<{ n: number }>(
-      `SELECT COUNT(*) AS n FROM ${recordingsTable.quotedName} WHERE ${recordingsTable.column('patientId')} = ? AND ${recordingsTable.column('status')} IN (${marks})`,
-      [patientId, ...pendingRecordingStatuses],
+      `SELECT COUNT(*) AS n FROM ${recordingsTable.quotedName} WHERE ${recordingsTable.column('patientId')} IN (?, ${PATIENT_SERVER_ID}) AND ${recordingsTable.column('status')} IN (${marks})`,
+      [patientId, patientId, ...pendingRecordingStatuses],
     );
     return Number(rows[0]?.n ?? 0);
   }

@@ -27,7 +27,7 @@ export interface RecordingData {
   uploadClaimOwner: string | null;
   /** Milliseconds since the epoch after which the claim has lapsed (its owner died or stalled). */
   uploadClaimExpiresAt: number | null;
-  /** Lower-case hex BLAKE2b-256 digest of the sealed file, taken when it was sealed; null for older rows. */
+  /** Lower-case hex SHA-256 of the sealed file, taken when it was sealed; null for older rows. */
   sealedDigest: string | null;
   /** Upload sessions the backend refused for good so far (null: none); bounded before the recording fails. */
   uploadRefusals: number | null;

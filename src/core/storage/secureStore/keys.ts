@@ -14,6 +14,8 @@ export const SecureStorageKeys = {
   audioEncryptionKeyMaster: 'audio_encryption_key_master',
   /** 32-byte key sealing the offline credential cache's tokens, standard Base64. Never deleted. */
   offlineCacheKey: 'offline_cache_key',
+  /** 32-byte key of the encrypted local database (SQLCipher), lower-case hex. Registered store. Never deleted. */
+  databaseEncryptionKey: 'database_encryption_key',
   /**
    * End of a session restored offline from the cached credential (milliseconds
    * since the epoch, as text): while it lies ahead, that session counts as usable

@@ -1,13 +1,14 @@
 import { fr } from '../../../shared/i18n/fr';
 import { useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
-import { Dialog, Portal, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { Routes } from '../../../core/routing/routes';
 import { BiometricService } from '../../../core/services/biometricService';
 import { debugLog } from '../../../shared/utils/debugLog';
 import { AppBar } from '../../../shared/widgets/AppBar';
 import { AppButton } from '../../../shared/widgets/AppButton';
+import { AppDialog } from '../../../shared/widgets/AppDialog';
 import { AppIcon } from '../../../shared/widgets/appIcon';
 import { useAppNavigator } from '../../../shared/widgets/appNavigator';
 import { useAppServices } from '../../../shared/widgets/appServices';
@@ -153,91 +154,79 @@ export function LoginView({ bloc }: { bloc: BlocView<LoginEvent, LoginState> }) 
           )}
         </View>
       </ScrollView>
-      <Portal>
-        <Dialog visible={dialog.kind === 'emailNotVerified'} onDismiss={closeDialog}>
-          <Dialog.Title>{fr.login.emailNotVerifiedTitle}</Dialog.Title>
-          <Dialog.Content style={{ gap: 12 }}>
-            <Text variant="bodyMedium">{dialog.kind === 'emailNotVerified' ? dialog.message : ''}</Text>
-            <Text style={{ color: NoticeColors.greyText, fontSize: 14 }}>{fr.login.emailNotVerifiedHint}</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <AppButton mode="text" onPress={closeDialog}>
-              {fr.login.cancel}
-            </AppButton>
-            <AppButton
-              mode="text"
-              onPress={() => {
-                closeDialog();
-                navigator.push(Routes.passwordReset);
-              }}
-            >
-              {fr.login.resendActivation}
-            </AppButton>
-          </Dialog.Actions>
-        </Dialog>
-        <Dialog visible={dialog.kind === 'requiresOnline'} onDismiss={closeDialog}>
-          <Dialog.Title>{fr.login.onlineRequiredTitle}</Dialog.Title>
-          <Dialog.Content>
-            <Text variant="bodyMedium">{dialog.kind === 'requiresOnline' ? dialog.message : ''}</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <AppButton mode="text" onPress={closeDialog}>
-              OK
-            </AppButton>
-          </Dialog.Actions>
-        </Dialog>
-        <Dialog visible={dialog.kind === 'enrol'} dismissable={false}>
-          {dialog.kind === 'enrol' && (
-            <>
-              <Dialog.Title>
-                <AppIcon
-                  name={dialog.typeName.toLowerCase().includes('face') ? 'face-recognition' : 'fingerprint'}
-                  size={22}
-                />
-                {' Connexion rapide'}
-              </Dialog.Title>
-              <Dialog.Content style={{ gap: 12 }}>
-                <Text variant="bodyMedium">
-                  {`Voulez-vous activer ${dialog.typeName} pour vous connecter plus rapidement ?`}
-                </Text>
-                <Text style={{ color: NoticeColors.greyText, fontSize: 13 }}>
-                  {`Vous pourrez vous connecter en utilisant ${dialog.typeName} au lieu de saisir votre mot de passe.`}
-                </Text>
-              </Dialog.Content>
-              <Dialog.Actions>
-                <AppButton
-                  mode="text"
-                  onPress={() => {
-                    closeDialog();
-                    void handOver();
-                  }}
-                >
-                  {fr.login.later}
-                </AppButton>
-                <AppButton
-                  mode="text"
-                  icon="check"
-                  onPress={async () => {
-                    const { typeName, email } = dialog;
-                    closeDialog();
-                    await biometrics.enableBiometric(email);
-                    if (mounted.current) {
-                      showNotice({
-                        text: `${typeName} activé pour la connexion`,
-                        background: NoticeColors.success,
-                        durationMs: 2000,
-                      });
-                      await handOver();
-                    }
-                  }}
-                >
-                  {fr.login.enable}
-                </AppButton>
-              </Dialog.Actions>
-            </>
-          )}
-        </Dialog>
-      </Portal>
+      <AppDialog
+        visible={dialog.kind === 'emailNotVerified'}
+        title={fr.login.emailNotVerifiedTitle}
+        onDismiss={closeDialog}
+        actions={[
+          { label: fr.login.cancel, onPress: closeDialog },
+          {
+            label: fr.login.resendActivation,
+            onPress: () => {
+              closeDialog();
+              navigator.push(Routes.passwordReset);
+            },
+          },
+        ]}
+      >
+        <Text variant="bodyMedium">{dialog.kind === 'emailNotVerified' ? dialog.message : ''}</Text>
+        <Text style={{ color: NoticeColors.greyText, fontSize: 14 }}>{fr.login.emailNotVerifiedHint}</Text>
+      </AppDialog>
+      <AppDialog
+        visible={dialog.kind === 'requiresOnline'}
+        title={fr.login.onlineRequiredTitle}
+        onDismiss={closeDialog}
+        actions={[{ label: 'OK', onPress: closeDialog }]}
+      >
+        <Text variant="bodyMedium">{dialog.kind === 'requiresOnline' ? dialog.message : ''}</Text>
+      </AppDialog>
+      <AppDialog
+        visible={dialog.kind === 'enrol'}
+        title="Connexion rapide"
+        icon={
+          dialog.kind === 'enrol' && dialog.typeName.toLowerCase().includes('face') ? 'face-recognition' : 'fingerprint'
+        }
+        actions={[
+          {
+            label: fr.login.later,
+            onPress: () => {
+              closeDialog();
+              void handOver();
+            },
+          },
+          {
+            label: fr.login.enable,
+            icon: 'check',
+            onPress: () => {
+              if (dialog.kind !== 'enrol') return;
+              const { typeName, email } = dialog;
+              closeDialog();
+              void (async () => {
+                await biometrics.enableBiometric(email);
+                if (mounted.current) {
+                  showNotice({
+                    text: `${typeName} activé pour la connexion`,
+                    background: NoticeColors.success,
+                    durationMs: 2000,
+                  });
+                  await handOver();
+                }
+              })();
+            },
+          },
+        ]}
+      >
+        {dialog.kind === 'enrol' && (
+          <>
+            <Text variant="bodyMedium">
+              {`Voulez-vous activer ${dialog.typeName} pour vous connecter plus rapidement ?`}
+            </Text>
+            <Text style={{ color: NoticeColors.greyText, fontSize: 13 }}>
+              {`Vous pourrez vous connecter en utilisant ${dialog.typeName} au lieu de saisir votre mot de passe.`}
+            </Text>
+          </>
+        )}
+      </AppDialog>
     </View>
   );
 }

@@ -1,11 +1,12 @@
 import { StyleSheet, View } from 'react-native';
-import { Avatar, Button, Card, IconButton, Text, Tooltip } from 'react-native-paper';
+import { Avatar, Button, Card, IconButton, Text } from 'react-native-paper';
 
 import type { Patient } from '../../../core/storage/models/patients';
 import { useAppTheme } from '../../../shared/theme/theme';
 import { AppIcon } from '../../../shared/widgets/appIcon';
 import { birthLine, displayPhone, initials } from './patientDisplay';
 import { PatientSyncStatusBadge } from './PatientSyncStatusBadge';
+import { AppTooltip } from '../../../shared/widgets/AppTooltip';
 
 export interface PatientListTileProps {
   patient: Patient;
@@ -89,13 +90,13 @@ export function PatientListTile({
         </View>
         <View style={styles.actions}>
           {patient.recordingConsent ? (
-            <Tooltip title="Consentement RGPD obtenu">
+            <AppTooltip title="Consentement RGPD obtenu">
               <View testID="consent-given">
                 <AppIcon name="shield-check" size={22} color={status.successText} label="Consentement RGPD obtenu" />
               </View>
-            </Tooltip>
+            </AppTooltip>
           ) : (
-            <Tooltip title="Consentement RGPD non obtenu">
+            <AppTooltip title="Consentement RGPD non obtenu">
               <View testID="consent-missing">
                 <AppIcon
                   name="shield-outline"
@@ -104,9 +105,9 @@ export function PatientListTile({
                   label="Consentement RGPD non obtenu"
                 />
               </View>
-            </Tooltip>
+            </AppTooltip>
           )}
-          <Tooltip title="Modifier le patient">
+          <AppTooltip title="Modifier le patient">
             <IconButton
               icon="pencil"
               size={22}
@@ -115,8 +116,8 @@ export function PatientListTile({
               accessibilityLabel={`Modifier ${fullName}`}
               testID="patient-edit"
             />
-          </Tooltip>
-          <Tooltip title="Enregistrer une consultation">
+          </AppTooltip>
+          <AppTooltip title="Enregistrer une consultation">
             <IconButton
               icon="microphone"
               size={26}
@@ -125,7 +126,7 @@ export function PatientListTile({
               accessibilityLabel={`Enregistrer une consultation pour ${fullName}`}
               testID="patient-record"
             />
-          </Tooltip>
+          </AppTooltip>
         </View>
       </View>
     </Card>

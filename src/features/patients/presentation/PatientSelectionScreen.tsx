@@ -8,7 +8,7 @@ import {
   StyleSheet,
   View,
 } from 'react-native';
-import { ActivityIndicator, Appbar, Badge, Button, IconButton, Text, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Badge, Button, IconButton, Text } from 'react-native-paper';
 
 import type { Patient } from '../../../core/storage/models/patients';
 import { useAuthBloc } from '../../auth/authBlocContext';
@@ -58,6 +58,7 @@ import { DuplicateWarningBanner } from './DuplicateWarningBanner';
 import { PatientListTile } from './PatientListTile';
 import { PatientSearchBar } from './PatientSearchBar';
 import { SyncErrorBanner } from './SyncErrorBanner';
+import { AppTooltip } from '../../../shared/widgets/AppTooltip';
 
 /** INVITE route of the navigator: the colleague-invitation screen. */
 const INVITE_SCREEN = 'invite-colleague';
@@ -303,14 +304,14 @@ export function PatientSelectionScreen(props: PatientSelectionScreenProps) {
     <View style={styles.fill}>
       <View ref={underneath} style={styles.fill} aria-hidden={overlay !== null || undefined}>
         <Appbar.Header elevated style={{ backgroundColor: topBar.background }}>
-          <Tooltip title="Déconnexion">
+          <AppTooltip title="Déconnexion">
             <Appbar.Action
               icon="logout"
               color={topBar.foreground}
               accessibilityLabel="Déconnexion"
               onPress={() => authBloc.add(new AuthLogoutRequested())}
             />
-          </Tooltip>
+          </AppTooltip>
           <Appbar.Content
             title={
               <Text numberOfLines={2} style={[styles.title, { color: topBar.foreground }]}>
@@ -318,16 +319,16 @@ export function PatientSelectionScreen(props: PatientSelectionScreenProps) {
               </Text>
             }
           />
-          <Tooltip title="Inviter un collègue">
+          <AppTooltip title="Inviter un collègue">
             <Appbar.Action
               icon="account-plus"
               color={topBar.foreground}
               accessibilityLabel="Inviter un collègue"
               onPress={() => navigator.push(INVITE_SCREEN)}
             />
-          </Tooltip>
+          </AppTooltip>
           {openOutbox && (
-            <Tooltip title="Envois">
+            <AppTooltip title="Envois">
               <View>
                 <Appbar.Action
                   icon="tray-arrow-up"
@@ -349,7 +350,7 @@ export function PatientSelectionScreen(props: PatientSelectionScreenProps) {
                   </Badge>
                 )}
               </View>
-            </Tooltip>
+            </AppTooltip>
           )}
           <Appbar.Action icon="refresh" color={topBar.foreground} accessibilityLabel="Actualiser" onPress={refresh} />
         </Appbar.Header>
@@ -370,7 +371,7 @@ export function PatientSelectionScreen(props: PatientSelectionScreenProps) {
               onClear={() => bloc.add(new PatientSearchCleared())}
             />
           </View>
-          <Tooltip title="Créer un patient">
+          <AppTooltip title="Créer un patient">
             <IconButton
               icon="plus-circle"
               size={40}
@@ -379,7 +380,7 @@ export function PatientSelectionScreen(props: PatientSelectionScreenProps) {
               testID="create-patient"
               onPress={() => setOverlay({ kind: 'create' })}
             />
-          </Tooltip>
+          </AppTooltip>
         </View>
         {state instanceof PatientLoaded && (
           <DuplicateWarningBanner

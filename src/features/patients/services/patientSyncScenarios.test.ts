@@ -94,9 +94,9 @@ describe('one creation per patient', () => {
   });
 
   it('an answer lost after the backend created the patient, then an edit: the retry gets the same patient back', async () => {
-    const env = await device({ timeoutMs: 200 });
+    const env = await device({ timeoutMs: 600 });
     await env.local('local_1', { firstName: 'Jaen', idempotencyKey: 'key-1' });
-    backend.faults.add({ method: 'POST', path: '/api/v1/patients', delayMs: 500 });
+    backend.faults.add({ method: 'POST', path: '/api/v1/patients', delayMs: 1500 });
     await env.sync.syncNewPatient((await row(env, 'local_1'))!);
     expect(await row(env, 'local_1')).toMatchObject({ syncStatus: SyncStatus.failed, serverId: null });
     // The backend still creates it, after the device gave up waiting.
@@ -105,9 +105,13 @@ describe('one creation per patient', () => {
     }
     expect(await serverList(env)).toHaveLength(1);
 
+    // The edit comes before the 2 s retry, which then sends the creation again with its key.
+    expect(env.sync.pendingRetryCount).toBe(1);
     await env.dao.updatePatient(env.db, 'local_1', { firstName: 'Jean', lastName: 'Dupont', phone: '+33612345678' });
-    env.sync.cancelPendingRetries();
-    await env.sync.syncAllPendingPatients(env.doctorId);
+    for (let i = 0; i < 100 && (await row(env, 'local_1'))!.syncStatus !== SyncStatus.synced; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      await env.sync.settle();
+    }
     const stored = await row(env, 'local_1');
     expect(stored).toMatchObject({ syncStatus: SyncStatus.synced, firstName: 'Jean' });
     const posts = patientRequests().filter((r) => r.method === 'POST');

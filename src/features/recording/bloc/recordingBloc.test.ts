@@ -281,6 +281,47 @@ describe('RecordingBloc start', () => {
   });
 });
 
+describe('RecordingBloc input level', () => {
+  it('shows the microphone level and warns after 30 s of recorded silence; sound or a pause does not count', async () => {
+    let level = 0.5;
+    // A platform recorder that measures its input.
+    Object.assign(recorder, { readLevel: () => level });
+    await startRecording();
+    await advance(300);
+    expect(bloc.state).toMatchObject({ level: 0.5, silent: false });
+
+    level = 0.01;
+    await advance(29_000);
+    expect(bloc.state).toMatchObject({ level: 0, silent: false });
+    await advance(1_500);
+    expect(bloc.state).toMatchObject({ silent: true });
+
+    // A sound ends the warning; a new silence starts counting again from there.
+    level = 0.6;
+    await advance(300);
+    expect(bloc.state).toMatchObject({ level: 0.6, silent: false });
+    level = 0;
+    await advance(20_000);
+    bloc.add(new RecordingPauseRequested());
+    await until(() => (bloc.state as RecordingInProgress).isPaused, 'pause');
+    await advance(60_000);
+    expect(bloc.state).toMatchObject({ isPaused: true, silent: false });
+    bloc.add(new RecordingResumeRequested());
+    await until(() => !(bloc.state as RecordingInProgress).isPaused, 'resume');
+    // 20 s before the pause and 9 s after it: not yet 30 s of recorded silence.
+    await advance(9_000);
+    expect(bloc.state).toMatchObject({ silent: false });
+    await advance(2_000);
+    expect(bloc.state).toMatchObject({ silent: true });
+  });
+
+  it('a recorder that cannot measure leaves the level unknown and never warns', async () => {
+    await startRecording();
+    await advance(40_000);
+    expect(bloc.state).toMatchObject({ level: null, silent: false });
+  });
+});
+
 describe('RecordingBloc stop', () => {
   it.each([
     [4, 'discards'],

@@ -1,3 +1,4 @@
+import { fileDigest } from '../../../core/crypto/fileDigest';
 import type { AuthService } from '../../../core/auth/authService';
 import { RefreshResult } from '../../../core/auth/refreshResult';
 import type { TokenManager } from '../../../core/auth/tokenManager';
@@ -14,6 +15,7 @@ import type { RecordingSession } from '../services/recordingSession';
 import {
   RecordingCancelRequested,
   RecordingDurationUpdated,
+  RecordingLevelSampled,
   type RecordingEvent,
   RecordingFileLoadRequested,
   RecordingPauseRequested,
@@ -39,6 +41,12 @@ import {
 import type { RecordingUploadQueue } from './recordingUploadQueue';
 
 export const durationTickMs = 1000;
+/** How often the microphone's level is read while recording. */
+export const levelSampleMs = 250;
+/** Below this level (about -54 dBFS) the input counts as silence. */
+export const silenceLevel = 0.1;
+/** Silence lasting this long (recorded time) shows the warning. */
+export const silenceWarningMs = 30_000;
 export const tokenRefreshIntervalMs = 600_000;
 /** Shorter recordings are discarded at stop. */
 export const minimumRecordingSeconds = 5;
@@ -100,6 +108,11 @@ export class RecordingBloc extends Bloc<RecordingEvent, RecordingState> {
   private readonly _now: () => number;
 
   private _durationTimer: ReturnType<typeof setInterval> | null = null;
+  private _levelTimer: ReturnType<typeof setInterval> | null = null;
+  /** Recorded time at which the current run of silence began, or null while there is sound. */
+  private _silentSince: number | null = null;
+  /** The recording `_silentSince` belongs to (a pause keeps the count; a new recording starts afresh). */
+  private _silenceOf: string | null = null;
   private _tokenRefreshTimer: ReturnType<typeof setInterval> | null = null;
   private _progressSubscription: (() => void) | null = null;
   private _actionSubscription: (() => void) | null = null;
@@ -132,6 +145,20 @@ export class RecordingBloc extends Bloc<RecordingEvent, RecordingState> {
     this.on(RecordingDurationUpdated, (event, emit) => {
       const state = this.state;
       if (state instanceof RecordingInProgress && !state.isPaused) emit(state.copyWith({ duration: event.duration }));
+    });
+    this.on(RecordingLevelSampled, (event, emit) => {
+      const state = this.state;
+      if (!(state instanceof RecordingInProgress) || state.isPaused) return;
+      const at = this._session.getCurrentDuration();
+      if (this._silenceOf !== state.recordingId) {
+        this._silenceOf = state.recordingId;
+        this._silentSince = null;
+      }
+      if (event.level >= silenceLevel) this._silentSince = null;
+      else this._silentSince ??= at;
+      const silent = this._silentSince !== null && at - this._silentSince >= silenceWarningMs;
+      // Steps of 5 % are enough for the meter and spare redraws.
+      emit(state.copyWith({ level: Math.round(event.level * 20) / 20, silent }));
     });
     this.on(RecordingUploadProgressUpdated, (event, emit) => {
       const state = this.state;
@@ -386,6 +413,7 @@ export class RecordingBloc extends Bloc<RecordingEvent, RecordingState> {
       recording.copyWith({
         filePath: sealedPath,
         fileSizeBytes: await this._fileSystem.size(sealedPath),
+        sealedDigest: await fileDigest(this._fileSystem, sealedPath),
         updatedAt: this._now(),
       }),
     );
@@ -424,6 +452,11 @@ export class RecordingBloc extends Bloc<RecordingEvent, RecordingState> {
       if (this.isClosed || !this._session.hasActiveRecording) return;
       this.add(new RecordingDurationUpdated(this._session.getCurrentDuration()));
     }, durationTickMs);
+    this._levelTimer = setInterval(() => {
+      if (this.isClosed || !this._session.hasActiveRecording) return;
+      const level = this._session.readLevel();
+      if (level !== null) this.add(new RecordingLevelSampled(level));
+    }, levelSampleMs);
   }
 
   private _startTokenRefreshTimer(): void {
@@ -444,6 +477,8 @@ export class RecordingBloc extends Bloc<RecordingEvent, RecordingState> {
   private _cancelDurationTimer(): void {
     if (this._durationTimer !== null) clearInterval(this._durationTimer);
     this._durationTimer = null;
+    if (this._levelTimer !== null) clearInterval(this._levelTimer);
+    this._levelTimer = null;
   }
 
   private _cancelTimers(): void {

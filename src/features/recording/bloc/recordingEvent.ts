@@ -25,6 +25,13 @@ export class RecordingDurationUpdated extends RecordingEvent {
   }
 }
 
+/** A reading of the microphone's input level (0 to 1). */
+export class RecordingLevelSampled extends RecordingEvent {
+  constructor(readonly level: number) {
+    super();
+  }
+}
+
 export class RecordingPhoneInterruption extends RecordingEvent {}
 
 export class RecordingUploadProgressUpdated extends RecordingEvent {

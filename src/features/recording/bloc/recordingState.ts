@@ -8,15 +8,26 @@ export class RecordingInProgress extends RecordingState {
     readonly recordingId: string,
     readonly duration: number,
     readonly isPaused: boolean,
+    /** The microphone's input level (0 to 1), null until the recorder reports one. */
+    readonly level: number | null = null,
+    /** The input has stayed at silence for 30 s of recording. */
+    readonly silent: boolean = false,
   ) {
     super();
   }
 
-  copyWith(changes: { duration?: number; isPaused?: boolean }): RecordingInProgress {
+  copyWith(changes: {
+    duration?: number;
+    isPaused?: boolean;
+    level?: number | null;
+    silent?: boolean;
+  }): RecordingInProgress {
     return new RecordingInProgress(
       this.recordingId,
       changes.duration ?? this.duration,
       changes.isPaused ?? this.isPaused,
+      changes.level === undefined ? this.level : changes.level,
+      changes.silent ?? this.silent,
     );
   }
 }

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { BackHandler, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Card, Text, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, Card, Text } from 'react-native-paper';
 
 import type { Patient } from '../../../core/storage/models/patients';
 import { useAuthBloc } from '../../auth/authBlocContext';
@@ -34,9 +34,12 @@ import {
   RecordingUploading,
 } from '../bloc/recordingState';
 import { formatDuration, WARNING_FROM_MS } from './formatDuration';
+import { AppTooltip } from '../../../shared/widgets/AppTooltip';
 
 /** Shown from the stop until the upload view takes over (the file is sealed first). */
 const PREPARING_TEXT = "Préparation de l'envoi…";
+/** Shown when the microphone has picked up nothing for 30 s of recording. */
+const SILENCE_TEXT = "Aucun son capté depuis 30 secondes : vérifiez que le micro n'est pas coupé.";
 
 export interface RecordingScreenProps {
   patient: Patient;
@@ -204,6 +207,20 @@ export function RecordingScreen({
               Arrêter
             </ActionButton>
           </View>
+          {state.level !== null && !state.isPaused && (
+            <LevelMeter level={state.level} colour={status.success} track={status.greyBox} />
+          )}
+          {state.silent && !state.isPaused && (
+            <InfoCard
+              testID="silence-warning"
+              icon="microphone-off"
+              colour={status.warningBoxText}
+              background={status.warningBox}
+              alert
+            >
+              {SILENCE_TEXT}
+            </InfoCard>
+          )}
           {state.duration >= WARNING_FROM_MS && (
             <InfoCard
               testID="long-recording-warning"
@@ -329,14 +346,14 @@ export function RecordingScreen({
   return (
     <View style={styles.fill}>
       <Appbar.Header elevated style={{ backgroundColor: topBar.background }}>
-        <Tooltip title="Déconnexion">
+        <AppTooltip title="Déconnexion">
           <Appbar.Action
             icon="logout"
             color={topBar.foreground}
             accessibilityLabel="Déconnexion"
             onPress={() => authBloc.add(new AuthLogoutRequested())}
           />
-        </Tooltip>
+        </AppTooltip>
         <Appbar.Content title="Recording" color={topBar.foreground} titleStyle={{ color: topBar.foreground }} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.column}>
@@ -471,6 +488,24 @@ function Preparing({ colour, duration }: { colour: string; duration: number }) {
   );
 }
 
+/** The microphone's live input level. */
+function LevelMeter({ level, colour, track }: { level: number; colour: string; track: string }) {
+  const percent = Math.round(Math.max(0, Math.min(1, level)) * 100);
+  return (
+    <View
+      testID="level-meter"
+      role="meter"
+      aria-label="Niveau du micro"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={percent}
+      style={[styles.track, { backgroundColor: track }]}
+    >
+      <View style={[styles.bar, { width: `${percent}%`, backgroundColor: colour }]} />
+    </View>
+  );
+}
+
 /** The upload's bar and its percentage, both drawn from the same value at once. */
 function UploadBar({ percent, colour, track }: { percent: number; colour: string; track: string }) {
   const value = Math.max(0, Math.min(100, Math.round(percent)));
@@ -536,9 +571,15 @@ function InfoCard(props: {
   background: string;
   children: React.ReactNode;
   testID?: string;
+  /** Announced at once by assistive technology. */
+  alert?: boolean;
 }) {
   return (
-    <View testID={props.testID} style={[styles.infoCard, { backgroundColor: props.background }]}>
+    <View
+      testID={props.testID}
+      role={props.alert ? 'alert' : undefined}
+      style={[styles.infoCard, { backgroundColor: props.background }]}
+    >
       <AppIcon name={props.icon} size={22} color={props.colour} />
       <Text style={[styles.fill, { color: props.colour }]}>{props.children}</Text>
     </View>

@@ -53,6 +53,16 @@ export class AudioRecorderService {
     return this._currentPath;
   }
 
+  /** The input level now (0 to 1), or null when not recording or the recorder cannot tell. */
+  readLevel(): number | null {
+    if (!this._isRecording) return null;
+    try {
+      return this.recorder.readLevel?.() ?? null;
+    } catch {
+      return null;
+    }
+  }
+
   /** Starts a new file for the recording; resolves to its path. */
   async startRecording(recordingId: string): Promise<string> {
     if (this._isRecording) throw new RecordingException('Already recording');

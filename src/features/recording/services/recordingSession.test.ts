@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -282,7 +283,7 @@ describe('RecordingSession stop', () => {
       errorMessage: null,
       uploadClaimOwner: null,
       uploadClaimExpiresAt: null,
-      sealedDigest: null,
+      sealedDigest: createHash('sha256').update(sealed).digest('hex'),
       uploadRefusals: null,
     });
     expect(session.hasActiveRecording).toBe(false);

@@ -119,6 +119,35 @@ describe('BackgroundUploadService', () => {
     await expect(runBackgroundUpload(environment(iosSecureStore(), { sql: broken }))).resolves.toBe(false);
   });
 
+  it('answers false, sending nothing, when the database takes no writes', async () => {
+    const secureStore = iosSecureStore();
+    const appStore = secureStore.open(registeredSecureStoreOptions);
+    await storeSession(backend, appStore);
+    await queuedOffline(['rec_1'], appStore);
+    backend.clearRequests();
+    const readOnly = new NodeSqlDriver(device.dir, { timeout: 0, readonly: true });
+
+    await expect(runBackgroundUpload(environment(secureStore, { sql: readOnly }))).resolves.toBe(false);
+    expect(backend.requests).toEqual([]);
+    expect(await device.status('rec_1')).toBe('queued');
+  });
+
+  it('answers false when the database refuses the claim of a recording', async () => {
+    const secureStore = iosSecureStore();
+    const appStore = secureStore.open(registeredSecureStoreOptions);
+    await storeSession(backend, appStore);
+    await queuedOffline(['rec_1'], appStore);
+    backend.clearRequests();
+    // The file takes a transaction but not the claim's write (a trigger stands in for a full disk).
+    await device.db.query(
+      "CREATE TRIGGER refuse_claims BEFORE UPDATE OF upload_claim_owner ON recordings BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+
+    await expect(runBackgroundUpload(environment(secureStore))).resolves.toBe(false);
+    expect(backend.requests).toEqual([]);
+    expect(await device.status('rec_1')).toBe('queued');
+  });
+
   it('reads the session through the app option set: on iOS the default set files its items apart', async () => {
     const secureStore = iosSecureStore();
     const appStore = secureStore.open(registeredSecureStoreOptions);

@@ -49,8 +49,11 @@ export async function runBackgroundUpload(environment: BackgroundUploadEnvironme
   let manager: UploadManager | undefined;
   try {
     database = new AppDatabase(openDatabaseConnection(environment.sql, environment.databaseFileName));
-    // Opens the file now, so a database that cannot be opened fails the run here.
+    // Opens the file now, so a database that cannot be opened fails the run here; and takes
+    // the write lock once, so one that cannot be written (read-only, full) fails it too
+    // rather than the run answering that it did its work.
     await database.query('SELECT 1');
+    await database.transaction(async () => undefined);
     const connectivityService = new ConnectivityService(environment.connectivityMonitor);
     // The session's tokens are filed under the application's option set; on iOS a store
     // opened with other options would not find them.
@@ -73,6 +76,7 @@ export async function runBackgroundUpload(environment: BackgroundUploadEnvironme
       chunkUploader,
       connectivityService,
       fileSystem: environment.fileSystem,
+      retryStrategy: environment.retryStrategy,
     });
     // A recording the application is sending now is left to it: the run is short, and waiting
     // for the screen's pass would spend it.

@@ -277,9 +277,11 @@ describe('MultipartUploader against the development backend', () => {
 
   it('completes a session whose parts were all sent but whose completion failed, without sending a part', async () => {
     const { recording, stack, upload } = await opened();
-    backend.faults.add({ method: 'POST', path: `/api/v1/uploads/${upload.id}/complete`, status: 502 });
+    // A gateway failing every attempt of this pass.
+    backend.faults.add({ method: 'POST', path: `/api/v1/uploads/${upload.id}/complete`, status: 502, times: 3 });
     const error = await rejectionOf(stack.multipartUploader.uploadFile(recording.filePath, () => undefined, upload.id));
     expect(String(error)).toContain('502');
+    expect(backend.requests.filter((r) => r.path.endsWith('/complete')).map((r) => r.status)).toEqual([502, 502, 502]);
     expect(await device.db.uploadDao.getUploadById(device.db, upload.id)).not.toBeNull();
 
     backend.clearRequests();

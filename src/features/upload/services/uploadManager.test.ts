@@ -106,7 +106,8 @@ describe('UploadManager', () => {
     await manager.queueRecording('rec_1');
     const seen = collect(manager.getProgressStream('rec_1'));
     const upload = await device.db.uploadDao.getUploadByRecordingId(device.db, 'rec_1');
-    backend.faults.add({ method: 'POST', path: `/api/v1/uploads/${upload!.id}/complete`, status: 500 });
+    // Each of the completion's three attempts fails.
+    backend.faults.add({ method: 'POST', path: `/api/v1/uploads/${upload!.id}/complete`, status: 500, times: 3 });
     device.monitor.setLinks(['wifi']);
     await seen.ended;
     expect(seen.ends).toEqual(['error: Server error (500): Injected fault: HTTP 500']);

@@ -3,10 +3,12 @@ import { uuidV4 } from '../../../core/utils/uuid';
 import type { ConnectivityService } from '../../../core/network/connectivityService';
 import type { QueryExecutor } from '../../../core/storage/queryExecutor';
 import type { RecordingDao } from '../../../core/storage/dao/recordingDao';
+import type { Recording } from '../../../core/storage/models/recordings';
 import type { UploadDao } from '../../../core/storage/dao/uploadDao';
 import { debugLog } from '../../../shared/utils/debugLog';
 import { uploadLogger } from '../../../shared/utils/logger';
 import type { MultipartUploader } from './multipartUploader';
+import { DamagedRecordingError, InvalidUploadAnswerError, PermanentUploadError, failureStatus } from './uploadErrors';
 import { UploadProgress, UploadProgressChannel, type UploadProgressStream } from './uploadProgress';
 
 export const SESSION_EXPIRED_TEXT = 'Session expirée. Veuillez vous reconnecter pour continuer.';
@@ -17,6 +19,19 @@ export const UPLOAD_CLAIM_TTL_MS = 60_000;
 export const UPLOAD_CLAIM_RENEW_MS = 20_000;
 /** How often a pass waiting for another owner's claim looks again. */
 export const UPLOAD_CLAIM_POLL_MS = 250;
+/** Sessions the backend may refuse for good before the recording is shown as failed (two re-openings). */
+export const MAX_UPLOAD_REFUSALS = 3;
+
+/** Shown to the clinician for a recording whose sealed file no longer matches what was sealed. */
+export const DAMAGED_RECORDING_TEXT =
+  "Enregistrement endommagé : le fichier chiffré ne correspond plus à celui qui a été enregistré. Il n'a pas été envoyé.";
+
+/** Shown to the clinician once the upload has failed for good: the backend's refusal or its answer's fault. */
+export function failedUploadText(error: PermanentUploadError): string {
+  return error instanceof InvalidUploadAnswerError
+    ? `Envoi impossible : réponse du serveur incohérente (${error.reason})`
+    : `Envoi refusé par le serveur : ${error.reason}`;
+}
 
 /**
  * What a pass does when another owner (another process, or another manager)
@@ -49,7 +64,7 @@ export interface UploadManagerDependencies {
   /** The database of the execution context that owns the manager. */
   database: QueryExecutor;
   connectivityService: Pick<ConnectivityService, 'isConnected' | 'onConnectivityChanged'>;
-  multipartUploader: Pick<MultipartUploader, 'initializeUpload' | 'uploadFile'>;
+  multipartUploader: Pick<MultipartUploader, 'initializeUpload' | 'uploadFile' | 'verifySealedFile' | 'abandonSession'>;
   recordingDao: RecordingDao;
   uploadDao: UploadDao;
   /** Names this manager in the claims it takes; a fresh random one by default. */
@@ -73,6 +88,11 @@ interface HeldClaim {
 /** The failure's text form, as the state machine shows it and as the log carries it. */
 function failureText(error: unknown): string {
   return String(error);
+}
+
+/** What the progress stream tells the screen of a failed pass. */
+function channelText(error: unknown): string {
+  return failureStatus(error) === 401 ? SESSION_EXPIRED_TEXT : failureText(error);
 }
 
 /**
@@ -119,12 +139,21 @@ export class UploadManager {
     const recording = await this._recordingDao.getRecordingById(this._db, recordingId);
     if (!recording) throw new AppException(`Recording not found: ${recordingId}`);
     refusePlainAudio(recording.filePath, recordingId);
-    await this._recordingDao.updateRecordingStatus(this._db, recordingId, 'queued');
+    // A clinician's new hand-over starts afresh: earlier refusals and their message are forgotten.
+    await this._recordingDao.requeueForUpload(this._db, recordingId);
     // Opening the session is done under the claim, so that a pass elsewhere (the background
     // job) cannot open a second one at the same moment; it then finds this one.
     const claim = await this._acquire(recordingId, 'wait');
     try {
-      await this._uploader.initializeUpload(recording.filePath, recordingId);
+      // The size here; the digest too before each pass sends anything.
+      await this._refuseDamaged(recording, false);
+      try {
+        await this._uploader.initializeUpload(recording.filePath, recordingId);
+      } catch (error) {
+        // An answer that does not add up counts towards the bound like any refusal.
+        if (error instanceof PermanentUploadError) await this._failAfterRefusal(recordingId, error);
+        throw error;
+      }
     } finally {
       await claim?.release();
     }
@@ -197,43 +226,97 @@ export class UploadManager {
     if (recording.status === 'uploaded' || upload?.status === 'completed') {
       return this._finishUploaded(recordingId, channel);
     }
-    if (!upload) {
-      // Its session ended (expired, revoked, or never opened because the queueing failed):
-      // open a new one so the recording is not stranded, and send the whole file again.
-      debugLog(`🔄 [UploadManager] Opening a new upload session for ${recordingId}`);
+    for (;;) {
       try {
-        upload = await this._uploader.initializeUpload(recording.filePath, recordingId);
+        // Before the first byte of this pass leaves: a damaged file is never sent.
+        await this._refuseDamaged(recording);
+        if (!upload) {
+          // Its session ended (expired, revoked, refused, or never opened because the queueing
+          // failed): open a new one so the recording is not stranded, and send the whole file again.
+          debugLog(`🔄 [UploadManager] Opening a new upload session for ${recordingId}`);
+          upload = await this._uploader.initializeUpload(recording.filePath, recordingId);
+        }
+        claim.check();
+        await this._recordingDao.updateRecordingStatus(this._db, recordingId, 'uploading');
+        await this._uploader.uploadFile(
+          recording.filePath,
+          (sent, total) => {
+            if (channel && total > 0) channel.add(new UploadProgress(Math.floor((sent / total) * 100)));
+          },
+          upload.id,
+          () => claim.check(),
+        );
+        return await this._finishUploaded(recordingId, channel);
       } catch (error) {
-        await this._recordingDao.updateRecordingStatus(this._db, recordingId, 'queued');
-        throw error;
+        if (error instanceof PermanentUploadError && !(await this._failAfterRefusal(recordingId, error))) {
+          // Re-opened: the refused session is dropped and the whole file goes again.
+          if (upload) await this._uploader.abandonSession(upload.id);
+          upload = null;
+          continue;
+        }
+        return this._settleFailure(recordingId, error, channel);
       }
     }
-    claim.check();
-    await this._recordingDao.updateRecordingStatus(this._db, recordingId, 'uploading');
+  }
+
+  /** Fails with DamagedRecordingError, and marks the recording failed, when its sealed file is not the one sealed. */
+  private async _refuseDamaged(recording: Recording, withDigest = true): Promise<void> {
     try {
-      await this._uploader.uploadFile(
-        recording.filePath,
-        (sent, total) => {
-          if (channel && total > 0) channel.add(new UploadProgress(Math.floor((sent / total) * 100)));
-        },
-        upload.id,
-        () => claim.check(),
-      );
+      await this._uploader.verifySealedFile(recording, withDigest);
     } catch (error) {
-      if (error instanceof UploadClaimLostError) {
-        // The pass that took over owns the status now; this one leaves it as that pass sets it.
-        debugLog(`⚠️ [UploadManager] Claim on ${recordingId} lost mid-pass; stopping here`);
-      } else {
-        await this._recordingDao.updateRecordingStatus(this._db, recordingId, 'queued');
-      }
-      if (channel) {
-        const text = failureText(error);
-        channel.addError(text.includes('401') ? SESSION_EXPIRED_TEXT : text);
-        this._removeChannel(recordingId, channel);
-      }
+      if (!(error instanceof DamagedRecordingError)) throw error;
+      uploadLogger.error(`Recording ${recording.id} is damaged, not uploaded: ${error.message}`);
+      await this._recordingDao.markUploadFailed(this._db, recording.id, DAMAGED_RECORDING_TEXT);
       throw error;
     }
-    return this._finishUploaded(recordingId, channel);
+  }
+
+  /**
+   * Counts a refusal for good. Below the bound: false, the caller opens a
+   * new session. At the bound: the recording is marked failed with the
+   * backend's reason, true.
+   */
+  private async _failAfterRefusal(recordingId: string, error: PermanentUploadError): Promise<boolean> {
+    const refusals = await this._recordingDao.countUploadRefusal(this._db, recordingId);
+    if (refusals < MAX_UPLOAD_REFUSALS) {
+      debugLog(
+        `🔄 [UploadManager] ${recordingId}: refusal ${refusals} of ${MAX_UPLOAD_REFUSALS}, opening a new session`,
+      );
+      return false;
+    }
+    uploadLogger.error(`Upload of ${recordingId} refused ${refusals} times, giving up: ${error.message}`);
+    await this._recordingDao.markUploadFailed(this._db, recordingId, failedUploadText(error));
+    return true;
+  }
+
+  /**
+   * A failed pass. When another owner completed the session meanwhile the
+   * recording is uploaded after all; otherwise it goes back to "queued"
+   * (unless it was marked failed, or the claim was lost to the pass that
+   * now sets its status), the stream is given the error, and the failure
+   * passes on.
+   */
+  private async _settleFailure(
+    recordingId: string,
+    error: unknown,
+    channel: UploadProgressChannel | undefined,
+  ): Promise<PassOutcome> {
+    const upload = await this._uploadDao.getUploadByRecordingId(this._db, recordingId).catch(() => null);
+    if (upload?.status === 'completed') {
+      debugLog(`✅ [UploadManager] ${recordingId} was completed by another pass meanwhile`);
+      return this._finishUploaded(recordingId, channel);
+    }
+    const current = await this._recordingDao.getRecordingById(this._db, recordingId);
+    if (error instanceof UploadClaimLostError) {
+      debugLog(`⚠️ [UploadManager] Claim on ${recordingId} lost mid-pass; stopping here`);
+    } else if (current?.status !== 'error') {
+      await this._recordingDao.updateRecordingStatus(this._db, recordingId, 'queued');
+    }
+    if (channel) {
+      channel.addError(current?.status === 'error' && current.errorMessage ? current.errorMessage : channelText(error));
+      this._removeChannel(recordingId, channel);
+    }
+    throw error;
   }
 
   private async _finishUploaded(recordingId: string, channel: UploadProgressChannel | undefined): Promise<PassOutcome> {
