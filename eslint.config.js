@@ -41,7 +41,7 @@ module.exports = warningsAsErrors(
   defineConfig([
     expoConfig,
     {
-      ignores: ['dist/*', 'node_modules/*', 'android/*', 'ios/*', '.expo/*', 'server-data/*', 'coverage/*'],
+      ignores: ['dist/*', 'node_modules/*', '.tmp/*', 'android/*', 'ios/*', '.expo/*', 'server-data/*', 'coverage/*'],
     },
     {
       files: typeScriptFiles,
@@ -129,6 +129,13 @@ module.exports = warningsAsErrors(
           },
         ],
       },
+    },
+    {
+      // One logging place: the application writes diagnostics through debugLog, which the log guard and the
+      // production redaction watch; a bare console call would go around both.
+      files: ['src/**/*.{ts,tsx}'],
+      ignores: ['src/**/*.test.{ts,tsx}', 'src/shared/utils/debugLog.ts'],
+      rules: { 'no-console': 'error' },
     },
   ]),
 );

@@ -16,6 +16,19 @@ export function portIsFree(port: number, host: string): Promise<boolean> {
   });
 }
 
+/** A port the system considers free at `host` now (it may be taken again by the time it is used). */
+export function freePort(host: string): Promise<number> {
+  return new Promise((resolvePort, rejectPort) => {
+    const probe = createServer();
+    probe.once('error', rejectPort);
+    probe.listen({ port: 0, host, exclusive: true }, () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolvePort(port));
+    });
+  });
+}
+
 export interface PortChoice {
   /** The port to listen on; 0 lets the system pick a free one. */
   port: number;

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 
+import { until } from '../test/support/until';
 import { choosePort, PortInUseError } from './ports';
 import { ROOT } from './webBuild';
 
@@ -71,13 +72,7 @@ function npmStart(env: Record<string, string>): Started {
 }
 
 async function waitFor<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, ms = STARTUP_MS) {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((done) => setTimeout(done, 100));
-  }
+  return until(probe, what, { timeoutMs: ms, intervalMs: 100 });
 }
 
 async function answers(url: string): Promise<boolean> {

@@ -3,6 +3,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
+import { freePort, portIsFree } from './ports';
+
 export const ROOT = resolve(__dirname, '..');
 const EXPORT_TIMEOUT_MS = 240_000;
 
@@ -71,6 +73,23 @@ export function loopbackOriginsIn(code: string): string[] {
   return [...new Set([...found].map((match) => match[1]))];
 }
 
+/**
+ * `npx expo export` with the given arguments, as the test runner tunes it
+ * when it shares the cores: EXPO_EXPORT_MAX_WORKERS bounds Metro's workers,
+ * EXPO_EXPORT_NICE lowers the export's priority below the tests running
+ * beside it (Linux and macOS).
+ */
+export function expoExportCommand(exportArgs: string[]): [string, string[]] {
+  const args = ['expo', 'export', ...exportArgs];
+  const maxWorkers = Number(process.env.EXPO_EXPORT_MAX_WORKERS);
+  if (Number.isInteger(maxWorkers) && maxWorkers > 0) args.push('--max-workers', String(maxWorkers));
+  const nice = Number(process.env.EXPO_EXPORT_NICE);
+  if (Number.isInteger(nice) && nice > 0 && process.platform !== 'win32') {
+    return ['nice', ['-n', String(nice), 'npx', ...args]];
+  }
+  return ['npx', args];
+}
+
 /** The export being made, so that a stop can end it with its whole process group. */
 let runningExport: ChildProcess | null = null;
 
@@ -92,8 +111,9 @@ export function stopRunningExport(): void {
  */
 export async function exportWebBuild(outputDir: string, apiBaseUrl: string): Promise<void> {
   const started = Date.now();
+  const [command, args] = expoExportCommand(['--platform', 'web', '--output-dir', outputDir, '--clear']);
   await new Promise<void>((resolveExport, rejectExport) => {
-    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir, '--clear'], {
+    const child = spawn(command, args, {
       cwd: ROOT,
       env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_PUBLIC_API_BASE_URL: apiBaseUrl },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -120,4 +140,18 @@ export async function exportWebBuild(outputDir: string, apiBaseUrl: string): Pro
   }
   const stamp: BuildStamp = { apiBaseUrl, builtAt: new Date(started).toISOString() };
   writeFileSync(join(outputDir, BUILD_STAMP), `${JSON.stringify(stamp, null, 2)}\n`);
+}
+
+/**
+ * Makes `dist` a current build for a backend port that is free now, so that
+ * every browser script after it can start its backend there and serve the
+ * build as it is: the build in place when its port is still free and no
+ * source is newer, else a new export for a free port. Says which.
+ */
+export async function ensureWebBuild(dist: string): Promise<'reused' | 'exported'> {
+  const built = readBuildStamp(dist)?.apiBaseUrl;
+  const port = built ? Number(new URL(built).port) : 0;
+  if (built && port && (await portIsFree(port, '127.0.0.1')) && !distIsStale(dist, built)) return 'reused';
+  await exportWebBuild(dist, `http://127.0.0.1:${await freePort('127.0.0.1')}`);
+  return 'exported';
 }

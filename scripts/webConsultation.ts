@@ -8,11 +8,14 @@
  * confirm, and wait for "Consultation envoyée !". The backend must then hold
  * a completed upload for that patient whose bytes, decrypted with the key
  * the backend issued, are exactly what the browser's recorder produced, and
- * the patient must carry the consent. Screenshots of each step go to docs/.
+ * the patient must carry the consent. The browser profile (localStorage,
+ * IndexedDB, the origin-private file system) is then dumped and must hold no
+ * token, key or recorded audio in the clear. Screenshots of each step go to a
+ * temporary folder (docs/ with REFRESH_DOCS=1).
  * One "ok - ..." / "not ok - ..." line per check, then "N passed, N failed".
  *
  * Settings as for webSmoke.ts (CHROMIUM_PATH, WEB_SMOKE_TIMEOUT_MS,
- * WEB_SMOKE_DIST); E2E_SHOTS sets the screenshot folder (default docs/).
+ * WEB_SMOKE_DIST, WEB_SHOTS_DIR); E2E_SHOTS sets the folder of the step screenshots.
  */
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -22,17 +25,23 @@ import { pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
 import type { DevBackend } from '../server';
+import { guardedOutcome, guardPageConsole, LogGuard } from '../test/support/logGuard';
 import { startWebServer, type WebServer } from './serveWeb';
-import { distIsStale, exportWebBuild, ROOT } from './webBuild';
+import { distIsStale, exportWebBuild } from './webBuild';
+import { docsShotsDir, shotsDir } from './webShots';
 import { chromiumArgs, defaultSmokeDist, findChromium, startBackendFor } from './webSmoke';
 
 const WAIT_MS = Number(process.env.WEB_SMOKE_TIMEOUT_MS ?? 60_000);
-const SHOTS = resolve(process.env.E2E_SHOTS ?? join(ROOT, 'docs'));
+const SHOTS = process.env.E2E_SHOTS ? resolve(process.env.E2E_SHOTS) : docsShotsDir();
 const PATIENT = { firstName: 'Mathilde', lastName: 'Lefèvre', phoneTyped: '06 12 34 56 78', phone: '+33612345678' };
+
+const logGuard = new LogGuard();
 
 const results: { name: string; ok: boolean }[] = [];
 
-function report(name: string, ok: boolean, detail?: string): void {
+function report(name: string, passed: boolean, reason?: string): void {
+  // A check during which the page logged a secret or personal data fails, naming the line.
+  const { ok, detail } = guardedOutcome(logGuard, passed, reason);
   results.push({ name, ok });
   console.log(`${ok ? 'ok' : 'not ok'} - ${name}${!ok && detail ? ` (${detail})` : ''}`);
 }
@@ -90,7 +99,7 @@ async function step(name: string, body: () => Promise<void>): Promise<boolean> {
     return true;
   } catch (error) {
     report(name, false, String(error).split('\n')[0]);
-    const failure = join(tmpdir(), `web-e2e-failure-${results.length}.png`);
+    const failure = join(shotsDir(), `web-e2e-failure-${results.length}.png`);
     await currentPage?.screenshot({ path: failure }).catch(() => undefined);
     note(`the page at the failure: ${failure}`);
     return false;
@@ -235,11 +244,161 @@ async function drive(page: Page, server: WebServer, backend: DevBackend): Promis
     await shot(page, 'back-to-list');
   });
 
+  await step(
+    'a search typed right after creating a patient shows only that patient within a second, and keeps it',
+    async () => {
+      // The creation's answer comes late, so its outcome lands while the search is shown.
+      backend.faults.add({ method: 'POST', path: '/api/v1/patients', exact: true, delayMs: 1500 });
+      await page.getByTestId('create-patient').click();
+      await page.getByText('Nouveau patient').waitFor({ timeout: WAIT_MS });
+      await page.getByTestId('field-firstName').fill('Élodie');
+      await page.getByTestId('field-lastName').fill('O’Brien');
+      await page.getByTestId('field-phone').fill('06 98 76 54 32');
+      await page.getByTestId('patient-submit').click();
+      await page.getByTestId('patient-search').waitFor({ timeout: WAIT_MS });
+      await page.getByTestId('patient-search').fill('élo');
+      const typedAt = Date.now();
+      // One entry per patient tile (a tile's test id may sit on nested elements), its text.
+      const shownNames = () =>
+        page.evaluate(() => {
+          const tiles = new Map<string, string>();
+          for (const el of Array.from(document.querySelectorAll('[data-testid]'))) {
+            const id = el.getAttribute('data-testid') ?? '';
+            if (/^patient-(local_[0-9a-f-]{36}|\d+)$/.test(id) && !tiles.has(id))
+              tiles.set(id, (el as HTMLElement).innerText);
+          }
+          return [...tiles.values()];
+        });
+      let names = await shownNames();
+      while (!(names.length === 1 && names[0]!.includes('Élodie O’brien')) && Date.now() - typedAt < 1000) {
+        await page.waitForTimeout(50);
+        names = await shownNames();
+      }
+      if (!(names.length === 1 && names[0]!.includes('Élodie O’brien')))
+        throw new Error(`1 s after typing, the list showed ${JSON.stringify(names)}`);
+      note(`only the new patient shown ${Date.now() - typedAt} ms after typing the search`);
+      await shot(page, 'search-after-create');
+      // Once its creation is answered, the result is still the search's, now synced.
+      await page.getByText('Synchronisé').first().waitFor({ timeout: WAIT_MS });
+      await page.waitForTimeout(500);
+      names = await shownNames();
+      if (!(names.length === 1 && names[0]!.includes('Élodie O’brien')))
+        throw new Error(`after the creation landed, the list showed ${JSON.stringify(names)}`);
+    },
+  );
+
+  await step(
+    'the browser profile holds no token, key or audio in the clear (localStorage, IndexedDB, OPFS)',
+    async () => {
+      const dump = await dumpBrowserStorage(page);
+      const keyHex = await backend.encryptionKeyHex(backend.demo.userId);
+      const keyBase64 = Buffer.from(keyHex, 'hex').toString('base64');
+      const texts = [
+        ...dump.localStorage.map(([name, value]) => ({ where: `localStorage ${name}`, text: `${name}=${value}` })),
+        ...dump.indexedDb.map((entry) => ({ where: `IndexedDB ${entry.where}`, text: entry.text })),
+        ...dump.opfs.map((file) => ({
+          where: `OPFS ${file.path}`,
+          text: Buffer.from(file.base64, 'base64').toString('latin1'),
+        })),
+      ];
+      note(
+        `dumped ${dump.localStorage.length} localStorage item(s), ${dump.indexedDb.length} IndexedDB value(s), ` +
+          `${dump.opfs.length} OPFS file(s): ${dump.opfs.map((f) => `${f.path} (${f.size} B)`).join(', ')}`,
+      );
+      if (dump.localStorage.length === 0)
+        throw new Error('localStorage is empty: the session is not where it is looked for');
+      const found: string[] = [];
+      for (const { where, text } of texts) {
+        if (/eyJ[A-Za-z0-9_-]{8,}\.eyJ[A-Za-z0-9_-]{8,}\./.test(text)) found.push(`a JWT in ${where}`);
+        if (text.includes('ZXlKaGJHY2lPaU') || text.includes('eyJhbGciOi')) found.push(`a token header in ${where}`);
+        if (text.toLowerCase().includes(keyHex)) found.push(`the audio key (hex) in ${where}`);
+        if (text.includes(keyBase64)) found.push(`the audio key (Base64) in ${where}`);
+      }
+      for (const entry of dump.indexedDb.filter((e) => e.text.includes('CryptoKey')))
+        if (!entry.text.includes('"extractable":false')) found.push(`an extractable key in IndexedDB ${entry.where}`);
+      if (!dump.indexedDb.some((e) => e.text.includes('"CryptoKey"'))) found.push('no sealing key in IndexedDB');
+      // The recording: no file starts as audio, and no stretch of the recorded bytes is found in any file.
+      const windows = [0.1, 0.3, 0.5, 0.7, 0.9].map((at) => {
+        const start = Math.floor(recorded.length * at);
+        return recorded.subarray(start, start + 64);
+      });
+      for (const file of dump.opfs) {
+        const bytes = Buffer.from(file.base64, 'base64');
+        if (isMediaContainer(bytes)) found.push(`an audio container in OPFS ${file.path}`);
+        if (windows.some((w) => w.length === 64 && bytes.includes(w)))
+          found.push(`recorded audio in OPFS ${file.path}`);
+      }
+      if (!dump.opfs.some((file) => file.path.endsWith('.encrypted')))
+        found.push('no sealed recording in OPFS: the audio is not where it is looked for');
+      if (found.length > 0) throw new Error(found.join('; '));
+    },
+  );
+
   await step('"Accéder au backoffice" leads to the development backend\'s page', async () => {
     const answer = await fetch(`${backend.url}/backoffice`);
     const html = await answer.text();
     if (answer.status !== 200 || !html.includes('Quorvel'))
       throw new Error(`GET /backoffice answered ${answer.status}`);
+  });
+}
+
+/** Everything the page's origin keeps: localStorage items, every IndexedDB value, every OPFS file. */
+async function dumpBrowserStorage(page: Page): Promise<{
+  localStorage: [string, string][];
+  indexedDb: { where: string; text: string }[];
+  opfs: { path: string; size: number; base64: string }[];
+}> {
+  return page.evaluate(async () => {
+    const toBase64 = (bytes: Uint8Array) => {
+      let binary = '';
+      for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      return btoa(binary);
+    };
+    const describe = (value: unknown): string =>
+      JSON.stringify(value, (_key, member: unknown) => {
+        if (member instanceof CryptoKey)
+          return { kind: 'CryptoKey', extractable: member.extractable, algorithm: member.algorithm };
+        if (member instanceof ArrayBuffer) return { bytes: toBase64(new Uint8Array(member)) };
+        if (ArrayBuffer.isView(member))
+          return { bytes: toBase64(new Uint8Array(member.buffer, member.byteOffset, member.byteLength)) };
+        return member;
+      }) ?? String(value);
+    const local: [string, string][] = [];
+    for (let i = 0; i < localStorage.length; i += 1) {
+      const name = localStorage.key(i) as string;
+      local.push([name, localStorage.getItem(name) ?? '']);
+    }
+    const request = <T>(req: IDBRequest<T>) =>
+      new Promise<T>((resolve, reject) => {
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+    const indexed: { where: string; text: string }[] = [];
+    for (const info of await indexedDB.databases()) {
+      if (!info.name) continue;
+      const db = await request(indexedDB.open(info.name));
+      for (const storeName of Array.from(db.objectStoreNames)) {
+        const store = db.transaction(storeName, 'readonly').objectStore(storeName);
+        const [keys, values] = await Promise.all([request(store.getAllKeys()), request(store.getAll())]);
+        values.forEach((value, i) => {
+          indexed.push({ where: `${info.name}/${storeName}/${String(keys[i])}`, text: describe(value) });
+        });
+      }
+      db.close();
+    }
+    const files: { path: string; size: number; base64: string }[] = [];
+    const walk = async (directory: FileSystemDirectoryHandle, prefix: string): Promise<void> => {
+      for await (const [name, handle] of directory as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+        const path = `${prefix}/${name}`;
+        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, path);
+        else {
+          const file = await (handle as FileSystemFileHandle).getFile();
+          files.push({ path, size: file.size, base64: toBase64(new Uint8Array(await file.arrayBuffer())) });
+        }
+      }
+    };
+    await walk(await navigator.storage.getDirectory(), '');
+    return { localStorage: local, indexedDb: indexed, opfs: files };
   });
 }
 
@@ -283,6 +442,7 @@ async function run(): Promise<void> {
     const page = context.pages()[0] ?? (await context.newPage());
     currentPage = page;
     page.on('pageerror', (error) => note(`page error: ${String(error)}`));
+    guardPageConsole(logGuard, page);
     page.on('console', (message) => {
       if (message.type() === 'error' || /❌/.test(message.text())) note(`console ${message.type()}: ${message.text()}`);
     });

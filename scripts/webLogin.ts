@@ -2,38 +2,44 @@
  * Browser test of the sign-in flow on the exported web build, beside the
  * smoke test (`npx tsx scripts/webLogin.ts`; run by `npm test`'s web suite).
  *
- * Starts a development backend on a free port, exports the web build for
- * that backend into a temporary folder, serves it with the isolation headers
- * and drives Debian's Chromium at phone size (390 x 844): the login screen in
- * light and dark (screenshots kept in docs/login-light.png and
- * docs/login-dark.png), a wrong password answered by the red notice, the demo
+ * Starts a development backend, exports (or reuses) the smoke test's web
+ * build for it, serves it with the isolation headers and drives Debian's
+ * Chromium at phone size (390 x 844): the login screen in light and dark
+ * (screenshots login-light.png and login-dark.png, written to docs/ with
+ * REFRESH_DOCS=1), a wrong password answered by the red notice, the demo
  * clinician's sign-in reaching the signed-in home, and a web URL of a named
  * route. One "ok - ..." / "not ok - ..." line per check, then
  * "N passed, N failed"; the exit code is non-zero on any failure.
  *
- * Settings: CHROMIUM_PATH (else `chromium` on PATH), WEB_SMOKE_TIMEOUT_MS.
+ * Settings: CHROMIUM_PATH (else `chromium` on PATH), WEB_SMOKE_TIMEOUT_MS,
+ * WEB_SMOKE_DIST (the build, as for webSmoke.ts), WEB_SHOTS_DIR (the other
+ * screenshots; by default a new temporary folder). Flag: --rebuild.
  */
-import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 
-import { startDevBackend, type DevBackend } from '../server';
+import type { DevBackend } from '../server';
+import { guardedOutcome, guardPageConsole, LogGuard } from '../test/support/logGuard';
 import { startWebServer, type WebServer } from './serveWeb';
-import { ROOT } from './webBuild';
-import { chromiumArgs, findChromium } from './webSmoke';
+import { distIsStale, exportWebBuild } from './webBuild';
+import { docsShotsDir, shotsDir } from './webShots';
+import { chromiumArgs, defaultSmokeDist, findChromium, startBackendFor } from './webSmoke';
 
 const WAIT_MS = Number(process.env.WEB_SMOKE_TIMEOUT_MS ?? 60_000);
 const PHONE = { width: 390, height: 844 };
 const LOGIN_TITLE = 'La gestion sécurisée de vos consultations';
-const DOCS = join(ROOT, 'docs');
+
+const logGuard = new LogGuard();
 
 const results: { name: string; ok: boolean }[] = [];
 
-function report(name: string, ok: boolean, detail?: string): void {
+function report(name: string, passed: boolean, reason?: string): void {
+  // A check during which the page logged a secret or personal data fails, naming the line.
+  const { ok, detail } = guardedOutcome(logGuard, passed, reason);
   results.push({ name, ok });
   console.log(`${ok ? 'ok' : 'not ok'} - ${name}${!ok && detail ? ` (${detail})` : ''}`);
 }
@@ -45,34 +51,18 @@ async function check(name: string, body: () => Promise<void>): Promise<void> {
     await body();
     report(name, true);
   } catch (error) {
-    const shot = join(tmpdir(), `web-login-failure-${results.length}.png`);
+    const shot = join(shotsDir(), `web-login-failure-${results.length}.png`);
     await lastPage?.screenshot({ path: shot }).catch(() => undefined);
     console.log(`# screenshot of the failure: ${shot}`);
     report(name, false, String(error).split('\n')[0]);
   }
 }
 
-/** `expo export` for the web, for this backend; `--clear` so no earlier backend address stays inlined. */
-function exportFor(apiBaseUrl: string, outputDir: string): Promise<void> {
-  return new Promise((done, fail) => {
-    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir, '--clear'], {
-      cwd: ROOT,
-      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_PUBLIC_API_BASE_URL: apiBaseUrl },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.on('close', (code) =>
-      code === 0 ? done() : fail(new Error(`expo export exited with ${code}:\n${output.slice(-3000)}`)),
-    );
-  });
-}
-
 async function openLogin(browser: Browser, server: WebServer, colorScheme: 'light' | 'dark'): Promise<Page> {
   const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, colorScheme });
   const page = await context.newPage();
   page.on('pageerror', (error) => console.log(`# page error: ${String(error)}`));
+  guardPageConsole(logGuard, page);
   page.on('requestfailed', (request) =>
     console.log(`# request failed: ${request.method()} ${request.url()} ${request.failure()?.errorText}`),
   );
@@ -99,11 +89,16 @@ async function run(): Promise<void> {
   let backend: DevBackend | null = null;
   let server: WebServer | null = null;
   let browser: Browser | null = null;
-  const dist = mkdtempSync(join(tmpdir(), 'web-login-dist-'));
+  // The smoke test's build, exported only when it is missing or stale (the test runner exports it once per run).
+  const dist = defaultSmokeDist();
+  const backendDataDir = mkdtempSync(join(tmpdir(), 'web-login-backend-'));
   try {
-    backend = await startDevBackend({ port: 0 });
+    backend = await startBackendFor(dist, false, backendDataDir);
     console.log(`# development backend at ${backend.url}`);
-    await exportFor(backend.url, dist);
+    if (process.argv.includes('--rebuild') || distIsStale(dist, backend.url)) {
+      console.log(`# exporting the web build for ${backend.url} to ${dist}`);
+      await exportWebBuild(dist, backend.url);
+    }
     server = await startWebServer({ dir: dist, port: 0, host: '127.0.0.1' });
     console.log(`# serving the build at ${server.url}`);
     const isRoot = process.getuid?.() === 0;
@@ -114,14 +109,14 @@ async function run(): Promise<void> {
       chromiumSandbox: !isRoot,
       timeout: WAIT_MS,
     });
-    mkdirSync(DOCS, { recursive: true });
+    const docs = docsShotsDir();
 
     const title = async (page: Page) => page.title();
     for (const scheme of ['light', 'dark'] as const) {
-      await check(`login screen in ${scheme}, screenshot in docs/login-${scheme}.png`, async () => {
+      await check(`login screen in ${scheme}, screenshot login-${scheme}.png`, async () => {
         const page = await openLogin(browser!, server!, scheme);
         if ((await title(page)) !== 'Quorvel') throw new Error(`page title is "${await title(page)}"`);
-        await page.screenshot({ path: join(DOCS, `login-${scheme}.png`) });
+        await page.screenshot({ path: join(docs, `login-${scheme}.png`) });
         await page.context().close();
       });
     }
@@ -138,9 +133,10 @@ async function run(): Promise<void> {
         }
         return 'none';
       });
-      if (background !== 'rgb(229, 57, 53)') throw new Error(`notice background is ${background}`);
+      // The error red darkened to #C62828 so its white text keeps a 4.5:1 contrast.
+      if (background !== 'rgb(198, 40, 40)') throw new Error(`notice background is ${background}`);
       if (!(await page.getByText('Dismiss').isVisible())) throw new Error('no Dismiss action');
-      await page.screenshot({ path: join(tmpdir(), 'web-login-wrong-password.png') });
+      await page.screenshot({ path: join(shotsDir(), 'web-login-wrong-password.png') });
       await page.context().close();
     });
 
@@ -151,7 +147,7 @@ async function run(): Promise<void> {
       await page.getByText(/ - Sélectionner un patient$/).waitFor({ timeout: WAIT_MS });
       const shown = await page.getByText(/ - Sélectionner un patient$/).innerText();
       if (!shown.includes('Claire Martin')) throw new Error(`home shows "${shown}"`);
-      await page.screenshot({ path: join(tmpdir(), 'web-login-home.png') });
+      await page.screenshot({ path: join(shotsDir(), 'web-login-home.png') });
       // The session survives a reload: the root view's status check finds it.
       await page.reload({ waitUntil: 'load' });
       await page.getByText(/ - Sélectionner un patient$/).waitFor({ timeout: WAIT_MS });
@@ -166,11 +162,26 @@ async function run(): Promise<void> {
       await page.context().close();
     });
 
-    await check('a named route is a web URL (/verify?token=…)', async () => {
+    await check('a named route is a web URL (/verify?token=…); link tokens leave the address once read', async () => {
       const context = await browser!.newContext({ viewport: PHONE });
       const page = await context.newPage();
+      guardPageConsole(logGuard, page);
       await page.goto(`${server!.url}/verify?token=0123456789abcdef`, { waitUntil: 'load', timeout: WAIT_MS });
-      await page.getByText('Verifying email with token: 0123456789...').waitFor({ timeout: WAIT_MS });
+      // The page asks the backend with the token and shows its answer (this token is unknown to it).
+      await page.getByText('Go to Login').waitFor({ timeout: WAIT_MS });
+      // Once read, the token leaves the address bar and the history entry.
+      await page.waitForFunction(() => location.search === '', undefined, { timeout: WAIT_MS });
+      if (page.url() !== `${server!.url}/verify`)
+        throw new Error(`after reading the token the address is ${page.url()}`);
+      // The history holds the blank start page and the cleaned address, no entry with the token.
+      await page.goBack({ waitUntil: 'load' });
+      if (page.url() !== 'about:blank') throw new Error(`the entry before is ${page.url()}`);
+      await page.goForward({ waitUntil: 'load' });
+      if (page.url() !== `${server!.url}/verify`) throw new Error(`going forward reaches ${page.url()}`);
+      await page.goto(`${server!.url}/register?referral_token=Zm9vYmFyYmF6`, { waitUntil: 'load', timeout: WAIT_MS });
+      await page.waitForFunction(() => location.pathname === '/register' && location.search === '', undefined, {
+        timeout: WAIT_MS,
+      });
       await page.goto(`${server!.url}/no-such-page`, { waitUntil: 'load', timeout: WAIT_MS });
       await page.getByText('Page not found: /no-such-page').waitFor({ timeout: WAIT_MS });
       await context.close();
@@ -181,7 +192,7 @@ async function run(): Promise<void> {
     await browser?.close().catch(() => undefined);
     await server?.close().catch(() => undefined);
     await backend?.close().catch(() => undefined);
-    rmSync(dist, { recursive: true, force: true });
+    rmSync(backendDataDir, { recursive: true, force: true });
   }
   const failed = results.filter((result) => !result.ok).length;
   console.log(`${results.length - failed} passed, ${failed} failed`);

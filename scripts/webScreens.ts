@@ -31,6 +31,7 @@ import { chromium, type BrowserContext, type Locator, type Page } from 'playwrig
 import type { DevBackend } from '../server';
 import { startWebServer, type WebServer } from './serveWeb';
 import { distIsStale, exportWebBuild, ROOT } from './webBuild';
+import { shotsDir } from './webShots';
 import { chromiumArgs, defaultSmokeDist, findChromium, startBackendFor } from './webSmoke';
 
 const WAIT_MS = Number(process.env.WEB_SMOKE_TIMEOUT_MS ?? 60_000);
@@ -59,7 +60,7 @@ async function step(name: string, body: () => Promise<void>): Promise<boolean> {
     return true;
   } catch (error) {
     report(name, false, String(error).split('\n').slice(0, 6).join(' | '));
-    const failure = join(tmpdir(), `web-screens-failure-${results.length}.png`);
+    const failure = join(shotsDir(), `web-screens-failure-${results.length}.png`);
     await currentPage?.screenshot({ path: failure }).catch(() => undefined);
     note(`the page at the failure: ${failure}`);
     return false;

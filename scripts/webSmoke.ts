@@ -7,7 +7,7 @@
  * through playwright-core and checks that the app starts and its database
  * answers. It reads the backend address the served page carries and sends one
  * request through the app's own client, from the page, to the backend started.
- * It then loads the web adapters (origin-private file system, localStorage
+ * It then loads the web adapters (origin-private file system, sealed localStorage
  * store, libsodium) into the same page and exercises them in the real
  * browser. One "ok - ..." / "not ok - ..." line per check, then
  * "N passed, N failed"; the exit code is non-zero on any failure.
@@ -15,7 +15,8 @@
  * Settings: CHROMIUM_PATH (else `chromium` on PATH), WEB_SMOKE_TIMEOUT_MS
  * (per wait, default 60000), WEB_SMOKE_DIST (where the smoke build goes; by
  * default a folder in the temporary directory, so `npm start`'s dist/ is left
- * alone). Flags: --rebuild forces the export, --dir DIR serves another export
+ * alone; the test runner exports it once and every browser script serves it),
+ * WEB_SHOTS_DIR (where the screenshot goes; by default a new temporary folder). Flags: --rebuild forces the export, --dir DIR serves another export
  * without building (the backend then starts on the port that build names).
  */
 import { createHash } from 'node:crypto';
@@ -29,10 +30,11 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
 import { startDevBackend, type DevBackend } from '../server';
 import { portIsFree } from './ports';
+import { guardedOutcome, guardPageConsole, LogGuard } from '../test/support/logGuard';
 import { startWebServer, type WebServer } from './serveWeb';
 import { distIsStale, exportWebBuild, loopbackOriginsIn, readBuildStamp, ROOT } from './webBuild';
+import { shotsDir } from './webShots';
 
-const SCREENSHOT = '/tmp/web-smoke.png';
 // The login screen is shown once start-up, which opens the database, has finished.
 const TITLE_TEXT = 'La gestion sécurisée de vos consultations';
 const DATABASE_READY_TEXT = 'Créer un compte praticien';
@@ -46,9 +48,13 @@ interface CheckResult {
   detail?: string;
 }
 
+const logGuard = new LogGuard();
+
 const results: CheckResult[] = [];
 
-function report(name: string, ok: boolean, detail?: string): void {
+function report(name: string, passed: boolean, reason?: string): void {
+  // A check during which the page logged a secret or personal data fails, naming the line.
+  const { ok, detail } = guardedOutcome(logGuard, passed, reason);
   results.push({ name, ok, detail });
   console.log(`${ok ? 'ok' : 'not ok'} - ${name}${!ok && detail ? ` (${detail})` : ''}`);
 }
@@ -94,7 +100,7 @@ async function bundleWebAdapters(): Promise<string> {
     stdin: {
       contents: [
         "export { OpfsFileSystem } from './src/platform/web/opfsFileSystem';",
-        "export { WebSecureStoreFactory } from './src/platform/web/webSecureStore';",
+        "export { WebSecureStoreFactory, IndexedDbSealingKeyStore } from './src/platform/web/webSecureStore';",
         "export { loadWasmCrypto as loadWebCrypto } from './src/platform/shared/loadWasmCrypto';",
         "export { registeredSecureStoreOptions, defaultSecureStoreOptions } from './src/core/storage/secureStore';",
         "export { fileWriterContract } from './test/support/platform/fileWriterContract';",
@@ -119,6 +125,7 @@ async function adapterChecksInPage(): Promise<CheckResult[]> {
   type Adapters = {
     OpfsFileSystem: new () => import('../src/core/platform/fileSystem').FileSystem;
     WebSecureStoreFactory: new () => import('../src/core/platform/secureStore').SecureStoreFactory;
+    IndexedDbSealingKeyStore: new () => import('../src/platform/web/webSecureStore').SealingKeyStore;
     loadWebCrypto: import('../src/core/platform/crypto').CryptoLoader;
     registeredSecureStoreOptions: import('../src/core/platform/secureStore').SecureStoreOptions;
     defaultSecureStoreOptions: import('../src/core/platform/secureStore').SecureStoreOptions;
@@ -198,6 +205,23 @@ async function adapterChecksInPage(): Promise<CheckResult[]> {
     await registered.write('web_smoke_key', 'second');
     expect((await registered.read('web_smoke_key')) === 'second', 'overwrite lost');
     expect((await defaults.read('web_smoke_key')) === null, 'option sets share a namespace');
+    await registered.write('web_smoke_key', 'smoke-secret-value');
+    const raw = Object.keys(localStorage)
+      .map((name) => `${name}=${localStorage.getItem(name)}`)
+      .join('\n');
+    expect(!raw.includes('smoke-secret-value'), 'value in the clear in localStorage');
+    expect(!raw.includes(btoa('smoke-secret-value').slice(0, 12)), 'value only Base64-encoded in localStorage');
+    const key = await new adapters.IndexedDbSealingKeyStore().load();
+    expect(key instanceof CryptoKey && !key.extractable, 'the sealing key in IndexedDB is missing or extractable');
+    let exported = true;
+    await crypto.subtle.exportKey('raw', key as CryptoKey).catch(() => {
+      exported = false;
+    });
+    expect(!exported, 'the sealing key could be exported');
+    expect(
+      (await factory.open(adapters.registeredSecureStoreOptions).read('web_smoke_key')) === 'smoke-secret-value',
+      'sealed value lost',
+    );
     await registered.delete('web_smoke_key');
     await registered.delete('web_smoke_key');
     expect((await registered.read('web_smoke_key')) === null, 'delete did not remove');
@@ -244,6 +268,7 @@ async function checkApp(context: BrowserContext, server: WebServer): Promise<Pag
   const page = context.pages()[0] ?? (await context.newPage());
   const pageErrors: string[] = [];
   page.on('pageerror', (error) => pageErrors.push(String(error)));
+  guardPageConsole(logGuard, page);
   // Failures are echoed as comments: the start-up error reaches only the console.
   page.on('console', (message) => {
     const text = message.text();
@@ -277,6 +302,7 @@ async function checkApp(context: BrowserContext, server: WebServer): Promise<Pag
     report(`database check "${DATABASE_READY_TEXT}" shown`, false, String(error).split('\n')[0]);
   }
 
+  const SCREENSHOT = join(shotsDir(), 'web-smoke.png');
   try {
     await page.screenshot({ path: SCREENSHOT, fullPage: true });
     report(`screenshot saved to ${SCREENSHOT}`, true);
@@ -315,6 +341,7 @@ async function bundleAppClient(apiBaseUrl: string): Promise<string> {
       'process.env.EXPO_PUBLIC_API_BASE_URL': JSON.stringify(apiBaseUrl),
       'process.env.NODE_ENV': '"production"',
       'process.env.EXPO_PUBLIC_APP_ENV': 'undefined',
+      'process.env.EXPO_OS': '"web"',
     },
   });
   return result.outputFiles[0].text;

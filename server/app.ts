@@ -1,8 +1,11 @@
+import { createHash, randomBytes } from 'node:crypto';
+
 import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { isLoopbackAddress } from './config';
 import { type BackendContext, recordRequest } from './context';
 import { HttpError, ValidationError, errorBody, sendError } from './errors';
+import { type FaultRule, rewriteAnswer } from './faults';
 import { authRoutes } from './routes/auth';
 import { backofficePageRoutes } from './routes/backofficePage';
 import { devRoutes } from './routes/dev';
@@ -33,6 +36,8 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const startTimes = new WeakMap<object, bigint>();
 const faulted = new WeakSet<object>();
+/** Faults that let the request be handled and then change its answer. */
+const answerFaults = new WeakMap<object, FaultRule>();
 
 export async function buildApp(ctx: BackendContext): Promise<FastifyInstance> {
   const app = Fastify({
@@ -81,12 +86,74 @@ export async function buildApp(ctx: BackendContext): Promise<FastifyInstance> {
       reply.raw.write(body.subarray(0, Math.floor(body.length / 2)), () => request.raw.socket.destroy());
       return;
     }
+    if (rule.acknowledgeWithoutKeeping) {
+      const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+      return reply
+        .code(200)
+        .header('ETag', `"${createHash('md5').update(bytes).digest('hex')}"`)
+        .send();
+    }
+    if (rule.afterHandling || rule.rewriteEtag !== undefined || rule.rewriteAnswer !== undefined) {
+      answerFaults.set(request, rule);
+      return;
+    }
+    if (rule.trickleMs !== undefined) {
+      reply.hijack();
+      const body = Buffer.from(JSON.stringify(rule.body !== undefined ? rule.body : { message: 'slowly' }));
+      reply.raw.writeHead(rule.status ?? 200, {
+        'content-type': 'application/json',
+        'content-length': String(body.length),
+        ...rule.headers,
+      });
+      record(request.method, path, request, rule.status ?? 200);
+      let sent = 0;
+      const timer = setInterval(() => {
+        if (reply.raw.destroyed || sent >= body.length) {
+          clearInterval(timer);
+          if (!reply.raw.destroyed) reply.raw.end();
+          return;
+        }
+        reply.raw.write(body.subarray(sent, sent + 1));
+        sent += 1;
+      }, rule.trickleMs);
+      request.raw.socket.once('close', () => clearInterval(timer));
+      return;
+    }
+    if (rule.rawBody !== undefined) {
+      return reply
+        .code(rule.status ?? 200)
+        .headers({ 'content-type': 'application/json', ...rule.headers })
+        .send(rule.rawBody);
+    }
     if (rule.status !== undefined) {
       if (rule.headers) reply.headers(rule.headers);
       return reply
         .code(rule.status)
         .send(rule.body !== undefined ? rule.body : errorBody(`Injected fault: HTTP ${rule.status}`));
     }
+  });
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    const rule = answerFaults.get(request);
+    if (!rule) return payload;
+    answerFaults.delete(request);
+    if (rule.afterHandling) {
+      reply.code(rule.status!);
+      if (rule.headers) reply.headers(rule.headers);
+      reply.header('content-type', 'application/json; charset=utf-8');
+      return JSON.stringify(rule.body !== undefined ? rule.body : errorBody(`Injected fault: HTTP ${rule.status}`));
+    }
+    if (rule.rewriteEtag !== undefined) {
+      const etag = reply.getHeader('etag');
+      if (typeof etag === 'string') {
+        reply.header('ETag', rule.rewriteEtag === 'weak' ? `W/${etag}` : `"${randomBytes(8).toString('hex')}-cdn"`);
+      }
+      return payload;
+    }
+    if (rule.rewriteAnswer !== undefined && typeof payload === 'string' && reply.statusCode < 300) {
+      return JSON.stringify(rewriteAnswer(rule.rewriteAnswer, JSON.parse(payload) as Record<string, unknown>));
+    }
+    return payload;
   });
 
   function record(method: string, path: string, request: { headers: Record<string, unknown> }, status: number) {

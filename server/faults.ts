@@ -17,6 +17,12 @@ export interface FaultRule {
   status?: number;
   /** Body of that answer; default {"detail": ..., "message": ...} naming the status. */
   body?: unknown;
+  /**
+   * The answer's body as raw text instead (an HTML page, "null", "[]", JSON cut
+   * short), sent with the status (default 200) and the content type of `headers`
+   * (default application/json).
+   */
+  rawBody?: string;
   headers?: Record<string, string>;
   /** How many matching requests this rule applies to (default 1); 'always' for every one. */
   times?: number | 'always';
@@ -29,6 +35,60 @@ export interface FaultRule {
    * body, then destroy the socket: an answer cut after its head.
    */
   cutAfterHeaders?: boolean;
+  /**
+   * Handle the request normally, then answer with `status` (and `body`,
+   * `headers`) instead of the real answer: a gateway that lost the backend's
+   * answer after the backend acted on the request.
+   */
+  afterHandling?: boolean;
+  /**
+   * Handle the request normally, then rewrite its ETag header as a CDN in
+   * front of the object store would: `weak` makes it W/"…", `opaque`
+   * replaces it with a tag of its own.
+   */
+  rewriteEtag?: 'weak' | 'opaque';
+  /** Answer 200 with the ETag of the bytes sent, without storing them: a part acknowledged but not kept. */
+  acknowledgeWithoutKeeping?: boolean;
+  /** Handle the request normally, then spoil its JSON answer (for the upload initiate answer). */
+  rewriteAnswer?: AnswerRewrite;
+  /**
+   * Send the status (default 200) and the headers, then the body one byte
+   * every this many milliseconds: an answer that never stalls long enough for
+   * a between-bytes time-out, yet takes for ever.
+   */
+  trickleMs?: number;
+}
+
+/**
+ * Spoilt initiate answers: one URL left out, a part number given twice, no
+ * URL at all, or a part size half the real one (the parts no longer cover
+ * the file).
+ */
+export type AnswerRewrite = 'drop-last-url' | 'duplicate-part-number' | 'empty-urls' | 'halve-part-size';
+
+export const answerRewrites: readonly AnswerRewrite[] = [
+  'drop-last-url',
+  'duplicate-part-number',
+  'empty-urls',
+  'halve-part-size',
+];
+
+/** The initiate answer as the rule spoils it. */
+export function rewriteAnswer(kind: AnswerRewrite, answer: Record<string, unknown>): Record<string, unknown> {
+  const urls = Array.isArray(answer.presigned_urls) ? (answer.presigned_urls as Record<string, unknown>[]) : [];
+  switch (kind) {
+    case 'drop-last-url':
+      return { ...answer, presigned_urls: urls.slice(0, -1) };
+    case 'duplicate-part-number':
+      return {
+        ...answer,
+        presigned_urls: urls.map((entry, i) => (i === urls.length - 1 && i > 0 ? { ...entry, part_number: 1 } : entry)),
+      };
+    case 'empty-urls':
+      return { ...answer, presigned_urls: [] };
+    case 'halve-part-size':
+      return { ...answer, part_size: Math.floor(Number(answer.part_size) / 2) };
+  }
 }
 
 export interface FaultHandle {
@@ -125,7 +185,34 @@ function validateRule(rule: FaultRule): void {
   if (rule.delayMs !== undefined && (!Number.isFinite(rule.delayMs) || rule.delayMs < 0)) {
     throw new Error('A fault delay must be a non-negative number of milliseconds');
   }
-  if (rule.status === undefined && !rule.drop && !rule.cutAfterHeaders && rule.delayMs === undefined) {
-    throw new Error('A fault needs a status, a delay, drop or cutAfterHeaders');
+  if (rule.afterHandling && rule.status === undefined) {
+    throw new Error('A fault answering after handling needs the status to answer with');
+  }
+  if (rule.rewriteEtag !== undefined && rule.rewriteEtag !== 'weak' && rule.rewriteEtag !== 'opaque') {
+    throw new Error('A fault\'s rewriteEtag must be "weak" or "opaque"');
+  }
+  if (rule.rewriteAnswer !== undefined && !answerRewrites.includes(rule.rewriteAnswer)) {
+    throw new Error(`A fault's rewriteAnswer must be one of ${answerRewrites.join(', ')}`);
+  }
+  if (rule.trickleMs !== undefined && (!Number.isFinite(rule.trickleMs) || rule.trickleMs <= 0)) {
+    throw new Error('A fault trickle must be a positive number of milliseconds');
+  }
+  if (rule.rawBody !== undefined && typeof rule.rawBody !== 'string') {
+    throw new Error('A fault rawBody must be text');
+  }
+  if (
+    rule.status === undefined &&
+    rule.rawBody === undefined &&
+    !rule.drop &&
+    !rule.cutAfterHeaders &&
+    rule.delayMs === undefined &&
+    rule.rewriteEtag === undefined &&
+    !rule.acknowledgeWithoutKeeping &&
+    rule.rewriteAnswer === undefined &&
+    rule.trickleMs === undefined
+  ) {
+    throw new Error(
+      'A fault needs a status, a raw body, a delay, drop, cutAfterHeaders, rewriteEtag, acknowledgeWithoutKeeping, rewriteAnswer or trickleMs',
+    );
   }
 }

@@ -2,7 +2,9 @@
  * Patient list timings over a real SQLite file: 10,000 patients of one
  * doctor. Each operation runs through the DAO and then as the same SQL on
  * a bare better-sqlite3 connection to the same file, in the same run; the
- * line "<operation> ratio X" is DAO time over bare time.
+ * line "<operation> ratio X" is DAO time over bare time. The search's bare
+ * baseline is the former ASCII-only lower() LIKE search, so its ratio is
+ * the cost of the folded, word-by-word search.
  *
  *   npx tsx scripts/bench/patients.ts
  */
@@ -22,6 +24,7 @@ import { MemorySecureStore } from '../../src/platform/node/memorySecureStore';
 import { NodeSqlDriver } from '../../src/platform/node/nodeSqlDriver';
 import { PatientService, serverPatientCompanion } from '../../src/features/patients/services/patientService';
 import { setDebugLogSink } from '../../src/shared/utils/debugLog';
+import { foldText } from '../../src/core/utils/textFold';
 
 const DOCTOR = '1';
 const PATIENTS = 10_000;
@@ -151,6 +154,10 @@ async function main(): Promise<void> {
       'updated_at',
       'last_synced_at',
       'last_server_updated_at',
+      'date_of_birth',
+      'first_name_folded',
+      'last_name_folded',
+      'server_sync_time',
     ];
     const quoted = columns.map((c) => `"${c}"`);
     // The DAO sends rows with the same slots as multi-row statements of at most 999 values.
@@ -194,6 +201,10 @@ async function main(): Promise<void> {
         refreshTime,
         refreshTime,
         Date.parse(json.updated_at),
+        null,
+        foldText(json.first_name),
+        foldText(json.last_name),
+        null,
       ];
     });
     const bareStoreTx = bare.transaction(() => {

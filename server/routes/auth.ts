@@ -17,7 +17,18 @@ function tooManyRequests(message: string, retryAfter: number): HttpError {
   });
 }
 
+/** How long the link of a verification e-mail stays usable. */
+const VERIFICATION_LINK_TTL_MS = 24 * 60 * 60 * 1000;
+
 export async function authRoutes(app: FastifyInstance, ctx: BackendContext): Promise<void> {
+  // The tokens of the verification links sent, by token: the account and the link's end.
+  const verificationLinks = new Map<string, { userId: number; expiresAt: number }>();
+  const verificationLink = (userId: number): string => {
+    const token = randomBytes(24).toString('hex');
+    verificationLinks.set(token, { userId, expiresAt: Date.now() + VERIFICATION_LINK_TTL_MS });
+    return `/verify?token=${token}`;
+  };
+
   const { settings } = ctx;
   // Compared against when the e-mail is unknown, so both cases take as long.
   const decoyHash = await hashPassword(randomBytes(16).toString('hex'));
@@ -119,7 +130,7 @@ export async function authRoutes(app: FastifyInstance, ctx: BackendContext): Pro
         user.email,
         'verification',
         'Activez votre compte',
-        `Bonjour ${fullName(user)}, confirmez votre adresse email pour activer votre compte et choisir votre mot de passe.`,
+        `Bonjour ${fullName(user)}, confirmez votre adresse email pour activer votre compte et choisir votre mot de passe : ${verificationLink(user.id)}`,
       );
       const body = {
         user_id: user.id,
@@ -145,11 +156,25 @@ export async function authRoutes(app: FastifyInstance, ctx: BackendContext): Pro
         user.email,
         'verification',
         'Activez votre compte',
-        'Confirmez votre adresse email pour activer votre compte.',
+        `Confirmez votre adresse email pour activer votre compte : ${verificationLink(user.id)}`,
       );
     }
     // The same answer whether or not the address has an account.
     return { message: 'Verification email sent.' };
+  });
+
+  // The link of a verification e-mail: confirms the address once.
+  app.post('/auth/verify-email', async (request) => {
+    const c = check(request.body, 'body');
+    const token = c.string('token', { min: 1 });
+    c.done();
+    const link = verificationLinks.get(token!);
+    if (!link || link.expiresAt <= Date.now()) {
+      throw new HttpError(400, 'This verification link is invalid or has expired.');
+    }
+    verificationLinks.delete(token!);
+    ctx.users.markVerified(link.userId);
+    return { message: 'Email verified. You can now sign in.' };
   });
 
   app.post('/auth/password-reset', async (request) => {

@@ -40,6 +40,14 @@ export async function devRoutes(app: FastifyInstance, ctx: BackendContext): Prom
 
   app.get('/outbox', async () => ctx.outbox.list());
 
+  // A captive portal's sign-in page, where a redirect fault can send a request.
+  app.all('/portal', async (_request, reply) =>
+    reply
+      .code(200)
+      .header('content-type', 'text/html; charset=utf-8')
+      .send('<!doctype html><html><body><h1>Connexion au Wi-Fi</h1></body></html>'),
+  );
+
   app.get('/consultations', async () => ctx.uploads.consultations());
 
   // Stands in for the e-mail link: verifies the address and sets the password.

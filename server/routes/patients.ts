@@ -73,7 +73,8 @@ export async function patientRoutes(app: FastifyInstance, ctx: BackendContext): 
     const offset = c.integer('offset', { optional: true, min: 0 });
     ownDoctorId(c, user);
     const { rows, total } = ctx.patients.list(user.id, { search: search || undefined, limit, offset });
-    return { patients: rows.map(patientJson), total, count: rows.length, offset: offset ?? 0 };
+    // The backend's clock, for the client's next change check ("since").
+    return { patients: rows.map(patientJson), total, count: rows.length, offset: offset ?? 0, server_time: Date.now() };
   });
 
   // How many of the doctor's patients changed after `since` (ms since the epoch).

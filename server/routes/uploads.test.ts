@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { encryptRecording } from '../crypto';
 import { type DevBackend, startDevBackend } from '../index';
 import { call } from '../testSupport';
@@ -315,5 +315,71 @@ describe('a part sent while its session completes', () => {
     const late = await putPart(session.presigned_urls[1].upload_url, new Uint8Array(10));
     expect(late.status).toBe(404);
     expect(Buffer.from(backend.readUpload(done.body.consultation_id)).equals(Buffer.from(file))).toBe(true);
+  });
+});
+
+describe('faults of the upload road', () => {
+  afterEach(() => backend.faults.clear());
+
+  it.each([
+    ['drop-last-url', (s: Initiated) => expect(s.presigned_urls.map((p) => p.part_number)).toEqual([1, 2])],
+    ['duplicate-part-number', (s: Initiated) => expect(s.presigned_urls.map((p) => p.part_number)).toEqual([1, 2, 1])],
+    ['empty-urls', (s: Initiated) => expect(s.presigned_urls).toEqual([])],
+    ['halve-part-size', (s: Initiated) => expect([s.part_size, s.presigned_urls.length]).toEqual([PART_SIZE / 2, 3])],
+  ] as const)('spoils the initiate answer: %s', async (rewriteAnswer, check) => {
+    backend.faults.add({ method: 'POST', path: '/api/v1/uploads/initiate', rewriteAnswer });
+    const { status, body } = await initiate(2 * PART_SIZE + 10);
+    expect(status).toBe(201);
+    check(body);
+    expect(body.session_id).toEqual(expect.any(String));
+  });
+
+  it('rewrites ETags as a CDN would, and acknowledges a part it does not keep', async () => {
+    const file = new Uint8Array(randomBytes(2 * PART_SIZE));
+    const { body: session } = await initiate(file.length);
+    const md5 = (bytes: Uint8Array) => `"${createHash('md5').update(bytes).digest('hex')}"`;
+    backend.faults.add({ method: 'PUT', path: '/object-store/*', rewriteEtag: 'weak' });
+    backend.faults.add({ method: 'PUT', path: '/object-store/*', acknowledgeWithoutKeeping: true });
+    const first = await putPart(session.presigned_urls[0].upload_url, file.subarray(0, PART_SIZE));
+    expect([first.status, first.headers.get('etag')]).toEqual([200, `W/${md5(file.subarray(0, PART_SIZE))}`]);
+    const second = await putPart(session.presigned_urls[1].upload_url, file.subarray(PART_SIZE));
+    expect([second.status, second.headers.get('etag')]).toEqual([200, md5(file.subarray(PART_SIZE))]);
+
+    // Part 2 was never kept: the completion says so.
+    const complete = await call(backend, 'POST', `/api/v1/uploads/${session.session_id}/complete`, {
+      token,
+      body: {
+        parts: [
+          { part_number: 1, etag: md5(file.subarray(0, PART_SIZE)) },
+          { part_number: 2, etag: md5(file.subarray(PART_SIZE)) },
+        ],
+      },
+    });
+    expect([complete.status, complete.body.message]).toEqual([400, 'Part 2 was never uploaded']);
+
+    backend.faults.add({ method: 'PUT', path: '/object-store/*', rewriteEtag: 'opaque' });
+    const opaque = await putPart(session.presigned_urls[1].upload_url, file.subarray(PART_SIZE));
+    expect(opaque.headers.get('etag')).toMatch(/^"[0-9a-f]{16}-cdn"$/);
+  });
+
+  it('answers a gateway error after the backend completed the upload', async () => {
+    const file = new Uint8Array(randomBytes(PART_SIZE + 5));
+    const { body: session } = await initiate(file.length);
+    const parts = await sendAll(session, file);
+    const before = backend.consultations(backend.demo.userId).length;
+    backend.faults.add({
+      method: 'POST',
+      path: `/api/v1/uploads/${session.session_id}/complete`,
+      afterHandling: true,
+      status: 504,
+      body: { message: 'upstream answered 404' },
+    });
+    const path = `/api/v1/uploads/${session.session_id}/complete`;
+    const lost = await call(backend, 'POST', path, { token, body: { parts } });
+    expect([lost.status, lost.body]).toEqual([504, { message: 'upstream answered 404' }]);
+    expect(backend.consultations(backend.demo.userId)).toHaveLength(before + 1);
+    const again = await call(backend, 'POST', path, { token, body: { parts } });
+    expect(again.status).toBe(200);
+    expect(again.body.consultation_id).toBe(backend.consultations(backend.demo.userId).at(-1)!.id);
   });
 });

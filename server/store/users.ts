@@ -75,6 +75,10 @@ export class UserStore {
     return this.findById(Number(info.lastInsertRowid))!;
   }
 
+  markVerified(id: number): void {
+    this.db.prepare('UPDATE users SET email_verified = 1 WHERE id = ?').run(id);
+  }
+
   activate(id: number, passwordHash: string): void {
     this.db.prepare('UPDATE users SET password_hash = ?, email_verified = 1 WHERE id = ?').run(passwordHash, id);
   }

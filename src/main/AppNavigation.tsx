@@ -15,7 +15,7 @@ import {
 import { type ReactNode, useMemo } from 'react';
 
 import type { AppRouter } from '../core/routing/appRouter';
-import { routeNameOfUrlPath } from '../core/routing/routes';
+import { addressWithoutSecrets, routeNameOfUrlPath } from '../core/routing/routes';
 import { InviteColleagueScreen } from '../features/invite/screens/InviteColleagueScreen';
 import type { AppThemeData } from '../shared/theme/appTheme';
 import { type AppNavigator, AppNavigatorProvider } from '../shared/widgets/appNavigator';
@@ -40,11 +40,24 @@ export const linking: LinkingOptions<StackParams> = {
     const route = state.routes[state.index ?? state.routes.length - 1];
     if (route?.name === 'Page') {
       const params = route.params as StackParams['Page'] | undefined;
-      return params?.route ?? '/';
+      // A link's token is read once from the address; it is never written back to the address or the history.
+      return addressWithoutSecrets(params?.route ?? '/');
     }
     return '/';
   },
 };
+
+/**
+ * In the browser, takes a link's token out of the address bar and of the
+ * current history entry once the navigator has read the address.
+ */
+export function clearSecretsFromAddress(): void {
+  const { location, history } = globalThis as { location?: Location; history?: History };
+  if (!location || !history?.replaceState) return;
+  const current = `${location.pathname}${location.search}`;
+  const clean = addressWithoutSecrets(current);
+  if (clean !== current) history.replaceState(history.state, '', `${clean}${location.hash}`);
+}
 
 function useAppNavigatorOf(): AppNavigator {
   const navigation = useNavigation<NativeStackNavigationProp<StackParams>>();
@@ -122,6 +135,7 @@ export function AppNavigation({ router, theme, initialRoutes }: AppNavigationPro
     <NavigationContainer
       theme={navigationTheme}
       linking={initialRoutes ? undefined : linking}
+      onReady={initialRoutes ? undefined : clearSecretsFromAddress}
       initialState={initialState}
       documentTitle={{ formatter: () => APP_TITLE }}
     >

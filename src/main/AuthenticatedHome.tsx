@@ -15,7 +15,10 @@ export function AuthenticatedHome({ state }: { state: AuthAuthenticated }) {
   const bloc = useOwnedBloc(() => {
     const { backendHttpClient: http, database, connectivityService } = services;
     const patients = new PatientService(http, database.patientDao, connectivityService, database);
-    const sync = new PatientSyncService(http, database.patientDao, connectivityService, patients, database);
+    // Every send checks that the session still belongs to this doctor.
+    const sync = new PatientSyncService(http, database.patientDao, connectivityService, patients, database, {
+      sessionDoctorId: () => services.tokenManager.getDoctorId(),
+    });
     return new PatientBloc(patients, new RecordingCountQuery(database), sync, services.newUuid);
   });
   const outboxBloc = useOwnedBloc(() => {

@@ -67,8 +67,8 @@ describe('AppRouter pages', () => {
   });
 
   it.each([
-    ['/verify?token=0123456789abcdef', 'Verifying email with token: 0123456789...', 'Email Verification'],
-    ['/verify?token=abcd', 'Verifying email with token: abcd...', 'Email Verification'],
+    // Nothing answers at the test's backend address: the page ends with the failure, not a spinner.
+    ['/verify?token=0123456789abcdef', 'Network error. Please check your internet connection.', 'Email Verification'],
     ['/verify', 'Invalid verification link', 'Verification Error'],
     ['/verification-pending', 'Invalid verification arguments', null],
   ])('%s shows "%s"', async (route, text, title) => {
@@ -76,6 +76,15 @@ describe('AppRouter pages', () => {
     expect(await screen.findByText(text)).toBeTruthy();
     if (title) expect(screen.getByText(title)).toBeTruthy();
   });
+
+  it.each(['/verification-pending', '/verify?token=0123456789abcdef'])(
+    '%s leads back to the login screen',
+    async (route) => {
+      await renderApp({ routes: [{ route }] });
+      await fireEvent.press(await screen.findByText('Go to Login'));
+      expect(await screen.findByText(LOGIN_TITLE)).toBeTruthy();
+    },
+  );
 
   it('shows the verification-pending screen for the address of its arguments', async () => {
     await renderApp({

@@ -1,5 +1,6 @@
 import { ApiClient } from '../core/api/apiClient';
 import { BackendHttpClient } from '../core/api/backendHttpClient';
+import { sessionRefresherFor } from '../core/api/sessionRefresher';
 import { defaultSecureStoreOptions } from '../core/storage/secureStore';
 import { SpecialtiesService } from '../core/api/specialtiesService';
 import { AuthRepository } from '../core/auth/authRepository';
@@ -43,7 +44,7 @@ export function buildAppServices(
 ): AppServices {
   // Looked up when the root is built, as the frame expects one session keeper for the process.
   const tokenManager = new TokenManager(locator.get(ServiceKeys.secureStorage));
-  return lazily({
+  const services = lazily({
     database: () => database,
     secureStore: () => locator.get(ServiceKeys.secureStore),
     defaultSecureStore: () => platform.secureStore.open(defaultSecureStoreOptions),
@@ -71,4 +72,14 @@ export function buildAppServices(
     fileSystem: () => platform.fileSystem,
     retryRecordingUpload: (s) => sendAgainWith(s),
   });
+  followRenewals(services);
+  return services;
+}
+
+/**
+ * Every renewal of the session, whichever client runs it, brings the offline
+ * credential's copy of the token pair along.
+ */
+export function followRenewals(services: Pick<AppServices, 'secureStore' | 'offlineAuthService'>): () => void {
+  return sessionRefresherFor(services.secureStore).follow(services.offlineAuthService);
 }

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -11,6 +11,8 @@ import { recordingForegroundServiceConfiguration } from '../core/services/foregr
 import { type InProcessForegroundService } from '../platform/node/inProcessForegroundService';
 import { ManualBackgroundScheduler } from '../platform/node/manualBackgroundScheduler';
 import { DatabaseTooNewError } from '../core/storage/databaseErrors';
+import { schemaVersion } from '../core/storage/schema';
+import { captureDebugLog } from '../shared/utils/debugLog';
 import { main } from './main';
 import { createPlatformServices } from './platformServices';
 
@@ -30,7 +32,52 @@ describe('main', () => {
   it('opens the database during start-up', async () => {
     const app = await main(createPlatformServices({ documentsDirectory: dir }), new ServiceLocator());
     expect(readFileSync(join(dir, 'medical_recordings.db')).length).toBeGreaterThan(0);
-    expect(await app.readSchemaVersion()).toBe(11);
+    expect(await app.readSchemaVersion()).toBe(schemaVersion);
+    await app.database.close();
+  });
+
+  it('keeps storage in bounds at start-up: a sealed file confirmed 8 days ago goes, its part URLs are cleared', async () => {
+    const first = await main(createPlatformServices({ documentsDirectory: dir }), new ServiceLocator());
+    await first.database.close();
+    mkdirSync(join(dir, 'recordings'));
+    const sealed = join(dir, 'recordings', 'rec_1.aac.encrypted');
+    const fresh = join(dir, 'recordings', 'rec_2.aac.encrypted');
+    writeFileSync(sealed, new Uint8Array(1000));
+    writeFileSync(fresh, new Uint8Array(1000));
+    const file = new Database(join(dir, 'medical_recordings.db'));
+    const confirmed = [
+      ['rec_1', sealed, Date.now() - 8 * 86_400_000],
+      ['rec_2', fresh, Date.now() - 86_400_000],
+    ] as const;
+    for (const [id, path, at] of confirmed) {
+      file
+        .prepare(
+          "INSERT INTO recordings (id, patient_id, doctor_id, file_path, status, created_at, updated_at) VALUES (?, '12', '7', ?, 'uploaded', 1, 1)",
+        )
+        .run(id, path);
+      file
+        .prepare(
+          "INSERT INTO uploads (id, recording_id, upload_id, total_chunks, uploaded_chunks, chunk_size, status, created_at, updated_at, completed_at) VALUES (?, ?, ?, 1, 1, 1000, 'completed', 1, 1, ?)",
+        )
+        .run(`up_${id}`, id, `up_${id}`, at);
+      file
+        .prepare(
+          "INSERT INTO upload_parts (upload_id, part_number, offset_bytes, size_bytes, presigned_url, status) VALUES (?, 1, 0, 1000, 'http://store/p?X-Signature=s', 'completed')",
+        )
+        .run(`up_${id}`);
+    }
+    file.close();
+
+    const app = await main(createPlatformServices({ documentsDirectory: dir }), new ServiceLocator());
+
+    expect([existsSync(sealed), existsSync(fresh)]).toEqual([false, true]);
+    expect(await app.database.query('SELECT presigned_url FROM upload_parts')).toEqual([
+      { presigned_url: null },
+      { presigned_url: null },
+    ]);
+    expect(await app.database.query("SELECT count(*) AS n FROM recordings WHERE status = 'uploaded'")).toEqual([
+      { n: 2 },
+    ]);
     await app.database.close();
   });
 
@@ -59,7 +106,7 @@ describe('main', () => {
       channelDescription: "Notification pendant l'enregistrement de consultations",
       channelImportance: 4,
       priority: 1,
-      visibility: 1,
+      visibility: 0,
     });
     expect(facility.configuration?.task).toEqual({
       repeatIntervalMs: null,
@@ -104,18 +151,38 @@ describe('main', () => {
     await app.database.close();
   });
 
+  it.each(['initialize', 'registerPeriodicTask'] as const)(
+    'opens the app and logs the error when the scheduler refuses the upload job at %s',
+    async (step) => {
+      const scheduler = new ManualBackgroundScheduler();
+      scheduler[step] = async () => {
+        throw new Error('Background Task has not been configured');
+      };
+      const { result: app, lines } = await captureDebugLog(() =>
+        main(
+          { ...createPlatformServices({ documentsDirectory: dir }), backgroundScheduler: scheduler },
+          new ServiceLocator(),
+        ),
+      );
+      expect(await app.readSchemaVersion()).toBe(schemaVersion);
+      expect(lines).toContain('❌ [Upload] Background upload job not registered');
+      expect(lines).toContain('   Error: Error: Background Task has not been configured');
+      await app.database.close();
+    },
+  );
+
   it('fails start-up on a database file from a newer build, leaving the file untouched', async () => {
     mkdirSync(dir, { recursive: true });
     const file = join(dir, 'medical_recordings.db');
     const newer = new Database(file);
     newer.exec('CREATE TABLE recordings (id TEXT PRIMARY KEY);');
-    newer.pragma('user_version = 14');
+    newer.pragma(`user_version = ${schemaVersion + 3}`);
     newer.close();
     const before = readFileSync(file);
 
     const started = main(createPlatformServices({ documentsDirectory: dir }), new ServiceLocator());
     await expect(started).rejects.toBeInstanceOf(DatabaseTooNewError);
-    await expect(started).rejects.toThrow(/version 14.*version 11/);
+    await expect(started).rejects.toThrow(new RegExp(`version ${schemaVersion + 3}.*version ${schemaVersion}`));
     expect(readFileSync(file).equals(before)).toBe(true);
   });
 });

@@ -5,7 +5,10 @@ import { sl, type ServiceLocator } from '../core/di/serviceLocator';
 import type { PlatformServices } from '../core/platform';
 import type { AppDatabase } from '../core/storage/appDatabase';
 import { AppConstants } from '../shared/utils/constants';
+import { uploadLogger } from '../shared/utils/logger';
 import { BackgroundUploadService } from '../features/upload/services/backgroundUploadService';
+import { StorageCleanup } from '../features/upload/services/storageCleanup';
+import { debugLog } from '../shared/utils/debugLog';
 
 export interface StartedApp {
   database: AppDatabase;
@@ -14,8 +17,11 @@ export interface StartedApp {
 }
 
 /**
- * The start-up sequence, each step awaited before the next. No step catches
- * errors: a failure ends start-up and the caller shows the error view.
+ * The start-up sequence, each step awaited before the next. A failure ends
+ * start-up and the caller shows the error view, except for the background
+ * job: a scheduler that refuses it (an iPhone whose background processing is
+ * off or not configured) is logged, and the app still opens; recordings are
+ * then sent while the app is open.
  */
 export async function main(platform: PlatformServices, locator: ServiceLocator = sl): Promise<StartedApp> {
   // A build without a usable backend origin stops here, on the error view, not at its first request.
@@ -25,8 +31,12 @@ export async function main(platform: PlatformServices, locator: ServiceLocator =
   await setupDependencies(platform, locator);
   // Registered again at every launch under the same unique name.
   const backgroundUploads = BackgroundUploadService.forPlatform(platform, AppConstants.apiBaseUrl);
-  await backgroundUploads.initialize();
-  await backgroundUploads.registerPeriodicTask();
+  try {
+    await backgroundUploads.initialize();
+    await backgroundUploads.registerPeriodicTask();
+  } catch (error) {
+    uploadLogger.error('Background upload job not registered', error);
+  }
   const database = locator.get(ServiceKeys.appDatabase);
   const readSchemaVersion = async () => {
     const rows = await database.query<{ user_version: number }>('PRAGMA user_version;');
@@ -35,5 +45,9 @@ export async function main(platform: PlatformServices, locator: ServiceLocator =
   // The first statement opens the file and runs migrations: a file this build
   // cannot use (one from a newer build) ends start-up here, on the error view.
   await readSchemaVersion();
+  // Storage bounds: presigned URLs of confirmed uploads, sealed files past their time. Never stops start-up.
+  await new StorageCleanup(database, database.uploadDao, platform.fileSystem)
+    .run()
+    .catch((error: unknown) => debugLog(`⚠️ [StorageCleanup] Start-up clean-up failed: ${String(error)}`));
   return { database, readSchemaVersion };
 }

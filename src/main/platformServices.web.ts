@@ -16,7 +16,7 @@ import { UnavailableBackgroundScheduler } from '../platform/shared/unavailableBa
 /**
  * Browser adapters, for development and demonstration: expo-sqlite's web
  * worker, the origin-private file system, libsodium in WebAssembly, and a
- * localStorage stand-in for the secure store that protects nothing.
+ * secure store sealed with WebCrypto under a non-extractable key.
  */
 export function createPlatformServices(): PlatformServices {
   const fileSystem = new OpfsFileSystem();

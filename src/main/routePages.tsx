@@ -1,10 +1,11 @@
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import type { AuthGuard } from '../core/routing/authGuard';
-import { Routes, verifyingText, type RoutePage } from '../core/routing/routes';
+import { Routes, type RoutePage } from '../core/routing/routes';
 import { useAuthBloc } from '../features/auth/authBlocContext';
 import { AuthAuthenticated } from '../features/auth/bloc/authState';
+import { EmailVerificationScreen } from '../features/auth/screens/EmailVerificationScreen';
 import { LoginScreen } from '../features/auth/screens/LoginScreen';
 import { useBlocListener } from '../shared/widgets/blocHooks';
 import { PasswordResetScreen } from '../features/auth/screens/PasswordResetScreen';
@@ -42,6 +43,20 @@ export function NotFoundPage({ name }: { name: string }) {
 }
 
 /**
+ * "/verification-pending" without its address (a reload of the page, a link
+ * typed by hand): nothing to resend, so the way out is the login.
+ */
+function InvalidVerificationArguments() {
+  const navigator = useAppNavigator();
+  return (
+    <View style={styles.centre}>
+      <Text variant="bodyLarge">Invalid verification arguments</Text>
+      <AppButton onPress={() => navigator.replace(Routes.login)}>Go to Login</AppButton>
+    </View>
+  );
+}
+
+/**
  * "/login" opened as a route of its own: once someone is signed in, the home
  * view underneath shows them, so the route gives way to it.
  */
@@ -66,7 +81,7 @@ export function RoutePageView({ page, guard }: { page: RoutePage; guard: AuthGua
     case 'verificationPending':
       return <VerificationPendingScreen args={page.args} />;
     case 'invalidVerificationArguments':
-      return <CentredText text="Invalid verification arguments" />;
+      return <InvalidVerificationArguments />;
     case 'protectedHome':
       return (
         <ProtectedRoute guard={guard}>
@@ -74,15 +89,7 @@ export function RoutePageView({ page, guard }: { page: RoutePage; guard: AuthGua
         </ProtectedRoute>
       );
     case 'verifying':
-      return (
-        <View style={styles.screen}>
-          <AppBar title="Email Verification" />
-          <View style={styles.centre}>
-            <ActivityIndicator />
-            <Text>{verifyingText(page.token)}</Text>
-          </View>
-        </View>
-      );
+      return <EmailVerificationScreen token={page.token} />;
     case 'invalidVerificationLink':
       return (
         <View style={styles.screen}>

@@ -2,11 +2,14 @@ import axios, { type AxiosInstance } from 'axios';
 
 import { AppConstants } from '../../shared/utils/constants';
 import type { HttpResponse, QueryParameters } from './httpTypes';
+import { applyWholeRequestDeadline, BETWEEN_BYTES_TIMEOUT_MS } from './requestDeadline';
 import { toApiException } from './transportErrors';
 
 export interface ApiClientOptions {
-  /** Tests only: a time-out for every request; the app's client has none. */
+  /** The longest silence between two bytes of an answer (30 s by default). */
   readonly timeoutMs?: number;
+  /** The longest a call may take in all (60 s by default). */
+  readonly wholeRequestTimeoutMs?: number;
 }
 
 /**
@@ -22,8 +25,10 @@ export class ApiClient {
     this.baseUrl = baseUrl;
     this._client = axios.create({
       baseURL: baseUrl,
-      ...(options.timeoutMs !== undefined ? { timeout: options.timeoutMs } : {}),
+      timeout: options.timeoutMs ?? BETWEEN_BYTES_TIMEOUT_MS,
+      transitional: { clarifyTimeoutError: true },
     });
+    applyWholeRequestDeadline(this._client, options.wholeRequestTimeoutMs);
   }
 
   /** Query parameters are encoded by the client, so a value cannot change the rest of the URL. */

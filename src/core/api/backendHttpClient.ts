@@ -2,10 +2,10 @@ import axios, { type AxiosHeaders, type AxiosInstance, type RawAxiosRequestHeade
 
 import type { SecureStoreHandle } from '../platform/secureStore';
 import { AuthInterceptor, LoggingInterceptor } from './apiInterceptors';
-import { configureCertificatePinning } from './certificatePinningInterceptor';
 import type { BackendHttpClientOptions, HttpResponse, QueryParameters, RequestOptions } from './httpTypes';
 import { addInterceptor } from './interceptorChain';
 import { LogRedactionInterceptor } from './logRedactionInterceptor';
+import { applyWholeRequestDeadline } from './requestDeadline';
 import { sessionRefresherFor, type RefreshTransport, type SessionRefreshOutcome } from './sessionRefresher';
 import { toBackendException } from './transportErrors';
 
@@ -56,10 +56,12 @@ export class BackendHttpClient {
       validateStatus: (status) => status >= 200 && status < 300,
       maxRedirects: MAX_REDIRECTS,
     });
+    applyWholeRequestDeadline(this._client, options.wholeRequestTimeoutMs);
     this._transport = { post: (path, body) => this._client.post(path, body), now };
     const refresher = sessionRefresherFor(this.storage);
     const redaction = new LogRedactionInterceptor();
-    configureCertificatePinning(this._client);
+    // Server certificates are checked by the platform's TLS stack (the system trust store); the app
+    // pins none: see docs/SECURITY.md.
     addInterceptor(this._client, redaction);
     addInterceptor(this._client, new AuthInterceptor(this.storage, this._client, refresher, this._transport));
     addInterceptor(this._client, new LoggingInterceptor(redaction));

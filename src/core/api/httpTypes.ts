@@ -23,6 +23,8 @@ export interface BackendHttpClientOptions {
   readonly storage: SecureStoreHandle;
   /** Replaces the 30-second time-out, so a slow answer can be tested quickly. */
   readonly timeoutMs?: number;
+  /** Replaces the 60-second bound on a whole call (retry after a renewal included). */
+  readonly wholeRequestTimeoutMs?: number;
   /** Clock for the stored token expiry, in milliseconds since the epoch. */
   readonly now?: () => number;
 }

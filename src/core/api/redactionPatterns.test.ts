@@ -63,7 +63,8 @@ describe('RedactionPatterns.redact', () => {
     ['an e-mail address', 'contact jean.dupont@cabinet.fr now', 'contact [REDACTED_EMAIL] now'],
     ['an international phone number', 'call +33612345678', 'call [REDACTED_PHONE]'],
     ['a spaced phone number, masked whole', 'tel 06 12 34 56 78', 'tel [REDACTED_PHONE]'],
-    ['a four-digit number', 'code 1234', 'code [REDACTED_PHONE]'],
+    ['another international number', 'call +44 20 7946 0958 now', 'call [REDACTED_PHONE] now'],
+    ['a four-digit number stays', 'code 1234', 'code 1234'],
     ['a three-digit number stays', 'code 123', 'code 123'],
     [
       'patient name members',
@@ -123,13 +124,26 @@ describe('RedactionPatterns.redact', () => {
     expect(RedactionPatterns.redact(input)).toBe(expected);
   });
 
+  it.each([
+    ['an ETag', 'Part 3 answered ETag "9e107d9d372bb6826bd81d3542a419d6"'],
+    ['a multipart ETag', 'etag "d41d8cd98f00b204e9800998ecf8427e-12"'],
+    ['a SHA-1 ETag', 'etag 2fd4e1c67a2d28fced849ee1bb76e7391b93eb12'],
+    ['a recording id', '📤 [UploadManager] Recording rec_1766246400123 queued'],
+    ['an upload id and sizes', 'Opening a session for rec_file_1766246400123 (57600040 bytes), upload 20417'],
+    ['a consultation id', '✅ [MultipartUploader] Upload completed: consultation 104233'],
+    ['a local patient id', 'patient local_3f2a9c1e-8b4d-4e2a-9f10-2b7c5d6e8a01 → Server ID: 123456'],
+    ['a date and a time', 'Patient changes since 2026-12-20T16:19:33.123Z: 4'],
+  ])('leaves %s readable', (_case, text) => {
+    expect(RedactionPatterns.redact(text)).toBe(text);
+  });
+
   it('keeps the literal bar of the e-mail pattern', () => {
     expect(RedactionPatterns.get('email').source).toContain('[A-Z|a-z]');
     expect(RedactionPatterns.redact('x@y.c|m')).toBe('[REDACTED_EMAIL]');
   });
 
   it('gives the same answer on repeated calls (compiled patterns are reused safely)', () => {
-    const text = 'a@b.fr 12345 a@b.fr';
+    const text = 'a@b.fr 06 12 34 56 78 a@b.fr';
     expect(RedactionPatterns.redact(text)).toBe('[REDACTED_EMAIL] [REDACTED_PHONE] [REDACTED_EMAIL]');
     expect(RedactionPatterns.redact(text)).toBe('[REDACTED_EMAIL] [REDACTED_PHONE] [REDACTED_EMAIL]');
   });

@@ -118,7 +118,8 @@ const RULES: readonly Rule[] = [
   },
   {
     name: 'hexKey',
-    source: () => /\b[0-9a-f]{40,}\b/gi,
+    // A 32-byte key in hex (64 characters) or longer; an MD5 or SHA-1 ETag stays readable.
+    source: () => /\b[0-9a-f]{64,}\b/gi,
     replacement: '[REDACTED_KEY]',
   },
   {
@@ -131,8 +132,9 @@ const RULES: readonly Rule[] = [
   },
   {
     name: 'phone',
-    // Matches any run of four or more digits, so identifiers and dates go too.
-    source: () => /(\+\d{1,3}[-.\s]?)?\(?\d{1,4}\)?[-.\s]?\d{1,4}[-.\s]?\d{1,4}[-.\s]?\d{1,9}/g,
+    // Other international numbers: a "+" and a country code, then groups of digits. A bare run of
+    // digits (an id, a timestamp, an ETag's digits, a size) stays readable.
+    source: () => /(?<![\w+])\+\d{1,3}(?:[-.\s]?\(?\d{1,4}\)?){1,2}(?:[-.\s]?\d{2,4}){2,4}(?!\d)/g,
     replacement: '[REDACTED_PHONE]',
   },
   {

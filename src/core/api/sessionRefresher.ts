@@ -3,7 +3,9 @@ import type { AxiosResponse } from 'axios';
 import type { SecureStoreHandle } from '../platform/secureStore';
 import { SecureStorageKeys } from '../storage/secureStore';
 import { ServerException } from './apiExceptions';
-import { DEFAULT_EXPIRES_IN_SECONDS, formatLocalDateTime } from './tokenExpiry';
+import { readExpiresIn, readTokenPair } from '../auth/authAnswers';
+import { debugLog } from '../../shared/utils/debugLog';
+import { formatLocalDateTime } from './tokenExpiry';
 import { toBackendException } from './transportErrors';
 
 export const REFRESH_PATH = '/api/v1/auth/refresh';
@@ -58,25 +60,21 @@ interface RefreshAnswer {
 
 /** Reads all three fields before anything is stored, so a partial answer stores nothing. */
 function readRefreshAnswer(body: unknown): RefreshAnswer {
-  if (body === null || typeof body !== 'object' || Array.isArray(body)) {
-    throw new TypeError('Refresh answer is not a JSON object');
-  }
-  const {
-    access_token: accessToken,
-    refresh_token: refreshToken,
-    expires_in: expiresIn,
-  } = body as Record<string, unknown>;
-  if (typeof accessToken !== 'string') throw new TypeError('Refresh answer lacks a text "access_token"');
-  if (typeof refreshToken !== 'string') throw new TypeError('Refresh answer lacks a text "refresh_token"');
-  if (expiresIn !== undefined && expiresIn !== null && !Number.isInteger(expiresIn)) {
-    throw new TypeError('Refresh answer "expires_in" is not an integer');
-  }
-  return {
-    accessToken,
-    refreshToken,
-    expiresIn: (expiresIn as number | null | undefined) ?? DEFAULT_EXPIRES_IN_SECONDS,
-  };
+  const pair = readTokenPair(body);
+  return { ...pair, expiresIn: readExpiresIn(body as Record<string, unknown>) };
 }
+
+/**
+ * Told of every renewal once the new pair is stored, with the refresh token
+ * the renewal spent: the offline credential cache keeps its copy of the pair
+ * in step, so it never holds a refresh token the backend has already rotated.
+ */
+export interface RenewalFollower {
+  sessionRenewed(spentRefreshToken: string, renewed: { accessToken: string; refreshToken: string }): Promise<void>;
+}
+
+/** How long a renewal waits for its followers before it reports its outcome anyway. */
+export const FOLLOWER_TIMEOUT_MS = 10_000;
 
 /**
  * The one place where the session's token pair is renewed. There is one per
@@ -94,8 +92,17 @@ function readRefreshAnswer(body: unknown): RefreshAnswer {
  */
 export class SessionRefresher {
   private _running: Promise<SessionRefreshOutcome> | undefined;
+  private readonly _followers = new Set<RenewalFollower>();
 
   constructor(private readonly _storage: SecureStoreHandle) {}
+
+  /** Adds a follower of every renewal; returns its removal. */
+  follow(follower: RenewalFollower): () => void {
+    this._followers.add(follower);
+    return () => {
+      this._followers.delete(follower);
+    };
+  }
 
   /** Renews the pair, or waits for the renewal already running. Never throws. */
   refresh(transport: RefreshTransport): Promise<SessionRefreshOutcome> {
@@ -138,11 +145,46 @@ export class SessionRefresher {
       await this._storage.write(SecureStorageKeys.accessToken, answer.accessToken);
       await this._storage.write(SecureStorageKeys.refreshToken, answer.refreshToken);
       await this._storage.write(SecureStorageKeys.tokenExpiration, expiration);
+      // Fresh tokens end any session restored offline.
+      await this._storage.delete(SecureStorageKeys.offlineSessionUntil);
+      await this._tellFollowers(storedRefreshToken, answer);
       return { kind: 'refreshed', ...answer, expiration };
     } catch (error) {
       return { kind: 'failed', error: toBackendException(error) };
     }
   }
+
+  /**
+   * A follower that fails or takes too long is logged and left behind: the
+   * session itself is renewed and stored, and the caller must not wait on the
+   * cache for ever.
+   */
+  private async _tellFollowers(spent: string, answer: RefreshAnswer): Promise<void> {
+    const renewed = { accessToken: answer.accessToken, refreshToken: answer.refreshToken };
+    await Promise.all(
+      [...this._followers].map(async (follower) => {
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const late = new Promise<'late'>((resolve) => {
+          timer = setTimeout(() => resolve('late'), FOLLOWER_TIMEOUT_MS);
+        });
+        try {
+          const outcome = await Promise.race([
+            follower.sessionRenewed(spent, renewed).then(() => 'done' as const),
+            late,
+          ]);
+          if (outcome === 'late') debugLog('⚠️ SessionRefresher: the offline credential was not updated in time');
+        } catch (error) {
+          debugLog(`❌ SessionRefresher: updating the offline credential failed: ${errorName(error)}`);
+        } finally {
+          clearTimeout(timer);
+        }
+      }),
+    );
+  }
+}
+
+function errorName(error: unknown): string {
+  return error instanceof Error ? error.name : typeof error;
 }
 
 const refreshers = new WeakMap<SecureStoreHandle, SessionRefresher>();

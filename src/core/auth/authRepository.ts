@@ -1,5 +1,6 @@
 import axios, { isAxiosError, type AxiosInstance } from 'axios';
 
+import { applyWholeRequestDeadline, BETWEEN_BYTES_TIMEOUT_MS } from '../api/requestDeadline';
 import { transportFailureKind, type TransportFailureKind } from '../api/transportErrors';
 import { AppConstants } from '../../shared/utils/constants';
 
@@ -29,8 +30,8 @@ function isJsonObject(value: unknown): value is Record<string, unknown> {
 
 /**
  * The account calls made before a session exists, on a plain client: no base
- * URL, no interceptors (no bearer header, no log lines, no automatic
- * refresh), no time-outs. Returns the backend's JSON object and leaves its
+ * URL, no bearer header, no log lines, no automatic refresh; 30 s between
+ * bytes and 60 s in all. Returns the backend's JSON object and leaves its
  * meaning, and every error, to the caller.
  */
 export class AuthRepository {
@@ -39,8 +40,12 @@ export class AuthRepository {
   constructor(
     private readonly _apiBaseUrl: string = AppConstants.apiBaseUrl,
     client?: AxiosInstance,
+    options: { readonly wholeRequestTimeoutMs?: number } = {},
   ) {
-    this._client = client ?? axios.create();
+    this._client =
+      client ?? axios.create({ timeout: BETWEEN_BYTES_TIMEOUT_MS, transitional: { clarifyTimeoutError: true } });
+    // Sign-in must end: a backend that trickles its answer is cut off after the whole-request bound.
+    if (!client) applyWholeRequestDeadline(this._client, options.wholeRequestTimeoutMs);
   }
 
   login(email: string, password: string): Promise<Record<string, unknown>> {

@@ -5,6 +5,7 @@ import { withDevBackend } from '../../../server/withDevBackend';
 import { ControllableConnectivityMonitor } from '../../platform/node/controllableConnectivityMonitor';
 import { MemorySecureStore } from '../../platform/node/memorySecureStore';
 import { BackendHttpClient } from '../api/backendHttpClient';
+import { sessionRefresherFor } from '../api/sessionRefresher';
 import { ConnectivityService } from '../network/connectivityService';
 import { PlatformSecureStorageAdapter, type ISecureStorage } from '../storage/secureStore';
 import { AuthService } from './authService';
@@ -109,14 +110,51 @@ describe('AuthService.refreshToken', () => {
     const { service, tokens, store } = setUp();
     await tokens.saveTokens('old-access', 'old-refresh');
     backend.faults.add({ path: '/api/v1/auth/refresh', ...fault });
+    const told: string[] = [];
+    const unfollow = sessionRefresherFor(store).follow({
+      sessionRenewed: async (spent) => void told.push(spent),
+    });
 
     expect(await service.refreshToken()).toBe(expected);
+    unfollow();
+    // Neither the session nor the offline cache hears of an answer that could not be used.
+    expect(told).toEqual([]);
 
     expect([await store.read('access_token'), await store.read('refresh_token')]).toEqual([
       'old-access',
       'old-refresh',
     ]);
     expect(await store.read('token_expiration')).toBeNull();
+  });
+
+  it.each([
+    ['expires_in 1e18', { expires_in: 1e18 }],
+    ['expires_in 0', { expires_in: 0 }],
+    ['a negative expires_in', { expires_in: -5 }],
+    ['a fractional expires_in', { expires_in: 1.5 }],
+    ['expires_in over 30 days', { expires_in: 30 * 86400 + 1 }],
+    ['an empty access_token', { access_token: '' }],
+    ['an empty refresh_token', { refresh_token: '' }],
+    ['a refresh_token with spaces', { refresh_token: 'not a token' }],
+    ['an access_token too long to cache', { access_token: 'a'.repeat(5000) }],
+  ] as [string, Record<string, unknown>][])('a 200 with %s stores nothing and tells no one', async (_case, change) => {
+    const { service, tokens, store } = setUp();
+    await tokens.saveTokens('old-access', 'old-refresh');
+    const body = { access_token: 'a', refresh_token: 'r', expires_in: 900, ...change };
+    backend.faults.add({ path: '/api/v1/auth/refresh', status: 200, body });
+    const told: string[] = [];
+    const unfollow = sessionRefresherFor(store).follow({ sessionRenewed: async (spent) => void told.push(spent) });
+
+    expect(await service.refreshToken()).toBe(RefreshResult.networkError);
+    unfollow();
+
+    expect([await store.read('access_token'), await store.read('refresh_token')]).toEqual([
+      'old-access',
+      'old-refresh',
+    ]);
+    expect(await store.read('token_expiration')).toBeNull();
+    // The offline cache does not hear of an answer that could not be used.
+    expect(told).toEqual([]);
   });
 
   it('gives networkError when the store fails, without throwing', async () => {

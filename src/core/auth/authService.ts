@@ -79,6 +79,11 @@ export class AuthService {
     }
   }
 
+  /** Deletes a session the backend has refused; the doctor's identity and the offline cache stay. */
+  discardTokens(): Promise<void> {
+    return this._tokenManager.deleteTokens();
+  }
+
   isAuthenticated(): Promise<boolean> {
     return this._tokenManager.hasValidTokens();
   }

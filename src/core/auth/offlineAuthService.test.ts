@@ -13,7 +13,13 @@ import { HashWasmPasswordHasher } from '../../platform/shared/hashWasmPasswordHa
 import type { CryptoProvider } from '../platform/crypto';
 import { AppDatabase, openDatabaseConnection } from '../storage/appDatabase';
 import { PlatformSecureStorageAdapter } from '../storage/secureStore';
-import { OFFLINE_HASH_PARAMS, OfflineAuthService, type CachedCredentialInput } from './offlineAuthService';
+import {
+  constantTimeEqual,
+  OFFLINE_HASH_PARAMS,
+  OfflineAuthService,
+  type CachedCredentialInput,
+  type OfflineAuthServiceOptions,
+} from './offlineAuthService';
 
 const DAY = 24 * 60 * 60 * 1000;
 const T0 = Date.UTC(2026, 0, 10, 9, 0, 0);
@@ -46,11 +52,18 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function service() {
-  return new OfflineAuthService(db, new PlatformSecureStorageAdapter(store), crypto, new HashWasmPasswordHasher(), {
-    now: () => clock,
-  });
+function service(options: OfflineAuthServiceOptions = {}, over: { db?: AppDatabase; store?: MemorySecureStore } = {}) {
+  return new OfflineAuthService(
+    over.db ?? db,
+    new PlatformSecureStorageAdapter(over.store ?? store),
+    crypto,
+    new HashWasmPasswordHasher(),
+    { now: () => clock, ...options },
+  );
 }
+
+/** For tests that are not about the hash's cost. */
+const CHEAP = { memoryKiB: 64, iterations: 1, parallelism: 1, hashLength: 32 };
 
 function input(overrides: Partial<CachedCredentialInput> = {}): CachedCredentialInput {
   return {
@@ -191,6 +204,11 @@ describe('OfflineAuthService.verifyOfflineCredentials', () => {
     expect(outcome.credential.lastAuthAt.getTime()).toBe(T0);
     expect(outcome.credential.accessToken).toBe(ACCESS);
     expect((await rawRows())[0].last_auth_at).toBe((T0 + 3 * DAY) / 1000);
+    // The old-form hash served once and is now rewritten with a salt of its own and the device's secret.
+    const rewritten = (await rawRows())[0].password_hash as string;
+    expect(rewritten).toMatch(/^a2id-k1\$/);
+    expect((await offline.verifyOfflineCredentials(EMAIL, PASSWORD)).status).toBe('verified');
+    expect((await offline.verifyOfflineCredentials(EMAIL, 'Demo-Consult-2025!')).status).toBe('notVerified');
   });
 
   it('still passes at exactly 30 days, and the window rolls from each success', async () => {
@@ -268,5 +286,121 @@ describe('OfflineAuthService.updateCachedTokens', () => {
     await service().updateCachedTokens({ accessToken: 'a', email: EMAIL, refreshToken: 'r' });
     expect(await rawRows()).toHaveLength(0);
     expect(await store.read('offline_cache_key')).toBeNull();
+  });
+});
+
+describe('offline verifier', () => {
+  it('gives every row a salt of its own and keeps the secret out of the database', async () => {
+    const offline = service({ hashParams: CHEAP });
+    const first = await offline.passwordVerifier(PASSWORD);
+    const second = await offline.passwordVerifier(PASSWORD);
+    expect(first).not.toBe(second);
+    expect(first.split('$')[1]).not.toBe(second.split('$')[1]);
+
+    await offline.storeCachedCredentials(input({ passwordHash: first }));
+    const secret = (await store.read('offline_verifier_secret'))!;
+    expect(crypto.fromBase64(secret)).toHaveLength(32);
+    expect(JSON.stringify(await rawRows())).not.toContain(secret);
+    expect((await offline.verifyOfflineCredentials(EMAIL, PASSWORD)).status).toBe('verified');
+  });
+
+  it('does not verify from the database file alone: the secret is missing', async () => {
+    // Real costs: this is what one guess costs an attacker who holds the secret too.
+    const offline = service();
+    await offline.storeCachedCredentials(input({ passwordHash: await offline.passwordVerifier(PASSWORD) }));
+    const [, saltText, tagText] = ((await rawRows())[0].password_hash as string).split('$');
+    await db.close();
+
+    // The same file on another device, even with the tokens' sealing key: no verifier secret.
+    const copied = new AppDatabase(openDatabaseConnection(new NodeSqlDriver(dir)));
+    const elsewhere = new MemorySecureStore();
+    await elsewhere.write('offline_cache_key', (await store.read('offline_cache_key'))!);
+    expect(await service({}, { db: copied, store: elsewhere }).verifyOfflineCredentials(EMAIL, PASSWORD)).toEqual({
+      status: 'notVerified',
+    });
+
+    // Guessing from the row with Argon2id and its salt, the right password does not give the stored tag...
+    const native = (secret?: Buffer) =>
+      argon2.hash(PASSWORD, {
+        type: argon2.argon2id,
+        memoryCost: OFFLINE_HASH_PARAMS.memoryKiB,
+        timeCost: OFFLINE_HASH_PARAMS.iterations,
+        parallelism: OFFLINE_HASH_PARAMS.parallelism,
+        hashLength: OFFLINE_HASH_PARAMS.hashLength,
+        salt: Buffer.from(crypto.fromBase64(saltText)),
+        raw: true,
+        ...(secret ? { secret } : {}),
+      });
+    expect((await native()).toString('base64')).not.toBe(tagText);
+    // ...it takes the secret held in the secure store, and then one Argon2id per guess.
+    const secret = Buffer.from(crypto.fromBase64((await store.read('offline_verifier_secret'))!));
+    expect((await native(secret)).toString('base64')).toBe(tagText);
+
+    await elsewhere.write('offline_verifier_secret', (await store.read('offline_verifier_secret'))!);
+    expect((await service({}, { db: copied, store: elsewhere }).verifyOfflineCredentials(EMAIL, PASSWORD)).status).toBe(
+      'verified',
+    );
+    await copied.close();
+    db = new AppDatabase(openDatabaseConnection(new NodeSqlDriver(dir)));
+  });
+
+  it('waits longer after each wrong password past the fifth in a row, until a right one', async () => {
+    const waits: number[] = [];
+    const offline = service({ hashParams: CHEAP, sleep: async (ms) => void waits.push(ms) });
+    await offline.storeCachedCredentials(input({ passwordHash: await offline.passwordVerifier(PASSWORD) }));
+
+    for (let i = 0; i < 5; i++) await offline.verifyOfflineCredentials(EMAIL, 'Wrong-Password-1');
+    expect(waits).toEqual([]);
+    await offline.verifyOfflineCredentials(EMAIL, 'Wrong-Password-1');
+    await offline.verifyOfflineCredentials('inconnu@cabinet.test', PASSWORD);
+    expect(waits).toEqual([1000, 2000]);
+    // The count is kept in the secure store, so a restart does not reset it.
+    expect(
+      await service({ hashParams: CHEAP, sleep: async (ms) => void waits.push(ms) }).verifyOfflineCredentials(
+        EMAIL,
+        PASSWORD,
+      ),
+    ).toMatchObject({ status: 'verified' });
+    expect(waits).toEqual([1000, 2000, 4000]);
+
+    await offline.verifyOfflineCredentials(EMAIL, 'Wrong-Password-1');
+    expect(waits).toHaveLength(3);
+  });
+
+  it.each([
+    [[1, 2, 3], [1, 2, 3], true],
+    [[1, 2, 3], [1, 2, 4], false],
+    [[1, 2, 3], [1, 2], false],
+    [[], [], true],
+  ])('compares %j and %j as %s', (a, b, equal) => {
+    expect(constantTimeEqual(new Uint8Array(a), new Uint8Array(b))).toBe(equal);
+  });
+
+  it('counts a last sign-in dated in the future (a clock that was ahead) as expired', async () => {
+    const offline = service({ hashParams: CHEAP });
+    clock = T0 + 365 * DAY;
+    await offline.storeCachedCredentials(input({ passwordHash: await offline.passwordVerifier(PASSWORD) }));
+    clock = T0;
+
+    expect(await offline.verifyOfflineCredentials(EMAIL, PASSWORD)).toEqual({ status: 'expired', ageDays: 0 });
+  });
+});
+
+describe('OfflineAuthService.sessionRenewed', () => {
+  it('gives the new pair to the rows that held the spent refresh token, and nothing else', async () => {
+    const offline = service({ hashParams: CHEAP });
+    await offline.storeCachedCredentials(input());
+    await offline.storeCachedCredentials(input({ email: 'other@cabinet.test', refreshToken: 'other-refresh' }));
+    clock = T0 + DAY;
+
+    await offline.sessionRenewed(REFRESH, { accessToken: 'new-access', refreshToken: 'new-refresh' });
+
+    expect(await offline.getCachedCredentialByEmail(EMAIL)).toMatchObject({
+      accessToken: 'new-access',
+      refreshToken: 'new-refresh',
+    });
+    expect((await offline.getCachedCredentialByEmail('other@cabinet.test'))!.refreshToken).toBe('other-refresh');
+    // A renewal is not a sign-in: the offline window still counts from the last one.
+    expect((await rawRows()).map((row) => row.last_auth_at)).toEqual([T0 / 1000, T0 / 1000]);
   });
 });

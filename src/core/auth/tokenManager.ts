@@ -6,6 +6,9 @@ import { formatLocalDateTime, parseLocalDateTime } from './localDateTime';
 
 const TAG = '🔑 TokenManager.hasValidTokens:';
 
+/** How long a session restored offline from the cached credential stays usable without a renewal. */
+export const OFFLINE_SESSION_MS = 24 * 60 * 60 * 1000;
+
 /**
  * Keeps the session in the secure store: the token pair, the access token's
  * expiry instant and the signed-in doctor's identity. Holds nothing itself;
@@ -45,12 +48,41 @@ export class TokenManager {
         debugLog(`${TAG} Refresh token still valid - returning true (will refresh on API call)`);
         return true;
       }
+      if (await this._offlineSessionLive()) return true;
       debugLog(`${TAG} Refresh token also expired - returning false`);
       return false;
     } catch (error) {
+      if (await this._offlineSessionLive()) return true;
       debugLog(`${TAG} Refresh token invalid: ${errorText(error)} - returning false`);
       return false;
     }
+  }
+
+  /**
+   * A session restored offline lives until its stored end, with the cached
+   * tokens kept for the first renewal once a network is back. An end further
+   * ahead than one offline session can last was written under a clock that was
+   * ahead, and does not count.
+   */
+  private async _offlineSessionLive(): Promise<boolean> {
+    const text = await this._safeRead(SecureStorageKeys.offlineSessionUntil);
+    if (text === null) return false;
+    const until = Number(text);
+    const left = until - Date.now();
+    if (!Number.isFinite(until) || left <= 0 || left > OFFLINE_SESSION_MS) return false;
+    debugLog(`${TAG} Offline session still valid - returning true (will refresh once online)`);
+    return true;
+  }
+
+  /**
+   * Marks the stored pair as a session restored offline, usable for
+   * `OFFLINE_SESSION_MS` from now; the stored expiry follows, so the route
+   * guard keeps the session too.
+   */
+  async startOfflineSession(): Promise<void> {
+    const until = Date.now() + OFFLINE_SESSION_MS;
+    await this._safeWrite(SecureStorageKeys.offlineSessionUntil, String(until));
+    await this.saveTokenExpiration(new Date(until));
   }
 
   /** True when no readable expiry is stored, or when it has passed. */
@@ -75,6 +107,8 @@ export class TokenManager {
       this.saveAccessToken(accessToken),
       this.saveRefreshToken(refreshToken),
       this.saveTokenExpiration(expiration),
+      // Fresh tokens from the backend end any session restored offline.
+      this._safeDelete(SecureStorageKeys.offlineSessionUntil),
     ]);
   }
 
@@ -103,11 +137,12 @@ export class TokenManager {
     return this._safeRead(SecureStorageKeys.refreshToken);
   }
 
-  /** Both tokens; `token_expiration` stays. */
+  /** Both tokens and any offline session; `token_expiration` stays. */
   async deleteTokens(): Promise<void> {
     await Promise.all([
       this._safeDelete(SecureStorageKeys.accessToken),
       this._safeDelete(SecureStorageKeys.refreshToken),
+      this._safeDelete(SecureStorageKeys.offlineSessionUntil),
     ]);
   }
 

@@ -8,6 +8,7 @@ import { captureDebugLog } from '../../shared/utils/debugLog';
 import { AudioEncryptionService } from '../../features/recording/services/audioEncryptionService';
 import { BackendHttpClient } from '../api/backendHttpClient';
 import { TokenManager } from '../auth/tokenManager';
+import { schemaVersion } from '../storage/schema';
 import { PlatformSecureStorageAdapter } from '../storage/secureStore';
 import { KeyManager } from '../crypto/keyManager';
 import { ServiceKeys } from './serviceKeys';
@@ -43,7 +44,7 @@ describe('setupDependencies', () => {
 
     const database = locator.get(ServiceKeys.appDatabase);
     const rows = await database.query<{ user_version: number }>('PRAGMA user_version;');
-    expect(rows[0].user_version).toBe(11);
+    expect(rows[0].user_version).toBe(schemaVersion);
     expect(existsSync(join(documentsDirectory, 'medical_recordings.db'))).toBe(true);
     await database.close();
   });

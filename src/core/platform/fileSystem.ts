@@ -44,4 +44,9 @@ export interface FileSystem {
   openWriter(path: string, mode: FileWriteMode): Promise<FileWriter>;
   /** Deleting an absent file is not an error. */
   deleteFile(path: string): Promise<void>;
+  /**
+   * Optional: bytes still free for the application's files, or undefined
+   * when the platform cannot tell.
+   */
+  freeSpace?(): Promise<number | undefined>;
 }

@@ -10,8 +10,11 @@ export interface Argon2idParams {
   readonly hashLength: number;
 }
 
-/** Password hashing with Argon2id, without secret key or associated data. */
+/** Password hashing with Argon2id, without associated data. */
 export interface PasswordHasher {
-  /** The raw tag; every platform must give the same bytes for the same inputs. */
-  argon2id(password: Uint8Array, salt: Uint8Array, params: Argon2idParams): Promise<Uint8Array>;
+  /**
+   * The raw tag; every platform must give the same bytes for the same inputs.
+   * `secret` is Argon2's secret key input K (none when absent).
+   */
+  argon2id(password: Uint8Array, salt: Uint8Array, params: Argon2idParams, secret?: Uint8Array): Promise<Uint8Array>;
 }

@@ -37,8 +37,27 @@ export interface SqlConnection {
   close(): Promise<void>;
 }
 
+/** Operations on the database files themselves, by bare file name. */
+export interface SqlDatabaseFiles {
+  /** The file's full path, as ATTACH DATABASE takes it. */
+  pathOf(fileName: string): string;
+  exists(fileName: string): Promise<boolean>;
+  /** Up to `length` first bytes of the file. */
+  readStart(fileName: string, length: number): Promise<Uint8Array>;
+  /** Removing an absent file is not an error. */
+  remove(fileName: string): Promise<void>;
+  /** Replaces `to` with `from` in one step (a rename on the same volume). */
+  replace(from: string, to: string): Promise<void>;
+}
+
 /** Opens database files in the application's private documents directory. */
 export interface SqlDriver {
   /** `fileName` is a bare file name such as "medical_recordings.db". */
   open(fileName: string): Promise<SqlConnection>;
+  /**
+   * Optional: present when the driver's SQLite is SQLCipher (a file keyed
+   * with `PRAGMA key`), with the file operations the upgrade of a clear
+   * file to an encrypted one needs.
+   */
+  readonly encryption?: { files: SqlDatabaseFiles };
 }

@@ -5,7 +5,7 @@ import { TokenManager } from '../auth/tokenManager';
 import { PlatformSecureStorageAdapter } from '../storage/secureStore';
 import { MemorySecureStore } from '../../platform/node/memorySecureStore';
 import { AppRouter } from './appRouter';
-import { ACCOUNT_CREATED_MESSAGE, VerificationPendingArgs, verifyingText } from './routes';
+import { addressWithoutSecrets, VerificationPendingArgs, verifyingText } from './routes';
 
 const router = new AppRouter(new TokenManager(new PlatformSecureStorageAdapter(new MemorySecureStore())));
 
@@ -36,7 +36,10 @@ describe('AppRouter.onGenerateRoute', () => {
       }),
     ).toEqual({
       kind: 'verificationPending',
-      args: new VerificationPendingArgs('Claire@Cabinet.test', ACCOUNT_CREATED_MESSAGE),
+      args: new VerificationPendingArgs(
+        'Claire@Cabinet.test',
+        'Compte créé ! Vérifiez votre email pour activer votre compte.',
+      ),
     });
     expect(router.onGenerateRoute({ name: '/verification-pending', arguments: 'claire@cabinet.test' })).toEqual({
       kind: 'invalidVerificationArguments',
@@ -94,5 +97,19 @@ describe('AuthGuard.canAccess', () => {
     const guard = new AppRouter(tokens).authGuard;
     expect(await guard.canAccess({ mounted: true, replaceWith: (r) => replaced.push(r) })).toBe(false);
     expect(replaced).toEqual(['/login']);
+  });
+});
+
+describe('addressWithoutSecrets', () => {
+  it.each([
+    ['/verify?token=0123456789abcdef', '/verify'],
+    ['/register?referral_token=Zm9vYmFy', '/register'],
+    ['/register?utm=mail&referral_token=Zm9v&x=1', '/register?utm=mail&x=1'],
+    ['/verify?%74oken=abc', '/verify'],
+    ['/verify?tokens=keep&token=', '/verify?tokens=keep'],
+    ['/home', '/home'],
+    ['/', '/'],
+  ])('%s is written back as %s', (address, clean) => {
+    expect(addressWithoutSecrets(address)).toBe(clean);
   });
 });

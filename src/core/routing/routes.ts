@@ -98,3 +98,22 @@ export function routeNameOfUrlPath(pathAndQuery: string): string {
   if (trimmed === '' || trimmed === '/') return '';
   return trimmed.startsWith('/') ? trimmed : `/${trimmed}`;
 }
+
+/** Query parameters that carry a secret of a link (e-mail verification, invitation). */
+const SECRET_PARAMETERS = ['token', 'referral_token'];
+
+/**
+ * A path and query with the link secrets taken out, for the address bar and
+ * the history once the route has read them: "/verify?token=…" becomes
+ * "/verify"; other parameters and their order are kept.
+ */
+export function addressWithoutSecrets(pathAndQuery: string): string {
+  const mark = pathAndQuery.indexOf('?');
+  if (mark < 0) return pathAndQuery;
+  const path = pathAndQuery.slice(0, mark);
+  const kept = pathAndQuery
+    .slice(mark + 1)
+    .split('&')
+    .filter((pair) => pair !== '' && !SECRET_PARAMETERS.includes(decodeURIComponent(pair.split('=')[0] ?? '')));
+  return kept.length > 0 ? `${path}?${kept.join('&')}` : path;
+}

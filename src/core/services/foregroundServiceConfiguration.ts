@@ -19,7 +19,9 @@ export const recordingForegroundServiceConfiguration: ForegroundServiceConfigura
     showWhen: false,
     showBadge: false,
     onlyAlertOnce: false,
-    visibility: 1,
+    // The notification names the patient: on a locked screen only its
+    // existence shows, never its text.
+    visibility: 0,
   }),
   ios: Object.freeze({ showNotification: false, playSound: false }),
   task: Object.freeze({

@@ -20,7 +20,7 @@ import {
   UploadsCompanion,
   ValidationError,
 } from './models';
-import { creationIndexes } from './schema';
+import { creationIndexes, schemaVersion } from './schema';
 import { setDebugLogSink } from '../../shared/utils/debugLog';
 
 let dir: string;
@@ -105,7 +105,7 @@ describe('opening', () => {
   it('opens nothing until the first statement', async () => {
     const file = join(dir, 'medical_recordings.db');
     expect(existsSync(file)).toBe(false);
-    expect(db.schemaVersion).toBe(11);
+    expect(db.schemaVersion).toBe(schemaVersion);
     await db.query('SELECT 1');
     expect(existsSync(file)).toBe(true);
   });
@@ -139,7 +139,7 @@ describe('opening', () => {
     await reopened.close();
   });
 
-  it('creates a fresh file with the eight tables, the thirteen indexes and version 11', async () => {
+  it('creates a fresh file with the nine tables, the creation indexes and the current version', async () => {
     const tables = await db.query<{ name: string }>(
       "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid",
     );
@@ -152,12 +152,13 @@ describe('opening', () => {
       'cached_credentials',
       'sync_operations',
       'analytics_events',
+      'superseded_uploads',
     ]);
     const indexes = await db.query<{ name: string; tbl_name: string }>(
       "SELECT name, tbl_name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%' ORDER BY rowid",
     );
     expect(indexes.map((i) => i.name)).toEqual(creationIndexes.map((i) => i.name));
-    expect(indexes).toHaveLength(13);
+    expect(indexes).toHaveLength(14);
     for (const absent of [
       'idx_patients_sync_status',
       'idx_patients_archived',
@@ -166,7 +167,19 @@ describe('opening', () => {
     ]) {
       expect(indexes.map((i) => i.name)).not.toContain(absent);
     }
-    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 11 }]);
+    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: schemaVersion }]);
+  });
+
+  it('holds one upload session per recording', async () => {
+    const session = (id: string) =>
+      db.query(
+        `INSERT INTO uploads (id, recording_id, upload_id, total_chunks, chunk_size, status, created_at, updated_at)
+         VALUES (?, 'rec_1', ?, 1, 10, 'pending', 1, 1)`,
+        [id, `mp_${id}`],
+      );
+    await session('s1');
+    await expect(session('s2')).rejects.toThrow(/UNIQUE/);
+    expect(await db.query('SELECT id FROM uploads')).toEqual([{ id: 's1' }]);
   });
 
   it('lays out patients with the declared types, nullability and defaults', async () => {
@@ -197,6 +210,12 @@ describe('opening', () => {
       ['updated_at', 'INTEGER', 1, null, 0],
       ['last_synced_at', 'INTEGER', 0, null, 0],
       ['last_server_updated_at', 'INTEGER', 0, null, 0],
+      ['first_name_folded', 'TEXT', 1, "''", 0],
+      ['last_name_folded', 'TEXT', 1, "''", 0],
+      ['dirty_fields', 'TEXT', 0, null, 0],
+      ['local_revision', 'INTEGER', 1, '0', 0],
+      ['creation_body', 'TEXT', 0, null, 0],
+      ['server_sync_time', 'INTEGER', 0, null, 0],
     ]);
     const fks = await db.query<{ table: string; from: string; on_delete: string }>(
       'PRAGMA foreign_key_list(sync_operations)',
@@ -227,16 +246,21 @@ describe('opening', () => {
     newer.exec(
       "CREATE TABLE recordings (id TEXT PRIMARY KEY, wave TEXT); INSERT INTO recordings VALUES ('rec_1', 'x');",
     );
-    newer.pragma('user_version = 12');
+    newer.pragma(`user_version = ${schemaVersion + 1}`);
     newer.close();
     const before = readFileSync(file);
 
     const app = new AppDatabase(openDatabaseConnection(new NodeSqlDriver(dir, { timeout: 0 }), 'newer.db'));
     const first = app.select(app.recordings);
     await expect(first).rejects.toBeInstanceOf(DatabaseTooNewError);
-    await expect(first).rejects.toThrow(/schema version 12, newer than version 11/);
+    await expect(first).rejects.toThrow(
+      new RegExp(`schema version ${schemaVersion + 1}, newer than version ${schemaVersion}`),
+    );
     // Refused again on the next statement, not half-opened.
-    await expect(app.query('SELECT 1')).rejects.toMatchObject({ fileVersion: 12, supportedVersion: 11 });
+    await expect(app.query('SELECT 1')).rejects.toMatchObject({
+      fileVersion: schemaVersion + 1,
+      supportedVersion: schemaVersion,
+    });
     await app.close();
 
     expect(readFileSync(file).equals(before)).toBe(true);

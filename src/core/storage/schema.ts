@@ -1,4 +1,5 @@
 import type { SqlConnection } from '../platform/sqlConnection';
+import { foldText } from '../utils/textFold';
 import { DatabaseTooNewError, ForeignKeyCheckError } from './databaseErrors';
 import { cachedCredentialsTable } from './models/cachedCredentials';
 import { patientsTable } from './models/patients';
@@ -6,9 +7,9 @@ import { recordingsTable } from './models/recordings';
 import { quoteIdentifier, type TableSchema } from './models/table';
 import { analyticsEventsTable, doctorsTable, syncOperationsTable } from './models/unrecordedTables';
 import { uploadPartsTable } from './models/uploadParts';
-import { uploadsTable } from './models/uploads';
+import { supersededUploadsTable, uploadsTable } from './models/uploads';
 
-export const schemaVersion = 11;
+export const schemaVersion = 14;
 
 /** Every table of the current schema, in creation order. */
 export const creationOrder: readonly TableSchema<never>[] = Object.freeze([
@@ -20,16 +21,18 @@ export const creationOrder: readonly TableSchema<never>[] = Object.freeze([
   cachedCredentialsTable,
   syncOperationsTable,
   analyticsEventsTable,
+  supersededUploadsTable,
 ] as TableSchema<never>[]);
 
 export interface IndexSpec {
   readonly name: string;
   readonly table: string;
   readonly column: string;
+  readonly unique?: boolean;
 }
 
-function index(name: string, table: string, column: string): IndexSpec {
-  return Object.freeze({ name, table, column });
+function index(name: string, table: string, column: string, unique = false): IndexSpec {
+  return Object.freeze(unique ? { name, table, column, unique } : { name, table, column });
 }
 
 const indexes = {
@@ -37,11 +40,13 @@ const indexes = {
   recordingsPatientId: index('idx_recordings_patient_id', 'recordings', 'patient_id'),
   recordingsStatus: index('idx_recordings_status', 'recordings', 'status'),
   recordingsCreatedAt: index('idx_recordings_created_at', 'recordings', 'created_at'),
-  uploadsRecordingId: index('idx_uploads_recording_id', 'uploads', 'recording_id'),
+  // One session per recording: a second one would upload the consultation twice.
+  uploadsRecordingId: index('idx_uploads_recording_id', 'uploads', 'recording_id', true),
   uploadPartsUploadId: index('idx_upload_parts_upload_id', 'upload_parts', 'upload_id'),
   uploadPartsStatus: index('idx_upload_parts_status', 'upload_parts', 'status'),
   patientsDoctorId: index('idx_patients_doctor_id', 'patients', 'doctor_id'),
   patientsLastName: index('idx_patients_last_name', 'patients', 'last_name'),
+  patientsLastNameFolded: index('idx_patients_last_name_folded', 'patients', 'last_name_folded'),
   syncOperationsStatus: index('idx_sync_operations_status', 'sync_operations', 'status'),
   syncOperationsPatientLocalId: index('idx_sync_operations_patient_local_id', 'sync_operations', 'patient_local_id'),
   analyticsEventsTransmitted: index('idx_analytics_events_transmitted', 'analytics_events', 'transmitted'),
@@ -64,6 +69,7 @@ export const creationIndexes: readonly IndexSpec[] = Object.freeze([
   indexes.uploadPartsStatus,
   indexes.patientsDoctorId,
   indexes.patientsLastName,
+  indexes.patientsLastNameFolded,
   indexes.syncOperationsStatus,
   indexes.syncOperationsPatientLocalId,
   indexes.analyticsEventsTransmitted,
@@ -72,7 +78,7 @@ export const creationIndexes: readonly IndexSpec[] = Object.freeze([
 
 function createIndex(connection: SqlConnection, spec: IndexSpec): Promise<void> {
   return connection.execute(
-    `CREATE INDEX IF NOT EXISTS ${quoteIdentifier(spec.name)} ON ${quoteIdentifier(spec.table)} (${quoteIdentifier(spec.column)});`,
+    `CREATE ${spec.unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS ${quoteIdentifier(spec.name)} ON ${quoteIdentifier(spec.table)} (${quoteIdentifier(spec.column)});`,
   );
 }
 
@@ -133,7 +139,7 @@ export async function createSchema(connection: SqlConnection): Promise<void> {
   await createIndexes(connection, creationIndexes);
 }
 
-/** Brings a file at version `from` (1 to 10) to the current layout. `now` stamps rows copied at the version-5 step. */
+/** Brings a file at version `from` (1 to 13) to the current layout. `now` stamps rows copied at the version-5 step and sessions set aside at the version-12 step. */
 export async function upgradeSchema(connection: SqlConnection, from: number, now: number = Date.now()): Promise<void> {
   if (from < 3) {
     for (const field of [
@@ -219,6 +225,77 @@ export async function upgradeSchema(connection: SqlConnection, from: number, now
 
   if (from < 11) {
     await connection.execute(patientsTable.addColumnSql('recordingConsent'));
+  }
+
+  if (from < 12) {
+    for (const field of ['uploadClaimOwner', 'uploadClaimExpiresAt', 'sealedDigest', 'uploadRefusals'] as const) {
+      await connection.execute(recordingsTable.addColumnSql(field));
+    }
+    await connection.execute(uploadsTable.addColumnSql('consultationId'));
+    await connection.execute(supersededUploadsTable.createTableSql());
+    await setAsideSecondSessions(connection, now);
+    await connection.execute(`DROP INDEX IF EXISTS ${quoteIdentifier(indexes.uploadsRecordingId.name)};`);
+    await createIndex(connection, indexes.uploadsRecordingId);
+  }
+
+  if (from < 14) {
+    for (const field of [
+      'firstNameFolded',
+      'lastNameFolded',
+      'dirtyFields',
+      'localRevision',
+      'creationBody',
+      'serverSyncTime',
+    ] as const) {
+      await connection.execute(patientsTable.addColumnSql(field));
+    }
+    await fillFoldedNames(connection);
+    await createIndex(connection, indexes.patientsLastNameFolded);
+  }
+}
+
+/**
+ * Older builds could open two sessions for one recording. The one that
+ * stays is the one furthest along: a completed session first (the backend
+ * holds its consultation; another completion would make a second one), then
+ * the one with the most parts sent, then the newest (its presigned URLs live
+ * longest). The others move, whole, to superseded_uploads; their part rows
+ * stay where they are, under their own session ids.
+ */
+async function setAsideSecondSessions(connection: SqlConnection, now: number): Promise<void> {
+  const columns = uploadsTable.columns.map((spec) => quoteIdentifier(spec.name)).join(', ');
+  await connection.run(
+    `INSERT INTO superseded_uploads (${columns}, superseded_at)
+     SELECT ${columns}, ? FROM (
+       SELECT u.*, ROW_NUMBER() OVER (
+         PARTITION BY u.recording_id
+         ORDER BY (u.status = 'completed') DESC,
+           (SELECT COUNT(*) FROM upload_parts p WHERE p.upload_id = u.id AND p.status = 'completed') DESC,
+           u.created_at DESC, u.id DESC
+       ) AS rank_in_recording
+       FROM uploads u
+     ) WHERE rank_in_recording > 1;`,
+    [now],
+  );
+  await connection.execute('DELETE FROM uploads WHERE id IN (SELECT id FROM superseded_uploads);');
+}
+
+const FOLD_BATCH = 500;
+
+/** Folds the names of every existing row (SQLite's lower() knows only ASCII, so this is done here). */
+async function fillFoldedNames(connection: SqlConnection): Promise<void> {
+  const rows = await connection.all<{ id: string; first_name: string | null; last_name: string | null }>(
+    'SELECT id, first_name, last_name FROM patients;',
+  );
+  for (let start = 0; start < rows.length; start += FOLD_BATCH) {
+    const batch = rows
+      .slice(start, start + FOLD_BATCH)
+      .map((row) => [row.id, foldText(row.first_name ?? ''), foldText(row.last_name ?? '')]);
+    await connection.run(
+      `UPDATE patients SET first_name_folded = json_extract(j.value, '$[1]'), last_name_folded = json_extract(j.value, '$[2]')
+       FROM json_each(?) AS j WHERE patients.id = json_extract(j.value, '$[0]');`,
+      [JSON.stringify(batch)],
+    );
   }
 }
 

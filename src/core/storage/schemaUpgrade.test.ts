@@ -26,6 +26,8 @@ import {
 import { AppDatabase } from './appDatabase';
 import { openDatabaseConnection } from './databaseConnection';
 import { SyncStatus } from './models';
+import { schemaVersion } from './schema';
+import { foldText } from '../utils/textFold';
 
 type Row = Record<string, unknown>;
 
@@ -49,6 +51,12 @@ const upgradedPatientColumns = [
   'last_synced_at',
   'last_server_updated_at',
   'recording_consent',
+  'first_name_folded',
+  'last_name_folded',
+  'dirty_fields',
+  'local_revision',
+  'creation_body',
+  'server_sync_time',
 ];
 
 let dir: string;
@@ -79,12 +87,24 @@ async function rows(sql: string): Promise<Row[]> {
   return db!.query<Row>(sql);
 }
 
+/** A legacy patient row as the upgrade leaves it: the columns added since, at their first values. */
+const upgradedRow = (p: Row): Row => ({
+  ...p,
+  recording_consent: 0,
+  first_name_folded: foldText(String(p.first_name)),
+  last_name_folded: foldText(String(p.last_name)),
+  dirty_fields: null,
+  local_revision: 0,
+  creation_body: null,
+  server_sync_time: null,
+});
+
 const byId = (list: readonly Row[]) => [...list].sort((a, b) => String(a.id).localeCompare(String(b.id)));
 
 describe.each(legacyVersions)('a version-%i file', (version) => {
-  it('reaches version 11 with the current layout and keeps every row', async () => {
+  it('reaches the current version with the current layout and keeps every row', async () => {
     await upgrade(version);
-    expect(await rows('PRAGMA user_version')).toEqual([{ user_version: 11 }]);
+    expect(await rows('PRAGMA user_version')).toEqual([{ user_version: schemaVersion }]);
 
     const patientColumns = (await rows('PRAGMA table_info(patients)')).map((c) => c.name);
     expect(patientColumns).toEqual(upgradedPatientColumns);
@@ -94,8 +114,18 @@ describe.each(legacyVersions)('a version-%i file', (version) => {
     expect(patients.some((p) => p.sync_status === 'pending')).toBe(false);
 
     const recordings = await rows('SELECT * FROM recordings ORDER BY id');
-    expect(recordings).toEqual(byId(legacyRecordings).map((r) => ({ ...r, foreground_service_active: 0 })));
-    expect(await rows('SELECT * FROM uploads')).toEqual(legacyUploads);
+    expect(recordings).toEqual(
+      byId(legacyRecordings).map((r) => ({
+        ...r,
+        foreground_service_active: 0,
+        upload_claim_owner: null,
+        upload_claim_expires_at: null,
+        sealed_digest: null,
+        upload_refusals: null,
+      })),
+    );
+    expect(await rows('SELECT * FROM uploads')).toEqual(legacyUploads.map((u) => ({ ...u, consultation_id: null })));
+    expect(await rows('SELECT * FROM superseded_uploads')).toEqual([]);
     const parts = await rows('SELECT * FROM upload_parts ORDER BY id');
     expect(parts.map(({ presigned_url: _url, ...rest }) => rest)).toEqual(legacyUploadParts);
     expect(parts[0].presigned_url).toBe(version >= 8 ? legacyPresignedUrl : null);
@@ -119,6 +149,7 @@ describe.each(legacyVersions)('a version-%i file', (version) => {
         'idx_patients_doctor_id',
         'idx_patients_sync_status',
         'idx_patients_last_name',
+        'idx_patients_last_name_folded',
         'idx_patients_archived',
         'idx_cached_credentials_cached_at',
         'idx_cached_credentials_last_auth_at',
@@ -200,8 +231,8 @@ describe('row rules of the upgrade steps', () => {
     const patients = await rows('SELECT * FROM patients ORDER BY id');
     const expected = byId(patientsV5).map((p) => ({
       ...p,
+      ...upgradedRow(p),
       sync_status: p.sync_status === 'pending' ? (p.server_id ? 'synced' : 'pending_create') : p.sync_status,
-      recording_consent: 0,
     }));
     expect(patients).toEqual(expected);
   });
@@ -211,7 +242,7 @@ describe('row rules of the upgrade steps', () => {
     async (version) => {
       await upgrade(version);
       const patients = await rows('SELECT * FROM patients ORDER BY id');
-      expect(patients).toEqual(byId(patientsV7).map((p) => ({ ...p, recording_consent: 0 })));
+      expect(patients).toEqual(byId(patientsV7).map(upgradedRow));
       const unsent = await db!.select(db!.patients, {
         where: 'sync_status IN (?, ?)',
         params: ['pending_create', 'failed'],
@@ -241,34 +272,111 @@ describe('row rules of the upgrade steps', () => {
     ]);
   });
 
-  it('version 10: only gains recording_consent', async () => {
-    createLegacyDatabase(file, 10);
-    const dump = (path: string) =>
-      Object.fromEntries(
-        ['recordings', 'uploads', 'upload_parts', 'patients', 'cached_credentials', 'sync_operations'].map((t) => [
-          t,
-          readDatabaseFile(path, `SELECT * FROM ${t} ORDER BY rowid`),
-        ]),
-      );
-    const schemaOf = (path: string) =>
-      readDatabaseFile<{ name: string; sql: string }>(
-        path,
-        "SELECT name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name",
-      );
-    const beforeRows = dump(file);
-    const beforeSchema = schemaOf(file);
+  it.each([10, 11] as const)(
+    'version %i: the later steps only add their columns, tables and indexes',
+    async (version) => {
+      createLegacyDatabase(file, version);
+      const dump = (path: string) =>
+        Object.fromEntries(
+          ['recordings', 'uploads', 'upload_parts', 'patients', 'cached_credentials', 'sync_operations'].map((t) => [
+            t,
+            readDatabaseFile(path, `SELECT * FROM ${t} ORDER BY rowid`),
+          ]),
+        );
+      const schemaOf = (path: string) =>
+        readDatabaseFile<{ name: string; sql: string }>(
+          path,
+          "SELECT name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name",
+        );
+      const beforeRows = dump(file);
+      const beforeSchema = schemaOf(file);
 
+      db = new AppDatabase(openDatabaseConnection(new NodeSqlDriver(dir), 'legacy.db'));
+      await db.query('SELECT 1');
+      await db.close();
+      db = undefined;
+
+      const afterRows = dump(file);
+      expect(afterRows.patients).toEqual(beforeRows.patients.map(upgradedRow));
+      expect(afterRows.recordings).toEqual(
+        beforeRows.recordings.map((r) => ({
+          ...r,
+          upload_claim_owner: null,
+          upload_claim_expires_at: null,
+          sealed_digest: null,
+          upload_refusals: null,
+        })),
+      );
+      expect(afterRows.uploads).toEqual(beforeRows.uploads.map((u) => ({ ...u, consultation_id: null })));
+      const untouched = (rowsOf: typeof afterRows) => ({ ...rowsOf, patients: [], recordings: [], uploads: [] });
+      expect(untouched(afterRows)).toEqual(untouched(beforeRows));
+
+      const changed = new Set([
+        'patients',
+        'recordings',
+        'uploads',
+        'superseded_uploads',
+        'idx_uploads_recording_id',
+        'idx_patients_last_name_folded',
+      ]);
+      const afterSchema = schemaOf(file);
+      expect(afterSchema.filter((t) => !changed.has(t.name))).toEqual(beforeSchema.filter((t) => !changed.has(t.name)));
+      expect(afterSchema.find((t) => t.name === 'patients')!.sql).toContain('recording_consent');
+      expect(afterSchema.find((t) => t.name === 'idx_uploads_recording_id')!.sql).toMatch(/^CREATE UNIQUE INDEX/);
+    },
+  );
+
+  it('version 11: a recording with several sessions keeps the one furthest along; the others are set aside whole', async () => {
+    createLegacyDatabase(file, 11);
+    const session = (id: string, recording: string, status: string, createdAt: number) =>
+      `INSERT INTO uploads (id, recording_id, upload_id, total_chunks, uploaded_chunks, chunk_size, status, created_at,
+         updated_at, completed_at) VALUES ('${id}', '${recording}', 'mp_${id}', 2, 0, 100, '${status}', ${createdAt},
+         ${createdAt}, NULL);`;
+    const part = (session: string, n: number, status: string) =>
+      `INSERT INTO upload_parts (upload_id, part_number, offset_bytes, size_bytes, etag, status, retry_count)
+         VALUES ('${session}', ${n}, ${(n - 1) * 100}, 100, ${status === 'completed' ? `'"e${n}"'` : 'NULL'}, '${status}', 0);`;
+    alterDatabaseFile(
+      file,
+      [
+        // rec_a: the older session has a part sent; the newer one none. The older stays.
+        session('a_old', 'rec_a', 'uploading', 10),
+        part('a_old', 1, 'completed'),
+        part('a_old', 2, 'pending'),
+        session('a_new', 'rec_a', 'pending', 20),
+        part('a_new', 1, 'pending'),
+        // rec_b: a completed session beats a newer one with more parts sent.
+        session('b_done', 'rec_b', 'completed', 10),
+        session('b_more', 'rec_b', 'uploading', 30),
+        part('b_more', 1, 'completed'),
+        part('b_more', 2, 'completed'),
+        // rec_c: nothing sent in either; the newer (its URLs live longest) stays.
+        session('c_old', 'rec_c', 'pending', 10),
+        session('c_new', 'rec_c', 'pending', 40),
+      ].join('\n'),
+    );
+    const partsBefore = readDatabaseFile(file, 'SELECT * FROM upload_parts ORDER BY id');
     db = new AppDatabase(openDatabaseConnection(new NodeSqlDriver(dir), 'legacy.db'));
+    const before = Date.now();
     await db.query('SELECT 1');
-    await db.close();
-    db = undefined;
+    const after = Date.now();
 
-    const afterRows = dump(file);
-    expect(afterRows.patients).toEqual(beforeRows.patients.map((p) => ({ ...p, recording_consent: 0 })));
-    expect({ ...afterRows, patients: [] }).toEqual({ ...beforeRows, patients: [] });
-    const afterSchema = schemaOf(file);
-    expect(afterSchema.filter((s) => s.name !== 'patients')).toEqual(beforeSchema.filter((s) => s.name !== 'patients'));
-    expect(afterSchema.find((s) => s.name === 'patients')!.sql).toContain('recording_consent');
+    const kept = await rows('SELECT id, recording_id FROM uploads ORDER BY recording_id');
+    expect(kept).toEqual([
+      { id: 'sess_1', recording_id: 'rec_1700000000000' },
+      { id: 'a_old', recording_id: 'rec_a' },
+      { id: 'b_done', recording_id: 'rec_b' },
+      { id: 'c_new', recording_id: 'rec_c' },
+    ]);
+    const aside = await rows('SELECT * FROM superseded_uploads ORDER BY id');
+    expect(aside.map((u) => [u.id, u.recording_id, u.upload_id, u.status, u.created_at])).toEqual([
+      ['a_new', 'rec_a', 'mp_a_new', 'pending', 20],
+      ['b_more', 'rec_b', 'mp_b_more', 'uploading', 30],
+      ['c_old', 'rec_c', 'mp_c_old', 'pending', 10],
+    ]);
+    expect(aside.every((u) => Number(u.superseded_at) >= before && Number(u.superseded_at) <= after)).toBe(true);
+    // Every part row is still there, under its own session.
+    expect(await rows('SELECT * FROM upload_parts ORDER BY id')).toEqual(partsBefore);
+    expect((await db!.uploadDao.getUploadByRecordingId(db!, 'rec_b'))?.id).toBe('b_done');
   });
 });
 
@@ -368,6 +476,45 @@ describe('a failing upgrade step', () => {
       ['local_b', SyncStatus.synced, '+33700000000'],
       ['srv_101', SyncStatus.synced, '+33612345678'],
     ]);
-    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 11 }]);
+    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: schemaVersion }]);
+  });
+
+  it('folds the names of the rows already stored, so search and the duplicate check find them', async () => {
+    createLegacyDatabase(file, 10);
+    alterDatabaseFile(
+      file,
+      `ALTER TABLE patients ADD COLUMN recording_consent INTEGER NOT NULL DEFAULT 0 CHECK (recording_consent IN (0, 1));
+       INSERT INTO patients (id, first_name, last_name, phone, doctor_id, sync_status, created_at, updated_at)
+         VALUES ('local_e', 'Élodie', 'Lefèvre', '+33698765432', '7', 'pending_update', 1, 2),
+                ('local_o', 'Œuvray', 'N’Diaye', '+33612121212', '7', 'synced', 1, 2);
+       PRAGMA user_version = 11;`,
+    );
+    const countBefore = readDatabaseFile(file, 'SELECT COUNT(*) AS n FROM patients');
+    db = new AppDatabase(openDatabaseConnection(new NodeSqlDriver(dir), 'legacy.db'));
+    expect(await db.query('SELECT COUNT(*) AS n FROM patients')).toEqual(countBefore);
+    expect(
+      await db.query(
+        "SELECT id, first_name_folded, last_name_folded, local_revision, dirty_fields FROM patients WHERE id IN ('local_e', 'local_o') ORDER BY id",
+      ),
+    ).toEqual([
+      {
+        id: 'local_e',
+        first_name_folded: 'elodie',
+        last_name_folded: 'lefevre',
+        local_revision: 0,
+        dirty_fields: null,
+      },
+      {
+        id: 'local_o',
+        first_name_folded: 'oeuvray',
+        last_name_folded: "n'diaye",
+        local_revision: 0,
+        dirty_fields: null,
+      },
+    ]);
+    expect((await db.patientDao.searchPatients(db, '7', 'élo')).map((p) => p.id)).toEqual(['local_e']);
+    expect((await db.patientDao.findDuplicatePatient(db, '7', 'ELODIE', 'lefevre', '+33698765432'))?.id).toBe(
+      'local_e',
+    );
   });
 });

@@ -29,7 +29,11 @@ export const DateValidator = Object.freeze({
     } catch {
       date = null;
     }
-    if (!date) return 'Format invalide (attendu: JJMMAAAA ou JJ/MM/AAAA)';
+    if (!date) {
+      return DateValidator._readFrenchDate(value.trim())
+        ? 'Date invalide'
+        : 'Format invalide (attendu: JJMMAAAA ou JJ/MM/AAAA)';
+    }
     try {
       if (date.getTime() >= today().getTime()) return 'La date de naissance doit être dans le passé';
       const age = DateValidator._calculateAge(date);
@@ -49,8 +53,27 @@ export const DateValidator = Object.freeze({
     throw new FormatException(`Invalid date format: ${value}`);
   },
 
-  /** A local date at midnight; out-of-range day or month roll over (31/02/1990 is 3 March 1990). */
+  /**
+   * A local date at midnight, or null. A day or month that does not exist
+   * (31/04/2000, 29/02/2023, month 13) gives null rather than rolling over.
+   */
   _parseFrenchDate(value: string): Date | null {
+    const parts = DateValidator._readFrenchDate(value);
+    if (!parts) return null;
+    const date = localMidnight(parts.year, parts.month - 1, parts.day);
+    if (
+      !date ||
+      date.getFullYear() !== parts.year ||
+      date.getMonth() !== parts.month - 1 ||
+      date.getDate() !== parts.day
+    ) {
+      return null;
+    }
+    return date;
+  },
+
+  /** Day, month and year as typed (JJMMAAAA or JJ/MM/AAAA), not yet checked against the calendar. */
+  _readFrenchDate(value: string): { day: number; month: number; year: number } | null {
     const text = value.trim();
     let day: number;
     let month: number;
@@ -66,7 +89,7 @@ export const DateValidator = Object.freeze({
       month = Number(match[2]);
       year = Number(match[3]);
     }
-    return localMidnight(year, month - 1, day);
+    return { day, month, year };
   },
 
   /** Whole years between the date and today, local time. */

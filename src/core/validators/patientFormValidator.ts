@@ -1,7 +1,9 @@
 import { PhoneValidator } from './phoneValidator';
 
-// Latin-1 letters as one range (so × and ÷ pass too), whitespace, hyphen, ASCII apostrophe.
-const NAME_PATTERN = /^[A-Za-zÀ-ÿ\s\-']+$/;
+// Letters of the Latin script (accented ones, Œ/œ and Æ/æ included), combining accents, whitespace,
+// hyphen, and the ASCII and typographic apostrophes (phone keyboards type ’).
+const NAME_CHARACTER = /[\p{Script=Latin}\p{M}\s\-'\u2019]/u;
+const MAX_NAMED_CHARACTERS = 3;
 const EMAIL_PATTERN =
   /^[a-zA-Z0-9.!#$%&*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
 
@@ -19,8 +21,20 @@ function validateName(value: string | null | undefined, messages: NameMessages):
   const trimmed = value.trim();
   if (trimmed === '') return messages.required;
   if (trimmed.length > MAX_NAME_LENGTH) return messages.length;
-  if (!NAME_PATTERN.test(trimmed)) return messages.invalid;
+  const refused = refusedCharacters(trimmed);
+  if (refused.length > 0) return `${messages.invalid} : ${refused.map((c) => `« ${c} »`).join(', ')}`;
   return null;
+}
+
+/** The distinct characters a name may not hold, in the order they appear (the first few). */
+function refusedCharacters(name: string): string[] {
+  const refused: string[] = [];
+  for (const character of name) {
+    if (NAME_CHARACTER.test(character) || refused.includes(character)) continue;
+    refused.push(character);
+    if (refused.length === MAX_NAMED_CHARACTERS) break;
+  }
+  return refused;
 }
 
 /** Checks of the patient form: null when the field is valid, else the message shown under it. */

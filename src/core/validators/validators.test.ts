@@ -23,10 +23,16 @@ describe('names', () => {
     ['Hélène', null],
     ["L'Hôte", null],
     ['Marie Claire', null],
-    ['Jean2', 'Le prénom contient des caractères invalides'],
-    ['Zoë!', 'Le prénom contient des caractères invalides'],
-    ['Cœur', 'Le prénom contient des caractères invalides'],
-    ['L’Hôte', 'Le prénom contient des caractères invalides'],
+    ['Jean2', 'Le prénom contient des caractères invalides : « 2 »'],
+    ['Zoë!', 'Le prénom contient des caractères invalides : « ! »'],
+    ['Jean×Paul', 'Le prénom contient des caractères invalides : « × »'],
+    ['J@n 2!2', 'Le prénom contient des caractères invalides : « @ », « 2 », « ! »'],
+    ['Cœur', null],
+    ['Œuvray', null],
+    ['Lætitia', null],
+    ['N’Diaye', null],
+    ['L’Hôte', null],
+    ['Zoë', null],
   ])('first name %j gives %j', (value, message) => {
     expect(PatientFormValidator.validateFirstName(value)).toBe(message);
   });
@@ -36,7 +42,7 @@ describe('names', () => {
     expect(PatientFormValidator.validateLastName('x'.repeat(101))).toBe(
       'Le nom doit contenir entre 1 et 100 caractères',
     );
-    expect(PatientFormValidator.validateLastName('Dupont3')).toBe('Le nom contient des caractères invalides');
+    expect(PatientFormValidator.validateLastName('Dupont3')).toBe('Le nom contient des caractères invalides : « 3 »');
     expect(PatientFormValidator.validateLastName('Dupont')).toBeNull();
   });
 
@@ -90,13 +96,30 @@ describe('phone', () => {
     ['612345678', 'Format de numéro invalide'],
     ['+33', 'Format de numéro invalide'],
     ['06 12 34 56 7', 'Numéro de téléphone invalide'],
-    // An international prefix 00 is read as a French number that does not exist.
-    ['0044 20 7946 0000', 'Numéro de téléphone invalide'],
+    // 00 is the international call prefix.
+    ['0044 20 7946 0000', null],
     ['+44 20 7946 0000', null],
     ['01 45 67 89 01', null],
   ])('validates %j as %j', (text, message) => {
     expect(PhoneValidator.validate(text)).toBe(message);
     expect(PatientFormValidator.validatePhone(text)).toBe(message);
+  });
+
+  it.each([
+    ['0690 12 34 56', '+590690123456'],
+    ['0590 12 34 56', '+590590123456'],
+    ['0694 12 34 56', '+594694123456'],
+    ['0594 12 34 56', '+594594123456'],
+    ['0696 12 34 56', '+596696123456'],
+    ['0596 30 12 34', '+596596301234'],
+    ['0262 12 34 56', '+262262123456'],
+    ['0269 61 12 34', '+262269611234'],
+    ['0639 69 12 34', '+262639691234'],
+    ['01 45 67 89 01', '+33145678901'],
+    ['0044 20 7946 0000', '+442079460000'],
+  ])('normalises the national number %j to its own plan, %j', (text, expected) => {
+    expect(PhoneValidator.validate(text)).toBeNull();
+    expect(PhoneValidator.normalize(text)).toBe(expected);
   });
 
   it('raises a format error for a parsed but invalid number and lets parse errors through', () => {
@@ -129,8 +152,14 @@ describe('date of birth', () => {
     ['15051990', null],
     ['15/05/1990', null],
     [' 15/05/1990 ', null],
-    ['31/02/1990', null],
     ['', null],
+    ['31/02/1990', 'Date invalide'],
+    ['29/02/2023', 'Date invalide'],
+    ['31/04/2000', 'Date invalide'],
+    ['32/01/2000', 'Date invalide'],
+    ['00/01/2000', 'Date invalide'],
+    ['15/13/2000', 'Date invalide'],
+    ['29022024', null],
     [null, null],
     ['15-05-1990', 'Format invalide (attendu: JJMMAAAA ou JJ/MM/AAAA)'],
     ['1/5/1990', 'Format invalide (attendu: JJMMAAAA ou JJ/MM/AAAA)'],
@@ -160,11 +189,8 @@ describe('date of birth', () => {
   });
 
   it.each([
-    ['31/02/1990', '1990-03-03'],
     ['15051990', '1990-05-15'],
-    ['32/01/2000', '2000-02-01'],
-    ['00/01/2000', '1999-12-31'],
-    ['01/13/2000', '2001-01-01'],
+    ['29/02/2024', '2024-02-29'],
     ['1990-05-15', '1990-05-15'],
     ['2024-03-01T23:30:00Z', '2024-03-01'],
     ['15/05/0090', '0090-05-15'],
@@ -172,8 +198,13 @@ describe('date of birth', () => {
     expect(DateValidator.normalize(text)).toBe(expected);
   });
 
-  it('raises a format error naming the input when neither form reads', () => {
+  it('raises a format error naming the input when neither form reads, or the day does not exist', () => {
     expect(() => DateValidator.normalize('15-05-1990')).toThrow(new FormatException('Invalid date format: 15-05-1990'));
+    for (const impossible of ['29/02/2023', '31/04/2000', '31/02/1990', '01/13/2000']) {
+      expect(() => DateValidator.normalize(impossible)).toThrow(
+        new FormatException(`Invalid date format: ${impossible}`),
+      );
+    }
     expect(String(new FormatException('x'))).toBe('FormatException: x');
   });
 

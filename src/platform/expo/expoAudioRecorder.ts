@@ -71,6 +71,27 @@ function platformOptions(options: RecordingOptions): Partial<RecordingOptions> {
   return { ...common, ...options.web };
 }
 
+/**
+ * expo-audio on Android reads `allowsBackgroundRecording` twice: when a
+ * recorder is prepared or (re)started, to bind its own foreground service
+ * (English notification with a Stop button, refused without the notification
+ * permission), and when the app leaves the screen, to pause every recorder.
+ * The app's one recording service is notifee's, declared for the microphone,
+ * and expo-audio's service is not in the manifest. So the flag is off while
+ * the recorder prepares and starts, and on again once it records, so that
+ * leaving the screen does not pause it. iOS has no such service: there the
+ * flag stays on.
+ */
+async function withoutRecorderService<T>(mode: Partial<AudioMode>, call: () => Promise<T> | T): Promise<T> {
+  if (Platform.OS !== 'android') return call();
+  await setAudioModeAsync({ ...mode, allowsBackgroundRecording: false });
+  try {
+    return await call();
+  } finally {
+    await setAudioModeAsync({ ...mode, allowsBackgroundRecording: true });
+  }
+}
+
 function toUri(path: string): string {
   return path.startsWith('/') ? `file://${encodeURI(path)}` : path;
 }
@@ -79,6 +100,7 @@ function toUri(path: string): string {
 export class ExpoAudioRecorder implements AudioRecorder {
   private recorder: NativeRecorder | null = null;
   private target: string | null = null;
+  private mode: Partial<AudioMode> | null = null;
 
   async hasPermission(): Promise<boolean> {
     return (await requestRecordingPermissionsAsync()).granted;
@@ -86,19 +108,24 @@ export class ExpoAudioRecorder implements AudioRecorder {
 
   async start(settings: AudioRecorderSettings, path: string): Promise<void> {
     if (this.recorder) throw new Error('The recorder is already recording');
-    await setAudioModeAsync(expoRecordingAudioMode(settings));
-    // AudioModule is the native module object re-exported by name, not a namespace.
-    // eslint-disable-next-line import/namespace
-    const recorder = new AudioModule.AudioRecorder(platformOptions(expoRecordingOptions(settings)));
-    try {
-      await recorder.prepareToRecordAsync();
-      recorder.record();
-    } catch (error) {
-      recorder.release();
-      throw error;
-    }
+    const mode = expoRecordingAudioMode(settings);
+    await setAudioModeAsync(mode);
+    const recorder = await withoutRecorderService(mode, async () => {
+      // AudioModule is the native module object re-exported by name, not a namespace.
+      // eslint-disable-next-line import/namespace
+      const created = new AudioModule.AudioRecorder(platformOptions(expoRecordingOptions(settings)));
+      try {
+        await created.prepareToRecordAsync();
+        created.record();
+      } catch (error) {
+        created.release();
+        throw error;
+      }
+      return created;
+    });
     this.recorder = recorder;
     this.target = path;
+    this.mode = mode;
   }
 
   /** expo-audio's metering, in dBFS, mapped from -60..0 dB onto 0..1. */
@@ -113,8 +140,9 @@ export class ExpoAudioRecorder implements AudioRecorder {
   }
 
   async resume(): Promise<void> {
+    const recorder = this._active();
     // record() on a paused recorder carries on in the same file.
-    this._active().record();
+    await withoutRecorderService(this.mode ?? {}, () => recorder.record());
   }
 
   async stop(): Promise<string | null> {

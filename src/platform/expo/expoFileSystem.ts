@@ -86,6 +86,11 @@ export class ExpoFileSystem implements FileSystem {
     // delete() throws on a missing file; absence is the goal here.
     if (file.exists) file.delete();
   }
+
+  async freeSpace(): Promise<number | undefined> {
+    const free = Paths.availableDiskSpace;
+    return Number.isFinite(free) && free >= 0 ? free : undefined;
+  }
 }
 
 function trimTrailingSlashes(path: string): string {

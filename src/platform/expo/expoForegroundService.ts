@@ -1,13 +1,42 @@
 import notifee from '@notifee/react-native';
 import { requestRecordingPermissionsAsync } from 'expo-audio';
-import { Platform } from 'react-native';
+import { File, Paths } from 'expo-file-system';
+import { Alert, Platform } from 'react-native';
 
+import { debugLog } from '../../shared/utils/debugLog';
 import { NotifeeForegroundService } from './notifeeForegroundService';
+
+/** Marks that the clinician was told why the recording notification helps; kept on this device. */
+const NOTICE_SHOWN = 'notification_notice_shown';
+
+/**
+ * Told once per installation, the first time a recording starts while
+ * notifications are not allowed: the recording goes on either way.
+ */
+function explainBlockedNotificationsOnce(): void {
+  try {
+    const marker = new File(Paths.document, NOTICE_SHOWN);
+    if (marker.exists) return;
+    marker.create();
+  } catch (error) {
+    debugLog(`⚠️ [ForegroundService] Notification notice not recorded: ${String(error)}`);
+    return;
+  }
+  Alert.alert(
+    'Notifications désactivées',
+    "L'enregistrement continue, même écran éteint. Autorisez les notifications pour voir l'enregistrement en cours et sa durée hors de l'application, et y revenir d'un geste.",
+    [
+      { text: 'Plus tard', style: 'cancel' },
+      { text: 'Ouvrir les réglages', onPress: () => void notifee.openNotificationSettings().catch(() => undefined) },
+    ],
+  );
+}
 
 /** The device's foreground service: notifee, with expo-audio's microphone permission. */
 export function createDeviceForegroundService(): NotifeeForegroundService {
   return new NotifeeForegroundService(notifee, {
     os: Platform.OS,
     requestMicrophone: async () => (await requestRecordingPermissionsAsync()).granted,
+    onNotificationsBlocked: explainBlockedNotificationsOnce,
   });
 }

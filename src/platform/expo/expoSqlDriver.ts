@@ -1,8 +1,15 @@
-import { Paths } from 'expo-file-system';
+import { File, FileMode, Paths } from 'expo-file-system';
 import { openDatabaseAsync, type SQLiteBindValue, type SQLiteDatabase } from 'expo-sqlite';
 import { Platform } from 'react-native';
 
-import type { SqlConnection, SqlDriver, SqlParams, SqlRunResult, SqlValue } from '../../core/platform/sqlConnection';
+import type {
+  SqlConnection,
+  SqlDatabaseFiles,
+  SqlDriver,
+  SqlParams,
+  SqlRunResult,
+  SqlValue,
+} from '../../core/platform/sqlConnection';
 
 /** expo-sqlite connection over its async API (native module on the device, web worker in the browser). */
 export class ExpoSqlConnection implements SqlConnection {
@@ -37,6 +44,12 @@ export interface ExpoSqlDriverOptions {
    * storage, which takes no directory.
    */
   directory?: string;
+  /**
+   * The build's expo-sqlite is SQLCipher (app.json: expo-sqlite's
+   * `useSQLCipher`), so files can be keyed. The browser's worker has no
+   * SQLCipher: its database stays a clear file.
+   */
+  sqlCipher?: boolean;
 }
 
 function defaultDirectory(): string | undefined {
@@ -54,7 +67,35 @@ function defaultDirectory(): string | undefined {
  * sets one on every connection.
  */
 export class ExpoSqlDriver implements SqlDriver {
-  constructor(private readonly options: ExpoSqlDriverOptions = {}) {}
+  readonly encryption: { files: SqlDatabaseFiles } | undefined;
+
+  constructor(private readonly options: ExpoSqlDriverOptions = {}) {
+    this.encryption = options.sqlCipher ? { files: this._files() } : undefined;
+  }
+
+  private _files(): SqlDatabaseFiles {
+    const pathOf = (fileName: string) => `${this.options.directory ?? defaultDirectory() ?? ''}/${fileName}`;
+    const file = (fileName: string) => new File(`file://${encodeURI(pathOf(fileName))}`);
+    return {
+      pathOf,
+      exists: async (fileName) => file(fileName).exists,
+      readStart: async (fileName, length) => {
+        const handle = file(fileName).open(FileMode.ReadOnly);
+        try {
+          return handle.readBytes(length);
+        } finally {
+          handle.close();
+        }
+      },
+      remove: async (fileName) => {
+        const target = file(fileName);
+        if (target.exists) target.delete();
+      },
+      replace: async (from, to) => {
+        await file(from).move(file(to), { overwrite: true });
+      },
+    };
+  }
 
   async open(fileName: string): Promise<SqlConnection> {
     const directory = this.options.directory ?? defaultDirectory();

@@ -15,8 +15,9 @@ import {
  * an item marked broken fails to read the way the Android module reports it.
  */
 class InTestKeychain implements ExpoSecureStoreApi {
-  readonly AFTER_FIRST_UNLOCK = 0;
-  readonly WHEN_UNLOCKED = 5;
+  // expo-secure-store's values; the synchronisable ones (0 and 5) must never be asked for.
+  readonly AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY = 1;
+  readonly WHEN_UNLOCKED_THIS_DEVICE_ONLY = 6;
   readonly items = new Map<string, string>();
   readonly broken = new Set<string>();
   readonly calls: ExpoSecureStoreCallOptions[] = [];
@@ -62,11 +63,11 @@ describe('toExpoSecureStoreOptions', () => {
       'registered',
       'ios',
       registeredSecureStoreOptions,
-      { keychainAccessible: 0, keychainService: 'fr.consultations.recorder.secure' },
+      { keychainAccessible: 1, keychainService: 'fr.consultations.recorder.secure' },
     ],
-    ['default', 'ios', defaultSecureStoreOptions, { keychainAccessible: 5 }],
-    ['registered', 'android', registeredSecureStoreOptions, { keychainAccessible: 0 }],
-    ['default', 'android', defaultSecureStoreOptions, { keychainAccessible: 5 }],
+    ['default', 'ios', defaultSecureStoreOptions, { keychainAccessible: 6 }],
+    ['registered', 'android', registeredSecureStoreOptions, { keychainAccessible: 1 }],
+    ['default', 'android', defaultSecureStoreOptions, { keychainAccessible: 6 }],
   ])('maps the %s options on %s', (_name, os, options, expected) => {
     expect(toExpoSecureStoreOptions(api, options, os)).toEqual(expected);
   });

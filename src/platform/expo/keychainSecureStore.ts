@@ -2,8 +2,8 @@ import type { SecureStoreHandle, SecureStoreOptions } from '../../core/platform/
 
 /** The calls of expo-secure-store this adapter makes; kept apart so the logic loads without the native module. */
 export interface ExpoSecureStoreApi {
-  readonly AFTER_FIRST_UNLOCK: number;
-  readonly WHEN_UNLOCKED: number;
+  readonly AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY: number;
+  readonly WHEN_UNLOCKED_THIS_DEVICE_ONLY: number;
   getItemAsync(key: string, options?: ExpoSecureStoreCallOptions): Promise<string | null>;
   setItemAsync(key: string, value: string, options?: ExpoSecureStoreCallOptions): Promise<void>;
   deleteItemAsync(key: string, options?: ExpoSecureStoreCallOptions): Promise<void>;
@@ -25,10 +25,13 @@ export type DeviceOs = 'android' | 'ios' | string;
  * Android it also names the keystore alias, and keeping the default there
  * lets both option sets see the same items (the background job reads the
  * session's tokens with the default options). iOS: expo-secure-store never
- * sets kSecAttrSynchronizable, so items stay on this device.
+ * sets kSecAttrSynchronizable, and both accessibilities are the "this
+ * device only" ones: an iCloud or encrypted computer backup carries none of
+ * the items (the audio key, the tokens, the offline verifier's secret), and a
+ * restore onto another phone starts signed out, without them.
  */
 export function toExpoSecureStoreOptions(
-  api: Pick<ExpoSecureStoreApi, 'AFTER_FIRST_UNLOCK' | 'WHEN_UNLOCKED'>,
+  api: Pick<ExpoSecureStoreApi, 'AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY' | 'WHEN_UNLOCKED_THIS_DEVICE_ONLY'>,
   options: SecureStoreOptions,
   os: DeviceOs,
 ): ExpoSecureStoreCallOptions {
@@ -36,7 +39,10 @@ export function toExpoSecureStoreOptions(
     throw new Error('The device secure store cannot synchronise items through the cloud keychain');
   }
   const call: ExpoSecureStoreCallOptions = {
-    keychainAccessible: options.ios.accessibility === 'first_unlock' ? api.AFTER_FIRST_UNLOCK : api.WHEN_UNLOCKED,
+    keychainAccessible:
+      options.ios.accessibility === 'first_unlock'
+        ? api.AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY
+        : api.WHEN_UNLOCKED_THIS_DEVICE_ONLY,
   };
   if (os === 'ios') {
     if (options.ios.accountName !== undefined) call.keychainService = options.ios.accountName;

@@ -46,8 +46,11 @@ class InTestNotifee implements NotifeeForegroundApi {
     this.serviceNotificationId = null;
   }
 
-  async requestPermission(): Promise<unknown> {
-    return { authorizationStatus: 1 };
+  /** What the notification permission request answers (or how it fails). */
+  permission: () => Promise<unknown> = async () => ({ authorizationStatus: 1 });
+
+  requestPermission(): Promise<unknown> {
+    return this.permission();
   }
 
   onForegroundEvent(observer: (event: Event) => void): () => void {
@@ -62,9 +65,14 @@ let notifee: InTestNotifee;
 let microphone: boolean;
 let facility: NotifeeForegroundService;
 let manager: ForegroundServiceManagerImpl;
+let blockedNotices: number;
 
 async function setUp(os: string): Promise<void> {
-  facility = new NotifeeForegroundService(notifee, { os, requestMicrophone: async () => microphone });
+  facility = new NotifeeForegroundService(notifee, {
+    os,
+    requestMicrophone: async () => microphone,
+    onNotificationsBlocked: () => blockedNotices++,
+  });
   facility.initCommunicationPort();
   await facility.init(recordingForegroundServiceConfiguration);
   manager = new ForegroundServiceManagerImpl(facility);
@@ -74,6 +82,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   notifee = new InTestNotifee();
   microphone = true;
+  blockedNotices = 0;
 });
 
 afterEach(async () => {
@@ -85,7 +94,7 @@ afterEach(async () => {
 const texts = () => notifee.displayed.map((notification) => notification.body);
 
 describe('NotifeeForegroundService on Android', () => {
-  it('creates the recording channel, silent, public and high, at configuration', async () => {
+  it('creates the recording channel, silent, private and high, at configuration', async () => {
     await setUp('android');
     expect(notifee.channels).toEqual([
       {
@@ -93,7 +102,7 @@ describe('NotifeeForegroundService on Android', () => {
         name: 'Enregistrement',
         description: "Notification pendant l'enregistrement de consultations",
         importance: 4,
-        visibility: 1,
+        visibility: 0,
         vibration: false,
         badge: false,
       },
@@ -114,8 +123,11 @@ describe('NotifeeForegroundService on Android', () => {
         foregroundServiceTypes: [128],
         ongoing: true,
         showTimestamp: false,
+        // Private: the lock screen shows the app's name, not the patient's.
+        visibility: 0,
       },
     });
+    expect(blockedNotices).toBe(0);
     await vi.advanceTimersByTimeAsync(2000);
     expect(texts()).toEqual([
       'Patient: Jeanne Dupont • Durée: 00:00:00',
@@ -139,6 +151,18 @@ describe('NotifeeForegroundService on Android', () => {
     await vi.advanceTimersByTimeAsync(3000);
     expect(notifee.serviceNotificationId).toBeNull();
     expect(notifee.servicesStarted).toBe(1);
+  });
+
+  it.each([
+    ['denied', async () => ({ authorizationStatus: 0 }), 1],
+    ['whose request fails', async () => Promise.reject(new Error('no activity')), 0],
+  ])('starts the microphone service when notifications are %s', async (_, permission, notices) => {
+    notifee.permission = permission;
+    await setUp('android');
+    expect(await manager.startForegroundService('Jeanne Dupont')).toBe(true);
+    expect(await facility.isRunningService()).toBe(true);
+    expect(notifee.servicesStarted).toBe(1);
+    expect(blockedNotices).toBe(notices);
   });
 
   it('does not start a microphone service without the microphone permission', async () => {

@@ -55,6 +55,18 @@ export interface NotifeeForegroundServiceOptions {
   os: string;
   /** Asks for the microphone when not yet decided; resolves whether it is granted. */
   requestMicrophone: () => Promise<boolean>;
+  /**
+   * Told when a service starts while notifications are not allowed: the
+   * recording goes on, but its notification is not shown.
+   */
+  onNotificationsBlocked?: () => void;
+}
+
+/** notifee's authorisation status for "denied". */
+const AUTHORIZATION_DENIED = 0;
+
+function notificationsDenied(settings: unknown): boolean {
+  return (settings as { authorizationStatus?: unknown } | null)?.authorizationStatus === AUTHORIZATION_DENIED;
 }
 
 /** Messages are plain maps; a copy keeps the two sides from sharing objects. */
@@ -150,7 +162,10 @@ export class NotifeeForegroundService implements ForegroundServiceFacility {
         if (!(await this._options.requestMicrophone())) {
           return { success: false, error: 'Microphone permission denied' };
         }
-        await this._notifee.requestPermission();
+        // The service runs, and the microphone with it, whether or not
+        // notifications are allowed; only its notification goes unseen.
+        const settings = await this._notifee.requestPermission().catch(() => null);
+        if (notificationsDenied(settings)) this._options.onNotificationsBlocked?.();
         this._service = service;
         const notification = this._notification(service, configuration.android);
         await this._serial(() => this._notifee.displayNotification(notification));

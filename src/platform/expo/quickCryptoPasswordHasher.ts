@@ -8,7 +8,7 @@ import type { Argon2idParams, PasswordHasher } from '../../core/platform/passwor
  * thread, so the login screen stays responsive for the 64 MiB hash.
  */
 export class QuickCryptoPasswordHasher implements PasswordHasher {
-  argon2id(password: Uint8Array, salt: Uint8Array, params: Argon2idParams): Promise<Uint8Array> {
+  argon2id(password: Uint8Array, salt: Uint8Array, params: Argon2idParams, secret?: Uint8Array): Promise<Uint8Array> {
     return new Promise((resolve, reject) => {
       argon2(
         'argon2id',
@@ -20,6 +20,7 @@ export class QuickCryptoPasswordHasher implements PasswordHasher {
           parallelism: params.parallelism,
           tagLength: params.hashLength,
           version: 0x13,
+          ...(secret && secret.length > 0 ? { secret } : {}),
         },
         (error, result) => {
           if (error) reject(error);

@@ -1,4 +1,4 @@
-import { mkdir, open, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, open, readFile, rm, stat, statfs, writeFile } from 'node:fs/promises';
 import { isAbsolute, join, resolve } from 'node:path';
 
 import type { FileSystem, FileWriteMode, FileWriter } from '../../core/platform/fileSystem';
@@ -95,6 +95,12 @@ export class NodeFileSystem implements FileSystem {
 
   async deleteFile(path: string): Promise<void> {
     await rm(this._absolute(path), { force: true });
+  }
+
+  /** Blocks available to an unprivileged process on the volume of the documents directory. */
+  async freeSpace(): Promise<number | undefined> {
+    const volume = await statfs(this.root);
+    return volume.bavail * volume.bsize;
   }
 
   /** Relative paths are taken from the documents directory. */

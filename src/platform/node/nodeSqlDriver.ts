@@ -1,9 +1,12 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import CipherDatabase from 'better-sqlite3-multiple-ciphers';
+import { existsSync, mkdirSync } from 'node:fs';
+import { open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import type {
   SqlConnection,
+  SqlDatabaseFiles,
   SqlDriver,
   SqlParams,
   SqlRunResult,
@@ -109,6 +112,14 @@ export interface NodeSqlDriverOptions {
   timeout?: number;
   /** Prepared statements kept per connection; 0 prepares every statement afresh. */
   statementCacheSize?: number;
+  /** Opens files read-only, as a device whose storage refuses writes (full, remounted, locked down). */
+  readonly?: boolean;
+  /**
+   * "sqlcipher": open files with SQLite3 Multiple Ciphers set to SQLCipher's
+   * format (version 4, as the device's expo-sqlite writes it), so files are
+   * keyed with `PRAGMA key` as on the device.
+   */
+  cipher?: 'sqlcipher';
 }
 
 /** Opens files under `directory` (created when missing), the Node stand-in for the documents directory. */
@@ -116,12 +127,48 @@ export class NodeSqlDriver implements SqlDriver {
   constructor(
     private readonly directory: string,
     private readonly options: NodeSqlDriverOptions = {},
-  ) {}
+  ) {
+    const path = (fileName: string) => join(directory, fileName);
+    this.encryption =
+      options.cipher === 'sqlcipher'
+        ? {
+            files: {
+              pathOf: path,
+              exists: async (fileName) => existsSync(path(fileName)),
+              readStart: async (fileName, length) => {
+                const handle = await open(path(fileName), 'r');
+                try {
+                  const buffer = new Uint8Array(length);
+                  const { bytesRead } = await handle.read(buffer, 0, length, 0);
+                  return buffer.subarray(0, bytesRead);
+                } finally {
+                  await handle.close();
+                }
+              },
+              remove: (fileName) => rm(path(fileName), { force: true }),
+              replace: (from, to) => rename(path(from), path(to)),
+            },
+          }
+        : undefined;
+  }
+
+  readonly encryption: { files: SqlDatabaseFiles } | undefined;
 
   async open(fileName: string): Promise<SqlConnection> {
     mkdirSync(this.directory, { recursive: true });
     const timeout = this.options.timeout;
-    const db = new Database(join(this.directory, fileName), timeout === undefined ? {} : { timeout });
+    const settings = {
+      ...(timeout === undefined ? {} : { timeout }),
+      ...(this.options.readonly ? { readonly: true } : {}),
+    };
+    if (this.options.cipher === 'sqlcipher') {
+      const db = new CipherDatabase(join(this.directory, fileName), settings);
+      // Set before any read of the file; a database attached with a key is written in the same format.
+      db.pragma("cipher = 'sqlcipher'");
+      db.pragma('legacy = 4');
+      return new NodeSqlConnection(db as unknown as Database.Database, this.options.statementCacheSize);
+    }
+    const db = new Database(join(this.directory, fileName), settings);
     return new NodeSqlConnection(db, this.options.statementCacheSize);
   }
 }

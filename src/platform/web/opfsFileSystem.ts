@@ -96,6 +96,13 @@ export class OpfsFileSystem implements FileSystem {
     return (await (await this._fileHandle(path, false)).getFile()).size;
   }
 
+  /** What the origin's storage quota still allows, as the browser estimates it. */
+  async freeSpace(): Promise<number | undefined> {
+    const estimate = await globalThis.navigator?.storage?.estimate?.();
+    if (!estimate || estimate.quota === undefined) return undefined;
+    return Math.max(0, estimate.quota - (estimate.usage ?? 0));
+  }
+
   async deleteFile(path: string): Promise<void> {
     const segments = segmentsOf(path);
     if (segments.length === 0) throw new Error('Cannot delete the root directory as a file');

@@ -1,28 +1,65 @@
 /**
- * Build-time settings. EXPO_PUBLIC_* variables are inlined by the bundler when
- * the app is built, so the value is fixed per build, never read at run time.
+ * Build-time settings. EXPO_PUBLIC_* variables, NODE_ENV and EXPO_OS are
+ * inlined by the bundler when the app is built, so the value is fixed per
+ * build, never read at run time.
  */
 const DEVELOPMENT_BACKEND_ORIGIN = 'http://127.0.0.1:8787';
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '10.0.2.2']);
 
-let resolved: string | undefined;
-
-function isProductionBuild(): boolean {
+/** A build made for clinicians, not for development. */
+export function isProductionBuild(): boolean {
   return process.env.NODE_ENV === 'production' && process.env.EXPO_PUBLIC_APP_ENV !== 'development';
 }
 
+/** What kind of build this is, as the bundler fixed it. */
+export interface BuildKind {
+  /** A release bundle (NODE_ENV "production"), as opposed to a development one served by Metro. */
+  production: boolean;
+  /** "android", "ios", "web", or undefined outside a bundle (Node). */
+  os: string | undefined;
+  /**
+   * The backend used when none is configured: the development backend in
+   * development builds and in a web export marked EXPO_PUBLIC_APP_ENV
+   * "development"; none otherwise.
+   */
+  developmentFallback: string | null;
+}
+
+export function _currentBuild(): BuildKind {
+  return {
+    production: process.env.NODE_ENV === 'production',
+    os: process.env.EXPO_OS,
+    // Written on process.env itself, which the bundler inlines, so that a
+    // production bundle folds this to null and keeps no development address.
+    developmentFallback:
+      process.env.NODE_ENV !== 'production' ||
+      (process.env.EXPO_OS === 'web' && process.env.EXPO_PUBLIC_APP_ENV === 'development')
+        ? DEVELOPMENT_BACKEND_ORIGIN
+        : null,
+  };
+}
+
+const isDevice = (build: BuildKind) => build.os === 'android' || build.os === 'ios';
+
 /**
  * The backend origin: scheme, host and optional port, no path, no trailing
- * slash. Plain HTTP is accepted only for a loopback development backend.
+ * slash. A production build for a phone accepts HTTPS only: on a phone,
+ * "localhost" and 10.0.2.2 are not this computer but whatever answers there
+ * (10.0.2.2 is an ordinary LAN address outside the emulator). Plain HTTP to a
+ * loopback development backend is accepted by development builds, and by a
+ * web build, which the browser confines to its own machine.
  */
-export function _resolveApiBaseUrl(configured: string | undefined = process.env.EXPO_PUBLIC_API_BASE_URL): string {
+export function _resolveApiBaseUrl(
+  configured: string | undefined = process.env.EXPO_PUBLIC_API_BASE_URL,
+  build: BuildKind = _currentBuild(),
+): string {
   const raw = configured?.trim();
   if (!raw) {
-    if (isProductionBuild()) {
+    if (build.developmentFallback === null) {
       throw new Error('EXPO_PUBLIC_API_BASE_URL must be set for a production build');
     }
-    return DEVELOPMENT_BACKEND_ORIGIN;
+    return build.developmentFallback;
   }
   let url: URL;
   try {
@@ -36,13 +73,22 @@ export function _resolveApiBaseUrl(configured: string | undefined = process.env.
   if (url.search || url.hash) {
     throw new Error(`The backend origin must not carry a query or fragment: ${raw}`);
   }
+  if (url.username || url.password) {
+    throw new Error(`The backend origin must not carry credentials: ${raw}`);
+  }
   const secure = url.protocol === 'https:';
   const loopbackHttp = url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname);
-  if (!secure && !loopbackHttp) {
-    throw new Error(`The backend origin must use HTTPS: ${raw}`);
+  if (!secure && !(loopbackHttp && !(build.production && isDevice(build)))) {
+    throw new Error(
+      loopbackHttp
+        ? `A production build must use an HTTPS backend origin: ${raw}`
+        : `The backend origin must use HTTPS: ${raw}`,
+    );
   }
   return url.origin;
 }
+
+let resolved: string | undefined;
 
 export const AppConstants = {
   /** The backend origin to which paths such as "/api/v1/auth/refresh" are appended. */

@@ -1,6 +1,13 @@
+import { RedactionPatterns } from '../../core/api/redactionPatterns';
+
 /**
  * The line-oriented debug log every diagnostic goes to. One call writes one
  * line. Tests and tools can swap the sink to capture lines.
+ *
+ * A production build passes every line through the redaction first, so an
+ * e-mail, a token, a key, a presigned signature or a phone number that slipped
+ * into a message never reaches the platform log (logcat on Android). Names
+ * cannot be recognised in free text: log lines carry local ids instead.
  */
 export type DebugLogSink = (line: string) => void;
 
@@ -10,8 +17,23 @@ const consoleSink: DebugLogSink = (line) => {
 
 let sink: DebugLogSink = consoleSink;
 
+/** Watchers of every line, in order; they can be added, never taken away. */
+const inspectors: DebugLogSink[] = [];
+
+function isProductionBuild(): boolean {
+  // Inlined by the bundler: a production build keeps only one branch.
+  return process.env.NODE_ENV === 'production';
+}
+
+/** The form a line takes in a production build. */
+export function productionLogLine(line: string): string {
+  return RedactionPatterns.redact(line);
+}
+
 export function debugLog(line: string): void {
-  sink(line);
+  const written = isProductionBuild() ? productionLogLine(line) : line;
+  for (const inspect of inspectors) inspect(written);
+  sink(written);
 }
 
 /** Replaces the sink; returns a function that restores the previous one. */
@@ -21,6 +43,14 @@ export function setDebugLogSink(next: DebugLogSink): () => void {
   return () => {
     sink = previous;
   };
+}
+
+/**
+ * Adds a watcher that sees every line before the sink, whatever the sink is.
+ * There is no way to remove one: the test runs' log guard stays on.
+ */
+export function addDebugLogInspector(inspect: DebugLogSink): void {
+  if (!inspectors.includes(inspect)) inspectors.push(inspect);
 }
 
 /** Runs `fn` while collecting every debug line it writes. */

@@ -8,6 +8,7 @@ import { AuthService } from '../../../src/core/auth/authService';
 import { OfflineAuthService } from '../../../src/core/auth/offlineAuthService';
 import { TokenManager } from '../../../src/core/auth/tokenManager';
 import { BackendHttpClient } from '../../../src/core/api/backendHttpClient';
+import { sessionRefresherFor } from '../../../src/core/api/sessionRefresher';
 import type { Bloc } from '../../../src/core/bloc/bloc';
 import { ConnectivityService } from '../../../src/core/network/connectivityService';
 import { AppDatabase, openDatabaseConnection } from '../../../src/core/storage/appDatabase';
@@ -19,6 +20,7 @@ import { NodeSqlDriver } from '../../../src/platform/node/nodeSqlDriver';
 import { ScriptedBiometricPrompt } from '../../../src/platform/node/scriptedBiometricPrompt';
 import { HashWasmPasswordHasher } from '../../../src/platform/shared/hashWasmPasswordHasher';
 import { LoginBloc } from '../../../src/features/auth/bloc/loginBloc';
+import { TEST_HASH_PARAMS } from './hashParams';
 
 /** Every state a machine emits from now on. */
 export function recordStates<S>(bloc: Bloc<object, S>): S[] {
@@ -29,7 +31,7 @@ export function recordStates<S>(bloc: Bloc<object, S>): S[] {
 
 /**
  * One device signing in against the development backend: a real database
- * file, real libsodium and Argon2id, the registered and default secure stores,
+ * file, real libsodium and Argon2id (at the test costs), the registered and default secure stores,
  * a connectivity monitor driven by hand and a scripted biometric prompt.
  */
 export async function createDevice(backend: DevBackend) {
@@ -43,7 +45,11 @@ export async function createDevice(backend: DevBackend) {
   const connectivityService = new ConnectivityService(monitor);
   const biometricPrompt = new ScriptedBiometricPrompt();
   const crypto = await loadWasmCrypto();
-  const offlineAuthService = new OfflineAuthService(db, secureStorage, crypto, new HashWasmPasswordHasher());
+  const offlineAuthService = new OfflineAuthService(db, secureStorage, crypto, new HashWasmPasswordHasher(), {
+    hashParams: TEST_HASH_PARAMS,
+  });
+  // As the root view does: every renewal of this store's session brings the cached pair along.
+  const unfollow = sessionRefresherFor(store).follow(offlineAuthService);
   const authRepository = new AuthRepository(backend.url);
   const authService = new AuthService(
     new BackendHttpClient({ baseUrl: backend.url, storage: store }),
@@ -72,6 +78,7 @@ export async function createDevice(backend: DevBackend) {
         defaultSecureStore: defaultStore,
       }),
     async dispose() {
+      unfollow();
       await db.close();
       rmSync(dir, { recursive: true, force: true });
     },

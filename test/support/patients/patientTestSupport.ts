@@ -20,26 +20,43 @@ let accounts = 0;
  * One signed-in doctor of its own on the development backend (so tests do
  * not see each other's patients), over a fresh database file.
  */
-export async function patientEnvironment(backend: DevBackend) {
-  accounts += 1;
-  const account = await backend.createAccount({
-    email: `patients-${process.pid}-${accounts}-${Date.now()}@cabinet.test`,
-    verified: true,
-  });
-  const tokens = await backend.issueTokens(account.userId);
-  const store = new MemorySecureStore();
+export interface PatientEnvironmentOptions {
+  /** Another device of this account (its own database file); by default a new account. */
+  account?: { userId: number };
+  /** The HTTP client's time-out, to lose an answer the backend still handles. */
+  timeoutMs?: number;
+  /** The device clock, for the refresh time stored with the rows. */
+  now?: () => number;
+}
+
+/** Signs a doctor in on the device's secure store: tokens and doctor id, as sign-in leaves them. */
+async function signInOn(backend: DevBackend, store: MemorySecureStore, userId: number): Promise<string> {
+  const tokens = await backend.issueTokens(userId);
   await store.write('access_token', tokens.access_token);
   await store.write('refresh_token', tokens.refresh_token);
+  await store.write('doctor_id', String(userId));
+  return tokens.access_token;
+}
+
+export async function patientEnvironment(backend: DevBackend, options: PatientEnvironmentOptions = {}) {
+  accounts += 1;
+  const account =
+    options.account ??
+    (await backend.createAccount({
+      email: `patients-${process.pid}-${accounts}-${Date.now()}@cabinet.test`,
+      verified: true,
+    }));
+  const store = new MemorySecureStore();
+  const token = await signInOn(backend, store, account.userId);
   const dir = mkdtempSync(join(tmpdir(), 'patients-'));
   const db = new AppDatabase(openDatabaseConnection(new NodeSqlDriver(dir)));
-  const http = new BackendHttpClient({ baseUrl: backend.url, storage: store });
+  const http = new BackendHttpClient({ baseUrl: backend.url, storage: store, timeoutMs: options.timeoutMs });
   const monitor = new ControllableConnectivityMonitor(['wifi']);
   const connectivity = new ConnectivityService(monitor);
   const dao = db.patientDao;
-  const service = new PatientService(http, dao, connectivity, db);
-  const sync = new PatientSyncService(http, dao, connectivity, service, db);
+  const service = new PatientService(http, dao, connectivity, db, options.now);
+  let sync = new PatientSyncService(http, dao, connectivity, service, db);
   const doctorId = String(account.userId);
-  const token = tokens.access_token;
 
   return {
     db,
@@ -47,9 +64,22 @@ export async function patientEnvironment(backend: DevBackend) {
     http,
     monitor,
     service,
-    sync,
+    get sync() {
+      return sync;
+    },
+    store,
+    account,
     doctorId,
     token,
+    /**
+     * Another doctor signs in on this device (same store, same database)
+     * and gets a sync service of their own, as the app builds at sign-in.
+     */
+    async signIn(userId: number): Promise<PatientSyncService> {
+      await signInOn(backend, store, userId);
+      sync = new PatientSyncService(http, dao, connectivity, service, db);
+      return sync;
+    },
     offline: () => monitor.setLinks(['none']),
     online: () => monitor.setLinks(['wifi']),
     /**
@@ -82,7 +112,7 @@ export async function patientEnvironment(backend: DevBackend) {
       return (await dao.getPatientById(db, id))!;
     },
     async close(): Promise<void> {
-      sync.cancelPendingRetries();
+      sync.close();
       await sync.settle();
       await db.close();
       rmSync(dir, { recursive: true, force: true });

@@ -2,14 +2,14 @@ import Database from 'better-sqlite3';
 
 /**
  * Database files as earlier releases of the application left them, one per
- * schema version 1 to 10, each with a few rows. The layouts are written out
+ * schema version 1 to 11, each with a few rows. The layouts are written out
  * here by hand (not derived from the current definitions) so an upgrade
  * test compares the upgrade against what old files really hold.
  */
 
-export type LegacyVersion = 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9 | 10;
+export type LegacyVersion = 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9 | 10 | 11;
 
-export const legacyVersions: readonly LegacyVersion[] = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10];
+export const legacyVersions: readonly LegacyVersion[] = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11];
 
 type Row = Record<string, string | number | null>;
 
@@ -53,16 +53,21 @@ function earlyPatientsSql(version: number): string[] {
   return statements;
 }
 
-/** Versions 5 to 10: the rebuilt layout; its sync_status default was 'pending' until version 10. */
+/**
+ * Versions 5 to 11: the rebuilt layout; its sync_status default was 'pending' until version 10;
+ * version 11 added recording_consent at the end.
+ */
 function rebuiltPatientsSql(version: number): string[] {
   const statusDefault = version >= 10 ? 'synced' : 'pending';
+  const consent =
+    version >= 11 ? ', "recording_consent" INTEGER NOT NULL DEFAULT 0 CHECK ("recording_consent" IN (0, 1))' : '';
   const statements = [
     `CREATE TABLE patients (id TEXT PRIMARY KEY, first_name TEXT NOT NULL, last_name TEXT NOT NULL,
       phone TEXT NOT NULL, email TEXT, date_of_birth TEXT, doctor_id TEXT NOT NULL,
       archived INTEGER DEFAULT 0 NOT NULL, sync_status TEXT NOT NULL DEFAULT '${statusDefault}',
       last_sync_attempt INTEGER, sync_retry_count INTEGER DEFAULT 0 NOT NULL, sync_error_message TEXT,
       server_id TEXT, idempotency_key TEXT, created_at INTEGER NOT NULL, updated_at INTEGER NOT NULL,
-      last_synced_at INTEGER, last_server_updated_at INTEGER);`,
+      last_synced_at INTEGER, last_server_updated_at INTEGER${consent});`,
     'CREATE INDEX idx_patients_doctor_id ON patients (doctor_id);',
     'CREATE INDEX idx_patients_sync_status ON patients (sync_status);',
     'CREATE INDEX idx_patients_last_name ON patients (last_name);',

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { AxiosInstance } from 'axios';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -109,6 +110,9 @@ export class TestDevice {
         doctorId: String(this.backend.demo.userId),
         filePath,
         durationSeconds: options.durationSeconds === undefined ? 42 : options.durationSeconds,
+        // As sealing leaves the row: the sealed file's size and digest.
+        fileSizeBytes: encrypted.length,
+        sealedDigest: createHash('sha256').update(encrypted).digest('hex'),
         status: 'recorded',
         createdAt: 1,
         updatedAt: 1,
@@ -127,12 +131,13 @@ export class TestDevice {
     } = {},
   ) {
     const database = options.db ?? this.db;
+    const retryStrategy = options.retryStrategy ?? notedRetryStrategy().strategy;
     const httpClient = new BackendHttpClient({ baseUrl: this.backend.url, storage: options.store ?? this.store });
     const chunkUploader = new ChunkUploader({
       database,
       uploadDao: database.uploadDao,
       fileSystem: this.fileSystem,
-      retryStrategy: options.retryStrategy ?? notedRetryStrategy().strategy,
+      retryStrategy,
       objectStoreClient: options.objectStoreClient,
     });
     const multipartUploader = new MultipartUploader({
@@ -143,6 +148,7 @@ export class TestDevice {
       chunkUploader,
       connectivityService: this.connectivity,
       fileSystem: this.fileSystem,
+      retryStrategy,
     });
     const manager = new UploadManager({
       database,

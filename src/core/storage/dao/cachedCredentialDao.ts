@@ -32,7 +32,19 @@ export class CachedCredentialDao {
     ]);
   }
 
-  updateLastAuthAt(executor: QueryExecutor, email: string, lastAuthAt: Date): Promise<number> {
-    return executor.update(table, new CachedCredentialsCompanion({ lastAuthAt }), byEmail, [email]);
+  /** Every row: one per account that has signed in online on this device. */
+  findAll(executor: QueryExecutor): Promise<CachedCredential[]> {
+    return executor.select(table);
+  }
+
+  /** Sets the two token columns only, leaving `last_auth_at` as it is. */
+  replaceTokens(executor: QueryExecutor, email: string, accessToken: string, refreshToken: string): Promise<number> {
+    return executor.update(table, new CachedCredentialsCompanion({ accessToken, refreshToken }), byEmail, [email]);
+  }
+
+  /** Sets `last_auth_at`, and the password hash when one is given (an old-form hash rewritten). */
+  updateLastAuthAt(executor: QueryExecutor, email: string, lastAuthAt: Date, passwordHash?: string): Promise<number> {
+    const slots = passwordHash === undefined ? { lastAuthAt } : { lastAuthAt, passwordHash };
+    return executor.update(table, new CachedCredentialsCompanion(slots), byEmail, [email]);
   }
 }

@@ -119,13 +119,24 @@ describe('search', () => {
     ['dup', ['dupuis', 'dupont']],
     ['DUP', ['dupuis', 'dupont']],
     ['6123', ['dupont']],
-    ['0612', []],
+    // A phone typed nationally finds the stored international number.
+    ['0612', ['dupont']],
+    ['06 12 34 56 78', ['dupont']],
+    ['0612345678', ['dupont']],
+    ['+33 6 12 34', ['dupont']],
+    ['01.45.67', ['elodie']],
     ['_', ['elodie', 'dupuis', 'dupont']],
     ['%', ['elodie', 'dupuis', 'dupont']],
     ['roux', ['elodie']],
-    // SQLite folds ASCII only: a capital É is found by itself, not by é.
-    ['élodie', []],
-    ['Élodie', []],
+    // Case and accents folded, words in any order across first and last name.
+    ['élodie', ['elodie']],
+    ['Élodie', ['elodie']],
+    ['elo', ['elodie']],
+    ['ÉLO', ['elodie']],
+    ['élodie roux', ['elodie']],
+    ['roux  elo', ['elodie']],
+    ['marie dup', ['dupont']],
+    ['marie roux', []],
     ["' OR 1=1 --", []],
     ['"); DROP TABLE patients; --', []],
   ])('for %j finds %j, newest change first', async (query, expected) => {
@@ -226,13 +237,27 @@ describe('writes', () => {
     await expect(dao.updatePatient(db, 'nope', updated)).rejects.toThrow('Failed to update patient');
   });
 
-  it('records consent as pending update with a new key', async () => {
-    await seed(row('p', { idempotencyKey: 'old', syncStatus: SyncStatus.synced }));
+  it('records consent as pending update with a new key, or in the pending creation with its key', async () => {
+    await seed(
+      row('p', { idempotencyKey: 'old', syncStatus: SyncStatus.synced, serverId: '9' }),
+      row('n', { idempotencyKey: 'creation', syncStatus: SyncStatus.pending_create }),
+    );
     await dao.updateRecordingConsent(db, 'p');
+    await dao.updateRecordingConsent(db, 'n');
     await dao.updateRecordingConsent(db, 'missing');
     const stored = await dao.getPatientById(db, 'p');
-    expect(stored).toMatchObject({ recordingConsent: true, syncStatus: SyncStatus.pending_update });
+    expect(stored).toMatchObject({
+      recordingConsent: true,
+      syncStatus: SyncStatus.pending_update,
+      dirtyFields: 'recording_consent',
+      localRevision: 1,
+    });
     expect(stored?.idempotencyKey).not.toBe('old');
+    expect(await dao.getPatientById(db, 'n')).toMatchObject({
+      recordingConsent: true,
+      syncStatus: SyncStatus.pending_create,
+      idempotencyKey: 'creation',
+    });
   });
 
   it('keeps a server id set first, and clears the error on success', async () => {
@@ -290,7 +315,7 @@ describe('writes', () => {
 });
 
 describe('duplicates and clean-up', () => {
-  it('finds a duplicate by names in any case and the exact phone, and refuses to pick among several', async () => {
+  it('finds a duplicate by names in any case or accents and the exact phone, the first of several', async () => {
     await seed(
       row('jean', { firstName: 'Jean', lastName: 'Dupont' }),
       row('gone', { firstName: 'Jean', lastName: 'Dupont', archived: true }),
@@ -299,7 +324,71 @@ describe('duplicates and clean-up', () => {
     expect(await dao.findDuplicatePatient(db, 'd1', 'jean', 'dupont', '+33 6 12 34 56 78')).toBeNull();
     expect(await dao.findDuplicatePatient(db, 'd2', 'jean', 'dupont', '+33612345678')).toBeNull();
     await seed(row('twin', { firstName: 'JEAN', lastName: 'dupont' }));
-    await expect(dao.findDuplicatePatient(db, 'd1', 'jean', 'dupont', '+33612345678')).rejects.toThrow();
+    expect((await dao.findDuplicatePatient(db, 'd1', 'jean', 'dupont', '+33612345678'))?.id).toBe('jean');
+    await seed(row('elodie', { firstName: 'Élodie', lastName: 'O’Brien', phone: '+33698765432' }));
+    for (const [first, last] of [
+      ['Élodie', "O'Brien"],
+      ['élodie', 'o’brien'],
+      ['ELODIE', "O'BRIEN"],
+    ]) {
+      expect((await dao.findDuplicatePatient(db, 'd1', first, last, '+33698765432'))?.id).toBe('elodie');
+    }
+  });
+
+  it('tracks the changed fields and the revision of every edit, and keeps a pending creation one creation', async () => {
+    await seed(
+      row('c', {
+        firstName: 'Jean',
+        lastName: 'Dupont',
+        email: 'a@x.fr',
+        idempotencyKey: 'k1',
+        syncStatus: SyncStatus.pending_create,
+      }),
+    );
+    await dao.updatePatient(db, 'c', { firstName: 'Jean', lastName: 'Dupond', phone: '+33612345678', email: 'a@x.fr' });
+    await dao.updatePatient(db, 'c', { firstName: 'Jean', lastName: 'Dupond', phone: '+33612345678' });
+    expect(await dao.getPatientById(db, 'c')).toMatchObject({
+      syncStatus: SyncStatus.pending_create,
+      idempotencyKey: 'k1',
+      dirtyFields: 'last_name,email',
+      localRevision: 2,
+      lastNameFolded: 'dupond',
+    });
+    // The body of the creation is fixed once, at the revision it was read at.
+    expect(await dao.fixCreationBody(db, 'c', 1, '{}')).toBe(false);
+    expect(await dao.fixCreationBody(db, 'c', 2, '{"last_name":"Dupond"}')).toBe(true);
+    expect(await dao.fixCreationBody(db, 'c', 2, '{}')).toBe(false);
+    expect(await dao.getPatientById(db, 'c')).toMatchObject({
+      creationBody: '{"last_name":"Dupond"}',
+      dirtyFields: null,
+    });
+    // Answered while nothing changed: synced.
+    expect(await dao.storeServerId(db, 'c', '41')).toBe(SyncStatus.synced);
+    expect(await dao.getPatientById(db, 'c')).toMatchObject({
+      serverId: '41',
+      creationBody: null,
+      syncStatus: SyncStatus.synced,
+    });
+  });
+
+  it('leaves a row changed during its creation a pending update of the change, with a key of its own', async () => {
+    await seed(row('c', { idempotencyKey: 'k1', syncStatus: SyncStatus.pending_create }));
+    await dao.fixCreationBody(db, 'c', 0, '{}');
+    await dao.updatePatient(db, 'c', { firstName: 'Jean', lastName: 'Roux', phone: '+33612345678' });
+    expect(await dao.storeServerId(db, 'c', '41')).toBe(SyncStatus.pending_update);
+    const stored = await dao.getPatientById(db, 'c');
+    expect(stored).toMatchObject({ serverId: '41', dirtyFields: 'last_name', creationBody: null });
+    expect(stored?.idempotencyKey).not.toBe('k1');
+    // An update sent at an older revision does not mark it synced; at the current one it does.
+    expect(await dao.markUpdateSent(db, 'c', 0)).toBe(false);
+    expect(await dao.markUpdateSent(db, 'c', 1)).toBe(true);
+    expect(await dao.getPatientById(db, 'c')).toMatchObject({ syncStatus: SyncStatus.synced, dirtyFields: null });
+    // A recovery that sent the whole row, and a failure after the id was found.
+    expect(await dao.storeServerId(db, 'c', '42', { sentRevision: 0 })).toBe(SyncStatus.pending_update);
+    expect(await dao.storeServerId(db, 'c', '42', { sentRevision: 1 })).toBe(SyncStatus.synced);
+    expect(await dao.storeServerId(db, 'c', '43', { failure: 'PATCH failed' })).toBe(SyncStatus.failed);
+    expect(await dao.getPatientById(db, 'c')).toMatchObject({ serverId: '43', syncErrorMessage: 'PATCH failed' });
+    expect(await dao.storeServerId(db, 'missing', '1')).toBeNull();
   });
 
   it('finds another duplicate of an edited patient, ignoring the patient itself and other doctors', async () => {

@@ -1,7 +1,9 @@
 import { AppException } from '../../api/apiExceptions';
+import { foldText } from '../../utils/textFold';
 import { uuidV4 } from '../../utils/uuid';
 import type { AppDatabase } from '../appDatabase';
 import { type Patient, PatientsCompanion, patientsTable } from '../models/patients';
+import { recordingsTable } from '../models/recordings';
 import { SyncStatus } from '../models/syncStatus';
 import type { QueryExecutor } from '../queryExecutor';
 import type { QueryStream } from '../queryStream';
@@ -44,6 +46,64 @@ export interface SyncOutcome {
   serverId?: string | null;
 }
 
+/** The backend's names of the fields a clinician can change, as tracked in `dirty_fields`. */
+export type PatientField = 'first_name' | 'last_name' | 'phone' | 'email' | 'date_of_birth' | 'recording_consent';
+
+export interface ServerIdOutcome {
+  /**
+   * The revision whose whole row was sent (conflict recovery): synced only
+   * when the row is still at it. Without it (a creation), synced when no
+   * field changed since the creation's body was fixed.
+   */
+  sentRevision?: number;
+  /** The send failed after the server id was learnt: the row is left failed with this text. */
+  failure?: string;
+}
+
+/** The fields marked changed on the row, in the order they were first changed. */
+export function dirtyFieldsOf(patient: { dirtyFields: string | null }): PatientField[] {
+  if (!patient.dirtyFields) return [];
+  return patient.dirtyFields.split(',').filter((field) => field !== '') as PatientField[];
+}
+
+function withDirty(current: string | null, changed: readonly PatientField[]): string | null {
+  const fields = dirtyFieldsOf({ dirtyFields: current });
+  for (const field of changed) if (!fields.includes(field)) fields.push(field);
+  return fields.length === 0 ? null : fields.join(',');
+}
+
+const hasServerId = (patient: Patient) => patient.serverId !== null && patient.serverId !== '';
+
+/**
+ * The condition of a list search: every word of the query (case and
+ * accents folded) in the first name, the last name or the phone, so
+ * "hugo lef" and "lefèvre hugo" both find Hugo Lefèvre. A query that is a
+ * phone number (digits, spaces, dots, hyphens, a leading + or 0) matches the
+ * stored international number by its digits after the national 0.
+ */
+function searchCondition(query: string): { where: string; params: string[] } {
+  const compact = query.replace(/[\s.\-()]/g, '');
+  if (/^\+?\d+$/.test(compact)) {
+    let digits = compact.replace(/^\+/, '');
+    if (compact.startsWith('00')) digits = compact.slice(2);
+    else if (compact.startsWith('0')) digits = compact.slice(1);
+    if (digits === '') digits = compact;
+    return { where: `${c('phone')} LIKE ?`, params: [`%${digits}%`] };
+  }
+  const words = foldText(query)
+    .split(' ')
+    .filter((word) => word !== '');
+  // A query of spaces alone is searched as it stands.
+  const terms = words.length > 0 ? words.slice(0, MAX_SEARCH_WORDS) : [query];
+  const term = `(${c('firstNameFolded')} LIKE ? OR ${c('lastNameFolded')} LIKE ? OR ${c('phone')} LIKE ?)`;
+  return {
+    where: terms.map(() => term).join(' AND '),
+    params: terms.flatMap((word) => [`%${word}%`, `%${word}%`, `%${word}%`]),
+  };
+}
+
+const MAX_SEARCH_WORDS = 8;
+
 /**
  * The reads and writes of the `patients` table. It holds no database: every
  * operation runs on the executor given first (the database, or the
@@ -70,15 +130,15 @@ export class PatientDao {
   }
 
   /**
-   * Names (folded by SQLite's ASCII-only lower()) or phone containing the
-   * query. The query's % and _ act as LIKE wildcards, as the list's search
-   * has always behaved; the text itself is a bound parameter.
+   * The doctor's patients found by the query (see `searchCondition`), on
+   * the stored folded names. The query's % and _ act as LIKE wildcards, as
+   * the list's search has always behaved; the text is a bound parameter.
    */
   searchPatients(ex: QueryExecutor, doctorId: string, query: string): Promise<Patient[]> {
-    const pattern = `%${query.toLowerCase()}%`;
+    const search = searchCondition(query);
     return ex.select(t, {
-      where: `${OF_DOCTOR} AND ${NOT_ARCHIVED} AND (lower(${c('firstName')}) LIKE ? OR lower(${c('lastName')}) LIKE ? OR ${c('phone')} LIKE ?)`,
-      params: [doctorId, pattern, pattern, pattern],
+      where: `${OF_DOCTOR} AND ${NOT_ARCHIVED} AND ${search.where}`,
+      params: [doctorId, ...search.params],
       orderBy: NEWEST_FIRST,
     });
   }
@@ -103,15 +163,24 @@ export class PatientDao {
     });
   }
 
-  /** The one patient with these names (any case) and this exact phone; more than one match is an error. */
-  findDuplicatePatient(
+  /**
+   * A patient with these names (case and accents folded) and this exact
+   * phone; the first created when several match.
+   */
+  async findDuplicatePatient(
     ex: QueryExecutor,
     doctorId: string,
     firstName: string,
     lastName: string,
     phone: string,
   ): Promise<Patient | null> {
-    return ex.selectSingleOrNull(t, duplicateWhere, [doctorId, firstName.toLowerCase(), lastName.toLowerCase(), phone]);
+    const rows = await ex.select(t, {
+      where: duplicateWhere,
+      params: [doctorId, foldText(firstName), foldText(lastName), phone],
+      orderBy: [{ field: 'createdAt' }],
+      limit: 1,
+    });
+    return rows[0] ?? null;
   }
 
   /** Like `findDuplicatePatient`, but ignoring one patient and taking the first of several matches. */
@@ -125,7 +194,7 @@ export class PatientDao {
   ): Promise<Patient | null> {
     const rows = await ex.select(t, {
       where: `${duplicateWhere} AND ${c('id')} <> ?`,
-      params: [doctorId, firstName.toLowerCase(), lastName.toLowerCase(), phone, exceptId],
+      params: [doctorId, foldText(firstName), foldText(lastName), phone, exceptId],
       orderBy: [{ field: 'createdAt' }],
       limit: 1,
     });
@@ -143,6 +212,16 @@ export class PatientDao {
       [doctorId],
     );
     const value = rows[0]?.last_synced_at;
+    return value === null || value === undefined ? null : Number(value);
+  }
+
+  /** The backend's clock at the doctor's last refresh (`server_time`), or null when none was stored. */
+  async getLastServerSyncTime(ex: QueryExecutor, doctorId: string): Promise<number | null> {
+    const rows = await ex.query<{ server_sync_time: number | null }>(
+      `SELECT MAX(${c('serverSyncTime')}) AS server_sync_time FROM ${t.quotedName} WHERE ${OF_DOCTOR}`,
+      [doctorId],
+    );
+    const value = rows[0]?.server_sync_time;
     return value === null || value === undefined ? null : Number(value);
   }
 
@@ -171,23 +250,29 @@ export class PatientDao {
     return stored;
   }
 
-  /** Rewrites the identity fields (absent e-mail or date clear them) and marks the row for update. */
+  /**
+   * Rewrites the identity fields (absent e-mail or date clear them) and
+   * records which of them changed. A patient the backend does not know yet
+   * stays a pending creation with its idempotency key, so it is created
+   * once; one the backend knows becomes a pending update with a fresh key.
+   */
   async updatePatient(ex: QueryExecutor, id: string, identity: PatientIdentity): Promise<Patient> {
-    await ex.update(
-      t,
-      new PatientsCompanion({
-        firstName: identity.firstName,
-        lastName: identity.lastName,
-        phone: identity.phone,
-        email: identity.email ?? null,
-        dateOfBirth: identity.dateOfBirth ?? null,
-        syncStatus: SyncStatus.pending_update,
-        idempotencyKey: uuidV4(),
-        updatedAt: Date.now(),
-      }),
-      `${c('id')} = ?`,
-      [id],
-    );
+    const next = {
+      firstName: identity.firstName,
+      lastName: identity.lastName,
+      phone: identity.phone,
+      email: identity.email ?? null,
+      dateOfBirth: identity.dateOfBirth ?? null,
+    };
+    await this._localChange(ex, id, (current) => {
+      const changed: PatientField[] = [];
+      if (current.firstName !== next.firstName) changed.push('first_name');
+      if (current.lastName !== next.lastName) changed.push('last_name');
+      if (current.phone !== next.phone) changed.push('phone');
+      if (current.email !== next.email) changed.push('email');
+      if (current.dateOfBirth !== next.dateOfBirth) changed.push('date_of_birth');
+      return { slots: next, changed };
+    });
     const stored = await this.getPatientById(ex, id);
     if (!stored) throw new AppException('Failed to update patient');
     return stored;
@@ -195,17 +280,123 @@ export class PatientDao {
 
   /** Consent can only be given here, never withdrawn. */
   async updateRecordingConsent(ex: QueryExecutor, id: string): Promise<void> {
-    await ex.update(
+    await this._localChange(ex, id, () => ({ slots: { recordingConsent: true }, changed: ['recording_consent'] }));
+  }
+
+  /**
+   * One change made on the device, read and written in one transaction:
+   * the changed fields join the dirty ones, the revision grows, and the
+   * status says what the next send is.
+   */
+  private async _localChange(
+    ex: QueryExecutor,
+    id: string,
+    change: (current: Patient) => {
+      slots: ConstructorParameters<typeof PatientsCompanion>[0];
+      changed: PatientField[];
+    },
+  ): Promise<void> {
+    await inTransaction(ex, async (tx) => {
+      const current = await this.getPatientById(tx, id);
+      if (!current) return;
+      const { slots, changed } = change(current);
+      const known = hasServerId(current);
+      await tx.update(
+        t,
+        new PatientsCompanion({
+          ...slots,
+          dirtyFields: withDirty(current.dirtyFields, changed),
+          localRevision: current.localRevision + 1,
+          syncStatus: known ? SyncStatus.pending_update : SyncStatus.pending_create,
+          idempotencyKey: known ? uuidV4() : (current.idempotencyKey ?? uuidV4()),
+          updatedAt: Date.now(),
+        }),
+        `${c('id')} = ?`,
+        [id],
+      );
+    });
+  }
+
+  /**
+   * Fixes the body of the patient's creation before it is first sent, if
+   * the row is still at `revision` and has none yet: from then on every
+   * attempt of the creation sends that body with the same key, and later
+   * edits are dirty fields sent once the server id is known. Whether it
+   * was stored.
+   */
+  async fixCreationBody(ex: QueryExecutor, id: string, revision: number, body: string): Promise<boolean> {
+    const changed = await ex.update(
+      t,
+      new PatientsCompanion({ creationBody: body, dirtyFields: null }),
+      `${c('id')} = ? AND ${c('localRevision')} = ? AND ${c('creationBody')} IS NULL`,
+      [id, revision],
+    );
+    return changed > 0;
+  }
+
+  /**
+   * The one place where a patient created on the device receives its
+   * backend id (after its creation, or found after a conflict). The row
+   * ends synced when nothing changed meanwhile (see `ServerIdOutcome`);
+   * when it changed, it becomes a pending update of the changed fields,
+   * with a key of its own; with a failure, it is left failed. Returns the
+   * status stored.
+   */
+  async storeServerId(
+    ex: QueryExecutor,
+    id: string,
+    serverId: string,
+    outcome: ServerIdOutcome = {},
+  ): Promise<SyncStatus | null> {
+    return inTransaction(ex, async (tx) => {
+      const current = await this.getPatientById(tx, id);
+      if (!current) return null;
+      // A second answer for a creation already recorded (two attempts with the same key) changes nothing.
+      if (outcome.sentRevision === undefined && current.serverId === serverId && current.creationBody === null) {
+        return current.syncStatus;
+      }
+      const unchanged =
+        outcome.sentRevision === undefined
+          ? current.creationBody !== null && current.dirtyFields === null
+          : current.localRevision === outcome.sentRevision;
+      let status: SyncStatus;
+      let errorMessage: string | null = null;
+      const rest: ConstructorParameters<typeof PatientsCompanion>[0] = { creationBody: null };
+      if (outcome.failure !== undefined) {
+        status = SyncStatus.failed;
+        errorMessage = outcome.failure;
+      } else if (unchanged) {
+        status = SyncStatus.synced;
+        rest.dirtyFields = null;
+      } else {
+        status = SyncStatus.pending_update;
+        rest.idempotencyKey = uuidV4();
+      }
+      // The server id goes through the sync-outcome write, with everything that follows it there.
+      await this.updateSyncStatus(tx, id, status, { errorMessage, serverId });
+      await tx.update(t, new PatientsCompanion(rest), `${c('id')} = ?`, [id]);
+      return status;
+    });
+  }
+
+  /**
+   * An update sent at `sentRevision` was accepted: synced, unless the row
+   * changed while it was in flight (then it stays pending and is sent
+   * again). Whether it was marked synced.
+   */
+  async markUpdateSent(ex: QueryExecutor, id: string, sentRevision: number): Promise<boolean> {
+    const changed = await ex.update(
       t,
       new PatientsCompanion({
-        recordingConsent: true,
-        syncStatus: SyncStatus.pending_update,
-        idempotencyKey: uuidV4(),
-        updatedAt: Date.now(),
+        syncStatus: SyncStatus.synced,
+        syncErrorMessage: null,
+        dirtyFields: null,
+        lastSyncAttempt: Date.now(),
       }),
-      `${c('id')} = ?`,
-      [id],
+      `${c('id')} = ? AND ${c('localRevision')} = ?`,
+      [id, sentRevision],
     );
+    return changed > 0;
   }
 
   /** Hides or shows the patient in every list; nothing else changes. */
@@ -220,16 +411,33 @@ export class PatientDao {
       lastSyncAttempt: Date.now(),
       syncErrorMessage: outcome.errorMessage ?? null,
     };
-    if (outcome.serverId !== undefined && outcome.serverId !== null) slots.serverId = outcome.serverId;
-    await ex.update(t, new PatientsCompanion(slots), `${c('id')} = ?`, [id]);
+    const serverId = outcome.serverId ?? undefined;
+    if (serverId === undefined) {
+      await ex.update(t, new PatientsCompanion(slots), `${c('id')} = ?`, [id]);
+      return;
+    }
+    slots.serverId = serverId;
+    await inTransaction(ex, async (tx) => {
+      await tx.update(t, new PatientsCompanion(slots), `${c('id')} = ?`, [id]);
+      await repointRecordings(tx, id, serverId);
+    });
   }
 
   markAsSynced(ex: QueryExecutor, id: string, serverId: string): Promise<void> {
     return this.updateSyncStatus(ex, id, SyncStatus.synced, { serverId });
   }
 
+  /**
+   * Gives a patient created on the device the id the backend knows it by.
+   * Its recordings are re-pointed at that id in the same transaction: the
+   * list refresh replaces the local row by the backend's, and a recording
+   * left on the local id would have no patient to be uploaded for.
+   */
   async setServerId(ex: QueryExecutor, id: string, serverId: string): Promise<void> {
-    await ex.update(t, new PatientsCompanion({ serverId }), `${c('id')} = ?`, [id]);
+    await inTransaction(ex, async (tx) => {
+      await tx.update(t, new PatientsCompanion({ serverId }), `${c('id')} = ?`, [id]);
+      await repointRecordings(tx, id, serverId);
+    });
   }
 
   /** One statement, so two failed attempts that overlap still count twice. */
@@ -258,15 +466,29 @@ export class PatientDao {
 
   /** Deletes the local copies (another id) of the patient stored on the backend under `serverId`. */
   deleteLocalDuplicateByServerId(ex: QueryExecutor, serverId: string): Promise<number> {
-    return ex.delete(t, `${c('serverId')} = ? AND ${c('id')} <> ?`, [serverId, serverId]);
+    return this.deleteLocalDuplicatesByServerIds(ex, [serverId]);
   }
 
   /** The same for many server ids in one statement (the list travels as one bound JSON array). */
-  deleteLocalDuplicatesByServerIds(ex: QueryExecutor, serverIds: readonly string[]): Promise<number> {
-    if (serverIds.length === 0) return Promise.resolve(0);
-    return ex.delete(t, `${c('serverId')} IN (SELECT value FROM json_each(?)) AND ${c('id')} <> ${c('serverId')}`, [
-      JSON.stringify(serverIds),
-    ]);
+  async deleteLocalDuplicatesByServerIds(ex: QueryExecutor, serverIds: readonly string[]): Promise<number> {
+    if (serverIds.length === 0) return 0;
+    const local = `${c('serverId')} IN (SELECT value FROM json_each(?)) AND ${c('id')} <> ${c('serverId')}`;
+    const list = JSON.stringify(serverIds);
+    let deleted = 0;
+    await inTransaction(ex, async (tx) => {
+      // A recording made for the device row after its id was sent (still shown until this
+      // refresh) follows it to the backend's row, as the others did when the id came back.
+      const patientId = recordingsTable.column('patientId');
+      await tx.customStatement(
+        `UPDATE ${recordingsTable.quotedName}
+           SET ${patientId} = (SELECT ${c('serverId')} FROM ${t.quotedName} WHERE ${c('id')} = ${recordingsTable.quotedName}.${patientId})
+         WHERE ${patientId} IN (SELECT ${c('id')} FROM ${t.quotedName} WHERE ${local})`,
+        [list],
+        [recordingsTable],
+      );
+      deleted = await tx.delete(t, local, [list]);
+    });
+    return deleted;
   }
 
   /**
@@ -306,8 +528,23 @@ export class PatientDao {
   }
 }
 
-const duplicateWhere = `${OF_DOCTOR} AND ${NOT_ARCHIVED} AND lower(${c('firstName')}) = ? AND lower(${c('lastName')}) = ? AND ${c('phone')} = ?`;
+const duplicateWhere = `${OF_DOCTOR} AND ${NOT_ARCHIVED} AND ${c('firstNameFolded')} = ? AND ${c('lastNameFolded')} = ? AND ${c('phone')} = ?`;
 
 function isDatabase(ex: QueryExecutor): ex is AppDatabase {
   return typeof (ex as Partial<AppDatabase>).transaction === 'function';
+}
+
+/** Runs `work` in a transaction of its own, or in the one `ex` already is. */
+function inTransaction<T>(ex: QueryExecutor, work: (tx: QueryExecutor) => Promise<T>): Promise<T> {
+  return isDatabase(ex) ? ex.transaction(work) : work(ex);
+}
+
+/** The patient's recordings follow it from its device id to its backend id. */
+async function repointRecordings(tx: QueryExecutor, localId: string, serverId: string): Promise<void> {
+  if (localId === serverId) return;
+  await tx.customStatement(
+    `UPDATE ${recordingsTable.quotedName} SET ${recordingsTable.column('patientId')} = ? WHERE ${recordingsTable.column('patientId')} = ?`,
+    [serverId, localId],
+    [recordingsTable],
+  );
 }

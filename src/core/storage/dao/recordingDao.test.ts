@@ -66,6 +66,10 @@ describe('RecordingDao', () => {
       createdAt: 1,
       updatedAt: 1,
       errorMessage: null,
+      uploadClaimOwner: null,
+      uploadClaimExpiresAt: null,
+      sealedDigest: null,
+      uploadRefusals: null,
     });
     await expect(dao.getRecordingById(db, 'rec_2')).resolves.toBeNull();
   });
@@ -163,6 +167,45 @@ describe('RecordingDao', () => {
     await dao.createRecording(db, row('rec_p2', { patientId: 'p2', status: 'queued' }));
     await expect(dao.getPendingRecordingsCountForPatient(db, 'p1')).resolves.toBe(3);
     await expect(dao.getPendingRecordingsCountForPatient(db, 'nobody')).resolves.toBe(0);
+  });
+
+  describe('upload claim', () => {
+    const claimOf = async (id: string) => {
+      const r = (await dao.getRecordingById(db, id))!;
+      return [r.uploadClaimOwner, r.uploadClaimExpiresAt];
+    };
+
+    it('is taken by one owner at a time until released or lapsed; renewal is for its holder only', async () => {
+      await dao.createRecording(db, row('rec_1'));
+      await expect(dao.claimUpload(db, 'rec_1', 'app', T0, 1_000)).resolves.toBe(true);
+      expect(await claimOf('rec_1')).toEqual(['app', T0 + 1_000]);
+      await expect(dao.claimUpload(db, 'rec_1', 'job', T0 + 999, 1_000)).resolves.toBe(false);
+      // Its own holder may take it again (a second pass of the same manager).
+      await expect(dao.claimUpload(db, 'rec_1', 'app', T0 + 10, 1_000)).resolves.toBe(true);
+
+      await expect(dao.renewUploadClaim(db, 'rec_1', 'job', T0 + 20, 5_000)).resolves.toBe(false);
+      await expect(dao.renewUploadClaim(db, 'rec_1', 'app', T0 + 20, 5_000)).resolves.toBe(true);
+      expect(await claimOf('rec_1')).toEqual(['app', T0 + 5_020]);
+
+      // Lapsed: the holder stopped renewing (killed); another owner takes it over.
+      await expect(dao.claimUpload(db, 'rec_1', 'job', T0 + 5_020, 1_000)).resolves.toBe(true);
+      await expect(dao.renewUploadClaim(db, 'rec_1', 'app', T0 + 5_030, 1_000)).resolves.toBe(false);
+      // A late release by the old holder leaves the new holder's claim alone.
+      await dao.releaseUploadClaim(db, 'rec_1', 'app');
+      expect(await claimOf('rec_1')).toEqual(['job', T0 + 6_020]);
+      await dao.releaseUploadClaim(db, 'rec_1', 'job');
+      expect(await claimOf('rec_1')).toEqual([null, null]);
+      await expect(dao.claimUpload(db, 'rec_none', 'app', T0, 1_000)).resolves.toBe(false);
+    });
+
+    it('is not overwritten by a whole-row update from a record read before it was taken', async () => {
+      await dao.createRecording(db, row('rec_1'));
+      const before = (await dao.getRecordingById(db, 'rec_1'))!;
+      await dao.claimUpload(db, 'rec_1', 'job', T0, 60_000);
+      await dao.updateRecording(db, before.copyWith({ status: 'recorded' }));
+      expect(await claimOf('rec_1')).toEqual(['job', T0 + 60_000]);
+      expect((await dao.getRecordingById(db, 'rec_1'))?.status).toBe('recorded');
+    });
   });
 
   describe('inside a transaction', () => {

@@ -31,6 +31,24 @@ export const OUTBOX_SENT_WINDOW_MS = 7 * 24 * 3600 * 1000;
 export const pendingRecordingStatuses = ['recording', 'recorded', 'queued', 'uploading', 'error'] as const;
 
 const id = recordingsTable.column('id');
+const claimOwner = recordingsTable.column('uploadClaimOwner');
+/**
+ * The backend id of the patient with this (device) id: its recordings were re-pointed at it
+ * when it got it, and still belong to the patient while the device row keeps its own id.
+ */
+const PATIENT_SERVER_ID = `(SELECT "server_id" FROM "patients" WHERE "id" = ?)`;
+const claimExpiresAt = recordingsTable.column('uploadClaimExpiresAt');
+
+/** An executor that can open a transaction of its own: the database, not a transaction. */
+interface TransactionOpener {
+  transaction<T>(fn: (tx: QueryExecutor) => Promise<T>): Promise<T>;
+}
+
+/** Runs `work` in a write transaction: its own when given the database, the caller's when given one. */
+function inWriteTransaction<T>(executor: QueryExecutor, work: (tx: QueryExecutor) => Promise<T>): Promise<T> {
+  const opener = executor as QueryExecutor & Partial<TransactionOpener>;
+  return typeof opener.transaction === 'function' ? opener.transaction(work) : work(executor);
+}
 
 /**
  * Reads and writes of the `recordings` table. Every operation runs on the
@@ -55,10 +73,12 @@ export class RecordingDao {
     return executor.select(recordingsTable, { where: `${recordingsTable.column('status')} = ?`, params: [status] });
   }
 
-  /** Replaces every column of the row with the record's id, null fields as NULL; false when no row has that id. */
+  /** Replaces every column of the row with the record's id (but the upload claim), null fields as NULL; false when no row has that id. */
   async updateRecording(executor: QueryExecutor, recording: Recording): Promise<boolean> {
-    // Built from every field, nulls included, so the nulls are written rather than skipped.
-    const everyColumn = new RecordingsCompanion(recording.toMap());
+    // Built from every field, nulls included, so the nulls are written rather than skipped. The
+    // upload claim is left out: it belongs to whichever pass holds it now, not to the record read earlier.
+    const { uploadClaimOwner: _owner, uploadClaimExpiresAt: _expiresAt, ...fields } = recording.toMap();
+    const everyColumn = new RecordingsCompanion(fields);
     return (await executor.update(recordingsTable, everyColumn, `${id} = ?`, [recording.id])) > 0;
   }
 
@@ -86,12 +106,104 @@ export class RecordingDao {
     return executor.delete(recordingsTable, `${id} = ?`, [recordingId]);
   }
 
-  /** Rows of the patient whose status is one of `pendingRecordingStatuses`. */
+  /**
+   * Takes the recording's upload claim for `owner` until `now + ttlMs`, when
+   * nobody holds it, its holder's claim has lapsed, or `owner` holds it
+   * already. One UPDATE in a write transaction, so of two processes asking
+   * at once exactly one gets it. False when another owner holds a live claim
+   * (or there is no such recording).
+   */
+  claimUpload(
+    executor: QueryExecutor,
+    recordingId: string,
+    owner: string,
+    now: number,
+    ttlMs: number,
+  ): Promise<boolean> {
+    return inWriteTransaction(executor, async (tx) => {
+      const result = await tx.customStatement(
+        `UPDATE ${recordingsTable.quotedName} SET ${claimOwner} = ?, ${claimExpiresAt} = ?
+         WHERE ${id} = ? AND (${claimOwner} IS NULL OR ${claimExpiresAt} IS NULL OR ${claimExpiresAt} <= ? OR ${claimOwner} = ?)`,
+        [owner, now + ttlMs, recordingId, now, owner],
+        [recordingsTable],
+      );
+      return result.changes > 0;
+    });
+  }
+
+  /** Moves the expiry of `owner`'s claim to `now + ttlMs`; false when `owner` no longer holds it. */
+  renewUploadClaim(
+    executor: QueryExecutor,
+    recordingId: string,
+    owner: string,
+    now: number,
+    ttlMs: number,
+  ): Promise<boolean> {
+    return inWriteTransaction(executor, async (tx) => {
+      const result = await tx.customStatement(
+        `UPDATE ${recordingsTable.quotedName} SET ${claimExpiresAt} = ? WHERE ${id} = ? AND ${claimOwner} = ?`,
+        [now + ttlMs, recordingId, owner],
+        [recordingsTable],
+      );
+      return result.changes > 0;
+    });
+  }
+
+  /** Gives the claim up when `owner` holds it; another owner's claim is left alone. */
+  async releaseUploadClaim(executor: QueryExecutor, recordingId: string, owner: string): Promise<void> {
+    await executor.customStatement(
+      `UPDATE ${recordingsTable.quotedName} SET ${claimOwner} = NULL, ${claimExpiresAt} = NULL WHERE ${id} = ? AND ${claimOwner} = ?`,
+      [recordingId, owner],
+      [recordingsTable],
+    );
+  }
+
+  /**
+   * Counts one more upload session the backend refused for good; returns
+   * the count so far, read in the same write transaction.
+   */
+  countUploadRefusal(executor: QueryExecutor, recordingId: string): Promise<number> {
+    const refusals = recordingsTable.column('uploadRefusals');
+    return inWriteTransaction(executor, async (tx) => {
+      await tx.customStatement(
+        `UPDATE ${recordingsTable.quotedName} SET ${refusals} = COALESCE(${refusals}, 0) + 1 WHERE ${id} = ?`,
+        [recordingId],
+        [recordingsTable],
+      );
+      const rows = await tx.query<{ n: number | null }>(
+        `SELECT ${refusals} AS n FROM ${recordingsTable.quotedName} WHERE ${id} = ?`,
+        [recordingId],
+      );
+      return Number(rows[0]?.n ?? 0);
+    });
+  }
+
+  /** Sets the status to "error" with the text the clinician is shown; the row and its file stay. */
+  markUploadFailed(executor: QueryExecutor, recordingId: string, errorMessage: string): Promise<number> {
+    return executor.update(
+      recordingsTable,
+      new RecordingsCompanion({ status: 'error', errorMessage, updatedAt: this.now() }),
+      `${id} = ?`,
+      [recordingId],
+    );
+  }
+
+  /** Hands the recording over for upload afresh: status "queued", no refusal counted, no error shown. */
+  requeueForUpload(executor: QueryExecutor, recordingId: string): Promise<number> {
+    return executor.update(
+      recordingsTable,
+      new RecordingsCompanion({ status: 'queued', uploadRefusals: 0, errorMessage: null, updatedAt: this.now() }),
+      `${id} = ?`,
+      [recordingId],
+    );
+  }
+
+  /** Rows of the patient (under its device id or its backend id) whose status is one of `pendingRecordingStatuses`. */
   async getPendingRecordingsCountForPatient(executor: QueryExecutor, patientId: string): Promise<number> {
     const marks = pendingRecordingStatuses.map(() => '?').join(', ');
     const rows = await executor.query<{ n: number }>(
-      `SELECT COUNT(*) AS n FROM ${recordingsTable.quotedName} WHERE ${recordingsTable.column('patientId')} = ? AND ${recordingsTable.column('status')} IN (${marks})`,
-      [patientId, ...pendingRecordingStatuses],
+      `SELECT COUNT(*) AS n FROM ${recordingsTable.quotedName} WHERE ${recordingsTable.column('patientId')} IN (?, ${PATIENT_SERVER_ID}) AND ${recordingsTable.column('status')} IN (${marks})`,
+      [patientId, patientId, ...pendingRecordingStatuses],
     );
     return Number(rows[0]?.n ?? 0);
   }

@@ -75,15 +75,16 @@ describe('UploadDao sessions', () => {
     await expect(dao.getUploadByRecordingId(db, 'rec_none')).resolves.toBeNull();
   });
 
-  it('fails rather than choose when a recording has two sessions', async () => {
+  it('refuses a second session for a recording, keeping the first', async () => {
     await dao.createUpload(db, session('s1'));
-    await dao.createUpload(db, session('s2'));
-    await expect(dao.getUploadByRecordingId(db, 'rec_1')).rejects.toThrow(/at most one/);
+    await expect(dao.createUpload(db, session('s2'))).rejects.toThrow(/UNIQUE/);
+    expect((await dao.getUploadByRecordingId(db, 'rec_1'))?.id).toBe('s1');
+    await expect(dao.getUploadById(db, 's2')).resolves.toBeNull();
   });
 
   it('updateUpload finds the row by the multipart id and leaves null fields alone', async () => {
     await dao.createUpload(db, session('s1', { completedAt: 777 }));
-    await dao.createUpload(db, session('s2'));
+    await dao.createUpload(db, session('s2', { recordingId: 'rec_2' }));
     const stored = (await dao.getUploadById(db, 's1'))!;
     const changed = stored.copyWith({ status: 'uploading', uploadedChunks: 2, updatedAt: 50 });
     // A record whose completedAt is null must not clear the stored value.

@@ -1,3 +1,4 @@
+import { recordingsTable } from '../models/recordings';
 import { type UploadPart, UploadPartsCompanion, uploadPartsTable } from '../models/uploadParts';
 import { type Upload, UploadsCompanion, uploadsTable } from '../models/uploads';
 import type { QueryExecutor } from '../queryExecutor';
@@ -122,6 +123,46 @@ export class UploadDao {
       [uploadPartsTable],
     );
     return result.changes;
+  }
+
+  /**
+   * Forgets the presigned URLs of the parts of completed sessions (of one
+   * session when `sessionId` is given): once the backend has confirmed the
+   * upload they are of no use, and each still allows writing to the store
+   * until it expires. Returns the parts changed.
+   */
+  async clearPresignedUrls(executor: QueryExecutor, sessionId?: string): Promise<number> {
+    const url = uploadPartsTable.column('presignedUrl');
+    const completedSessions = `SELECT ${uploadKey} FROM ${uploadsTable.quotedName} WHERE ${uploadsTable.column('status')} = 'completed'`;
+    const result = await executor.customStatement(
+      `UPDATE ${uploadPartsTable.quotedName} SET ${url} = NULL WHERE ${url} IS NOT NULL AND ${partSession} IN (${completedSessions}${sessionId === undefined ? '' : ` AND ${uploadKey} = ?`})`,
+      sessionId === undefined ? [] : [sessionId],
+      [uploadPartsTable],
+    );
+    return result.changes;
+  }
+
+  /**
+   * The files of recordings whose upload the backend confirmed: recording
+   * "uploaded", session "completed" with its completion time, oldest
+   * confirmation first.
+   */
+  async getConfirmedRecordingFiles(
+    executor: QueryExecutor,
+  ): Promise<{ recordingId: string; filePath: string; completedAt: number }[]> {
+    const r = recordingsTable;
+    const u = uploadsTable;
+    const rows = await executor.query<{ recording_id: string; file_path: string; completed_at: number }>(
+      `SELECT r.${r.column('id')} AS recording_id, r.${r.column('filePath')} AS file_path, u.${u.column('completedAt')} AS completed_at
+       FROM ${r.quotedName} r JOIN ${u.quotedName} u ON u.${u.column('recordingId')} = r.${r.column('id')}
+       WHERE r.${r.column('status')} = 'uploaded' AND u.${u.column('status')} = 'completed' AND u.${u.column('completedAt')} IS NOT NULL
+       ORDER BY u.${u.column('completedAt')}, r.${r.column('id')}`,
+    );
+    return rows.map((row) => ({
+      recordingId: row.recording_id,
+      filePath: row.file_path,
+      completedAt: Number(row.completed_at),
+    }));
   }
 
   deleteUploadParts(executor: QueryExecutor, sessionId: string): Promise<number> {

@@ -86,6 +86,9 @@ describe('row records', () => {
       syncRetryCount: 0,
       createdAt: 1,
       updatedAt: 1,
+      firstNameFolded: 'a',
+      lastNameFolded: 'b',
+      localRevision: 0,
     });
     expect(patient.email).toBeNull();
     expect(patient.lastServerUpdatedAt).toBeNull();
@@ -143,7 +146,8 @@ describe('row records', () => {
     expect(recording.toString()).toBe(
       'Recording(id: rec_1, patientId: p1, doctorId: 7, filePath: /docs/rec_1.m4a, durationSeconds: null, ' +
         'fileSizeBytes: 1000, status: recording, lastCheckpointAt: null, lastCheckpointDuration: null, ' +
-        'foregroundServiceActive: false, createdAt: 10, updatedAt: 20, errorMessage: null)',
+        'foregroundServiceActive: false, createdAt: 10, updatedAt: 20, errorMessage: null, ' +
+        'uploadClaimOwner: null, uploadClaimExpiresAt: null, sealedDigest: null, uploadRefusals: null)',
     );
     expect(recording.toJson()).toEqual({
       id: 'rec_1',
@@ -159,6 +163,10 @@ describe('row records', () => {
       createdAt: 10,
       updatedAt: 20,
       errorMessage: null,
+      uploadClaimOwner: null,
+      uploadClaimExpiresAt: null,
+      sealedDigest: null,
+      uploadRefusals: null,
     });
   });
 });
@@ -231,7 +239,9 @@ describe('write sets', () => {
     expect(companion.email).toBeNull();
     expect(companion.isPresent('dateOfBirth')).toBe(false);
     expect('dateOfBirth' in companion).toBe(false);
-    expect(companion.presentFields()).toEqual(['firstName', 'email']);
+    // A name slot brings its folded form with it.
+    expect(companion.presentFields()).toEqual(['firstName', 'email', 'firstNameFolded']);
+    expect(companion.firstNameFolded).toBe('jean');
     expect(companion.toString()).toContain('email: Value(null)');
     expect(companion.toString()).toContain('dateOfBirth: absent');
   });

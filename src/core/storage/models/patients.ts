@@ -1,3 +1,4 @@
+import { foldText } from '../../utils/textFold';
 import { SyncStatus } from './syncStatus';
 import {
   column,
@@ -30,6 +31,17 @@ export interface PatientData {
   updatedAt: number;
   lastSyncedAt: number | null;
   lastServerUpdatedAt: number | null;
+  /** `first_name` and `last_name` folded for search and the duplicate check (see `foldText`). */
+  firstNameFolded: string;
+  lastNameFolded: string;
+  /** Backend fields changed on the device and not yet sent, comma-separated; null when none is known. */
+  dirtyFields: string | null;
+  /** Grows with every local change, so a send can tell whether the row moved while it was in flight. */
+  localRevision: number;
+  /** The body first sent with the creation's idempotency key, sent again as is until the server id is known. */
+  creationBody: string | null;
+  /** The backend's own clock (`server_time`) at the refresh that stored this row. */
+  serverSyncTime: number | null;
 }
 
 const columns: readonly ColumnSpec<PatientData>[] = [
@@ -52,7 +64,24 @@ const columns: readonly ColumnSpec<PatientData>[] = [
   column('updatedAt', 'integer', { notNull: true }),
   column('lastSyncedAt', 'integer'),
   column('lastServerUpdatedAt', 'integer'),
+  column('firstNameFolded', 'text', { notNull: true, defaultSql: "''" }),
+  column('lastNameFolded', 'text', { notNull: true, defaultSql: "''" }),
+  column('dirtyFields', 'text'),
+  column('localRevision', 'integer', { notNull: true, defaultSql: '0' }),
+  column('creationBody', 'text'),
+  column('serverSyncTime', 'integer'),
 ];
+
+/** The folded name slots, always computed from the name slots the write set carries. */
+function withFoldedNames<S extends Slots<PatientData>>(slots: S): S {
+  const { firstName, lastName } = slots as Slots<PatientData>;
+  // Anything but text is left for the table's checks to refuse.
+  if (typeof firstName !== 'string' && typeof lastName !== 'string') return slots;
+  const folded: Slots<PatientData> = { ...slots };
+  if (typeof firstName === 'string') folded.firstNameFolded = foldText(firstName);
+  if (typeof lastName === 'string') folded.lastNameFolded = foldText(lastName);
+  return folded as S;
+}
 
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
 export interface Patient extends Readonly<PatientData> {}
@@ -77,6 +106,11 @@ export type PatientsInsert = InsertSlots<
 export interface PatientsCompanion extends Readonly<Slots<PatientData>> {}
 
 export class PatientsCompanion extends WriteSet<PatientData> {
+  /** A write set that sets a name also sets its folded form, so search never reads a stale one. */
+  constructor(slots: Slots<PatientData> = {}) {
+    super(withFoldedNames(slots));
+  }
+
   protected override get columns(): readonly ColumnSpec<PatientData>[] {
     return columns;
   }

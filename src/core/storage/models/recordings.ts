@@ -23,6 +23,14 @@ export interface RecordingData {
   createdAt: number;
   updatedAt: number;
   errorMessage: string | null;
+  /** Who is passing the recording to the backend now (one manager in one process), or null. */
+  uploadClaimOwner: string | null;
+  /** Milliseconds since the epoch after which the claim has lapsed (its owner died or stalled). */
+  uploadClaimExpiresAt: number | null;
+  /** Lower-case hex SHA-256 of the sealed file, taken when it was sealed; null for older rows. */
+  sealedDigest: string | null;
+  /** Upload sessions the backend refused for good so far (null: none); bounded before the recording fails. */
+  uploadRefusals: number | null;
 }
 
 const columns: readonly ColumnSpec<RecordingData>[] = [
@@ -39,6 +47,10 @@ const columns: readonly ColumnSpec<RecordingData>[] = [
   column('createdAt', 'integer', { notNull: true }),
   column('updatedAt', 'integer', { notNull: true }),
   column('errorMessage', 'text'),
+  column('uploadClaimOwner', 'text'),
+  column('uploadClaimExpiresAt', 'integer'),
+  column('sealedDigest', 'text'),
+  column('uploadRefusals', 'integer'),
 ];
 
 // Field declarations for the record and the write set; values are set by the base constructors.

@@ -6,6 +6,7 @@ import {
   RowRecord,
   type Slots,
   Table,
+  TableSchema,
   WriteSet,
 } from './table';
 
@@ -20,6 +21,8 @@ export interface UploadData {
   createdAt: number;
   updatedAt: number;
   completedAt: number | null;
+  /** The backend's consultation for the completed upload; null until completion. */
+  consultationId: number | null;
 }
 
 const columns: readonly ColumnSpec<UploadData>[] = [
@@ -33,6 +36,7 @@ const columns: readonly ColumnSpec<UploadData>[] = [
   column('createdAt', 'integer', { notNull: true }),
   column('updatedAt', 'integer', { notNull: true }),
   column('completedAt', 'integer'),
+  column('consultationId', 'integer'),
 ];
 
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
@@ -74,3 +78,13 @@ export const uploadsTable: UploadsTable = new Table(
   columns,
   (data: RecordInit<UploadData>) => new Upload(data),
 );
+
+/**
+ * Sessions of a recording that already had another one, set aside when one
+ * session per recording became the rule: kept with their part rows, never
+ * resumed.
+ */
+export const supersededUploadsTable = new TableSchema<Record<string, unknown>>('superseded_uploads', [
+  ...(columns as unknown as readonly ColumnSpec<Record<string, unknown>>[]),
+  column('supersededAt', 'integer', { notNull: true }),
+]);

@@ -14,6 +14,19 @@ export const SecureStorageKeys = {
   audioEncryptionKeyMaster: 'audio_encryption_key_master',
   /** 32-byte key sealing the offline credential cache's tokens, standard Base64. Never deleted. */
   offlineCacheKey: 'offline_cache_key',
+  /** 32-byte key of the encrypted local database (SQLCipher), lower-case hex. Registered store. Never deleted. */
+  databaseEncryptionKey: 'database_encryption_key',
+  /**
+   * End of a session restored offline from the cached credential (milliseconds
+   * since the epoch, as text): while it lies ahead, that session counts as usable
+   * although its cached tokens have expired. Cleared by every online sign-in and
+   * renewal, and by sign-out.
+   */
+  offlineSessionUntil: 'offline_session_until',
+  /** 32-byte secret mixed into the offline password hash, standard Base64. Never deleted. */
+  offlineVerifierSecret: 'offline_verifier_secret',
+  /** Wrong offline passwords in a row, as decimal text; deleted by a right one. */
+  offlineFailedAttempts: 'offline_failed_attempts',
   /** "true" when biometric sign-in is on. Default store. */
   biometricEnabled: 'biometric_enabled',
   /** Account bound to biometric sign-in. Default store. */

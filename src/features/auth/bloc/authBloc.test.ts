@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { signIn } from '../../../../server/testSupport';
 import { withDevBackend } from '../../../../server/withDevBackend';
 import { jwtExpiringIn } from '../../../../test/support/auth/tokens';
+import { until } from '../../../../test/support/until';
 import { captureDebugLog } from '../../../shared/utils/debugLog';
 import { AuthBloc } from './authBloc';
 import { AuthLogoutRequested, AuthRefreshRequested, AuthSessionExpiredEvent, AuthStatusChecked } from './authEvent';
@@ -57,7 +58,7 @@ function countRenewals(): () => Promise<number> {
 }
 
 async function untilRenewals(read: () => Promise<number>, count: number): Promise<void> {
-  while ((await read()) < count);
+  await until(async () => (await read()) >= count, `${count} renewal(s)`);
 }
 
 describe('AuthBloc status check', () => {
@@ -77,8 +78,8 @@ describe('AuthBloc status check', () => {
       '🔐 AuthBloc: isAuthenticated = true',
       '🔐 AuthBloc: Getting doctor ID...',
       '🔐 AuthBloc: doctorId = 7',
-      '🔐 AuthBloc: doctorName = Claire Martin',
-      '🔐 AuthBloc: doctorTitle = dr',
+      '🔐 AuthBloc: doctorName present',
+      '🔐 AuthBloc: doctorTitle present',
       '🔐 AuthBloc: Emitting AuthAuthenticated',
       '🔐 AuthBloc: AuthAuthenticated emitted',
     ]);

@@ -40,9 +40,9 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
           const doctorId = await this._authService.getCurrentDoctorId();
           debugLog(`${TAG} doctorId = ${doctorId}`);
           const doctorName = await this._authService.getCurrentDoctorName();
-          debugLog(`${TAG} doctorName = ${doctorName}`);
+          debugLog(`${TAG} doctorName ${doctorName === null ? 'absent' : 'present'}`);
           const doctorTitle = await this._authService.getCurrentDoctorTitle();
-          debugLog(`${TAG} doctorTitle = ${doctorTitle}`);
+          debugLog(`${TAG} doctorTitle ${doctorTitle === null ? 'absent' : 'present'}`);
           if (!doctorId) {
             debugLog(`${TAG} doctorId is null, emitting AuthUnauthenticated`);
             emit(new AuthUnauthenticated());
@@ -88,7 +88,9 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
       }
     });
 
-    this.on(AuthSessionExpiredEvent, (_event, emit) => {
+    this.on(AuthSessionExpiredEvent, async (_event, emit) => {
+      // The backend refused the session: its tokens are dead, so a restart must not bring it back.
+      await this._authService.discardTokens().catch(() => undefined);
       emit(new AuthSessionExpired());
     });
 

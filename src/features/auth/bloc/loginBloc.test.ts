@@ -108,10 +108,10 @@ describe('LoginBloc online sign-in', () => {
     expect(await device.tokenManager.getDoctorId()).toBe(String(backend.demo.userId));
     expect(await device.tokenManager.getDoctorName()).toBe('Claire Martin');
     expect(await device.tokenManager.isExpired()).toBe(false);
-    // The backend sends no hash: the cache holds the one computed here.
+    // The cache holds the device's own verifier: a random salt and a tag keyed by the device's secret.
     const cached = await device.offlineAuthService.getCachedCredentialByEmail(demo().email);
     expect(cached).toMatchObject({ accessToken: success.accessToken, userId: backend.demo.userId });
-    expect(cached!.passwordHash).toBe('Bo8hTG17HsEiWqJYtJSMALvSQgcQgxLY7p1RMXyTuwQ=');
+    expect(cached!.passwordHash).toMatch(/^a2id-k1\$[A-Za-z0-9+/]{22}==\$[A-Za-z0-9+/]{43}=$/);
 
     device.monitor.setLinks(['none']);
     backend.clearRequests();
@@ -124,7 +124,7 @@ describe('LoginBloc online sign-in', () => {
     expect(backend.requests).toHaveLength(0);
   });
 
-  it('keeps a backend-supplied password_hash in the cache', async () => {
+  it('keeps its own verifier in the cache even when the backend sends a password_hash', async () => {
     const session = await signIn(backend);
     backend.faults.add({
       path: '/api/v1/auth/login',
@@ -134,9 +134,9 @@ describe('LoginBloc online sign-in', () => {
 
     await submit(demo().email, demo().password);
 
-    expect((await device.offlineAuthService.getCachedCredentialByEmail(demo().email))!.passwordHash).toBe(
-      'from-backend',
-    );
+    // The backend cannot know the device's secret, so its hash could never verify here.
+    const cached = await device.offlineAuthService.getCachedCredentialByEmail(demo().email);
+    expect(cached!.passwordHash).toMatch(/^a2id-k1\$/);
   });
 
   it.each([
@@ -194,25 +194,6 @@ describe('LoginBloc online sign-in', () => {
     );
   });
 
-  it('keeps the stored tokens when the profile is unusable, and says so as unexpected', async () => {
-    backend.faults.add({
-      path: '/api/v1/auth/login',
-      status: 200,
-      body: {
-        access_token: 'a',
-        refresh_token: 'r',
-        user_profile: { user_id: 7, partner_id: 70, email: 'demo@cabinet.test', full_name: 42 },
-      },
-    });
-
-    const states = await submit(demo().email, demo().password);
-
-    expect(states[1]).toBeInstanceOf(LoginFailure);
-    expect((states[1] as LoginFailure).message).toMatch(/^An unexpected error occurred: TypeError: /);
-    expect((states[1] as LoginFailure).errorCode).toBeNull();
-    expect(await device.tokenManager.getAccessToken()).toBe('a');
-  });
-
   it('falls back to the offline check when the connection is cut without an answer', async () => {
     await cacheDemoCredential();
     backend.faults.add({ path: '/api/v1/auth/login', drop: true });
@@ -258,7 +239,6 @@ describe('LoginBloc offline sign-in', () => {
     const session = await cacheDemoCredential();
     device.monitor.setLinks(['none']);
     await device.authService.logout();
-    const expirationBefore = await device.tokenManager.getTokenExpiration();
     backend.clearRequests();
 
     const states = await submit(demo().email, demo().password);
@@ -268,7 +248,9 @@ describe('LoginBloc offline sign-in', () => {
     expect(success).toBeInstanceOf(LoginOfflineSuccess);
     expect(success.profile).toEqual(new UserProfile(demo().email, 'Claire Martin'));
     expect(await device.tokenManager.getAccessToken()).toBe(session.access_token);
-    expect(await device.tokenManager.getTokenExpiration()).toEqual(expirationBefore);
+    // An offline session: its own expiry lies ahead, so the route guard keeps it too.
+    expect((await device.tokenManager.getTokenExpiration())!.getTime()).toBeGreaterThan(Date.now() + 60 * 60 * 1000);
+    expect(await device.tokenManager.isExpired()).toBe(false);
 
     const auth = new AuthBloc(device.authService);
     auth.add(new AuthStatusChecked());
@@ -380,8 +362,8 @@ describe('LoginBloc biometrics', () => {
   });
 
   it.each([
-    ['a refused renewal', ['wifi'], { status: 401 }, 1],
-    ['an answer without tokens', ['wifi'], { status: 200, body: { detail: 'ok' } }, 1],
+    ['a network failure', ['wifi'], { drop: true }, 1],
+    ['a server failure', ['wifi'], { status: 503 }, 1],
     ['no network', ['none'], undefined, 0],
   ])('falls back to the cached pair on %s', async (_case, links, fault, requests) => {
     const session = await cacheDemoCredential();
@@ -395,7 +377,28 @@ describe('LoginBloc biometrics', () => {
     expect(states.at(-1)).toBeInstanceOf(LoginOfflineSuccess);
     expect(await device.tokenManager.getRefreshToken()).toBe(session.refresh_token);
     expect(await device.tokenManager.getDoctorId()).toBe(String(backend.demo.userId));
+    expect(await device.tokenManager.getDoctorName()).toBe('Claire Martin');
     expect(backend.requests).toHaveLength(requests);
+  });
+
+  it.each([
+    ['a refused renewal', { status: 401 }, 'Session expirée. Veuillez vous reconnecter avec votre mot de passe.'],
+    [
+      'an answer without tokens',
+      { status: 200, body: { detail: 'ok' } },
+      "Erreur lors de l'authentification biométrique: InvalidAuthAnswerError: the answer has no text access_token",
+    ],
+  ])('never uses the cached pair after %s', async (_case, fault, message) => {
+    await cacheDemoCredential();
+    await optIn();
+    device.biometricPrompt.answer(true);
+    backend.faults.add({ path: '/api/v1/auth/refresh', ...fault });
+
+    const states = await run(device.loginBloc(), new LoginBiometricAttempted());
+
+    expect(states.at(-1)).toEqual(new LoginFailure(message));
+    expect(await device.tokenManager.getAccessToken()).toBeNull();
+    expect(await device.tokenManager.getDoctorId()).toBeNull();
   });
 
   it('reports an unexpected failure through the Auth logger', async () => {
@@ -408,5 +411,178 @@ describe('LoginBloc biometrics', () => {
       new LoginFailure("Erreur lors de l'authentification biométrique: RangeError: prompt crashed"),
     );
     expect(lines).toContain('❌ [Auth] Biometric login failed: RangeError: prompt crashed');
+  });
+});
+
+describe('LoginBloc answers that cannot be used', () => {
+  const profile = { user_id: 8, partner_id: 80, email: 'demo@cabinet.test', full_name: 'Docteur B' };
+  const tokens = { access_token: 'eyJ.a.b', refresh_token: 'eyJ.r.s' };
+
+  it.each([
+    ['user_id as text', { ...tokens, user_profile: { ...profile, user_id: '8' } }],
+    ['an 8 MB name', { ...tokens, user_profile: { ...profile, full_name: 'x'.repeat(8 * 1024 * 1024) } }],
+    ['an empty access token', { ...tokens, access_token: '', user_profile: profile }],
+    ['no refresh token', { access_token: tokens.access_token, user_profile: profile }],
+    ['a token with spaces', { ...tokens, refresh_token: 'not a token', user_profile: profile }],
+    ['a token too long to cache', { ...tokens, access_token: 'a'.repeat(5000), user_profile: profile }],
+    ['no profile', tokens],
+    ['a fractional partner_id', { ...tokens, user_profile: { ...profile, partner_id: 1.5 } }],
+    ['a profile without e-mail', { ...tokens, user_profile: { ...profile, email: null } }],
+    ['a number as title', { ...tokens, user_profile: { ...profile, doctor_title: 3 } }],
+  ])('stores nothing from a sign-in answered with %s', async (_case, body) => {
+    // Doctor A is still known on the device; the answer claims to be doctor B.
+    await device.tokenManager.saveDoctorId('7');
+    await device.tokenManager.saveDoctorName('Docteur A');
+    backend.faults.add({ path: '/api/v1/auth/login', status: 200, body });
+
+    const states = await submit(demo().email, demo().password);
+
+    expect(states[1]).toBeInstanceOf(LoginFailure);
+    expect((states[1] as LoginFailure).message).toMatch(/^An unexpected error occurred: InvalidAuthAnswerError: /);
+    expect(await device.tokenManager.getAccessToken()).toBeNull();
+    expect(await device.tokenManager.getRefreshToken()).toBeNull();
+    expect(await device.tokenManager.getDoctorId()).toBe('7');
+    expect(await device.tokenManager.getDoctorName()).toBe('Docteur A');
+    expect(await device.offlineAuthService.getCachedCredentialByEmail(demo().email)).toBeNull();
+    // The next start-up finds no session at all, rather than doctor A on doctor B's tokens.
+    const auth = new AuthBloc(device.authService);
+    auth.add(new AuthStatusChecked());
+    await auth.settle();
+    expect(auth.state).not.toBeInstanceOf(AuthAuthenticated);
+  });
+
+  it("replaces another doctor's name and title at an online sign-in", async () => {
+    await device.tokenManager.saveDoctorId('999');
+    await device.tokenManager.saveDoctorName('Autre Médecin');
+    await device.tokenManager.saveDoctorTitle('prof');
+
+    await submit(demo().email, demo().password);
+
+    expect(await device.tokenManager.getDoctorId()).toBe(String(backend.demo.userId));
+    expect(await device.tokenManager.getDoctorName()).toBe('Claire Martin');
+    expect(await device.tokenManager.getDoctorTitle()).not.toBe('prof');
+  });
+});
+
+describe('LoginBloc sessions after renewals and sign-outs', () => {
+  async function optIn() {
+    device.biometricPrompt.enrol('fingerprint');
+    await device.defaultStore.write('biometric_enabled', 'true');
+    await device.defaultStore.write('biometric_email', backend.demo.email);
+    device.biometricPrompt.answer(true);
+  }
+
+  /** Online sign-in through the form, then one ordinary renewal (as on a 401 or the recording's timer). */
+  async function signInAndRenewOnce() {
+    await submit(demo().email, demo().password);
+    expect(await device.authService.refreshToken()).toBe('success');
+    const renewed = await device.tokenManager.getRefreshToken();
+    const cached = await device.offlineAuthService.getCachedCredentialByEmail(demo().email);
+    // The cache follows the renewal: it holds the pair the backend issued last, not the spent one.
+    expect(cached!.refreshToken).toBe(renewed);
+    expect(cached!.accessToken).toBe(await device.tokenManager.getAccessToken());
+  }
+
+  it('after one renewal, a biometric sign-in leads to a session whose next renewal succeeds', async () => {
+    await signInAndRenewOnce();
+    await optIn();
+
+    const states = await run(device.loginBloc(), new LoginBiometricAttempted());
+
+    expect(states.at(-1)).toBeInstanceOf(LoginSuccess);
+    expect(await device.authService.refreshToken()).toBe('success');
+  });
+
+  it('after one renewal, an offline sign-in leads to a session whose next renewal succeeds', async () => {
+    await signInAndRenewOnce();
+    device.monitor.setLinks(['none']);
+
+    const states = await submit(demo().email, demo().password);
+    expect(states.at(-1)).toBeInstanceOf(LoginOfflineSuccess);
+
+    device.monitor.setLinks(['wifi']);
+    expect(await device.authService.refreshToken()).toBe('success');
+  });
+
+  it('after one renewal, a biometric sign-in without network uses the live pair', async () => {
+    await signInAndRenewOnce();
+    await optIn();
+    device.monitor.setLinks(['none']);
+
+    expect((await run(device.loginBloc(), new LoginBiometricAttempted())).at(-1)).toBeInstanceOf(LoginOfflineSuccess);
+
+    device.monitor.setLinks(['wifi']);
+    expect(await device.authService.refreshToken()).toBe('success');
+  });
+
+  it('biometric sign-in after a sign-out asks for the password again', async () => {
+    await submit(demo().email, demo().password);
+    await optIn();
+    await device.authService.logout();
+
+    const states = await run(device.loginBloc(), new LoginBiometricAttempted());
+
+    expect(states.at(-1)).toEqual(
+      new LoginFailure('Session expirée. Veuillez vous reconnecter avec votre mot de passe.'),
+    );
+    expect(await device.tokenManager.getAccessToken()).toBeNull();
+  });
+
+  it('an offline sign-in with a last sign-in dated a year ahead (the clock was ahead) is expired', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 365 * DAY);
+    await cacheDemoCredential();
+    vi.setSystemTime(Date.now() - 365 * DAY);
+    device.monitor.setLinks(['none']);
+
+    const states = await submit(demo().email, demo().password);
+
+    expect(states.at(-1)).toEqual(
+      new LoginRequiresOnline('Your offline session has expired (30 days). Please connect to the internet to login.'),
+    );
+    expect(await device.tokenManager.getAccessToken()).toBeNull();
+  });
+});
+
+describe('LoginBloc never hangs after the answer', () => {
+  it('signs in after being left idle for 20 minutes', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    const bloc = device.loginBloc();
+    await run(bloc, new LoginEmailChanged(demo().email), new LoginPasswordChanged(demo().password));
+    await vi.advanceTimersByTimeAsync(20 * 60 * 1000);
+    vi.useRealTimers();
+
+    const states = await run(bloc, new LoginSubmitted());
+
+    expect(states.at(-1)).toBeInstanceOf(LoginSuccess);
+    expect((states.at(-1) as LoginSuccess).offlineCacheWarning).toBeNull();
+  });
+
+  it('keeps the online session and says so when the offline credential cannot be written in time', async () => {
+    // Another holder keeps the database busy: the credential's write queues behind it.
+    let release!: () => void;
+    const held = device.db.transaction(() => new Promise<void>((resolve) => (release = resolve)));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const bloc = device.loginBloc();
+    const states = recordStates(bloc);
+    bloc.add(new LoginEmailChanged(demo().email));
+    bloc.add(new LoginPasswordChanged(demo().password));
+    bloc.add(new LoginSubmitted());
+    await vi.waitFor(async () => expect(await device.tokenManager.getAccessToken()).not.toBeNull(), {
+      timeout: 10_000,
+    });
+    expect(states.at(-1)).toBeInstanceOf(LoginInProgress);
+    await vi.advanceTimersByTimeAsync(30_000);
+    await bloc.settle();
+
+    const success = states.at(-1) as LoginSuccess;
+    expect(success).toBeInstanceOf(LoginSuccess);
+    expect(success.offlineCacheWarning).toBe(
+      "Connexion hors ligne indisponible : les identifiants n'ont pas pu être enregistrés sur cet appareil.",
+    );
+    expect(await device.tokenManager.getDoctorId()).toBe(String(backend.demo.userId));
+    vi.useRealTimers();
+    release();
+    await held;
   });
 });

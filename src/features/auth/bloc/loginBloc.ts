@@ -2,7 +2,15 @@ import type { AuthRepository } from '../../../core/auth/authRepository';
 import { authCallFailureOf } from '../../../core/auth/authRepository';
 import { DEFAULT_TOKEN_LIFETIME_SECONDS } from '../../../core/auth/authService';
 import { errorText } from '../../../core/auth/errorText';
-import { OFFLINE_WINDOW_DAYS, type OfflineAuthService } from '../../../core/auth/offlineAuthService';
+import {
+  type AnswerProfile,
+  InvalidAuthAnswerError,
+  isJsonObject,
+  readAnswerProfile,
+  readSignInAnswer,
+  readTokenPair,
+} from '../../../core/auth/authAnswers';
+import { isOfflineWindowClosed, type OfflineAuthService } from '../../../core/auth/offlineAuthService';
 import type { TokenManager } from '../../../core/auth/tokenManager';
 import { Bloc } from '../../../core/bloc/bloc';
 import type { ConnectivityService } from '../../../core/network/connectivityService';
@@ -36,7 +44,6 @@ import { UserProfile } from './userProfile';
 
 const EMAIL_PATTERN = /^[a-zA-Z0-9._%+-]+@[a-zA-Z0-9.-]+\.[a-zA-Z]{2,}$/;
 const MIN_PASSWORD_LENGTH = 8;
-const DAY_MS = 24 * 60 * 60 * 1000;
 
 const Messages = {
   invalidCredentials: 'Invalid email or password.',
@@ -53,7 +60,39 @@ const Messages = {
   biometricNoSession: 'Session expirée. Veuillez vous reconnecter avec votre mot de passe.',
   biometricExpired: 'Session expirée (30 jours). Veuillez vous reconnecter avec votre mot de passe.',
   biometricError: "Erreur lors de l'authentification biométrique: ",
+  sessionNotStored: "La session n'a pas pu être enregistrée sur cet appareil. Veuillez réessayer.",
+  offlineCacheNotStored:
+    "Connexion hors ligne indisponible : les identifiants n'ont pas pu être enregistrés sur cet appareil.",
 } as const;
+
+/** How long storing the session may take after the backend's answer. */
+export const SESSION_STORE_TIMEOUT_MS = 10_000;
+/** How long hashing the password and writing the offline credential may take. */
+export const OFFLINE_CACHE_TIMEOUT_MS = 30_000;
+
+class StepTimeoutError extends Error {
+  constructor(step: string, ms: number) {
+    super(`${step} took longer than ${ms / 1000} s`);
+    this.name = 'StepTimeoutError';
+  }
+}
+
+/** The step's outcome, or a `StepTimeoutError` once `ms` have passed; the step itself is not stopped. */
+function bounded<T>(step: string, ms: number, work: () => Promise<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new StepTimeoutError(step, ms)), ms);
+    work().then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
 
 export interface LoginBlocDependencies {
   readonly authRepository: AuthRepository;
@@ -63,10 +102,6 @@ export interface LoginBlocDependencies {
   /** The platform prompt and the default secure store, for this machine's own `BiometricService`. */
   readonly biometricPrompt: BiometricPrompt;
   readonly defaultSecureStore: SecureStoreHandle;
-}
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function nonEmptyText(value: unknown): string | null {
@@ -81,14 +116,6 @@ function emailError(email: string): string | null {
 function passwordError(password: string): string | null {
   if (password === '') return 'Password is required';
   return password.length < MIN_PASSWORD_LENGTH ? 'Password too short' : null;
-}
-
-/** The token pair of a sign-in or renewal answer; anything else is refused. */
-function tokenPairOf(answer: Record<string, unknown>): { accessToken: string; refreshToken: string } {
-  const { access_token: accessToken, refresh_token: refreshToken } = answer;
-  if (typeof accessToken !== 'string') throw new TypeError('the answer has no text access_token');
-  if (typeof refreshToken !== 'string') throw new TypeError('the answer has no text refresh_token');
-  return { accessToken, refreshToken };
 }
 
 /** One login screen: form validation, online sign-in, the offline fallback and biometric sign-in. */
@@ -123,47 +150,74 @@ export class LoginBloc extends Bloc<LoginEvent, LoginState> {
     const email = this._email;
     const password = this._password;
     emit(new LoginInProgress(email, false));
+    let answer;
     try {
       if (!(await this._deps.connectivityService.isConnected())) {
         this.add(new LoginOfflineAttempted());
         return;
       }
-      const answer = await this._deps.authRepository.login(email, password);
-      const { accessToken, refreshToken } = tokenPairOf(answer);
-      const userProfile = answer.user_profile;
-      if (!isJsonObject(userProfile)) throw new TypeError('the answer has no user_profile object');
-
-      const tokens = this._deps.tokenManager;
-      await tokens.saveTokensWithExpiration(accessToken, DEFAULT_TOKEN_LIFETIME_SECONDS, refreshToken);
-      // Never store "undefined" as the doctor: a profile without an integer id stops here.
-      if (!Number.isInteger(userProfile.user_id)) throw new TypeError('user_profile.user_id is not an integer');
-      const userId = userProfile.user_id as number;
-      await tokens.saveDoctorId(String(userId));
-      const fullName = nonEmptyText(userProfile.full_name);
-      if (fullName !== null) await tokens.saveDoctorName(fullName);
-      const title = nonEmptyText(userProfile.doctor_title);
-      if (title !== null) await tokens.saveDoctorTitle(title);
-
-      const offline = this._deps.offlineAuthService;
-      const cachedName = fullName?.trim() || email;
-      const passwordHash =
-        nonEmptyText(answer.password_hash) ?? (await offline._getPasswordHashWithEmail(password, email));
-      await offline.storeCachedCredentials({
-        accessToken,
-        email,
-        fullName: cachedName,
-        partnerId: Number.isInteger(userProfile.partner_id) ? (userProfile.partner_id as number) : 0,
-        passwordHash,
-        refreshToken,
-        userId,
-      });
-
-      emit(new LoginSuccess(UserProfile.fromJson(userProfile), accessToken, refreshToken));
+      // Every field is checked before anything is stored: a partial answer changes nothing.
+      answer = readSignInAnswer(await this._deps.authRepository.login(email, password));
     } catch (error) {
       const failure = this._onlineFailure(error);
       if (failure) emit(failure);
       else this.add(new LoginOfflineAttempted());
+      return;
     }
+
+    const { accessToken, refreshToken, profile } = answer;
+    try {
+      await bounded('Storing the session', SESSION_STORE_TIMEOUT_MS, async () => {
+        await this._deps.tokenManager.saveTokensWithExpiration(
+          accessToken,
+          DEFAULT_TOKEN_LIFETIME_SECONDS,
+          refreshToken,
+        );
+        await this._storeIdentity(profile);
+      });
+    } catch (error) {
+      authLogger.error(`Storing the session failed: ${errorText(error)}`, error);
+      emit(new LoginFailure(Messages.sessionNotStored));
+      return;
+    }
+
+    // The online session is stored: a failure of the offline cache is told, not fatal.
+    let warning: string | null = null;
+    try {
+      await bounded('Writing the offline credential', OFFLINE_CACHE_TIMEOUT_MS, async () => {
+        const offline = this._deps.offlineAuthService;
+        await offline.storeCachedCredentials({
+          accessToken,
+          email,
+          fullName: profile.fullName?.trim() || email,
+          partnerId: profile.partnerId ?? 0,
+          passwordHash: await offline.passwordVerifier(password),
+          refreshToken,
+          userId: profile.userId,
+        });
+      });
+    } catch (error) {
+      authLogger.error(`Writing the offline credential failed: ${errorText(error)}`, error);
+      warning = Messages.offlineCacheNotStored;
+    }
+    emit(
+      new LoginSuccess(new UserProfile(profile.email ?? email, profile.fullName), accessToken, refreshToken, warning),
+    );
+  }
+
+  /**
+   * The answer's doctor becomes the session's doctor. Another doctor's
+   * leftover name and title go with the rest of the old identity.
+   */
+  private async _storeIdentity(profile: AnswerProfile, fallbackName: string | null = null): Promise<void> {
+    const tokens = this._deps.tokenManager;
+    const doctorId = String(profile.userId);
+    if ((await tokens.getDoctorId()) !== doctorId) await tokens.deleteDoctorId();
+    await tokens.saveDoctorId(doctorId);
+    const fullName = nonEmptyText(profile.fullName) ?? fallbackName;
+    if (fullName !== null) await tokens.saveDoctorName(fullName);
+    const title = nonEmptyText(profile.doctorTitle);
+    if (title !== null) await tokens.saveDoctorTitle(title);
   }
 
   /** The failure state of an online sign-in, or null when the offline fallback should run. */
@@ -209,8 +263,7 @@ export class LoginBloc extends Bloc<LoginEvent, LoginState> {
         return;
       }
       const credential = outcome.credential;
-      await this._deps.tokenManager.saveTokens(credential.accessToken, credential.refreshToken);
-      await this._storeCachedIdentity(credential);
+      await this._restoreOfflineSession(credential);
       emit(new LoginOfflineSuccess(UserProfile.fromCredential(credential), credential.lastAuthAt));
     } catch (error) {
       emit(new LoginFailure(`${Messages.offlineFailed}${errorText(error)}`));
@@ -218,16 +271,20 @@ export class LoginBloc extends Bloc<LoginEvent, LoginState> {
   }
 
   /**
-   * The doctor of the cached credential becomes the session's doctor, so the
-   * status check that follows finds an identity. Another doctor's leftover
-   * title is dropped with the rest of the old identity.
+   * The cached pair and the credential's doctor become the session, marked as
+   * restored offline so the status check that follows accepts it although the
+   * cached tokens may have expired; the first renewal once online replaces it.
    */
-  private async _storeCachedIdentity(credential: CachedCredential): Promise<void> {
+  private async _restoreOfflineSession(credential: CachedCredential): Promise<void> {
     const tokens = this._deps.tokenManager;
-    const doctorId = String(credential.userId);
-    if ((await tokens.getDoctorId()) !== doctorId) await tokens.deleteDoctorId();
-    await tokens.saveDoctorId(doctorId);
-    await tokens.saveDoctorName(credential.fullName);
+    await bounded('Storing the session', SESSION_STORE_TIMEOUT_MS, async () => {
+      await tokens.saveTokens(credential.accessToken, credential.refreshToken);
+      await tokens.startOfflineSession();
+      const doctorId = String(credential.userId);
+      if ((await tokens.getDoctorId()) !== doctorId) await tokens.deleteDoctorId();
+      await tokens.saveDoctorId(doctorId);
+      await tokens.saveDoctorName(credential.fullName);
+    });
   }
 
   private async _onBiometricCheck(emit: (state: LoginState) => void): Promise<void> {
@@ -264,34 +321,54 @@ export class LoginBloc extends Bloc<LoginEvent, LoginState> {
         await biometrics.disableBiometric();
         return;
       }
-      const ageDays = Math.floor((Date.now() - credential.lastAuthAt.getTime()) / DAY_MS);
-      if (ageDays > OFFLINE_WINDOW_DAYS) {
+      if (isOfflineWindowClosed(credential.lastAuthAt, Date.now())) {
         emit(new LoginFailure(Messages.biometricExpired));
         return;
       }
 
-      const renewed = (await this._deps.connectivityService.isConnected()) ? await this._renewCached(credential) : null;
-      const tokens = this._deps.tokenManager;
-      if (renewed) {
-        // The backend has consumed the cached refresh token: from here on only the new pair is usable.
-        await tokens.saveTokensWithExpiration(
-          renewed.accessToken,
-          DEFAULT_TOKEN_LIFETIME_SECONDS,
-          renewed.refreshToken,
-        );
-        await this._deps.offlineAuthService.updateCachedTokens({
-          accessToken: renewed.accessToken,
-          email,
-          refreshToken: renewed.refreshToken,
-        });
-        await tokens.saveDoctorId(String(credential.userId));
-        const name = renewed.fullName ?? credential.fullName;
-        emit(new LoginSuccess(new UserProfile(email, name), renewed.accessToken, renewed.refreshToken));
-        return;
+      if (await this._deps.connectivityService.isConnected()) {
+        const renewal = await this._renewCached(credential);
+        if (renewal.kind === 'refused') {
+          // The backend has ended this session (sign-out, revocation): the cached pair is dead too.
+          emit(new LoginFailure(Messages.biometricNoSession));
+          return;
+        }
+        if (renewal.kind === 'renewed') {
+          const { accessToken, refreshToken, profile } = renewal;
+          // The backend has consumed the cached refresh token: from here on only the new pair is usable.
+          await bounded('Storing the session', SESSION_STORE_TIMEOUT_MS, async () => {
+            await this._deps.tokenManager.saveTokensWithExpiration(
+              accessToken,
+              DEFAULT_TOKEN_LIFETIME_SECONDS,
+              refreshToken,
+            );
+            await this._storeIdentity(
+              {
+                userId: credential.userId,
+                partnerId: null,
+                email,
+                fullName: profile?.fullName ?? null,
+                doctorTitle: profile?.doctorTitle ?? null,
+              },
+              credential.fullName,
+            );
+          });
+          let warning: string | null = null;
+          try {
+            await bounded('Writing the offline credential', OFFLINE_CACHE_TIMEOUT_MS, () =>
+              this._deps.offlineAuthService.updateCachedTokens({ accessToken, email, refreshToken }),
+            );
+          } catch (error) {
+            authLogger.error(`Writing the offline credential failed: ${errorText(error)}`, error);
+            warning = Messages.offlineCacheNotStored;
+          }
+          const name = nonEmptyText(profile?.fullName) ?? credential.fullName;
+          emit(new LoginSuccess(new UserProfile(email, name), accessToken, refreshToken, warning));
+          return;
+        }
       }
 
-      await tokens.saveTokens(credential.accessToken, credential.refreshToken);
-      await tokens.saveDoctorId(String(credential.userId));
+      await this._restoreOfflineSession(credential);
       emit(new LoginOfflineSuccess(UserProfile.fromCredential(credential), credential.lastAuthAt));
     } catch (error) {
       authLogger.error(`Biometric login failed: ${errorText(error)}`, error);
@@ -299,20 +376,38 @@ export class LoginBloc extends Bloc<LoginEvent, LoginState> {
     }
   }
 
-  /** A new pair for the cached refresh token, or null when the backend cannot give a usable one. */
-  private async _renewCached(
-    credential: CachedCredential,
-  ): Promise<{ accessToken: string; refreshToken: string; fullName: string | null } | null> {
+  /**
+   * A new pair for the cached refresh token. `refused` when the backend
+   * answered that the token is no longer valid (any 4xx); `unavailable` when
+   * it could not be reached or failed (the cached pair is then used offline).
+   */
+  private async _renewCached(credential: CachedCredential): Promise<CachedRenewal> {
+    let answer: Record<string, unknown>;
     try {
-      const answer = await this._deps.authRepository.refreshToken(credential.refreshToken);
-      const pair = tokenPairOf(answer);
-      const profile = answer.user_profile;
-      if (profile !== undefined && profile !== null && !isJsonObject(profile)) {
-        throw new TypeError('user_profile is not an object');
+      answer = await this._deps.authRepository.refreshToken(credential.refreshToken);
+    } catch (error) {
+      const failure = authCallFailureOf(error);
+      if (failure?.kind === 'response' && failure.statusCode >= 400 && failure.statusCode < 500) {
+        return { kind: 'refused' };
       }
-      return { ...pair, fullName: isJsonObject(profile) ? nonEmptyText(profile.full_name) : null };
-    } catch {
-      return null;
+      return { kind: 'unavailable' };
     }
+    // A 200 that cannot be used: the backend may already have rotated the cached token away.
+    const pair = readTokenPair(answer);
+    const profile = answer.user_profile;
+    if (profile === undefined || profile === null) return { kind: 'renewed', ...pair, profile: null };
+    if (!isJsonObject(profile)) throw new InvalidAuthAnswerError('user_profile is not an object');
+    // The renewal answer's profile need not repeat the e-mail; the rest is checked as at sign-in.
+    return { kind: 'renewed', ...pair, profile: readAnswerProfile({ user_id: credential.userId, ...profile }, false) };
   }
 }
+
+type CachedRenewal =
+  | {
+      readonly kind: 'renewed';
+      readonly accessToken: string;
+      readonly refreshToken: string;
+      readonly profile: AnswerProfile | null;
+    }
+  | { readonly kind: 'refused' }
+  | { readonly kind: 'unavailable' };

@@ -32,6 +32,8 @@ export class LoginSuccess extends LoginState {
     readonly profile: UserProfile,
     readonly accessToken: string,
     readonly refreshToken: string,
+    /** Set when the session is stored but the offline credential could not be written. */
+    readonly offlineCacheWarning: string | null = null,
   ) {
     super();
   }

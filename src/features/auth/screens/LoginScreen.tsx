@@ -101,12 +101,15 @@ export function LoginView({ bloc }: { bloc: BlocView<LoginEvent, LoginState> }) 
 
   useBlocListener(bloc, (next) => {
     if (next instanceof LoginBiometricInProgress) {
-      debugLog(`🔐 Biometric login in progress for ${next.email} using ${next.biometricType}`);
+      debugLog(`🔐 Biometric login in progress using ${next.biometricType}`);
     } else if (next instanceof LoginSuccess) {
+      const warning = next.offlineCacheWarning;
       showNotice({
         text: `Bienvenue, ${next.profile.fullName ?? next.profile.email} !`,
-        background: NoticeColors.success,
-        durationMs: 2000,
+        // Signed in online all the same; only the offline sign-in is not ready on this device.
+        ...(warning !== null ? { detail: warning } : {}),
+        background: warning !== null ? NoticeColors.warning : NoticeColors.success,
+        durationMs: warning !== null ? 5000 : 2000,
       });
       void offerThenHandOver(next.profile.email);
     } else if (next instanceof LoginOfflineSuccess) {
@@ -116,7 +119,8 @@ export function LoginView({ bloc }: { bloc: BlocView<LoginEvent, LoginState> }) 
         background: NoticeColors.warning,
         durationMs: 3000,
       });
-      navigator.replace(Routes.home);
+      // Like every other sign-in, it ends at the application's authentication state machine.
+      void handOver();
     } else if (next instanceof LoginFailure) {
       if (next.errorCode === 'EMAIL_NOT_VERIFIED') setDialog({ kind: 'emailNotVerified', message: next.message });
       else

@@ -3,7 +3,8 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { Routes } from '../../../core/routing/routes';
+import { useAuthBloc } from '../../auth/authBlocContext';
+import { AuthSessionExpiredEvent } from '../../auth/bloc/authEvent';
 import { useAppTheme, useNoticeColors } from '../../../shared/theme/theme';
 import { AppBar } from '../../../shared/widgets/AppBar';
 import { AppButton } from '../../../shared/widgets/AppButton';
@@ -39,12 +40,18 @@ export function InviteColleagueView({ bloc }: { bloc: BlocView<InviteEvent, Invi
   const NoticeColors = useNoticeColors();
   const theme = useAppTheme();
   const navigator = useAppNavigator();
+  const authBloc = useAuthBloc();
   const state = useBlocState(bloc);
   const [email, setEmail] = useState('');
   const [notes, setNotes] = useState('');
 
   useBlocListener(bloc, (next) => {
-    if (next instanceof InviteFailure && next.errorCode === 'UNAUTHORIZED') navigator.resetTo(Routes.login);
+    if (next instanceof InviteFailure && next.errorCode === 'UNAUTHORIZED') {
+      // The session is gone: the application's state machine says so, and the home view shows the
+      // login screen; the next sign-in brings the doctor back to the patient list.
+      authBloc.add(new AuthSessionExpiredEvent());
+      navigator.popToHome();
+    }
   });
 
   const loading = state instanceof InviteLoading;

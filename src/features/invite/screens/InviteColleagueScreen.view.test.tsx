@@ -12,6 +12,7 @@ import {
   InviteSuccess,
 } from '../bloc/inviteBloc';
 import { InviteColleagueView } from './InviteColleagueScreen';
+import { AuthSessionExpired } from '../../auth/bloc/authState';
 
 async function setUp() {
   const bloc = new ScriptedBloc<InviteEvent, InviteState>(new InviteInitial());
@@ -56,10 +57,14 @@ describe('invitation screen', () => {
     expect(screen.getByTestId('invite-email').props.value).toBe('');
   });
 
-  it('sends the doctor to a fresh login stack when the session is gone', async () => {
-    const { bloc, navigator } = await setUp();
-    await act(() => bloc.emit(new InviteFailure('Session expired. Please log in again.', 'UNAUTHORIZED')));
-    expect(navigator.calls).toEqual(['resetTo /login']);
+  it('ends the session and returns to the home view, which then shows the login', async () => {
+    const { bloc, navigator, authBloc } = await setUp();
+    await act(async () => {
+      bloc.emit(new InviteFailure('Session expired. Please log in again.', 'UNAUTHORIZED'));
+      await authBloc.settle();
+    });
+    expect(navigator.calls).toEqual(['popToHome']);
+    expect(authBloc.state).toBeInstanceOf(AuthSessionExpired);
     expect(screen.getByText('Session expired. Please log in again.')).toBeTruthy();
   });
 

@@ -27,7 +27,7 @@ import {
   PatientLoading,
   type PatientRefreshing,
   PatientSearchActive,
-  type PatientSearching,
+  PatientSearching,
   type PatientState,
   PatientUpdateFailed,
 } from './patientState';
@@ -109,7 +109,7 @@ describe('loading', () => {
     expect(backend.requests.some((r) => r.path === '/api/v1/patients/sync')).toBe(true);
   });
 
-  it('keeps watching after a search: a later sync outcome replaces the results with the list', async () => {
+  it('keeps a search shown over later table changes, running it again on each', async () => {
     for (let i = 0; i < 30; i++) {
       await env.local(`p${i}`, {
         lastName: i < 3 ? `Dupont${i}` : `Martin${i}`,
@@ -126,9 +126,35 @@ describe('loading', () => {
     expect((states[0] as PatientSearching).query).toBe('Dup');
     expect(active.results).toHaveLength(3);
 
+    // A sync outcome on one of the results refreshes them; one elsewhere leaves them as they are.
+    await env.dao.updateSyncStatus(env.db, 'p1', SyncStatus.failed, { errorMessage: 'Server error (503): down' });
+    const refreshed = await stateWhere(
+      (s): s is PatientSearchActive =>
+        s instanceof PatientSearchActive && s.results.some((p) => p.syncStatus === SyncStatus.failed),
+    );
+    expect(refreshed.results.map((p) => p.id).sort()).toEqual(['p0', 'p1', 'p2']);
     await env.dao.updateSyncStatus(env.db, 'p20', SyncStatus.failed, { errorMessage: 'Server error (503): down' });
-    const after = await loaded(30);
-    expect(after.failedSyncPatients.map((p) => p.id)).toEqual(['p20']);
+    await bloc.settleBackground();
+    expect(bloc.state).toBeInstanceOf(PatientSearchActive);
+    expect(states.some((s) => s instanceof PatientLoaded)).toBe(false);
+  });
+
+  it('lets the latest list request win: a slow refresh never covers a search typed after it', async () => {
+    await env.serverPatient({ first_name: 'Anne', last_name: 'Morel', phone: '+33611111111' });
+    await env.serverPatient({ first_name: 'Bruno', last_name: 'Petit', phone: '+33622222222' });
+    await env.service.fetchAndCachePatients(env.doctorId);
+    bloc.add(new PatientLoadRequested(env.doctorId));
+    await loaded(2);
+    await bloc.settleBackground();
+    backend.faults.add({ method: 'GET', path: '/api/v1/patients', exact: true, delayMs: 400 });
+    bloc.add(new PatientRefreshRequested(env.doctorId));
+    bloc.add(new PatientSearchRequested(env.doctorId, 'bru'));
+    await stateWhere((s) => s instanceof PatientSearchActive);
+    await bloc.settle();
+    await env.sync.settle();
+    await bloc.settleBackground();
+    expect(bloc.state).toBeInstanceOf(PatientSearchActive);
+    expect((bloc.state as PatientSearchActive).results.map((p) => p.firstName)).toEqual(['Bruno']);
   });
 
   it('goes back to the whole list through loading when the search is emptied', async () => {
@@ -213,6 +239,109 @@ describe('creating', () => {
     expect(patient.id).not.toContain(patient.idempotencyKey!);
     await bloc.settleBackground();
     expect(await env.service.getPatient(patient.id)).toMatchObject({ syncStatus: SyncStatus.synced });
+  });
+
+  it.each([
+    ['n’diaye', 'aïcha', '0690 12 34 56', 'N’diaye', 'Aïcha', '+590690123456'],
+    ['Œuvray', 'cœur', '0262 12 34 56', 'Œuvray', 'Cœur', '+262262123456'],
+    ['lætitia', 'æsa', '0694 12 34 56', 'Lætitia', 'Æsa', '+594694123456'],
+  ])('creates %s %s with %s: stored and sent as %s %s, %s', async (last, first, phone, lastName, firstName, e164) => {
+    bloc.add(new PatientCreateRequested(env.doctorId, { firstName: first, lastName: last, phone }));
+    const created = await stateWhere((s): s is PatientCreated => s instanceof PatientCreated);
+    expect(created.patient).toMatchObject({ lastName, firstName, phone: e164 });
+    await bloc.settleBackground();
+    const server = await env.http.get('/api/v1/patients');
+    expect(server.data.patients).toEqual([
+      expect.objectContaining({ last_name: lastName, first_name: firstName, phone: e164 }),
+    ]);
+  });
+
+  it('refuses an impossible date of birth and stores nothing', async () => {
+    bloc.add(new PatientCreateRequested(env.doctorId, { ...jean, dateOfBirth: '29/02/2023' }));
+    await bloc.settle();
+    expect(bloc.state).toEqual(
+      new PatientCreationFailed('Format de date invalide: FormatException: Invalid date format: 29/02/2023'),
+    );
+    expect(await env.service.getCachedPatients(env.doctorId)).toEqual([]);
+  });
+
+  it('finds "Élodie O’Brien" typed again, in any case and apostrophe, as a duplicate', async () => {
+    bloc.add(
+      new PatientCreateRequested(env.doctorId, { firstName: 'Élodie', lastName: 'O’Brien', phone: '06 98 76 54 32' }),
+    );
+    await stateWhere((s) => s instanceof PatientCreated);
+    for (const [firstName, lastName] of [
+      ['Élodie', "O'Brien"],
+      ['ÉLODIE', 'o’brien'],
+      ['elodie', "o'brien"],
+    ]) {
+      bloc.add(new PatientCreateRequested(env.doctorId, { firstName, lastName, phone: '0698765432' }));
+      await bloc.settle();
+      expect(bloc.state).toEqual(new PatientCreationFailed('Ce patient existe déjà: Élodie O’brien (+33698765432)'));
+    }
+    await bloc.settleBackground();
+    expect(await env.service.getCachedPatients(env.doctorId)).toHaveLength(1);
+  });
+
+  it('searches right after a creation and keeps showing only that patient while its push lands', async () => {
+    await env.local('other', {
+      firstName: 'Anne',
+      lastName: 'Morel',
+      phone: '+33611111111',
+      syncStatus: SyncStatus.synced,
+    });
+    bloc.add(new PatientLoadRequested(env.doctorId));
+    await loaded(1);
+    backend.faults.add({ method: 'POST', path: '/api/v1/patients', delayMs: 200 });
+    bloc.add(new PatientCreateRequested(env.doctorId, { firstName: 'Hugo', lastName: 'Lefèvre', phone: '0698765432' }));
+    await stateWhere((s) => s instanceof PatientCreated);
+    bloc.add(new PatientLoadRequested(env.doctorId));
+    states.length = 0;
+    bloc.add(new PatientSearchRequested(env.doctorId, 'hugo lef'));
+    const synced = await stateWhere(
+      (s): s is PatientSearchActive =>
+        s instanceof PatientSearchActive && s.results.some((p) => p.syncStatus === SyncStatus.synced),
+    );
+    expect(synced.results.map((p) => p.lastName)).toEqual(['Lefèvre']);
+    await bloc.settleBackground();
+    // Nothing after the search showed the whole list.
+    const afterSearch = states.slice(states.findIndex((st) => st instanceof PatientSearching));
+    expect(afterSearch.filter((st) => st instanceof PatientLoaded)).toEqual([]);
+    for (const query of ['lefevre', 'lefèvre hugo', '0698765432', '06 98 76 54 32', 'LEF']) {
+      bloc.add(new PatientSearchRequested(env.doctorId, query));
+      await bloc.settle();
+      expect((bloc.state as PatientSearchActive).results.map((p) => p.firstName)).toEqual(['Hugo']);
+    }
+  });
+
+  it('sends a patient created offline when the network returns; the list shows it synced without a tap', async () => {
+    bloc.add(new PatientLoadRequested(env.doctorId));
+    await loaded(0);
+    env.offline();
+    bloc.add(new PatientCreateRequested(env.doctorId, jean));
+    const created = await stateWhere((s): s is PatientCreated => s instanceof PatientCreated);
+    await bloc.settleBackground();
+    expect(await env.service.getPatient(created.patient.id)).toMatchObject({ syncStatus: SyncStatus.pending_create });
+    bloc.add(new PatientLoadRequested(env.doctorId));
+    await loaded(1);
+    env.online();
+    const shown = await stateWhere(
+      (s): s is PatientLoaded =>
+        s instanceof PatientLoaded && s.patients.length === 1 && s.patients[0].syncStatus === SyncStatus.synced,
+    );
+    expect(shown.patients[0].id).toBe(created.patient.id);
+    expect((await env.http.get('/api/v1/patients')).data.patients).toHaveLength(1);
+  });
+
+  it('closing the list (sign-out) closes its sync: no retry is left waiting', async () => {
+    backend.faults.add({ method: 'POST', path: '/api/v1/patients', status: 503 });
+    bloc.add(new PatientCreateRequested(env.doctorId, jean));
+    await stateWhere((s) => s instanceof PatientCreated);
+    await bloc.settleBackground();
+    expect(env.sync.pendingRetryCount).toBe(1);
+    await bloc.close();
+    expect(env.sync.pendingRetryCount).toBe(0);
+    expect(env.sync.isClosed).toBe(true);
   });
 
   it('refuses a patient already stored under the same names in another case and the same number', async () => {

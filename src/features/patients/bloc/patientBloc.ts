@@ -69,6 +69,14 @@ function presentDate(value: string | null): string | null {
  */
 export class PatientBloc extends Bloc<PatientEvent, PatientState> {
   private readonly _background = new Set<Promise<void>>();
+  /**
+   * Grows with every load, search and refresh: an answer belonging to an
+   * earlier one is dropped, so a late list never covers a later search.
+   */
+  private _listRequest = 0;
+  /** The search shown, if the latest list request was one: a change to the table runs it again. */
+  private _shownSearch: { doctorId: string; query: string } | null = null;
+  private _stopWatch: (() => void) | null = null;
 
   constructor(
     private readonly _patientService: PatientService,
@@ -98,6 +106,12 @@ export class PatientBloc extends Bloc<PatientEvent, PatientState> {
     this.on(PatientRecordingConsentUpdated, (event) => this._onConsent(event));
   }
 
+  /** Closing (sign-out, leaving the list) also ends the sync: no retry or sweep outlives it. */
+  override async close(): Promise<void> {
+    this._sync.close();
+    await super.close();
+  }
+
   /** Resolves once the pushes started without waiting have finished (tests, shutdown). */
   async settleBackground(): Promise<void> {
     while (this._background.size > 0) await Promise.all([...this._background]);
@@ -114,9 +128,12 @@ export class PatientBloc extends Bloc<PatientEvent, PatientState> {
 
   private async _onLoad(event: PatientLoadRequested, emit: Emitter<PatientState>): Promise<void> {
     const { doctorId } = event;
+    const request = ++this._listRequest;
+    this._shownSearch = null;
     try {
       debugLog(`👥 PatientBloc: Loading patients for doctor ${doctorId}`);
       emit(new PatientLoading());
+      this._sync.sendPendingOnReconnection(doctorId);
       debugLog('👥 PatientBloc: Checking if sync is needed...');
       const needsSync = await this._sync.isSyncNeeded(doctorId);
       debugLog(`👥 PatientBloc: needsSync = ${needsSync}`);
@@ -124,10 +141,20 @@ export class PatientBloc extends Bloc<PatientEvent, PatientState> {
         debugLog('👥 PatientBloc: Starting background sync...');
         this._inBackground(this._sync.performIncrementalSync(doctorId));
       }
+      // A later load has opened its own watch meanwhile: this one would only repeat it.
+      if (request !== this._listRequest && this._stopWatch) return;
       debugLog('👥 PatientBloc: Starting to watch patients...');
+      this._stopWatch?.();
+      let stopped = false;
       const unsubscribe = this._patientService.watchPatients(doctorId).subscribe(
         (patients) => {
+          if (stopped) return;
           debugLog(`👥 PatientBloc: Received ${patients.length} patients`);
+          // While a search is shown, the change refreshes its results instead of covering them.
+          if (this._shownSearch) {
+            this._inBackground(this._rerunSearch(emit));
+            return;
+          }
           emit(
             new PatientLoaded(
               patients,
@@ -139,14 +166,21 @@ export class PatientBloc extends Bloc<PatientEvent, PatientState> {
           );
         },
         (error) => {
+          if (stopped) return;
           debugLog(`👥 PatientBloc: Error watching patients: ${errorText(error)}`);
           emit(new PatientError(`Failed to watch patients: ${errorText(error)}`));
         },
       );
-      this.hold(unsubscribe);
+      const stop = () => {
+        if (stopped) return;
+        stopped = true;
+        unsubscribe();
+      };
+      this._stopWatch = stop;
+      this.hold(stop);
     } catch (error) {
       debugLog(`👥 PatientBloc: Exception loading patients: ${errorText(error)}`);
-      emit(new PatientError(`Failed to load patients: ${errorText(error)}`));
+      if (request === this._listRequest) emit(new PatientError(`Failed to load patients: ${errorText(error)}`));
     }
   }
 
@@ -155,12 +189,25 @@ export class PatientBloc extends Bloc<PatientEvent, PatientState> {
       this.add(new PatientLoadRequested(event.doctorId));
       return;
     }
+    const request = ++this._listRequest;
+    this._shownSearch = { doctorId: event.doctorId, query: event.query };
     try {
       emit(new PatientSearching(event.query));
       const results = await this._patientService.searchPatients(event.doctorId, event.query);
-      emit(new PatientSearchActive(event.query, results));
+      if (request === this._listRequest) emit(new PatientSearchActive(event.query, results));
     } catch (error) {
-      emit(new PatientError(`Search failed: ${errorText(error)}`));
+      if (request === this._listRequest) emit(new PatientError(`Search failed: ${errorText(error)}`));
+    }
+  }
+
+  /** The shown search again, after a change to the table; dropped if another list request came meanwhile. */
+  private async _rerunSearch(emit: Emitter<PatientState>): Promise<void> {
+    const request = this._listRequest;
+    const search = this._shownSearch;
+    if (!search) return;
+    const results = await this._patientService.searchPatients(search.doctorId, search.query);
+    if (request === this._listRequest && this._shownSearch === search) {
+      emit(new PatientSearchActive(search.query, results));
     }
   }
 
@@ -175,10 +222,14 @@ export class PatientBloc extends Bloc<PatientEvent, PatientState> {
 
   private async _onRefresh(event: PatientRefreshRequested, emit: Emitter<PatientState>): Promise<void> {
     const inHand = this._listInHand();
+    const request = ++this._listRequest;
+    this._shownSearch = null;
     emit(new PatientRefreshing(inHand));
     try {
       await this._sync.syncAllPendingPatients(event.doctorId);
       const result = await this._sync.performFullSync(event.doctorId);
+      // A load or search asked for since then has the last word.
+      if (request !== this._listRequest) return;
       if (result.isSuccess) {
         const patients = await this._patientService.getCachedPatients(event.doctorId);
         emit(this._loaded(patients, false, await this._loadPendingRecordingsCounts(patients)));
@@ -195,6 +246,7 @@ export class PatientBloc extends Bloc<PatientEvent, PatientState> {
       }
     } catch (error) {
       debugLog(`⚠️ PatientBloc: refresh failed: ${errorText(error)}`);
+      if (request !== this._listRequest) return;
       emit(this._loaded(inHand, false, await this._loadPendingRecordingsCounts(inHand).catch(() => new Map())));
     }
   }
@@ -351,19 +403,17 @@ export class PatientBloc extends Bloc<PatientEvent, PatientState> {
       }
       await this._patientService.resetSyncRetryCount(id);
       await this._patientService.setSyncStatusToPending(id);
-      debugLog(`🔄 Set patient ${patient.firstName} ${patient.lastName} to pending status for UI update`);
+      debugLog(`🔄 Set patient ${id} to pending status for UI update`);
       const fresh = await this._patientService.getPatient(id);
       if (!fresh) {
         debugLog(`⚠️ Patient not found after status update: ${id}`);
         return;
       }
       if (fresh.serverId) {
-        debugLog(
-          `🔄 Retry sync: UPDATE existing patient ${fresh.firstName} ${fresh.lastName} (serverId: ${fresh.serverId})`,
-        );
+        debugLog(`🔄 Retry sync: UPDATE existing patient ${id} (serverId: ${fresh.serverId})`);
         await this._sync.syncUpdatedPatient(fresh);
       } else {
-        debugLog(`🔄 Retry sync: CREATE new patient ${fresh.firstName} ${fresh.lastName}`);
+        debugLog(`🔄 Retry sync: CREATE new patient ${id}`);
         await this._sync.syncNewPatient(fresh);
       }
     } catch (error) {

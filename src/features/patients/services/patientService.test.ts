@@ -36,7 +36,7 @@ describe('refresh from the backend', () => {
     });
     const eight = await env.serverPatient({ first_name: 'Bruno', last_name: 'Petit', phone: '+33622222222' });
     await env.local('local_copy', { serverId: String(seven.id), syncStatus: SyncStatus.synced });
-    // The backend sends no e-mail for Bruno: the one stored locally stays.
+    // The backend's e-mail for Bruno is its empty value (false): cleared there, so cleared here.
     await env.local(String(eight.id), { email: 'bruno@old.fr', syncStatus: SyncStatus.synced });
 
     const before = Date.now();
@@ -54,9 +54,22 @@ describe('refresh from the backend', () => {
     });
     expect(anne!.lastSyncedAt).toBeGreaterThanOrEqual(before);
     expect(anne!.createdAt).toBe(anne!.lastSyncedAt);
-    expect(await env.service.getPatient(String(eight.id))).toMatchObject({ email: 'bruno@old.fr', dateOfBirth: null });
+    expect(await env.service.getPatient(String(eight.id))).toMatchObject({ email: null, dateOfBirth: null });
     expect(await env.service.getPatient('local_copy')).toBeNull();
     expect(listRequests()).toHaveLength(1);
+  });
+
+  it('keeps an e-mail and birth date the backend does not send at all', async () => {
+    await env.local('9', { email: 'kept@cabinet.fr', dateOfBirth: '1970-01-02', syncStatus: SyncStatus.synced });
+    backend.faults.add({
+      method: 'GET',
+      path: '/api/v1/patients',
+      exact: true,
+      status: 200,
+      body: { patients: [{ id: 9, first_name: 'Jean', last_name: 'Dupont', phone: '+33612345678' }] },
+    });
+    await env.service.fetchAndCachePatients(env.doctorId);
+    expect(await env.service.getPatient('9')).toMatchObject({ email: 'kept@cabinet.fr', dateOfBirth: '1970-01-02' });
   });
 
   it.each([

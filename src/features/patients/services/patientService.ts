@@ -9,6 +9,7 @@ import type { QueryStream } from '../../../core/storage/queryStream';
 import { parseIso8601 } from '../../../core/utils/iso8601';
 import { patientsLogger } from '../../../shared/utils/logger';
 import { type JsonMap, odooBool, odooString, odooStringOrDefault } from '../../../shared/utils/odooHelpers';
+import { isJsonObject, serverIdOf, serverTimeOf } from './patientAnswers';
 
 export const PATIENTS_PATH = '/api/v1/patients';
 
@@ -20,29 +21,65 @@ export interface RefreshOptions {
   replaceSynced?: boolean;
 }
 
-function isJsonObject(value: unknown): value is JsonMap {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-/** The backend's patient list from an answer; throws on any other shape. */
+/**
+ * The backend's patient list from an answer; throws on any other shape,
+ * on an element whose id is not a positive integer, and on an id listed
+ * twice (two entries would become one row).
+ */
 function serverPatientsOf(body: unknown): JsonMap[] {
   if (!isJsonObject(body)) throw new AppException('Patient list answer is not a JSON object');
   const patients = body.patients;
   if (!Array.isArray(patients)) throw new AppException('Patient list answer has no "patients" list');
+  const seen = new Set<string>();
   return patients.map((element) => {
     if (!isJsonObject(element)) throw new AppException('Patient list element is not a JSON object');
-    if (element.id === undefined || element.id === null || element.id === false || element.id === '') {
-      throw new AppException('Patient list element has no "id"');
-    }
+    const id = serverIdOf(element.id);
+    if (id === null) throw new AppException('Patient list element has no valid "id"');
+    if (seen.has(id)) throw new AppException(`Patient list holds id ${id} twice`);
+    seen.add(id);
     return element;
   });
 }
 
+/**
+ * The backend's clock for the next change check: its `server_time`, else
+ * the latest change time among the patients it sent (also its clock), else
+ * nothing.
+ */
+function backendClockOf(body: unknown, patients: readonly JsonMap[]): number | null {
+  const serverTime = serverTimeOf(body);
+  if (serverTime !== null) return serverTime;
+  let latest: number | null = null;
+  for (const json of patients) {
+    const text = odooString(json, 'updated_at');
+    const parsed = text === undefined ? null : parseIso8601(text);
+    if (parsed && (latest === null || parsed.epochMs > latest)) latest = parsed.epochMs;
+  }
+  return latest;
+}
+
+/**
+ * An optional text field of a backend patient: its text; null when the
+ * backend sends its empty value (false, null, ""), so a value cleared on
+ * another device is cleared here too; absent (left as stored) when the
+ * backend does not send the field at all.
+ */
+function clearableString(json: JsonMap, key: string): string | null | undefined {
+  if (!(key in json)) return undefined;
+  return odooString(json, key) ?? null;
+}
+
 /** The write set stored for one backend patient; e-mail and date only when the backend sends them. */
-export function serverPatientCompanion(json: JsonMap, doctorId: string, refreshTime: number): PatientsCompanion {
-  const id = String(json.id);
-  const email = odooString(json, 'email');
-  const dateOfBirth = odooString(json, 'date_of_birth');
+export function serverPatientCompanion(
+  json: JsonMap,
+  doctorId: string,
+  refreshTime: number,
+  serverSyncTime: number | null = null,
+): PatientsCompanion {
+  const id = serverIdOf(json.id);
+  if (id === null) throw new AppException('Patient has no valid "id"');
+  const email = clearableString(json, 'email');
+  const dateOfBirth = clearableString(json, 'date_of_birth');
   const updatedAt = odooString(json, 'updated_at');
   const serverUpdatedAt = updatedAt === undefined ? null : parseIso8601(updatedAt);
   return PatientsCompanion.insert({
@@ -60,6 +97,7 @@ export function serverPatientCompanion(json: JsonMap, doctorId: string, refreshT
     updatedAt: refreshTime,
     lastSyncedAt: refreshTime,
     lastServerUpdatedAt: serverUpdatedAt?.epochMs ?? refreshTime,
+    serverSyncTime,
   });
 }
 
@@ -74,6 +112,8 @@ export class PatientService {
     private readonly _dao: PatientDao,
     private readonly _connectivity: ConnectivityService,
     private readonly _db: AppDatabase,
+    /** The device clock, for the refresh time stored with the rows. */
+    private readonly _now: () => number = Date.now,
   ) {}
 
   getPatient(id: string): Promise<Patient | null> {
@@ -174,8 +214,9 @@ export class PatientService {
       throw new AppException(`Failed to fetch patients: ${response.statusText}`);
     }
     const serverPatients = serverPatientsOf(response.data);
-    const refreshTime = Date.now();
-    const companions = serverPatients.map((json) => serverPatientCompanion(json, doctorId, refreshTime));
+    const refreshTime = this._now();
+    const backendClock = backendClockOf(response.data, serverPatients);
+    const companions = serverPatients.map((json) => serverPatientCompanion(json, doctorId, refreshTime, backendClock));
     await this._db.transaction(async (tx) => {
       // A patient whose local change has not reached the backend yet keeps
       // the device's row until the sweep sends it; the next refresh takes it.

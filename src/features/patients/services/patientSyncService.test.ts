@@ -51,7 +51,12 @@ describe('pushing a new patient', () => {
   });
 
   it('accepts a 200 answer like a 201', async () => {
-    backend.faults.add({ method: 'POST', path: '/api/v1/patients', status: 200, body: { id: 57 } });
+    backend.faults.add({
+      method: 'POST',
+      path: '/api/v1/patients',
+      status: 200,
+      body: { id: 57, first_name: 'Jean', last_name: 'Dupont', phone: '+33612345678' },
+    });
     await env.sync.syncNewPatient(await env.local('local_1'));
     expect(await env.dao.getPatientById(env.db, 'local_1')).toMatchObject({
       syncStatus: SyncStatus.synced,
@@ -81,8 +86,35 @@ describe('pushing a new patient', () => {
     expect(server.data.patients[0].date_of_birth).toBe('1990-05-15');
   });
 
-  it('after a 409 whose match differs in case, marks the row failed without retrying', async () => {
-    await env.serverPatient({ first_name: 'Jean', last_name: 'DUPONT', phone: '+33612345678' });
+  it.each([
+    ['case', { first_name: 'JEAN', last_name: 'DUPONT' }, { firstName: 'Jean', lastName: 'Dupont' }],
+    ['accents', { first_name: 'Élodie', last_name: 'Lefèvre' }, { firstName: 'ELODIE', lastName: 'LEFEVRE' }],
+  ])('after a 409 whose match differs only in %s, finds it and sends the row', async (_c, serverNames, localNames) => {
+    const existing = await env.serverPatient({ ...serverNames, phone: '+33612345678' });
+    // The development backend compares ASCII case only; the 409 stands for a backend that folds more.
+    backend.faults.add({
+      method: 'POST',
+      path: '/api/v1/patients',
+      status: 409,
+      body: { detail: 'Patient already exists' },
+    });
+    await env.sync.syncNewPatient(await env.local('local_1', localNames));
+    expect(await env.dao.getPatientById(env.db, 'local_1')).toMatchObject({
+      syncStatus: SyncStatus.synced,
+      serverId: String(existing.id),
+    });
+    const server = await env.http.get(`/api/v1/patients/${existing.id}`);
+    expect(server.data).toMatchObject({ first_name: localNames.firstName, last_name: localNames.lastName });
+  });
+
+  it('after a 409 whose candidates differ in name, marks the row failed without retrying', async () => {
+    await env.serverPatient({ first_name: 'Jean', last_name: 'Durand', phone: '+33612345678' });
+    backend.faults.add({
+      method: 'POST',
+      path: '/api/v1/patients',
+      status: 409,
+      body: { detail: 'Patient already exists' },
+    });
     await env.sync.syncNewPatient(await env.local('local_1'));
     expect(await env.dao.getPatientById(env.db, 'local_1')).toMatchObject({
       syncStatus: SyncStatus.failed,
@@ -157,8 +189,10 @@ describe('pushing a new patient', () => {
       syncRetryCount: 4,
     });
     expect(patientRequests()).toHaveLength(4);
-    expect(lines).toContain('⏳ Scheduling retry #3 for patient Jean Dupont in 8s');
-    expect(lines).toContain('⚠️ Patient sync max retries exceeded: Jean Dupont');
+    expect(lines).toContain('⏳ Scheduling retry #3 for patient local_1 in 8s');
+    expect(lines).toContain('⚠️ Patient sync max retries exceeded: local_1');
+    // No name or phone of the patient in any line.
+    expect(lines.filter((line) => /Jean|Dupont|612345678/.test(line))).toEqual([]);
     expect(env.sync.pendingRetryCount).toBe(0);
   });
 
@@ -176,10 +210,13 @@ describe('pushing a new patient', () => {
     backend.clearRequests();
     await vi.advanceTimersByTimeAsync(2000);
     await env.sync.settle();
-    expect(summary()).toEqual(['POST /api/v1/patients 201']);
+    // The creation is sent again as first sent, with its key; the edit follows as an update.
     const edited = await env.dao.getPatientById(env.db, 'edited_meanwhile');
-    expect(patientRequests()[0].idempotencyKey).toBe(edited!.idempotencyKey);
+    expect(summary()).toEqual(['POST /api/v1/patients 201', `PATCH /api/v1/patients/${edited!.serverId} 200`]);
+    expect(patientRequests()[0].idempotencyKey).toBe('key-edited_meanwhile');
     expect(edited!.syncStatus).toBe(SyncStatus.synced);
+    const server = await env.http.get('/api/v1/patients');
+    expect(server.data.patients.map((p: { first_name: string }) => p.first_name)).toEqual(['Pierre']);
   });
 });
 
@@ -201,6 +238,12 @@ describe('pushing an edit', () => {
     expect((await env.http.get('/api/v1/patients')).data.patients[0].recording_consent).toBe(true);
 
     backend.faults.add({ method: 'PATCH', path: '/api/v1/patients', status: 500, body: { message: 'boom' } });
+    await env.dao.updatePatient(env.db, 'local_1', {
+      firstName: 'Jean',
+      lastName: 'Dupont',
+      phone: '+33612345678',
+      email: 'j@x.fr',
+    });
     await env.sync.syncUpdatedPatient(patient);
     expect(await env.dao.getPatientById(env.db, 'local_1')).toMatchObject({
       syncStatus: SyncStatus.failed,
@@ -210,7 +253,7 @@ describe('pushing an edit', () => {
     expect(env.sync.pendingRetryCount).toBe(0);
   });
 
-  it('sweeps pending and failed rows one by one; a failed row with a server id goes through the conflict recovery', async () => {
+  it('sweeps pending and failed rows one by one; a failed row with a server id is updated, not created again', async () => {
     const known = await env.serverPatient({ first_name: 'Anne', last_name: 'Morel', phone: '+33611111111' });
     await env.local('new', { syncRetryCount: 0 });
     await env.local('edit', {
@@ -234,8 +277,6 @@ describe('pushing an edit', () => {
     expect(summary()).toEqual([
       'POST /api/v1/patients 201',
       `PATCH /api/v1/patients/${known.id} 200`,
-      'POST /api/v1/patients 409',
-      'GET /api/v1/patients 200',
       `PATCH /api/v1/patients/${known.id} 200`,
     ]);
     const statuses = (await env.dao.getPatientsByDoctor(env.db, env.doctorId)).map((p) => p.syncStatus);

@@ -13,8 +13,10 @@ export class RecordingCountQuery implements PendingRecordingsCounter {
 
   async getPendingRecordingsCountForPatient(patientId: string): Promise<number> {
     const rows = await this._executor.query<{ n: number }>(
-      `SELECT COUNT(*) AS n FROM "recordings" WHERE "patient_id" = ? AND "status" IN (${UNFINISHED.map(() => '?').join(', ')})`,
-      [patientId, ...UNFINISHED],
+      // A patient created on the device keeps its id until the next list refresh; its
+      // recordings were re-pointed at its backend id when it got one.
+      `SELECT COUNT(*) AS n FROM "recordings" WHERE "patient_id" IN (?, (SELECT "server_id" FROM "patients" WHERE "id" = ?)) AND "status" IN (${UNFINISHED.map(() => '?').join(', ')})`,
+      [patientId, patientId, ...UNFINISHED],
     );
     return Number(rows[0]?.n ?? 0);
   }

@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { signIn } from '../../../../server/testSupport';
 import { withDevBackend } from '../../../../server/withDevBackend';
 import { SodiumTestAudioEncryption } from '../../../../test/support/recording/testAudioEncryption';
+import { until } from '../../../../test/support/until';
 import { EncryptionException } from '../../../core/api/apiExceptions';
 import { BackendHttpClient } from '../../../core/api/backendHttpClient';
 import { AuthService } from '../../../core/auth/authService';
@@ -20,13 +21,13 @@ import { PlatformSecureStorageAdapter } from '../../../core/storage/secureStore'
 import { ControllableConnectivityMonitor } from '../../../platform/node/controllableConnectivityMonitor';
 import { InProcessForegroundService } from '../../../platform/node/inProcessForegroundService';
 import { MemorySecureStore } from '../../../platform/node/memorySecureStore';
-import { NodeAudioRecorder } from '../../../platform/node/nodeAudioRecorder';
+import { KeptAudioRecorder } from '../../../../test/support/recording/keptAudioRecorder';
 import { NodeFileSystem } from '../../../platform/node/nodeFileSystem';
 import { NodeSqlDriver } from '../../../platform/node/nodeSqlDriver';
 import { captureDebugLog, setDebugLogSink } from '../../../shared/utils/debugLog';
 import { AudioRecorderService } from '../services/audioRecorderService';
 import { RecordingSession } from '../services/recordingSession';
-import { RecordingBloc, RecordingMessages } from './recordingBloc';
+import { RecordingBloc } from './recordingBloc';
 import {
   RecordingCancelRequested,
   RecordingFileLoadRequested,
@@ -115,7 +116,7 @@ let dir: string;
 let fileSystem: NodeFileSystem;
 let db: AppDatabase;
 let granted: boolean;
-let recorder: NodeAudioRecorder;
+let recorder: KeptAudioRecorder;
 let facility: InProcessForegroundService;
 let tokens: TokenManager;
 let uploads: StandInUploadQueue;
@@ -132,7 +133,7 @@ beforeEach(async () => {
   granted = true;
   // Only the clock and intervals are faked: HTTP to the backend keeps its real timeouts.
   vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
-  recorder = new NodeAudioRecorder({ permission: () => granted });
+  recorder = new KeptAudioRecorder({ permission: () => granted });
   facility = new InProcessForegroundService();
   facility.initCommunicationPort();
   await facility.init(recordingForegroundServiceConfiguration);
@@ -182,15 +183,6 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** Waits, on real time, for a condition that real I/O (HTTP, files) will make true. */
-async function until(condition: () => boolean | Promise<boolean>, what = 'condition'): Promise<void> {
-  for (let attempt = 0; attempt < 500; attempt++) {
-    if (await condition()) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
-
 /** The next `count` encryptions fail, as when the key cannot be read. */
 function failEncryption(count: number): { left: () => number } {
   let left = count;
@@ -235,7 +227,9 @@ describe('RecordingBloc start', () => {
     bloc.add(new RecordingStartRequested('local_p1', '7', 'Jeanne Dupont'));
     await bloc.settle();
 
-    expect(bloc.state).toEqual(new RecordingError(RecordingMessages.sessionExpiredAtStart));
+    expect(bloc.state).toEqual(
+      new RecordingError('Votre session a expiré. Veuillez vous reconnecter avant de démarrer un enregistrement.'),
+    );
     expect(facility.shown).toEqual([]);
     expect(await facility.isRunningService()).toBe(false);
     expect(recordingFiles()).toEqual([]);
@@ -339,7 +333,9 @@ describe('RecordingBloc stop', () => {
     expect(await facility.isRunningService()).toBe(false);
 
     if (outcome === 'discards') {
-      expect(state).toEqual(new RecordingError(RecordingMessages.tooShort));
+      expect(state).toEqual(
+        new RecordingError("Enregistrement trop court (minimum 5 secondes). L'enregistrement a été annulé."),
+      );
       expect(logLines).toContain('⚠️ Recording too short: 4s < 5s');
       expect(await row(id)).toBeNull();
       expect(recordingFiles()).toEqual([]);
@@ -396,8 +392,9 @@ describe('RecordingBloc stop', () => {
     await bloc.settle();
     expect(bloc.state).toEqual(new RecordingUploading(id, 6000, 0, 'Preparing upload...'));
     expect(states.filter((state) => state instanceof RecordingError)).toEqual([]);
+    // A second stop handled would have shown the upload a second time and started a second sequence.
+    expect(states.filter((state) => state instanceof RecordingUploading)).toHaveLength(1);
     await until(() => uploads.queued.length > 0, 'queueing');
-    await new Promise((resolve) => setTimeout(resolve, 100));
     expect(uploads.queued).toEqual([id]);
     expect(bloc.state).toEqual(new RecordingUploading(id, 6000, 0, 'Preparing upload...'));
     expect(backend.requests.filter((request) => request.path === '/api/v1/auth/refresh')).toHaveLength(1);
@@ -441,9 +438,13 @@ describe('RecordingBloc upload', () => {
   });
 
   it.each([
-    ['a refused refresh token', { status: 401 }, RecordingMessages.uploadSessionExpired],
-    ['a server failure', { status: 503 }, RecordingMessages.uploadServerError],
-    ['a cut connection', { drop: true }, RecordingMessages.uploadNetworkError],
+    [
+      'a refused refresh token',
+      { status: 401 },
+      "Votre session a expiré. Veuillez vous reconnecter pour uploader l'enregistrement.",
+    ],
+    ['a server failure', { status: 503 }, 'Erreur serveur lors de la vérification de session. Veuillez réessayer.'],
+    ['a cut connection', { drop: true }, 'Erreur réseau lors de la vérification de session. Vérifiez votre connexion.'],
   ])('fails on %s at the session check, then a retry ends completed with zero duration', async (_l, fault, message) => {
     backend.faults.add({ method: 'POST', path: '/api/v1/auth/refresh', times: 1, ...fault });
     const id = await recordAndStop();
@@ -478,7 +479,10 @@ describe('RecordingBloc upload', () => {
     expect(stored.filePath).toMatch(/\.aac\.encrypted$/);
     expect(stored.fileSizeBytes).toBe((await fileSystem.readFile(stored.filePath)).length);
     expect(recordingFiles()).toEqual([expect.stringMatching(/\.aac\.encrypted$/)]);
-    expect(encryption.decrypt(await fileSystem.readFile(stored.filePath)).length).toBeGreaterThan(0);
+    expect(recorder.lastStopped().length).toBeGreaterThan(0);
+    expect(
+      Buffer.from(encryption.decrypt(await fileSystem.readFile(stored.filePath))).equals(recorder.lastStopped()),
+    ).toBe(true);
   });
 
   it('fails the upload when sealing fails again, keeping the plain file; a retry seals and queues it', async () => {
@@ -556,7 +560,10 @@ describe('RecordingBloc close', () => {
     expect(await row(id)).toMatchObject({ status: 'queued', durationSeconds: 12 });
     const sealed = (await row(id))!.filePath;
     expect(sealed).toMatch(/\.aac\.encrypted$/);
-    expect(encryption.decrypt(await fileSystem.readFile(sealed)).length).toBeGreaterThan(0);
+    expect(recorder.lastStopped().length).toBeGreaterThan(0);
+    expect(Buffer.from(encryption.decrypt(await fileSystem.readFile(sealed))).equals(recorder.lastStopped())).toBe(
+      true,
+    );
     expect(vi.getTimerCount()).toBe(0);
     expect(states.at(-1)).toEqual(new RecordingInProgress(id, 12_000, false));
   });
@@ -650,7 +657,7 @@ describe('RecordingBloc file load', () => {
 
   it.each([
     ['a missing file', 'missing', `File not found: `],
-    ['expired tokens', 'expired', RecordingMessages.sessionExpiredAtFileLoad],
+    ['expired tokens', 'expired', 'Votre session a expiré. Veuillez vous reconnecter.'],
   ])('refuses %s', async (_label, kind, message) => {
     const path = join(dir, 'nothing.m4a');
     if (kind === 'expired') {

@@ -18,6 +18,7 @@ import { NodeAudioRecorder } from '../../../platform/node/nodeAudioRecorder';
 import { NodeFileSystem } from '../../../platform/node/nodeFileSystem';
 import { NodeStreamingAead } from '../../../platform/node/nodeStreamingAead';
 import { createDevice, type Device } from '../../../../test/support/auth/device';
+import { until } from '../../../../test/support/until';
 import { LoginEmailChanged, LoginPasswordChanged, LoginSubmitted } from '../../auth/bloc/loginEvent';
 import { LoginFailure, LoginSuccess } from '../../auth/bloc/loginState';
 import { PatientService } from '../../patients/services/patientService';
@@ -87,14 +88,6 @@ afterEach(async () => {
   await device.dispose();
   rmSync(dir, { recursive: true, force: true });
 });
-
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let attempt = 0; attempt < 1000; attempt++) {
-    if (condition()) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 describe('one consultation from sign-in to the backend', () => {
   it('signs in, creates a patient, records 6 s, stops, and the backend holds the recording sealed under the issued key', async () => {

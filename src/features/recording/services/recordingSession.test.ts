@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -98,6 +99,10 @@ describe('RecordingSession start', () => {
       createdAt: T0,
       updatedAt: T0,
       errorMessage: null,
+      uploadClaimOwner: null,
+      uploadClaimExpiresAt: null,
+      sealedDigest: null,
+      uploadRefusals: null,
     });
     expect(session.hasActiveRecording).toBe(true);
     await expect(recorder.isRecording()).resolves.toBe(true);
@@ -276,6 +281,10 @@ describe('RecordingSession stop', () => {
       createdAt: T0,
       updatedAt: T0 + 40_000,
       errorMessage: null,
+      uploadClaimOwner: null,
+      uploadClaimExpiresAt: null,
+      sealedDigest: createHash('sha256').update(sealed).digest('hex'),
+      uploadRefusals: null,
     });
     expect(session.hasActiveRecording).toBe(false);
     expect(readdirSync(recordingsDir())).toEqual([`rec_${T0}_${T0}.aac.encrypted`]);

@@ -1,3 +1,4 @@
+import { fileDigest } from '../../../core/crypto/fileDigest';
 import { AppException } from '../../../core/api/apiExceptions';
 import type { AudioEncryptionServiceInterface } from '../../../core/crypto/audioEncryptionServiceInterface';
 import type { FileSystem } from '../../../core/platform/fileSystem';
@@ -140,6 +141,8 @@ export class RecordingSession {
 
     const finalPath = await this._encrypt(audioPath);
     const fileSizeBytes = await this.fileSystem.size(finalPath);
+    // Taken from the file as it lies on disk, so the upload can tell it is still the one sealed.
+    const sealedDigest = await fileDigest(this.fileSystem, finalPath);
 
     const row = await this.recordingDao.getRecordingById(this.database, recordingId);
     if (!row) throw new AppException(`Recording not found: ${recordingId}`);
@@ -149,6 +152,7 @@ export class RecordingSession {
         filePath: finalPath,
         durationSeconds: Math.floor(durationMs / 1000),
         fileSizeBytes,
+        sealedDigest,
         status: 'recorded',
         lastCheckpointAt: null,
         lastCheckpointDuration: null,

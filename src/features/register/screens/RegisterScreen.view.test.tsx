@@ -1,7 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { ApiException } from '../../../core/api/apiExceptions';
-import { ACCOUNT_CREATED_MESSAGE, VerificationPendingArgs } from '../../../core/routing/routes';
+import { VerificationPendingArgs } from '../../../core/routing/routes';
 import { FixtureApiClient } from '../../../../test/support/views/fixtureApiClient';
 import { renderWithApp, testServices } from '../../../../test/support/views/renderWithApp';
 import { RegisterScreen } from './RegisterScreen';
@@ -86,7 +86,10 @@ describe('registration screen', () => {
     });
     expect(navigator.calls).toEqual(['replace /verification-pending']);
     expect(navigator.args[0]).toEqual(
-      new VerificationPendingArgs(' Lea.Durand@Cabinet.TEST ', ACCOUNT_CREATED_MESSAGE),
+      new VerificationPendingArgs(
+        ' Lea.Durand@Cabinet.TEST ',
+        'Compte créé ! Vérifiez votre email pour activer votre compte.',
+      ),
     );
   });
 

@@ -41,8 +41,8 @@ afterEach(async () => {
 
 /** The iOS keychain as expo-secure-store files it: one item set per keychain service. */
 class InTestKeychain implements ExpoSecureStoreApi {
-  readonly AFTER_FIRST_UNLOCK = 0;
-  readonly WHEN_UNLOCKED = 5;
+  readonly AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY = 1;
+  readonly WHEN_UNLOCKED_THIS_DEVICE_ONLY = 6;
   private readonly items = new Map<string, string>();
   private id(key: string, service = 'app.default') {
     return `${service}/${key}`;
@@ -119,6 +119,35 @@ describe('BackgroundUploadService', () => {
     await expect(runBackgroundUpload(environment(iosSecureStore(), { sql: broken }))).resolves.toBe(false);
   });
 
+  it('answers false, sending nothing, when the database takes no writes', async () => {
+    const secureStore = iosSecureStore();
+    const appStore = secureStore.open(registeredSecureStoreOptions);
+    await storeSession(backend, appStore);
+    await queuedOffline(['rec_1'], appStore);
+    backend.clearRequests();
+    const readOnly = new NodeSqlDriver(device.dir, { timeout: 0, readonly: true });
+
+    await expect(runBackgroundUpload(environment(secureStore, { sql: readOnly }))).resolves.toBe(false);
+    expect(backend.requests).toEqual([]);
+    expect(await device.status('rec_1')).toBe('queued');
+  });
+
+  it('answers false when the database refuses the claim of a recording', async () => {
+    const secureStore = iosSecureStore();
+    const appStore = secureStore.open(registeredSecureStoreOptions);
+    await storeSession(backend, appStore);
+    await queuedOffline(['rec_1'], appStore);
+    backend.clearRequests();
+    // The file takes a transaction but not the claim's write (a trigger stands in for a full disk).
+    await device.db.query(
+      "CREATE TRIGGER refuse_claims BEFORE UPDATE OF upload_claim_owner ON recordings BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+
+    await expect(runBackgroundUpload(environment(secureStore))).resolves.toBe(false);
+    expect(backend.requests).toEqual([]);
+    expect(await device.status('rec_1')).toBe('queued');
+  });
+
   it('reads the session through the app option set: on iOS the default set files its items apart', async () => {
     const secureStore = iosSecureStore();
     const appStore = secureStore.open(registeredSecureStoreOptions);
@@ -130,6 +159,28 @@ describe('BackgroundUploadService', () => {
     expect(await device.status('rec_1')).toBe('uploaded');
     const complete = backend.requests.filter((r) => r.path.endsWith('/complete'));
     expect(complete).toEqual([expect.objectContaining({ status: 200, hadAuthorization: true })]);
+  });
+
+  it('keeps storage in bounds at the end of a run: a sealed file confirmed over 7 days ago is removed', async () => {
+    const secureStore = iosSecureStore();
+    const appStore = secureStore.open(registeredSecureStoreOptions);
+    await storeSession(backend, appStore);
+    const [old] = await queuedOffline(['rec_old'], appStore);
+    await expect(runBackgroundUpload(environment(secureStore))).resolves.toBe(true);
+    expect(await device.fileSystem.exists(old!.filePath)).toBe(true);
+    // Confirmed eight days ago: the next run removes the file and keeps the row.
+    await device.db.query('UPDATE uploads SET completed_at = ? WHERE recording_id = ?', [
+      Date.now() - 8 * 86_400_000,
+      'rec_old',
+    ]);
+    const [fresh] = await queuedOffline(['rec_new'], appStore);
+
+    await expect(runBackgroundUpload(environment(secureStore))).resolves.toBe(true);
+
+    expect(await device.fileSystem.exists(old!.filePath)).toBe(false);
+    expect(await device.status('rec_old')).toBe('uploaded');
+    expect(await device.status('rec_new')).toBe('uploaded');
+    expect(await device.fileSystem.exists(fresh!.filePath)).toBe(true);
   });
 
   it('uploads three queued recordings in order in one run', async () => {

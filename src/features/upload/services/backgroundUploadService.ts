@@ -11,7 +11,8 @@ import { debugLog } from '../../../shared/utils/debugLog';
 import { ChunkUploader } from './chunkUploader';
 import { MultipartUploader } from './multipartUploader';
 import type { RetryStrategy } from './retryStrategy';
-import { UploadManager } from './uploadManager';
+import { StorageCleanup } from './storageCleanup';
+import { UploadClaimStorageError, UploadManager } from './uploadManager';
 
 export const BACKGROUND_UPLOAD_TASK = 'medical_recording_upload_task';
 
@@ -48,8 +49,11 @@ export async function runBackgroundUpload(environment: BackgroundUploadEnvironme
   let manager: UploadManager | undefined;
   try {
     database = new AppDatabase(openDatabaseConnection(environment.sql, environment.databaseFileName));
-    // Opens the file now, so a database that cannot be opened fails the run here.
+    // Opens the file now, so a database that cannot be opened fails the run here; and takes
+    // the write lock once, so one that cannot be written (read-only, full) fails it too
+    // rather than the run answering that it did its work.
     await database.query('SELECT 1');
+    await database.transaction(async () => undefined);
     const connectivityService = new ConnectivityService(environment.connectivityMonitor);
     // The session's tokens are filed under the application's option set; on iOS a store
     // opened with other options would not find them.
@@ -72,8 +76,18 @@ export async function runBackgroundUpload(environment: BackgroundUploadEnvironme
       chunkUploader,
       connectivityService,
       fileSystem: environment.fileSystem,
+      retryStrategy: environment.retryStrategy,
     });
-    manager = new UploadManager({ database, connectivityService, multipartUploader, recordingDao, uploadDao });
+    // A recording the application is sending now is left to it: the run is short, and waiting
+    // for the screen's pass would spend it.
+    manager = new UploadManager({
+      database,
+      connectivityService,
+      multipartUploader,
+      recordingDao,
+      uploadDao,
+      whenClaimedElsewhere: 'skip',
+    });
 
     const queued = await recordingDao.getRecordingsByStatus(database, 'queued');
     debugLog(`📤 ${TAG} ${queued.length} queued recording(s)`);
@@ -84,14 +98,16 @@ export async function runBackgroundUpload(environment: BackgroundUploadEnvironme
         break;
       }
       try {
-        await manager.uploadRecording(recording.id);
-        uploaded += 1;
+        if ((await manager.uploadRecording(recording.id)) === 'uploaded') uploaded += 1;
       } catch (error) {
+        // A database that takes no writes fails every recording the same way: the run failed.
+        if (error instanceof UploadClaimStorageError) throw error;
         debugLog(`⚠️ ${TAG} ${recording.id} stays queued: ${String(error)}`);
       }
     }
     manager.dispose();
     manager = undefined;
+    await cleanUpStorage(database, environment.fileSystem);
     const opened = database;
     database = undefined;
     await opened.close();
@@ -103,6 +119,15 @@ export async function runBackgroundUpload(environment: BackgroundUploadEnvironme
   } finally {
     manager?.dispose();
     await database?.close().catch(() => undefined);
+  }
+}
+
+/** Storage bounds after the run's uploads; a failure here does not fail the run. */
+async function cleanUpStorage(database: AppDatabase, fileSystem: FileSystem): Promise<void> {
+  try {
+    await new StorageCleanup(database, database.uploadDao, fileSystem).run();
+  } catch (error) {
+    debugLog(`⚠️ ${TAG} Storage clean-up failed: ${String(error)}`);
   }
 }
 

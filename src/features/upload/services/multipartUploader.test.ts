@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { withDevBackend } from '../../../../server/withDevBackend';
 import { captureDebugLog } from '../../../shared/utils/debugLog';
 import { rejectionOf } from '../../../../test/support/api/testSupport';
+import { until } from '../../../../test/support/until';
 import {
   TestDevice,
   lastConsultation,
@@ -10,7 +11,7 @@ import {
   partPuts,
 } from '../../../../test/support/upload/uploadTestSupport';
 import { createObjectStoreClient } from './chunkUploader';
-import { SESSION_EXPIRED_MESSAGE, declaredFileName, partLayout } from './multipartUploader';
+import { declaredFileName, partLayout } from './multipartUploader';
 
 const PART = 64 * 1024;
 const backend = withDevBackend({ uploadPartSizeBytes: PART, seed: true });
@@ -185,7 +186,7 @@ describe('MultipartUploader against the development backend', () => {
     const { recording, stack, upload, waits } = await opened();
     backend.faults.add({ method: 'PUT', path: partPath(upload.uploadId, 2), exact: true, status: 403 });
     const error = await rejectionOf(stack.multipartUploader.uploadFile(recording.filePath, () => undefined, upload.id));
-    expect(String(error)).toBe(`Exception: ${SESSION_EXPIRED_MESSAGE}`);
+    expect(String(error)).toBe('Exception: Upload session expired. Will retry with new session on next attempt.');
     expect(waits).toEqual([]);
     expect(partPuts(backend)).toEqual(['part 1 200', 'part 2 403']);
     expect(await device.db.uploadDao.getUploadById(device.db, upload.id)).toBeNull();
@@ -261,7 +262,7 @@ describe('MultipartUploader against the development backend', () => {
     const slow = backend.faults.add({ method: 'PUT', path: partPath(upload.uploadId, 2), exact: true, delayMs: 400 });
     const abandoned = stack.multipartUploader.uploadFile(recording.filePath, () => undefined, upload.id);
     const settled = abandoned.catch((e: unknown) => e);
-    while (slow.hits === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+    await until(() => slow.hits > 0, 'part 2 on the wire');
     // The application is killed while part 2 is on the wire: its connection goes with it.
     await device.db.close();
     expect(String(await settled)).toMatch(/closed/);
@@ -276,9 +277,11 @@ describe('MultipartUploader against the development backend', () => {
 
   it('completes a session whose parts were all sent but whose completion failed, without sending a part', async () => {
     const { recording, stack, upload } = await opened();
-    backend.faults.add({ method: 'POST', path: `/api/v1/uploads/${upload.id}/complete`, status: 502 });
+    // A gateway failing every attempt of this pass.
+    backend.faults.add({ method: 'POST', path: `/api/v1/uploads/${upload.id}/complete`, status: 502, times: 3 });
     const error = await rejectionOf(stack.multipartUploader.uploadFile(recording.filePath, () => undefined, upload.id));
     expect(String(error)).toContain('502');
+    expect(backend.requests.filter((r) => r.path.endsWith('/complete')).map((r) => r.status)).toEqual([502, 502, 502]);
     expect(await device.db.uploadDao.getUploadById(device.db, upload.id)).not.toBeNull();
 
     backend.clearRequests();
@@ -291,7 +294,7 @@ describe('MultipartUploader against the development backend', () => {
     const { recording, stack, upload } = await opened();
     backend.faults.add({ method: 'POST', path: `/api/v1/uploads/${upload.id}/complete`, status: 404 });
     const error = await rejectionOf(stack.multipartUploader.uploadFile(recording.filePath, () => undefined, upload.id));
-    expect(String(error)).toBe(`Exception: ${SESSION_EXPIRED_MESSAGE}`);
+    expect(String(error)).toBe('Exception: Upload session expired. Will retry with new session on next attempt.');
     expect(await device.db.uploadDao.getUploadByRecordingId(device.db, 'rec_1')).toBeNull();
     expect(await device.parts('rec_1')).toEqual([]);
 

@@ -9,7 +9,18 @@ import { UploadPartsCompanion } from '../../../core/storage/models/uploadParts';
 import { type Upload, UploadsCompanion } from '../../../core/storage/models/uploads';
 import { debugLog } from '../../../shared/utils/debugLog';
 import { uploadLogger } from '../../../shared/utils/logger';
+import { fileDigest } from '../../../core/crypto/fileDigest';
+import type { Recording } from '../../../core/storage/models/recordings';
+import { isProductionBuild } from '../../../shared/utils/constants';
 import { type ChunkUploader, type SendProgress, objectStoreStatus } from './chunkUploader';
+import { type RetryStrategy, defaultRetryStrategy } from './retryStrategy';
+import {
+  DamagedRecordingError,
+  InvalidUploadAnswerError,
+  UploadRefusedError,
+  failureStatus,
+  isTransientFailure,
+} from './uploadErrors';
 
 export const UPLOAD_CONTENT_TYPE = 'audio/mp4';
 export const SESSION_EXPIRED_MESSAGE = 'Upload session expired. Will retry with new session on next attempt.';
@@ -34,8 +45,8 @@ function decimalId(value: string, what: string): number {
   return Number(value);
 }
 
-function invalidAnswer(what: string): AppException {
-  return new AppException(`Invalid upload answer: ${what}`);
+function invalidAnswer(what: string): InvalidUploadAnswerError {
+  return new InvalidUploadAnswerError(what);
 }
 
 function field<T>(body: Record<string, unknown>, key: string, test: (value: unknown) => value is T, type: string): T {
@@ -77,6 +88,44 @@ function readInitiateAnswer(data: unknown): InitiateAnswer {
   return { sessionId, uploadId, partSize, totalParts, urls };
 }
 
+/**
+ * The answer must describe this file: as many parts as the part size makes
+ * of it, each part number 1 to N given once with a URL, https in a
+ * production build (a presigned URL carries its signature in the clear).
+ */
+function checkLayout(answer: InitiateAnswer, fileSize: number, requireHttps: boolean): void {
+  const expected = Math.ceil(fileSize / answer.partSize);
+  if (answer.totalParts !== expected) {
+    throw invalidAnswer(
+      `"total_parts" is ${answer.totalParts}; ${fileSize} bytes in parts of ${answer.partSize} make ${expected}`,
+    );
+  }
+  if (answer.urls.length !== expected) {
+    throw invalidAnswer(`${answer.urls.length} presigned URL(s) for ${expected} part(s)`);
+  }
+  const seen = new Set<number>();
+  for (const { partNumber, url } of answer.urls) {
+    if (partNumber < 1 || partNumber > expected) throw invalidAnswer(`part ${partNumber} lies outside the file`);
+    if (seen.has(partNumber)) throw invalidAnswer(`part ${partNumber} is given twice`);
+    seen.add(partNumber);
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      throw invalidAnswer(`the URL of part ${partNumber} is not a URL`);
+    }
+    const secure = parsed.protocol === 'https:';
+    if (!secure && (requireHttps || parsed.protocol !== 'http:')) {
+      throw invalidAnswer(`the URL of part ${partNumber} is not https`);
+    }
+  }
+}
+
+/** The backend's reason for a refusal, as its answer gave it. */
+function reasonOf(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : String(error);
+}
+
 export interface MultipartUploaderDependencies {
   /** The database of the execution context that owns the uploader. */
   database: AppDatabase;
@@ -89,6 +138,10 @@ export interface MultipartUploaderDependencies {
   fileSystem: FileSystem;
   /** Milliseconds since the epoch. */
   now?: () => number;
+  /** Retries of the completion request after a transient failure; the parts' policy by default. */
+  retryStrategy?: RetryStrategy;
+  /** Presigned URLs must be https; true in a production build. */
+  requireHttpsPartUrls?: boolean;
 }
 
 /**
@@ -106,6 +159,8 @@ export class MultipartUploader {
   private readonly _connectivity: Pick<ConnectivityService, 'isConnected'>;
   private readonly _fileSystem: FileSystem;
   private readonly _now: () => number;
+  private readonly _retry: RetryStrategy;
+  private readonly _requireHttps: boolean;
 
   constructor(dependencies: MultipartUploaderDependencies) {
     this._db = dependencies.database;
@@ -116,6 +171,34 @@ export class MultipartUploader {
     this._connectivity = dependencies.connectivityService;
     this._fileSystem = dependencies.fileSystem;
     this._now = dependencies.now ?? Date.now;
+    this._retry = dependencies.retryStrategy ?? defaultRetryStrategy;
+    this._requireHttps = dependencies.requireHttpsPartUrls ?? isProductionBuild();
+  }
+
+  /**
+   * Fails with DamagedRecordingError when the sealed file is not the one
+   * sealed: its size differs from the row's, or (`withDigest`) its digest
+   * from the one taken at sealing (rows sealed before digests were kept
+   * have only the size to go by). Nothing is sent of a damaged file.
+   */
+  async verifySealedFile(recording: Recording, withDigest = true): Promise<void> {
+    const path = recording.filePath;
+    if (!(await this._fileSystem.exists(path))) {
+      throw new DamagedRecordingError(`Recording file not found: ${path}`);
+    }
+    const size = await this._fileSystem.size(path);
+    if (recording.fileSizeBytes !== null && size !== recording.fileSizeBytes) {
+      throw new DamagedRecordingError(
+        `Sealed file of ${recording.id} has ${size} bytes, ${recording.fileSizeBytes} were sealed`,
+      );
+    }
+    if (
+      withDigest &&
+      recording.sealedDigest !== null &&
+      (await fileDigest(this._fileSystem, path)) !== recording.sealedDigest
+    ) {
+      throw new DamagedRecordingError(`Sealed file of ${recording.id} does not match its digest`);
+    }
   }
 
   /**
@@ -152,6 +235,7 @@ export class MultipartUploader {
     debugLog(`📤 [MultipartUploader] Opening a session for ${recordingId} (${fileSize} bytes)`);
     const response = await this._http.post('/api/v1/uploads/initiate', body);
     const answer = readInitiateAnswer(response.data);
+    checkLayout(answer, fileSize, this._requireHttps);
     const parts = answer.urls.map(({ partNumber, url }) => {
       const { offset, size } = partLayout(partNumber, answer.partSize, fileSize);
       if (partNumber < 1 || size < 1) throw invalidAnswer(`part ${partNumber} lies outside the file`);
@@ -167,6 +251,32 @@ export class MultipartUploader {
     });
     const now = this._now();
     // Both or neither: a session row without its parts would complete with nothing and fail for ever.
+    // The schema holds one session per recording: when another pass stored one meanwhile, the
+    // insert fails and that session is the recording's (the one just opened is left to expire).
+    try {
+      await this._storeSession(answer, parts, recordingId, now);
+    } catch (error) {
+      const other = await this._uploadDao.getUploadByRecordingId(this._db, recordingId);
+      if (other) {
+        debugLog(`⚠️ [MultipartUploader] ${recordingId} got a session elsewhere meanwhile; keeping that one`);
+        return other;
+      }
+      throw error;
+    }
+    debugLog(
+      `✅ [MultipartUploader] Session opened for ${recordingId}: ${parts.length} parts of ${answer.partSize} bytes`,
+    );
+    const stored = await this._uploadDao.getUploadById(this._db, answer.sessionId);
+    if (!stored) throw new AppException(`Upload not found: ${answer.sessionId}`);
+    return stored;
+  }
+
+  private async _storeSession(
+    answer: InitiateAnswer,
+    parts: UploadPartsCompanion[],
+    recordingId: string,
+    now: number,
+  ): Promise<void> {
     await this._db.transaction(async (tx) => {
       await this._uploadDao.createUpload(
         tx,
@@ -184,12 +294,6 @@ export class MultipartUploader {
       );
       await this._uploadDao.createUploadParts(tx, parts);
     });
-    debugLog(
-      `✅ [MultipartUploader] Session opened for ${recordingId}: ${parts.length} parts of ${answer.partSize} bytes`,
-    );
-    const stored = await this._uploadDao.getUploadById(this._db, answer.sessionId);
-    if (!stored) throw new AppException(`Upload not found: ${answer.sessionId}`);
-    return stored;
   }
 
   /**
@@ -197,7 +301,13 @@ export class MultipartUploader {
    * when a part is still missing at the end, so the recording is not taken
    * for uploaded; the missing parts stay pending for the next pass.
    */
-  async uploadFile(filePath: string, onProgress: SendProgress, uploadId: string): Promise<void> {
+  async uploadFile(
+    filePath: string,
+    onProgress: SendProgress,
+    uploadId: string,
+    /** Called before each part and before completion; throws to stop the pass (its claim was lost). */
+    checkpoint: () => void = () => undefined,
+  ): Promise<void> {
     const upload = await this._uploadDao.getUploadById(this._db, uploadId);
     if (!upload) {
       uploadLogger.error(`Upload not found in database: ${uploadId}`);
@@ -206,6 +316,7 @@ export class MultipartUploader {
     await this._releaseAbandonedParts(uploadId);
     const pending = await this._uploadDao.getPendingParts(this._db, uploadId);
     if (pending.length === 0) {
+      checkpoint();
       await this._finalizeUpload(uploadId);
       return;
     }
@@ -217,6 +328,7 @@ export class MultipartUploader {
     );
 
     for (const part of pending) {
+      checkpoint();
       if (!(await this._connectivity.isConnected())) {
         await this._uploadDao.updateUploadStatus(this._db, uploadId, 'pending');
         debugLog('⚠️ [MultipartUploader] Network lost, pass stopped');
@@ -235,11 +347,20 @@ export class MultipartUploader {
           part.presignedUrl,
         );
       } catch (error) {
-        if (objectStoreStatus(error) === 403) {
+        const status = objectStoreStatus(error);
+        if (status === 403) {
           // The presigned URLs have expired or were revoked: no retry can succeed with them.
           debugLog(`⚠️ [MultipartUploader] Part ${part.partNumber} refused (403): the session's URLs are dead`);
           await this._endSession(uploadId);
           throw new AppException(SESSION_EXPIRED_MESSAGE);
+        }
+        if (status === 404 || status === 409) {
+          // The object store takes no more parts for this upload: it is being completed or was
+          // completed (by another pass, perhaps), or it is gone. The backend knows which.
+          debugLog(`⚠️ [MultipartUploader] Part ${part.partNumber} refused (${status}): asking the backend`);
+          checkpoint();
+          await this._finalizeUpload(uploadId);
+          return;
         }
         debugLog(`⚠️ [MultipartUploader] Part ${part.partNumber} left for the next pass`);
         continue;
@@ -250,42 +371,83 @@ export class MultipartUploader {
     }
 
     const missing = await this._uploadDao.getPendingParts(this._db, uploadId);
+    if (missing.length > 0 && (await this._uploadDao.getUploadById(this._db, uploadId))?.status === 'completed') {
+      debugLog('✅ [MultipartUploader] The session was completed by another pass meanwhile');
+      return;
+    }
     if (missing.length > 0) {
       throw new AppException(
         `Upload incomplete: ${missing.length} part(s) still to send (${missing.map((p) => p.partNumber).join(', ')})`,
       );
     }
+    checkpoint();
     await this._finalizeUpload(uploadId);
   }
 
-  /** Completes the session with every part's ETag; the backend answers with the consultation's id. */
-  async _finalizeUpload(uploadId: string): Promise<void> {
+  /**
+   * Completes the session with every part's ETag and returns the backend's
+   * consultation id. Transient failures are tried again; a 404 means the
+   * session is gone (its rows are dropped, a new one will be opened); any
+   * other 4xx is a refusal for good, UploadRefusedError with the backend's
+   * reason. A completion repeated after its answer was lost gets the same
+   * consultation.
+   */
+  async _finalizeUpload(uploadId: string): Promise<number> {
+    const completed = await this._uploadDao.getCompletedParts(this._db, uploadId);
+    const parts = completed.map((part) => ({ part_number: part.partNumber, etag: part.etag ?? '' }));
+    const upload = await this._uploadDao.getUploadById(this._db, uploadId);
+    if (!upload) throw new AppException(`Upload not found: ${uploadId}`);
+    const recording = await this._recordingDao.getRecordingById(this._db, upload.recordingId);
+    const body: { parts: typeof parts; duration_seconds?: number } = { parts };
+    if (recording?.durationSeconds !== null && recording?.durationSeconds !== undefined) {
+      body.duration_seconds = recording.durationSeconds;
+    }
+    debugLog(`📤 [MultipartUploader] Completing the session with ${parts.length} parts`);
+    let data: unknown;
     try {
-      const completed = await this._uploadDao.getCompletedParts(this._db, uploadId);
-      const parts = completed.map((part) => ({ part_number: part.partNumber, etag: part.etag ?? '' }));
-      const upload = await this._uploadDao.getUploadById(this._db, uploadId);
-      if (!upload) throw new AppException(`Upload not found: ${uploadId}`);
-      const recording = await this._recordingDao.getRecordingById(this._db, upload.recordingId);
-      const body: { parts: typeof parts; duration_seconds?: number } = { parts };
-      if (recording?.durationSeconds !== null && recording?.durationSeconds !== undefined) {
-        body.duration_seconds = recording.durationSeconds;
-      }
-      debugLog(`📤 [MultipartUploader] Completing the session with ${parts.length} parts`);
       // The session id comes from the backend's answer: kept to one path segment.
-      const response = await this._http.post(`/api/v1/uploads/${encodeURIComponent(uploadId)}/complete`, body);
-      const data: unknown = response.data;
-      if (!isObject(data) || !isInteger(data.consultation_id)) throw invalidAnswer('no "consultation_id"');
-      await this._uploadDao.updateUpload(this._db, upload.copyWith({ status: 'completed', completedAt: this._now() }));
-      debugLog(`✅ [MultipartUploader] Upload completed: consultation ${data.consultation_id}`);
+      const path = `/api/v1/uploads/${encodeURIComponent(uploadId)}/complete`;
+      data = (
+        await this._retry.execute(
+          () => this._http.post(path, body),
+          (error) => {
+            const again = isTransientFailure(error);
+            debugLog(
+              `⚠️ [MultipartUploader] Completion failed (status ${failureStatus(error) ?? 'none'}): ` +
+                `${again ? 'will retry' : 'not retryable'}`,
+            );
+            return again;
+          },
+        )
+      ).data;
     } catch (error) {
-      const text = String(error);
-      if (text.includes('404') || text.includes('Upload session not found')) {
+      const status = failureStatus(error);
+      if (status === 404) {
         debugLog('⚠️ [MultipartUploader] The backend no longer knows the session');
         await this._endSession(uploadId);
         throw new AppException(SESSION_EXPIRED_MESSAGE);
       }
+      if (status !== undefined && status >= 400 && status < 500 && status !== 401 && !isTransientFailure(error)) {
+        debugLog(`❌ [MultipartUploader] Completion refused (${status})`);
+        throw new UploadRefusedError(reasonOf(error), status);
+      }
       throw error;
     }
+    if (!isObject(data) || !isInteger(data.consultation_id)) throw invalidAnswer('no "consultation_id"');
+    const consultationId = data.consultation_id;
+    await this._uploadDao.updateUpload(
+      this._db,
+      upload.copyWith({ status: 'completed', completedAt: this._now(), consultationId }),
+    );
+    // Confirmed: the parts' presigned URLs are of no further use and still allow writes until they expire.
+    await this._uploadDao.clearPresignedUrls(this._db, uploadId);
+    debugLog(`✅ [MultipartUploader] Upload completed: consultation ${consultationId}`);
+    return consultationId;
+  }
+
+  /** Drops a session the backend refused for good, so that the next pass opens a new one. */
+  abandonSession(uploadId: string): Promise<void> {
+    return this._endSession(uploadId);
   }
 
   /** Forgets a session the backend or the object store has ended: the next queueing opens a new one. */

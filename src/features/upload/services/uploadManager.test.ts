@@ -2,13 +2,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { withDevBackend } from '../../../../server/withDevBackend';
 import { rejectionOf } from '../../../../test/support/api/testSupport';
+import { until } from '../../../../test/support/until';
 import {
   TestDevice,
   lastConsultation,
   partPuts,
   storeSession,
 } from '../../../../test/support/upload/uploadTestSupport';
-import { SESSION_EXPIRED_TEXT } from './uploadManager';
 import type { UploadProgressStream } from './uploadProgress';
 
 const PART = 64 * 1024;
@@ -46,10 +46,6 @@ function collect(stream: UploadProgressStream | null) {
   return { values, ends, ended };
 }
 
-async function until(check: () => Promise<boolean> | boolean): Promise<void> {
-  for (let i = 0; i < 500 && !(await check()); i++) await new Promise((resolve) => setTimeout(resolve, 10));
-}
-
 describe('UploadManager', () => {
   it('queued offline: the stream stays open and silent until the network returns, then reports and ends', async () => {
     const recording = await device.recording('rec_1', 150_000);
@@ -60,7 +56,8 @@ describe('UploadManager', () => {
     expect(await device.status('rec_1')).toBe('queued');
     expect(await device.db.uploadDao.getUploadByRecordingId(device.db, 'rec_1')).not.toBeNull();
     const seen = collect(manager.getProgressStream('rec_1'));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // A pass now, offline, ends before anything is checked (or is the pass already running, if one was started).
+    await manager.uploadRecording('rec_1');
     expect(seen.values).toEqual([]);
     expect(seen.ends).toEqual([]);
     expect(partPuts(backend)).toEqual([]);
@@ -96,7 +93,7 @@ describe('UploadManager', () => {
     );
     await seen.ended;
     expect(String(error)).toContain('401');
-    expect(seen.ends).toEqual([`error: ${SESSION_EXPIRED_TEXT}`]);
+    expect(seen.ends).toEqual(['error: Session expirée. Veuillez vous reconnecter pour continuer.']);
     expect(await device.status('rec_1')).toBe('queued');
     expect(manager.getProgressStream('rec_1')).toBeNull();
     manager.dispose();
@@ -109,7 +106,8 @@ describe('UploadManager', () => {
     await manager.queueRecording('rec_1');
     const seen = collect(manager.getProgressStream('rec_1'));
     const upload = await device.db.uploadDao.getUploadByRecordingId(device.db, 'rec_1');
-    backend.faults.add({ method: 'POST', path: `/api/v1/uploads/${upload!.id}/complete`, status: 500 });
+    // Each of the completion's three attempts fails.
+    backend.faults.add({ method: 'POST', path: `/api/v1/uploads/${upload!.id}/complete`, status: 500, times: 3 });
     device.monitor.setLinks(['wifi']);
     await seen.ended;
     expect(seen.ends).toEqual(['error: Server error (500): Injected fault: HTTP 500']);
@@ -210,8 +208,8 @@ describe('UploadManager', () => {
     expect(seen.ends).toEqual(['done']);
     expect(manager.getProgressStream('rec_1')).toBeNull();
     expect(device.monitor.listenerCount).toBe(0);
+    // Nothing listens any more: the reconnection reaches no code, so nothing can follow it.
     device.monitor.setLinks(['wifi']);
-    await new Promise((resolve) => setTimeout(resolve, 50));
     expect(partPuts(backend)).toEqual([]);
     expect(await device.status('rec_1')).toBe('queued');
   });

@@ -1,27 +1,98 @@
 import { AppException } from '../../../core/api/apiExceptions';
+import { uuidV4 } from '../../../core/utils/uuid';
 import type { ConnectivityService } from '../../../core/network/connectivityService';
 import type { QueryExecutor } from '../../../core/storage/queryExecutor';
 import type { RecordingDao } from '../../../core/storage/dao/recordingDao';
+import type { Recording } from '../../../core/storage/models/recordings';
 import type { UploadDao } from '../../../core/storage/dao/uploadDao';
 import { debugLog } from '../../../shared/utils/debugLog';
 import { uploadLogger } from '../../../shared/utils/logger';
 import type { MultipartUploader } from './multipartUploader';
+import { DamagedRecordingError, InvalidUploadAnswerError, PermanentUploadError, failureStatus } from './uploadErrors';
 import { UploadProgress, UploadProgressChannel, type UploadProgressStream } from './uploadProgress';
 
 export const SESSION_EXPIRED_TEXT = 'Session expirée. Veuillez vous reconnecter pour continuer.';
+
+/** How long a claim lasts without renewal: a killed or frozen owner's claim lapses after this. */
+export const UPLOAD_CLAIM_TTL_MS = 60_000;
+/** How often a running pass renews its claim. */
+export const UPLOAD_CLAIM_RENEW_MS = 20_000;
+/** How often a pass waiting for another owner's claim looks again. */
+export const UPLOAD_CLAIM_POLL_MS = 250;
+/** Sessions the backend may refuse for good before the recording is shown as failed (two re-openings). */
+export const MAX_UPLOAD_REFUSALS = 3;
+
+/** Shown to the clinician for a recording whose sealed file no longer matches what was sealed. */
+export const DAMAGED_RECORDING_TEXT =
+  "Enregistrement endommagé : le fichier chiffré ne correspond plus à celui qui a été enregistré. Il n'a pas été envoyé.";
+
+/** Shown to the clinician once the upload has failed for good: the backend's refusal or its answer's fault. */
+export function failedUploadText(error: PermanentUploadError): string {
+  return error instanceof InvalidUploadAnswerError
+    ? `Envoi impossible : réponse du serveur incohérente (${error.reason})`
+    : `Envoi refusé par le serveur : ${error.reason}`;
+}
+
+/**
+ * What a pass does when another owner (another process, or another manager)
+ * holds the recording's claim: `wait` until it is released or lapses (the
+ * screen, which shows the outcome), or `skip` the recording and leave it to
+ * that owner (the background job, whose run is short).
+ */
+export type ClaimedElsewherePolicy = 'wait' | 'skip';
+
+/** How a pass ended without failing. */
+export type PassOutcome = 'uploaded' | 'offline' | 'claimed-elsewhere';
+
+/** The claim was lost during the pass (it lapsed and another owner took it): stop before sending more. */
+export class UploadClaimLostError extends AppException {
+  override readonly name: string = 'UploadClaimLostError';
+}
+
+/** The claim could not be written: the database refuses writes (read-only, full, broken). */
+export class UploadClaimStorageError extends AppException {
+  override readonly name: string = 'UploadClaimStorageError';
+  constructor(
+    message: string,
+    override readonly cause: unknown,
+  ) {
+    super(message);
+  }
+}
 
 export interface UploadManagerDependencies {
   /** The database of the execution context that owns the manager. */
   database: QueryExecutor;
   connectivityService: Pick<ConnectivityService, 'isConnected' | 'onConnectivityChanged'>;
-  multipartUploader: Pick<MultipartUploader, 'initializeUpload' | 'uploadFile'>;
+  multipartUploader: Pick<MultipartUploader, 'initializeUpload' | 'uploadFile' | 'verifySealedFile' | 'abandonSession'>;
   recordingDao: RecordingDao;
   uploadDao: UploadDao;
+  /** Names this manager in the claims it takes; a fresh random one by default. */
+  owner?: string;
+  whenClaimedElsewhere?: ClaimedElsewherePolicy;
+  claimTtlMs?: number;
+  claimRenewMs?: number;
+  claimPollMs?: number;
+  /** Milliseconds since the epoch. */
+  now?: () => number;
+}
+
+/** A claim held by this manager for one recording, renewed on a timer until released. */
+interface HeldClaim {
+  lost: boolean;
+  /** Fails when the claim was lost. */
+  check(): void;
+  release(): Promise<void>;
 }
 
 /** The failure's text form, as the state machine shows it and as the log carries it. */
 function failureText(error: unknown): string {
   return String(error);
+}
+
+/** What the progress stream tells the screen of a failed pass. */
+function channelText(error: unknown): string {
+  return failureStatus(error) === 401 ? SESSION_EXPIRED_TEXT : failureText(error);
 }
 
 /**
@@ -38,8 +109,15 @@ export class UploadManager {
   private readonly _uploadDao: UploadDao;
   private readonly _channels = new Map<string, UploadProgressChannel>();
   /** Passes under way in this manager, so a reconnection does not start a second one over the same parts. */
-  private readonly _running = new Map<string, Promise<void>>();
+  private readonly _running = new Map<string, Promise<PassOutcome>>();
   private _unsubscribe: (() => void) | undefined;
+  private _disposed = false;
+  readonly owner: string;
+  private readonly _policy: ClaimedElsewherePolicy;
+  private readonly _claimTtlMs: number;
+  private readonly _claimRenewMs: number;
+  private readonly _claimPollMs: number;
+  private readonly _now: () => number;
 
   constructor(dependencies: UploadManagerDependencies) {
     this._db = dependencies.database;
@@ -47,6 +125,12 @@ export class UploadManager {
     this._uploader = dependencies.multipartUploader;
     this._recordingDao = dependencies.recordingDao;
     this._uploadDao = dependencies.uploadDao;
+    this.owner = dependencies.owner ?? `manager:${uuidV4()}`;
+    this._policy = dependencies.whenClaimedElsewhere ?? 'wait';
+    this._claimTtlMs = dependencies.claimTtlMs ?? UPLOAD_CLAIM_TTL_MS;
+    this._claimRenewMs = dependencies.claimRenewMs ?? UPLOAD_CLAIM_RENEW_MS;
+    this._claimPollMs = dependencies.claimPollMs ?? UPLOAD_CLAIM_POLL_MS;
+    this._now = dependencies.now ?? Date.now;
     this._setupConnectivityListener();
   }
 
@@ -55,8 +139,24 @@ export class UploadManager {
     const recording = await this._recordingDao.getRecordingById(this._db, recordingId);
     if (!recording) throw new AppException(`Recording not found: ${recordingId}`);
     refusePlainAudio(recording.filePath, recordingId);
-    await this._recordingDao.updateRecordingStatus(this._db, recordingId, 'queued');
-    await this._uploader.initializeUpload(recording.filePath, recordingId);
+    // A clinician's new hand-over starts afresh: earlier refusals and their message are forgotten.
+    await this._recordingDao.requeueForUpload(this._db, recordingId);
+    // Opening the session is done under the claim, so that a pass elsewhere (the background
+    // job) cannot open a second one at the same moment; it then finds this one.
+    const claim = await this._acquire(recordingId, 'wait');
+    try {
+      // The size here; the digest too before each pass sends anything.
+      await this._refuseDamaged(recording, false);
+      try {
+        await this._uploader.initializeUpload(recording.filePath, recordingId);
+      } catch (error) {
+        // An answer that does not add up counts towards the bound like any refusal.
+        if (error instanceof PermanentUploadError) await this._failAfterRefusal(recordingId, error);
+        throw error;
+      }
+    } finally {
+      await claim?.release();
+    }
     this._channels.get(recordingId)?.close();
     this._channels.set(recordingId, new UploadProgressChannel());
     debugLog(`📤 [UploadManager] Recording ${recordingId} queued`);
@@ -68,7 +168,7 @@ export class UploadManager {
   }
 
   /** One upload pass for a recording whose session exists; fails when the pass fails. */
-  uploadRecording(recordingId: string): Promise<void> {
+  uploadRecording(recordingId: string): Promise<PassOutcome> {
     const running = this._running.get(recordingId);
     if (running) return running;
     const pass = this._pass(recordingId).finally(() => {
@@ -84,61 +184,203 @@ export class UploadManager {
   }
 
   dispose(): void {
+    this._disposed = true;
     this._unsubscribe?.();
     this._unsubscribe = undefined;
     for (const channel of this._channels.values()) channel.close();
     this._channels.clear();
   }
 
-  private async _pass(recordingId: string): Promise<void> {
+  private async _pass(recordingId: string): Promise<PassOutcome> {
     const recording = await this._recordingDao.getRecordingById(this._db, recordingId);
     if (!recording) throw new AppException(`Recording not found: ${recordingId}`);
     refusePlainAudio(recording.filePath, recordingId);
-    let upload = await this._uploadDao.getUploadByRecordingId(this._db, recordingId);
+    const known = await this._uploadDao.getUploadByRecordingId(this._db, recordingId);
     // A recording never handed over for upload has no session to resume.
-    if (!upload && recording.status !== 'queued' && recording.status !== 'uploading') {
+    if (!known && recording.status !== 'queued' && recording.status !== 'uploading') {
       throw new AppException(`Upload not initialized for recording: ${recordingId}`);
     }
     if (!(await this._connectivity.isConnected())) {
       debugLog(`⚠️ [UploadManager] Offline: ${recordingId} stays queued`);
-      return;
+      return 'offline';
     }
-    if (!upload) {
-      // Its session ended (expired, revoked, or never opened because the queueing failed):
-      // open a new one so the recording is not stranded, and send the whole file again.
-      debugLog(`🔄 [UploadManager] Opening a new upload session for ${recordingId}`);
-      try {
-        upload = await this._uploader.initializeUpload(recording.filePath, recordingId);
-      } catch (error) {
-        await this._recordingDao.updateRecordingStatus(this._db, recordingId, 'queued');
-        throw error;
-      }
+    const claim = await this._acquire(recordingId, this._policy);
+    if (!claim) {
+      // Another owner (the app, or the background job) is passing it now and will settle it.
+      debugLog(`⚠️ [UploadManager] ${recordingId} is being sent elsewhere; left to that pass`);
+      return 'claimed-elsewhere';
     }
-    await this._recordingDao.updateRecordingStatus(this._db, recordingId, 'uploading');
-    const channel = this._channels.get(recordingId);
     try {
-      await this._uploader.uploadFile(
-        recording.filePath,
-        (sent, total) => {
-          if (channel && total > 0) channel.add(new UploadProgress(Math.floor((sent / total) * 100)));
-        },
-        upload.id,
-      );
-    } catch (error) {
-      await this._recordingDao.updateRecordingStatus(this._db, recordingId, 'queued');
-      if (channel) {
-        const text = failureText(error);
-        channel.addError(text.includes('401') ? SESSION_EXPIRED_TEXT : text);
-        this._removeChannel(recordingId, channel);
+      return await this._passClaimed(recordingId, claim);
+    } finally {
+      await claim.release();
+    }
+  }
+
+  private async _passClaimed(recordingId: string, claim: HeldClaim): Promise<PassOutcome> {
+    const channel = this._channels.get(recordingId);
+    // Read again under the claim: while this pass waited, another owner may have finished it.
+    const recording = await this._recordingDao.getRecordingById(this._db, recordingId);
+    if (!recording) throw new AppException(`Recording not found: ${recordingId}`);
+    let upload = await this._uploadDao.getUploadByRecordingId(this._db, recordingId);
+    if (recording.status === 'uploaded' || upload?.status === 'completed') {
+      return this._finishUploaded(recordingId, channel);
+    }
+    for (;;) {
+      try {
+        // Before the first byte of this pass leaves: a damaged file is never sent.
+        await this._refuseDamaged(recording);
+        if (!upload) {
+          // Its session ended (expired, revoked, refused, or never opened because the queueing
+          // failed): open a new one so the recording is not stranded, and send the whole file again.
+          debugLog(`🔄 [UploadManager] Opening a new upload session for ${recordingId}`);
+          upload = await this._uploader.initializeUpload(recording.filePath, recordingId);
+        }
+        claim.check();
+        await this._recordingDao.updateRecordingStatus(this._db, recordingId, 'uploading');
+        await this._uploader.uploadFile(
+          recording.filePath,
+          (sent, total) => {
+            if (channel && total > 0) channel.add(new UploadProgress(Math.floor((sent / total) * 100)));
+          },
+          upload.id,
+          () => claim.check(),
+        );
+        return await this._finishUploaded(recordingId, channel);
+      } catch (error) {
+        if (error instanceof PermanentUploadError && !(await this._failAfterRefusal(recordingId, error))) {
+          // Re-opened: the refused session is dropped and the whole file goes again.
+          if (upload) await this._uploader.abandonSession(upload.id);
+          upload = null;
+          continue;
+        }
+        return this._settleFailure(recordingId, error, channel);
       }
+    }
+  }
+
+  /** Fails with DamagedRecordingError, and marks the recording failed, when its sealed file is not the one sealed. */
+  private async _refuseDamaged(recording: Recording, withDigest = true): Promise<void> {
+    try {
+      await this._uploader.verifySealedFile(recording, withDigest);
+    } catch (error) {
+      if (!(error instanceof DamagedRecordingError)) throw error;
+      uploadLogger.error(`Recording ${recording.id} is damaged, not uploaded: ${error.message}`);
+      await this._recordingDao.markUploadFailed(this._db, recording.id, DAMAGED_RECORDING_TEXT);
       throw error;
     }
+  }
+
+  /**
+   * Counts a refusal for good. Below the bound: false, the caller opens a
+   * new session. At the bound: the recording is marked failed with the
+   * backend's reason, true.
+   */
+  private async _failAfterRefusal(recordingId: string, error: PermanentUploadError): Promise<boolean> {
+    const refusals = await this._recordingDao.countUploadRefusal(this._db, recordingId);
+    if (refusals < MAX_UPLOAD_REFUSALS) {
+      debugLog(
+        `🔄 [UploadManager] ${recordingId}: refusal ${refusals} of ${MAX_UPLOAD_REFUSALS}, opening a new session`,
+      );
+      return false;
+    }
+    uploadLogger.error(`Upload of ${recordingId} refused ${refusals} times, giving up: ${error.message}`);
+    await this._recordingDao.markUploadFailed(this._db, recordingId, failedUploadText(error));
+    return true;
+  }
+
+  /**
+   * A failed pass. When another owner completed the session meanwhile the
+   * recording is uploaded after all; otherwise it goes back to "queued"
+   * (unless it was marked failed, or the claim was lost to the pass that
+   * now sets its status), the stream is given the error, and the failure
+   * passes on.
+   */
+  private async _settleFailure(
+    recordingId: string,
+    error: unknown,
+    channel: UploadProgressChannel | undefined,
+  ): Promise<PassOutcome> {
+    const upload = await this._uploadDao.getUploadByRecordingId(this._db, recordingId).catch(() => null);
+    if (upload?.status === 'completed') {
+      debugLog(`✅ [UploadManager] ${recordingId} was completed by another pass meanwhile`);
+      return this._finishUploaded(recordingId, channel);
+    }
+    const current = await this._recordingDao.getRecordingById(this._db, recordingId);
+    if (error instanceof UploadClaimLostError) {
+      debugLog(`⚠️ [UploadManager] Claim on ${recordingId} lost mid-pass; stopping here`);
+    } else if (current?.status !== 'error') {
+      await this._recordingDao.updateRecordingStatus(this._db, recordingId, 'queued');
+    }
+    if (channel) {
+      channel.addError(current?.status === 'error' && current.errorMessage ? current.errorMessage : channelText(error));
+      this._removeChannel(recordingId, channel);
+    }
+    throw error;
+  }
+
+  private async _finishUploaded(recordingId: string, channel: UploadProgressChannel | undefined): Promise<PassOutcome> {
     await this._recordingDao.updateRecordingStatus(this._db, recordingId, 'uploaded');
     debugLog(`✅ [UploadManager] Recording ${recordingId} uploaded`);
     if (channel) {
       channel.close();
       this._removeChannel(recordingId, channel);
     }
+    return 'uploaded';
+  }
+
+  /**
+   * Takes the recording's claim for this manager. When another owner holds
+   * it: with `skip`, null at once; with `wait`, looks again every poll
+   * interval until it is free or lapses (a dead owner's claim lapses by
+   * itself). A database that refuses the write fails with
+   * UploadClaimStorageError.
+   */
+  private async _acquire(recordingId: string, policy: ClaimedElsewherePolicy): Promise<HeldClaim | null> {
+    for (;;) {
+      if (this._disposed) throw new AppException(`Upload manager disposed before the pass of ${recordingId}`);
+      let taken: boolean;
+      try {
+        taken = await this._recordingDao.claimUpload(this._db, recordingId, this.owner, this._now(), this._claimTtlMs);
+      } catch (error) {
+        throw new UploadClaimStorageError(`Could not claim ${recordingId} for upload: ${failureText(error)}`, error);
+      }
+      if (taken) return this._held(recordingId);
+      if (!(await this._recordingDao.getRecordingById(this._db, recordingId))) {
+        throw new AppException(`Recording not found: ${recordingId}`);
+      }
+      if (policy === 'skip') return null;
+      await new Promise((resolve) => setTimeout(resolve, this._claimPollMs));
+    }
+  }
+
+  private _held(recordingId: string): HeldClaim {
+    let renewing: Promise<void> = Promise.resolve();
+    const claim: HeldClaim = {
+      lost: false,
+      check: () => {
+        if (claim.lost) throw new UploadClaimLostError(`Upload claim on ${recordingId} lost to another owner`);
+      },
+      release: async () => {
+        clearInterval(timer);
+        await renewing;
+        if (claim.lost) return;
+        await this._recordingDao
+          .releaseUploadClaim(this._db, recordingId, this.owner)
+          .catch((error: unknown) => uploadLogger.error(`Could not release the claim on ${recordingId}`, error));
+      },
+    };
+    const timer = setInterval(() => {
+      renewing = this._recordingDao
+        .renewUploadClaim(this._db, recordingId, this.owner, this._now(), this._claimTtlMs)
+        .then(
+          (kept) => {
+            if (!kept) claim.lost = true;
+          },
+          (error: unknown) => uploadLogger.error(`Could not renew the claim on ${recordingId}`, error),
+        );
+    }, this._claimRenewMs);
+    return claim;
   }
 
   private _removeChannel(recordingId: string, channel: UploadProgressChannel): void {

@@ -1,0 +1,199 @@
+import type { SecureStoreHandle } from '../platform/secureStore';
+import type { SqlConnection, SqlDatabaseFiles, SqlDriver } from '../platform/sqlConnection';
+import { debugLog } from '../../shared/utils/debugLog';
+import { SecureStorageKeys } from './secureStore/keys';
+
+const KEY_HEX = /^[0-9a-f]{64}$/;
+
+/** The encrypted database file cannot be opened with the key in the secure store (another key, a damaged file). */
+export class DatabaseKeyError extends Error {
+  constructor(readonly fileName: string) {
+    super(`The database ${fileName} cannot be opened with its key`);
+    this.name = 'DatabaseKeyError';
+  }
+}
+
+/**
+ * The database key from the secure store, made on first use: 32 random bytes
+ * as lower-case hex. Handed to SQLCipher as a raw key, so no passphrase
+ * derivation runs at each open.
+ */
+export async function databaseKeyFromStore(
+  store: SecureStoreHandle,
+  randomBytes: (length: number) => Uint8Array,
+): Promise<string> {
+  const stored = await store.read(SecureStorageKeys.databaseEncryptionKey);
+  if (stored !== null && KEY_HEX.test(stored)) return stored;
+  if (stored !== null) throw new Error('The stored database key is not a 32-byte hex key');
+  const created = Array.from(randomBytes(32), (byte) => byte.toString(16).padStart(2, '0')).join('');
+  await store.write(SecureStorageKeys.databaseEncryptionKey, created);
+  // Read back: of two first opens at once, both go on with the key that stayed.
+  return (await store.read(SecureStorageKeys.databaseEncryptionKey)) ?? created;
+}
+
+function keyClause(keyHex: string): string {
+  if (!KEY_HEX.test(keyHex)) throw new Error('A database key is 64 lower-case hex characters');
+  return `"x'${keyHex}'"`;
+}
+
+function quoteName(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
+}
+
+/** The 16 bytes every clear SQLite file starts with; an SQLCipher file starts with its random salt instead. */
+const CLEAR_HEADER = 'SQLite format 3\0';
+
+/** Whether the file is a clear SQLite database, told by its header (an empty file holds nothing to keep). */
+async function isClear(files: SqlDatabaseFiles, fileName: string): Promise<boolean> {
+  const start = await files.readStart(fileName, CLEAR_HEADER.length);
+  return start.length === CLEAR_HEADER.length && String.fromCharCode(...start) === CLEAR_HEADER;
+}
+
+interface SchemaObject {
+  type: string;
+  name: string;
+  tbl_name: string;
+  sql: string | null;
+}
+
+/**
+ * Copies every table with its rows, then indexes, triggers and views, and
+ * the schema version, from the clear main database into the attached
+ * encrypted one. Plain SQL that SQLCipher and SQLite3 Multiple Ciphers both
+ * run (the latter has no `sqlcipher_export`), so the upgrade tested in Node
+ * is the one the device runs.
+ */
+async function copyInto(connection: SqlConnection, schema: string): Promise<void> {
+  const objects = await connection.all<SchemaObject>(
+    "SELECT type, name, tbl_name, sql FROM main.sqlite_master WHERE sql IS NOT NULL AND name NOT LIKE 'sqlite_%' ORDER BY CASE type WHEN 'table' THEN 0 WHEN 'index' THEN 1 ELSE 2 END, rowid",
+  );
+  const target = quoteName(schema);
+  const inTarget = (sql: string, type: string, name: string): string => {
+    // "CREATE [UNIQUE] TABLE|INDEX|TRIGGER|VIEW [IF NOT EXISTS] name ..." with the name qualified by the schema.
+    const head = new RegExp(
+      String.raw`^(\s*CREATE\s+(?:UNIQUE\s+)?(?:TEMP\s+|TEMPORARY\s+)?${type}\s+(?:IF\s+NOT\s+EXISTS\s+)?)`,
+      'i',
+    );
+    const match = head.exec(sql);
+    if (!match) throw new Error(`Unexpected schema text for ${name}`);
+    const rest = sql.slice(match[0].length).trimStart();
+    const nameToken = /^("(?:[^"]|"")*"|`[^`]*`|\[[^\]]*\]|[^\s(]+)/.exec(rest);
+    if (!nameToken) throw new Error(`Unexpected schema text for ${name}`);
+    return `${match[1]}${target}.${nameToken[0]}${rest.slice(nameToken[0].length)}`;
+  };
+  await connection.execute('BEGIN IMMEDIATE');
+  try {
+    for (const object of objects) {
+      if (object.type === 'table') {
+        await connection.execute(inTarget(object.sql as string, 'TABLE', object.name));
+        await connection.execute(
+          `INSERT INTO ${target}.${quoteName(object.name)} SELECT * FROM main.${quoteName(object.name)}`,
+        );
+      }
+    }
+    const hasSequence = await connection.all("SELECT 1 FROM main.sqlite_master WHERE name = 'sqlite_sequence'");
+    if (hasSequence.length > 0) {
+      await connection.execute(`DELETE FROM ${target}.sqlite_sequence`);
+      await connection.execute(`INSERT INTO ${target}.sqlite_sequence SELECT * FROM main.sqlite_sequence`);
+    }
+    for (const object of objects) {
+      if (object.type !== 'table') {
+        await connection.execute(inTarget(object.sql as string, object.type.toUpperCase(), object.name));
+      }
+    }
+    const version = await connection.all<{ user_version: number }>('PRAGMA main.user_version');
+    await connection.execute(`PRAGMA ${target}.user_version = ${Number(version[0]?.user_version ?? 0)}`);
+    await connection.execute('COMMIT');
+  } catch (error) {
+    await connection.execute('ROLLBACK').catch(() => undefined);
+    throw error;
+  }
+}
+
+const ENCRYPTING_SUFFIX = '.encrypting';
+
+/**
+ * Turns a clear database file into an encrypted one with the same rows. The
+ * copy is written beside it and put in its place in one rename only once it
+ * is complete, so a process killed half-way leaves the clear file intact
+ * and the next open starts again.
+ */
+async function encryptClearFile(
+  inner: SqlDriver,
+  files: SqlDatabaseFiles,
+  fileName: string,
+  keyHex: string,
+): Promise<void> {
+  const copyName = `${fileName}${ENCRYPTING_SUFFIX}`;
+  await files.remove(copyName);
+  const clear = await inner.open(fileName);
+  try {
+    const copyPath = files.pathOf(copyName).replace(/'/g, "''");
+    await clear.execute(`ATTACH DATABASE '${copyPath}' AS encrypted KEY ${keyClause(keyHex)}`);
+    try {
+      await copyInto(clear, 'encrypted');
+    } finally {
+      await clear.execute('DETACH DATABASE encrypted').catch(() => undefined);
+    }
+  } finally {
+    // The last close checkpoints the clear file's log into it and removes the log.
+    await clear.close();
+  }
+  // A log left by a crash belongs to the clear file; it must not meet the encrypted one.
+  await files.remove(`${fileName}-wal`);
+  await files.remove(`${fileName}-shm`);
+  await files.replace(copyName, fileName);
+  debugLog(`🔐 Database ${fileName} upgraded to an encrypted file`);
+}
+
+/**
+ * Opens database files encrypted with SQLCipher under the key `keyHex`
+ * gives. A clear file found there (from a build before encryption) is
+ * upgraded to an encrypted one first, keeping every row. A driver without
+ * encryption (the browser's) is used as it is: its files stay clear.
+ */
+export class EncryptedSqlDriver implements SqlDriver {
+  constructor(
+    private readonly _inner: SqlDriver,
+    private readonly _keyHex: () => Promise<string>,
+  ) {}
+
+  get encryption(): SqlDriver['encryption'] {
+    return this._inner.encryption;
+  }
+
+  /** Opens in this process wait for one running upgrade instead of starting their own. */
+  private static readonly _upgrades = new Map<string, Promise<void>>();
+
+  private async _upgradeOnce(files: SqlDatabaseFiles, fileName: string, keyHex: string): Promise<void> {
+    const path = files.pathOf(fileName);
+    let running = EncryptedSqlDriver._upgrades.get(path);
+    if (!running) {
+      running = (async () => {
+        if ((await files.exists(fileName)) && (await isClear(files, fileName))) {
+          await encryptClearFile(this._inner, files, fileName, keyHex);
+        }
+      })();
+      EncryptedSqlDriver._upgrades.set(path, running);
+      void running.finally(() => EncryptedSqlDriver._upgrades.delete(path)).catch(() => undefined);
+    }
+    await running;
+  }
+
+  async open(fileName: string): Promise<SqlConnection> {
+    const encryption = this._inner.encryption;
+    if (!encryption) return this._inner.open(fileName);
+    const keyHex = await this._keyHex();
+    await this._upgradeOnce(encryption.files, fileName, keyHex);
+    const connection = await this._inner.open(fileName);
+    try {
+      // The key comes first, before any other statement reads the file.
+      await connection.execute(`PRAGMA key = ${keyClause(keyHex)};`);
+      await connection.all('SELECT count(*) AS n FROM sqlite_master');
+    } catch {
+      await connection.close().catch(() => undefined);
+      throw new DatabaseKeyError(fileName);
+    }
+    return connection;
+  }
+}

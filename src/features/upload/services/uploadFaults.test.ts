@@ -1,0 +1,317 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import type { FaultRule } from '../../../../server/faults';
+import { withDevBackend } from '../../../../server/withDevBackend';
+import { PatientsCompanion, SyncStatus } from '../../../core/storage/models';
+import { PatientService } from '../../patients/services/patientService';
+import { PatientSyncService } from '../../patients/services/patientSyncService';
+import { rejectionOf } from '../../../../test/support/api/testSupport';
+import { TestDevice, storeSession } from '../../../../test/support/upload/uploadTestSupport';
+
+const PART = 64 * 1024;
+const backend = withDevBackend({ uploadPartSizeBytes: PART });
+
+let device: TestDevice;
+let serial = 0;
+
+beforeEach(async () => {
+  device = new TestDevice(backend);
+  await storeSession(backend, device.store);
+});
+
+afterEach(async () => {
+  await device.dispose();
+});
+
+/** A fresh recording id, so the backend's consultations of one case are told apart from the others'. */
+function nextId(): string {
+  serial += 1;
+  return `rec_${1_900_000_000_000 + serial}`;
+}
+
+function consultationsOf(recordingId: string) {
+  return backend.consultations(backend.demo.userId).filter((c) => c.filename === `${recordingId}.m4a.encrypted`);
+}
+
+const initiates = () => backend.requests.filter((r) => r.path === '/api/v1/uploads/initiate').length;
+const puts = () => backend.requests.filter((r) => r.method === 'PUT').length;
+
+async function row(recordingId: string) {
+  return (await device.db.recordingDao.getRecordingById(device.db, recordingId))!;
+}
+
+/** A three-part recording handed over and passed once, with the given faults in place. */
+async function passWith(faults: FaultRule[] | ((sessionId: string) => FaultRule[])) {
+  const id = nextId();
+  const recording = await device.recording(id, 3 * PART - 100);
+  if (Array.isArray(faults)) for (const fault of faults) backend.faults.add(fault);
+  const { manager } = device.stack();
+  device.monitor.setLinks(['none']);
+  await manager.queueRecording(id).catch(() => undefined);
+  if (!Array.isArray(faults)) {
+    const session = (await device.db.uploadDao.getUploadByRecordingId(device.db, id))!;
+    for (const fault of faults(session.id)) backend.faults.add(fault);
+  }
+  device.monitor.setLinks(['wifi']);
+  const outcome = await manager.uploadRecording(id).then(
+    (value) => value,
+    (error: unknown) => error,
+  );
+  manager.dispose();
+  return { id, recording, outcome };
+}
+
+const PUT: Pick<FaultRule, 'method' | 'path'> = { method: 'PUT', path: '/object-store/*' };
+const INITIATE: Pick<FaultRule, 'method' | 'path'> = { method: 'POST', path: '/api/v1/uploads/initiate' };
+
+describe('faults that end in one consultation', () => {
+  it.each<[string, FaultRule[] | ((sessionId: string) => FaultRule[]), { sessions: number }]>([
+    [
+      'a gateway answers 504 "upstream answered 404" after the backend completed',
+      (sessionId) => [
+        {
+          method: 'POST',
+          path: `/api/v1/uploads/${sessionId}/complete`,
+          afterHandling: true,
+          status: 504,
+          body: { message: 'upstream answered 404' },
+        },
+      ],
+      { sessions: 1 },
+    ],
+    ['a weak ETag from a CDN, once', [{ ...PUT, rewriteEtag: 'weak' }], { sessions: 2 }],
+    ['an ETag rewritten by a CDN, once', [{ ...PUT, rewriteEtag: 'opaque' }], { sessions: 2 }],
+    ['a part acknowledged but not kept', [{ ...PUT, acknowledgeWithoutKeeping: true }], { sessions: 2 }],
+    ['an initiate answer missing a URL', [{ ...INITIATE, rewriteAnswer: 'drop-last-url' }], { sessions: 2 }],
+    [
+      'an initiate answer with a part number twice',
+      [{ ...INITIATE, rewriteAnswer: 'duplicate-part-number' }],
+      {
+        sessions: 2,
+      },
+    ],
+    ['an initiate answer with no URL', [{ ...INITIATE, rewriteAnswer: 'empty-urls' }], { sessions: 2 }],
+    [
+      'an initiate answer with half the part size',
+      [{ ...INITIATE, rewriteAnswer: 'halve-part-size' }],
+      {
+        sessions: 2,
+      },
+    ],
+  ])('%s', async (_case, faults, expected) => {
+    const { id, recording, outcome } = await passWith(faults);
+    expect(outcome).toBe('uploaded');
+    const consultations = consultationsOf(id);
+    expect(consultations).toHaveLength(1);
+    expect(backend.readUpload(consultations[0].id)).toEqual(recording.encrypted);
+    expect(initiates()).toBe(expected.sessions);
+    const stored = await row(id);
+    expect([stored.status, stored.errorMessage]).toEqual(['uploaded', null]);
+    const upload = await device.db.uploadDao.getUploadByRecordingId(device.db, id);
+    expect([upload?.status, upload?.consultationId]).toEqual(['completed', consultations[0].id]);
+  });
+});
+
+describe('faults that end in a clearly failed recording', () => {
+  it.each<[string, FaultRule[], string]>([
+    [
+      'every ETag made weak by a CDN',
+      [{ ...PUT, rewriteEtag: 'weak', times: 'always' }],
+      'Envoi refusé par le serveur : ETag mismatch for part 1',
+    ],
+    [
+      'every ETag rewritten by a CDN',
+      [{ ...PUT, rewriteEtag: 'opaque', times: 'always' }],
+      'Envoi refusé par le serveur : ETag mismatch for part 1',
+    ],
+    [
+      'every first part acknowledged but not kept',
+      [{ method: 'PUT', path: '/object-store/*', acknowledgeWithoutKeeping: true, times: 'always' }],
+      'Envoi refusé par le serveur : Part 1 was never uploaded',
+    ],
+    [
+      'initiate answers always missing a URL',
+      [{ ...INITIATE, rewriteAnswer: 'drop-last-url', times: 'always' }],
+      'Envoi impossible : réponse du serveur incohérente (2 presigned URL(s) for 3 part(s))',
+    ],
+    [
+      'initiate answers always giving a part number twice',
+      [{ ...INITIATE, rewriteAnswer: 'duplicate-part-number', times: 'always' }],
+      'Envoi impossible : réponse du serveur incohérente (part 1 is given twice)',
+    ],
+    [
+      'initiate answers always without URLs',
+      [{ ...INITIATE, rewriteAnswer: 'empty-urls', times: 'always' }],
+      'Envoi impossible : réponse du serveur incohérente (0 presigned URL(s) for 3 part(s))',
+    ],
+    [
+      'initiate answers always with half the part size',
+      [{ ...INITIATE, rewriteAnswer: 'halve-part-size', times: 'always' }],
+      `Envoi impossible : réponse du serveur incohérente ("total_parts" is 3; ${3 * PART - 100 + 40} bytes in parts of ${PART / 2} make 6)`,
+    ],
+  ])('%s: three sessions, then failed with the reason', async (_case, faults, message) => {
+    const { id, outcome } = await passWith(faults);
+    expect(outcome).toBeInstanceOf(Error);
+    expect(initiates()).toBe(3);
+    expect(consultationsOf(id)).toEqual([]);
+    const stored = await row(id);
+    expect([stored.status, stored.errorMessage, stored.uploadRefusals]).toEqual(['error', message, 3]);
+
+    // Not picked up again by itself: a later pass (reconnection, background job) leaves it.
+    backend.faults.clear();
+    backend.clearRequests();
+    const { manager } = device.stack();
+    device.monitor.setLinks(['none']);
+    device.monitor.setLinks(['wifi']);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(backend.requests).toEqual([]);
+    // The clinician's retry starts afresh, and this time it goes through.
+    await manager.queueRecording(id);
+    await expect.poll(async () => (await row(id)).status, { timeout: 10_000 }).toBe('uploaded');
+    expect(consultationsOf(id)).toHaveLength(1);
+    manager.dispose();
+  });
+
+  it.each([
+    ['truncated by 1,000 bytes', (sealed: Uint8Array) => sealed.subarray(0, sealed.length - 1000)],
+    ['truncated to 64 KiB', (sealed: Uint8Array) => sealed.subarray(0, 64 * 1024)],
+    [
+      'altered in place, same size',
+      (sealed: Uint8Array) => {
+        const copy = sealed.slice();
+        copy[PART + 5] ^= 0xff;
+        return copy;
+      },
+    ],
+  ])('a sealed file %s before the pass: marked damaged, nothing sent', async (_case, damage) => {
+    const id = nextId();
+    const recording = await device.recording(id, 3 * PART - 100);
+    const { manager } = device.stack();
+    device.monitor.setLinks(['none']);
+    await manager.queueRecording(id);
+    const stream = manager.getProgressStream(id)!;
+    const ended = new Promise<string>((resolve) =>
+      stream.listen({ onData: () => undefined, onError: (e) => resolve(`error: ${e}`), onDone: () => resolve('done') }),
+    );
+    await device.fileSystem.writeFile(recording.filePath, damage(recording.encrypted));
+    backend.clearRequests();
+    device.monitor.setLinks(['wifi']);
+
+    const damaged =
+      "Enregistrement endommagé : le fichier chiffré ne correspond plus à celui qui a été enregistré. Il n'a pas été envoyé.";
+    await expect(ended).resolves.toBe(`error: ${damaged}`);
+    expect(puts()).toBe(0);
+    expect(consultationsOf(id)).toEqual([]);
+    const stored = await row(id);
+    expect([stored.status, stored.errorMessage]).toEqual(['error', damaged]);
+    // Queued again by hand, it is still refused before anything is sent.
+    await manager.queueRecording(id).catch(() => undefined);
+    await expect.poll(async () => (await row(id)).status, { timeout: 10_000 }).toBe('error');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect((await row(id)).errorMessage).toBe(damaged);
+    expect(puts()).toBe(0);
+    manager.dispose();
+  });
+
+  it('a sealed file truncated before the first queueing opens no session', async () => {
+    const id = nextId();
+    const recording = await device.recording(id, 3 * PART - 100);
+    await device.fileSystem.writeFile(recording.filePath, recording.encrypted.subarray(0, 64 * 1024));
+    backend.clearRequests();
+    const { manager } = device.stack();
+    await expect(rejectionOf(manager.queueRecording(id))).resolves.toMatchObject({ name: 'DamagedRecordingError' });
+    expect(initiates()).toBe(0);
+    expect((await row(id)).status).toBe('error');
+    manager.dispose();
+  });
+});
+
+describe('the job completing the session while the screen sends a part', () => {
+  it('ends "uploaded" in both with the one consultation', async () => {
+    const id = nextId();
+    const recording = await device.recording(id, 4 * PART - 100);
+    device.monitor.setLinks(['none']);
+    const screen = device.stack();
+    await screen.manager.queueRecording(id);
+    device.monitor.setLinks(['wifi']);
+    // The screen's owner stalls (its claim lapses at once and is never renewed), so a second
+    // pass takes over while the screen is still sending.
+    const stalled = device.stack();
+    stalled.manager.dispose();
+    const { UploadManager } = await import('./uploadManager');
+    const screenManager = new UploadManager({
+      database: device.db,
+      connectivityService: device.connectivity,
+      multipartUploader: screen.multipartUploader,
+      recordingDao: device.db.recordingDao,
+      uploadDao: device.db.uploadDao,
+      claimTtlMs: 1,
+      claimRenewMs: 600_000,
+    });
+    screen.manager.dispose();
+    backend.faults.add({ ...PUT, delayMs: 120, times: 'always' });
+    const screenPass = screenManager.uploadRecording(id);
+    await expect.poll(() => puts() > 0 || backend.requests.some((r) => r.method === 'PUT'), { timeout: 5000 });
+    const job = device.stack();
+    const jobPass = job.manager.uploadRecording(id);
+    const [screenOutcome, jobOutcome] = await Promise.all([screenPass, jobPass]);
+    expect([screenOutcome, jobOutcome]).toEqual(['uploaded', 'uploaded']);
+    const consultations = consultationsOf(id);
+    expect(consultations).toHaveLength(1);
+    expect(backend.readUpload(consultations[0].id)).toEqual(recording.encrypted);
+    expect((await row(id)).status).toBe('uploaded');
+    screenManager.dispose();
+    job.manager.dispose();
+  });
+});
+
+describe('a recording of a patient created on the device', () => {
+  it('keeps its patient when the patient gets its server id, before and after the list refresh', async () => {
+    const { http, db } = { http: device.stack().httpClient, db: device.db };
+    const dao = db.patientDao;
+    const service = new PatientService(http, dao, device.connectivity, db);
+    const sync = new PatientSyncService(http, dao, device.connectivity, service, db);
+    const doctorId = String(backend.demo.userId);
+    const now = Date.now();
+    await dao.upsertPatients(db, [
+      PatientsCompanion.insert({
+        id: 'local_1f7c',
+        firstName: 'Lucie',
+        lastName: `Garnier${now}`,
+        phone: '+33612345678',
+        doctorId,
+        createdAt: now,
+        updatedAt: now,
+        syncStatus: SyncStatus.pending_create,
+        idempotencyKey: `key-${now}`,
+      }),
+    ]);
+    const before = nextId();
+    const after = nextId();
+    await device.recording(before, 2 * PART, { patientId: 'local_1f7c' });
+    await device.recording(after, 2 * PART, { patientId: 'local_1f7c' });
+    const pending = () => db.recordingDao.getPendingRecordingsCountForPatient(db, 'local_1f7c');
+    expect(await pending()).toBe(2);
+
+    await sync.syncNewPatient((await dao.getPatientById(db, 'local_1f7c'))!);
+    await sync.settle();
+    const serverId = (await dao.getPatientById(db, 'local_1f7c'))!.serverId!;
+    expect(serverId).toMatch(/^\d+$/);
+    expect((await row(before)).patientId).toBe(serverId);
+    expect(await pending()).toBe(2);
+
+    const { manager } = device.stack();
+    await manager.queueRecording(before);
+    await expect.poll(async () => (await row(before)).status, { timeout: 10_000 }).toBe('uploaded');
+    expect(consultationsOf(before).map((c) => String(c.patient_id))).toEqual([serverId]);
+
+    await service.refreshFromServer(doctorId);
+    expect(await dao.getPatientById(db, 'local_1f7c')).toBeNull();
+    expect((await row(after)).patientId).toBe(serverId);
+    expect(await db.recordingDao.getPendingRecordingsCountForPatient(db, serverId)).toBe(1);
+    await manager.queueRecording(after);
+    await expect.poll(async () => (await row(after)).status, { timeout: 10_000 }).toBe('uploaded');
+    expect(consultationsOf(after).map((c) => String(c.patient_id))).toEqual([serverId]);
+    manager.dispose();
+  });
+});

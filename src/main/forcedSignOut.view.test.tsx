@@ -1,0 +1,86 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { startDevBackendProcess, type DevBackendProcess } from '../../test/support/views/devBackendProcess';
+import { testServices, type TestServices } from '../../test/support/views/renderWithApp';
+import { BackendHttpClient } from '../core/api/backendHttpClient';
+import { AuthRepository } from '../core/auth/authRepository';
+import { AuthService } from '../core/auth/authService';
+import { OfflineAuthService } from '../core/auth/offlineAuthService';
+import { AppDatabase, openDatabaseConnection } from '../core/storage/appDatabase';
+import { PlatformSecureStorageAdapter } from '../core/storage/secureStore';
+import { NodeSqlDriver } from '../platform/node/nodeSqlDriver';
+import { HashWasmPasswordHasher } from '../platform/shared/hashWasmPasswordHasher';
+import { loadWasmCrypto } from '../platform/shared/loadWasmCrypto';
+import { followRenewals } from './buildAppServices';
+import { MyApp } from './MyApp';
+
+// Real HTTP from the view runner: the app's requests go through Node's HTTP stack to the backend process.
+jest.mock('axios', () => jest.requireActual('axios/dist/node/axios.cjs'));
+
+const LOGIN_TITLE = 'La gestion sécurisée de vos consultations';
+const HOME_TITLE = /Claire Martin - Sélectionner un patient$/;
+const CHEAP = { memoryKiB: 64, iterations: 1, parallelism: 1, hashLength: 32 };
+
+let backend: DevBackendProcess;
+
+beforeAll(async () => {
+  backend = await startDevBackendProcess();
+}, 60_000);
+
+afterAll(async () => {
+  await backend.close();
+});
+
+async function onlineDevice(): Promise<TestServices> {
+  const database = new AppDatabase(openDatabaseConnection(new NodeSqlDriver(mkdtempSync(join(tmpdir(), 'forced-')))));
+  const base = testServices({ database });
+  const backendHttpClient = new BackendHttpClient({ baseUrl: backend.url, storage: base.store });
+  const services: TestServices = {
+    ...base,
+    backendHttpClient,
+    authRepository: new AuthRepository(backend.url),
+    authService: new AuthService(backendHttpClient, base.tokenManager, base.connectivityService),
+    offlineAuthService: new OfflineAuthService(
+      database,
+      new PlatformSecureStorageAdapter(base.store),
+      await loadWasmCrypto(),
+      new HashWasmPasswordHasher(),
+      { hashParams: CHEAP },
+    ),
+  };
+  followRenewals(services);
+  return services;
+}
+
+async function signIn() {
+  await fireEvent.changeText(await screen.findByTestId('login-email'), backend.demo.email);
+  await fireEvent.changeText(screen.getByTestId('login-password'), backend.demo.password);
+  await fireEvent.press(screen.getByTestId('login-submit'));
+}
+
+it('an invitation answered 401, then signing in again as the same doctor, shows the patient list', async () => {
+  const services = await onlineDevice();
+  await render(<MyApp services={services} />);
+  await signIn();
+  expect(await screen.findByText(HOME_TITLE, {}, { timeout: 15_000 })).toBeTruthy();
+
+  // The session dies at the backend: the invitation is refused and so is the renewal that follows.
+  await backend.addFault({ path: '/api/v1/auth/referrals', status: 401, times: 'always' });
+  await backend.addFault({ path: '/api/v1/auth/refresh', status: 401, times: 'always' });
+  await fireEvent.press(screen.getByLabelText('Inviter un collègue'));
+  await fireEvent.changeText(await screen.findByTestId('invite-email'), 'dr.b@cabinet.test');
+  await fireEvent.press(screen.getByTestId('invite-send'));
+
+  expect(await screen.findByText(LOGIN_TITLE, {}, { timeout: 15_000 })).toBeTruthy();
+  expect(await screen.findByText('Session expired. Please login again.')).toBeTruthy();
+  expect(await services.tokenManager.getAccessToken()).toBeNull();
+
+  await backend.clearFaults();
+  await signIn();
+  expect(await screen.findByText(HOME_TITLE, {}, { timeout: 15_000 })).toBeTruthy();
+  expect(screen.queryByText(LOGIN_TITLE)).toBeNull();
+}, 60_000);
