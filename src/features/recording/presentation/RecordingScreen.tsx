@@ -195,6 +195,9 @@ export function RecordingScreen({
             colour={state.isPaused ? ORANGE : RED}
             onColour={status.onFilled}
           />
+          {state.level !== null && !state.isPaused && (
+            <LevelMeter level={state.level} colour={status.success} iconColour={GREY} track={status.greyBox} />
+          )}
           <View style={styles.pair}>
             {state.isPaused ? (
               <ActionButton
@@ -219,9 +222,6 @@ export function RecordingScreen({
               Arrêter
             </ActionButton>
           </View>
-          {state.level !== null && !state.isPaused && (
-            <LevelMeter level={state.level} colour={status.success} track={status.greyBox} />
-          )}
           {state.silent && !state.isPaused && (
             <InfoCard
               testID="silence-warning"
@@ -512,19 +512,32 @@ function Preparing({ colour, duration }: { colour: string; duration: number }) {
 }
 
 /** The microphone's live input level. */
-function LevelMeter({ level, colour, track }: { level: number; colour: string; track: string }) {
+function LevelMeter({
+  level,
+  colour,
+  track,
+  iconColour,
+}: {
+  level: number;
+  colour: string;
+  track: string;
+  iconColour: string;
+}) {
   const percent = Math.round(Math.max(0, Math.min(1, level)) * 100);
   return (
-    <View
-      testID="level-meter"
-      role="meter"
-      aria-label="Niveau du micro"
-      aria-valuemin={0}
-      aria-valuemax={100}
-      aria-valuenow={percent}
-      style={[styles.track, { backgroundColor: track }]}
-    >
-      <View style={[styles.bar, { width: `${percent}%`, backgroundColor: colour }]} />
+    <View style={styles.meterRow}>
+      <AppIcon name="microphone" size={20} color={iconColour} />
+      <View
+        testID="level-meter"
+        role="meter"
+        aria-label="Niveau du micro"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={percent}
+        style={[styles.meterTrack, { backgroundColor: track }]}
+      >
+        <View style={[styles.bar, { width: `${percent}%`, backgroundColor: colour }]} />
+      </View>
     </View>
   );
 }
@@ -628,6 +641,8 @@ const styles = StyleSheet.create({
   uploadBar: { alignSelf: 'stretch', alignItems: 'center', gap: 6 },
   track: { height: 8, borderRadius: 4, width: '100%', maxWidth: 360, overflow: 'hidden' },
   bar: { height: '100%', borderRadius: 4 },
+  meterRow: { flexDirection: 'row', alignItems: 'center', gap: 8, alignSelf: 'stretch' },
+  meterTrack: { flex: 1, height: 8, borderRadius: 4, overflow: 'hidden' },
   infoCard: { flexDirection: 'row', alignItems: 'center', gap: 10, padding: 12, borderRadius: 8, alignSelf: 'stretch' },
   consentCard: {
     flexDirection: 'row',
