@@ -334,6 +334,31 @@ async function drive(page: Page, server: WebServer, backend: DevBackend): Promis
     },
   );
 
+  await step('a patient created offline is sent when the network returns, shown synced without a tap', async () => {
+    await page.getByTestId('patient-search-clear').click();
+    await page.context().setOffline(true);
+    await page.getByTestId('create-patient').click();
+    await page.getByText('Nouveau patient').waitFor({ timeout: WAIT_MS });
+    await page.getByTestId('field-firstName').fill('Hugo');
+    await page.getByTestId('field-lastName').fill('Lefèvre');
+    await page.getByTestId('field-phone').fill('0690 12 34 56');
+    await page.getByTestId('patient-submit').click();
+    const hugo = page.locator('[data-testid^="patient-local_"]').filter({ hasText: 'Hugo Lefèvre' }).first();
+    await hugo.getByText('En attente').waitFor({ timeout: WAIT_MS });
+    await shot(page, 'created-offline');
+    await page.context().setOffline(false);
+    const back = Date.now();
+    await hugo.getByText('Synchronisé').waitFor({ timeout: 15_000 });
+    note(`synced ${Date.now() - back} ms after the network came back`);
+    const { patients } = await apiGet(backend, '/api/v1/patients?limit=200');
+    if (
+      !patients.some(
+        (p: { last_name: string; phone: string }) => p.last_name === 'Lefèvre' && p.phone === '+590690123456',
+      )
+    )
+      throw new Error('Hugo Lefèvre is not on the backend with +590690123456');
+  });
+
   await step('"Accéder au backoffice" leads to the development backend\'s page', async () => {
     const answer = await fetch(`${backend.url}/backoffice`);
     const html = await answer.text();

@@ -7,7 +7,8 @@
  * Chromium at phone size (390 x 844): the login screen in light and dark
  * (screenshots login-light.png and login-dark.png, written to docs/ with
  * REFRESH_DOCS=1), a wrong password answered by the red notice, the demo
- * clinician's sign-in reaching the signed-in home, and a web URL of a named
+ * clinician's sign-in reaching the signed-in home, a sign-in on a page left
+ * idle for 20 minutes under the browser's clock, and a web URL of a named
  * route. One "ok - ..." / "not ok - ..." line per check, then
  * "N passed, N failed"; the exit code is non-zero on any failure.
  *
@@ -154,6 +155,30 @@ async function run(): Promise<void> {
       await page.context().close();
     });
 
+    await check(
+      'a login page left idle 20 minutes (browser clock) signs in and writes the offline credential',
+      async () => {
+        const context = await browser!.newContext({ viewport: PHONE });
+        const page = await context.newPage();
+        guardPageConsole(logGuard, page);
+        const lines: string[] = [];
+        page.on('console', (message) => lines.push(message.text()));
+        await page.clock.install();
+        await page.goto(`${server!.url}/`, { waitUntil: 'load', timeout: WAIT_MS });
+        await page.getByText('Se connecter', { exact: true }).first().waitFor({ timeout: WAIT_MS });
+        await page.clock.runFor('20:00');
+        await signIn(page, backend!.demo.email, backend!.demo.password);
+        await page.getByText(/ - Sélectionner un patient$/).waitFor({ timeout: WAIT_MS });
+        // The idle database connection was opened afresh, and the credential's write went through.
+        if (!lines.some((line) => line.includes('connection idle too long, opening it afresh'))) {
+          throw new Error('the idle connection was not reopened');
+        }
+        const failed = lines.find((line) => /offline credential failed|Error finalizing statement/.test(line));
+        if (failed) throw new Error(failed);
+        await context.close();
+      },
+    );
+
     await check('going offline in the browser offers the offline sign-in', async () => {
       const page = await openLogin(browser!, server!, 'light');
       await page.context().setOffline(true);
@@ -167,7 +192,8 @@ async function run(): Promise<void> {
       const page = await context.newPage();
       guardPageConsole(logGuard, page);
       await page.goto(`${server!.url}/verify?token=0123456789abcdef`, { waitUntil: 'load', timeout: WAIT_MS });
-      // The page asks the backend with the token and shows its answer (this token is unknown to it).
+      // The page asks the backend with the token and shows its answer: this token was never sent, so it is refused.
+      await page.getByText('This verification link is invalid or has expired.').waitFor({ timeout: WAIT_MS });
       await page.getByText('Go to Login').waitFor({ timeout: WAIT_MS });
       // Once read, the token leaves the address bar and the history entry.
       await page.waitForFunction(() => location.search === '', undefined, { timeout: WAIT_MS });

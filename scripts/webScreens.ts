@@ -29,6 +29,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
 
 import type { DevBackend } from '../server';
+import { guardedOutcome, guardPageConsole, LogGuard } from '../test/support/logGuard';
 import { startWebServer, type WebServer } from './serveWeb';
 import { distIsStale, exportWebBuild, ROOT } from './webBuild';
 import { shotsDir } from './webShots';
@@ -40,9 +41,13 @@ const REFRESH_DOCS = process.env.REFRESH_DOCS === '1';
 const SCREENS_DIR = join(ROOT, 'docs', 'screens');
 const MAX_TABS = 8;
 
+const logGuard = new LogGuard();
+
 const results: { name: string; ok: boolean }[] = [];
 
-function report(name: string, ok: boolean, detail?: string): void {
+function report(name: string, passed: boolean, reason?: string): void {
+  // A check during which the page logged a secret or personal data fails, naming the line.
+  const { ok, detail } = guardedOutcome(logGuard, passed, reason);
   results.push({ name, ok });
   console.log(`${ok ? 'ok' : 'not ok'} - ${name}${!ok && detail ? ` (${detail})` : ''}`);
 }
@@ -426,6 +431,7 @@ async function run(): Promise<void> {
     await context.addInitScript({ content: 'window.__name = window.__name || ((f) => f);' });
     const page = context.pages()[0] ?? (await context.newPage());
     page.on('pageerror', (error) => note(`page error: ${String(error)}`));
+    guardPageConsole(logGuard, page);
     page.on('console', (message) => {
       if (message.type() === 'error' || /❌/.test(message.text())) note(`console ${message.type()}: ${message.text()}`);
     });

@@ -1,6 +1,7 @@
 /**
  * Upload of a 57.6 MB encrypted recording over loopback through the whole
- * stack (database rows, ranged reads, part PUTs, completion), and in the
+ * stack (database rows, the upload claim, the sealed file's size and digest check,
+ * ranged reads, part PUTs, completion), and in the
  * same run the same parts by bare HTTP PUTs read straight from the file.
  *
  * Time: stack and bare uploads alternate for a few rounds after a warm-up;
@@ -28,6 +29,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
 import { BackendHttpClient } from '../../src/core/api/backendHttpClient';
+import { fileDigest } from '../../src/core/crypto/fileDigest';
 import { ConnectivityService } from '../../src/core/network/connectivityService';
 import { AppDatabase, openDatabaseConnection } from '../../src/core/storage/appDatabase';
 import { RecordingsCompanion } from '../../src/core/storage/models/recordings';
@@ -173,6 +175,8 @@ async function main(): Promise<void> {
       });
     };
 
+    // As sealing leaves the row, so that every pass checks the file's size and digest before sending.
+    const sealed = { fileSizeBytes: FILE_BYTES, sealedDigest: await fileDigest(fileSystem, filePath) };
     let runs = 0;
     /** Stack: a new recording's row, queueing (initiate) and one pass; returns its time. */
     const stack = async (beforeStart: () => void = () => undefined) => {
@@ -186,6 +190,7 @@ async function main(): Promise<void> {
           doctorId,
           filePath,
           durationSeconds: 600,
+          ...sealed,
           status: 'recorded',
           createdAt: Date.now(),
           updatedAt: Date.now(),

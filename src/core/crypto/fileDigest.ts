@@ -111,8 +111,14 @@ export class Sha256 {
   }
 }
 
-/** SHA-256 of a whole file, in lower-case hex, read a piece at a time. */
+/** SHA-256 of a whole file, in lower-case hex: the platform's own hash where it has one, else read a piece at a time. */
 export async function fileDigest(fileSystem: FileSystem, path: string): Promise<string> {
+  if (fileSystem.sha256) return fileSystem.sha256(path);
+  return fileDigestInJavaScript(fileSystem, path);
+}
+
+/** The same digest, always computed here. */
+export async function fileDigestInJavaScript(fileSystem: FileSystem, path: string): Promise<string> {
   const size = await fileSystem.size(path);
   const hash = new Sha256();
   const buffer = new Uint8Array(Math.min(DIGEST_READ_BYTES, Math.max(size, 1)));

@@ -13,6 +13,8 @@ import { ServiceKeys } from './serviceKeys';
 import { sl, type ServiceLocator } from './serviceLocator';
 
 const TAG = '🔧 setupDependencies:';
+/** Connections idle for 4 to 8 minutes were still fine in the browser; 15 minutes were not. */
+export const WEB_DATABASE_IDLE_REOPEN_MS = 3 * 60 * 1000;
 
 /**
  * Fills the locator with the long-lived services, in dependency order. A
@@ -82,7 +84,15 @@ function _registerRecordingServices(platform: PlatformServices, locator: Service
 
 async function _registerDatabase(platform: PlatformServices, locator: ServiceLocator): Promise<void> {
   // Building the object opens nothing: the file opens, and migrations run, on the first statement.
-  locator.registerSingleton(ServiceKeys.appDatabase, new AppDatabase(openDatabaseConnection(platform.sql)));
+  locator.registerSingleton(
+    ServiceKeys.appDatabase,
+    new AppDatabase(
+      openDatabaseConnection(platform.sql),
+      undefined,
+      // The browser's SQLite worker loses an idle connection after about a quarter of an hour.
+      platform.name === 'web' ? { reopenAfterIdleMs: WEB_DATABASE_IDLE_REOPEN_MS } : {},
+    ),
+  );
   debugLog(`${TAG} Database registered`);
 }
 

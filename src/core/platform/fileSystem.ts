@@ -34,6 +34,12 @@ export interface FileSystem {
    * long file; others return a new array as without it.
    */
   readRange(path: string, offset: number, length: number, into?: Uint8Array): Promise<Uint8Array>;
+  /**
+   * SHA-256 of the whole file in lower-case hex, where the platform hashes
+   * natively (far faster than hashing in JavaScript). Optional: without it
+   * the file is read in pieces and hashed in JavaScript, with the same result.
+   */
+  sha256?(path: string): Promise<string>;
   /** Length of the file in bytes. Fails when the file does not exist. */
   size(path: string): Promise<number>;
   /**

@@ -49,6 +49,16 @@ interface RunningTransaction {
   warned: boolean;
 }
 
+export interface AppDatabaseOptions {
+  /**
+   * Close the connection once it has been idle this long, and open it afresh
+   * (with its per-connection settings) on the next statement. The browser's
+   * SQLite worker leaves a connection idle for about a quarter of an hour
+   * unusable: every later statement fails ("Error finalizing statement").
+   */
+  readonly reopenAfterIdleMs?: number;
+}
+
 /**
  * The statements of one transaction. They run directly on the connection
  * (in their own order), not through the database's queue, which is held by
@@ -106,12 +116,18 @@ export class AppDatabase extends QueryExecutor {
   private pending = 0;
   private runningTransaction: RunningTransaction | undefined;
 
+  /** When the last queue entry ended, in milliseconds since the epoch. */
+  private lastUsedAt = 0;
+  private readonly reopenAfterIdleMs: number | undefined;
+
   constructor(
     private readonly connection: SqlConnection,
     strategy: MigrationStrategy = migration,
+    options: AppDatabaseOptions = {},
   ) {
     super();
     this.migration = strategy;
+    this.reopenAfterIdleMs = options.reopenAfterIdleMs;
   }
 
   get recordings(): typeof recordingsTable {
@@ -213,12 +229,22 @@ export class AppDatabase extends QueryExecutor {
         started = true;
         if (timer !== undefined) clearTimeout(timer);
         if (this.closed) throw new Error('The database is closed');
+        if (
+          this.opened &&
+          this.reopenAfterIdleMs !== undefined &&
+          Date.now() - this.lastUsedAt > this.reopenAfterIdleMs
+        ) {
+          debugLog('🔧 AppDatabase: connection idle too long, opening it afresh');
+          this.opened = false;
+          await this.connection.close().catch(() => undefined);
+        }
         if (!this.opened) await this.open();
         this.runningTransaction = transaction;
         try {
           return await work(this.connection);
         } finally {
           this.runningTransaction = undefined;
+          this.lastUsedAt = Date.now();
         }
       })
       .finally(() => {

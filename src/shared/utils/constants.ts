@@ -7,6 +7,31 @@ const DEVELOPMENT_BACKEND_ORIGIN = 'http://127.0.0.1:8787';
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '10.0.2.2']);
 
+/** Plain HTTP to this machine: the development backend and its object store. */
+export function isLoopbackHttp(url: string): boolean {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'http:' && LOOPBACK_HOSTS.has(parsed.hostname);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Whether presigned object-store URLs must be HTTPS: in a production build,
+ * unless that build talks to a loopback development backend over plain HTTP
+ * (a web build run against the development backend), whose object store is
+ * on the same machine.
+ */
+export function requiresHttpsPartUrls(): boolean {
+  if (!isProductionBuild()) return false;
+  try {
+    return !isLoopbackHttp(AppConstants.apiBaseUrl);
+  } catch {
+    return true;
+  }
+}
+
 /** A build made for clinicians, not for development. */
 export function isProductionBuild(): boolean {
   return process.env.NODE_ENV === 'production' && process.env.EXPO_PUBLIC_APP_ENV !== 'development';

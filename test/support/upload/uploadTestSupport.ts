@@ -128,6 +128,7 @@ export class TestDevice {
       db?: AppDatabase;
       store?: SecureStoreHandle;
       objectStoreClient?: () => AxiosInstance;
+      requireHttpsPartUrls?: boolean;
     } = {},
   ) {
     const database = options.db ?? this.db;
@@ -149,6 +150,7 @@ export class TestDevice {
       connectivityService: this.connectivity,
       fileSystem: this.fileSystem,
       retryStrategy,
+      requireHttpsPartUrls: options.requireHttpsPartUrls,
     });
     const manager = new UploadManager({
       database,

@@ -114,6 +114,25 @@ export class UploadDao {
     ]);
   }
 
+  /**
+   * Marks the part as being sent (its entity tag cleared) unless it is
+   * completed already: a second pass over the same session must not undo
+   * the first one's finished part. False when it was completed.
+   */
+  async markPartUploading(executor: QueryExecutor, partId: number): Promise<boolean> {
+    const status = uploadPartsTable.column('status');
+    const result = await executor.customStatement(
+      `UPDATE ${uploadPartsTable.quotedName} SET ${status} = 'uploading', ${uploadPartsTable.column('etag')} = NULL WHERE ${partKey} = ? AND ${status} <> 'completed'`,
+      [partId],
+      [uploadPartsTable],
+    );
+    return result.changes > 0;
+  }
+
+  getPartById(executor: QueryExecutor, partId: number): Promise<UploadPart | null> {
+    return executor.selectSingleOrNull(uploadPartsTable, `${partKey} = ?`, [partId]);
+  }
+
   /** Counts one more failed attempt: retry count + 1, attempt time now, status "failed"; 0 when there is no such part. */
   async incrementPartRetryCount(executor: QueryExecutor, partId: number): Promise<number> {
     const retries = uploadPartsTable.column('retryCount');

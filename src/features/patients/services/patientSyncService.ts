@@ -84,6 +84,15 @@ const hasServerId = (patient: Patient): patient is Patient & { serverId: string 
 const pendingStatusOf = (patient: Patient) =>
   hasServerId(patient) ? SyncStatus.pending_update : SyncStatus.pending_create;
 
+function parseBody(text: string): Body | null {
+  try {
+    const body: unknown = JSON.parse(text);
+    return isJsonObject(body) ? body : null;
+  } catch {
+    return null;
+  }
+}
+
 /** An answer that is not the patient the backend should have sent back. */
 class UnexpectedAnswer extends AppException {}
 
@@ -189,7 +198,12 @@ export class PatientSyncService {
       const fresh = await this._dao.getPatientById(this._db, id);
       if (!fresh || fresh.syncStatus === SyncStatus.synced) return null;
       if (hasServerId(fresh)) return { fresh, body: {} };
-      if (fresh.creationBody !== null) return { fresh, body: JSON.parse(fresh.creationBody) as Body };
+      if (fresh.creationBody !== null) {
+        const fixed = parseBody(fresh.creationBody);
+        if (fixed) return { fresh, body: fixed };
+        debugLog(`⚠️ The stored creation body of patient ${id} is unreadable; the row's own is sent`);
+        return { fresh, body: patientBody(fresh) };
+      }
       const body = patientBody(fresh);
       if (await this._dao.fixCreationBody(this._db, id, fresh.localRevision, JSON.stringify(body))) {
         return { fresh, body };

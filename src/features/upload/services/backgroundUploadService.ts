@@ -89,7 +89,12 @@ export async function runBackgroundUpload(environment: BackgroundUploadEnvironme
       whenClaimedElsewhere: 'skip',
     });
 
-    const queued = await recordingDao.getRecordingsByStatus(database, 'queued');
+    // "uploading" too: a pass whose owner was killed or froze left it so; its claim has lapsed
+    // and this run takes it over. One whose owner is alive still holds the claim and is skipped.
+    const queued = [
+      ...(await recordingDao.getRecordingsByStatus(database, 'queued')),
+      ...(await recordingDao.getRecordingsByStatus(database, 'uploading')),
+    ];
     debugLog(`📤 ${TAG} ${queued.length} queued recording(s)`);
     let uploaded = 0;
     for (const recording of queued) {

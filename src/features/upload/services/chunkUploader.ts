@@ -170,7 +170,15 @@ export class ChunkUploader {
         `Recording file shorter than expected: part ${n} needs ${part.sizeBytes} bytes, read ${bytes.length}`,
       );
     }
-    await this._uploadDao.updatePartStatus(this._database, part.id, 'uploading');
+    if (!(await this._uploadDao.markPartUploading(this._database, part.id))) {
+      // Another pass over this session finished the part meanwhile.
+      const done = await this._uploadDao.getPartById(this._database, part.id);
+      if (done?.etag) {
+        debugLog(`✅ [ChunkUploader] Part ${n} was completed by another pass`);
+        return done.etag;
+      }
+      await this._uploadDao.updatePartStatus(this._database, part.id, 'uploading');
+    }
     try {
       const etag = await this._retryStrategy.execute(
         () => this._performUpload(bytes, onProgress, n, presignedUrl),

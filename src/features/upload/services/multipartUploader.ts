@@ -11,7 +11,7 @@ import { debugLog } from '../../../shared/utils/debugLog';
 import { uploadLogger } from '../../../shared/utils/logger';
 import { fileDigest } from '../../../core/crypto/fileDigest';
 import type { Recording } from '../../../core/storage/models/recordings';
-import { isProductionBuild } from '../../../shared/utils/constants';
+import { requiresHttpsPartUrls } from '../../../shared/utils/constants';
 import { type ChunkUploader, type SendProgress, objectStoreStatus } from './chunkUploader';
 import { type RetryStrategy, defaultRetryStrategy } from './retryStrategy';
 import {
@@ -172,7 +172,7 @@ export class MultipartUploader {
     this._fileSystem = dependencies.fileSystem;
     this._now = dependencies.now ?? Date.now;
     this._retry = dependencies.retryStrategy ?? defaultRetryStrategy;
-    this._requireHttps = dependencies.requireHttpsPartUrls ?? isProductionBuild();
+    this._requireHttps = dependencies.requireHttpsPartUrls ?? requiresHttpsPartUrls();
   }
 
   /**
@@ -306,7 +306,7 @@ export class MultipartUploader {
     onProgress: SendProgress,
     uploadId: string,
     /** Called before each part and before completion; throws to stop the pass (its claim was lost). */
-    checkpoint: () => void = () => undefined,
+    checkpoint: () => void | Promise<void> = () => undefined,
   ): Promise<void> {
     const upload = await this._uploadDao.getUploadById(this._db, uploadId);
     if (!upload) {
@@ -316,7 +316,7 @@ export class MultipartUploader {
     await this._releaseAbandonedParts(uploadId);
     const pending = await this._uploadDao.getPendingParts(this._db, uploadId);
     if (pending.length === 0) {
-      checkpoint();
+      await checkpoint();
       await this._finalizeUpload(uploadId);
       return;
     }
@@ -328,7 +328,7 @@ export class MultipartUploader {
     );
 
     for (const part of pending) {
-      checkpoint();
+      await checkpoint();
       if (!(await this._connectivity.isConnected())) {
         await this._uploadDao.updateUploadStatus(this._db, uploadId, 'pending');
         debugLog('⚠️ [MultipartUploader] Network lost, pass stopped');
@@ -358,7 +358,7 @@ export class MultipartUploader {
           // The object store takes no more parts for this upload: it is being completed or was
           // completed (by another pass, perhaps), or it is gone. The backend knows which.
           debugLog(`⚠️ [MultipartUploader] Part ${part.partNumber} refused (${status}): asking the backend`);
-          checkpoint();
+          await checkpoint();
           await this._finalizeUpload(uploadId);
           return;
         }
@@ -380,7 +380,7 @@ export class MultipartUploader {
         `Upload incomplete: ${missing.length} part(s) still to send (${missing.map((p) => p.partNumber).join(', ')})`,
       );
     }
-    checkpoint();
+    await checkpoint();
     await this._finalizeUpload(uploadId);
   }
 

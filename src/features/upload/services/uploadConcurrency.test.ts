@@ -7,6 +7,9 @@ import { registeredSecureStoreOptions } from '../../../core/storage/secureStore'
 import { FileSecureStoreFactory } from '../../../platform/node/fileSecureStore';
 import { startJobProcess } from '../../../../test/support/upload/backgroundJobProcess';
 import { DB_FILE, TestDevice, storeSession } from '../../../../test/support/upload/uploadTestSupport';
+import { until } from '../../../../test/support/until';
+import { createObjectStoreClient } from './chunkUploader';
+import { UploadManager } from './uploadManager';
 
 const PART = 64 * 1024;
 const backend = withDevBackend({ uploadPartSizeBytes: PART });
@@ -20,14 +23,6 @@ afterAll(async () => {
 async function runs(count: number, width: number, run: (index: number) => Promise<void>): Promise<void> {
   for (let start = 0; start < count; start += width) {
     await Promise.all(Array.from({ length: Math.min(width, count - start) }, (_, i) => run(start + i)));
-  }
-}
-
-async function until(check: () => Promise<boolean>, what: string, limitMs = 20_000): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }
 
@@ -93,5 +88,68 @@ describe('the app and the background job passing one recording at once', () => {
     });
     const initiates = backend.requests.filter((r) => r.path === '/api/v1/uploads/initiate');
     expect(initiates).toHaveLength(20);
+  }, 180_000);
+
+  it('20 runs with completion raced: the job takes over a stalled screen pass mid-part, both end "uploaded"', async () => {
+    await runs(20, 5, async (index) => {
+      const { device, store, secureStoreFile } = await deviceWithSession();
+      const id = `rec_${1_810_000_000_000 + index}`;
+      const recording = await device.recording(id, 6 * PART - 100);
+      device.monitor.setLinks(['none']);
+      const queueing = device.stack({ store });
+      await queueing.manager.queueRecording(id);
+      queueing.manager.dispose();
+      device.monitor.setLinks(['wifi']);
+
+      const ownerNow = async () => (await device.db.recordingDao.getRecordingById(device.db, id))?.uploadClaimOwner;
+      let screenOwner = '';
+      let sent = 0;
+      // The screen's parts: the first goes at once; the others wait until the job has taken
+      // the recording over, then a little more or less from run to run, so the two passes
+      // meet at every point of the road (parts, completion).
+      const objectStoreClient = () => {
+        const client = createObjectStoreClient();
+        client.interceptors.request.use(async (config) => {
+          sent += 1;
+          if (sent > 1) {
+            await until(
+              async () => {
+                const owner = await ownerNow();
+                return owner != null && owner !== screenOwner;
+              },
+              'the job to take over',
+              8_000,
+            );
+            await new Promise((resolve) => setTimeout(resolve, (index % 5) * 40));
+          }
+          return config;
+        });
+        return client;
+      };
+      const screen = device.stack({ store, objectStoreClient });
+      // A stalled owner: its claim lapses at once and is not renewed during the pass.
+      const manager = new UploadManager({
+        database: device.db,
+        connectivityService: device.connectivity,
+        multipartUploader: screen.multipartUploader,
+        recordingDao: device.db.recordingDao,
+        uploadDao: device.db.uploadDao,
+        claimTtlMs: 1,
+        claimRenewMs: 600_000,
+      });
+      screenOwner = manager.owner;
+      const screenPass = manager.uploadRecording(id);
+      const job = startJobProcess({ dbFile: join(device.dir, DB_FILE), apiUrl: backend.url, secureStoreFile });
+      const [screenOutcome, jobExit] = await Promise.all([screenPass, job.exited]);
+      manager.dispose();
+
+      expect(jobExit.answer).toBe('true');
+      expect(screenOutcome).toBe('uploaded');
+      const { consultations } = backendView(id);
+      expect(consultations).toHaveLength(1);
+      expect(backend.readUpload(consultations[0].id)).toEqual(recording.encrypted);
+      expect(await device.status(id)).toBe('uploaded');
+      expect(await seenByAnotherConnection(device, id)).toEqual({ status: 'uploaded', claim: null, sessions: 1 });
+    });
   }, 180_000);
 });

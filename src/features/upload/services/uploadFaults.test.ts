@@ -226,6 +226,18 @@ describe('faults that end in a clearly failed recording', () => {
   });
 });
 
+describe('presigned URLs in a production build', () => {
+  it('are refused unless https: no session is stored, nothing is sent', async () => {
+    const id = nextId();
+    await device.recording(id, 2 * PART);
+    const { multipartUploader } = device.stack({ requireHttpsPartUrls: true });
+    const refused = await rejectionOf(multipartUploader.initializeUpload((await row(id)).filePath, id));
+    expect(refused).toMatchObject({ name: 'InvalidUploadAnswerError', reason: 'the URL of part 1 is not https' });
+    expect(await device.db.uploadDao.getUploadByRecordingId(device.db, id)).toBeNull();
+    expect(puts()).toBe(0);
+  });
+});
+
 describe('the job completing the session while the screen sends a part', () => {
   it('ends "uploaded" in both with the one consultation', async () => {
     const id = nextId();
@@ -270,8 +282,10 @@ describe('a recording of a patient created on the device', () => {
     const { http, db } = { http: device.stack().httpClient, db: device.db };
     const dao = db.patientDao;
     const service = new PatientService(http, dao, device.connectivity, db);
-    const sync = new PatientSyncService(http, dao, device.connectivity, service, db);
     const doctorId = String(backend.demo.userId);
+    const sync = new PatientSyncService(http, dao, device.connectivity, service, db, {
+      sessionDoctorId: async () => doctorId,
+    });
     const now = Date.now();
     await dao.upsertPatients(db, [
       PatientsCompanion.insert({

@@ -9,6 +9,7 @@ import {
   partPuts,
   storeSession,
 } from '../../../../test/support/upload/uploadTestSupport';
+import { UploadManager } from './uploadManager';
 import type { UploadProgressStream } from './uploadProgress';
 
 const PART = 64 * 1024;
@@ -212,5 +213,77 @@ describe('UploadManager', () => {
     device.monitor.setLinks(['wifi']);
     expect(partPuts(backend)).toEqual([]);
     expect(await device.status('rec_1')).toBe('queued');
+  });
+
+  describe('the upload claim', () => {
+    const stackWith = (options: Partial<ConstructorParameters<typeof UploadManager>[0]>) => {
+      const base = device.stack();
+      base.manager.dispose();
+      return new UploadManager({
+        database: device.db,
+        connectivityService: device.connectivity,
+        multipartUploader: base.multipartUploader,
+        recordingDao: device.db.recordingDao,
+        uploadDao: device.db.uploadDao,
+        ...options,
+      });
+    };
+
+    it('is renewed while a long pass runs, so nobody takes it after its first lifetime; released at the end', async () => {
+      await device.recording('rec_1', 150_000);
+      device.monitor.setLinks(['none']);
+      const manager = stackWith({ claimTtlMs: 1_000, claimRenewMs: 50 });
+      await manager.queueRecording('rec_1');
+      device.monitor.setLinks(['wifi']);
+      backend.faults.add({ method: 'PUT', path: '/object-store/*', delayMs: 700, times: 2 });
+      const started = Date.now();
+      const pass = manager.uploadRecording('rec_1');
+      // Renewed past the first lifetime while the slow parts go out.
+      await until(
+        async () =>
+          ((await device.db.recordingDao.getRecordingById(device.db, 'rec_1'))?.uploadClaimExpiresAt ?? 0) >
+          started + 1_300,
+      );
+      const row = await device.db.recordingDao.getRecordingById(device.db, 'rec_1');
+      expect(row?.uploadClaimOwner).toBe(manager.owner);
+      await expect(device.db.recordingDao.claimUpload(device.db, 'rec_1', 'another', Date.now(), 60_000)).resolves.toBe(
+        false,
+      );
+      await expect(pass).resolves.toBe('uploaded');
+      const after = await device.db.recordingDao.getRecordingById(device.db, 'rec_1');
+      expect([after?.uploadClaimOwner, after?.uploadClaimExpiresAt]).toEqual([null, null]);
+      manager.dispose();
+    });
+
+    it('held elsewhere: the job skips the recording untouched, the screen waits and reports the outcome', async () => {
+      await device.recording('rec_1', 1000);
+      device.monitor.setLinks(['none']);
+      const screen = stackWith({ claimPollMs: 20 });
+      await screen.queueRecording('rec_1');
+      const seen = collect(screen.getProgressStream('rec_1'));
+      await device.db.recordingDao.claimUpload(device.db, 'rec_1', 'job-elsewhere', Date.now(), 60_000);
+      device.monitor.setLinks(['wifi']);
+
+      const job = stackWith({ whenClaimedElsewhere: 'skip' });
+      await expect(job.uploadRecording('rec_1')).resolves.toBe('claimed-elsewhere');
+      expect(await device.status('rec_1')).toBe('queued');
+      const waiting = screen.uploadRecording('rec_1');
+      // The other owner finishes the upload and lets go.
+      await device
+        .stack()
+        .multipartUploader.uploadFile(
+          (await device.db.recordingDao.getRecordingById(device.db, 'rec_1'))!.filePath,
+          () => undefined,
+          (await device.db.uploadDao.getUploadByRecordingId(device.db, 'rec_1'))!.id,
+        );
+      await device.db.recordingDao.updateRecordingStatus(device.db, 'rec_1', 'uploaded');
+      await device.db.recordingDao.releaseUploadClaim(device.db, 'rec_1', 'job-elsewhere');
+      await expect(waiting).resolves.toBe('uploaded');
+      await seen.ended;
+      expect(seen.ends).toEqual(['done']);
+      expect(backend.requests.filter((r) => r.path.endsWith('/complete'))).toHaveLength(1);
+      screen.dispose();
+      job.dispose();
+    });
   });
 });

@@ -80,8 +80,8 @@ export interface UploadManagerDependencies {
 /** A claim held by this manager for one recording, renewed on a timer until released. */
 interface HeldClaim {
   lost: boolean;
-  /** Fails when the claim was lost. */
-  check(): void;
+  /** Fails with UploadClaimLostError when another owner holds the claim now (it lapsed and was taken). */
+  check(): Promise<void>;
   release(): Promise<void>;
 }
 
@@ -204,16 +204,21 @@ export class UploadManager {
       debugLog(`⚠️ [UploadManager] Offline: ${recordingId} stays queued`);
       return 'offline';
     }
-    const claim = await this._acquire(recordingId, this._policy);
-    if (!claim) {
-      // Another owner (the app, or the background job) is passing it now and will settle it.
-      debugLog(`⚠️ [UploadManager] ${recordingId} is being sent elsewhere; left to that pass`);
-      return 'claimed-elsewhere';
-    }
-    try {
-      return await this._passClaimed(recordingId, claim);
-    } finally {
-      await claim.release();
+    for (;;) {
+      const claim = await this._acquire(recordingId, this._policy);
+      if (!claim) {
+        // Another owner (the app, or the background job) is passing it now and will settle it.
+        debugLog(`⚠️ [UploadManager] ${recordingId} is being sent elsewhere; left to that pass`);
+        return 'claimed-elsewhere';
+      }
+      try {
+        return await this._passClaimed(recordingId, claim);
+      } catch (error) {
+        // This owner stalled and another took over: wait for that pass, then see how it ended.
+        if (!(error instanceof UploadClaimLostError) || this._policy === 'skip') throw error;
+      } finally {
+        await claim.release();
+      }
     }
   }
 
@@ -236,7 +241,7 @@ export class UploadManager {
           debugLog(`🔄 [UploadManager] Opening a new upload session for ${recordingId}`);
           upload = await this._uploader.initializeUpload(recording.filePath, recordingId);
         }
-        claim.check();
+        await claim.check();
         await this._recordingDao.updateRecordingStatus(this._db, recordingId, 'uploading');
         await this._uploader.uploadFile(
           recording.filePath,
@@ -309,6 +314,8 @@ export class UploadManager {
     const current = await this._recordingDao.getRecordingById(this._db, recordingId);
     if (error instanceof UploadClaimLostError) {
       debugLog(`⚠️ [UploadManager] Claim on ${recordingId} lost mid-pass; stopping here`);
+      // The stream stays open when this manager waits for the other pass and reports its outcome.
+      if (this._policy === 'wait') throw error;
     } else if (current?.status !== 'error') {
       await this._recordingDao.updateRecordingStatus(this._db, recordingId, 'queued');
     }
@@ -358,7 +365,11 @@ export class UploadManager {
     let renewing: Promise<void> = Promise.resolve();
     const claim: HeldClaim = {
       lost: false,
-      check: () => {
+      check: async () => {
+        if (!claim.lost) {
+          const holder = (await this._recordingDao.getRecordingById(this._db, recordingId))?.uploadClaimOwner;
+          if (holder !== this.owner) claim.lost = true;
+        }
         if (claim.lost) throw new UploadClaimLostError(`Upload claim on ${recordingId} lost to another owner`);
       },
       release: async () => {
