@@ -118,7 +118,7 @@ describe('the app and the background job passing one recording at once', () => {
                 return owner != null && owner !== screenOwner;
               },
               'the job to take over',
-              8_000,
+              { timeoutMs: 8_000 },
             );
             await new Promise((resolve) => setTimeout(resolve, (index % 5) * 40));
           }
