@@ -52,7 +52,7 @@ export interface RecordingScreenProps {
   onClose: () => void;
 }
 
-type DialogKind = 'consent' | 'stop' | 'back';
+type DialogKind = 'consent' | 'stop' | 'back' | 'signOut';
 
 /** One consultation's recording: consent, start, pause, stop, then the upload and its outcome. */
 export function RecordingScreen({
@@ -161,6 +161,18 @@ export function RecordingScreen({
     } else if (mounted.current) {
       showNotice({ text: 'Unable to open browser', background: status.noticeError, durationMs: 4000 });
     }
+  };
+
+  // Signing out takes the screen away; a running consultation is then stopped, sealed, kept and
+  // queued (never discarded), but the clinician is asked first.
+  const signOut = () => {
+    if (latestState.current instanceof RecordingInProgress) setDialog('signOut');
+    else authBloc.add(new AuthLogoutRequested());
+  };
+
+  const answerSignOut = (confirmed: boolean) => {
+    setDialog(null);
+    if (confirmed) authBloc.add(new AuthLogoutRequested());
   };
 
   const reconnect = () => {
@@ -347,12 +359,7 @@ export function RecordingScreen({
     <View style={styles.fill}>
       <Appbar.Header elevated style={{ backgroundColor: topBar.background }}>
         <AppTooltip title="Déconnexion">
-          <Appbar.Action
-            icon="logout"
-            color={topBar.foreground}
-            accessibilityLabel="Déconnexion"
-            onPress={() => authBloc.add(new AuthLogoutRequested())}
-          />
+          <Appbar.Action icon="logout" color={topBar.foreground} accessibilityLabel="Déconnexion" onPress={signOut} />
         </AppTooltip>
         <Appbar.Content title="Recording" color={topBar.foreground} titleStyle={{ color: topBar.foreground }} />
       </Appbar.Header>
@@ -425,6 +432,22 @@ export function RecordingScreen({
         ]}
       >
         <Text>Recording is in progress. Do you want to stop and save?</Text>
+      </AppDialog>
+      <AppDialog
+        visible={dialog === 'signOut'}
+        title="Enregistrement en cours"
+        onDismiss={() => answerSignOut(false)}
+        testID="sign-out-dialog"
+        actions={[
+          { label: "Continuer l'enregistrement", onPress: () => answerSignOut(false) },
+          { label: 'Arrêter et se déconnecter', textColor: status.errorText, onPress: () => answerSignOut(true) },
+        ]}
+      >
+        <Text>
+          {
+            "Une consultation est en cours d'enregistrement. Si vous vous déconnectez, elle sera arrêtée, chiffrée et conservée, puis envoyée dès que possible."
+          }
+        </Text>
       </AppDialog>
     </View>
   );
