@@ -15,6 +15,8 @@ import { ControllableConnectivityMonitor } from '../src/platform/node/controllab
 import { FileSecureStoreFactory } from '../src/platform/node/fileSecureStore';
 import { NodeFileSystem } from '../src/platform/node/nodeFileSystem';
 import { NodeSqlDriver } from '../src/platform/node/nodeSqlDriver';
+import { NodeStreamingAead } from '../src/platform/node/nodeStreamingAead';
+import { loadWasmCrypto } from '../src/platform/shared/loadWasmCrypto';
 
 const USAGE = `usage: backgroundUpload.ts --db <file> --api <origin> --secure-store <json file>
 
@@ -56,6 +58,8 @@ async function mainCommand(): Promise<number> {
     connectivityMonitor: new ControllableConnectivityMonitor(['wifi']),
     apiBaseUrl: values.api,
     databaseFileName: basename(dbFile),
+    loadCrypto: loadWasmCrypto,
+    streamingAead: new NodeStreamingAead(),
   });
   console.log(String(ok));
   return ok ? 0 : 1;

@@ -1,3 +1,5 @@
+import { useEffect } from 'react';
+
 import type { AuthAuthenticated } from '../features/auth/bloc/authState';
 import { HomeStatusBloc } from '../features/patients/bloc/homeStatusBloc';
 import { PatientBloc } from '../features/patients/bloc/patientBloc';
@@ -21,6 +23,10 @@ export function AuthenticatedHome({ state }: { state: AuthAuthenticated }) {
     });
     return new PatientBloc(patients, new RecordingCountQuery(database), sync, services.newUuid);
   });
+  useEffect(() => {
+    // Recordings of this account waiting since an earlier session go now, not at the next reconnection.
+    void services.uploadOwner?.sendPending();
+  }, [services, state.doctorId]);
   const outboxBloc = useOwnedBloc(() => {
     const { database } = services;
     return new OutboxBloc(

@@ -1,4 +1,4 @@
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
@@ -31,6 +31,11 @@ export function MyApp({ services, initialRoutes, authBloc: givenAuthBloc }: MyAp
     return bloc;
   });
   const router = useMemo(() => new AppRouter(services.tokenManager), [services.tokenManager]);
+  useEffect(() => {
+    // Once the root is shown, never before it: the first screen appears while interrupted
+    // recordings are sealed and queued, and the queued ones are sent, whatever screen is shown.
+    void services.uploadOwner?.start();
+  }, [services]);
 
   return (
     <PaperProvider theme={theme} settings={{ icon: paperIcon }}>

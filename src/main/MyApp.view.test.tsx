@@ -1,6 +1,6 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -11,6 +11,12 @@ import { jwtExpiringIn } from '../../test/support/auth/tokens';
 import { AppDatabase, openDatabaseConnection } from '../core/storage/appDatabase';
 import { NodeSqlDriver } from '../platform/node/nodeSqlDriver';
 import { testServices } from '../../test/support/views/renderWithApp';
+import { SodiumTestAudioEncryption } from '../../test/support/recording/testAudioEncryption';
+import { RecordingsCompanion } from '../core/storage/models/recordings';
+import { RecordingRecovery } from '../features/recording/services/recordingRecovery';
+import { AppUploadOwner } from '../features/upload/services/appUploadOwner';
+import { adtsSilenceFrame } from '../platform/node/nodeAudioRecorder';
+import { NodeFileSystem } from '../platform/node/nodeFileSystem';
 import { MyApp } from './MyApp';
 import type { StackParams } from './navigationRoutes';
 
@@ -124,5 +130,76 @@ describe('guarded home route', () => {
     });
     expect(await screen.findByText('Dr. Claire Martin - Sélectionner un patient')).toBeTruthy();
     expect(screen.queryByText(LOGIN_TITLE)).toBeNull();
+  });
+});
+
+describe('start-up recovery', () => {
+  it('shows the home while a slow sweep seals an interrupted recording, and a second sweep meanwhile seals nothing', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'myapp-recovery-'));
+    const openDb = () => new AppDatabase(openDatabaseConnection(new NodeSqlDriver(dir)));
+    const database = openDb();
+    const fileSystem = new NodeFileSystem(dir);
+    mkdirSync(join(dir, 'recordings'));
+    const audioPath = join(dir, 'recordings', 'rec_1_1.aac');
+    writeFileSync(audioPath, Buffer.concat(Array.from({ length: 20 }, () => adtsSilenceFrame(44100, 2))));
+    await database.recordingDao.createRecording(
+      database,
+      RecordingsCompanion.insert({
+        id: 'rec_1',
+        patientId: 'p1',
+        doctorId: '7',
+        filePath: audioPath,
+        status: 'recording',
+        createdAt: 1,
+        updatedAt: 1,
+      }),
+    );
+    const sodium = await SodiumTestAudioEncryption.create(fileSystem);
+    let openGate!: () => void;
+    const gate = new Promise<void>((resolve) => (openGate = resolve));
+    const sealings: string[] = [];
+    const slowSealing = {
+      async encryptAudioFile(input: string, output: string, options?: { length?: number }) {
+        sealings.push(input);
+        await gate;
+        return sodium.encryptAudioFile(input, output, options);
+      },
+      secureDeletePlaintext: (path: string) => sodium.secureDeletePlaintext(path),
+    };
+    const owner = new AppUploadOwner({
+      database,
+      connectivityService: {
+        isConnected: async () => false,
+        onConnectivityChanged: { subscribe: () => () => undefined },
+      },
+      uploadManager: { uploadRecording: async () => 'uploaded' },
+      recovery: new RecordingRecovery({ database, fileSystem, encryption: slowSealing }),
+      signedInAccount: async () => '7',
+    });
+    const started = jest.spyOn(owner, 'start');
+    const services = testServices({ database, uploadOwner: owner });
+    await signedIn(services);
+    await render(<MyApp services={services} />);
+
+    expect(await screen.findByText('Dr. Claire Martin - Sélectionner un patient')).toBeTruthy();
+    expect(started).toHaveBeenCalledTimes(1);
+    // The sweep is under way, held in its sealing, with the home already shown.
+    await waitFor(() => expect(sealings).toEqual([audioPath]));
+    expect(screen.getByText('Dr. Claire Martin - Sélectionner un patient')).toBeTruthy();
+    expect((await database.recordingDao.getRecordingById(database, 'rec_1'))?.status).toBe('recording');
+
+    // The background job's sweep, on its own connection, meets the start-up sweep's claim.
+    const jobDb = openDb();
+    const job = await new RecordingRecovery({ database: jobDb, fileSystem, encryption: slowSealing }).sweep();
+    expect(job.recovered).toEqual([]);
+    await jobDb.close();
+
+    openGate();
+    const report = await started.mock.results[0].value;
+    expect(report.recovered).toEqual(['rec_1']);
+    expect(sealings).toEqual([audioPath]);
+    expect((await database.recordingDao.getRecordingById(database, 'rec_1'))?.status).toBe('queued');
+    expect(readdirSync(join(dir, 'recordings'))).toEqual(['rec_1_1.aac.encrypted']);
+    owner.dispose();
   });
 });

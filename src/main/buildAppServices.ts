@@ -13,6 +13,9 @@ import { ConnectivityService } from '../core/network/connectivityService';
 import type { PlatformServices } from '../core/platform';
 import type { AppDatabase } from '../core/storage/appDatabase';
 import { uuidV4FromBytes } from '../features/register/bloc/registerBloc';
+import { RecordingRecovery } from '../features/recording/services/recordingRecovery';
+import { AppUploadOwner } from '../features/upload/services/appUploadOwner';
+import { buildUploadManager } from '../features/upload/services/uploadStack';
 import { sendAgainWith } from '../features/upload/services/sendAgain';
 import { AppConstants } from '../shared/utils/constants';
 import type { AppServices } from '../shared/widgets/appServices';
@@ -70,6 +73,29 @@ export function buildAppServices(
     audioRecorderFactory: () => platform.audioRecorder,
     foregroundServiceFacility: () => platform.foregroundService,
     fileSystem: () => platform.fileSystem,
+    uploadManager: (s) =>
+      // Reconnections are the owner's: it sweeps first, then sends the signed-in account's recordings.
+      // Named fields, not a spread: spreading the lazy services would build every one of them, this one included.
+      buildUploadManager({
+        database,
+        backendHttpClient: s.backendHttpClient,
+        connectivityService: s.connectivityService,
+        fileSystem: platform.fileSystem,
+        resumeOnReconnection: false,
+      }),
+    uploadOwner: (s) =>
+      new AppUploadOwner({
+        database,
+        connectivityService: s.connectivityService,
+        uploadManager: s.uploadManager,
+        recovery: new RecordingRecovery({
+          database,
+          fileSystem: platform.fileSystem,
+          encryption: s.audioEncryptionService,
+          recorderDirectories: platform.audioRecorder.ownDirectories?.(),
+        }),
+        signedInAccount: () => s.tokenManager.getDoctorId(),
+      }),
     retryRecordingUpload: (s) => sendAgainWith(s),
   });
   followRenewals(services);

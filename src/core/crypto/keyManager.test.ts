@@ -11,7 +11,7 @@ import { KeyManager } from './keyManager';
 
 const backend = withDevBackend({ seed: false });
 const KEY_PATH = '/api/v1/encryption/key';
-const STORE_KEY = 'audio_encryption_key_master';
+const storeKey = () => `audio_encryption_key_master_${backend.demo.userId}`;
 
 let sodium: CryptoProvider;
 
@@ -25,6 +25,7 @@ async function session() {
   const store = new MemorySecureStore();
   await store.write('access_token', tokens.access_token);
   await store.write('refresh_token', tokens.refresh_token);
+  await store.write('doctor_id', String(backend.demo.userId));
   const keyManager = new KeyManager(store, sodium, new BackendHttpClient({ baseUrl: backend.url, storage: store }));
   return { store, keyManager };
 }
@@ -38,7 +39,7 @@ describe('getOrCreateMasterKey', () => {
 
     const expected = sodium.fromHex(await backend.encryptionKeyHex(backend.demo.userId));
     expect(key.bytes).toEqual(expected);
-    expect(await store.read(STORE_KEY)).toBe(Buffer.from(expected).toString('base64'));
+    expect(await store.read(storeKey())).toBe(Buffer.from(expected).toString('base64'));
     expect(keyRequests()).toMatchObject([{ method: 'GET', status: 200, hadAuthorization: true }]);
 
     const again = await keyManager.getOrCreateMasterKey();
@@ -49,7 +50,7 @@ describe('getOrCreateMasterKey', () => {
   it('uses a stored key without asking the backend', async () => {
     const { store, keyManager } = await session();
     const stored = Uint8Array.from({ length: 32 }, (_, i) => 255 - i);
-    await store.write(STORE_KEY, Buffer.from(stored).toString('base64'));
+    await store.write(storeKey(), Buffer.from(stored).toString('base64'));
 
     const key = await keyManager.getOrCreateMasterKey();
 
@@ -67,7 +68,7 @@ describe('getOrCreateMasterKey', () => {
     const key = await keyManager.getOrCreateMasterKey();
 
     expect(Array.from(key.bytes)).toEqual(Array.from({ length: 32 }, (_, i) => (i * 8 + 10) & 0xff));
-    expect(sodium.fromBase64((await store.read(STORE_KEY))!)).toEqual(key.bytes);
+    expect(sodium.fromBase64((await store.read(storeKey()))!)).toEqual(key.bytes);
   });
 
   it('hands out a fresh guarded buffer each time, so disposing one leaves the next intact', async () => {
@@ -85,10 +86,10 @@ describe('getOrCreateMasterKey', () => {
   it('refuses a stored key that is not 32 bytes and leaves it in place', async () => {
     const { store, keyManager } = await session();
     const short = Buffer.from(new Uint8Array(31)).toString('base64');
-    await store.write(STORE_KEY, short);
+    await store.write(storeKey(), short);
 
     await expect(keyManager.getOrCreateMasterKey()).rejects.toThrow(/31 bytes, expected 32/);
-    expect(await store.read(STORE_KEY)).toBe(short);
+    expect(await store.read(storeKey())).toBe(short);
     expect(backend.requests).toEqual([]);
   });
 
@@ -115,7 +116,7 @@ describe('getOrCreateMasterKey', () => {
     expect(error).toBeInstanceOf(AppException);
     expect((error as Error).message).toBe(message);
     expect(String(error)).toBe(`Exception: ${message}`);
-    expect(await store.read(STORE_KEY)).toBeNull();
+    expect(await store.read(storeKey())).toBeNull();
   });
 
   it('reports a cut connection as a network error and stores nothing', async () => {
@@ -126,7 +127,7 @@ describe('getOrCreateMasterKey', () => {
 
     expect(error).toBeInstanceOf(AppException);
     expect((error as Error).message).toMatch(/^Network error fetching encryption key: .+/);
-    expect(await store.read(STORE_KEY)).toBeNull();
+    expect(await store.read(storeKey())).toBeNull();
   });
 
   it.each([
@@ -137,7 +138,7 @@ describe('getOrCreateMasterKey', () => {
     backend.faults.add({ method: 'GET', path: KEY_PATH, status: 200, body });
 
     await expect(keyManager.getOrCreateMasterKey()).rejects.toThrow(TypeError);
-    expect(await store.read(STORE_KEY)).toBeNull();
+    expect(await store.read(storeKey())).toBeNull();
   });
 
   it('fails on 64 characters that are not all hexadecimal, without repeating them, and stores nothing', async () => {
@@ -147,7 +148,7 @@ describe('getOrCreateMasterKey', () => {
     const error = await rejectionOf(keyManager.getOrCreateMasterKey());
 
     expect(String(error)).toBe('Error: Invalid hexadecimal in "key_hex"');
-    expect(await store.read(STORE_KEY)).toBeNull();
+    expect(await store.read(storeKey())).toBeNull();
   });
 });
 
@@ -159,8 +160,35 @@ describe('getKey and storeKey', () => {
     const bytes = sodium.randomBytes(32);
     await keyManager.storeKey(sodium.guardKey(bytes));
 
-    expect(await store.read(STORE_KEY)).toBe(Buffer.from(bytes).toString('base64'));
+    expect(await store.read(storeKey())).toBe(Buffer.from(bytes).toString('base64'));
     expect((await keyManager.getKey())!.bytes).toEqual(bytes);
     expect(backend.requests).toEqual([]);
+  });
+});
+
+describe('one key per account', () => {
+  it("keeps each account's key under its doctor id and fetches only the signed-in account's", async () => {
+    const { store, keyManager } = await session();
+    const other = await backend.createAccount({ email: 'cle@cabinet.test' });
+    const demoKey = sodium.fromHex(await backend.encryptionKeyHex(backend.demo.userId));
+    const otherKey = sodium.fromHex(await backend.encryptionKeyHex(other.userId));
+
+    expect((await keyManager.getOrCreateMasterKey(String(backend.demo.userId))).bytes).toEqual(demoKey);
+    // The other account is not signed in: its key is not asked for with this session.
+    const refused = await rejectionOf(keyManager.getOrCreateMasterKey(String(other.userId)));
+    expect(String(refused)).toBe(
+      `Exception: The audio key of account ${other.userId} is fetched when that account signs in`,
+    );
+    expect(keyRequests()).toHaveLength(1);
+
+    // It signs in on the same device: its own key comes, and the first account's stays as it was.
+    const tokens = await backend.issueTokens(other.userId);
+    await store.write('access_token', tokens.access_token);
+    await store.write('refresh_token', tokens.refresh_token);
+    await store.write('doctor_id', String(other.userId));
+    expect((await keyManager.getOrCreateMasterKey()).bytes).toEqual(otherKey);
+    expect(sodium.fromBase64((await store.read(`audio_encryption_key_master_${other.userId}`))!)).toEqual(otherKey);
+    expect((await keyManager.getOrCreateMasterKey(String(backend.demo.userId))).bytes).toEqual(demoKey);
+    expect(keyRequests()).toHaveLength(2);
   });
 });

@@ -2,15 +2,18 @@ import type { BackendHttpClient } from '../api/backendHttpClient';
 import { AppException, NetworkException, ServerException } from '../api/apiExceptions';
 import type { CryptoProvider, GuardedKey } from '../platform/crypto';
 import type { SecureStoreHandle } from '../platform/secureStore';
-import { SecureStorageKeys } from '../storage/secureStore';
+import { SecureStorageKeys, audioEncryptionKeyOf } from '../storage/secureStore';
 
 const KEY_PATH = '/api/v1/encryption/key';
 const KEY_HEX_LENGTH = 64;
 
 /**
- * Keeper of the installation's audio key: issued once by the backend, then
- * kept Base64-encoded in the secure store. The key only leaves this class in
- * a guarded buffer, built afresh for each call; the caller disposes it.
+ * Keeper of the accounts' audio keys: each account's key is issued by the
+ * backend to that account, then kept Base64-encoded in the secure store under
+ * the account's doctor id. A key is fetched only while its own account is the
+ * signed-in one, so one clinician's recordings are never sealed with another's
+ * key. The key only leaves this class in a guarded buffer, built afresh for
+ * each call; the caller disposes it.
  */
 export class KeyManager {
   constructor(
@@ -19,17 +22,30 @@ export class KeyManager {
     private readonly _httpClient: BackendHttpClient,
   ) {}
 
-  /** The stored key, else the backend's, stored first. */
-  async getOrCreateMasterKey(): Promise<GuardedKey> {
-    const stored = await this.getKey();
+  /**
+   * The account's stored key, else the backend's, stored first. Without a
+   * doctor id, the signed-in account's. Fails when the account's key is not on
+   * the device and another account (or none) is signed in.
+   */
+  async getOrCreateMasterKey(doctorId?: string): Promise<GuardedKey> {
+    const account = doctorId ?? (await this._signedInAccount());
+    if (account === null) throw new AppException('No signed-in account to fetch the audio key for');
+    const stored = await this.getKey(account);
     if (stored) return stored;
 
+    if ((await this._signedInAccount()) !== account) {
+      throw new AppException(`The audio key of account ${account} is fetched when that account signs in`);
+    }
     const keyHex = await this._fetchEncryptionKeyFromBackend();
+    // Another account may have signed in while the answer was on its way: its key is not this one's.
+    if ((await this._signedInAccount()) !== account) {
+      throw new AppException('The signed-in account changed while its audio key was fetched');
+    }
     const bytes = this._decodeHex(keyHex);
     try {
       const key = this._sodium.guardKey(bytes);
       try {
-        await this.storeKey(key);
+        await this.storeKey(key, account);
       } catch (error) {
         key.dispose();
         throw error;
@@ -40,9 +56,11 @@ export class KeyManager {
     }
   }
 
-  /** The stored key in a guarded buffer, or null when none is stored. */
-  async getKey(): Promise<GuardedKey | null> {
-    const encoded = await this._secureStore.read(SecureStorageKeys.audioEncryptionKeyMaster);
+  /** The account's stored key in a guarded buffer (the signed-in account's without an id), or null. */
+  async getKey(doctorId?: string): Promise<GuardedKey | null> {
+    const account = doctorId ?? (await this._signedInAccount());
+    if (account === null) return null;
+    const encoded = await this._secureStore.read(audioEncryptionKeyOf(account));
     if (encoded === null) return null;
     const bytes = this._sodium.fromBase64(encoded);
     try {
@@ -67,8 +85,16 @@ export class KeyManager {
     }
   }
 
-  async storeKey(key: GuardedKey): Promise<void> {
-    await this._secureStore.write(SecureStorageKeys.audioEncryptionKeyMaster, this._sodium.toBase64(key.bytes));
+  /** Files the key under the account (the signed-in one without an id). */
+  async storeKey(key: GuardedKey, doctorId?: string): Promise<void> {
+    const account = doctorId ?? (await this._signedInAccount());
+    if (account === null) throw new AppException('No signed-in account to store the audio key for');
+    await this._secureStore.write(audioEncryptionKeyOf(account), this._sodium.toBase64(key.bytes));
+  }
+
+  private async _signedInAccount(): Promise<string | null> {
+    const id = await this._secureStore.read(SecureStorageKeys.doctorId);
+    return id === null || id === '' ? null : id;
   }
 
   /** The backend's "key_hex": 64 characters, checked for length only. */

@@ -139,13 +139,13 @@ describe('setupDependencies', () => {
     expect(locator.get(ServiceKeys.audioEncryptionService)).toBe(service);
     expect(locator.get(ServiceKeys.keyManager)).toBeInstanceOf(KeyManager);
 
-    // Wired to the platform's files and store: a stored key seals a file without any request.
+    // Wired to the platform's files and store: the account's stored key seals a file without any request.
     const sodium = locator.get(ServiceKeys.sodium);
     const key = sodium.randomBytes(32);
-    await locator.get(ServiceKeys.secureStore).write('audio_encryption_key_master', sodium.toBase64(key));
+    await locator.get(ServiceKeys.secureStore).write('audio_encryption_key_master_7', sodium.toBase64(key));
     const input = join(documentsDirectory, 'rec_1.aac');
     writeFileSync(input, 'plain audio');
-    await service.encryptAudioFile(input, `${input}.encrypted`);
+    await service.encryptAudioFile(input, `${input}.encrypted`, { doctorId: '7' });
     const sealed = new Uint8Array(readFileSync(`${input}.encrypted`));
     expect(new TextDecoder().decode(sodium.aeadDecrypt(sealed.subarray(24), sealed.subarray(0, 24), key))).toBe(
       'plain audio',

@@ -35,8 +35,12 @@ export interface AudioRecorderSettings {
 export interface AudioRecorder {
   /** Asks for the microphone when not yet decided; resolves whether it is granted. */
   hasPermission(): Promise<boolean>;
-  /** Starts writing a new file at `path` (its directory exists). */
-  start(settings: AudioRecorderSettings, path: string): Promise<void>;
+  /**
+   * Starts writing a new file at `path` (its directory exists). A platform
+   * recorder that cannot write where it is told resolves to the path of the
+   * file it writes instead, so the recording's row names the file that grows.
+   */
+  start(settings: AudioRecorderSettings, path: string): Promise<string | void>;
   pause(): Promise<void>;
   resume(): Promise<void>;
   /** Finishes the file; resolves to its path, or null when nothing was recorded. */
@@ -56,4 +60,9 @@ export interface AudioRecorder {
 /** Makes one recorder per recording screen. */
 export interface AudioRecorderFactory {
   create(): AudioRecorder;
+  /**
+   * Folders the platform recorder writes into on its own, besides the path it
+   * is given, so a recovery after a kill can find audio that no row names.
+   */
+  ownDirectories?(): readonly string[];
 }

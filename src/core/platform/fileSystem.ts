@@ -48,6 +48,14 @@ export interface FileSystem {
    * also after a failure.
    */
   openWriter(path: string, mode: FileWriteMode): Promise<FileWriter>;
+  /**
+   * Adds the bytes at the end of the file (created when missing) and makes
+   * them durable before resolving: a process killed afterwards finds them in
+   * place. For files that grow while they are written (audio being recorded).
+   */
+  appendFile(path: string, data: Uint8Array): Promise<void>;
+  /** Names (not paths) of the files directly in the directory; empty when it does not exist. */
+  listFiles(directory: string): Promise<string[]>;
   /** Deleting an absent file is not an error. */
   deleteFile(path: string): Promise<void>;
   /**

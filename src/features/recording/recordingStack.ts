@@ -9,15 +9,13 @@ import type { ForegroundServiceFacility } from '../../core/platform/foregroundSe
 import { ForegroundServiceManagerImpl } from '../../core/services/foregroundServiceManager';
 import type { AppDatabase } from '../../core/storage/appDatabase';
 import { debugLog } from '../../shared/utils/debugLog';
-import { ChunkUploader } from '../upload/services/chunkUploader';
-import { MultipartUploader } from '../upload/services/multipartUploader';
-import { RetryStrategy } from '../upload/services/retryStrategy';
-import { UploadManager } from '../upload/services/uploadManager';
+import type { UploadManager } from '../upload/services/uploadManager';
+import { buildUploadManager, recordingRetryStrategy } from '../upload/services/uploadStack';
 import { RecordingBloc } from './bloc/recordingBloc';
-import { RecordingCancelRequested } from './bloc/recordingEvent';
-import { RecordingInProgress } from './bloc/recordingState';
 import { AudioRecorderService } from './services/audioRecorderService';
 import { RecordingSession } from './services/recordingSession';
+
+export { recordingRetryStrategy };
 
 /** What one recording screen's stack is built from: the process's shared services and facilities. */
 export interface RecordingStackServices {
@@ -30,23 +28,27 @@ export interface RecordingStackServices {
   readonly audioRecorderFactory: AudioRecorderFactory;
   readonly foregroundServiceFacility: ForegroundServiceFacility;
   readonly fileSystem: FileSystem;
+  /**
+   * The application's upload manager. A screen queues through it, so the
+   * passes it starts belong to the process and go on after the screen is gone;
+   * without it the stack builds one of its own.
+   */
+  readonly uploadManager?: UploadManager;
+  /** The recording's clock (milliseconds since the epoch) and checkpoint period; the defaults otherwise. */
+  readonly recordingClock?: { readonly now: () => number; readonly checkpointEveryMs: number };
 }
 
 /** The state machine of one recording screen and everything built for it alone. */
 export interface RecordingStack {
   readonly bloc: RecordingBloc;
-  /** Ends the machine and releases the recorder and the upload manager's listener. */
+  /** Ends the machine (a recording still running is stopped, sealed, kept and queued) and releases the recorder. */
   dispose(): Promise<void>;
 }
 
-/** Part uploads: 3 attempts, 2 s first wait, doubling, 300 s cap. */
-export const recordingRetryStrategy = () =>
-  new RetryStrategy({ maxAttempts: 3, initialDelay: 2000, backoffMultiplier: 2.0, maxDelay: 300_000 });
-
 /**
  * Builds a fresh recording stack for one opened recording screen: recorder,
- * session, foreground-service manager and upload stack are its own; the
- * encryption service is the process's single instance.
+ * session and foreground-service manager are its own; the encryption
+ * service and, when given, the upload manager are the process's.
  */
 export function buildRecordingStack(services: RecordingStackServices): RecordingStack {
   const { database, fileSystem } = services;
@@ -58,29 +60,11 @@ export function buildRecordingStack(services: RecordingStackServices): Recording
     recordingDao: database.recordingDao,
     encryptionService: services.audioEncryptionService,
     fileSystem,
+    now: services.recordingClock?.now,
+    checkpointEveryMs: services.recordingClock?.checkpointEveryMs,
   });
-  const chunkUploader = new ChunkUploader({
-    database,
-    uploadDao: database.uploadDao,
-    fileSystem,
-    retryStrategy: recordingRetryStrategy(),
-  });
-  const multipartUploader = new MultipartUploader({
-    database,
-    httpClient: services.backendHttpClient,
-    uploadDao: database.uploadDao,
-    recordingDao: database.recordingDao,
-    chunkUploader,
-    connectivityService: services.connectivityService,
-    fileSystem,
-  });
-  const uploadManager = new UploadManager({
-    database,
-    connectivityService: services.connectivityService,
-    multipartUploader,
-    recordingDao: database.recordingDao,
-    uploadDao: database.uploadDao,
-  });
+  const ownUploadManager = services.uploadManager ? null : buildUploadManager(services);
+  const uploadManager = services.uploadManager ?? ownUploadManager!;
   const bloc = new RecordingBloc({
     authService: services.authService,
     encryptionService: services.audioEncryptionService,
@@ -98,13 +82,10 @@ export function buildRecordingStack(services: RecordingStackServices): Recording
     bloc,
     dispose() {
       disposed ??= (async () => {
-        // A screen taken away mid-recording (sign-out) must not leave the microphone on.
-        if (bloc.state instanceof RecordingInProgress) {
-          bloc.add(new RecordingCancelRequested());
-          await bloc.settle();
-        }
+        // A screen taken away mid-recording (sign-out, leaving home) keeps the consultation:
+        // closing the machine stops, seals and queues it. Only the screen's "Discard" deletes audio.
         await bloc.close();
-        uploadManager.dispose();
+        ownUploadManager?.dispose();
         await audioRecorderService.dispose().catch((error: unknown) => {
           debugLog(`⚠️ Recorder release failed: ${String(error)}`);
         });

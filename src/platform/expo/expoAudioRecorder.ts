@@ -8,33 +8,38 @@ import {
   requestRecordingPermissionsAsync,
   setAudioModeAsync,
 } from 'expo-audio';
-import { File } from 'expo-file-system';
+import { Directory, File, Paths } from 'expo-file-system';
 import { Platform } from 'react-native';
 
 import type { AudioRecorder, AudioRecorderFactory, AudioRecorderSettings } from '../../core/platform/audioRecorder';
 
 /**
- * expo-audio's options for the settings. Both platforms write AAC-LC in an
- * MP4 container (what the upload declares); the file is moved to the
- * caller's path when it is finished.
+ * expo-audio's options for the settings. Both platforms write AAC-LC as raw
+ * ADTS frames (".aac"): every frame carries its own header, so a file cut by a
+ * kill plays up to its last whole frame, where an MP4 whose index is written
+ * at stop would not play at all. Android has the AAC_ADTS output format; iOS
+ * picks the ADTS file type from the ".aac" extension. expo-audio chooses the
+ * file's name and folder itself ("Audio" or "ExpoAudio" under the documents
+ * folder here, not the cache the system may empty): the recorder reports that
+ * path at start so the recording's row names the file that grows.
  */
 export function expoRecordingOptions(settings: AudioRecorderSettings): RecordingOptions {
   return {
-    extension: '.m4a',
+    extension: '.aac',
     sampleRate: settings.sampleRate,
     numberOfChannels: settings.numChannels,
     bitRate: settings.bitRate,
     // The screen's level meter and silence warning read it.
     isMeteringEnabled: true,
-    directory: 'cache',
+    directory: 'document',
     android: {
-      extension: '.m4a',
-      outputFormat: 'mpeg4',
+      extension: '.aac',
+      outputFormat: 'aac_adts',
       audioEncoder: 'aac',
       audioSource: settings.android.audioSource,
     },
     ios: {
-      extension: '.m4a',
+      extension: '.aac',
       outputFormat: IOSOutputFormat.MPEG4AAC,
       audioQuality: AudioQuality.MAX,
     },
@@ -71,6 +76,15 @@ function platformOptions(options: RecordingOptions): Partial<RecordingOptions> {
   return { ...common, ...options.web };
 }
 
+/** Where expo-audio puts its recordings (Android "Audio", iOS "ExpoAudio"), in both folders it may use. */
+export function expoRecorderDirectories(): string[] {
+  const folders: string[] = [];
+  for (const base of [Paths.document, Paths.cache]) {
+    for (const name of ['Audio', 'ExpoAudio']) folders.push(new Directory(base, name).uri.replace(/\/+$/, ''));
+  }
+  return folders;
+}
+
 /**
  * expo-audio on Android reads `allowsBackgroundRecording` twice: when a
  * recorder is prepared or (re)started, to bind its own foreground service
@@ -92,13 +106,10 @@ async function withoutRecorderService<T>(mode: Partial<AudioMode>, call: () => P
   }
 }
 
-function toUri(path: string): string {
-  return path.startsWith('/') ? `file://${encodeURI(path)}` : path;
-}
-
 /** The device's recorder through expo-audio. */
 export class ExpoAudioRecorder implements AudioRecorder {
   private recorder: NativeRecorder | null = null;
+  /** The file expo-audio writes, as a file:// URI (the file system facility's path form on the device). */
   private target: string | null = null;
   private mode: Partial<AudioMode> | null = null;
 
@@ -106,26 +117,30 @@ export class ExpoAudioRecorder implements AudioRecorder {
     return (await requestRecordingPermissionsAsync()).granted;
   }
 
-  async start(settings: AudioRecorderSettings, path: string): Promise<void> {
+  /** Resolves to the file expo-audio writes: it cannot be told the path. */
+  async start(settings: AudioRecorderSettings, _path: string): Promise<string> {
     if (this.recorder) throw new Error('The recorder is already recording');
     const mode = expoRecordingAudioMode(settings);
     await setAudioModeAsync(mode);
-    const recorder = await withoutRecorderService(mode, async () => {
+    const [recorder, written] = await withoutRecorderService(mode, async () => {
       // AudioModule is the native module object re-exported by name, not a namespace.
       // eslint-disable-next-line import/namespace
       const created = new AudioModule.AudioRecorder(platformOptions(expoRecordingOptions(settings)));
       try {
         await created.prepareToRecordAsync();
+        const uri = created.uri ?? created.getStatus().url;
+        if (!uri) throw new Error('The recorder did not say where it writes');
         created.record();
+        return [created, uri] as const;
       } catch (error) {
         created.release();
         throw error;
       }
-      return created;
     });
     this.recorder = recorder;
-    this.target = path;
+    this.target = written;
     this.mode = mode;
+    return written;
   }
 
   /** expo-audio's metering, in dBFS, mapped from -60..0 dB onto 0..1. */
@@ -153,13 +168,8 @@ export class ExpoAudioRecorder implements AudioRecorder {
     this.target = null;
     try {
       await recorder.stop();
-      const uri = recorder.uri ?? recorder.getStatus().url;
-      if (!uri) return null;
-      const recorded = new File(uri);
-      if (!recorded.exists) return null;
-      const destination = new File(toUri(target));
-      if (recorded.uri !== destination.uri) await recorded.move(destination, { overwrite: true });
-      return target;
+      // Left where it was written: the row already names it, and a move is one more step a kill could cut.
+      return new File(target).exists ? target : null;
     } finally {
       recorder.release();
     }
@@ -190,5 +200,9 @@ export class ExpoAudioRecorder implements AudioRecorder {
 export class ExpoAudioRecorderFactory implements AudioRecorderFactory {
   create(): ExpoAudioRecorder {
     return new ExpoAudioRecorder();
+  }
+
+  ownDirectories(): readonly string[] {
+    return expoRecorderDirectories();
   }
 }

@@ -81,6 +81,27 @@ export class ExpoFileSystem implements FileSystem {
     };
   }
 
+  async appendFile(path: string, data: Uint8Array): Promise<void> {
+    const file = new File(toUri(path));
+    if (!file.exists) file.create();
+    const handle = file.open(FileMode.ReadWrite);
+    try {
+      handle.offset = handle.size ?? file.size;
+      if (data.length > 0) handle.writeBytes(data);
+    } finally {
+      handle.close();
+    }
+  }
+
+  async listFiles(directory: string): Promise<string[]> {
+    const folder = new Directory(toUri(directory));
+    if (!folder.exists) return [];
+    return folder
+      .list()
+      .filter((entry): entry is File => entry instanceof File)
+      .map((entry) => entry.name);
+  }
+
   async deleteFile(path: string): Promise<void> {
     const file = new File(toUri(path));
     // delete() throws on a missing file; absence is the goal here.

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, open, readFile, rm, stat, statfs, writeFile } from 'node:fs/promises';
+import { appendFile, mkdir, open, readdir, readFile, rm, stat, statfs, writeFile } from 'node:fs/promises';
 import { isAbsolute, join, resolve } from 'node:path';
 
 import type { FileSystem, FileWriteMode, FileWriter } from '../../core/platform/fileSystem';
@@ -101,6 +101,20 @@ export class NodeFileSystem implements FileSystem {
         await handle.close();
       },
     };
+  }
+
+  async appendFile(path: string, data: Uint8Array): Promise<void> {
+    await appendFile(this._absolute(path), data);
+  }
+
+  async listFiles(directory: string): Promise<string[]> {
+    try {
+      const entries = await readdir(this._absolute(directory), { withFileTypes: true });
+      return entries.filter((entry) => entry.isFile()).map((entry) => entry.name);
+    } catch (error) {
+      if (isNotFound(error)) return [];
+      throw error;
+    }
   }
 
   async deleteFile(path: string): Promise<void> {

@@ -96,6 +96,31 @@ export class OpfsFileSystem implements FileSystem {
     return (await (await this._fileHandle(path, false)).getFile()).size;
   }
 
+  async appendFile(path: string, data: Uint8Array): Promise<void> {
+    const handle = await this._fileHandle(path, true);
+    // A stream of its own per call: the browser swaps the staged bytes in on close, so
+    // what a call appended is on disk when it resolves, whatever happens to the page next.
+    const stream = await handle.createWritable({ keepExistingData: true });
+    try {
+      await stream.seek((await handle.getFile()).size);
+      await stream.write(data as Uint8Array<ArrayBuffer>);
+      await stream.close();
+    } catch (error) {
+      await stream.abort().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  async listFiles(directory: string): Promise<string[]> {
+    const folder = await this._directory(segmentsOf(directory), false);
+    if (!folder) return [];
+    const names: string[] = [];
+    // entries() is the async iterator of directory handles; its typing lags in some DOM libraries.
+    const entries = (folder as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries();
+    for await (const [name, entry] of entries) if (entry.kind === 'file') names.push(name);
+    return names;
+  }
+
   /** What the origin's storage quota still allows, as the browser estimates it. */
   async freeSpace(): Promise<number | undefined> {
     const estimate = await globalThis.navigator?.storage?.estimate?.();

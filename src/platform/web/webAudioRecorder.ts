@@ -32,7 +32,9 @@ interface Session {
   readonly path: string;
   readonly stream: MediaStream;
   readonly recorder: MediaRecorder;
-  readonly chunks: Blob[];
+  /** The appends so far, one after another; the first failure is kept for stop. */
+  writing: Promise<void>;
+  failure: unknown;
   /** Reads the input level from the same stream; null where the page has no Web Audio. */
   readonly meter: LevelMeter | null;
 }
@@ -71,10 +73,14 @@ export function levelOfSamples(samples: ArrayLike<number>): number {
   return Math.max(0, Math.min(1, (db + 60) / 60));
 }
 
+/** MediaRecorder hands over what it has encoded this often; each slice goes to the file at once. */
+export const sliceMs = 1000;
+
 /**
- * The browser's MediaRecorder. The audio is kept in memory while recording
- * and written to the file system facility at the path given to start when
- * the recording stops.
+ * The browser's MediaRecorder. Each slice of audio is appended to the file at
+ * the path given to start as soon as the browser hands it over, so a tab
+ * closed or killed mid-recording leaves the audio up to the last slice on
+ * disk; nothing is held in memory.
  */
 export class WebAudioRecorder implements AudioRecorder {
   private session: Session | null = null;
@@ -102,13 +108,28 @@ export class WebAudioRecorder implements AudioRecorder {
         ...(mimeType ? { mimeType } : {}),
         audioBitsPerSecond: settings.bitRate,
       });
-      const chunks: Blob[] = [];
+      await this.fileSystem.writeFile(path, new Uint8Array(0));
+      const session: Session = {
+        path,
+        stream,
+        recorder,
+        writing: Promise.resolve(),
+        failure: null,
+        meter: openMeter(stream),
+      };
       recorder.addEventListener('dataavailable', (event) => {
-        if (event.data.size > 0) chunks.push(event.data);
+        if (event.data.size === 0) return;
+        const slice = event.data;
+        session.writing = session.writing.then(async () => {
+          try {
+            await this.fileSystem.appendFile(path, new Uint8Array(await slice.arrayBuffer()));
+          } catch (error) {
+            session.failure ??= error;
+          }
+        });
       });
-      // Hand over data every second so a long recording is not one huge final blob.
-      recorder.start(1000);
-      this.session = { path, stream, recorder, chunks, meter: openMeter(stream) };
+      recorder.start(sliceMs);
+      this.session = session;
     } catch (error) {
       for (const track of stream.getTracks()) track.stop();
       throw error;
@@ -135,8 +156,9 @@ export class WebAudioRecorder implements AudioRecorder {
       closeMeter(session.meter);
       for (const track of session.stream.getTracks()) track.stop();
     }
-    const blob = new Blob(session.chunks, { type: session.recorder.mimeType });
-    await this.fileSystem.writeFile(session.path, new Uint8Array(await blob.arrayBuffer()));
+    // The last slice arrives with the stop; its append is queued behind the others.
+    await session.writing;
+    if (session.failure) throw session.failure;
     return session.path;
   }
 
@@ -158,6 +180,7 @@ export class WebAudioRecorder implements AudioRecorder {
     if (session.recorder.state !== 'inactive') session.recorder.stop();
     closeMeter(session.meter);
     for (const track of session.stream.getTracks()) track.stop();
+    await session.writing;
   }
 
   private _active(): Session {

@@ -17,6 +17,8 @@ import type { AudioEncryptionServiceInterface } from '../../core/crypto/audioEnc
 import type { AudioRecorderFactory } from '../../core/platform/audioRecorder';
 import type { FileSystem } from '../../core/platform/fileSystem';
 import type { ForegroundServiceFacility } from '../../core/platform/foregroundService';
+import type { AppUploadOwner } from '../../features/upload/services/appUploadOwner';
+import type { UploadManager } from '../../features/upload/services/uploadManager';
 
 /** The long-lived services the root view gives every screen, looked up by type. */
 export interface AppServices {
@@ -44,6 +46,10 @@ export interface AppServices {
   readonly audioRecorderFactory: AudioRecorderFactory;
   readonly foregroundServiceFacility: ForegroundServiceFacility;
   readonly fileSystem: FileSystem;
+  /** The process's upload manager: recording screens queue through it and follow its progress streams. */
+  readonly uploadManager: UploadManager;
+  /** Recovery at start-up and the passes on reconnection, whatever screen is shown. */
+  readonly uploadOwner: AppUploadOwner;
   /** Sends one recording again through the application's upload path (the list of uploads' "Réessayer"). */
   readonly retryRecordingUpload: (recordingId: string) => Promise<void>;
 }

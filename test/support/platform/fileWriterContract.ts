@@ -132,4 +132,29 @@ export const fileWriterContract: readonly FileWriterContractCheck[] = [
       expectSameBytes(await fs.readRange(path, count * piece, piece), pattern(123, 99), 'last piece');
     },
   },
+  {
+    name: 'appendFile creates a missing file, then adds each slice at the end, each one readable at once',
+    async run(fs, directory) {
+      const path = fs.join(directory, 'append.bin');
+      const slices = [pattern(10, 30), pattern(70_001, 31), new Uint8Array(0), pattern(5, 32)];
+      let expected: Uint8Array = new Uint8Array(0);
+      for (const slice of slices) {
+        await fs.appendFile(path, slice);
+        expected = concat([expected, slice]);
+        expectSameBytes(await fs.readFile(path), expected, 'file after an append');
+      }
+    },
+  },
+  {
+    name: 'listFiles names the files of a folder, not its sub-folders, and an absent folder has none',
+    async run(fs, directory) {
+      const folder = fs.join(directory, 'listing');
+      if ((await fs.listFiles(folder)).length !== 0) fail('an absent folder listed files');
+      await fs.makeDirectory(fs.join(folder, 'inner'));
+      await fs.writeFile(fs.join(folder, 'b.aac'), pattern(3, 33));
+      await fs.writeFile(fs.join(folder, 'a.aac.encrypted'), pattern(3, 34));
+      const names = (await fs.listFiles(folder)).sort();
+      if (names.join('|') !== 'a.aac.encrypted|b.aac') fail(`listed ${names.join(', ')}`);
+    },
+  },
 ];

@@ -33,9 +33,10 @@ export class SodiumTestAudioEncryption implements AudioEncryptionServiceInterfac
     return new SodiumTestAudioEncryption(fileSystem, sodium.crypto_aead_xchacha20poly1305_ietf_keygen());
   }
 
-  async encryptAudioFile(inputPath: string, outputPath: string): Promise<string> {
+  async encryptAudioFile(inputPath: string, outputPath: string, options: { length?: number } = {}): Promise<string> {
     try {
-      const plain = await this.fileSystem.readFile(inputPath);
+      const whole = await this.fileSystem.readFile(inputPath);
+      const plain = options.length === undefined ? whole : whole.subarray(0, options.length);
       const nonce = sodium.randombytes_buf(NONCE_BYTES);
       const sealed = sodium.crypto_aead_xchacha20poly1305_ietf_encrypt(plain, null, null, nonce, this.key);
       const out = new Uint8Array(NONCE_BYTES + sealed.length);

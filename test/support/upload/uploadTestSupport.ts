@@ -94,7 +94,7 @@ export class TestDevice {
   async recording(
     id: string,
     plainLength: number,
-    options: { durationSeconds?: number | null; patientId?: string; fileName?: string } = {},
+    options: { durationSeconds?: number | null; patientId?: string; fileName?: string; doctorId?: string } = {},
   ): Promise<{ id: string; filePath: string; encrypted: Uint8Array; plain: Uint8Array }> {
     const plain = patternBytes(plainLength, id.length + plainLength);
     const key = hexToBytes(await this.backend.encryptionKeyHex(this.backend.demo.userId));
@@ -107,7 +107,7 @@ export class TestDevice {
       RecordingsCompanion.insert({
         id,
         patientId: options.patientId ?? (await demoPatientId(this.backend)),
-        doctorId: String(this.backend.demo.userId),
+        doctorId: options.doctorId ?? String(this.backend.demo.userId),
         filePath,
         durationSeconds: options.durationSeconds === undefined ? 42 : options.durationSeconds,
         // As sealing leaves the row: the sealed file's size and digest.

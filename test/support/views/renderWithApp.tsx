@@ -68,6 +68,8 @@ export function testServices(overrides: Partial<AppServices> = {}): TestServices
     audioRecorderFactory: undefined as never,
     foregroundServiceFacility: undefined as never,
     fileSystem: undefined as never,
+    uploadManager: undefined as never,
+    uploadOwner: undefined as never,
     retryRecordingUpload: undefined as never,
     ...overrides,
   };

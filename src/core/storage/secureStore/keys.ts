@@ -10,7 +10,10 @@ export const SecureStorageKeys = {
   doctorId: 'doctor_id',
   doctorName: 'doctor_name',
   doctorTitle: 'doctor_title',
-  /** 32-byte audio encryption key, standard Base64. Never deleted. */
+  /**
+   * The installation-wide audio key of earlier builds, standard Base64. No longer read for sealing (every
+   * account has its own key, below); never deleted.
+   */
   audioEncryptionKeyMaster: 'audio_encryption_key_master',
   /** 32-byte key sealing the offline credential cache's tokens, standard Base64. Never deleted. */
   offlineCacheKey: 'offline_cache_key',
@@ -34,5 +37,12 @@ export const SecureStorageKeys = {
   /** Referral token for the next registration. Default store. */
   referralToken: 'referral_token',
 } as const;
+
+/** The 32-byte audio key of one account (its doctor id), standard Base64. Never deleted. */
+export function audioEncryptionKeyOf(doctorId: string): string {
+  // Secure stores accept letters, digits, ".", "-" and "_" in key names; the id is the backend's, checked here.
+  if (!/^[A-Za-z0-9._-]+$/.test(doctorId)) throw new Error('Unusable account id for the audio key');
+  return `${SecureStorageKeys.audioEncryptionKeyMaster}_${doctorId}`;
+}
 
 export type SecureStorageKey = (typeof SecureStorageKeys)[keyof typeof SecureStorageKeys];

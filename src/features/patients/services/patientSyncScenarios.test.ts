@@ -4,6 +4,7 @@ import { withDevBackend } from '../../../../server/withDevBackend';
 import { call } from '../../../../server/testSupport';
 import { SyncStatus } from '../../../core/storage/models';
 import { patientEnvironment, type PatientEnvironment } from '../../../../test/support/patients/patientTestSupport';
+import { until } from '../../../../test/support/until';
 
 /*
  * Paths where a patient used to land in the wrong account, be created twice,
@@ -79,9 +80,9 @@ describe('one creation per patient', () => {
   it('an edit made while the creation is slow is sent as an update of that one patient', async () => {
     const env = await device();
     await env.local('local_1', { firstName: 'Jaen', idempotencyKey: 'key-1' });
-    backend.faults.add({ method: 'POST', path: '/api/v1/patients', delayMs: 300 });
+    const slow = backend.faults.add({ method: 'POST', path: '/api/v1/patients', delayMs: 300 });
     const pushing = env.sync.syncNewPatient((await row(env, 'local_1'))!);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await until(() => slow.hits > 0, 'the creation on the wire');
     await env.dao.updatePatient(env.db, 'local_1', { firstName: 'Jean', lastName: 'Dupont', phone: '+33612345678' });
     await pushing;
     await env.sync.settle();
@@ -100,18 +101,16 @@ describe('one creation per patient', () => {
     await env.sync.syncNewPatient((await row(env, 'local_1'))!);
     expect(await row(env, 'local_1')).toMatchObject({ syncStatus: SyncStatus.failed, serverId: null });
     // The backend still creates it, after the device gave up waiting.
-    for (let i = 0; i < 200 && (await serverList(env)).length === 0; i++) {
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
+    await until(async () => (await serverList(env)).length > 0, 'the late creation on the backend');
     expect(await serverList(env)).toHaveLength(1);
 
     // The edit comes before the 2 s retry, which then sends the creation again with its key.
     expect(env.sync.pendingRetryCount).toBe(1);
     await env.dao.updatePatient(env.db, 'local_1', { firstName: 'Jean', lastName: 'Dupont', phone: '+33612345678' });
-    for (let i = 0; i < 100 && (await row(env, 'local_1'))!.syncStatus !== SyncStatus.synced; i++) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
+    await until(async () => {
       await env.sync.settle();
-    }
+      return (await row(env, 'local_1'))!.syncStatus === SyncStatus.synced;
+    }, 'the retry to sync the patient');
     const stored = await row(env, 'local_1');
     expect(stored).toMatchObject({ syncStatus: SyncStatus.synced, firstName: 'Jean' });
     const posts = patientRequests().filter((r) => r.method === 'POST');
@@ -130,9 +129,9 @@ describe('one creation per patient', () => {
     await other.sync.syncNewPatient((await row(other, 'local_other'))!);
     await env.local('local_1', { email: 'old@cabinet.fr' });
     backend.clearRequests();
-    backend.faults.add({ method: 'POST', path: '/api/v1/patients', delayMs: 300 });
+    const slow = backend.faults.add({ method: 'POST', path: '/api/v1/patients', delayMs: 300 });
     const pushing = env.sync.syncNewPatient((await row(env, 'local_1'))!);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await until(() => slow.hits > 0, 'the creation on the wire');
     await env.dao.updatePatient(env.db, 'local_1', {
       firstName: 'Jean',
       lastName: 'Dupont',
@@ -330,10 +329,10 @@ describe('sent when the network returns', () => {
     await env.sync.syncNewPatient((await row(env, 'local_1'))!);
     expect(patientRequests()).toEqual([]);
     env.online();
-    for (let i = 0; i < 100 && (await row(env, 'local_1'))!.syncStatus !== SyncStatus.synced; i++) {
+    await until(async () => {
       await env.sync.settle();
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
+      return (await row(env, 'local_1'))!.syncStatus === SyncStatus.synced;
+    }, 'the patient synced on reconnection');
     expect(await row(env, 'local_1')).toMatchObject({ syncStatus: SyncStatus.synced });
     expect(await serverList(env)).toHaveLength(1);
   });

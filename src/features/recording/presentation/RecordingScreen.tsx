@@ -52,7 +52,7 @@ export interface RecordingScreenProps {
   onClose: () => void;
 }
 
-type DialogKind = 'consent' | 'stop' | 'back';
+type DialogKind = 'consent' | 'stop' | 'back' | 'signOut';
 
 /** One consultation's recording: consent, start, pause, stop, then the upload and its outcome. */
 export function RecordingScreen({
@@ -163,6 +163,18 @@ export function RecordingScreen({
     }
   };
 
+  // Signing out takes the screen away; a running consultation is then stopped, sealed, kept and
+  // queued (never discarded), but the clinician is asked first.
+  const signOut = () => {
+    if (latestState.current instanceof RecordingInProgress) setDialog('signOut');
+    else authBloc.add(new AuthLogoutRequested());
+  };
+
+  const answerSignOut = (confirmed: boolean) => {
+    setDialog(null);
+    if (confirmed) authBloc.add(new AuthLogoutRequested());
+  };
+
   const reconnect = () => {
     authBloc.add(new AuthLogoutRequested());
     close();
@@ -183,6 +195,9 @@ export function RecordingScreen({
             colour={state.isPaused ? ORANGE : RED}
             onColour={status.onFilled}
           />
+          {state.level !== null && !state.isPaused && (
+            <LevelMeter level={state.level} colour={status.success} iconColour={GREY} track={status.greyBox} />
+          )}
           <View style={styles.pair}>
             {state.isPaused ? (
               <ActionButton
@@ -207,9 +222,6 @@ export function RecordingScreen({
               Arrêter
             </ActionButton>
           </View>
-          {state.level !== null && !state.isPaused && (
-            <LevelMeter level={state.level} colour={status.success} track={status.greyBox} />
-          )}
           {state.silent && !state.isPaused && (
             <InfoCard
               testID="silence-warning"
@@ -347,12 +359,7 @@ export function RecordingScreen({
     <View style={styles.fill}>
       <Appbar.Header elevated style={{ backgroundColor: topBar.background }}>
         <AppTooltip title="Déconnexion">
-          <Appbar.Action
-            icon="logout"
-            color={topBar.foreground}
-            accessibilityLabel="Déconnexion"
-            onPress={() => authBloc.add(new AuthLogoutRequested())}
-          />
+          <Appbar.Action icon="logout" color={topBar.foreground} accessibilityLabel="Déconnexion" onPress={signOut} />
         </AppTooltip>
         <Appbar.Content title="Recording" color={topBar.foreground} titleStyle={{ color: topBar.foreground }} />
       </Appbar.Header>
@@ -426,6 +433,22 @@ export function RecordingScreen({
       >
         <Text>Recording is in progress. Do you want to stop and save?</Text>
       </AppDialog>
+      <AppDialog
+        visible={dialog === 'signOut'}
+        title="Enregistrement en cours"
+        onDismiss={() => answerSignOut(false)}
+        testID="sign-out-dialog"
+        actions={[
+          { label: "Continuer l'enregistrement", onPress: () => answerSignOut(false) },
+          { label: 'Arrêter et se déconnecter', textColor: status.errorText, onPress: () => answerSignOut(true) },
+        ]}
+      >
+        <Text>
+          {
+            "Une consultation est en cours d'enregistrement. Si vous vous déconnectez, elle sera arrêtée, chiffrée et conservée, puis envoyée dès que possible."
+          }
+        </Text>
+      </AppDialog>
     </View>
   );
 }
@@ -489,19 +512,32 @@ function Preparing({ colour, duration }: { colour: string; duration: number }) {
 }
 
 /** The microphone's live input level. */
-function LevelMeter({ level, colour, track }: { level: number; colour: string; track: string }) {
+function LevelMeter({
+  level,
+  colour,
+  track,
+  iconColour,
+}: {
+  level: number;
+  colour: string;
+  track: string;
+  iconColour: string;
+}) {
   const percent = Math.round(Math.max(0, Math.min(1, level)) * 100);
   return (
-    <View
-      testID="level-meter"
-      role="meter"
-      aria-label="Niveau du micro"
-      aria-valuemin={0}
-      aria-valuemax={100}
-      aria-valuenow={percent}
-      style={[styles.track, { backgroundColor: track }]}
-    >
-      <View style={[styles.bar, { width: `${percent}%`, backgroundColor: colour }]} />
+    <View style={styles.meterRow}>
+      <AppIcon name="microphone" size={20} color={iconColour} />
+      <View
+        testID="level-meter"
+        role="meter"
+        aria-label="Niveau du micro"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={percent}
+        style={[styles.meterTrack, { backgroundColor: track }]}
+      >
+        <View style={[styles.bar, { width: `${percent}%`, backgroundColor: colour }]} />
+      </View>
     </View>
   );
 }
@@ -605,6 +641,8 @@ const styles = StyleSheet.create({
   uploadBar: { alignSelf: 'stretch', alignItems: 'center', gap: 6 },
   track: { height: 8, borderRadius: 4, width: '100%', maxWidth: 360, overflow: 'hidden' },
   bar: { height: '100%', borderRadius: 4 },
+  meterRow: { flexDirection: 'row', alignItems: 'center', gap: 8, alignSelf: 'stretch' },
+  meterTrack: { flex: 1, height: 8, borderRadius: 4, overflow: 'hidden' },
   infoCard: { flexDirection: 'row', alignItems: 'center', gap: 10, padding: 12, borderRadius: 8, alignSelf: 'stretch' },
   consentCard: {
     flexDirection: 'row',

@@ -176,4 +176,29 @@ describe('recording screen', () => {
     await fireEvent.press(screen.getByText('Retour à la liste des patients'));
     expect(closed()).toBe(1);
   });
+
+  it('asks before signing out during a recording; only the confirmation signs out, and nothing is discarded', async () => {
+    const { recording, authBloc } = await setUp({ state: new RecordingInProgress('rec_1', 20 * MINUTE, false) });
+    const sent = jest.spyOn(authBloc, 'add');
+    await fireEvent.press(screen.getByLabelText('Déconnexion'));
+    expect(screen.getByText('Enregistrement en cours')).toBeTruthy();
+    expect(sent).not.toHaveBeenCalled();
+
+    await fireEvent.press(screen.getByText("Continuer l'enregistrement"));
+    expect(sent).not.toHaveBeenCalled();
+
+    await fireEvent.press(screen.getByLabelText('Déconnexion'));
+    await fireEvent.press(screen.getByText('Arrêter et se déconnecter'));
+    expect(sent.mock.calls.map(([event]) => event.constructor.name)).toEqual(['AuthLogoutRequested']);
+    // The screen's own stack stops, seals and queues on the way out: no cancel is sent from here.
+    expect(recording.events).toEqual([]);
+  });
+
+  it('signs out at once when no recording runs', async () => {
+    const { authBloc } = await setUp({ state: new RecordingUploadCompleted('rec_1', 7000) });
+    const sent = jest.spyOn(authBloc, 'add');
+    await fireEvent.press(screen.getByLabelText('Déconnexion'));
+    expect(screen.queryByText('Enregistrement en cours')).toBeNull();
+    expect(sent.mock.calls.map(([event]) => event.constructor.name)).toEqual(['AuthLogoutRequested']);
+  });
 });

@@ -20,7 +20,7 @@ import { AudioEncryptionService } from './audioEncryptionService';
 
 const backend = withDevBackend({ seed: false });
 const KEY_PATH = '/api/v1/encryption/key';
-const STORE_KEY = 'audio_encryption_key_master';
+const storeKey = () => `audio_encryption_key_master_${backend.demo.userId}`;
 const PIECE = 4096;
 
 let crypto: CryptoProvider;
@@ -45,6 +45,7 @@ async function setUp(options: { fileSystem?: NodeFileSystem; pieceBytes?: 'defau
   const store = new MemorySecureStore();
   await store.write('access_token', tokens.access_token);
   await store.write('refresh_token', tokens.refresh_token);
+  await store.write('doctor_id', String(backend.demo.userId));
   const keyManager = new KeyManager(store, crypto, new BackendHttpClient({ baseUrl: backend.url, storage: store }));
   const fileSystem = options.fileSystem ?? new NodeFileSystem(dir);
   const service = new AudioEncryptionService(
@@ -69,7 +70,7 @@ function writeAudio(name: string, content: Uint8Array): string {
 
 /** What the backend does with an upload: the first 24 bytes are the nonce, the rest libsodium's combined output. */
 async function decryptWithStoredKey(store: MemorySecureStore, sealed: Uint8Array): Promise<Uint8Array> {
-  const key = sodium.from_base64((await store.read(STORE_KEY))!, sodium.base64_variants.ORIGINAL);
+  const key = sodium.from_base64((await store.read(storeKey()))!, sodium.base64_variants.ORIGINAL);
   return sodium.crypto_aead_xchacha20poly1305_ietf_decrypt(
     null,
     sealed.subarray(24),
@@ -130,7 +131,7 @@ describe('encryptAudioFile', () => {
 
   it('makes no request at all when a key is stored', async () => {
     const { store, service } = await setUp();
-    await store.write(STORE_KEY, crypto.toBase64(crypto.randomBytes(32)));
+    await store.write(storeKey(), crypto.toBase64(crypto.randomBytes(32)));
     const plain = audio(500);
     const input = writeAudio('rec_4.aac', plain);
 
@@ -172,7 +173,7 @@ describe('encryptAudioFile', () => {
       expect(error).toBeInstanceOf(EncryptionException);
       expect((error as Error).message).toBe(`Failed to encrypt audio file: ${cause}`);
       expect(String(error)).toBe(`EncryptionException: Failed to encrypt audio file: ${cause}`);
-      expect(await store.read(STORE_KEY)).toBeNull();
+      expect(await store.read(storeKey())).toBeNull();
       await expect(new NodeFileSystem(dir).exists(`${input}.encrypted`)).resolves.toBe(false);
     },
   );

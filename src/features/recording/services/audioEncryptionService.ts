@@ -1,5 +1,8 @@
 import { EncryptionException } from '../../../core/api/apiExceptions';
-import type { AudioEncryptionServiceInterface } from '../../../core/crypto/audioEncryptionServiceInterface';
+import type {
+  AudioEncryptionServiceInterface,
+  EncryptAudioOptions,
+} from '../../../core/crypto/audioEncryptionServiceInterface';
 import type { KeyManager } from '../../../core/crypto/keyManager';
 import type { CryptoProvider, GuardedKey } from '../../../core/platform/crypto';
 import type { FileSystem, FileWriter } from '../../../core/platform/fileSystem';
@@ -35,15 +38,19 @@ export class AudioEncryptionService implements AudioEncryptionServiceInterface {
     this._pieceBytes = pieceBytes;
   }
 
-  async encryptAudioFile(inputPath: string, outputPath: string): Promise<string> {
+  async encryptAudioFile(inputPath: string, outputPath: string, options: EncryptAudioOptions = {}): Promise<string> {
     let writer: FileWriter | null = null;
     let writing: Promise<void> | null = null;
     let key: GuardedKey | null = null;
     try {
       // Writing the output would empty the input before it is read.
       if (inputPath === outputPath) throw new Error('The output path is the input path');
-      const length = await this._fileSystem.size(inputPath);
-      key = await this._keyManager.getOrCreateMasterKey();
+      const fileLength = await this._fileSystem.size(inputPath);
+      if (options.length !== undefined && (options.length < 0 || options.length > fileLength)) {
+        throw new RangeError(`Cannot seal ${options.length} bytes of a ${fileLength}-byte file`);
+      }
+      const length = options.length ?? fileLength;
+      key = await this._keyManager.getOrCreateMasterKey(options.doctorId);
       const nonce = this._sodium.randomBytes(this._sodium.aeadNonceBytes);
       const encryptor = await this._streamingAead.createEncryptor(key.bytes, nonce);
       key.dispose();

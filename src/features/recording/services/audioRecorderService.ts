@@ -5,6 +5,12 @@ import type { FileSystem } from '../../../core/platform/fileSystem';
 /** Directory of the audio files, under the documents directory. */
 export const recordingsDirectoryName = 'recordings';
 
+/**
+ * Audio files being written by a recorder of this process, so a recovery
+ * sweep running meanwhile never takes one for a stray.
+ */
+export const activeAudioPaths = new Set<string>();
+
 /** Passed to the platform recorder on every start. */
 export const recordingSettings: AudioRecorderSettings = Object.freeze({
   encoder: 'aacLc',
@@ -69,8 +75,16 @@ export class AudioRecorderService {
     if (!(await this.recorder.hasPermission())) throw new RecordingException('Microphone permission denied');
     const directory = this.fileSystem.join(this.fileSystem.documentsDirectory(), recordingsDirectoryName);
     if (!(await this.fileSystem.exists(directory))) await this.fileSystem.makeDirectory(directory);
-    const path = this.fileSystem.join(directory, `${recordingId}_${this.now()}.aac`);
-    await this.recorder.start(recordingSettings, path);
+    const requested = this.fileSystem.join(directory, `${recordingId}_${this.now()}.aac`);
+    activeAudioPaths.add(requested);
+    let path: string;
+    try {
+      // Some platform recorders write where they choose: the row must name that file.
+      path = (await this.recorder.start(recordingSettings, requested)) || requested;
+    } finally {
+      activeAudioPaths.delete(requested);
+    }
+    activeAudioPaths.add(path);
     this._isRecording = true;
     this._currentPath = path;
     return path;
@@ -90,8 +104,7 @@ export class AudioRecorderService {
   async stopRecording(): Promise<string | null> {
     if (!this._isRecording) return null;
     const path = await this.recorder.stop();
-    this._isRecording = false;
-    this._currentPath = null;
+    this._forget();
     return path;
   }
 
@@ -102,10 +115,15 @@ export class AudioRecorderService {
     try {
       await this.recorder.stop();
     } finally {
-      this._isRecording = false;
-      this._currentPath = null;
+      this._forget();
       if (path !== null && (await this.fileSystem.exists(path))) await this.fileSystem.deleteFile(path);
     }
+  }
+
+  private _forget(): void {
+    if (this._currentPath !== null) activeAudioPaths.delete(this._currentPath);
+    this._isRecording = false;
+    this._currentPath = null;
   }
 
   /** Lets go of the platform recorder, when the screen goes away. */

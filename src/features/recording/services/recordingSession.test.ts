@@ -99,8 +99,9 @@ describe('RecordingSession start', () => {
       createdAt: T0,
       updatedAt: T0,
       errorMessage: null,
-      uploadClaimOwner: null,
-      uploadClaimExpiresAt: null,
+      // Held while recording, so a recovery elsewhere leaves the row alone until it lapses.
+      uploadClaimOwner: expect.stringMatching(/^recording-session:/),
+      uploadClaimExpiresAt: T0 + 90_000,
       sealedDigest: null,
       uploadRefusals: null,
     });
@@ -320,7 +321,7 @@ describe('RecordingSession stop', () => {
     expect(await failureText(session.stopRecording())).toBe('Exception: Failed to stop recording');
   });
 
-  it('fails with "Recording not found" when the row went away, leaving the file in place', async () => {
+  it('fails with "Recording not found" when the row went away, leaving the plain file in place', async () => {
     const { session } = makeSession();
     const id = await session.startRecording('p1', '7');
     await advance(6_000);
@@ -328,7 +329,7 @@ describe('RecordingSession stop', () => {
     const failure = session.stopRecording();
     await expect(failure).rejects.toBeInstanceOf(AppException);
     expect(await failureText(failure)).toBe(`Exception: Recording not found: ${id}`);
-    expect(readdirSync(recordingsDir())).toEqual([`rec_${T0}_${T0}.aac.encrypted`]);
+    expect(readdirSync(recordingsDir())).toEqual([`rec_${T0}_${T0}.aac`]);
   });
 });
 

@@ -14,6 +14,15 @@ export const checkpointIntervalMs = 30_000;
 /** Suffix of the sealed copy of an audio file. */
 export const encryptedSuffix = '.encrypted';
 
+/**
+ * How long the claim on a running recording's row lasts without renewal. It
+ * is renewed at every checkpoint; once it lapses (the process was killed), the
+ * recovery sweep may take the recording over.
+ */
+export const recordingClaimTtlMs = 3 * checkpointIntervalMs;
+
+let claimCounter = 0;
+
 export interface RecordingSessionDependencies {
   audioRecorderService: AudioRecorderService;
   /** Where the recording rows live: the application database. */
@@ -23,6 +32,10 @@ export interface RecordingSessionDependencies {
   fileSystem: FileSystem;
   /** Milliseconds since the epoch. */
   now?: () => number;
+  /** Who holds the row's claim while recording; one of its own by default. */
+  claimOwner?: string;
+  /** Milliseconds between checkpoints, on the timers' clock; `checkpointIntervalMs` by default. */
+  checkpointEveryMs?: number;
 }
 
 /**
@@ -37,6 +50,8 @@ export class RecordingSession {
   private readonly encryption: AudioEncryptionServiceInterface;
   private readonly fileSystem: FileSystem;
   private readonly now: () => number;
+  private readonly claimOwner: string;
+  private readonly checkpointEveryMs: number;
 
   private _recordingId: string | null = null;
   private _audioPath: string | null = null;
@@ -52,6 +67,9 @@ export class RecordingSession {
     this.encryption = dependencies.encryptionService;
     this.fileSystem = dependencies.fileSystem;
     this.now = dependencies.now ?? (() => Date.now());
+    this.checkpointEveryMs = dependencies.checkpointEveryMs ?? checkpointIntervalMs;
+    claimCounter += 1;
+    this.claimOwner = dependencies.claimOwner ?? `recording-session:${this.now()}:${claimCounter}`;
   }
 
   /** Whether a recording is active (recording or paused). */
@@ -97,6 +115,10 @@ export class RecordingSession {
           status: 'recording',
           createdAt: now,
           updatedAt: now,
+          // Held from the row's first moment while the recording runs, so a recovery in another
+          // process never takes a live recording for an interrupted one.
+          uploadClaimOwner: this.claimOwner,
+          uploadClaimExpiresAt: now + recordingClaimTtlMs,
         }),
       );
     } catch (error) {
@@ -108,7 +130,7 @@ export class RecordingSession {
 
     this._checkpointTimer = setInterval(() => {
       void this._saveCheckpoint();
-    }, checkpointIntervalMs);
+    }, this.checkpointEveryMs);
     return recordingId;
   }
 
@@ -139,13 +161,14 @@ export class RecordingSession {
     if (audioPath === null) throw new AppException('Failed to stop recording');
     const durationMs = this.getCurrentDuration();
 
-    const finalPath = await this._encrypt(audioPath);
+    const row = await this.recordingDao.getRecordingById(this.database, recordingId);
+    if (!row) throw new AppException(`Recording not found: ${recordingId}`);
+    // Sealed with the key of the account that recorded it, whoever is signed in by now.
+    const finalPath = await this._encrypt(audioPath, row.doctorId);
     const fileSizeBytes = await this.fileSystem.size(finalPath);
     // Taken from the file as it lies on disk, so the upload can tell it is still the one sealed.
     const sealedDigest = await fileDigest(this.fileSystem, finalPath);
 
-    const row = await this.recordingDao.getRecordingById(this.database, recordingId);
-    if (!row) throw new AppException(`Recording not found: ${recordingId}`);
     await this.recordingDao.updateRecording(
       this.database,
       row.copyWith({
@@ -161,6 +184,10 @@ export class RecordingSession {
         errorMessage: null,
       }),
     );
+    await this.recordingDao.releaseUploadClaim(this.database, recordingId, this.claimOwner);
+    // Only once the row names the sealed file: a kill before this point leaves the plain
+    // audio with a row that names it (or a stray the recovery sweep removes), never neither.
+    if (finalPath !== audioPath) await this.encryption.secureDeletePlaintext(audioPath);
 
     this._reset();
     return recordingId;
@@ -172,6 +199,8 @@ export class RecordingSession {
     if (recordingId === null) return;
     this._cancelCheckpointTimer();
     await this.audio.cancelRecording();
+    // The sealed copy of a stop that failed half-way goes with the recording.
+    if (this._audioPath !== null) await this.encryption.secureDeletePlaintext(`${this._audioPath}${encryptedSuffix}`);
     await this.recordingDao.deleteRecording(this.database, recordingId);
     this._reset();
   }
@@ -205,11 +234,10 @@ export class RecordingSession {
   }
 
   /** The sealed path, or the plain one (kept) when sealing fails. */
-  private async _encrypt(audioPath: string): Promise<string> {
+  private async _encrypt(audioPath: string, doctorId: string): Promise<string> {
     const encryptedPath = `${audioPath}${encryptedSuffix}`;
     try {
-      await this.encryption.encryptAudioFile(audioPath, encryptedPath);
-      await this.encryption.secureDeletePlaintext(audioPath);
+      await this.encryption.encryptAudioFile(audioPath, encryptedPath, { doctorId });
       return encryptedPath;
     } catch (error) {
       debugLog(`⚠️ Encryption failed, keeping the unencrypted file: ${String(error)}`);
@@ -221,12 +249,14 @@ export class RecordingSession {
     const recordingId = this._recordingId;
     if (recordingId === null) return;
     try {
+      const now = this.now();
       await this.recordingDao.updateRecordingCheckpoint(
         this.database,
         recordingId,
-        this.now(),
+        now,
         Math.floor(this.getCurrentDuration() / 1000),
       );
+      await this.recordingDao.renewUploadClaim(this.database, recordingId, this.claimOwner, now, recordingClaimTtlMs);
     } catch (error) {
       // A missed checkpoint only costs progress information; the recording goes on.
       debugLog(`⚠️ Failed to save checkpoint for ${recordingId}: ${String(error)}`);

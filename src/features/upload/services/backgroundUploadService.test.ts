@@ -198,6 +198,31 @@ describe('BackgroundUploadService', () => {
     expect(completed).toEqual(sessions);
   });
 
+  it('takes up a sealed recording never queued, a pass cut off mid-way, and leaves another account and live passes alone', async () => {
+    const secureStore = iosSecureStore();
+    const appStore = secureStore.open(registeredSecureStoreOptions);
+    await storeSession(backend, appStore);
+    await appStore.write('doctor_id', String(backend.demo.userId));
+    // Kept "recorded" after a failed renewal at stop.
+    await device.recording('rec_recorded', 100_000);
+    // Left "uploading" by a pass that was killed: its claim has lapsed.
+    await queuedOffline(['rec_cut'], appStore);
+    await device.db.recordingDao.updateRecordingStatus(device.db, 'rec_cut', 'uploading');
+    await device.db.recordingDao.claimUpload(device.db, 'rec_cut', 'manager:dead', Date.now() - 120_000, 60_000);
+    // The application is sending this one right now.
+    await queuedOffline(['rec_live'], appStore);
+    await device.db.recordingDao.updateRecordingStatus(device.db, 'rec_live', 'uploading');
+    await device.db.recordingDao.claimUpload(device.db, 'rec_live', 'manager:app', Date.now(), 60_000);
+    // Another clinician's, recorded on this device: not sent with this session.
+    await device.recording('rec_other', 1000, { doctorId: '999' });
+
+    await expect(runBackgroundUpload(environment(secureStore))).resolves.toBe(true);
+    expect(await device.status('rec_recorded')).toBe('uploaded');
+    expect(await device.status('rec_cut')).toBe('uploaded');
+    expect(await device.status('rec_live')).toBe('uploading');
+    expect(await device.status('rec_other')).toBe('queued');
+  });
+
   it('ends early and answers true when the network goes after the first recording; the others stay queued', async () => {
     const secureStore = iosSecureStore();
     const appStore = secureStore.open(registeredSecureStoreOptions);

@@ -2,11 +2,18 @@ import { BackendHttpClient } from '../../../core/api/backendHttpClient';
 import { ConnectivityService } from '../../../core/network/connectivityService';
 import type { BackgroundScheduler, PeriodicJob } from '../../../core/platform/backgroundScheduler';
 import type { ConnectivityMonitor } from '../../../core/platform/connectivityMonitor';
+import type { CryptoLoader } from '../../../core/platform/crypto';
+import type { AudioRecorderFactory } from '../../../core/platform/audioRecorder';
+import type { StreamingAead } from '../../../core/platform/streamingAead';
+import { KeyManager } from '../../../core/crypto/keyManager';
 import type { FileSystem } from '../../../core/platform/fileSystem';
 import type { SecureStoreFactory } from '../../../core/platform/secureStore';
 import type { SqlDriver } from '../../../core/platform/sqlConnection';
 import { AppDatabase, openDatabaseConnection } from '../../../core/storage/appDatabase';
-import { registeredSecureStoreOptions } from '../../../core/storage/secureStore';
+import { SecureStorageKeys, registeredSecureStoreOptions } from '../../../core/storage/secureStore';
+import type { Recording } from '../../../core/storage/models/recordings';
+import { AudioEncryptionService } from '../../recording/services/audioEncryptionService';
+import { RecordingRecovery } from '../../recording/services/recordingRecovery';
 import { debugLog } from '../../../shared/utils/debugLog';
 import { ChunkUploader } from './chunkUploader';
 import { MultipartUploader } from './multipartUploader';
@@ -35,7 +42,17 @@ export interface BackgroundUploadEnvironment {
   /** The application's database file; its default name when absent. */
   readonly databaseFileName?: string;
   readonly retryStrategy?: RetryStrategy;
+  /** libsodium and the piecewise cipher, to seal recordings an interruption left unsealed. */
+  readonly loadCrypto?: CryptoLoader;
+  readonly streamingAead?: StreamingAead;
+  /** Folders the platform recorder writes into by itself (scanned for plain audio). */
+  readonly recorderDirectories?: readonly string[];
+  /** Milliseconds since the epoch. */
+  readonly now?: () => number;
 }
+
+/** Statuses a run takes up once the recovery sweep has run: everything not yet sent but a live recording. */
+const statusesTakenUp = ['queued', 'recorded', 'uploading'] as const;
 
 /**
  * One run of the background job: its own database connection (a second one
@@ -57,11 +74,9 @@ export async function runBackgroundUpload(environment: BackgroundUploadEnvironme
     const connectivityService = new ConnectivityService(environment.connectivityMonitor);
     // The session's tokens are filed under the application's option set; on iOS a store
     // opened with other options would not find them.
-    const httpClient = new BackendHttpClient({
-      baseUrl: environment.apiBaseUrl,
-      storage: environment.secureStore.open(registeredSecureStoreOptions),
-    });
     const { uploadDao, recordingDao } = database;
+    const secureStore = environment.secureStore.open(registeredSecureStoreOptions);
+    const httpClient = new BackendHttpClient({ baseUrl: environment.apiBaseUrl, storage: secureStore });
     const chunkUploader = new ChunkUploader({
       database,
       uploadDao,
@@ -89,13 +104,19 @@ export async function runBackgroundUpload(environment: BackgroundUploadEnvironme
       whenClaimedElsewhere: 'skip',
     });
 
-    // "uploading" too: a pass whose owner was killed or froze left it so; its claim has lapsed
-    // and this run takes it over. One whose owner is alive still holds the claim and is skipped.
-    const queued = [
-      ...(await recordingDao.getRecordingsByStatus(database, 'queued')),
-      ...(await recordingDao.getRecordingsByStatus(database, 'uploading')),
-    ];
-    debugLog(`📤 ${TAG} ${queued.length} queued recording(s)`);
+    // First what an interruption left behind: interrupted recordings sealed and queued, passes
+    // cut off by a kill or by the system set back to "queued", stray plain audio removed.
+    await recoverySweep(environment, database, secureStore, httpClient);
+
+    // The run acts for the signed-in account: another account's recordings wait for its own session.
+    const account = await secureStore.read(SecureStorageKeys.doctorId);
+    const queued: Recording[] = [];
+    for (const status of statusesTakenUp) {
+      for (const row of await recordingDao.getRecordingsByStatus(database, status)) {
+        if (account === null || row.doctorId === account) queued.push(row);
+      }
+    }
+    debugLog(`📤 ${TAG} ${queued.length} recording(s) to send`);
     let uploaded = 0;
     for (const recording of queued) {
       if (!(await connectivityService.isConnected())) {
@@ -127,6 +148,42 @@ export async function runBackgroundUpload(environment: BackgroundUploadEnvironme
   }
 }
 
+async function recoverySweep(
+  environment: BackgroundUploadEnvironment,
+  database: AppDatabase,
+  secureStore: ReturnType<SecureStoreFactory['open']>,
+  httpClient: BackendHttpClient,
+): Promise<void> {
+  try {
+    const sodium = environment.loadCrypto ? await environment.loadCrypto() : null;
+    const encryption =
+      sodium && environment.streamingAead
+        ? new AudioEncryptionService(
+            new KeyManager(secureStore, sodium, httpClient),
+            sodium,
+            environment.fileSystem,
+            environment.streamingAead,
+          )
+        : unsealable;
+    await new RecordingRecovery({
+      database,
+      fileSystem: environment.fileSystem,
+      encryption,
+      recorderDirectories: environment.recorderDirectories,
+      now: environment.now,
+    }).sweep();
+  } catch (error) {
+    // The sweep is best effort: what it could not do waits for the next run; the passes go on.
+    debugLog(`⚠️ ${TAG} Recovery sweep failed: ${String(error)}`);
+  }
+}
+
+/** Without libsodium in this context nothing is sealed here; plain files are kept for a run that can. */
+const unsealable = {
+  encryptAudioFile: () => Promise.reject(new Error('No cipher in this context')),
+  secureDeletePlaintext: async () => undefined,
+};
+
 /** Storage bounds after the run's uploads; a failure here does not fail the run. */
 async function cleanUpStorage(database: AppDatabase, fileSystem: FileSystem): Promise<void> {
   try {
@@ -154,7 +211,10 @@ export class BackgroundUploadService {
   ) {}
 
   static forPlatform(
-    platform: Omit<BackgroundUploadEnvironment, 'apiBaseUrl'> & { readonly backgroundScheduler: BackgroundScheduler },
+    platform: Omit<BackgroundUploadEnvironment, 'apiBaseUrl'> & {
+      readonly backgroundScheduler: BackgroundScheduler;
+      readonly audioRecorder?: AudioRecorderFactory;
+    },
     apiBaseUrl: string,
   ): BackgroundUploadService {
     const environment: BackgroundUploadEnvironment = {
@@ -163,6 +223,9 @@ export class BackgroundUploadService {
       fileSystem: platform.fileSystem,
       connectivityMonitor: platform.connectivityMonitor,
       apiBaseUrl,
+      loadCrypto: platform.loadCrypto,
+      streamingAead: platform.streamingAead,
+      recorderDirectories: platform.recorderDirectories ?? platform.audioRecorder?.ownDirectories?.(),
     };
     return new BackgroundUploadService(
       platform.backgroundScheduler,

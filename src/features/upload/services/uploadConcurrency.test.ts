@@ -7,6 +7,7 @@ import { registeredSecureStoreOptions } from '../../../core/storage/secureStore'
 import { FileSecureStoreFactory } from '../../../platform/node/fileSecureStore';
 import { startJobProcess } from '../../../../test/support/upload/backgroundJobProcess';
 import { DB_FILE, TestDevice, storeSession } from '../../../../test/support/upload/uploadTestSupport';
+import { until } from '../../../../test/support/until';
 import { createObjectStoreClient } from './chunkUploader';
 import { UploadManager } from './uploadManager';
 
@@ -22,14 +23,6 @@ afterAll(async () => {
 async function runs(count: number, width: number, run: (index: number) => Promise<void>): Promise<void> {
   for (let start = 0; start < count; start += width) {
     await Promise.all(Array.from({ length: Math.min(width, count - start) }, (_, i) => run(start + i)));
-  }
-}
-
-async function until(check: () => Promise<boolean>, what: string, limitMs = 20_000): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }
 
@@ -125,7 +118,7 @@ describe('the app and the background job passing one recording at once', () => {
                 return owner != null && owner !== screenOwner;
               },
               'the job to take over',
-              8_000,
+              { timeoutMs: 8_000 },
             );
             await new Promise((resolve) => setTimeout(resolve, (index % 5) * 40));
           }

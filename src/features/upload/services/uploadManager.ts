@@ -67,6 +67,8 @@ export interface UploadManagerDependencies {
   multipartUploader: Pick<MultipartUploader, 'initializeUpload' | 'uploadFile' | 'verifySealedFile' | 'abandonSession'>;
   recordingDao: RecordingDao;
   uploadDao: UploadDao;
+  /** Whether the manager resumes queued recordings on reconnection itself (true unless an owner does it). */
+  resumeOnReconnection?: boolean;
   /** Names this manager in the claims it takes; a fresh random one by default. */
   owner?: string;
   whenClaimedElsewhere?: ClaimedElsewherePolicy;
@@ -131,7 +133,7 @@ export class UploadManager {
     this._claimRenewMs = dependencies.claimRenewMs ?? UPLOAD_CLAIM_RENEW_MS;
     this._claimPollMs = dependencies.claimPollMs ?? UPLOAD_CLAIM_POLL_MS;
     this._now = dependencies.now ?? Date.now;
-    this._setupConnectivityListener();
+    if (dependencies.resumeOnReconnection ?? true) this._setupConnectivityListener();
   }
 
   /** Hands a recorded recording over; returns once its session exists and its progress stream is open. */

@@ -1,0 +1,369 @@
+import type { AudioEncryptionServiceInterface } from '../../../core/crypto/audioEncryptionServiceInterface';
+import { fileDigest } from '../../../core/crypto/fileDigest';
+import type { FileSystem } from '../../../core/platform/fileSystem';
+import type { AppDatabase } from '../../../core/storage/appDatabase';
+import type { Recording } from '../../../core/storage/models/recordings';
+import { recordingsTable } from '../../../core/storage/models/recordings';
+import { uploadPartsTable } from '../../../core/storage/models/uploadParts';
+import { uploadsTable } from '../../../core/storage/models/uploads';
+import type { QueryExecutor } from '../../../core/storage/queryExecutor';
+import { debugLog } from '../../../shared/utils/debugLog';
+import { measureAdts } from './adts';
+import { activeAudioPaths, recordingsDirectoryName } from './audioRecorderService';
+import { encryptedSuffix } from './recordingSession';
+
+const TAG = '[RecordingRecovery]';
+
+/** How long the sweep holds a row it works on; longer than sealing the longest consultation takes. */
+export const recoveryClaimTtlMs = 10 * 60_000;
+
+/** Shown on a recording whose audio is gone: kept visible, never dropped silently. */
+export const missingAudioMessage = 'Audio file missing after an interruption';
+
+/** What one sweep did, by recording id (and file path for strays). */
+export interface RecoveryReport {
+  /** "recording" rows left by a killed process: sealed up to their last whole frame and queued. */
+  readonly recovered: string[];
+  /** "recorded" rows queued (sealed first when they still named plain audio). */
+  readonly queued: string[];
+  /** "uploading" rows with no live pass, set back to "queued" on the same session. */
+  readonly resumed: string[];
+  /** Rows whose audio is gone, marked "error". */
+  readonly failed: string[];
+  /** Rows left as they were for now (sealing failed, no key on the device yet…). */
+  readonly deferred: string[];
+  /** Plain audio files no row names, overwritten and removed. */
+  readonly removedStrays: string[];
+  /**
+   * When a recording still held by another process's claim can be looked at
+   * again (its claim lapses then), or null when none is held.
+   */
+  readonly retryAt: number | null;
+}
+
+export interface RecordingRecoveryDependencies {
+  readonly database: AppDatabase;
+  readonly fileSystem: FileSystem;
+  readonly encryption: AudioEncryptionServiceInterface;
+  /** Folders the platform recorder writes into by itself, scanned for strays with "recordings". */
+  readonly recorderDirectories?: readonly string[];
+  /** Milliseconds since the epoch. */
+  readonly now?: () => number;
+  /** This sweep's claim owner; a fresh one by default. */
+  readonly owner?: string;
+}
+
+let sweepCounter = 0;
+
+const status = recordingsTable.column('status');
+const recordingKey = recordingsTable.column('id');
+const claimOwner = recordingsTable.column('uploadClaimOwner');
+
+/**
+ * Brings every recording left behind by an interruption (a kill, a crash, the
+ * system ending a background run) back to a state an upload pass takes up:
+ *
+ * - "recording" rows nobody records any more: the audio is kept up to its
+ *   last whole frame, sealed with its account's key and queued; a row whose
+ *   audio is gone becomes "error" with a message;
+ * - "recorded" rows: sealed when still plain, then queued;
+ * - "uploading" rows no pass holds: back to "queued", their parts under way
+ *   back to "pending", on the same session;
+ * - plain audio files that no row names: overwritten and removed.
+ *
+ * Each row is taken with the recording's claim before anything is done to it
+ * and changed only by compare-and-set updates in write transactions, so two
+ * sweeps (the application's and the background job's, on two connections)
+ * never seal or queue one row twice, and a recording running in any process
+ * (its session holds the claim) is left alone.
+ */
+export class RecordingRecovery {
+  private readonly _db: AppDatabase;
+  private readonly _fs: FileSystem;
+  private readonly _encryption: AudioEncryptionServiceInterface;
+  private readonly _directories: readonly string[];
+  private readonly _now: () => number;
+  private readonly _owner: string;
+  private _running: Promise<RecoveryReport> | null = null;
+
+  constructor(dependencies: RecordingRecoveryDependencies) {
+    this._db = dependencies.database;
+    this._fs = dependencies.fileSystem;
+    this._encryption = dependencies.encryption;
+    this._now = dependencies.now ?? (() => Date.now());
+    sweepCounter += 1;
+    this._owner = dependencies.owner ?? `recovery:${this._now()}:${sweepCounter}`;
+    this._directories = [
+      this._fs.join(this._fs.documentsDirectory(), recordingsDirectoryName),
+      ...(dependencies.recorderDirectories ?? []),
+    ];
+  }
+
+  /** One sweep; a call while one runs shares it. */
+  sweep(): Promise<RecoveryReport> {
+    this._running ??= this._sweep().finally(() => {
+      this._running = null;
+    });
+    return this._running;
+  }
+
+  private async _sweep(): Promise<RecoveryReport> {
+    const report = {
+      recovered: [] as string[],
+      queued: [] as string[],
+      resumed: [] as string[],
+      failed: [] as string[],
+      deferred: [] as string[],
+      removedStrays: [] as string[],
+      retryAt: null as number | null,
+    };
+    const dao = this._db.recordingDao;
+    const noteHeld = (row: Recording) => {
+      const expires = row.uploadClaimExpiresAt;
+      if (expires !== null && expires > this._now()) report.retryAt = Math.min(report.retryAt ?? expires, expires);
+    };
+
+    for (const listed of await dao.getRecordingsByStatus(this._db, 'recording')) {
+      const row = await this._take(listed.id, 'recording');
+      if (row === 'held') {
+        noteHeld((await dao.getRecordingById(this._db, listed.id)) ?? listed);
+        continue;
+      }
+      if (row === null) continue;
+      await this._settle(row.id, () => this._recoverInterrupted(row, report));
+    }
+
+    for (const listed of await dao.getRecordingsByStatus(this._db, 'recorded')) {
+      const row = await this._take(listed.id, 'recorded');
+      if (row === 'held' || row === null) continue;
+      await this._settle(row.id, () => this._queueRecorded(row, report));
+    }
+
+    for (const listed of await dao.getRecordingsByStatus(this._db, 'uploading')) {
+      const row = await this._take(listed.id, 'uploading');
+      if (row === 'held' || row === null) continue;
+      await this._settle(row.id, () => this._resumeUploading(row, report));
+    }
+
+    await this._removeStrays(report);
+    const touched = report.recovered.length + report.queued.length + report.resumed.length + report.failed.length;
+    if (touched + report.removedStrays.length > 0) {
+      debugLog(
+        `🔄 ${TAG} ${report.recovered.length} recovered, ${report.queued.length} queued, ` +
+          `${report.resumed.length} resumed, ${report.failed.length} failed, ` +
+          `${report.removedStrays.length} stray file(s) removed`,
+      );
+    }
+    return report;
+  }
+
+  /**
+   * Claims the row for this sweep and reads it again: 'held' when another
+   * owner's claim is live, null when the row is gone or has moved on.
+   */
+  private async _take(recordingId: string, expected: string): Promise<Recording | 'held' | null> {
+    const dao = this._db.recordingDao;
+    if (!(await dao.claimUpload(this._db, recordingId, this._owner, this._now(), recoveryClaimTtlMs))) {
+      return (await dao.getRecordingById(this._db, recordingId)) ? 'held' : null;
+    }
+    const row = await dao.getRecordingById(this._db, recordingId);
+    if (!row || row.status !== expected) {
+      await dao.releaseUploadClaim(this._db, recordingId, this._owner);
+      return null;
+    }
+    return row;
+  }
+
+  /** Runs the work on a claimed row and lets the claim go whatever happens. */
+  private async _settle(recordingId: string, work: () => Promise<void>): Promise<void> {
+    try {
+      await work();
+    } catch (error) {
+      debugLog(`⚠️ ${TAG} ${recordingId} left for the next sweep: ${String(error)}`);
+    } finally {
+      await this._db.recordingDao.releaseUploadClaim(this._db, recordingId, this._owner).catch(() => undefined);
+    }
+  }
+
+  private async _recoverInterrupted(
+    row: Recording,
+    report: { recovered: string[]; failed: string[]; deferred: string[] },
+  ) {
+    const plainPath = row.filePath.endsWith(encryptedSuffix) ? null : row.filePath;
+    const sealedPath = plainPath === null ? row.filePath : `${plainPath}${encryptedSuffix}`;
+    const plainThere = plainPath !== null && (await this._fs.exists(plainPath));
+
+    if (!plainThere) {
+      // The plain file goes only after its sealed copy is complete: a sealed file alone is the whole recording.
+      if (await this._fs.exists(sealedPath)) {
+        await this._finishInterrupted(row, sealedPath, row.lastCheckpointDuration ?? 0);
+        report.recovered.push(row.id);
+        return;
+      }
+      await this._markFailed(row.id, 'recording');
+      report.failed.push(row.id);
+      debugLog(`❌ ${TAG} ${row.id}: its audio is gone; kept as failed`);
+      return;
+    }
+
+    const extent = await measureAdts(this._fs, plainPath);
+    const length = extent?.length ?? (await this._fs.size(plainPath));
+    if (length === 0) {
+      await this._markFailed(row.id, 'recording');
+      await this._encryption.secureDeletePlaintext(plainPath);
+      report.failed.push(row.id);
+      debugLog(`❌ ${TAG} ${row.id}: no whole audio frame was written; kept as failed`);
+      return;
+    }
+    const durationSeconds = row.lastCheckpointDuration ?? Math.floor((extent?.durationMs ?? 0) / 1000);
+    try {
+      await this._encryption.encryptAudioFile(plainPath, sealedPath, { doctorId: row.doctorId, length });
+    } catch (error) {
+      // No key on the device for that account yet (offline): kept, plain, as a stop without a key leaves it.
+      await this._compareAndSet(row.id, 'recording', {
+        status: 'recorded',
+        durationSeconds,
+        fileSizeBytes: length,
+        sealedDigest: null,
+        lastCheckpointAt: null,
+        lastCheckpointDuration: null,
+        foregroundServiceActive: 0,
+      });
+      report.deferred.push(row.id);
+      debugLog(`⚠️ ${TAG} ${row.id}: audio kept, sealing waits: ${String(error)}`);
+      return;
+    }
+    await this._finishInterrupted(row, sealedPath, durationSeconds);
+    await this._encryption.secureDeletePlaintext(plainPath);
+    report.recovered.push(row.id);
+    debugLog(`✅ ${TAG} ${row.id}: interrupted recording sealed (${durationSeconds} s) and queued`);
+  }
+
+  private async _finishInterrupted(row: Recording, sealedPath: string, durationSeconds: number): Promise<void> {
+    await this._compareAndSet(row.id, 'recording', {
+      status: 'queued',
+      filePath: sealedPath,
+      durationSeconds,
+      fileSizeBytes: await this._fs.size(sealedPath),
+      // What the upload checks the file against: the sealed file as it lies on disk now.
+      sealedDigest: await fileDigest(this._fs, sealedPath),
+      lastCheckpointAt: null,
+      lastCheckpointDuration: null,
+      foregroundServiceActive: 0,
+      errorMessage: null,
+    });
+  }
+
+  private async _queueRecorded(
+    row: Recording,
+    report: { queued: string[]; deferred: string[]; failed: string[] },
+  ): Promise<void> {
+    let filePath = row.filePath;
+    let fileSizeBytes = row.fileSizeBytes;
+    if (!filePath.endsWith(encryptedSuffix)) {
+      if (!(await this._fs.exists(filePath))) {
+        await this._markFailed(row.id, 'recorded');
+        report.failed.push(row.id);
+        return;
+      }
+      const sealedPath = `${filePath}${encryptedSuffix}`;
+      const extent = await measureAdts(this._fs, filePath);
+      try {
+        await this._encryption.encryptAudioFile(filePath, sealedPath, {
+          doctorId: row.doctorId,
+          ...(extent && extent.length > 0 ? { length: extent.length } : {}),
+        });
+      } catch (error) {
+        report.deferred.push(row.id);
+        debugLog(`⚠️ ${TAG} ${row.id}: sealing waits: ${String(error)}`);
+        return;
+      }
+      const plainPath = filePath;
+      filePath = sealedPath;
+      fileSizeBytes = await this._fs.size(sealedPath);
+      const sealedDigest = await fileDigest(this._fs, sealedPath);
+      if (
+        !(await this._compareAndSet(row.id, 'recorded', { status: 'queued', filePath, fileSizeBytes, sealedDigest }))
+      ) {
+        return;
+      }
+      await this._encryption.secureDeletePlaintext(plainPath);
+    } else if (!(await this._compareAndSet(row.id, 'recorded', { status: 'queued' }))) {
+      return;
+    }
+    report.queued.push(row.id);
+  }
+
+  private async _resumeUploading(row: Recording, report: { resumed: string[] }): Promise<void> {
+    const changed = await this._db.transaction(async (tx) => {
+      if (!(await this._compareAndSetIn(tx, row.id, 'uploading', { status: 'queued' }))) return false;
+      // Parts whose PUT never settled are sent again; the session and its sent parts stay.
+      await tx.customStatement(
+        `UPDATE ${uploadPartsTable.quotedName} SET ${uploadPartsTable.column('status')} = 'pending', ${uploadPartsTable.column('etag')} = NULL
+         WHERE ${uploadPartsTable.column('status')} = 'uploading' AND ${uploadPartsTable.column('uploadId')} IN
+           (SELECT ${uploadsTable.column('id')} FROM ${uploadsTable.quotedName} WHERE ${uploadsTable.column('recordingId')} = ?)`,
+        [row.id],
+        [uploadPartsTable],
+      );
+      return true;
+    });
+    if (changed) report.resumed.push(row.id);
+  }
+
+  private async _markFailed(recordingId: string, from: string): Promise<void> {
+    await this._compareAndSet(recordingId, from, {
+      status: 'error',
+      errorMessage: missingAudioMessage,
+      lastCheckpointAt: null,
+      foregroundServiceActive: 0,
+    });
+  }
+
+  private _compareAndSet(recordingId: string, from: string, values: Record<string, string | number | null>) {
+    return this._db.transaction((tx) => this._compareAndSetIn(tx, recordingId, from, values));
+  }
+
+  /** Changes the row only while it is in `from` and this sweep holds it. */
+  private async _compareAndSetIn(
+    tx: QueryExecutor,
+    recordingId: string,
+    from: string,
+    values: Record<string, string | number | null>,
+  ): Promise<boolean> {
+    const fields = Object.keys(values);
+    const assignments = [...fields, 'updatedAt']
+      .map((field) => `${recordingsTable.column(field as never)} = ?`)
+      .join(', ');
+    const result = await tx.customStatement(
+      `UPDATE ${recordingsTable.quotedName} SET ${assignments} WHERE ${recordingKey} = ? AND ${status} = ? AND ${claimOwner} = ?`,
+      [...fields.map((field) => values[field]), this._now(), recordingId, from, this._owner],
+      [recordingsTable],
+    );
+    return result.changes > 0;
+  }
+
+  /** Plain audio that no row names (a stop killed after sealing, a file without its row): removed, never left in the clear. */
+  private async _removeStrays(report: { removedStrays: string[] }): Promise<void> {
+    const candidates: string[] = [];
+    for (const directory of this._directories) {
+      for (const name of await this._fs.listFiles(directory).catch(() => [] as string[])) {
+        if (!name.endsWith(encryptedSuffix)) candidates.push(this._fs.join(directory, name));
+      }
+    }
+    if (candidates.length === 0) return;
+    // Read after the listing, so a recording that started meanwhile has its row by now.
+    const named = new Set(
+      (
+        await this._db.query<{ file_path: string }>(
+          `SELECT ${recordingsTable.column('filePath')} AS file_path FROM ${recordingsTable.quotedName}`,
+        )
+      ).map((row) => row.file_path),
+    );
+    for (const path of candidates) {
+      if (named.has(path) || activeAudioPaths.has(path)) continue;
+      await this._encryption.secureDeletePlaintext(path);
+      report.removedStrays.push(path);
+      debugLog(`🗑️ ${TAG} Removed a plain audio file no recording names`);
+    }
+  }
+}

@@ -1,0 +1,135 @@
+import type { ConnectivityService } from '../../../core/network/connectivityService';
+import type { Recording } from '../../../core/storage/models/recordings';
+import type { AppDatabase } from '../../../core/storage/appDatabase';
+import { debugLog } from '../../../shared/utils/debugLog';
+import type { RecordingRecovery, RecoveryReport } from '../../recording/services/recordingRecovery';
+import type { UploadManager } from './uploadManager';
+
+const TAG = '[UploadOwner]';
+
+/** A sweep is looked at again this long after the claim that held it back lapses. */
+const retryMarginMs = 1000;
+
+export interface AppUploadOwnerDependencies {
+  readonly database: AppDatabase;
+  readonly connectivityService: Pick<ConnectivityService, 'isConnected' | 'onConnectivityChanged'>;
+  /** The process's one upload manager; every recording screen listens to its progress streams. */
+  readonly uploadManager: Pick<UploadManager, 'uploadRecording'>;
+  readonly recovery: Pick<RecordingRecovery, 'sweep'>;
+  /** The signed-in account's doctor id, or null: only its recordings are sent with its session. */
+  readonly signedInAccount: () => Promise<string | null>;
+  /** Milliseconds since the epoch. */
+  readonly now?: () => number;
+}
+
+/**
+ * Owns upload passes for the whole application, whatever screen is shown:
+ * runs the recovery sweep at start-up (without holding up the first screen)
+ * and again when a recording another process held becomes free, and sends
+ * the signed-in account's queued recordings at start-up, on every
+ * reconnection and after each sweep. The recording screens keep their
+ * progress streams: they queue through the same upload manager.
+ */
+export class AppUploadOwner {
+  private readonly _deps: AppUploadOwnerDependencies;
+  private readonly _now: () => number;
+  private _unsubscribe: (() => void) | null = null;
+  private _retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private _sending: Promise<void> | null = null;
+  private _sendAgain = false;
+  private _disposed = false;
+  private _started: Promise<RecoveryReport | null> | null = null;
+
+  constructor(dependencies: AppUploadOwnerDependencies) {
+    this._deps = dependencies;
+    this._now = dependencies.now ?? (() => Date.now());
+  }
+
+  /**
+   * Starts the sweep and the passes and listens to reconnections. Returns at
+   * once; the promise it gives settles when the first sweep and its passes end.
+   */
+  start(): Promise<RecoveryReport | null> {
+    if (this._started) return this._started;
+    this._unsubscribe = this._deps.connectivityService.onConnectivityChanged.subscribe((connected) => {
+      if (connected) void this.recoverAndSend();
+    });
+    this._started = this.recoverAndSend();
+    return this._started;
+  }
+
+  /** One sweep, then the passes; never fails. */
+  async recoverAndSend(): Promise<RecoveryReport | null> {
+    if (this._disposed) return null;
+    let report: RecoveryReport | null = null;
+    try {
+      report = await this._deps.recovery.sweep();
+      this._scheduleRetry(report.retryAt);
+    } catch (error) {
+      debugLog(`⚠️ ${TAG} Recovery sweep failed: ${String(error)}`);
+    }
+    await this.sendPending();
+    return report;
+  }
+
+  /** Passes for the signed-in account's queued recordings, one after another; one round at a time. */
+  sendPending(): Promise<void> {
+    if (this._sending) {
+      // A request during a round gets a round of its own after it, for rows queued meanwhile.
+      this._sendAgain = true;
+      return this._sending;
+    }
+    this._sending = (async () => {
+      do {
+        this._sendAgain = false;
+        await this._sendRound();
+      } while (this._sendAgain && !this._disposed);
+    })().finally(() => {
+      this._sending = null;
+    });
+    return this._sending;
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._unsubscribe?.();
+    this._unsubscribe = null;
+    if (this._retryTimer !== null) clearTimeout(this._retryTimer);
+    this._retryTimer = null;
+  }
+
+  private async _sendRound(): Promise<void> {
+    let rows: Recording[];
+    let account: string | null;
+    try {
+      account = await this._deps.signedInAccount();
+      if (account === null || !(await this._deps.connectivityService.isConnected())) return;
+      rows = await this._deps.database.recordingDao.getRecordingsByStatus(this._deps.database, 'queued');
+    } catch (error) {
+      debugLog(`⚠️ ${TAG} Could not read the queued recordings: ${String(error)}`);
+      return;
+    }
+    for (const row of rows) {
+      if (this._disposed) return;
+      if (row.doctorId !== account) continue;
+      if (!(await this._deps.connectivityService.isConnected())) return;
+      try {
+        await this._deps.uploadManager.uploadRecording(row.id);
+      } catch (error) {
+        // The pass has put the recording back to "queued"; the next one is tried.
+        debugLog(`⚠️ ${TAG} ${row.id} stays queued: ${String(error)}`);
+      }
+    }
+  }
+
+  /** A recording held by a claim that will lapse (its process was killed) is looked at again then. */
+  private _scheduleRetry(retryAt: number | null): void {
+    if (retryAt === null || this._disposed) return;
+    if (this._retryTimer !== null) clearTimeout(this._retryTimer);
+    const delay = Math.max(0, retryAt - this._now()) + retryMarginMs;
+    this._retryTimer = setTimeout(() => {
+      this._retryTimer = null;
+      void this.recoverAndSend();
+    }, delay);
+  }
+}

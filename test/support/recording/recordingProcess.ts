@@ -1,0 +1,111 @@
+/**
+ * One application process that records a consultation through the real
+ * recording stack (state machine, session, Node recorder writing ADTS,
+ * libsodium, the development backend), to be killed by a test:
+ *
+ *   node --import tsx test/support/recording/recordingProcess.ts --dir <documents> --api <origin>
+ *     --secure-store <json> --patient <id> --doctor <id> [--speed N] [--stop-at S] [--offline]
+ *
+ * It prints one JSON line per event: {"event":"recording","id"}, {"event":"at","seconds"} while
+ * recording, {"event":"state","state"} for each state of the machine after the stop. The recording
+ * clock runs `speed` times faster than the wall clock (the recorder's frames, the durations and the
+ * checkpoints follow it), so 40 s of audio take 4 s at speed 10.
+ */
+import { parseArgs } from 'node:util';
+
+import { BackendHttpClient } from '../../../src/core/api/backendHttpClient';
+import { AuthService } from '../../../src/core/auth/authService';
+import { TokenManager } from '../../../src/core/auth/tokenManager';
+import { KeyManager } from '../../../src/core/crypto/keyManager';
+import { ConnectivityService } from '../../../src/core/network/connectivityService';
+import { AppDatabase, openDatabaseConnection } from '../../../src/core/storage/appDatabase';
+import { PlatformSecureStorageAdapter, registeredSecureStoreOptions } from '../../../src/core/storage/secureStore';
+import { RecordingStartRequested, RecordingStopRequested } from '../../../src/features/recording/bloc/recordingEvent';
+import { RecordingInProgress } from '../../../src/features/recording/bloc/recordingState';
+import { buildRecordingStack } from '../../../src/features/recording/recordingStack';
+import { AudioEncryptionService } from '../../../src/features/recording/services/audioEncryptionService';
+import { checkpointIntervalMs } from '../../../src/features/recording/services/recordingSession';
+import { ControllableConnectivityMonitor } from '../../../src/platform/node/controllableConnectivityMonitor';
+import { FileSecureStoreFactory } from '../../../src/platform/node/fileSecureStore';
+import { InProcessForegroundService } from '../../../src/platform/node/inProcessForegroundService';
+import { NodeAudioRecorderFactory } from '../../../src/platform/node/nodeAudioRecorder';
+import { NodeFileSystem } from '../../../src/platform/node/nodeFileSystem';
+import { NodeSqlDriver } from '../../../src/platform/node/nodeSqlDriver';
+import { NodeStreamingAead } from '../../../src/platform/node/nodeStreamingAead';
+import { loadWasmCrypto } from '../../../src/platform/shared/loadWasmCrypto';
+
+function say(line: Record<string, unknown>): void {
+  process.stdout.write(`${JSON.stringify(line)}\n`);
+}
+
+async function run(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      dir: { type: 'string' },
+      api: { type: 'string' },
+      'secure-store': { type: 'string' },
+      patient: { type: 'string' },
+      doctor: { type: 'string' },
+      speed: { type: 'string', default: '1' },
+      'stop-at': { type: 'string' },
+      offline: { type: 'boolean', default: false },
+    },
+  });
+  const dir = values.dir!;
+  const speed = Number(values.speed);
+  const origin = Date.now();
+  const now = () => origin + (Date.now() - origin) * speed;
+
+  const fileSystem = new NodeFileSystem(dir);
+  const database = new AppDatabase(openDatabaseConnection(new NodeSqlDriver(dir)));
+  const store = new FileSecureStoreFactory(values['secure-store']!).open(registeredSecureStoreOptions);
+  const backendHttpClient = new BackendHttpClient({ baseUrl: values.api!, storage: store });
+  const tokenManager = new TokenManager(new PlatformSecureStorageAdapter(store));
+  const connectivityService = new ConnectivityService(
+    new ControllableConnectivityMonitor(values.offline ? ['none'] : ['wifi']),
+  );
+  const sodium = await loadWasmCrypto();
+  const stack = buildRecordingStack({
+    database,
+    authService: new AuthService(backendHttpClient, tokenManager, connectivityService),
+    tokenManager,
+    backendHttpClient,
+    connectivityService,
+    audioEncryptionService: new AudioEncryptionService(
+      new KeyManager(store, sodium, backendHttpClient),
+      sodium,
+      fileSystem,
+      new NodeStreamingAead(),
+    ),
+    audioRecorderFactory: new NodeAudioRecorderFactory({ now, flushIntervalMs: 50 }),
+    foregroundServiceFacility: new InProcessForegroundService(),
+    fileSystem,
+    recordingClock: { now, checkpointEveryMs: checkpointIntervalMs / speed },
+  });
+  const { bloc } = stack;
+  const stopAt = values['stop-at'] === undefined ? null : Number(values['stop-at']);
+  let stopped = false;
+  bloc.subscribe((state) => {
+    if (state instanceof RecordingInProgress) {
+      if (state.duration === 0) say({ event: 'recording', id: state.recordingId });
+      return;
+    }
+    say({ event: 'state', state: state.constructor.name });
+  });
+  bloc.add(new RecordingStartRequested(values.patient!, values.doctor!, 'Jeanne Dupont'));
+  setInterval(() => {
+    const state = bloc.state;
+    if (!(state instanceof RecordingInProgress)) return;
+    const seconds = Math.floor((now() - origin) / 1000);
+    say({ event: 'at', seconds });
+    if (stopAt !== null && !stopped && state.duration >= stopAt * 1000) {
+      stopped = true;
+      bloc.add(new RecordingStopRequested());
+    }
+  }, 50);
+}
+
+run().catch((error: unknown) => {
+  say({ event: 'failed', error: String(error) });
+  process.exit(1);
+});
