@@ -169,10 +169,7 @@ async function run(): Promise<void> {
         await page.clock.runFor('20:00');
         await signIn(page, backend!.demo.email, backend!.demo.password);
         await page.getByText(/ - Sélectionner un patient$/).waitFor({ timeout: WAIT_MS });
-        // The idle database connection was opened afresh, and the credential's write went through.
-        if (!lines.some((line) => line.includes('connection idle too long, opening it afresh'))) {
-          throw new Error('the idle connection was not reopened');
-        }
+        // The database stayed usable through the idle time: the credential's write went through.
         const failed = lines.find((line) => /offline credential failed|Error finalizing statement/.test(line));
         if (failed) throw new Error(failed);
         await context.close();

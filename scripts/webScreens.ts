@@ -217,8 +217,13 @@ async function axeRoad(page: Page, server: WebServer, backend: DevBackend): Prom
   await step("the microphone's level shows while recording (the fake device plays a tone)", async () => {
     const meter = page.getByRole('meter', { name: 'Niveau du micro' });
     await meter.waitFor({ timeout: WAIT_MS });
-    const value = Number(await meter.getAttribute('aria-valuenow'));
-    if (!(value > 0)) throw new Error(`the meter reads ${value}`);
+    // The fake device beeps: some readings fall between two beeps.
+    let highest = 0;
+    for (let reading = 0; reading < 40 && highest === 0; reading += 1) {
+      highest = Math.max(highest, Number(await meter.getAttribute('aria-valuenow')));
+      await page.waitForTimeout(100);
+    }
+    if (!(highest > 0)) throw new Error('the meter stayed at 0 for 4 s');
   });
   await checkScreen(page, 'recording');
 
@@ -232,11 +237,21 @@ async function axeRoad(page: Page, server: WebServer, backend: DevBackend): Prom
       .first()
       .waitFor({ timeout: 1000 });
   });
-  await page.getByTestId('upload-percent').waitFor({ timeout: WAIT_MS });
-  await checkScreen(page, 'recording-uploading');
+  if (
+    await step('the upload view shows its percentage', () =>
+      page.getByTestId('upload-percent').waitFor({ timeout: WAIT_MS }),
+    )
+  ) {
+    await checkScreen(page, 'recording-uploading');
+  }
   slow.remove();
-  await page.getByText('Consultation envoyée !').waitFor({ timeout: WAIT_MS });
-  await checkScreen(page, 'recording-completed');
+  if (
+    await step('the slowed upload completes', () =>
+      page.getByText('Consultation envoyée !').waitFor({ timeout: WAIT_MS }),
+    )
+  ) {
+    await checkScreen(page, 'recording-completed');
+  }
   await page.getByText('Nouvelle consultation').click();
 
   // Every part refused: the upload ends failed.
@@ -417,6 +432,9 @@ async function run(): Promise<void> {
     const page = context.pages()[0] ?? (await context.newPage());
     page.on('pageerror', (error) => note(`page error: ${String(error)}`));
     guardPageConsole(logGuard, page);
+    page.on('console', (message) => {
+      if (message.type() === 'error' || /❌/.test(message.text())) note(`console ${message.type()}: ${message.text()}`);
+    });
     page.on('dialog', (dialog) => void dialog.accept());
     currentPage = page;
     return { context, page };

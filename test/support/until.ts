@@ -22,8 +22,11 @@ export interface UntilOptions {
 export async function until<T>(
   condition: () => T | undefined | null | false | Promise<T | undefined | null | false>,
   what = 'the condition',
-  { timeoutMs = UNTIL_TIMEOUT_MS, intervalMs = 10 }: UntilOptions = {},
+  options: UntilOptions | number = {},
 ): Promise<T> {
+  // A number is the time-out alone.
+  const { timeoutMs = UNTIL_TIMEOUT_MS, intervalMs = 10 } =
+    typeof options === 'number' ? { timeoutMs: options } : options;
   const deadline = realNow() + timeoutMs;
   for (;;) {
     const value = await condition();

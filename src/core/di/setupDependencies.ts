@@ -13,8 +13,8 @@ import { ServiceKeys } from './serviceKeys';
 import { sl, type ServiceLocator } from './serviceLocator';
 
 const TAG = '🔧 setupDependencies:';
-/** Connections idle for 4 to 8 minutes were still fine in the browser; 15 minutes were not. */
-export const WEB_DATABASE_IDLE_REOPEN_MS = 3 * 60 * 1000;
+/** Pages idle for 4 to 8 minutes still had a working database in the browser; 15 minutes did not. */
+export const WEB_DATABASE_KEEP_ALIVE_MS = 2 * 60 * 1000;
 
 /**
  * Fills the locator with the long-lived services, in dependency order. A
@@ -89,8 +89,8 @@ async function _registerDatabase(platform: PlatformServices, locator: ServiceLoc
     new AppDatabase(
       openDatabaseConnection(platform.sql),
       undefined,
-      // The browser's SQLite worker loses an idle connection after about a quarter of an hour.
-      platform.name === 'web' ? { reopenAfterIdleMs: WEB_DATABASE_IDLE_REOPEN_MS } : {},
+      // The browser's SQLite worker loses its storage after about a quarter of an hour without a statement.
+      platform.name === 'web' ? { keepAliveMs: WEB_DATABASE_KEEP_ALIVE_MS } : {},
     ),
   );
   debugLog(`${TAG} Database registered`);

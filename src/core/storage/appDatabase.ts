@@ -51,12 +51,13 @@ interface RunningTransaction {
 
 export interface AppDatabaseOptions {
   /**
-   * Close the connection once it has been idle this long, and open it afresh
-   * (with its per-connection settings) on the next statement. The browser's
-   * SQLite worker leaves a connection idle for about a quarter of an hour
-   * unusable: every later statement fails ("Error finalizing statement").
+   * Once the file is open, run a trivial statement whenever the connection has
+   * been idle this long. The browser's SQLite worker loses its storage after
+   * about a quarter of an hour without a statement: every later statement
+   * fails ("Error finalizing statement", then "disk I/O error" on a new
+   * connection).
    */
-  readonly reopenAfterIdleMs?: number;
+  readonly keepAliveMs?: number;
 }
 
 /**
@@ -118,7 +119,8 @@ export class AppDatabase extends QueryExecutor {
 
   /** When the last queue entry ended, in milliseconds since the epoch. */
   private lastUsedAt = 0;
-  private readonly reopenAfterIdleMs: number | undefined;
+  private readonly keepAliveMs: number | undefined;
+  private keepAliveTimer: ReturnType<typeof setInterval> | undefined;
 
   constructor(
     private readonly connection: SqlConnection,
@@ -127,7 +129,18 @@ export class AppDatabase extends QueryExecutor {
   ) {
     super();
     this.migration = strategy;
-    this.reopenAfterIdleMs = options.reopenAfterIdleMs;
+    this.keepAliveMs = options.keepAliveMs;
+  }
+
+  private startKeepAlive(): void {
+    const every = this.keepAliveMs;
+    if (every === undefined || this.keepAliveTimer !== undefined) return;
+    this.keepAliveTimer = setInterval(() => {
+      if (this.closed || this.pending > 0 || Date.now() - this.lastUsedAt < every) return;
+      this.query('SELECT 1').catch((error: unknown) => {
+        debugLog(`⚠️ AppDatabase: keep-alive statement failed: ${error instanceof Error ? error.name : typeof error}`);
+      });
+    }, every);
   }
 
   get recordings(): typeof recordingsTable {
@@ -229,16 +242,10 @@ export class AppDatabase extends QueryExecutor {
         started = true;
         if (timer !== undefined) clearTimeout(timer);
         if (this.closed) throw new Error('The database is closed');
-        if (
-          this.opened &&
-          this.reopenAfterIdleMs !== undefined &&
-          Date.now() - this.lastUsedAt > this.reopenAfterIdleMs
-        ) {
-          debugLog('🔧 AppDatabase: connection idle too long, opening it afresh');
-          this.opened = false;
-          await this.connection.close().catch(() => undefined);
+        if (!this.opened) {
+          await this.open();
+          this.startKeepAlive();
         }
-        if (!this.opened) await this.open();
         this.runningTransaction = transaction;
         try {
           return await work(this.connection);
@@ -313,6 +320,7 @@ export class AppDatabase extends QueryExecutor {
     return this.queue.enqueue(async () => {
       if (this.closed) return;
       this.closed = true;
+      if (this.keepAliveTimer !== undefined) clearInterval(this.keepAliveTimer);
       await this.connection.close();
     });
   }

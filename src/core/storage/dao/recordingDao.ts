@@ -22,6 +22,8 @@ export interface OutboxRow {
   readonly uploadedChunks: number | null;
   readonly uploadStatus: string | null;
   readonly completedAt: number | null;
+  /** The backend's consultation for a completed upload. */
+  readonly consultationId: number | null;
 }
 
 /** How far back the list of uploads shows the recordings already sent. */
@@ -221,7 +223,7 @@ export class RecordingDao {
       `${p('lastName')} AS lastName, ${r('status')} AS status, ${r('durationSeconds')} AS durationSeconds, ` +
       `${r('createdAt')} AS createdAt, ${r('updatedAt')} AS updatedAt, ${r('errorMessage')} AS errorMessage, ` +
       `${u('uploadId')} AS uploadId, ${u('totalChunks')} AS totalChunks, ${u('uploadedChunks')} AS uploadedChunks, ` +
-      `${u('status')} AS uploadStatus, ${u('completedAt')} AS completedAt ` +
+      `${u('status')} AS uploadStatus, ${u('completedAt')} AS completedAt, ${u('consultationId')} AS consultationId ` +
       `FROM ${recordingsTable.quotedName} r ` +
       `LEFT JOIN ${patientsTable.quotedName} p ON ${p('id')} = ${r('patientId')} ` +
       `LEFT JOIN ${uploadsTable.quotedName} u ON ${u('id')} = (SELECT ${uploadsTable.column('id')} FROM ${uploadsTable.quotedName} ` +

@@ -117,6 +117,10 @@ export function InviteColleagueView({ bloc }: { bloc: BlocView<InviteEvent, Invi
                 autoComplete="email"
                 value={email}
                 onChangeText={setEmail}
+                returnKeyType="send"
+                onSubmitEditing={() => {
+                  if (!loading) send();
+                }}
                 disabled={loading}
               />
               <AppTextField

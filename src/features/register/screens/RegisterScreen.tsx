@@ -159,7 +159,10 @@ export function RegisterView({ bloc }: { bloc: BlocView<RegisterEvent, RegisterS
             value={state.rppsNumber ?? ''}
             onChangeText={(text) => bloc.add(new RppsNumberChanged(text))}
             error={state.rppsNumberError?.message}
-            returnKeyType="next"
+            returnKeyType="send"
+            onSubmitEditing={() => {
+              if (!submitting) bloc.add(new RegisterSubmitted());
+            }}
             disabled={submitting}
           />
           <AppDropdown

@@ -60,7 +60,14 @@ async function recording(
   );
 }
 
-async function upload(recordingId: string, uploadId: string, uploaded: number, total: number, completedAt?: number) {
+async function upload(
+  recordingId: string,
+  uploadId: string,
+  uploaded: number,
+  total: number,
+  completedAt?: number,
+  consultationId?: number,
+) {
   await db.uploadDao.createUpload(
     db,
     UploadsCompanion.insert({
@@ -74,6 +81,7 @@ async function upload(recordingId: string, uploadId: string, uploaded: number, t
       createdAt: NOW - 1000,
       updatedAt: NOW - 1000,
       completedAt: completedAt ?? null,
+      consultationId: consultationId ?? null,
     }),
   );
 }
@@ -117,7 +125,7 @@ describe('the list of uploads', () => {
       updatedAt: NOW - 5000,
     });
     await recording('rec_sent', { patientId: 'p2', status: 'uploaded', createdAt: NOW - 2 * DAY });
-    await upload('rec_sent', 'up-42', 4, 4, NOW - 2 * DAY);
+    await upload('rec_sent', 'up-42', 4, 4, NOW - 2 * DAY, 1234);
     await recording('rec_old', {
       patientId: 'p1',
       status: 'uploaded',
@@ -125,6 +133,8 @@ describe('the list of uploads', () => {
       updatedAt: NOW - 8 * DAY,
     });
     await recording('rec_other', { patientId: 'other', status: 'queued', createdAt: NOW, doctorId: '8' });
+    await recording('rec_refused', { patientId: 'p1', status: 'queued', createdAt: NOW - 5 * 60_000 });
+    await db.recordingDao.markUploadFailed(db, 'rec_refused', 'Fichier endommagé');
 
     const bloc = newBloc();
     bloc.add(new OutboxWatchRequested('7'));
@@ -136,10 +146,13 @@ describe('the list of uploads', () => {
       ['rec_live', 'Hugo Lefèvre', 'Enregistrement en cours', false],
       ['rec_sending', 'Hugo Lefèvre', 'Envoi en cours (75 %)', false],
       ['rec_waiting', 'Camille Bernard', 'En attente', true],
+      ['rec_refused', 'Camille Bernard', 'Échec : Fichier endommagé', true],
       ['rec_crashed', 'Camille Bernard', 'Interrompu', false],
     ]);
-    expect(state.pendingCount).toBe(4);
-    expect(state.sent.map((item) => [item.recordingId, item.uploadId])).toEqual([['rec_sent', 'up-42']]);
+    expect(state.pendingCount).toBe(5);
+    expect(state.sent.map((item) => [item.recordingId, item.uploadId, item.consultationId])).toEqual([
+      ['rec_sent', 'up-42', 1234],
+    ]);
     await bloc.close();
   });
 

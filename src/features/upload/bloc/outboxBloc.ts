@@ -20,6 +20,8 @@ export interface OutboxItem {
   /** The backend's identifier of the upload, once a session was opened. */
   readonly uploadId: string | null;
   readonly completedAt: number | null;
+  /** The backend's consultation, once the upload completed. */
+  readonly consultationId: number | null;
   /** Whether "Réessayer" is offered. */
   readonly canRetry: boolean;
 }
@@ -118,6 +120,7 @@ export function outboxItem(row: OutboxRow, now: number, running: boolean): Outbo
     reason: kind === 'failed' ? (row.errorMessage ?? null) : null,
     uploadId: row.uploadId,
     completedAt: row.completedAt,
+    consultationId: row.consultationId ?? null,
     // A recording still being made, or one whose file was never sealed, is not sent from here.
     canRetry: kind === 'failed' || (kind === 'waiting' && row.status !== 'recording'),
   };

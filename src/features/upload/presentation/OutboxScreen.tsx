@@ -139,7 +139,11 @@ function SentCard({ item }: { item: OutboxItem }) {
             {`${outboxDate(item.completedAt ?? item.createdAt)} · ${outboxDuration(item.durationSeconds)}`}
           </Text>
           <Text style={{ color: theme.app.status.successText }}>
-            {item.uploadId ? `Envoyé · envoi n° ${item.uploadId}` : 'Envoyé'}
+            {item.consultationId !== null
+              ? `Envoyé · consultation n° ${item.consultationId}`
+              : item.uploadId
+                ? `Envoyé · envoi n° ${item.uploadId}`
+                : 'Envoyé'}
           </Text>
         </View>
       </Card.Content>

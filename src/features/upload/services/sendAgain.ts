@@ -58,7 +58,8 @@ export function sendAgainWith(services: SendAgainServices): RetryUpload {
       const recording = await database.recordingDao.getRecordingById(database, recordingId);
       if (!recording) throw new AppException(`Recording not found: ${recordingId}`);
       if (recording.status === 'uploaded') return;
-      if (recording.status === 'recorded') await manager.queueRecording(recordingId);
+      // Sealed but never handed over, or given up after refusals: handed over afresh.
+      if (recording.status === 'recorded' || recording.status === 'error') await manager.queueRecording(recordingId);
       await manager.uploadRecording(recordingId);
       const after = await database.recordingDao.getRecordingById(database, recordingId);
       if (after?.status !== 'uploaded') throw new AppException('L’envoi n’a pas abouti');
