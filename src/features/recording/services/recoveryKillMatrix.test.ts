@@ -81,7 +81,8 @@ describe('a recording killed while it records', () => {
         return file ? (statSync(file).size / frameBytes) * (1024 / 44.1) : 0;
       };
       const deadline = Date.now() + 30_000;
-      while (onDisk() < seconds * 1000 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+      // Two frames over, so the whole frames before a cut still cover it.
+      while (onDisk() < seconds * 1000 + 50 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
       await app.kill();
       const id = String(started.id);
       expect((await device.row(id)).status).toBe('recording');
