@@ -240,7 +240,8 @@ async function treeLeftAsFound(before: Set<string> | null): Promise<StepResult |
 async function nativeConfig(): Promise<StepResult> {
   const name = 'native configuration (prebuild + export)';
   const started = Date.now();
-  const { exitCode, output } = await run(...niced('npx', ['tsx', 'scripts/nativeConfigGate.ts']));
+  // Not lowered as a whole: its export lowers itself (EXPO_EXPORT_NICE), and twice would starve it.
+  const { exitCode, output } = await run('npx', ['tsx', 'scripts/nativeConfigGate.ts']);
   const ms = Date.now() - started;
   show(name, ms, output);
   const totals = lastTotals(output);

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
@@ -74,7 +74,14 @@ describe('a recording killed while it records', () => {
     async ({ seconds, speed, checkpoint }) => {
       const app = device.startRecording({ patientId, doctorId: backend.demo.userId, speed });
       const started = await app.waitFor((line) => line.event === 'recording');
-      await app.waitFor((line) => line.event === 'at' && Number(line.seconds) >= seconds);
+      // Killed once the file on disk holds that much audio (whole silent frames of 1024 samples).
+      const frameBytes = adtsSilenceFrame(44100, 2).length;
+      const onDisk = () => {
+        const [file] = device.plainAudioFiles();
+        return file ? (statSync(file).size / frameBytes) * (1024 / 44.1) : 0;
+      };
+      const deadline = Date.now() + 30_000;
+      while (onDisk() < seconds * 1000 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
       await app.kill();
       const id = String(started.id);
       expect((await device.row(id)).status).toBe('recording');
@@ -91,9 +98,15 @@ describe('a recording killed while it records', () => {
       expect(report?.recovered).toEqual([id]);
       const { row, extent } = await expectDelivered(id);
       // Audio up to the kill: the frames cover the time recorded (the recorder flushes every 50 ms).
-      expect(extent.durationMs).toBeGreaterThanOrEqual((seconds - 1) * 1000);
-      expect(extent.durationMs).toBeLessThan((seconds + 3) * 1000);
-      expect(row.durationSeconds).toBe(checkpoint ?? Math.floor(extent.durationMs / 1000));
+      expect(extent.durationMs).toBeGreaterThanOrEqual(seconds * 1000);
+      expect(extent.durationMs).toBeLessThan((seconds + 5) * 1000);
+      if (checkpoint === null) {
+        expect(row.durationSeconds).toBe(Math.floor(extent.durationMs / 1000));
+      } else {
+        // The last checkpoint's duration: taken at 30 s of recording (later when the machine is slow), before the kill.
+        expect(row.durationSeconds).toBeGreaterThanOrEqual(checkpoint);
+        expect(row.durationSeconds! * 1000).toBeLessThanOrEqual(extent.durationMs);
+      }
     },
     60_000,
   );

@@ -4,6 +4,7 @@ import { withDevBackend } from '../../../../server/withDevBackend';
 import { BackendHttpClient } from '../../../core/api/backendHttpClient';
 import { SodiumTestAudioEncryption } from '../../../../test/support/recording/testAudioEncryption';
 import { TestDevice, storeSession } from '../../../../test/support/upload/uploadTestSupport';
+import { until } from '../../../../test/support/until';
 import { RecordingRecovery } from '../../recording/services/recordingRecovery';
 import { AppUploadOwner } from './appUploadOwner';
 import { buildUploadManager } from './uploadStack';
@@ -41,11 +42,6 @@ async function owner(account: string) {
     signedInAccount: async () => account,
   });
   return { manager, appOwner };
-}
-
-async function until(check: () => Promise<boolean>) {
-  const deadline = Date.now() + 15_000;
-  while (!(await check()) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
 }
 
 describe('AppUploadOwner', () => {

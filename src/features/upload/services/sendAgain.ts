@@ -14,46 +14,28 @@ export interface SendAgainServices {
   readonly backendHttpClient: Pick<BackendHttpClient, 'post'>;
   readonly connectivityService: ConnectivityService;
   readonly fileSystem: FileSystem;
+  /**
+   * The application's upload manager: a pass through it shows on an open
+   * recording screen's progress. Without one, a stack of its own is built
+   * for the pass and released after it.
+   */
+  readonly uploadManager?: Pick<UploadManager, 'queueRecording' | 'uploadRecording'>;
 }
 
 /**
- * One more upload pass for a recording, through an upload stack of its own
- * that is released after the pass: a sealed recording never handed over is
- * queued first. Rejects when the pass fails or the device is offline.
+ * One more upload pass for a recording, through the application's upload
+ * manager when there is one: a sealed recording never handed over is queued
+ * first. Rejects when the pass fails or the device is offline.
  */
 export function sendAgainWith(services: SendAgainServices): RetryUpload {
   return async (recordingId) => {
-    const { database, fileSystem } = services;
+    const { database } = services;
     if (!(await services.connectivityService.isConnected())) {
       throw new AppException('Hors ligne : l’envoi reprendra au retour du réseau');
     }
-    const chunkUploader = new ChunkUploader({
-      database,
-      uploadDao: database.uploadDao,
-      fileSystem,
-      retryStrategy: new RetryStrategy({
-        maxAttempts: 3,
-        initialDelay: 2000,
-        backoffMultiplier: 2.0,
-        maxDelay: 300_000,
-      }),
-    });
-    const multipartUploader = new MultipartUploader({
-      database,
-      httpClient: services.backendHttpClient,
-      uploadDao: database.uploadDao,
-      recordingDao: database.recordingDao,
-      chunkUploader,
-      connectivityService: services.connectivityService,
-      fileSystem,
-    });
-    const manager = new UploadManager({
-      database,
-      connectivityService: services.connectivityService,
-      multipartUploader,
-      recordingDao: database.recordingDao,
-      uploadDao: database.uploadDao,
-    });
+    const shared = services.uploadManager;
+    const own = shared ? null : ownUploadManager(services);
+    const manager = shared ?? own!;
     try {
       const recording = await database.recordingDao.getRecordingById(database, recordingId);
       if (!recording) throw new AppException(`Recording not found: ${recordingId}`);
@@ -64,7 +46,38 @@ export function sendAgainWith(services: SendAgainServices): RetryUpload {
       const after = await database.recordingDao.getRecordingById(database, recordingId);
       if (after?.status !== 'uploaded') throw new AppException('L’envoi n’a pas abouti');
     } finally {
-      manager.dispose();
+      own?.dispose();
     }
   };
+}
+
+function ownUploadManager(services: SendAgainServices): UploadManager {
+  const { database, fileSystem } = services;
+  const chunkUploader = new ChunkUploader({
+    database,
+    uploadDao: database.uploadDao,
+    fileSystem,
+    retryStrategy: new RetryStrategy({
+      maxAttempts: 3,
+      initialDelay: 2000,
+      backoffMultiplier: 2.0,
+      maxDelay: 300_000,
+    }),
+  });
+  const multipartUploader = new MultipartUploader({
+    database,
+    httpClient: services.backendHttpClient,
+    uploadDao: database.uploadDao,
+    recordingDao: database.recordingDao,
+    chunkUploader,
+    connectivityService: services.connectivityService,
+    fileSystem,
+  });
+  return new UploadManager({
+    database,
+    connectivityService: services.connectivityService,
+    multipartUploader,
+    recordingDao: database.recordingDao,
+    uploadDao: database.uploadDao,
+  });
 }
