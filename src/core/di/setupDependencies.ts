@@ -13,8 +13,6 @@ import { ServiceKeys } from './serviceKeys';
 import { sl, type ServiceLocator } from './serviceLocator';
 
 const TAG = '🔧 setupDependencies:';
-/** Pages idle for 4 to 8 minutes still had a working database in the browser; 15 minutes did not. */
-export const WEB_DATABASE_KEEP_ALIVE_MS = 2 * 60 * 1000;
 
 /**
  * Fills the locator with the long-lived services, in dependency order. A
@@ -84,15 +82,7 @@ function _registerRecordingServices(platform: PlatformServices, locator: Service
 
 async function _registerDatabase(platform: PlatformServices, locator: ServiceLocator): Promise<void> {
   // Building the object opens nothing: the file opens, and migrations run, on the first statement.
-  locator.registerSingleton(
-    ServiceKeys.appDatabase,
-    new AppDatabase(
-      openDatabaseConnection(platform.sql),
-      undefined,
-      // The browser's SQLite worker loses its storage after about a quarter of an hour without a statement.
-      platform.name === 'web' ? { keepAliveMs: WEB_DATABASE_KEEP_ALIVE_MS } : {},
-    ),
-  );
+  locator.registerSingleton(ServiceKeys.appDatabase, new AppDatabase(openDatabaseConnection(platform.sql)));
   debugLog(`${TAG} Database registered`);
 }
 

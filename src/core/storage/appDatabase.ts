@@ -49,17 +49,6 @@ interface RunningTransaction {
   warned: boolean;
 }
 
-export interface AppDatabaseOptions {
-  /**
-   * Once the file is open, run a trivial statement whenever the connection has
-   * been idle this long. The browser's SQLite worker loses its storage after
-   * about a quarter of an hour without a statement: every later statement
-   * fails ("Error finalizing statement", then "disk I/O error" on a new
-   * connection).
-   */
-  readonly keepAliveMs?: number;
-}
-
 /**
  * The statements of one transaction. They run directly on the connection
  * (in their own order), not through the database's queue, which is held by
@@ -117,30 +106,12 @@ export class AppDatabase extends QueryExecutor {
   private pending = 0;
   private runningTransaction: RunningTransaction | undefined;
 
-  /** When the last queue entry ended, in milliseconds since the epoch. */
-  private lastUsedAt = 0;
-  private readonly keepAliveMs: number | undefined;
-  private keepAliveTimer: ReturnType<typeof setInterval> | undefined;
-
   constructor(
     private readonly connection: SqlConnection,
     strategy: MigrationStrategy = migration,
-    options: AppDatabaseOptions = {},
   ) {
     super();
     this.migration = strategy;
-    this.keepAliveMs = options.keepAliveMs;
-  }
-
-  private startKeepAlive(): void {
-    const every = this.keepAliveMs;
-    if (every === undefined || this.keepAliveTimer !== undefined) return;
-    this.keepAliveTimer = setInterval(() => {
-      if (this.closed || this.pending > 0 || Date.now() - this.lastUsedAt < every) return;
-      this.query('SELECT 1').catch((error: unknown) => {
-        debugLog(`⚠️ AppDatabase: keep-alive statement failed: ${error instanceof Error ? error.name : typeof error}`);
-      });
-    }, every);
   }
 
   get recordings(): typeof recordingsTable {
@@ -242,16 +213,12 @@ export class AppDatabase extends QueryExecutor {
         started = true;
         if (timer !== undefined) clearTimeout(timer);
         if (this.closed) throw new Error('The database is closed');
-        if (!this.opened) {
-          await this.open();
-          this.startKeepAlive();
-        }
+        if (!this.opened) await this.open();
         this.runningTransaction = transaction;
         try {
           return await work(this.connection);
         } finally {
           this.runningTransaction = undefined;
-          this.lastUsedAt = Date.now();
         }
       })
       .finally(() => {
@@ -320,7 +287,6 @@ export class AppDatabase extends QueryExecutor {
     return this.queue.enqueue(async () => {
       if (this.closed) return;
       this.closed = true;
-      if (this.keepAliveTimer !== undefined) clearInterval(this.keepAliveTimer);
       await this.connection.close();
     });
   }
