@@ -163,7 +163,8 @@ describe('faults that end in a clearly failed recording', () => {
     const { manager } = device.stack();
     device.monitor.setLinks(['none']);
     device.monitor.setLinks(['wifi']);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The reconnection's read of the queued rows runs before this one on the same connection: none is there.
+    expect(await device.db.recordingDao.getRecordingsByStatus(device.db, 'queued')).toEqual([]);
     expect(backend.requests).toEqual([]);
     // The clinician's retry starts afresh, and this time it goes through.
     await manager.queueRecording(id);
@@ -206,9 +207,9 @@ describe('faults that end in a clearly failed recording', () => {
     expect([stored.status, stored.errorMessage]).toEqual(['error', damaged]);
     // Queued again by hand, it is still refused before anything is sent.
     await manager.queueRecording(id).catch(() => undefined);
-    await expect.poll(async () => (await row(id)).status, { timeout: 10_000 }).toBe('error');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect((await row(id)).errorMessage).toBe(damaged);
+    // The pass the queueing may have started is joined (or one is run): it ends refused.
+    await manager.uploadRecording(id).catch(() => undefined);
+    expect([(await row(id)).status, (await row(id)).errorMessage]).toEqual(['error', damaged]);
     expect(puts()).toBe(0);
     manager.dispose();
   });
