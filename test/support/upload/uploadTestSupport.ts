@@ -140,6 +140,7 @@ export class TestDevice {
       fileSystem: this.fileSystem,
       retryStrategy,
       objectStoreClient: options.objectStoreClient,
+      connectivityService: this.connectivity,
     });
     const multipartUploader = new MultipartUploader({
       database,

@@ -82,6 +82,7 @@ export async function runBackgroundUpload(environment: BackgroundUploadEnvironme
       uploadDao,
       fileSystem: environment.fileSystem,
       retryStrategy: environment.retryStrategy,
+      connectivityService,
     });
     const multipartUploader = new MultipartUploader({
       database,

@@ -1,6 +1,7 @@
 import axios, { type AxiosInstance, isAxiosError } from 'axios';
 
-import { AppException } from '../../../core/api/apiExceptions';
+import { AppException, NetworkException } from '../../../core/api/apiExceptions';
+import type { ConnectivityService } from '../../../core/network/connectivityService';
 import type { FileSystem } from '../../../core/platform/fileSystem';
 import type { UploadDao } from '../../../core/storage/dao/uploadDao';
 import type { UploadPart } from '../../../core/storage/models/uploadParts';
@@ -96,6 +97,9 @@ function describeFailure(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** How long a part on the wire may still be answered once the network went. */
+const NETWORK_LOSS_GRACE_MS = 5_000;
+
 export interface ChunkUploaderDependencies {
   /** Where the part rows are written: the database of the execution context that owns the uploader. */
   database: QueryExecutor;
@@ -104,6 +108,10 @@ export interface ChunkUploaderDependencies {
   retryStrategy?: RetryStrategy;
   /** Builds the bare client, once per attempt. */
   objectStoreClient?: () => AxiosInstance;
+  /** A part in flight when the network goes is given up at once instead of waiting out the time-out. */
+  connectivityService?: Pick<ConnectivityService, 'onConnectivityChanged'>;
+  /** How long an answer may still arrive once the network went; 5 s unless told. */
+  networkLossGraceMs?: number;
 }
 
 /**
@@ -117,6 +125,8 @@ export class ChunkUploader {
   private readonly _fileSystem: FileSystem;
   private readonly _retryStrategy: RetryStrategy;
   private readonly _client: () => AxiosInstance;
+  private readonly _connectivity: Pick<ConnectivityService, 'onConnectivityChanged'> | undefined;
+  private readonly _networkLossGraceMs: number;
   /** The part being sent: one buffer reused from part to part, so only one part is held at a time. */
   private _scratch: Uint8Array | undefined;
   /** Passes of two recordings may run at once in one manager: the second gets a buffer of its own. */
@@ -128,6 +138,8 @@ export class ChunkUploader {
     this._fileSystem = dependencies.fileSystem;
     this._retryStrategy = dependencies.retryStrategy ?? defaultRetryStrategy;
     this._client = dependencies.objectStoreClient ?? createObjectStoreClient;
+    this._connectivity = dependencies.connectivityService;
+    this._networkLossGraceMs = dependencies.networkLossGraceMs ?? NETWORK_LOSS_GRACE_MS;
   }
 
   /** Sends the part and returns its ETag, exactly as the object store gave it. */
@@ -183,7 +195,8 @@ export class ChunkUploader {
       const etag = await this._retryStrategy.execute(
         () => this._performUpload(bytes, onProgress, n, presignedUrl),
         (error) => {
-          const retry = isRetryablePartFailure(error);
+          // The network went while the part was on the wire: the pass stops, to resume on reconnection.
+          const retry = !(error instanceof NetworkException) && isRetryablePartFailure(error);
           debugLog(
             `⚠️ [ChunkUploader] Part ${n} failed (status ${objectStoreStatus(error) ?? 'none'}): ` +
               `${retry ? 'will retry' : 'not retryable'}`,
@@ -220,6 +233,19 @@ export class ChunkUploader {
         controller.abort();
       }, OBJECT_STORE_TIMEOUT_MS);
     };
+    // A network that goes while the part is on the wire: an answer already on its way gets a moment
+    // to arrive, then the part is given up rather than left waiting for the time-out.
+    let networkLost = false;
+    let lossTimer: ReturnType<typeof setTimeout> | undefined;
+    const unsubscribe = this._connectivity?.onConnectivityChanged.subscribe((connected) => {
+      if (lossTimer !== undefined) clearTimeout(lossTimer);
+      lossTimer = undefined;
+      if (connected) return;
+      lossTimer = setTimeout(() => {
+        networkLost = true;
+        controller.abort();
+      }, this._networkLossGraceMs);
+    });
     debugLog(`🌐 [ChunkUploader] PUT part ${partNumber} (${bytes.length} bytes)`);
     rearm();
     try {
@@ -240,12 +266,16 @@ export class ChunkUploader {
       const body = loggableBody(isAxiosError(error) ? error.response?.data : undefined);
       debugLog(
         `❌ [ChunkUploader] Part ${partNumber} PUT failed (status ${status ?? 'none'})` +
-          `${timedOut ? ` after ${OBJECT_STORE_TIMEOUT_MS / 1000} s without progress` : ''}: ${describeFailure(error)}` +
+          `${timedOut ? ` after ${OBJECT_STORE_TIMEOUT_MS / 1000} s without progress` : ''}` +
+          `${networkLost ? ' when the network went' : ''}: ${describeFailure(error)}` +
           `${body !== undefined ? ` | ${body}` : ''}`,
       );
+      if (networkLost) throw new NetworkException('No network connection');
       throw error;
     } finally {
       if (timer !== undefined) clearTimeout(timer);
+      if (lossTimer !== undefined) clearTimeout(lossTimer);
+      unsubscribe?.();
     }
   }
 }

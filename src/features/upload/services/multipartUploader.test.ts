@@ -257,6 +257,30 @@ describe('MultipartUploader against the development backend', () => {
     expect(backend.readUpload(lastConsultation(backend).id)).toEqual(recording.encrypted);
   });
 
+  it('gives up a part on the wire 5 s after the network goes, instead of waiting out its time-out', async () => {
+    const { recording, stack, upload } = await opened();
+    const stalled = backend.faults.add({
+      method: 'PUT',
+      path: partPath(upload.uploadId, 2),
+      exact: true,
+      delayMs: 60_000,
+    });
+    const pass = rejectionOf(stack.multipartUploader.uploadFile(recording.filePath, () => undefined, upload.id));
+    await until(() => stalled.hits > 0, 'part 2 on the wire');
+    device.monitor.setLinks(['none']);
+    expect(String(await pass)).toBe('Exception: No network connection');
+    expect((await device.parts('rec_1')).map((p) => p.status)).toEqual(['completed', 'failed', 'pending']);
+    expect(stalled.hits).toBe(1);
+
+    // Back online, the next pass sends what is missing.
+    stalled.remove();
+    device.monitor.setLinks(['wifi']);
+    backend.clearRequests();
+    await stack.multipartUploader.uploadFile(recording.filePath, () => undefined, upload.id);
+    expect(partPuts(backend)).toEqual(['part 2 200', 'part 3 200']);
+    expect(backend.readUpload(lastConsultation(backend).id)).toEqual(recording.encrypted);
+  });
+
   it('resumes a pass abandoned mid-part from the stored parts, in a new stack over the same file', async () => {
     const { recording, stack, upload } = await opened();
     const slow = backend.faults.add({ method: 'PUT', path: partPath(upload.uploadId, 2), exact: true, delayMs: 400 });

@@ -63,6 +63,7 @@ function ownUploadManager(services: SendAgainServices): UploadManager {
       backoffMultiplier: 2.0,
       maxDelay: 300_000,
     }),
+    connectivityService: services.connectivityService,
   });
   const multipartUploader = new MultipartUploader({
     database,

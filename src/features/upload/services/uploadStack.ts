@@ -31,6 +31,7 @@ export function buildUploadManager(services: UploadStackServices): UploadManager
     uploadDao: database.uploadDao,
     fileSystem,
     retryStrategy: services.retryStrategy ?? recordingRetryStrategy(),
+    connectivityService: services.connectivityService,
   });
   const multipartUploader = new MultipartUploader({
     database,
