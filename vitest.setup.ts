@@ -1,19 +1,8 @@
 import { afterEach, expect } from 'vitest';
 
-import { addDebugLogInspector, setDebugLogSink } from './src/shared/utils/debugLog';
-import { describeFindings, guardConsole, LogGuard } from './test/support/logGuard';
+import { installLogGuard } from './test/support/installLogGuard';
 
-// Every line the application writes is scanned; a secret or personal data fails the test that wrote it.
-const guard = new LogGuard();
-addDebugLogInspector(guard.inspect);
-guardConsole(guard);
-afterEach(() => {
-  const findings = guard.take();
-  if (findings.length > 0) throw new Error(describeFindings(findings));
-});
-
-// Tests capture the lines they check; the rest stays quiet unless asked for.
-if (!process.env.SHOW_DEBUG_LOG) setDebugLogSink(() => undefined);
+installLogGuard(afterEach);
 
 const isBytes = (value: unknown): value is Uint8Array =>
   value instanceof Uint8Array && Object.prototype.toString.call(value) === '[object Uint8Array]';

@@ -25,30 +25,18 @@ import { pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
 import type { DevBackend } from '../server';
-import { guardedOutcome, guardPageConsole, LogGuard } from '../test/support/logGuard';
+import { guardPageConsole } from '../test/support/logGuard';
 import { startWebServer, type WebServer } from './serveWeb';
 import { distIsStale, exportWebBuild } from './webBuild';
 import { docsShotsDir, shotsDir } from './webShots';
 import { chromiumArgs, defaultSmokeDist, findChromium, startBackendFor } from './webSmoke';
+import { createChecks } from './webChecks';
 
 const WAIT_MS = Number(process.env.WEB_SMOKE_TIMEOUT_MS ?? 60_000);
 const SHOTS = process.env.E2E_SHOTS ? resolve(process.env.E2E_SHOTS) : docsShotsDir();
 const PATIENT = { firstName: 'Mathilde', lastName: 'Lefèvre', phoneTyped: '06 12 34 56 78', phone: '+33612345678' };
 
-const logGuard = new LogGuard();
-
-const results: { name: string; ok: boolean }[] = [];
-
-function report(name: string, passed: boolean, reason?: string): void {
-  // A check during which the page logged a secret or personal data fails, naming the line.
-  const { ok, detail } = guardedOutcome(logGuard, passed, reason);
-  results.push({ name, ok });
-  console.log(`${ok ? 'ok' : 'not ok'} - ${name}${!ok && detail ? ` (${detail})` : ''}`);
-}
-
-function note(line: string): void {
-  console.log(`# ${line}`);
-}
+const { logGuard, results, report, note, finish } = createChecks();
 
 /**
  * Keeps every piece the page's MediaRecorder hands out, in order, so the
@@ -481,9 +469,7 @@ async function run(): Promise<void> {
     rmSync(userDataDir, { recursive: true, force: true });
     rmSync(backendDataDir, { recursive: true, force: true });
   }
-  const failed = results.filter((result) => !result.ok).length;
-  console.log(`${results.length - failed} passed, ${failed} failed`);
-  process.exitCode = failed === 0 ? 0 : 1;
+  finish();
 }
 
 if (process.argv[1] && pathToFileURL(resolve(process.argv[1])).href === pathToFileURL(__filename).href) {

@@ -24,26 +24,18 @@ import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import type { DevBackend } from '../server';
-import { guardedOutcome, guardPageConsole, LogGuard } from '../test/support/logGuard';
+import { guardPageConsole } from '../test/support/logGuard';
 import { startWebServer, type WebServer } from './serveWeb';
 import { distIsStale, exportWebBuild } from './webBuild';
 import { docsShotsDir, shotsDir } from './webShots';
 import { chromiumArgs, defaultSmokeDist, findChromium, startBackendFor } from './webSmoke';
+import { createChecks } from './webChecks';
 
 const WAIT_MS = Number(process.env.WEB_SMOKE_TIMEOUT_MS ?? 60_000);
 const PHONE = { width: 390, height: 844 };
 const LOGIN_TITLE = 'La gestion sécurisée de vos consultations';
 
-const logGuard = new LogGuard();
-
-const results: { name: string; ok: boolean }[] = [];
-
-function report(name: string, passed: boolean, reason?: string): void {
-  // A check during which the page logged a secret or personal data fails, naming the line.
-  const { ok, detail } = guardedOutcome(logGuard, passed, reason);
-  results.push({ name, ok });
-  console.log(`${ok ? 'ok' : 'not ok'} - ${name}${!ok && detail ? ` (${detail})` : ''}`);
-}
+const { logGuard, results, report, finish } = createChecks();
 
 let lastPage: Page | null = null;
 
@@ -217,9 +209,7 @@ async function run(): Promise<void> {
     await backend?.close().catch(() => undefined);
     rmSync(backendDataDir, { recursive: true, force: true });
   }
-  const failed = results.filter((result) => !result.ok).length;
-  console.log(`${results.length - failed} passed, ${failed} failed`);
-  process.exitCode = failed === 0 ? 0 : 1;
+  finish();
 }
 
 if (process.argv[1] && pathToFileURL(resolve(process.argv[1])).href === pathToFileURL(__filename).href) {

@@ -29,11 +29,12 @@ import { AxeBuilder } from '@axe-core/playwright';
 import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
 
 import type { DevBackend } from '../server';
-import { guardedOutcome, guardPageConsole, LogGuard } from '../test/support/logGuard';
+import { guardPageConsole } from '../test/support/logGuard';
 import { startWebServer, type WebServer } from './serveWeb';
 import { distIsStale, exportWebBuild, ROOT } from './webBuild';
 import { shotsDir } from './webShots';
 import { chromiumArgs, defaultSmokeDist, findChromium, startBackendFor } from './webSmoke';
+import { createChecks } from './webChecks';
 
 const WAIT_MS = Number(process.env.WEB_SMOKE_TIMEOUT_MS ?? 60_000);
 const PHONE = { width: 390, height: 844 };
@@ -41,20 +42,7 @@ const REFRESH_DOCS = process.env.REFRESH_DOCS === '1';
 const SCREENS_DIR = join(ROOT, 'docs', 'screens');
 const MAX_TABS = 8;
 
-const logGuard = new LogGuard();
-
-const results: { name: string; ok: boolean }[] = [];
-
-function report(name: string, passed: boolean, reason?: string): void {
-  // A check during which the page logged a secret or personal data fails, naming the line.
-  const { ok, detail } = guardedOutcome(logGuard, passed, reason);
-  results.push({ name, ok });
-  console.log(`${ok ? 'ok' : 'not ok'} - ${name}${!ok && detail ? ` (${detail})` : ''}`);
-}
-
-function note(line: string): void {
-  console.log(`# ${line}`);
-}
+const { logGuard, results, report, note, finish } = createChecks();
 
 let currentPage: Page | null = null;
 
@@ -469,9 +457,7 @@ async function run(): Promise<void> {
     for (const profile of profiles) rmSync(profile, { recursive: true, force: true });
     rmSync(backendDataDir, { recursive: true, force: true });
   }
-  const failed = results.filter((result) => !result.ok).length;
-  console.log(`${results.length - failed} passed, ${failed} failed`);
-  process.exitCode = failed === 0 ? 0 : 1;
+  finish();
 }
 
 if (process.argv[1] && pathToFileURL(resolve(process.argv[1])).href === pathToFileURL(__filename).href) {

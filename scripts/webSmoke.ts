@@ -30,10 +30,11 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
 import { startDevBackend, type DevBackend } from '../server';
 import { portIsFree } from './ports';
-import { guardedOutcome, guardPageConsole, LogGuard } from '../test/support/logGuard';
+import { guardPageConsole } from '../test/support/logGuard';
 import { startWebServer, type WebServer } from './serveWeb';
 import { distIsStale, exportWebBuild, loopbackOriginsIn, readBuildStamp, ROOT } from './webBuild';
 import { shotsDir } from './webShots';
+import { type CheckResult, createChecks } from './webChecks';
 
 // The login screen is shown once start-up, which opens the database, has finished.
 const TITLE_TEXT = 'La gestion sécurisée de vos consultations';
@@ -42,26 +43,7 @@ const DATABASE_FAILED_TEXT = "La base locale n'a pas pu être ouverte";
 const STARTUP_FAILED_TEXT = "L'application n'a pas pu démarrer";
 const WAIT_MS = Number(process.env.WEB_SMOKE_TIMEOUT_MS ?? 60_000);
 
-interface CheckResult {
-  name: string;
-  ok: boolean;
-  detail?: string;
-}
-
-const logGuard = new LogGuard();
-
-const results: CheckResult[] = [];
-
-function report(name: string, passed: boolean, reason?: string): void {
-  // A check during which the page logged a secret or personal data fails, naming the line.
-  const { ok, detail } = guardedOutcome(logGuard, passed, reason);
-  results.push({ name, ok, detail });
-  console.log(`${ok ? 'ok' : 'not ok'} - ${name}${!ok && detail ? ` (${detail})` : ''}`);
-}
-
-function note(line: string): void {
-  console.log(`# ${line}`);
-}
+const { logGuard, report, note, finish } = createChecks();
 
 export function findChromium(): string {
   const configured = process.env.CHROMIUM_PATH;
@@ -458,9 +440,7 @@ async function run(): Promise<void> {
     rmSync(backendDataDir, { recursive: true, force: true });
   }
 
-  const failed = results.filter((result) => !result.ok).length;
-  console.log(`${results.length - failed} passed, ${failed} failed`);
-  process.exitCode = failed === 0 ? 0 : 1;
+  finish();
 }
 
 if (process.argv[1] && pathToFileURL(resolve(process.argv[1])).href === pathToFileURL(__filename).href) {

@@ -4,10 +4,8 @@ import type { FileSystem } from '../../../core/platform/fileSystem';
 import type { AppDatabase } from '../../../core/storage/appDatabase';
 import { AppException } from '../../../core/api/apiExceptions';
 import type { RetryUpload } from '../bloc/outboxBloc';
-import { ChunkUploader } from './chunkUploader';
-import { MultipartUploader } from './multipartUploader';
-import { RetryStrategy } from './retryStrategy';
-import { UploadManager } from './uploadManager';
+import type { UploadManager } from './uploadManager';
+import { buildUploadManager } from './uploadStack';
 
 export interface SendAgainServices {
   readonly database: AppDatabase;
@@ -34,7 +32,7 @@ export function sendAgainWith(services: SendAgainServices): RetryUpload {
       throw new AppException('Hors ligne : l’envoi reprendra au retour du réseau');
     }
     const shared = services.uploadManager;
-    const own = shared ? null : ownUploadManager(services);
+    const own = shared ? null : buildUploadManager(services);
     const manager = shared ?? own!;
     try {
       const recording = await database.recordingDao.getRecordingById(database, recordingId);
@@ -49,36 +47,4 @@ export function sendAgainWith(services: SendAgainServices): RetryUpload {
       own?.dispose();
     }
   };
-}
-
-function ownUploadManager(services: SendAgainServices): UploadManager {
-  const { database, fileSystem } = services;
-  const chunkUploader = new ChunkUploader({
-    database,
-    uploadDao: database.uploadDao,
-    fileSystem,
-    retryStrategy: new RetryStrategy({
-      maxAttempts: 3,
-      initialDelay: 2000,
-      backoffMultiplier: 2.0,
-      maxDelay: 300_000,
-    }),
-    connectivityService: services.connectivityService,
-  });
-  const multipartUploader = new MultipartUploader({
-    database,
-    httpClient: services.backendHttpClient,
-    uploadDao: database.uploadDao,
-    recordingDao: database.recordingDao,
-    chunkUploader,
-    connectivityService: services.connectivityService,
-    fileSystem,
-  });
-  return new UploadManager({
-    database,
-    connectivityService: services.connectivityService,
-    multipartUploader,
-    recordingDao: database.recordingDao,
-    uploadDao: database.uploadDao,
-  });
 }
