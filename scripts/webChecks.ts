@@ -3,7 +3,12 @@
  * and the script ends with its totals, "N passed, N failed". A check during
  * which the page logged a secret or personal data fails, naming the line.
  */
+import { join } from 'node:path';
+
+import type { Page } from 'playwright-core';
+
 import { guardedOutcome, LogGuard } from '../test/support/logGuard';
+import { shotsDir } from './webShots';
 
 export interface CheckResult {
   name: string;
@@ -11,20 +16,55 @@ export interface CheckResult {
   detail?: string;
 }
 
+export interface StepFailureOptions {
+  /** The page to picture when a step fails. */
+  page: () => Page | null;
+  /** The failure pictures are named `<prefix>-failure-<n>.png`. */
+  prefix: string;
+  /** How many lines of the error the report keeps, joined with " | ". */
+  detailLines?: number;
+}
+
 export function createChecks() {
   const logGuard = new LogGuard();
   const results: CheckResult[] = [];
+  const report = (name: string, passed: boolean, reason?: string): void => {
+    const { ok, detail } = guardedOutcome(logGuard, passed, reason);
+    results.push({ name, ok, detail });
+    console.log(`${ok ? 'ok' : 'not ok'} - ${name}${!ok && detail ? ` (${detail})` : ''}`);
+  };
+  const note = (line: string): void => {
+    console.log(`# ${line}`);
+  };
   return {
     /** Handed to guardPageConsole for every page the script opens. */
     logGuard,
     results,
-    report(name: string, passed: boolean, reason?: string): void {
-      const { ok, detail } = guardedOutcome(logGuard, passed, reason);
-      results.push({ name, ok, detail });
-      console.log(`${ok ? 'ok' : 'not ok'} - ${name}${!ok && detail ? ` (${detail})` : ''}`);
-    },
-    note(line: string): void {
-      console.log(`# ${line}`);
+    report,
+    note,
+    /** Runs one step as a check; a failure is reported and the page pictured. Whether it passed. */
+    async step(name: string, body: () => Promise<void>, failure: StepFailureOptions): Promise<boolean> {
+      try {
+        await body();
+        report(name, true);
+        return true;
+      } catch (error) {
+        report(
+          name,
+          false,
+          String(error)
+            .split('\n')
+            .slice(0, failure.detailLines ?? 1)
+            .join(' | '),
+        );
+        const shot = join(shotsDir(), `${failure.prefix}-failure-${results.length}.png`);
+        await failure
+          .page()
+          ?.screenshot({ path: shot })
+          .catch(() => undefined);
+        note(`the page at the failure: ${shot}`);
+        return false;
+      }
     },
     /** Prints the totals line and sets the exit code from it. */
     finish(): void {

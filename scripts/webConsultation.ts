@@ -28,7 +28,7 @@ import type { DevBackend } from '../server';
 import { guardPageConsole } from '../test/support/logGuard';
 import { startWebServer, type WebServer } from './serveWeb';
 import { distIsStale, exportWebBuild } from './webBuild';
-import { docsShotsDir, shotsDir } from './webShots';
+import { docsShotsDir } from './webShots';
 import { chromiumArgs, defaultSmokeDist, findChromium, startBackendFor } from './webSmoke';
 import { createChecks } from './webChecks';
 
@@ -36,7 +36,8 @@ const WAIT_MS = Number(process.env.WEB_SMOKE_TIMEOUT_MS ?? 60_000);
 const SHOTS = process.env.E2E_SHOTS ? resolve(process.env.E2E_SHOTS) : docsShotsDir();
 const PATIENT = { firstName: 'Mathilde', lastName: 'Lefèvre', phoneTyped: '06 12 34 56 78', phone: '+33612345678' };
 
-const { logGuard, results, report, note, finish } = createChecks();
+const checks = createChecks();
+const { logGuard, report, note, finish } = checks;
 
 /**
  * Keeps every piece the page's MediaRecorder hands out, in order, so the
@@ -80,18 +81,8 @@ async function shot(page: Page, name: string): Promise<void> {
 
 let currentPage: Page | null = null;
 
-async function step(name: string, body: () => Promise<void>): Promise<boolean> {
-  try {
-    await body();
-    report(name, true);
-    return true;
-  } catch (error) {
-    report(name, false, String(error).split('\n')[0]);
-    const failure = join(shotsDir(), `web-e2e-failure-${results.length}.png`);
-    await currentPage?.screenshot({ path: failure }).catch(() => undefined);
-    note(`the page at the failure: ${failure}`);
-    return false;
-  }
+function step(name: string, body: () => Promise<void>): Promise<boolean> {
+  return checks.step(name, body, { page: () => currentPage, prefix: 'web-e2e' });
 }
 
 /** The text of the recording timer, HH:MM:SS, as seconds. */

@@ -35,20 +35,13 @@ const WAIT_MS = Number(process.env.WEB_SMOKE_TIMEOUT_MS ?? 60_000);
 const PHONE = { width: 390, height: 844 };
 const LOGIN_TITLE = 'La gestion sécurisée de vos consultations';
 
-const { logGuard, results, report, finish } = createChecks();
+const checks = createChecks();
+const { logGuard, report, finish } = checks;
 
 let lastPage: Page | null = null;
 
 async function check(name: string, body: () => Promise<void>): Promise<void> {
-  try {
-    await body();
-    report(name, true);
-  } catch (error) {
-    const shot = join(shotsDir(), `web-login-failure-${results.length}.png`);
-    await lastPage?.screenshot({ path: shot }).catch(() => undefined);
-    console.log(`# screenshot of the failure: ${shot}`);
-    report(name, false, String(error).split('\n')[0]);
-  }
+  await checks.step(name, body, { page: () => lastPage, prefix: 'web-login' });
 }
 
 async function openLogin(browser: Browser, server: WebServer, colorScheme: 'light' | 'dark'): Promise<Page> {

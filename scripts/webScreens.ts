@@ -32,7 +32,6 @@ import type { DevBackend } from '../server';
 import { guardPageConsole } from '../test/support/logGuard';
 import { startWebServer, type WebServer } from './serveWeb';
 import { distIsStale, exportWebBuild, ROOT } from './webBuild';
-import { shotsDir } from './webShots';
 import { chromiumArgs, defaultSmokeDist, findChromium, startBackendFor } from './webSmoke';
 import { createChecks } from './webChecks';
 
@@ -42,22 +41,13 @@ const REFRESH_DOCS = process.env.REFRESH_DOCS === '1';
 const SCREENS_DIR = join(ROOT, 'docs', 'screens');
 const MAX_TABS = 8;
 
-const { logGuard, results, report, note, finish } = createChecks();
+const checks = createChecks();
+const { logGuard, report, note, finish } = checks;
 
 let currentPage: Page | null = null;
 
-async function step(name: string, body: () => Promise<void>): Promise<boolean> {
-  try {
-    await body();
-    report(name, true);
-    return true;
-  } catch (error) {
-    report(name, false, String(error).split('\n').slice(0, 6).join(' | '));
-    const failure = join(shotsDir(), `web-screens-failure-${results.length}.png`);
-    await currentPage?.screenshot({ path: failure }).catch(() => undefined);
-    note(`the page at the failure: ${failure}`);
-    return false;
-  }
+function step(name: string, body: () => Promise<void>): Promise<boolean> {
+  return checks.step(name, body, { page: () => currentPage, prefix: 'web-screens', detailLines: 6 });
 }
 
 /** The violations that fail a screen: serious or critical ones, and every contrast one. */
