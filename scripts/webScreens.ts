@@ -349,7 +349,9 @@ async function networkCutRoad(
   await page.getByTestId('upload-percent').waitFor({ timeout: WAIT_MS });
   await context.setOffline(true);
   await step('offline: the banner says so on the list', async () => {
-    await page.getByText('Upload Failed').waitFor({ timeout: WAIT_MS });
+    // A request already on its way when the link goes (the session's opening) may hang until the
+    // client's whole-request limit of 60 s ends it; the pass fails then.
+    await page.getByText('Upload Failed').waitFor({ timeout: 60_000 + WAIT_MS });
     await page.getByText('Back to Patients').click();
     await page
       .getByText('Hors ligne — les enregistrements seront envoyés au retour du réseau')
