@@ -16,6 +16,7 @@ import { FileSecureStoreFactory } from '../src/platform/node/fileSecureStore';
 import { NodeFileSystem } from '../src/platform/node/nodeFileSystem';
 import { NodeSqlDriver } from '../src/platform/node/nodeSqlDriver';
 import { NodeStreamingAead } from '../src/platform/node/nodeStreamingAead';
+import { HashWasmPasswordHasher } from '../src/platform/shared/hashWasmPasswordHasher';
 import { loadWasmCrypto } from '../src/platform/shared/loadWasmCrypto';
 
 const USAGE = `usage: backgroundUpload.ts --db <file> --api <origin> --secure-store <json file>
@@ -60,6 +61,7 @@ async function mainCommand(): Promise<number> {
     databaseFileName: basename(dbFile),
     loadCrypto: loadWasmCrypto,
     streamingAead: new NodeStreamingAead(),
+    passwordHasher: new HashWasmPasswordHasher(),
   });
   console.log(String(ok));
   return ok ? 0 : 1;

@@ -11,6 +11,11 @@ import { ControllableConnectivityMonitor } from '../../../platform/node/controll
 import { FileSecureStoreFactory } from '../../../platform/node/fileSecureStore';
 import { ManualBackgroundScheduler } from '../../../platform/node/manualBackgroundScheduler';
 import { NodeSqlDriver } from '../../../platform/node/nodeSqlDriver';
+import { NodeStreamingAead } from '../../../platform/node/nodeStreamingAead';
+import { HashWasmPasswordHasher } from '../../../platform/shared/hashWasmPasswordHasher';
+import { loadWasmCrypto } from '../../../platform/shared/loadWasmCrypto';
+import { OfflineAuthService } from '../../../core/auth/offlineAuthService';
+import { PlatformSecureStorageAdapter } from '../../../core/storage/secureStore/secureStorage';
 import type { SecureStoreFactory } from '../../../core/platform/secureStore';
 import {
   DB_FILE,
@@ -159,6 +164,55 @@ describe('BackgroundUploadService', () => {
     expect(await device.status('rec_1')).toBe('uploaded');
     const complete = backend.requests.filter((r) => r.path.endsWith('/complete'));
     expect(complete).toEqual([expect.objectContaining({ status: 200, hadAuthorization: true })]);
+  });
+
+  it('brings the offline credential along when the run renews the session, so the cached pair still renews', async () => {
+    const secureStore = iosSecureStore();
+    const appStore = secureStore.open(registeredSecureStoreOptions);
+    await storeSession(backend, appStore);
+    await queuedOffline(['rec_1'], appStore);
+    // Signed in since with an access token already expired: the run's completion is answered 401
+    // and renews the pair.
+    const signIn = await backend.issueTokens(backend.demo.userId, { accessTtlSeconds: 0 });
+    await appStore.write('access_token', signIn.access_token);
+    await appStore.write('refresh_token', signIn.refresh_token);
+    const sodium = await loadWasmCrypto();
+    const offline = new OfflineAuthService(
+      device.db,
+      new PlatformSecureStorageAdapter(appStore),
+      sodium,
+      new HashWasmPasswordHasher(),
+      { hashParams: { memoryKiB: 64, iterations: 1, parallelism: 1, hashLength: 32 } },
+    );
+    await offline.storeCachedCredentials({
+      email: backend.demo.email,
+      fullName: 'Claire Martin',
+      partnerId: 70,
+      passwordHash: await offline.passwordVerifier(backend.demo.password),
+      accessToken: signIn.access_token,
+      refreshToken: signIn.refresh_token,
+      userId: backend.demo.userId,
+    });
+
+    const run = environment(secureStore, {
+      loadCrypto: loadWasmCrypto,
+      streamingAead: new NodeStreamingAead(),
+      passwordHasher: new HashWasmPasswordHasher(),
+    });
+    await expect(runBackgroundUpload(run)).resolves.toBe(true);
+
+    expect(await device.status('rec_1')).toBe('uploaded');
+    const renewed = await appStore.read('refresh_token');
+    expect(renewed).not.toBe(signIn.refresh_token);
+    const cached = await offline.getCachedCredentialByEmail(backend.demo.email);
+    expect(cached?.refreshToken).toBe(renewed);
+    // The backend rotates refresh tokens: only the pair the run stored renews again.
+    const again = await fetch(`${backend.url}/api/v1/auth/refresh`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ refresh_token: cached?.refreshToken }),
+    });
+    expect(again.status).toBe(200);
   });
 
   it('keeps storage in bounds at the end of a run: a sealed file confirmed over 7 days ago is removed', async () => {

@@ -2,7 +2,11 @@ import { BackendHttpClient } from '../../../core/api/backendHttpClient';
 import { ConnectivityService } from '../../../core/network/connectivityService';
 import type { BackgroundScheduler, PeriodicJob } from '../../../core/platform/backgroundScheduler';
 import type { ConnectivityMonitor } from '../../../core/platform/connectivityMonitor';
-import type { CryptoLoader } from '../../../core/platform/crypto';
+import type { CryptoLoader, CryptoProvider } from '../../../core/platform/crypto';
+import type { PasswordHasher } from '../../../core/platform/passwordHasher';
+import { sessionRefresherFor } from '../../../core/api/sessionRefresher';
+import { OfflineAuthService } from '../../../core/auth/offlineAuthService';
+import { PlatformSecureStorageAdapter } from '../../../core/storage/secureStore/secureStorage';
 import type { AudioRecorderFactory } from '../../../core/platform/audioRecorder';
 import type { StreamingAead } from '../../../core/platform/streamingAead';
 import { KeyManager } from '../../../core/crypto/keyManager';
@@ -45,6 +49,11 @@ export interface BackgroundUploadEnvironment {
   /** libsodium and the piecewise cipher, to seal recordings an interruption left unsealed. */
   readonly loadCrypto?: CryptoLoader;
   readonly streamingAead?: StreamingAead;
+  /**
+   * With libsodium, lets a renewal made during the run bring the offline
+   * credential's copy of the token pair along, as the application does.
+   */
+  readonly passwordHasher?: PasswordHasher;
   /** Folders the platform recorder writes into by itself (scanned for plain audio). */
   readonly recorderDirectories?: readonly string[];
   /** Milliseconds since the epoch. */
@@ -64,6 +73,7 @@ export async function runBackgroundUpload(environment: BackgroundUploadEnvironme
   debugLog(`🔧 ${TAG} Run started`);
   let database: AppDatabase | undefined;
   let manager: UploadManager | undefined;
+  let unfollow: (() => void) | undefined;
   try {
     database = new AppDatabase(openDatabaseConnection(environment.sql, environment.databaseFileName));
     // Opens the file now, so a database that cannot be opened fails the run here; and takes
@@ -77,6 +87,17 @@ export async function runBackgroundUpload(environment: BackgroundUploadEnvironme
     const { uploadDao, recordingDao } = database;
     const secureStore = environment.secureStore.open(registeredSecureStoreOptions);
     const httpClient = new BackendHttpClient({ baseUrl: environment.apiBaseUrl, storage: secureStore });
+    const sodium = await loadCrypto(environment);
+    // A 401 during the run renews the pair here: the offline credential must not keep the spent one.
+    if (sodium && environment.passwordHasher) {
+      const offlineAuth = new OfflineAuthService(
+        database,
+        new PlatformSecureStorageAdapter(secureStore),
+        sodium,
+        environment.passwordHasher,
+      );
+      unfollow = sessionRefresherFor(secureStore).follow(offlineAuth);
+    }
     const chunkUploader = new ChunkUploader({
       database,
       uploadDao,
@@ -107,7 +128,7 @@ export async function runBackgroundUpload(environment: BackgroundUploadEnvironme
 
     // First what an interruption left behind: interrupted recordings sealed and queued, passes
     // cut off by a kill or by the system set back to "queued", stray plain audio removed.
-    await recoverySweep(environment, database, secureStore, httpClient);
+    await recoverySweep(environment, sodium, database, secureStore, httpClient);
 
     // The run acts for the signed-in account: another account's recordings wait for its own session.
     const account = await secureStore.read(SecureStorageKeys.doctorId);
@@ -144,19 +165,31 @@ export async function runBackgroundUpload(environment: BackgroundUploadEnvironme
     debugLog(`❌ ${TAG} Run failed: ${String(error)}`);
     return false;
   } finally {
+    unfollow?.();
     manager?.dispose();
     await database?.close().catch(() => undefined);
   }
 }
 
+/** libsodium when this context has it; without it the run still sends what is sealed. */
+async function loadCrypto(environment: BackgroundUploadEnvironment): Promise<CryptoProvider | null> {
+  if (!environment.loadCrypto) return null;
+  try {
+    return await environment.loadCrypto();
+  } catch (error) {
+    debugLog(`⚠️ ${TAG} libsodium not loaded: ${String(error)}`);
+    return null;
+  }
+}
+
 async function recoverySweep(
   environment: BackgroundUploadEnvironment,
+  sodium: CryptoProvider | null,
   database: AppDatabase,
   secureStore: ReturnType<SecureStoreFactory['open']>,
   httpClient: BackendHttpClient,
 ): Promise<void> {
   try {
-    const sodium = environment.loadCrypto ? await environment.loadCrypto() : null;
     const encryption =
       sodium && environment.streamingAead
         ? new AudioEncryptionService(
@@ -226,6 +259,7 @@ export class BackgroundUploadService {
       apiBaseUrl,
       loadCrypto: platform.loadCrypto,
       streamingAead: platform.streamingAead,
+      passwordHasher: platform.passwordHasher,
       recorderDirectories: platform.recorderDirectories ?? platform.audioRecorder?.ownDirectories?.(),
     };
     return new BackgroundUploadService(
