@@ -1,11 +1,12 @@
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { useAuthBloc } from '../features/auth/authBlocContext';
 import { AuthAuthenticated, AuthRefreshing, AuthSessionExpired } from '../features/auth/bloc/authState';
 import { LoginScreen } from '../features/auth/screens/LoginScreen';
-import { useBlocState } from '../shared/widgets/blocHooks';
+import { useAppNavigator } from '../shared/widgets/appNavigator';
+import { useBlocListener, useBlocState } from '../shared/widgets/blocHooks';
 import { useNotice } from '../shared/widgets/notices';
 import { AuthenticatedHome } from './AuthenticatedHome';
 
@@ -14,6 +15,15 @@ export function AuthWrapper() {
   const authBloc = useAuthBloc();
   const state = useBlocState(authBloc);
   const showNotice = useNotice();
+  const navigator = useAppNavigator();
+  const wasSignedIn = useRef(state instanceof AuthAuthenticated);
+
+  // A session ended while signed in (refused by the backend) takes every page above the home
+  // away, so the login shows; an expired session found at start-up leaves an opened link alone.
+  useBlocListener(authBloc, (next) => {
+    if (next instanceof AuthSessionExpired && wasSignedIn.current) navigator.popToHome();
+    wasSignedIn.current = next instanceof AuthAuthenticated;
+  });
 
   useEffect(() => {
     if (state instanceof AuthSessionExpired) {

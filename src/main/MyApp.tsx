@@ -5,7 +5,11 @@ import { PaperProvider } from 'react-native-paper';
 import { AppRouter } from '../core/routing/appRouter';
 import { AuthBlocProvider } from '../features/auth/authBlocContext';
 import { AuthBloc } from '../features/auth/bloc/authBloc';
-import { AuthStatusChecked } from '../features/auth/bloc/authEvent';
+import { AuthSessionExpiredEvent, AuthStatusChecked } from '../features/auth/bloc/authEvent';
+import { AuthAuthenticated } from '../features/auth/bloc/authState';
+import { SessionEndGate } from '../features/auth/services/sessionEndGate';
+import { SessionEndGateProvider } from '../features/auth/sessionEndGateContext';
+import { sessionRefresherFor } from '../core/api/sessionRefresher';
 import { AppTheme } from '../shared/theme/appTheme';
 import { paperIcon } from '../shared/widgets/appIcon';
 import { type AppServices, AppServicesProvider } from '../shared/widgets/appServices';
@@ -30,6 +34,18 @@ export function MyApp({ services, initialRoutes, authBloc: givenAuthBloc }: MyAp
     bloc.add(new AuthStatusChecked());
     return bloc;
   });
+  // A renewal refused by the backend, from any screen or client, ends the session on screen: the
+  // home shows the login, and the next sign-in brings the doctor back to the patient list.
+  const [sessionEnd] = useState(
+    () =>
+      new SessionEndGate(() => {
+        if (authBloc.state instanceof AuthAuthenticated) authBloc.add(new AuthSessionExpiredEvent());
+      }),
+  );
+  useEffect(
+    () => sessionRefresherFor(services.secureStore).onRefused(() => sessionEnd.sessionRefused()),
+    [services.secureStore, sessionEnd],
+  );
   const router = useMemo(() => new AppRouter(services.tokenManager), [services.tokenManager]);
   useEffect(() => {
     // Once the root is shown, never before it: the first screen appears while interrupted
@@ -41,9 +57,11 @@ export function MyApp({ services, initialRoutes, authBloc: givenAuthBloc }: MyAp
     <PaperProvider theme={theme} settings={{ icon: paperIcon }}>
       <AppServicesProvider value={services}>
         <AuthBlocProvider value={authBloc}>
-          <NoticeHost>
-            <AppNavigation router={router} theme={theme} initialRoutes={initialRoutes} />
-          </NoticeHost>
+          <SessionEndGateProvider value={sessionEnd}>
+            <NoticeHost>
+              <AppNavigation router={router} theme={theme} initialRoutes={initialRoutes} />
+            </NoticeHost>
+          </SessionEndGateProvider>
         </AuthBlocProvider>
       </AppServicesProvider>
     </PaperProvider>

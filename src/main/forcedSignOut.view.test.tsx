@@ -1,4 +1,6 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+import type { RefreshControlProps } from 'react-native';
 
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -56,6 +58,21 @@ async function onlineDevice(): Promise<TestServices> {
   return services;
 }
 
+/** The list's pull-to-refresh, as the finger gives it. */
+async function pullToRefresh() {
+  const list = await screen.findByTestId('patient-list');
+  await act(async () =>
+    (list.props as { refreshControl: ReactElement<RefreshControlProps> }).refreshControl.props.onRefresh?.(),
+  );
+}
+
+/** Signed in, with the first synchronisation of the list over: nothing else is on the wire. */
+async function signedInAtHome() {
+  await signIn();
+  expect(await screen.findByText(HOME_TITLE, {}, { timeout: 15_000 })).toBeTruthy();
+  expect(await screen.findByText(/^Dernière synchronisation : /, {}, { timeout: 15_000 })).toBeTruthy();
+}
+
 async function signIn() {
   await fireEvent.changeText(await screen.findByTestId('login-email'), backend.demo.email);
   await fireEvent.changeText(screen.getByTestId('login-password'), backend.demo.password);
@@ -83,4 +100,40 @@ it('an invitation answered 401, then signing in again as the same doctor, shows 
   await signIn();
   expect(await screen.findByText(HOME_TITLE, {}, { timeout: 15_000 })).toBeTruthy();
   expect(screen.queryByText(LOGIN_TITLE)).toBeNull();
+}, 60_000);
+
+it('a renewal refused while the patient list refreshes shows the login, and signing in again shows the list', async () => {
+  const services = await onlineDevice();
+  await render(<MyApp services={services} />);
+  await signedInAtHome();
+
+  // The session was ended elsewhere (revoked at the backend): the list's call and its renewal are refused.
+  await backend.addFault({ path: '/api/v1/patients', status: 401, times: 'always' });
+  await backend.addFault({ path: '/api/v1/auth/refresh', status: 401, times: 'always' });
+  await pullToRefresh();
+
+  expect(await screen.findByText(LOGIN_TITLE, {}, { timeout: 15_000 })).toBeTruthy();
+  expect(await screen.findByText('Session expired. Please login again.')).toBeTruthy();
+  expect(await services.tokenManager.getAccessToken()).toBeNull();
+
+  await backend.clearFaults();
+  await signIn();
+  expect(await screen.findByText(HOME_TITLE, {}, { timeout: 15_000 })).toBeTruthy();
+  expect(screen.queryByText(LOGIN_TITLE)).toBeNull();
+}, 60_000);
+
+it('a renewal the backend fails to answer (503) leaves the doctor signed in', async () => {
+  const services = await onlineDevice();
+  await render(<MyApp services={services} />);
+  await signedInAtHome();
+
+  await backend.addFault({ path: '/api/v1/patients', status: 401, times: 'always' });
+  await backend.addFault({ path: '/api/v1/auth/refresh', status: 503, times: 'always' });
+  await pullToRefresh();
+  const refreshHits = async () => (await backend.faults()).find((f) => f.path === '/api/v1/auth/refresh')?.hits ?? 0;
+  await waitFor(async () => expect(await refreshHits()).toBeGreaterThan(0), { timeout: 15_000 });
+
+  expect(screen.getByText(HOME_TITLE)).toBeTruthy();
+  expect(await services.tokenManager.getAccessToken()).not.toBeNull();
+  await backend.clearFaults();
 }, 60_000);

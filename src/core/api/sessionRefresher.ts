@@ -93,6 +93,7 @@ export const FOLLOWER_TIMEOUT_MS = 10_000;
 export class SessionRefresher {
   private _running: Promise<SessionRefreshOutcome> | undefined;
   private readonly _followers = new Set<RenewalFollower>();
+  private readonly _refusalListeners = new Set<() => void>();
 
   constructor(private readonly _storage: SecureStoreHandle) {}
 
@@ -101,6 +102,18 @@ export class SessionRefresher {
     this._followers.add(follower);
     return () => {
       this._followers.delete(follower);
+    };
+  }
+
+  /**
+   * Adds a listener told each time the backend refuses the stored refresh
+   * token (401 or 403): the session is over and only a new sign-in brings one
+   * back. Returns its removal.
+   */
+  onRefused(listener: () => void): () => void {
+    this._refusalListeners.add(listener);
+    return () => {
+      this._refusalListeners.delete(listener);
     };
   }
 
@@ -150,7 +163,21 @@ export class SessionRefresher {
       await this._tellFollowers(storedRefreshToken, answer);
       return { kind: 'refreshed', ...answer, expiration };
     } catch (error) {
-      return { kind: 'failed', error: toBackendException(error) };
+      const failure = toBackendException(error);
+      if (failure instanceof ServerException && (failure.statusCode === 401 || failure.statusCode === 403)) {
+        this._tellRefused();
+      }
+      return { kind: 'failed', error: failure };
+    }
+  }
+
+  private _tellRefused(): void {
+    for (const listener of [...this._refusalListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        debugLog(`❌ SessionRefresher: a refusal listener failed: ${errorName(error)}`);
+      }
     }
   }
 

@@ -91,22 +91,23 @@ describe('AuthService.refreshToken', () => {
   });
 
   it.each([
-    ['a refused token (401)', { status: 401 }, RefreshResult.invalidToken],
-    ['403', { status: 403 }, RefreshResult.invalidToken],
-    ['404', { status: 404 }, RefreshResult.invalidToken],
-    ['429', { status: 429 }, RefreshResult.invalidToken],
-    ['500', { status: 500 }, RefreshResult.serverError],
-    ['503', { status: 503 }, RefreshResult.serverError],
-    ['no answer', { drop: true }, RefreshResult.networkError],
-    ['200 without access_token', { status: 200, body: { refresh_token: 'r' } }, RefreshResult.networkError],
+    ['a refused token (401)', { status: 401 }, RefreshResult.invalidToken, true],
+    ['403', { status: 403 }, RefreshResult.invalidToken, true],
+    ['404', { status: 404 }, RefreshResult.invalidToken, false],
+    ['429', { status: 429 }, RefreshResult.invalidToken, false],
+    ['500', { status: 500 }, RefreshResult.serverError, false],
+    ['503', { status: 503 }, RefreshResult.serverError, false],
+    ['no answer', { drop: true }, RefreshResult.networkError, false],
+    ['200 without access_token', { status: 200, body: { refresh_token: 'r' } }, RefreshResult.networkError, false],
     [
       '200 with a non-integer expires_in',
       { status: 200, body: { access_token: 'a', refresh_token: 'r', expires_in: 'soon' } },
       RefreshResult.networkError,
+      false,
     ],
-    ['200 with a body that is not an object', { status: 200, body: ['a', 'r'] }, RefreshResult.networkError],
-    ['204 without a body', { status: 204, body: '' }, RefreshResult.invalidToken],
-  ])('answered with %s: %s, and the stored pair unchanged', async (_case, fault, expected) => {
+    ['200 with a body that is not an object', { status: 200, body: ['a', 'r'] }, RefreshResult.networkError, false],
+    ['204 without a body', { status: 204, body: '' }, RefreshResult.invalidToken, false],
+  ])('answered with %s: %s, and the stored pair unchanged', async (_case, fault, expected, refused) => {
     const { service, tokens, store } = setUp();
     await tokens.saveTokens('old-access', 'old-refresh');
     backend.faults.add({ path: '/api/v1/auth/refresh', ...fault });
@@ -114,9 +115,14 @@ describe('AuthService.refreshToken', () => {
     const unfollow = sessionRefresherFor(store).follow({
       sessionRenewed: async (spent) => void told.push(spent),
     });
+    let refusals = 0;
+    const unlisten = sessionRefresherFor(store).onRefused(() => (refusals += 1));
 
     expect(await service.refreshToken()).toBe(expected);
     unfollow();
+    unlisten();
+    // Only a refresh token the backend refuses outright ends the session on screen.
+    expect(refusals).toBe(refused ? 1 : 0);
     // Neither the session nor the offline cache hears of an answer that could not be used.
     expect(told).toEqual([]);
 

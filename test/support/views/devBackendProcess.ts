@@ -10,20 +10,24 @@ export interface DevBackendProcess {
   /** Adds a fault through the backend's development API. */
   addFault(rule: Record<string, unknown>): Promise<void>;
   clearFaults(): Promise<void>;
+  /** The faults in place, each with how many requests it has answered. */
+  faults(): Promise<{ path: string; hits: number }[]>;
   close(): Promise<void>;
 }
 
 /** One call of the development API with Node's own HTTP client (the view runner's fetch is React Native's). */
-function devCall(origin: string, method: string, path: string, body?: unknown): Promise<void> {
+function devCall(origin: string, method: string, path: string, body?: unknown): Promise<string> {
   const payload = body === undefined ? undefined : JSON.stringify(body);
   return new Promise((done, fail) => {
     const req = request(
       `${origin}${path}`,
       { method, headers: payload ? { 'content-type': 'application/json' } : {} },
       (res) => {
-        res.resume();
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
         res.on('end', () =>
-          (res.statusCode ?? 0) < 300 ? done() : fail(new Error(`${method} ${path} answered ${res.statusCode}`)),
+          (res.statusCode ?? 0) < 300 ? done(text) : fail(new Error(`${method} ${path} answered ${res.statusCode}`)),
         );
       },
     );
@@ -59,8 +63,9 @@ export function startDevBackendProcess(): Promise<DevBackendProcess> {
       done({
         url,
         demo: { email: account[1], password: account[2] },
-        addFault: (rule) => devCall(url, 'POST', '/__dev/faults', rule),
-        clearFaults: () => devCall(url, 'DELETE', '/__dev/faults'),
+        addFault: async (rule) => void (await devCall(url, 'POST', '/__dev/faults', rule)),
+        clearFaults: async () => void (await devCall(url, 'DELETE', '/__dev/faults')),
+        faults: async () => JSON.parse(await devCall(url, 'GET', '/__dev/faults')),
         close: () =>
           new Promise<void>((closed) => {
             child.once('exit', () => {

@@ -3,6 +3,7 @@ import { BackHandler, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Card, Text } from 'react-native-paper';
 
 import type { Patient } from '../../../core/storage/models/patients';
+import { useHoldSessionEnd } from '../../auth/sessionEndGateContext';
 import { useAuthBloc } from '../../auth/authBlocContext';
 import { AuthLogoutRequested } from '../../auth/bloc/authEvent';
 import type { StatusPalette } from '../../../shared/theme/appTheme';
@@ -80,6 +81,8 @@ export function RecordingScreen({
 
   // Leaving or reloading the page mid-recording would lose it: the browser asks first.
   useUnloadWarning(state instanceof RecordingInProgress);
+  // Nor may a refused session take the screen away under a recording or its upload.
+  useHoldSessionEnd(state instanceof RecordingInProgress || state instanceof RecordingUploading);
 
   const close = () => {
     if (mounted.current) onClose();

@@ -23,6 +23,8 @@ import {
   RecordingUploadFailed,
   RecordingUploading,
 } from '../bloc/recordingState';
+import { SessionEndGate } from '../../auth/services/sessionEndGate';
+import { SessionEndGateProvider } from '../../auth/sessionEndGateContext';
 import { RecordingScreen } from './RecordingScreen';
 
 const patient = (recordingConsent: boolean) =>
@@ -30,7 +32,9 @@ const patient = (recordingConsent: boolean) =>
 
 const MINUTE = 60_000;
 
-async function setUp(options: { consent?: boolean; state?: RecordingState; canOpen?: boolean } = {}) {
+async function setUp(
+  options: { consent?: boolean; state?: RecordingState; canOpen?: boolean; sessionEnd?: SessionEndGate } = {},
+) {
   const recording = new ScriptedBloc<RecordingEvent, RecordingState>(options.state ?? new RecordingIdle());
   const patients = new ScriptedBloc<PatientEvent, PatientState>(new PatientInitial());
   let closed = 0;
@@ -42,7 +46,7 @@ async function setUp(options: { consent?: boolean; state?: RecordingState; canOp
   const services = testServices();
   const launcher = services.urlLauncher as unknown as { opened: string[]; canOpen: (url: string) => Promise<boolean> };
   if (options.canOpen === false) launcher.canOpen = async () => false;
-  const result = await renderWithApp(
+  const view = (
     <RecordingScreen
       patient={patient(options.consent ?? false)}
       doctorId="7"
@@ -50,7 +54,10 @@ async function setUp(options: { consent?: boolean; state?: RecordingState; canOp
       patientBloc={patients}
       webAppUrl="https://app.cabinet.example/"
       onClose={() => void (closed += 1)}
-    />,
+    />
+  );
+  const result = await renderWithApp(
+    options.sessionEnd ? <SessionEndGateProvider value={options.sessionEnd}>{view}</SessionEndGateProvider> : view,
     { services },
   );
   const back = () => act(() => void backHandlers.at(-1)!());
@@ -200,5 +207,18 @@ describe('recording screen', () => {
     await fireEvent.press(screen.getByLabelText('Déconnexion'));
     expect(screen.queryByText('Enregistrement en cours')).toBeNull();
     expect(sent.mock.calls.map(([event]) => event.constructor.name)).toEqual(['AuthLogoutRequested']);
+  });
+
+  it('keeps a session the backend refused on screen through the recording and its upload, and ends it after', async () => {
+    let ended = 0;
+    const sessionEnd = new SessionEndGate(() => void (ended += 1));
+    const { recording } = await setUp({ state: new RecordingInProgress('rec_1', 11 * MINUTE, false), sessionEnd });
+
+    // The 10-minute renewal is refused mid-recording: the recording goes on.
+    sessionEnd.sessionRefused();
+    await act(() => recording.emit(new RecordingUploading('rec_1', 12 * MINUTE, 10, 'Uploading... 10%')));
+    expect(ended).toBe(0);
+    await act(() => recording.emit(new RecordingUploadFailed('rec_1', 'Session expirée.')));
+    expect(ended).toBe(1);
   });
 });
