@@ -161,6 +161,24 @@ async function run(): Promise<void> {
       },
     );
 
+    await check('a second tab of the profile waits, told why, and opens once the first tab closes', async () => {
+      const context = await browser!.newContext({ viewport: PHONE });
+      const first = await context.newPage();
+      guardPageConsole(logGuard, first);
+      await first.goto(`${server!.url}/`, { waitUntil: 'load', timeout: WAIT_MS });
+      await first.getByText('Se connecter', { exact: true }).first().waitFor({ timeout: WAIT_MS });
+      const second = await context.newPage();
+      guardPageConsole(logGuard, second);
+      lastPage = second;
+      await second.goto(`${server!.url}/`, { waitUntil: 'load', timeout: WAIT_MS });
+      await second.getByText('Quorvel est déjà ouvert dans un autre onglet').waitFor({ timeout: WAIT_MS });
+      await first.close();
+      await second.getByText('Se connecter', { exact: true }).first().waitFor({ timeout: WAIT_MS });
+      await signIn(second, backend!.demo.email, backend!.demo.password);
+      await second.getByText(/ - Sélectionner un patient$/).waitFor({ timeout: WAIT_MS });
+      await context.close();
+    });
+
     await check('going offline in the browser offers the offline sign-in', async () => {
       const page = await openLogin(browser!, server!, 'light');
       await page.context().setOffline(true);

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, PaperProvider } from 'react-native-paper';
+import { ActivityIndicator, PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { fr } from '../shared/i18n/fr';
@@ -17,6 +17,7 @@ import { StartupErrorView } from './StartupErrorView';
 
 type StartupState =
   | { kind: 'starting' }
+  | { kind: 'waitingForOtherTab' }
   | { kind: 'started'; app: StartedApp; services: AppServices }
   | { kind: 'failed'; error: unknown };
 
@@ -32,7 +33,13 @@ export function Root() {
     const iconFont = loadIconFont().catch((error: unknown) => {
       debugLog(`⚠️ Icon font not loaded: ${String(error)}`);
     });
-    Promise.all([main(platform), iconFont]).then(
+    // Another tab of this browser profile holds the local data: this page opens once it closes.
+    const lock = platform.instanceLock?.acquire(() => setState({ kind: 'waitingForOtherTab' })) ?? Promise.resolve();
+    const started = lock.then(() => {
+      setState({ kind: 'starting' });
+      return main(platform);
+    });
+    Promise.all([started, iconFont]).then(
       ([app]) => setState({ kind: 'started', app, services: buildAppServices(platform, sl, app.database) }),
       (error: unknown) => {
         debugLog(`❌ Startup failed: ${String(error)}`);
@@ -49,6 +56,13 @@ export function Root() {
         <PaperProvider theme={lightTheme} settings={{ icon: paperIcon }}>
           {state.kind === 'failed' ? (
             <StartupErrorView error={state.error} />
+          ) : state.kind === 'waitingForOtherTab' ? (
+            <View style={styles.center}>
+              <Text variant="titleMedium" style={styles.text}>
+                {fr.startup.otherTabTitle}
+              </Text>
+              <Text style={styles.text}>{fr.startup.otherTabHint}</Text>
+            </View>
           ) : (
             <View style={styles.center}>
               <ActivityIndicator accessibilityLabel={fr.startup.loading} />
@@ -62,4 +76,5 @@ export function Root() {
 
 const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },
+  text: { textAlign: 'center' },
 });

@@ -11,6 +11,7 @@ import { UnavailableBiometricPrompt } from '../platform/web/unavailableBiometric
 import { WebConnectivityMonitor } from '../platform/web/webConnectivityMonitor';
 import { WebShareSheet } from '../platform/web/webShareSheet';
 import { WebUrlLauncher } from '../platform/web/webUrlLauncher';
+import { WebInstanceLock } from '../platform/web/webInstanceLock';
 import { UnavailableBackgroundScheduler } from '../platform/shared/unavailableBackgroundScheduler';
 
 /**
@@ -35,5 +36,7 @@ export function createPlatformServices(): PlatformServices {
     urlLauncher: new WebUrlLauncher(),
     foregroundService: new UnavailableForegroundService(),
     backgroundScheduler: new UnavailableBackgroundScheduler('the web'),
+    // Another tab of this profile holding the database: this one waits for it to close.
+    instanceLock: new WebInstanceLock(),
   };
 }

@@ -5,6 +5,7 @@ import type { BiometricPrompt } from './biometricPrompt';
 import type { CryptoLoader } from './crypto';
 import type { FileSystem } from './fileSystem';
 import type { ForegroundServiceFacility } from './foregroundService';
+import type { InstanceLock } from './instanceLock';
 import type { PasswordHasher } from './passwordHasher';
 import type { SecureStoreFactory } from './secureStore';
 import type { SqlDriver } from './sqlConnection';
@@ -37,6 +38,7 @@ export type {
 export type { Argon2idParams, PasswordHasher } from './passwordHasher';
 export type { SecureStoreFactory, SecureStoreHandle, SecureStoreOptions } from './secureStore';
 export type { AeadEncryptor, StreamingAead } from './streamingAead';
+export type { InstanceLock } from './instanceLock';
 export type { ShareSheet } from './shareSheet';
 export type { UrlLauncher } from './urlLauncher';
 export type { SqlConnection, SqlDriver, SqlParams, SqlRunResult, SqlValue } from './sqlConnection';
@@ -64,4 +66,6 @@ export interface PlatformServices {
   readonly foregroundService: ForegroundServiceFacility;
   /** Periodic jobs that run apart from the application (the background upload job). */
   readonly backgroundScheduler: BackgroundScheduler;
+  /** Where several instances can run over the same storage (browser tabs): one at a time holds it. */
+  readonly instanceLock?: InstanceLock;
 }

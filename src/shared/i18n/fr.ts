@@ -5,6 +5,9 @@ export const fr = {
     loading: 'Démarrage…',
     failedTitle: "L'application n'a pas pu démarrer",
     failedHint: "Fermez puis rouvrez l'application. Si le problème persiste, contactez le support.",
+    otherTabTitle: 'Quorvel est déjà ouvert dans un autre onglet',
+    otherTabHint:
+      "Les données de ce navigateur ne peuvent servir qu'à un onglet à la fois. Cette page s'ouvrira dès que l'autre onglet sera fermé.",
     databaseTooNew:
       "Les données de cet appareil ont été enregistrées par une version plus récente de l'application. Mettez l'application à jour pour les ouvrir.",
   },
