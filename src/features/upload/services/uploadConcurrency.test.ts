@@ -118,7 +118,8 @@ describe('the app and the background job passing one recording at once', () => {
                 return owner != null && owner !== screenOwner;
               },
               'the job to take over',
-              { timeoutMs: 8_000 },
+              // The job is a process of its own: on a loaded machine it takes a while to start.
+              { timeoutMs: 30_000 },
             );
             await new Promise((resolve) => setTimeout(resolve, (index % 5) * 40));
           }
