@@ -12,7 +12,10 @@ import { WebConnectivityMonitor } from '../platform/web/webConnectivityMonitor';
 import { WebShareSheet } from '../platform/web/webShareSheet';
 import { WebUrlLauncher } from '../platform/web/webUrlLauncher';
 import { WebInstanceLock } from '../platform/web/webInstanceLock';
+import { keepStorageAlive } from '../platform/web/storageKeepAlive';
 import { UnavailableBackgroundScheduler } from '../platform/shared/unavailableBackgroundScheduler';
+
+let storageKeptAlive = false;
 
 /**
  * Browser adapters, for development and demonstration: expo-sqlite's web
@@ -20,6 +23,11 @@ import { UnavailableBackgroundScheduler } from '../platform/shared/unavailableBa
  * secure store sealed with WebCrypto under a non-extractable key.
  */
 export function createPlatformServices(): PlatformServices {
+  // Once for the page: an idle page of a private window must not lose its database.
+  if (!storageKeptAlive) {
+    storageKeptAlive = true;
+    keepStorageAlive();
+  }
   const fileSystem = new OpfsFileSystem();
   return {
     name: 'web',
