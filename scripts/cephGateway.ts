@@ -186,6 +186,14 @@ export async function startCephGateway(opts: CephGatewayOptions = {}): Promise<C
     rmSync(dir, { recursive: true, force: true });
   };
 
+  // Once this process is gone, however it ended, the folder goes after its daemons.
+  const sweeper = spawn(
+    'bash',
+    ['-c', `while kill -0 ${process.pid} 2>/dev/null; do sleep 0.5; done; sleep 2; rm -rf "$1"`, 'sweeper', dir],
+    { stdio: 'ignore', detached: true },
+  );
+  sweeper.unref();
+
   try {
     await run('monmaptool', [
       '--create',
