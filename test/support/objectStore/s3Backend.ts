@@ -1,4 +1,10 @@
-import { type IncomingMessage, type Server, createServer, request as httpRequest } from 'node:http';
+import {
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+  createServer,
+  request as httpRequest,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 
@@ -6,7 +12,8 @@ import { type CephGateway, startCephGateway } from '../../../scripts/cephGateway
 import { type DevBackend, type DevBackendOptions, startDevBackend } from '../../../server/index';
 
 /** What the proxy does to the next part PUTs it forwards (one rule a request, in order). */
-export type PartFault = { flipByteAt: number } | { answer: number; code: string };
+export type PartFault =
+  { flipByteAt: number; stripContentMd5?: boolean } | { answer: number; code: string } | { hold: true };
 
 /**
  * A plain HTTP proxy in front of the gateway, keeping the Host header so the
@@ -15,6 +22,7 @@ export type PartFault = { flipByteAt: number } | { answer: number; code: string 
  */
 export class StoreProxy {
   private readonly faults: PartFault[] = [];
+  private readonly held: ServerResponse[] = [];
   partPuts = 0;
   private constructor(
     private readonly server: Server,
@@ -32,14 +40,22 @@ export class StoreProxy {
         const isPart = incoming.method === 'PUT' && /[?&]partNumber=/.test(incoming.url ?? '');
         const fault = isPart ? self.proxy!.faults.shift() : undefined;
         if (isPart) self.proxy!.partPuts += 1;
+        if (fault && 'hold' in fault) {
+          // Never forwarded: the part stays on the wire until released.
+          self.proxy!.held.push(outgoing);
+          return;
+        }
         if (fault && 'answer' in fault) {
           const xml = `<?xml version="1.0" encoding="UTF-8"?><Error><Code>${fault.code}</Code><Message></Message></Error>`;
           outgoing.writeHead(fault.answer, { 'content-type': 'application/xml' }).end(xml);
           return;
         }
+        const headers = { ...incoming.headers };
         if (fault && 'flipByteAt' in fault && body.length > 0) {
           body = Buffer.from(body);
           body[fault.flipByteAt % body.length] ^= 0xff;
+          // A store that ignores Content-MD5: only the ETag it answers shows the damage.
+          if (fault.stripContentMd5) delete headers['content-md5'];
         }
         const forwarded = httpRequest(
           {
@@ -47,7 +63,7 @@ export class StoreProxy {
             port: upstream.port,
             method: incoming.method,
             path: incoming.url,
-            headers: { ...incoming.headers, 'content-length': String(body.length) },
+            headers: { ...headers, 'content-length': String(body.length) },
           },
           (answer: IncomingMessage) => {
             outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
@@ -68,12 +84,25 @@ export class StoreProxy {
     this.faults.push(...faults);
   }
 
+  /** Parts held so far. */
+  get heldCount(): number {
+    return this.held.length;
+  }
+
+  /** Cuts the held parts' connections. */
+  releaseHeld(): void {
+    for (const response of this.held.splice(0)) response.destroy();
+  }
+
   clear(): void {
+    this.releaseHeld();
     this.faults.length = 0;
     this.partPuts = 0;
   }
 
   close(): Promise<void> {
+    this.releaseHeld();
+    this.server.closeAllConnections();
     return new Promise((resolve) => this.server.close(() => resolve()));
   }
 }
