@@ -30,7 +30,7 @@ async function lastMail(to: string, kind: string, from: DevBackend = backend): P
 function linkOf(mail: OutboxMessage): URL {
   const links = mail.body.match(/https?:\/\/\S+/g) ?? [];
   expect(links).toHaveLength(1);
-  return new URL(links[0]);
+  return new URL(links[0]!);
 }
 
 function postForm(link: URL, fields: Record<string, string>) {
