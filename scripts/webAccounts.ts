@@ -8,7 +8,8 @@
  * size, reading the e-mails from the development outbox:
  *
  * - register, open the activation link, choose a password on the backend's
- *   page, sign in with it and reach the patient list;
+ *   page (a short one is refused with the reason; axe finds nothing serious
+ *   on the page, light and dark), sign in with it and reach the patient list;
  * - "Mot de passe oublié ?", open the reset link, choose a new password,
  *   sign in with it (the old one is refused) and reach the patient list;
  * - the demo clinician invites a colleague; the invitation's link opens the
@@ -24,6 +25,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
+import { AxeBuilder } from '@axe-core/playwright';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import type { DevBackend } from '../server';
@@ -90,6 +92,23 @@ async function fillRegistration(page: Page, firstName: string, lastName: string,
   await page.getByTestId('register-phone').fill('06 12 34 56 78');
 }
 
+/** Axe on the backend's account page in both colour schemes: no serious, critical or contrast violation. */
+async function axeClean(page: Page): Promise<void> {
+  for (const colorScheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme });
+    const { violations } = await new AxeBuilder({ page }).analyze();
+    const failing = violations.filter(
+      (v) => v.impact === 'serious' || v.impact === 'critical' || v.id === 'color-contrast',
+    );
+    if (failing.length > 0) {
+      throw new Error(
+        `axe (${colorScheme}): ${failing.map((v) => `${v.id}: ${v.nodes[0]?.target.join(' ')}`).join('; ')}`,
+      );
+    }
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
 /** On the backend's account page: both password fields, then the button. */
 async function choosePassword(page: Page, password: string, button: string, done: string): Promise<void> {
   await page.getByLabel('Mot de passe', { exact: true }).fill(password);
@@ -147,7 +166,9 @@ async function run(): Promise<void> {
       await page.evaluate(() => document.querySelector('form')!.setAttribute('novalidate', ''));
       await page.getByRole('button', { name: 'Activer mon compte' }).click();
       await page.getByText('Le mot de passe doit contenir au moins 8 caractères.').waitFor({ timeout: WAIT_MS });
+      await axeClean(page);
       await choosePassword(page, password, 'Activer mon compte', 'Compte activé');
+      await axeClean(page);
       await page.screenshot({ path: join(shotsDir(), 'web-accounts-activated.png') });
 
       await page.getByRole('link', { name: 'Se connecter' }).click();
