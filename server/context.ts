@@ -6,6 +6,7 @@ import { ensurePrivateDir } from './privateFiles';
 import { FaultInjector } from './faults';
 import { TokenService } from './jwt';
 import type { Db } from './store/database';
+import { AccountLinkStore } from './store/accountLinks';
 import { EncryptionKeyStore } from './store/keys';
 import { CooldownStore, IdempotencyStore, LoginFailureStore, OutboxStore, ReferralStore } from './store/misc';
 import { PatientStore } from './store/patients';
@@ -42,6 +43,8 @@ export interface BackendContext {
   loginFailures: LoginFailureStore;
   outbox: OutboxStore;
   referrals: ReferralStore;
+  /** The one-time tokens of activation and password-reset links. */
+  accountLinks: AccountLinkStore;
   idempotency: IdempotencyStore;
   faults: FaultInjector;
   requests: RecordedRequest[];
@@ -80,6 +83,7 @@ export function createContext(settings: BackendSettings, secrets: BackendSecrets
     loginFailures: new LoginFailureStore(db),
     outbox: new OutboxStore(db),
     referrals: new ReferralStore(db),
+    accountLinks: new AccountLinkStore(db),
     idempotency: new IdempotencyStore(db),
     faults: new FaultInjector(),
     requests: [],
