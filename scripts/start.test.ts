@@ -111,6 +111,43 @@ describe('npm start', () => {
     STARTUP_MS + 20_000,
   );
 
+  it(
+    "gives the backend the web build's address: an invitation link opens the registration there",
+    async () => {
+      const started = npmStart({
+        BACKEND_PORT: '0',
+        WEB_PORT: '0',
+        BACKEND_DATA_DIR: tempDir('start-data-'),
+        WEB_DIST_DIR: prebuiltDist(),
+        WEB_SKIP_BUILD: '1',
+      });
+      const [backendUrl, webUrl] = await waitFor('both addresses', () => {
+        const backend = /Development backend: (http:\/\/\S+)/.exec(started.output())?.[1];
+        const web = /App \(web build\): (http:\/\/\S+)/.exec(started.output())?.[1];
+        return backend && web ? [backend, web] : undefined;
+      });
+      const post = (path: string, body: unknown, token?: string) =>
+        fetch(`${backendUrl}${path}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+          body: JSON.stringify(body),
+        });
+      const session = (await (
+        await post('/api/v1/auth/login', { email: 'demo@cabinet.test', password: 'Demo-Consult-2026!' })
+      ).json()) as { access_token: string };
+      const invite = await post(
+        '/api/v1/auth/referrals',
+        { invitee_email: 'confrere@cabinet.test', notes: '' },
+        session.access_token,
+      );
+      expect(invite.status).toBe(201);
+      const outbox = (await (await fetch(`${backendUrl}/__dev/outbox`)).json()) as { kind: string; body: string }[];
+      const mail = outbox.find((m) => m.kind === 'referral')!;
+      expect(mail.body).toContain(`${webUrl}/register?referral_token=`);
+    },
+    STARTUP_MS + 20_000,
+  );
+
   it.each([
     ['BACKEND_PORT', 'development backend'],
     ['WEB_PORT', 'web build'],

@@ -9,7 +9,8 @@
  * BACKEND_DATA_DIR and the other backend settings: see server/README.md.
  * The web build is given the backend it talks to (EXPO_PUBLIC_API_BASE_URL,
  * by default http://127.0.0.1:<backend port>). WEB_DIST_DIR (dist) is where
- * the build goes; WEB_SKIP_BUILD=1 serves it as it is.
+ * the build goes; WEB_SKIP_BUILD=1 serves it as it is. The backend's e-mail
+ * links open the web build's address (BACKEND_APP_PUBLIC_URL overrides it).
  */
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -117,6 +118,8 @@ async function start(): Promise<void> {
     await web.close();
     return;
   }
+  // E-mail links (an invitation opens the app's registration) name the web build as it is served.
+  if (!settings.appPublicUrl) backend.setAppPublicUrl(web.url);
   console.log(`Demo account: ${backend.demo.email} / ${backend.demo.password}`);
   console.log(`App (web build): ${web.url}  — it talks to ${apiBaseUrl}; open it in a browser. Ctrl+C stops both.`);
 }

@@ -10,7 +10,9 @@
  * the backend issued, are exactly what the browser's recorder produced, and
  * the patient must carry the consent. The browser profile (localStorage,
  * IndexedDB, the origin-private file system) is then dumped and must hold no
- * token, key or recorded audio in the clear. Screenshots of each step go to a
+ * token, key or recorded audio in the clear. A patient created offline, then a
+ * consultation stopped offline, must be shown waiting (the consultation as
+ * kept, never as failed) and be sent when the network returns. Screenshots of each step go to a
  * temporary folder (docs/ with REFRESH_DOCS=1).
  * One "ok - ..." / "not ok - ..." line per check, then "N passed, N failed".
  *
@@ -337,6 +339,36 @@ async function drive(page: Page, server: WebServer, backend: DevBackend): Promis
     )
       throw new Error('Hugo Lefèvre is not on the backend with +590690123456');
   });
+
+  await step(
+    'a consultation stopped offline is shown kept and waiting, and is sent when the network returns',
+    async () => {
+      const before = backend.consultations(backend.demo.userId).length;
+      await tile.first().getByTestId('patient-record').click();
+      await page.getByText("Démarrer l'enregistrement").click();
+      await page.getByText('RECORDING', { exact: true }).waitFor({ timeout: WAIT_MS });
+      await waitForTimer(page, 6);
+      await page.context().setOffline(true);
+      await page.getByText('Arrêter', { exact: true }).click();
+      await page.getByText('Arrêter et envoyer').click();
+      await page.getByText('Enregistrée — elle sera envoyée au retour du réseau').waitFor({ timeout: WAIT_MS });
+      await page
+        .getByText('Erreur réseau lors de la vérification de session. Vérifiez votre connexion.')
+        .waitFor({ timeout: WAIT_MS });
+      await page.getByText('Retour à la liste des patients').waitFor({ timeout: WAIT_MS });
+      if (await page.getByText('Upload Failed').isVisible()) throw new Error('the screen says "Upload Failed"');
+      await shot(page, 'stopped-offline');
+      if (backend.consultations(backend.demo.userId).length !== before) throw new Error('sent while offline');
+      await page.context().setOffline(false);
+      const back = Date.now();
+      await page.getByText('Consultation envoyée !').waitFor({ timeout: WAIT_MS });
+      note(`sent ${Date.now() - back} ms after the network came back`);
+      const after = backend.consultations(backend.demo.userId).length;
+      if (after !== before + 1) throw new Error(`${after - before} new consultations on the backend`);
+      await page.getByText('Nouvelle consultation').click();
+      await tile.first().waitFor({ timeout: WAIT_MS });
+    },
+  );
 
   await step('"Accéder au backoffice" leads to the development backend\'s page', async () => {
     const answer = await fetch(`${backend.url}/backoffice`);

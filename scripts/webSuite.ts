@@ -22,6 +22,7 @@ import { defaultSmokeDist } from './webSmoke';
 export const WEB_SCRIPTS = [
   'scripts/webSmoke.ts',
   'scripts/webLogin.ts',
+  'scripts/webAccounts.ts',
   'scripts/webConsultation.ts',
   'scripts/webScreens.ts',
 ];

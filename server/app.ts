@@ -6,6 +6,7 @@ import { isLoopbackAddress } from './config';
 import { type BackendContext, recordRequest } from './context';
 import { HttpError, ValidationError, errorBody, sendError } from './errors';
 import { type FaultRule, rewriteAnswer } from './faults';
+import { accountPageRoutes } from './routes/accountPages';
 import { authRoutes } from './routes/auth';
 import { backofficePageRoutes } from './routes/backofficePage';
 import { devRoutes } from './routes/dev';
@@ -210,6 +211,7 @@ export async function buildApp(ctx: BackendContext): Promise<FastifyInstance> {
 
   app.get('/health', async () => ({ status: 'ok' }));
   await app.register(backofficePageRoutes);
+  await app.register(async (pages) => accountPageRoutes(pages, ctx));
   await app.register(
     async (api) => {
       await authRoutes(api, ctx);

@@ -9,8 +9,10 @@ export interface BackendSettings {
   /** 0 picks a free port. */
   port: number;
   dataDir: string;
-  /** Origin put in presigned URLs; when unset, the origin the client used to reach us. */
+  /** Origin put in presigned URLs and account e-mail links; when unset, the origin the client used to reach us. */
   publicUrl?: string;
+  /** The app's public address (the web build's origin): invitation links open its registration there. */
+  appPublicUrl: string;
   accessTokenTtlSeconds: number;
   refreshTokenTtlSeconds: number;
   /** Bytes per upload part (every part but the last). */
@@ -47,6 +49,7 @@ export interface BackendSecrets {
 export const DEFAULT_SETTINGS: Omit<BackendSettings, 'dataDir'> = {
   host: '127.0.0.1',
   port: 8787,
+  appPublicUrl: 'http://127.0.0.1:8081',
   accessTokenTtlSeconds: 900,
   refreshTokenTtlSeconds: 30 * 24 * 3600,
   uploadPartSizeBytes: 5 * 1024 * 1024,
@@ -114,6 +117,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<B
     port: intFromEnv(env, 'BACKEND_PORT'),
     dataDir: strFromEnv(env, 'BACKEND_DATA_DIR'),
     publicUrl: strFromEnv(env, 'BACKEND_PUBLIC_URL'),
+    appPublicUrl: strFromEnv(env, 'BACKEND_APP_PUBLIC_URL'),
     accessTokenTtlSeconds: intFromEnv(env, 'ACCESS_TOKEN_TTL_SECONDS'),
     refreshTokenTtlSeconds: intFromEnv(env, 'REFRESH_TOKEN_TTL_SECONDS'),
     uploadPartSizeBytes: intFromEnv(env, 'BACKEND_UPLOAD_PART_SIZE_BYTES'),
@@ -134,6 +138,20 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<B
 export function isLoopbackAddress(address: string): boolean {
   const bare = address.replace(/^\[(.*)\]$/, '$1').toLowerCase();
   return bare === 'localhost' || bare === '::1' || /^(::ffff:)?127(\.\d{1,3}){3}$/.test(bare);
+}
+
+/** An http(s) origin without a trailing slash: the app's public address as links are built on it. */
+export function appOrigin(address: string): string {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new Error(`BACKEND_APP_PUBLIC_URL must be an http(s) address, got "${address}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`BACKEND_APP_PUBLIC_URL must be an http(s) address, got "${address}"`);
+  }
+  return url.origin;
 }
 
 export function validateSettings(s: BackendSettings): void {
@@ -159,6 +177,7 @@ export function validateSettings(s: BackendSettings): void {
     const url = new URL(s.publicUrl);
     if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('BACKEND_PUBLIC_URL must be http(s)');
   }
+  s.appPublicUrl = appOrigin(s.appPublicUrl);
 }
 
 const SECRETS_FILE = 'secrets.json';

@@ -9,6 +9,7 @@ import { S3ObjectStore } from './objectStore/s3';
 import type { ObjectStore } from './objectStore/types';
 import { TokenService } from './jwt';
 import type { Db } from './store/database';
+import { AccountLinkStore } from './store/accountLinks';
 import { EncryptionKeyStore } from './store/keys';
 import { CooldownStore, IdempotencyStore, LoginFailureStore, OutboxStore, ReferralStore } from './store/misc';
 import { PatientStore } from './store/patients';
@@ -47,6 +48,8 @@ export interface BackendContext {
   loginFailures: LoginFailureStore;
   outbox: OutboxStore;
   referrals: ReferralStore;
+  /** The one-time tokens of activation and password-reset links. */
+  accountLinks: AccountLinkStore;
   idempotency: IdempotencyStore;
   faults: FaultInjector;
   requests: RecordedRequest[];
@@ -99,6 +102,7 @@ export function createContext(settings: BackendSettings, secrets: BackendSecrets
     loginFailures: new LoginFailureStore(db),
     outbox: new OutboxStore(db),
     referrals: new ReferralStore(db),
+    accountLinks: new AccountLinkStore(db),
     idempotency: new IdempotencyStore(db),
     faults: new FaultInjector(),
     requests: [],

@@ -3,7 +3,14 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
-import { DEFAULT_SETTINGS, type BackendSettings, isLoopbackAddress, loadSecrets, validateSettings } from './config';
+import {
+  DEFAULT_SETTINGS,
+  type BackendSettings,
+  appOrigin,
+  isLoopbackAddress,
+  loadSecrets,
+  validateSettings,
+} from './config';
 import { type BackendContext, type RecordedRequest, createContext } from './context';
 import { decryptRecording } from './crypto';
 import type { FaultInjector } from './faults';
@@ -58,6 +65,9 @@ export interface DevBackend {
   /** Requests handled so far (method, path, status; no header values, no query). */
   readonly requests: readonly RecordedRequest[];
   clearRequests(): void;
+  /** The app's public address that e-mail links open (the web build's origin, known once it listens). */
+  readonly appPublicUrl: string;
+  setAppPublicUrl(url: string): void;
   close(): Promise<void>;
   /** A token pair for the account without signing in; `accessTtlSeconds` 0 gives an already expired access token. */
   issueTokens(userId: number, opts?: { accessTtlSeconds?: number; refreshTtlSeconds?: number }): Promise<TokenPair>;
@@ -134,6 +144,12 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
       },
       clearRequests() {
         ctx.requests.length = 0;
+      },
+      get appPublicUrl() {
+        return ctx.settings.appPublicUrl;
+      },
+      setAppPublicUrl(address) {
+        ctx.settings.appPublicUrl = appOrigin(address);
       },
       async close() {
         if (closed) return;

@@ -4,9 +4,11 @@ import type { BackendContext } from '../context';
 import { HttpError, errorBody } from '../errors';
 import { hashPassword, verifyPassword } from '../passwords';
 import { isSpecialtyCode, orientationsFor } from '../referenceData';
+import type { AccountLinkKind } from '../store/accountLinks';
 import { sha256 } from '../store/misc';
 import { fullName, userProfile } from '../store/users';
 import { check } from '../validation';
+import { ACCOUNT_LINK_TTL_SECONDS, ACCOUNT_PAGE_PATHS } from './accountPages';
 import { idempotencyKeyOf } from './idempotency';
 
 const REFERRAL_TTL_SECONDS = 30 * 24 * 3600;
@@ -17,16 +19,17 @@ function tooManyRequests(message: string, retryAfter: number): HttpError {
   });
 }
 
-/** How long the link of a verification e-mail stays usable. */
-const VERIFICATION_LINK_TTL_MS = 24 * 60 * 60 * 1000;
-
 export async function authRoutes(app: FastifyInstance, ctx: BackendContext): Promise<void> {
-  // The tokens of the verification links sent, by token: the account and the link's end.
-  const verificationLinks = new Map<string, { userId: number; expiresAt: number }>();
-  const verificationLink = (userId: number): string => {
-    const token = randomBytes(24).toString('hex');
-    verificationLinks.set(token, { userId, expiresAt: Date.now() + VERIFICATION_LINK_TTL_MS });
-    return `/verify?token=${token}`;
+  /**
+   * The absolute link of an account e-mail: a page of this server at its
+   * configured or listening address, never at the request's Host header, which
+   * the sender chooses (a reset asked with a forged Host would mail the
+   * victim a link to the sender's site).
+   */
+  const accountLink = (kind: AccountLinkKind, userId: number): string => {
+    const token = ctx.accountLinks.issue(kind, userId, ACCOUNT_LINK_TTL_SECONDS[kind]);
+    const origin = ctx.settings.publicUrl ? new URL(ctx.settings.publicUrl).origin : ctx.listenOrigin;
+    return `${origin}${ACCOUNT_PAGE_PATHS[kind]}?token=${token}`;
   };
 
   const { settings } = ctx;
@@ -130,7 +133,7 @@ export async function authRoutes(app: FastifyInstance, ctx: BackendContext): Pro
         user.email,
         'verification',
         'Activez votre compte',
-        `Bonjour ${fullName(user)}, confirmez votre adresse email pour activer votre compte et choisir votre mot de passe : ${verificationLink(user.id)}`,
+        `Bonjour ${fullName(user)}, confirmez votre adresse email pour activer votre compte et choisir votre mot de passe : ${accountLink('activation', user.id)}`,
       );
       const body = {
         user_id: user.id,
@@ -156,7 +159,7 @@ export async function authRoutes(app: FastifyInstance, ctx: BackendContext): Pro
         user.email,
         'verification',
         'Activez votre compte',
-        `Confirmez votre adresse email pour activer votre compte : ${verificationLink(user.id)}`,
+        `Confirmez votre adresse email pour activer votre compte et choisir votre mot de passe : ${accountLink('activation', user.id)}`,
       );
     }
     // The same answer whether or not the address has an account.
@@ -168,12 +171,9 @@ export async function authRoutes(app: FastifyInstance, ctx: BackendContext): Pro
     const c = check(request.body, 'body');
     const token = c.string('token', { min: 1 });
     c.done();
-    const link = verificationLinks.get(token!);
-    if (!link || link.expiresAt <= Date.now()) {
-      throw new HttpError(400, 'This verification link is invalid or has expired.');
-    }
-    verificationLinks.delete(token!);
-    ctx.users.markVerified(link.userId);
+    const userId = ctx.accountLinks.consume('activation', token!);
+    if (userId === undefined) throw new HttpError(400, 'This verification link is invalid or has expired.');
+    ctx.users.markVerified(userId);
     return { message: 'Email verified. You can now sign in.' };
   });
 
@@ -189,7 +189,7 @@ export async function authRoutes(app: FastifyInstance, ctx: BackendContext): Pro
         user.email,
         'password_reset',
         'Réinitialisation du mot de passe',
-        'Suivez le lien pour choisir un nouveau mot de passe.',
+        `Bonjour ${fullName(user)}, suivez ce lien pour choisir un nouveau mot de passe (valable une heure) : ${accountLink('password_reset', user.id)}`,
       );
     }
     return { message: 'If this email exists in our system, you will receive a password reset link.' };
@@ -203,7 +203,8 @@ export async function authRoutes(app: FastifyInstance, ctx: BackendContext): Pro
     c.done();
     const token = randomBytes(24).toString('base64url');
     const row = ctx.referrals.add(token, user.id, invitee!, notes, REFERRAL_TTL_SECONDS);
-    const link = `${ctx.settings.publicUrl ?? ctx.listenOrigin}/register?referral_token=${token}`;
+    // Opens the app's registration, which keeps the token for the sign-up.
+    const link = `${ctx.settings.appPublicUrl}/register?referral_token=${token}`;
     const share = [
       `${fullName(user)} vous invite à rejoindre Quorvel pour enregistrer et résumer vos consultations en toute sécurité.`,
       notes ? `\n${notes}\n` : '',

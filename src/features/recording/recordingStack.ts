@@ -75,6 +75,7 @@ export function buildRecordingStack(services: RecordingStackServices): Recording
     tokenManager: services.tokenManager,
     uploadManager,
     fileSystem,
+    connectivity: services.connectivityService,
   });
 
   let disposed: Promise<void> | null = null;

@@ -40,7 +40,7 @@ async function registeredLinkToken(): Promise<string> {
   expect(registered.status).toBe(201);
   const outbox = await call<{ to_email: string; body: string }[]>(backend, 'GET', '/__dev/outbox');
   const mail = outbox.body.find((message) => message.to_email === email)!;
-  return /\/verify\?token=([0-9a-f]+)/.exec(mail.body)![1];
+  return /[?&]token=([A-Za-z0-9_-]+)/.exec(mail.body)![1];
 }
 
 describe('EmailVerificationBloc', () => {

@@ -45,6 +45,7 @@ import {
 } from '../bloc/patientEvent';
 import {
   PatientError,
+  PatientInitial,
   PatientLoaded,
   PatientLoading,
   PatientLoadingMore,
@@ -59,6 +60,24 @@ import { PatientListTile } from './PatientListTile';
 import { PatientSearchBar } from './PatientSearchBar';
 import { SyncErrorBanner } from './SyncErrorBanner';
 import { AppTooltip } from '../../../shared/widgets/AppTooltip';
+
+/**
+ * The states that say what the list shows. The others (a form's outcome, a
+ * selection, an archive under way) leave the list as it was: a refused
+ * creation must not empty it.
+ */
+function isListState(state: PatientState): boolean {
+  return (
+    state instanceof PatientInitial ||
+    state instanceof PatientLoading ||
+    state instanceof PatientLoaded ||
+    state instanceof PatientRefreshing ||
+    state instanceof PatientLoadingMore ||
+    state instanceof PatientSearching ||
+    state instanceof PatientSearchActive ||
+    state instanceof PatientError
+  );
+}
 
 /** INVITE route of the navigator: the colleague-invitation screen. */
 const INVITE_SCREEN = 'invite-colleague';
@@ -114,6 +133,7 @@ export function PatientSelectionScreen(props: PatientSelectionScreenProps) {
   const [overlay, setOverlay] = useState<Overlay | null>(null);
   const webAppUrl = props.webAppUrl === undefined ? backofficeUrl() : props.webAppUrl;
   const [lastList, setLastList] = useState<readonly Patient[]>(state instanceof PatientLoaded ? state.patients : []);
+  const [listState, setListState] = useState<PatientState>(isListState(state) ? state : new PatientInitial());
 
   useEffect(() => {
     bloc.add(new PatientLoadRequested(doctorId));
@@ -131,6 +151,7 @@ export function PatientSelectionScreen(props: PatientSelectionScreenProps) {
   const underneath = useInertWhile(overlay !== null);
 
   useBlocListener(bloc, (next) => {
+    if (isListState(next)) setListState(next);
     // Set with the state itself, so both show in the same redraw.
     if (
       next instanceof PatientRefreshing ||
@@ -219,6 +240,7 @@ export function PatientSelectionScreen(props: PatientSelectionScreenProps) {
   );
 
   const listArea = () => {
+    const state = listState;
     if (state instanceof PatientLoading)
       return (
         <Centred>
@@ -382,16 +404,16 @@ export function PatientSelectionScreen(props: PatientSelectionScreenProps) {
             />
           </AppTooltip>
         </View>
-        {state instanceof PatientLoaded && (
+        {listState instanceof PatientLoaded && (
           <DuplicateWarningBanner
-            names={state.duplicateNames}
+            names={listState.duplicateNames}
             webAppUrl={webAppUrl}
             onOpenWebApp={() => void openWebApp()}
           />
         )}
-        {state instanceof PatientLoaded && (
+        {listState instanceof PatientLoaded && (
           <SyncErrorBanner
-            failedPatients={state.failedSyncPatients}
+            failedPatients={listState.failedSyncPatients}
             onRetry={() => bloc.add(new PatientRetrySyncRequested(doctorId))}
           />
         )}

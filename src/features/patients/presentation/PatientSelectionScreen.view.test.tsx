@@ -17,13 +17,18 @@ import {
   PatientSelectRequested,
 } from '../bloc/patientEvent';
 import {
+  PatientArchiveFailed,
+  PatientArchiving,
   PatientCreated,
+  PatientCreating,
+  PatientCreationFailed,
   PatientError,
   PatientInitial,
   PatientLoaded,
   PatientRefreshing,
   PatientSearchActive,
   type PatientState,
+  PatientUpdateFailed,
 } from '../bloc/patientState';
 import { type OwnedRecording, PatientSelectionScreen } from './PatientSelectionScreen';
 
@@ -256,6 +261,26 @@ describe('patient selection screen', () => {
       expect(bloc.events.slice(1)).toEqual([new PatientSearchCleared(), new PatientSearchRequested('7', '')]);
       expect(screen.getByTestId('patient-search').props.value).toBe('');
     });
+  });
+
+  it.each([
+    [
+      'a duplicate patient',
+      [new PatientCreating(), new PatientCreationFailed('Ce patient existe déjà: Jeanne Dupont')],
+    ],
+    ['a refused edit', [new PatientUpdateFailed('Un autre patient existe déjà avec ce nom et téléphone')]],
+    ['an archive that failed', [new PatientArchiving(), new PatientArchiveFailed("Erreur lors de l'archivage: x")]],
+  ])('keeps the list shown after %s, under the form and once back', async (_case, states) => {
+    const kept = [patient(), patient()];
+    const { bloc } = await setUp();
+    await act(() => bloc.emit(loaded(kept, { duplicateNames: ['Jeanne Dupont'] })));
+    await fireEvent.press(screen.getByTestId('create-patient'));
+    for (const state of states) await act(() => bloc.emit(state));
+    await fireEvent.press(screen.getByLabelText('Retour'));
+    expect(screen.queryByText('Nouveau patient')).toBeNull();
+    for (const p of kept) expect(screen.getByText(`${p.firstName} ${p.lastName}`)).toBeTruthy();
+    expect(screen.queryByText('Aucun patient')).toBeNull();
+    expect(screen.getByTestId('duplicate-banner')).toBeTruthy();
   });
 
   it('reloads after a creation, and after the recording screen closes, whose stack is released', async () => {

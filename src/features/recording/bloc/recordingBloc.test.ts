@@ -46,6 +46,7 @@ import {
   RecordingUploadCompleted,
   RecordingUploadFailed,
   RecordingUploading,
+  RecordingUploadWaitingForNetwork,
 } from './recordingState';
 import type {
   RecordingUploadQueue,
@@ -119,6 +120,7 @@ let granted: boolean;
 let recorder: KeptAudioRecorder;
 let facility: InProcessForegroundService;
 let tokens: TokenManager;
+let monitor: ControllableConnectivityMonitor;
 let uploads: StandInUploadQueue;
 let encryption: SodiumTestAudioEncryption;
 let bloc: RecordingBloc;
@@ -144,10 +146,11 @@ beforeEach(async () => {
   tokens = new TokenManager(new PlatformSecureStorageAdapter(store));
   const session = await signIn(backend);
   await tokens.saveTokens(session.access_token, session.refresh_token);
+  monitor = new ControllableConnectivityMonitor(['wifi']);
   const authService = new AuthService(
     new BackendHttpClient({ baseUrl: backend.url, storage: store }),
     tokens,
-    new ConnectivityService(new ControllableConnectivityMonitor(['wifi'])),
+    new ConnectivityService(monitor),
   );
 
   bloc = new RecordingBloc({
@@ -166,6 +169,7 @@ beforeEach(async () => {
     tokenManager: tokens,
     uploadManager: uploads,
     fileSystem,
+    connectivity: new ConnectivityService(monitor),
   });
   states = [];
   bloc.subscribe((state) => states.push(state));
@@ -444,7 +448,6 @@ describe('RecordingBloc upload', () => {
       "Votre session a expiré. Veuillez vous reconnecter pour uploader l'enregistrement.",
     ],
     ['a server failure', { status: 503 }, 'Erreur serveur lors de la vérification de session. Veuillez réessayer.'],
-    ['a cut connection', { drop: true }, 'Erreur réseau lors de la vérification de session. Vérifiez votre connexion.'],
   ])('fails on %s at the session check, then a retry ends completed with zero duration', async (_l, fault, message) => {
     backend.faults.add({ method: 'POST', path: '/api/v1/auth/refresh', times: 1, ...fault });
     const id = await recordAndStop();
@@ -459,6 +462,49 @@ describe('RecordingBloc upload', () => {
     await bloc.settle();
     expect(bloc.state).toEqual(new RecordingUploadCompleted(id, 0));
   });
+
+  it.each([
+    ['stopped with the network down', true],
+    ['whose session check loses the connection', false],
+  ])(
+    'a recording %s waits for the network, kept, and is sent from the screen when it returns',
+    async (_label, offline) => {
+      backend.faults.add({ method: 'POST', path: '/api/v1/auth/refresh', drop: true, times: offline ? 'always' : 1 });
+      const id = await startRecording();
+      await advance(6000);
+      if (offline) monitor.setLinks(['none']);
+      await stop();
+      await until(() => bloc.state instanceof RecordingUploadWaitingForNetwork, 'waiting');
+      expect(bloc.state).toEqual(
+        new RecordingUploadWaitingForNetwork(
+          id,
+          6000,
+          'Erreur réseau lors de la vérification de session. Vérifiez votre connexion.',
+        ),
+      );
+      expect(states.some((state) => state instanceof RecordingUploadFailed)).toBe(false);
+      // Kept sealed on the device for the app's sweep, not handed to the uploads yet.
+      expect(await row(id)).toMatchObject({ status: 'recorded', filePath: expect.stringMatching(/\.encrypted$/) });
+      expect(uploads.queued).toEqual([]);
+
+      // A change that leaves the device offline does nothing.
+      monitor.setLinks(['none']);
+      await bloc.settle();
+      expect(bloc.state).toBeInstanceOf(RecordingUploadWaitingForNetwork);
+
+      backend.faults.clear();
+      monitor.setLinks(['wifi']);
+      await until(() => uploads.queued.includes(id), 'queueing on reconnection');
+      expect(states).toContainEqual(new RecordingUploading(id, 6000, 0, 'Uploading file...'));
+      await uploads.complete(id);
+      await bloc.settle();
+      expect(bloc.state).toEqual(new RecordingUploadCompleted(id, 6000));
+      // Once sent, further changes are not followed.
+      monitor.setLinks(['wifi']);
+      await bloc.settle();
+      expect(uploads.queued).toEqual([id]);
+    },
+  );
 
   it('a failed pass shows its error; the stream ending afterwards is not a completion', async () => {
     const id = await recordAndStop();

@@ -4,6 +4,7 @@ import { RefreshResult } from '../../../core/auth/refreshResult';
 import type { TokenManager } from '../../../core/auth/tokenManager';
 import { Bloc } from '../../../core/bloc/bloc';
 import type { AudioEncryptionServiceInterface } from '../../../core/crypto/audioEncryptionServiceInterface';
+import type { ConnectivityService } from '../../../core/network/connectivityService';
 import type { FileSystem } from '../../../core/platform/fileSystem';
 import type { ForegroundServiceManagerInterface } from '../../../core/services/foregroundServiceManager';
 import { NotificationAction } from '../../../core/services/notificationAction';
@@ -25,6 +26,8 @@ import {
   RecordingStopRequested,
   RecordingUploadCompletedEvent,
   RecordingUploadFailedEvent,
+  RecordingUploadWaitingEvent,
+  RecordingNetworkReturned,
   RecordingUploadProgressUpdated,
   RecordingUploadRetryRequested,
 } from './recordingEvent';
@@ -36,6 +39,7 @@ import {
   type RecordingState,
   RecordingUploadCompleted,
   RecordingUploadFailed,
+  RecordingUploadWaitingForNetwork,
   RecordingUploading,
 } from './recordingState';
 import type { RecordingUploadQueue } from './recordingUploadQueue';
@@ -77,6 +81,8 @@ export interface RecordingBlocDependencies {
   tokenManager: Pick<TokenManager, 'hasValidTokens'>;
   uploadManager: RecordingUploadQueue;
   fileSystem: FileSystem;
+  /** Network changes: a recording stopped offline is sent from the screen when the network returns. */
+  connectivity?: Pick<ConnectivityService, 'onConnectivityChanged'>;
   /** Milliseconds since the epoch. */
   now?: () => number;
 }
@@ -105,7 +111,9 @@ export class RecordingBloc extends Bloc<RecordingEvent, RecordingState> {
   private readonly _tokens: RecordingBlocDependencies['tokenManager'];
   private readonly _uploads: RecordingUploadQueue;
   private readonly _fileSystem: FileSystem;
+  private readonly _connectivity: RecordingBlocDependencies['connectivity'];
   private readonly _now: () => number;
+  private _networkSubscription: (() => void) | null = null;
 
   private _durationTimer: ReturnType<typeof setInterval> | null = null;
   private _levelTimer: ReturnType<typeof setInterval> | null = null;
@@ -131,6 +139,7 @@ export class RecordingBloc extends Bloc<RecordingEvent, RecordingState> {
     this._tokens = dependencies.tokenManager;
     this._uploads = dependencies.uploadManager;
     this._fileSystem = dependencies.fileSystem;
+    this._connectivity = dependencies.connectivity;
     this._now = dependencies.now ?? (() => Date.now());
 
     this.on(RecordingStartRequested, (event, emit) => this._onStart(event, emit));
@@ -178,6 +187,24 @@ export class RecordingBloc extends Bloc<RecordingEvent, RecordingState> {
       this._cancelProgressSubscription();
       emit(new RecordingUploadFailed(state.recordingId, event.message));
     });
+    this.on(RecordingUploadWaitingEvent, (event, emit) => {
+      const state = this.state;
+      if (!(state instanceof RecordingUploading)) return;
+      this._cancelProgressSubscription();
+      emit(new RecordingUploadWaitingForNetwork(state.recordingId, state.duration, event.message));
+      this._cancelNetworkSubscription();
+      this._networkSubscription =
+        this._connectivity?.onConnectivityChanged.subscribe((connected) => {
+          if (connected) this.add(new RecordingNetworkReturned());
+        }) ?? null;
+    });
+    this.on(RecordingNetworkReturned, async (_event, emit) => {
+      const state = this.state;
+      if (!(state instanceof RecordingUploadWaitingForNetwork)) return;
+      this._cancelNetworkSubscription();
+      emit(new RecordingUploading(state.recordingId, state.duration, 0, 'Uploading file...'));
+      await this._uploadSequence(state.recordingId);
+    });
     this.on(RecordingUploadRetryRequested, async (_event, emit) => {
       const state = this.state;
       if (!(state instanceof RecordingUploadFailed)) return;
@@ -201,6 +228,7 @@ export class RecordingBloc extends Bloc<RecordingEvent, RecordingState> {
   private async _close(): Promise<void> {
     this._cancelTimers();
     this._cancelProgressSubscription();
+    this._cancelNetworkSubscription();
     this._cancelActionSubscription();
     await super.close();
     if (this._session.hasActiveRecording && !this._stopping) await this._keepRecordingAfterClose();
@@ -376,6 +404,11 @@ export class RecordingBloc extends Bloc<RecordingEvent, RecordingState> {
   private async _uploadSequence(recordingId: string): Promise<void> {
     try {
       const result = await this._auth.refreshToken();
+      if (result === RefreshResult.networkError) {
+        // Nothing failed: the recording is kept ("recorded") and goes out with the network.
+        this.add(new RecordingUploadWaitingEvent(refreshFailureMessages[result]));
+        return;
+      }
       if (result !== RefreshResult.success) {
         // The recording stays "recorded": a retry takes it up again.
         this.add(new RecordingUploadFailedEvent(refreshFailureMessages[result]));
@@ -490,6 +523,11 @@ export class RecordingBloc extends Bloc<RecordingEvent, RecordingState> {
   private _cancelProgressSubscription(): void {
     this._progressSubscription?.();
     this._progressSubscription = null;
+  }
+
+  private _cancelNetworkSubscription(): void {
+    this._networkSubscription?.();
+    this._networkSubscription = null;
   }
 
   private _cancelActionSubscription(): void {

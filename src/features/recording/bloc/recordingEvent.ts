@@ -51,6 +51,16 @@ export class RecordingUploadFailedEvent extends RecordingEvent {
   }
 }
 
+/** The session check before the upload found no network: the recording waits for it. */
+export class RecordingUploadWaitingEvent extends RecordingEvent {
+  constructor(readonly message: string) {
+    super();
+  }
+}
+
+/** A network is back while a recording waits for one. */
+export class RecordingNetworkReturned extends RecordingEvent {}
+
 export class RecordingUploadRetryRequested extends RecordingEvent {}
 
 /** An existing audio file offered for upload. */

@@ -71,6 +71,20 @@ export class RecordingUploadFailed extends RecordingState {
   }
 }
 
+/**
+ * Stopped without a network: the recording is kept on the device and goes
+ * out when the network returns. `message` says what could not be reached.
+ */
+export class RecordingUploadWaitingForNetwork extends RecordingState {
+  constructor(
+    readonly recordingId: string,
+    readonly duration: number,
+    readonly message: string,
+  ) {
+    super();
+  }
+}
+
 export class RecordingCancelled extends RecordingState {}
 
 export class RecordingError extends RecordingState {

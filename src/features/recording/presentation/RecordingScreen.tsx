@@ -33,12 +33,15 @@ import {
   RecordingUploadCompleted,
   RecordingUploadFailed,
   RecordingUploading,
+  RecordingUploadWaitingForNetwork,
 } from '../bloc/recordingState';
 import { formatDuration, WARNING_FROM_MS } from './formatDuration';
 import { AppTooltip } from '../../../shared/widgets/AppTooltip';
 
 /** Shown from the stop until the upload view takes over (the file is sealed first). */
 const PREPARING_TEXT = "Préparation de l'envoi…";
+/** A consultation stopped without a network: kept on the device, not failed. */
+const WAITING_FOR_NETWORK_TEXT = 'Enregistrée — elle sera envoyée au retour du réseau';
 /** Shown when the microphone has picked up nothing for 30 s of recording. */
 const SILENCE_TEXT = "Aucun son capté depuis 30 secondes : vérifiez que le micro n'est pas coupé.";
 
@@ -320,6 +323,27 @@ export function RecordingScreen({
           <OutlinedButton icon="arrow-left" onPress={close}>
             Back to Patients
           </OutlinedButton>
+        </>
+      );
+    }
+    if (state instanceof RecordingUploadWaitingForNetwork) {
+      return (
+        <>
+          <AppIcon name="cloud-off-outline" size={64} color={status.warningText} />
+          <Text
+            testID="waiting-for-network"
+            role="status"
+            style={[styles.headline, styles.centredText, { color: status.warningText }]}
+          >
+            {WAITING_FOR_NETWORK_TEXT}
+          </Text>
+          <Text>{`Durée : ${formatDuration(state.duration)}`}</Text>
+          <InfoCard icon="information" colour={status.infoBoxText} background={status.infoBox}>
+            {state.message}
+          </InfoCard>
+          <ActionButton icon="arrow-left" colour={BLUE} textColor={status.onFilled} wide onPress={close}>
+            Retour à la liste des patients
+          </ActionButton>
         </>
       );
     }
@@ -641,6 +665,7 @@ const styles = StyleSheet.create({
   buttonLabel: { fontSize: 16 },
   bold: { fontWeight: '700', fontSize: 16 },
   headline: { fontSize: 22, fontWeight: '700' },
+  centredText: { textAlign: 'center' },
   uploadBar: { alignSelf: 'stretch', alignItems: 'center', gap: 6 },
   track: { height: 8, borderRadius: 4, width: '100%', maxWidth: 360, overflow: 'hidden' },
   bar: { height: '100%', borderRadius: 4 },

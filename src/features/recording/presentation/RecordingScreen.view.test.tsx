@@ -21,6 +21,7 @@ import {
   type RecordingState,
   RecordingUploadCompleted,
   RecordingUploadFailed,
+  RecordingUploadWaitingForNetwork,
   RecordingUploading,
 } from '../bloc/recordingState';
 import { SessionEndGate } from '../../auth/services/sessionEndGate';
@@ -153,6 +154,7 @@ describe('recording screen', () => {
     ['idle', new RecordingIdle()],
     ['completed', new RecordingUploadCompleted('rec_1', 7000)],
     ['failed', new RecordingUploadFailed('rec_1', 'Network Error')],
+    ['waiting for the network', new RecordingUploadWaitingForNetwork('rec_1', 7000, 'Erreur réseau.')],
     ['in error', new RecordingError('Enregistrement trop court')],
   ])('back while %s closes the screen', async (_name, state) => {
     const { back, closed } = await setUp({ state });
@@ -171,6 +173,21 @@ describe('recording screen', () => {
     await setUp({ state: new RecordingUploadCompleted('rec_1', 7000), canOpen: false });
     await act(() => fireEvent.press(screen.getAllByText('Accéder au backoffice').at(-1)!));
     expect(await screen.findByText('Unable to open browser')).toBeTruthy();
+  });
+
+  it('a recording stopped offline is shown kept and waiting, never failed, and leads back to the list', async () => {
+    const message = 'Erreur réseau lors de la vérification de session. Vérifiez votre connexion.';
+    const { recording, closed } = await setUp({
+      state: new RecordingUploadWaitingForNetwork('rec_1', 65_000, message),
+    });
+    expect(screen.getByText('Enregistrée — elle sera envoyée au retour du réseau')).toBeTruthy();
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(screen.getByText('Durée : 00:01:05')).toBeTruthy();
+    expect(screen.queryByText('Upload Failed')).toBeNull();
+    expect(screen.queryByText('Relancer la synchronisation')).toBeNull();
+    await fireEvent.press(screen.getByText('Retour à la liste des patients'));
+    expect(closed()).toBe(1);
+    expect(recording.events).toEqual([]);
   });
 
   it('retries a failed upload, and an error offers the way back', async () => {

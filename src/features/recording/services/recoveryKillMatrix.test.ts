@@ -157,7 +157,7 @@ describe('a recording killed after its stop', () => {
       offline: true,
     });
     const started = await app.waitFor((line) => line.event === 'recording');
-    await app.waitFor((line) => line.event === 'state' && line.state === 'RecordingUploadFailed');
+    await app.waitFor((line) => line.event === 'state' && line.state === 'RecordingUploadWaitingForNetwork');
     await app.kill();
     const id = String(started.id);
     const kept = await device.row(id);
