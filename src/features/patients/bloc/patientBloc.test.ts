@@ -181,6 +181,71 @@ describe('loading', () => {
   });
 });
 
+describe('pending recording counts on the watched list', () => {
+  const cases: {
+    name: string;
+    recordings: [patientId: string, status: string][];
+    expected: [string, number][];
+  }[] = [
+    { name: 'no recording', recordings: [], expected: [] },
+    {
+      name: 'only unfinished ones count, per patient',
+      recordings: [
+        ['a', 'recorded'],
+        ['a', 'queued'],
+        ['a', 'uploaded'],
+        ['b', 'error'],
+        ['c', 'uploaded'],
+      ],
+      expected: [
+        ['a', 2],
+        ['b', 1],
+      ],
+    },
+    {
+      name: 'recordings under the backend id of a patient created on the device',
+      recordings: [
+        ['77', 'uploading'],
+        ['b', 'recording'],
+      ],
+      expected: [['b', 2]],
+    },
+    { name: "another doctor's patient is not counted", recordings: [['zz', 'queued']], expected: [] },
+  ];
+
+  it.each(cases)('$name: after the load and after an edit', async ({ recordings, expected }) => {
+    await env.local('a', { firstName: 'Anne', lastName: 'Morel', phone: '+33611111111' });
+    await env.local('b', { phone: '+33622222222', syncStatus: SyncStatus.synced, serverId: '77' });
+    await env.local('c', { firstName: 'Claire', phone: '+33633333333' });
+    for (const [index, [patientId, status]] of recordings.entries()) {
+      await recording(patientId, status, `rec_${index}`);
+    }
+    env.offline();
+    bloc.add(new PatientLoadRequested(env.doctorId));
+    const first = await loaded(3);
+    expect(first.pendingRecordingsCounts).toEqual(new Map(expected));
+
+    states.length = 0;
+    bloc.add(
+      new PatientUpdateRequested('c', {
+        firstName: 'Claire',
+        lastName: 'Dupont',
+        phone: '+33633333333',
+        email: 'c@cabinet.fr',
+      }),
+    );
+    const edited = await stateWhere(
+      (s): s is PatientLoaded => s instanceof PatientLoaded && s.patients.some((p) => p.email === 'c@cabinet.fr'),
+    );
+    await bloc.settleBackground();
+    expect(edited.pendingRecordingsCounts).toEqual(new Map(expected));
+    // Every list shown since the edit carried the counts, none an empty map in between.
+    for (const state of states) {
+      if (state instanceof PatientLoaded) expect(state.pendingRecordingsCounts).toEqual(new Map(expected));
+    }
+  });
+});
+
 describe('refreshing', () => {
   it('offline, ends on the previous list with no failed patients shown', async () => {
     await env.local('a', { syncStatus: SyncStatus.failed });

@@ -146,6 +146,8 @@ export class PatientBloc extends Bloc<PatientEvent, PatientState> {
       debugLog('👥 PatientBloc: Starting to watch patients...');
       this._stopWatch?.();
       let stopped = false;
+      // Counting takes a query: only the latest emission's list is shown once counted.
+      let emission = 0;
       const unsubscribe = this._patientService.watchPatients(doctorId).subscribe(
         (patients) => {
           if (stopped) return;
@@ -155,14 +157,19 @@ export class PatientBloc extends Bloc<PatientEvent, PatientState> {
             this._inBackground(this._rerunSearch(emit));
             return;
           }
-          emit(
-            new PatientLoaded(
-              patients,
-              false,
-              this._detectDuplicates(patients),
-              this._extractFailedSyncPatients(patients),
-              new Map(),
-            ),
+          const current = ++emission;
+          const listRequest = this._listRequest;
+          this._inBackground(
+            this._loadPendingRecordingsCounts(patients)
+              .catch((error: unknown) => {
+                debugLog(`⚠️ PatientBloc: counting pending recordings failed: ${errorText(error)}`);
+                return new Map<string, number>();
+              })
+              .then((counts) => {
+                // A load, search or refresh asked for meanwhile shows its own list.
+                if (stopped || current !== emission || listRequest !== this._listRequest || this._shownSearch) return;
+                emit(this._loaded(patients, false, counts));
+              }),
           );
         },
         (error) => {
@@ -464,11 +471,6 @@ export class PatientBloc extends Bloc<PatientEvent, PatientState> {
   }
 
   async _loadPendingRecordingsCounts(patients: readonly Patient[]): Promise<Map<string, number>> {
-    const counts = new Map<string, number>();
-    for (const patient of patients) {
-      const count = await this._recordingCounts.getPendingRecordingsCountForPatient(patient.id);
-      if (count > 0) counts.set(patient.id, count);
-    }
-    return counts;
+    return this._recordingCounts.getPendingRecordingsCounts(patients);
   }
 }
