@@ -57,10 +57,26 @@ function patientBody(patient: Patient): Body {
   return body;
 }
 
-/** Every field, cleared ones as the empty value: what a recovery sends to overwrite the backend's copy. */
+/** Every field, cleared ones as the empty value: for a row whose changes were never tracked. */
 function fullUpdateBody(patient: Patient): Body {
   const fields: PatientField[] = ['first_name', 'last_name', 'phone', 'email', 'date_of_birth', 'recording_consent'];
   return Object.fromEntries(fields.map((field) => [field, fieldValue(patient, field)]));
+}
+
+/**
+ * What a conflict recovery sends to the backend's copy: only what the device
+ * set or changed. The identity (found equal), the e-mail and date when the
+ * row holds them, any field edited since (a cleared one as the empty value),
+ * and consent only once given, as the device never withdraws it. A field the
+ * device never set is left as the backend has it.
+ */
+function recoveryBody(patient: Patient): Body {
+  const dirty = new Set(dirtyFieldsOf(patient));
+  const body: Body = { first_name: patient.firstName, last_name: patient.lastName, phone: patient.phone };
+  if (patient.email || dirty.has('email')) body.email = fieldValue(patient, 'email');
+  if (patient.dateOfBirth || dirty.has('date_of_birth')) body.date_of_birth = fieldValue(patient, 'date_of_birth');
+  if (patient.recordingConsent) body.recording_consent = true;
+  return body;
 }
 
 /**
@@ -293,12 +309,12 @@ export class PatientSyncService {
     }
   }
 
-  /** PATCH with every field of the row and its key; whether the backend answered with that patient. */
+  /** PATCH with what the device set on the row, and its key; whether the backend answered with that patient. */
   async _syncPatientDataToServer(patient: Patient, serverId: string): Promise<boolean> {
     try {
       const response = await this._http.patch(
         `${PATIENTS_PATH}/${encodeURIComponent(serverId)}`,
-        fullUpdateBody(patient),
+        recoveryBody(patient),
         keyHeaders(patient),
       );
       if (response.status === 200 && patientAnswerOf(response.data, serverId)) {
