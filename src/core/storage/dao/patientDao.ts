@@ -74,32 +74,83 @@ function withDirty(current: string | null, changed: readonly PatientField[]): st
 
 const hasServerId = (patient: Patient) => patient.serverId !== null && patient.serverId !== '';
 
+/** The calling codes whose national numbers are nine digits shown in pairs after the 0 (0X XX XX XX XX). */
+const FRENCH_PLAN_CODES = ['33', '590', '594', '596', '262'] as const;
+/** Where a pair of the French display starts, counted back from the number's end. */
+const FRENCH_GROUP_STARTS_FROM_END = [8, 6, 4, 2] as const;
+const NINE_DIGITS = '_'.repeat(9);
+
+/**
+ * The condition of a search by phone number (`compact`: digits with
+ * perhaps a leading + or 00). An international query matches the stored
+ * E.164 number from its start. A national one (leading 0) matches from the
+ * start of the national number; bare digits also from the start of a pair
+ * of the French display (0X XX XX XX XX) or, for other countries, after a
+ * calling code of one to three digits. Never in the middle of a group:
+ * 0612 does not find 06 34 61 23 45.
+ */
+function phoneCondition(compact: string): { where: string; params: string[] } {
+  const phone = c('phone');
+  if (compact.startsWith('+') || compact.startsWith('00')) {
+    const digits = compact.startsWith('+') ? compact.slice(1) : compact.slice(2);
+    return { where: `${phone} LIKE ?`, params: [`+${digits}%`] };
+  }
+  const national = compact.startsWith('0');
+  const digits = national ? compact.slice(1) : compact;
+  if (digits === '') return { where: `${phone} LIKE '+%'`, params: [] };
+  const frenchRow = `(${FRENCH_PLAN_CODES.map(() => `${phone} LIKE ?`).join(' OR ')})`;
+  const frenchRowParams = FRENCH_PLAN_CODES.map((code) => `+${code}${NINE_DIGITS}`);
+  const frenchStarts = [9, ...(national ? [] : FRENCH_GROUP_STARTS_FROM_END)];
+  const otherStarts = ['+_', '+__', '+___'];
+  // Bare digits may also be the international number typed without its +.
+  const whole = national ? [] : [`+${digits}%`];
+  return {
+    where:
+      `((${frenchRow} AND (${frenchStarts.map((fromEnd) => `substr(${phone}, -${fromEnd}) LIKE ?`).join(' OR ')}))` +
+      ` OR (NOT ${frenchRow} AND (${otherStarts.map(() => `${phone} LIKE ?`).join(' OR ')}))` +
+      whole.map(() => ` OR ${phone} LIKE ?`).join('') +
+      ')',
+    params: [
+      ...frenchRowParams,
+      ...frenchStarts.map(() => `${digits}%`),
+      ...frenchRowParams,
+      ...otherStarts.map((code) => `${code}${digits}%`),
+      ...whole,
+    ],
+  };
+}
+
+const PHONE_QUERY = /^\+?\d+$/;
+
 /**
  * The condition of a list search: every word of the query (case and
  * accents folded) in the first name, the last name or the phone, so
  * "hugo lef" and "lefèvre hugo" both find Hugo Lefèvre. A query that is a
- * phone number (digits, spaces, dots, hyphens, a leading + or 0) matches the
- * stored international number by its digits after the national 0.
+ * phone number (digits, spaces, dots, hyphens, brackets, a leading + or 0),
+ * and any word of digits, is matched as a phone number (`phoneCondition`).
  */
 function searchCondition(query: string): { where: string; params: string[] } {
   const compact = query.replace(/[\s.\-()]/g, '');
-  if (/^\+?\d+$/.test(compact)) {
-    let digits = compact.replace(/^\+/, '');
-    if (compact.startsWith('00')) digits = compact.slice(2);
-    else if (compact.startsWith('0')) digits = compact.slice(1);
-    if (digits === '') digits = compact;
-    return { where: `${c('phone')} LIKE ?`, params: [`%${digits}%`] };
-  }
+  if (PHONE_QUERY.test(compact)) return phoneCondition(compact);
   const words = foldText(query)
     .split(' ')
     .filter((word) => word !== '');
   // A query of spaces alone is searched as it stands.
   const terms = words.length > 0 ? words.slice(0, MAX_SEARCH_WORDS) : [query];
-  const term = `(${c('firstNameFolded')} LIKE ? OR ${c('lastNameFolded')} LIKE ? OR ${c('phone')} LIKE ?)`;
-  return {
-    where: terms.map(() => term).join(' AND '),
-    params: terms.flatMap((word) => [`%${word}%`, `%${word}%`, `%${word}%`]),
-  };
+  const nameTerm = `(${c('firstNameFolded')} LIKE ? OR ${c('lastNameFolded')} LIKE ? OR ${c('phone')} LIKE ?)`;
+  const where: string[] = [];
+  const params: string[] = [];
+  for (const word of terms) {
+    if (PHONE_QUERY.test(word)) {
+      const condition = phoneCondition(word);
+      where.push(condition.where);
+      params.push(...condition.params);
+    } else {
+      where.push(nameTerm);
+      params.push(`%${word}%`, `%${word}%`, `%${word}%`);
+    }
+  }
+  return { where: where.join(' AND '), params };
 }
 
 const MAX_SEARCH_WORDS = 8;
