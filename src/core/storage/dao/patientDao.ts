@@ -568,14 +568,27 @@ export class PatientDao {
 
   /**
    * Deletes the doctor's synced rows that a refresh at `refreshTime` did
-   * not store again: patients gone from the backend. Unsent rows stay.
+   * not store again: patients gone from the backend. Unsent rows stay,
+   * and so do the rows of `keep` (listed, but not stored this time).
    */
-  deleteSyncedPatientsNotRefreshedAt(ex: QueryExecutor, doctorId: string, refreshTime: number): Promise<number> {
-    return ex.delete(
-      t,
-      `${OF_DOCTOR} AND ${c('syncStatus')} = ? AND (${c('lastSyncedAt')} IS NULL OR ${c('lastSyncedAt')} <> ?)`,
-      [doctorId, SyncStatus.synced, refreshTime],
-    );
+  async deleteSyncedPatientsNotRefreshedAt(
+    ex: QueryExecutor,
+    doctorId: string,
+    refreshTime: number,
+    keep: ReadonlySet<string> = new Set(),
+  ): Promise<number> {
+    const where = `${OF_DOCTOR} AND ${c('syncStatus')} = ? AND (${c('lastSyncedAt')} IS NULL OR ${c('lastSyncedAt')} <> ?)`;
+    const params = [doctorId, SyncStatus.synced, refreshTime];
+    if (keep.size === 0) return ex.delete(t, where, params);
+    // The kept ids are few (entries the backend listed but the device could not read).
+    const candidates = await ex.select(t, { where, params });
+    const doomed = candidates.map((row) => row.id).filter((id) => !keep.has(id));
+    let deleted = 0;
+    for (let start = 0; start < doomed.length; start += 500) {
+      const chunk = doomed.slice(start, start + 500);
+      deleted += await ex.delete(t, `${c('id')} IN (${chunk.map(() => '?').join(', ')})`, chunk);
+    }
+    return deleted;
   }
 }
 
