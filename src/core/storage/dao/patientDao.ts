@@ -352,19 +352,58 @@ export class PatientDao {
       if (!current) return;
       const { slots, changed } = change(current);
       const known = hasServerId(current);
+      // A patient gone from the backend keeps the change here and waits for the clinician's choice.
+      const gone = current.syncStatus === SyncStatus.deleted_on_server;
       await tx.update(
         t,
         new PatientsCompanion({
           ...slots,
           dirtyFields: withDirty(current.dirtyFields, changed),
           localRevision: current.localRevision + 1,
-          syncStatus: known ? SyncStatus.pending_update : SyncStatus.pending_create,
+          syncStatus: gone
+            ? SyncStatus.deleted_on_server
+            : known
+              ? SyncStatus.pending_update
+              : SyncStatus.pending_create,
           idempotencyKey: known ? uuidV4() : (current.idempotencyKey ?? uuidV4()),
           updatedAt: Date.now(),
         }),
         `${c('id')} = ?`,
         [id],
       );
+    });
+  }
+
+  /**
+   * A patient gone from the backend, to be created there again: it loses
+   * its backend id and becomes a pending creation with a fresh key and no
+   * fixed body, so its current fields are sent. The row keeps its id, so its
+   * recordings stay with it; they follow it to its new backend id. Whether
+   * the row was in that state.
+   */
+  async prepareRecreation(ex: QueryExecutor, id: string): Promise<boolean> {
+    return inTransaction(ex, async (tx) => {
+      const current = await this.getPatientById(tx, id);
+      if (!current || current.syncStatus !== SyncStatus.deleted_on_server) return false;
+      // Recordings that followed it to the backend id it had come back to the row.
+      if (current.serverId) await repointRecordings(tx, current.serverId, id);
+      await tx.update(
+        t,
+        new PatientsCompanion({
+          serverId: null,
+          syncStatus: SyncStatus.pending_create,
+          syncErrorMessage: null,
+          syncRetryCount: 0,
+          idempotencyKey: uuidV4(),
+          creationBody: null,
+          dirtyFields: null,
+          localRevision: current.localRevision + 1,
+          updatedAt: Date.now(),
+        }),
+        `${c('id')} = ?`,
+        [id],
+      );
+      return true;
     });
   }
 

@@ -18,6 +18,7 @@ import {
   PatientLoadMoreRequested,
   PatientLoadRequested,
   PatientRecordingConsentUpdated,
+  PatientRecreateRequested,
   PatientRefreshRequested,
   PatientRetrySyncRequested,
   PatientRetrySyncSingleRequested,
@@ -104,6 +105,7 @@ export class PatientBloc extends Bloc<PatientEvent, PatientState> {
     this.on(PatientRetrySyncRequested, (event) => this._onRetryAll(event));
     this.on(PatientRetrySyncSingleRequested, (event) => this._onRetryOne(event));
     this.on(PatientRecordingConsentUpdated, (event) => this._onConsent(event));
+    this.on(PatientRecreateRequested, (event) => this._onRecreate(event));
   }
 
   /** Closing (sign-out, leaving the list) also ends the sync: no retry or sweep outlives it. */
@@ -425,6 +427,19 @@ export class PatientBloc extends Bloc<PatientEvent, PatientState> {
       }
     } catch (error) {
       debugLog(`⚠️ Retry sync failed for patient ${id}: ${errorText(error)}`);
+    }
+  }
+
+  private async _onRecreate(event: PatientRecreateRequested): Promise<void> {
+    try {
+      const patient = await this._patientService.prepareRecreation(event.patientId);
+      if (!patient) {
+        debugLog(`⚠️ Patient ${event.patientId} is not one deleted on the server; nothing recreated`);
+        return;
+      }
+      this._inBackground(this._sync.syncNewPatient(patient));
+    } catch (error) {
+      debugLog(`⚠️ Recreating patient ${event.patientId} failed: ${errorText(error)}`);
     }
   }
 

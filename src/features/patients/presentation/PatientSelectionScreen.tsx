@@ -33,9 +33,11 @@ import { outboxDate } from '../../upload/presentation/outboxText';
 import { type HomeStatus, type HomeStatusEvent, HomeStatusWatchRequested } from '../bloc/homeStatusBloc';
 import { useInertWhile } from '../../../shared/widgets/inert';
 import {
+  PatientArchiveRequested,
   type PatientEvent,
   PatientLoadMoreRequested,
   PatientLoadRequested,
+  PatientRecreateRequested,
   PatientRefreshRequested,
   PatientRetrySyncRequested,
   PatientRetrySyncSingleRequested,
@@ -44,6 +46,8 @@ import {
   PatientSelectRequested,
 } from '../bloc/patientEvent';
 import {
+  PatientArchiveFailed,
+  PatientArchiving,
   PatientError,
   PatientLoaded,
   PatientLoading,
@@ -210,6 +214,8 @@ export function PatientSelectionScreen(props: PatientSelectionScreenProps) {
           onEdit={() => setOverlay({ kind: 'edit', patient: item })}
           onSelect={() => onPatientSelected(item)}
           onRetry={() => bloc.add(new PatientRetrySyncSingleRequested(item.id))}
+          onRecreate={() => bloc.add(new PatientRecreateRequested(item.id))}
+          onArchive={() => bloc.add(new PatientArchiveRequested(item.id, doctorId))}
           onOpenOutbox={openOutbox}
         />
       )}
@@ -265,6 +271,10 @@ export function PatientSelectionScreen(props: PatientSelectionScreenProps) {
       );
     }
     if (state instanceof PatientLoadingMore) return renderList(state.patients, { footer: true });
+    // Archiving one patient keeps the others in sight.
+    if ((state instanceof PatientArchiving || state instanceof PatientArchiveFailed) && lastList.length > 0) {
+      return renderList(lastList, {});
+    }
     if (state instanceof PatientSearching)
       return (
         <Centred>

@@ -224,6 +224,15 @@ export class PatientService {
     if (changed === 0) throw new AppException('Patient not found');
   }
 
+  /**
+   * A patient deleted on the backend becomes a pending creation with its
+   * current fields; the stored row, or null when it was not in that state.
+   */
+  async prepareRecreation(patientId: string): Promise<Patient | null> {
+    if (!(await this._dao.prepareRecreation(this._db, patientId))) return null;
+    return this._dao.getPatientById(this._db, patientId);
+  }
+
   resetSyncRetryCount(patientId: string): Promise<void> {
     return this._dao.resetSyncRetryCount(this._db, patientId);
   }

@@ -24,6 +24,10 @@ export const SYNC_MAX_AGE_MS = 21_600_000;
 
 type Body = Record<string, unknown>;
 
+/** What the list shows for a patient the backend answered 404 for. */
+export const DELETED_ON_SERVER_MESSAGE =
+  "Ce patient a été supprimé du serveur. Ses enregistrements sont conservés sur l'appareil : recréez-le ou archivez-le.";
+
 /** The backend's empty value: a cleared e-mail or date is sent as false, so the backend clears it too. */
 const EMPTY = false;
 
@@ -212,7 +216,9 @@ export class PatientSyncService {
   private async _creationBody(id: string): Promise<{ fresh: Patient; body: Body } | null> {
     for (let attempt = 0; attempt < MAX_RESENDS; attempt += 1) {
       const fresh = await this._dao.getPatientById(this._db, id);
-      if (!fresh || fresh.syncStatus === SyncStatus.synced) return null;
+      if (!fresh || fresh.syncStatus === SyncStatus.synced || fresh.syncStatus === SyncStatus.deleted_on_server) {
+        return null;
+      }
       if (hasServerId(fresh)) return { fresh, body: {} };
       if (fresh.creationBody !== null) {
         const fixed = parseBody(fresh.creationBody);
@@ -360,7 +366,7 @@ export class PatientSyncService {
   private async _retry(patientId: string): Promise<void> {
     try {
       const fresh = await this._dao.getPatientById(this._db, patientId);
-      if (!fresh || fresh.syncStatus === SyncStatus.synced) return;
+      if (!fresh || fresh.syncStatus === SyncStatus.synced || fresh.syncStatus === SyncStatus.deleted_on_server) return;
       if (hasServerId(fresh)) await this.syncUpdatedPatient(fresh);
       else await this.syncNewPatient(fresh);
     } catch (error) {
@@ -453,7 +459,7 @@ export class PatientSyncService {
         debugLog(`❌ Could not read patient ${patient.id} to send it: ${errorText(error)}`);
         return;
       }
-      if (!fresh || fresh.syncStatus === SyncStatus.synced) return;
+      if (!fresh || fresh.syncStatus === SyncStatus.synced || fresh.syncStatus === SyncStatus.deleted_on_server) return;
       if (!hasServerId(fresh)) {
         await this.syncNewPatient(fresh);
         return;
@@ -473,6 +479,14 @@ export class PatientSyncService {
         debugLog(`🔄 Patient ${fresh.id} changed while it was sent; sending it again`);
       } catch (error) {
         try {
+          if (error instanceof ServerException && error.statusCode === 404) {
+            // Deleted on the backend meanwhile: sending again would only fail again.
+            debugLog(`⚠️ Patient ${fresh.id} no longer exists on the server; waiting for the clinician's choice`);
+            await this._dao.updateSyncStatus(this._db, fresh.id, SyncStatus.deleted_on_server, {
+              errorMessage: DELETED_ON_SERVER_MESSAGE,
+            });
+            return;
+          }
           const status = error instanceof UnexpectedAnswer ? SyncStatus.pending_update : SyncStatus.failed;
           await this._dao.updateSyncStatus(this._db, fresh.id, status, { errorMessage: errorText(error) });
         } catch (storeError) {
