@@ -285,6 +285,38 @@ describe('refreshing', () => {
   });
 });
 
+describe('entries of the backend list left out by a refresh', () => {
+  it('tells the clinician once, with the list that follows the refresh', async () => {
+    await env.serverPatient({ first_name: 'Anne', last_name: 'Morel', phone: '+33611111111' });
+    backend.faults.add({
+      method: 'GET',
+      path: '/api/v1/patients',
+      exact: true,
+      status: 200,
+      times: 1,
+      body: {
+        patients: [
+          { id: 41, first_name: 'Anne', last_name: 'Morel', phone: '+33611111111' },
+          { id: 42, first_name: { fr: 'X' }, last_name: 'Y', phone: '+33622222222' },
+          { first_name: 'Sans', last_name: 'Id', phone: '+33633333333' },
+        ],
+      },
+    });
+    bloc.add(new PatientRefreshRequested(env.doctorId));
+    await bloc.settle();
+    await bloc.settleBackground();
+    const told = states.filter((s): s is PatientLoaded => s instanceof PatientLoaded && s.notice !== null);
+    expect(told.map((s) => s.notice)).toEqual([
+      "2 fiches patients du serveur n'ont pas pu être lues : elles ont été ignorées, les copies de l'appareil sont conservées.",
+    ]);
+    // The next refresh, whose list reads, tells nothing.
+    states.length = 0;
+    bloc.add(new PatientRefreshRequested(env.doctorId));
+    await bloc.settle();
+    expect(states.some((s) => s instanceof PatientLoaded && s.notice !== null)).toBe(false);
+  });
+});
+
 describe('creating', () => {
   const jean = { firstName: 'jean', lastName: 'dupont', phone: '06 12 34 56 78' };
 

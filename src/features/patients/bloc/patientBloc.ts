@@ -49,6 +49,13 @@ import {
 
 const PAGE_SIZE = 50;
 
+/** What the clinician is told of the entries of the backend's list a refresh could not read. */
+export function skippedEntriesNotice(count: number): string {
+  return count === 1
+    ? "1 fiche patient du serveur n'a pas pu être lue : elle a été ignorée, la copie de l'appareil est conservée."
+    : `${count} fiches patients du serveur n'ont pas pu être lues : elles ont été ignorées, les copies de l'appareil sont conservées.`;
+}
+
 function isFormatError(error: unknown): boolean {
   return error instanceof FormatException || isPhoneParseError(error);
 }
@@ -78,6 +85,8 @@ export class PatientBloc extends Bloc<PatientEvent, PatientState> {
   /** The search shown, if the latest list request was one: a change to the table runs it again. */
   private _shownSearch: { doctorId: string; query: string } | null = null;
   private _stopWatch: (() => void) | null = null;
+  /** Told with the next list shown: entries the last refresh left out. */
+  private _skippedNotice: string | null = null;
 
   constructor(
     private readonly _patientService: PatientService,
@@ -106,6 +115,11 @@ export class PatientBloc extends Bloc<PatientEvent, PatientState> {
     this.on(PatientRetrySyncSingleRequested, (event) => this._onRetryOne(event));
     this.on(PatientRecordingConsentUpdated, (event) => this._onConsent(event));
     this.on(PatientRecreateRequested, (event) => this._onRecreate(event));
+    this.hold(
+      this._patientService.onEntriesSkipped((skipped) => {
+        this._skippedNotice = skippedEntriesNotice(skipped.length);
+      }),
+    );
   }
 
   /** Closing (sign-out, leaving the list) also ends the sync: no retry or sweep outlives it. */
@@ -454,12 +468,15 @@ export class PatientBloc extends Bloc<PatientEvent, PatientState> {
   }
 
   private _loaded(patients: readonly Patient[], hasMore: boolean, counts: ReadonlyMap<string, number>): PatientLoaded {
+    const notice = this._skippedNotice;
+    this._skippedNotice = null;
     return new PatientLoaded(
       patients,
       hasMore,
       this._detectDuplicates(patients),
       this._extractFailedSyncPatients(patients),
       counts,
+      notice,
     );
   }
 

@@ -13,7 +13,7 @@ import { ActivityIndicator, Appbar, Badge, Button, IconButton, Text } from 'reac
 import type { Patient } from '../../../core/storage/models/patients';
 import { useAuthBloc } from '../../auth/authBlocContext';
 import { AuthLogoutRequested } from '../../auth/bloc/authEvent';
-import { useAppTheme } from '../../../shared/theme/theme';
+import { useAppTheme, useNoticeColors } from '../../../shared/theme/theme';
 import { backofficeUrl } from '../../../shared/utils/backofficeUrl';
 import { useAppNavigator } from '../../../shared/widgets/appNavigator';
 import { useAppServices } from '../../../shared/widgets/appServices';
@@ -113,6 +113,7 @@ export function PatientSelectionScreen(props: PatientSelectionScreenProps) {
   const navigator = useAppNavigator();
   const theme = useAppTheme();
   const showNotice = useNotice();
+  const noticeColors = useNoticeColors();
   const mounted = useMountedRef();
   const state = useBlocState(bloc);
   const [overlay, setOverlay] = useState<Overlay | null>(null);
@@ -145,6 +146,9 @@ export function PatientSelectionScreen(props: PatientSelectionScreenProps) {
     }
     if (next instanceof PatientError) {
       showNotice({ text: next.message, background: theme.colors.error, durationMs: 4000 });
+    }
+    if (next instanceof PatientLoaded && next.notice) {
+      showNotice({ text: next.notice, background: noticeColors.warning, durationMs: 6000 });
     }
   });
 

@@ -182,6 +182,14 @@ describe('patient selection screen', () => {
     expect(screen.getByTestId(`patient-${other.id}`)).toBeTruthy();
   });
 
+  it('shows the notice a refresh left with its list', async () => {
+    const text =
+      "1 fiche patient du serveur n'a pas pu être lue : elle a été ignorée, la copie de l'appareil est conservée.";
+    const { bloc } = await setUp();
+    await act(() => bloc.emit(new PatientLoaded([patient()], false, [], [], new Map(), text)));
+    expect(screen.getByText(text)).toBeTruthy();
+  });
+
   it('shows the birth date with the age, and the stored text when it cannot be read', async () => {
     const born = patient({ dateOfBirth: '1990-05-15' });
     const odd = patient({ dateOfBirth: 'bientôt' });

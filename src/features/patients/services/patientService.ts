@@ -156,6 +156,8 @@ export function serverPatientCompanion(
  * refresh of the doctor's list from the backend.
  */
 export class PatientService {
+  private readonly _skipListeners = new Set<(skipped: readonly SkippedEntry[]) => void>();
+
   constructor(
     private readonly _http: BackendHttpClient,
     private readonly _dao: PatientDao,
@@ -164,6 +166,14 @@ export class PatientService {
     /** The device clock, for the refresh time stored with the rows. */
     private readonly _now: () => number = Date.now,
   ) {}
+
+  /** Told once per refresh that left entries of the backend's list out; returns its removal. */
+  onEntriesSkipped(listener: (skipped: readonly SkippedEntry[]) => void): () => void {
+    this._skipListeners.add(listener);
+    return () => {
+      this._skipListeners.delete(listener);
+    };
+  }
 
   getPatient(id: string): Promise<Patient | null> {
     return this._dao.getPatientById(this._db, id);
@@ -301,6 +311,7 @@ export class PatientService {
       }
       await this._dao.deleteOrphanLocalDuplicates(tx, doctorId);
     });
+    if (skipped.length > 0) for (const listener of this._skipListeners) listener(skipped);
     return { stored: companions.length, skipped };
   }
 }
