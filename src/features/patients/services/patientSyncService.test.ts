@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { call } from '../../../../server/testSupport';
 import { withDevBackend } from '../../../../server/withDevBackend';
 import { SyncStatus } from '../../../core/storage/models';
 import { captureDebugLog } from '../../../shared/utils/debugLog';
@@ -179,6 +180,29 @@ describe('pushing a new patient', () => {
       syncErrorMessage: 'Found patient on server but PATCH failed',
       serverId: String(existing.id),
     });
+  });
+
+  it('after a 409 whose match is deleted before the PATCH, stays to be created, and is created next time', async () => {
+    const existing = await env.serverPatient({ first_name: 'Jean', last_name: 'Dupont', phone: '+33612345678' });
+    // The web application deletes the patient while the recovery runs: the PATCH finds it gone.
+    const gone = backend.faults.add({
+      method: 'PATCH',
+      path: '/api/v1/patients',
+      status: 404,
+      body: { detail: 'Patient not found', message: 'Patient not found' },
+    });
+    await env.sync.syncNewPatient(await env.local('local_1'));
+    expect(gone.hits).toBe(1);
+    expect(await env.dao.getPatientById(env.db, 'local_1')).toMatchObject({
+      syncStatus: SyncStatus.pending_create,
+      serverId: null,
+      syncErrorMessage: 'Patient deleted on the server during the 409 recovery',
+    });
+    expect((await call(backend, 'DELETE', `/api/v1/patients/${existing.id}`, { token: env.token })).status).toBe(204);
+    await env.sync.syncAllPendingPatients(env.doctorId);
+    const row = await env.dao.getPatientById(env.db, 'local_1');
+    expect(row).toMatchObject({ syncStatus: SyncStatus.synced });
+    expect(row!.serverId).not.toBe(String(existing.id));
   });
 
   it('retries after 503 three times, 2, 4 and 8 seconds apart, and ends synced with a count of 3', async () => {

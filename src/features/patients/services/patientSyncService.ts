@@ -273,7 +273,16 @@ export class PatientSyncService {
     }
     debugLog(`🔄 Found patient on server (ID: ${serverId}), syncing data...`);
     if (this._closed) return;
-    if (await this._syncPatientDataToServer(current, serverId)) {
+    const sent = await this._syncPatientDataToServer(current, serverId);
+    if (sent === 'gone') {
+      // Deleted on the backend between the search and the PATCH: the creation is still to make.
+      debugLog(`⚠️ Patient found after 409 was deleted before the PATCH; ${patient.id} stays to be created`);
+      await this._dao.updateSyncStatus(this._db, patient.id, SyncStatus.pending_create, {
+        errorMessage: 'Patient deleted on the server during the 409 recovery',
+      });
+      return;
+    }
+    if (sent === 'sent') {
       const status = await this._dao.storeServerId(this._db, patient.id, serverId, {
         sentRevision: current.localRevision,
       });
@@ -315,8 +324,11 @@ export class PatientSyncService {
     }
   }
 
-  /** PATCH with what the device set on the row, and its key; whether the backend answered with that patient. */
-  async _syncPatientDataToServer(patient: Patient, serverId: string): Promise<boolean> {
+  /**
+   * PATCH with what the device set on the row, and its key: 'sent' when the
+   * backend answered with that patient, 'gone' for its 404, else 'failed'.
+   */
+  async _syncPatientDataToServer(patient: Patient, serverId: string): Promise<'sent' | 'gone' | 'failed'> {
     try {
       const response = await this._http.patch(
         `${PATIENTS_PATH}/${encodeURIComponent(serverId)}`,
@@ -325,13 +337,14 @@ export class PatientSyncService {
       );
       if (response.status === 200 && patientAnswerOf(response.data, serverId)) {
         debugLog(`✅ Patient data PATCH successful: ${patient.id}`);
-        return true;
+        return 'sent';
       }
       debugLog(`❌ PATCH returned ${response.status}${response.status === 200 ? ' with an unexpected body' : ''}`);
-      return false;
+      return 'failed';
     } catch (error) {
       debugLog(`❌ Error in PATCH: ${errorText(error)}`);
-      return false;
+      if (error instanceof ServerException && error.statusCode === 404) return 'gone';
+      return 'failed';
     }
   }
 
