@@ -8,7 +8,7 @@ import { TokenService } from './jwt';
 import type { Db } from './store/database';
 import { AccountLinkStore } from './store/accountLinks';
 import { EncryptionKeyStore } from './store/keys';
-import { CooldownStore, IdempotencyStore, LoginFailureStore, OutboxStore, ReferralStore } from './store/misc';
+import { CooldownStore, IdempotencyStore, OutboxStore, ReferralStore } from './store/misc';
 import { PatientStore } from './store/patients';
 import { SessionStore } from './store/sessions';
 import { UploadStore } from './store/uploads';
@@ -40,7 +40,6 @@ export interface BackendContext {
   /** Part writes against completions, per upload. */
   uploadGate: UploadGate;
   cooldowns: CooldownStore;
-  loginFailures: LoginFailureStore;
   outbox: OutboxStore;
   referrals: ReferralStore;
   /** The one-time tokens of activation and password-reset links. */
@@ -62,6 +61,7 @@ export function createContext(settings: BackendSettings, secrets: BackendSecrets
   const tokens = new TokenService(secrets.jwtSecret, sessions, {
     accessTtlSeconds: settings.accessTokenTtlSeconds,
     refreshTtlSeconds: settings.refreshTokenTtlSeconds,
+    reuseGraceSeconds: settings.refreshReuseGraceSeconds,
   });
   const dirs = { parts: join(settings.dataDir, 'objects'), recordings: join(settings.dataDir, 'recordings') };
   for (const dir of [dirs.parts, dirs.recordings]) ensurePrivateDir(dir);
@@ -80,7 +80,6 @@ export function createContext(settings: BackendSettings, secrets: BackendSecrets
     uploads: new UploadStore(db),
     uploadGate: new UploadGate(),
     cooldowns: new CooldownStore(db),
-    loginFailures: new LoginFailureStore(db),
     outbox: new OutboxStore(db),
     referrals: new ReferralStore(db),
     accountLinks: new AccountLinkStore(db),

@@ -103,6 +103,23 @@ async function main(): Promise<void> {
       await median(ROUNDS, () => bareSearch.all(DOCTOR, pattern, pattern, pattern)),
     );
 
+    // Search by phone number: from the start of the national number or of a pair, against
+    // the former search of the digits anywhere in the number.
+    const phoneQuery = '06 10 00 12';
+    const barePhoneSearch = bare.prepare(
+      `SELECT * FROM "patients" WHERE "doctor_id" = ? AND "archived" = 0 AND "phone" LIKE ? ORDER BY "updated_at" DESC`,
+    );
+    const phoneFound = (await dao.searchPatients(db, DOCTOR, phoneQuery)).length;
+    const anywhere = barePhoneSearch.all(DOCTOR, '%6100012%').length;
+    console.log(
+      `phone search "${phoneQuery}": ${phoneFound} found from the start, ${anywhere} with its digits anywhere`,
+    );
+    report(
+      'phone search',
+      await median(ROUNDS, () => dao.searchPatients(db, DOCTOR, phoneQuery)),
+      await median(ROUNDS, () => barePhoneSearch.all(DOCTOR, '%6100012%')),
+    );
+
     // The watched list's first delivery.
     const listSql = `SELECT * FROM "patients" WHERE "doctor_id" = ? AND "archived" = 0 ORDER BY "last_name" ASC`;
     const bareList = bare.prepare(listSql);

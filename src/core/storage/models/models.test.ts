@@ -37,7 +37,14 @@ const recording = new Recording({
 
 describe('SyncStatus', () => {
   it('has its members in order', () => {
-    expect(syncStatusValues).toEqual(['pending_create', 'pending_update', 'pending_delete', 'synced', 'failed']);
+    expect(syncStatusValues).toEqual([
+      'pending_create',
+      'pending_update',
+      'pending_delete',
+      'synced',
+      'failed',
+      'deleted_on_server',
+    ]);
   });
 
   it.each([
@@ -46,6 +53,7 @@ describe('SyncStatus', () => {
     ['pending_delete', SyncStatus.pending_delete],
     ['synced', SyncStatus.synced],
     ['failed', SyncStatus.failed],
+    ['deleted_on_server', SyncStatus.deleted_on_server],
     ['pending', SyncStatus.pending_create],
     ['unknown', SyncStatus.pending_create],
     ['SYNCED', SyncStatus.pending_create],
@@ -61,6 +69,7 @@ describe('SyncStatus', () => {
       'pending_delete',
       'synced',
       'failed',
+      'deleted_on_server',
     ]);
   });
 });
