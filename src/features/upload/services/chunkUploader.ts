@@ -9,6 +9,7 @@ import type { QueryExecutor } from '../../../core/storage/queryExecutor';
 import { RedactionPatterns } from '../../../core/api/redactionPatterns';
 import { debugLog } from '../../../shared/utils/debugLog';
 import { type RetryStrategy, defaultRetryStrategy } from './retryStrategy';
+import { MissingEtagError } from './uploadErrors';
 
 /** Connect, send and receive each get this long without any progress before the attempt is abandoned. */
 export const OBJECT_STORE_TIMEOUT_MS = 60_000;
@@ -35,12 +36,52 @@ export function objectStoreStatus(error: unknown): number | undefined {
   return status !== undefined && (status < 200 || status >= 300) ? status : undefined;
 }
 
+/** What the object store said of a refused part: its status, and the `<Code>` and `<Message>` of its S3 error body. */
+export interface StoreAnswer {
+  status: number;
+  code?: string;
+  message?: string;
+}
+
+function xmlElement(body: string, name: string): string | undefined {
+  const match = new RegExp(`<${name}>([^<]*)</${name}>`).exec(body);
+  const text = match?.[1].trim();
+  return text ? text : undefined;
+}
+
+/**
+ * The store's answer to a failed PUT, when it answered with an error status.
+ * An S3 store answers with an XML `<Error>` body; a JSON body with "code"
+ * and "message" (or "detail") is read the same way.
+ */
+export function storeAnswerOf(error: unknown): StoreAnswer | undefined {
+  const status = objectStoreStatus(error);
+  if (status === undefined || !isAxiosError(error)) return undefined;
+  const body: unknown = error.response?.data;
+  if (typeof body !== 'string' || body === '') return { status };
+  if (body.trimStart().startsWith('<')) {
+    return { status, code: xmlElement(body, 'Code'), message: xmlElement(body, 'Message') };
+  }
+  try {
+    const parsed: unknown = JSON.parse(body);
+    if (parsed && typeof parsed === 'object') {
+      const { code, message, detail } = parsed as Record<string, unknown>;
+      const text = typeof message === 'string' ? message : typeof detail === 'string' ? detail : undefined;
+      return { status, code: typeof code === 'string' ? code : undefined, message: text };
+    }
+  } catch {
+    // Not JSON either: the status alone.
+  }
+  return { status };
+}
+
 /**
  * Whether a failed part PUT may be tried again: transport failures and 5xx
- * answers yes, other error answers no (they will answer the same again),
- * anything else (a 2xx without an ETag) yes.
+ * answers yes; other error answers no (they will answer the same again),
+ * nor a 2xx without an ETag (a configuration fault, the same every time).
  */
 export function isRetryablePartFailure(error: unknown): boolean {
+  if (error instanceof MissingEtagError) return false;
   const status = objectStoreStatus(error);
   return status === undefined || status >= 500;
 }
@@ -259,7 +300,7 @@ export class ChunkUploader {
       });
       const etag = etagOf(response.headers);
       debugLog(`✅ [ChunkUploader] Part ${partNumber} answered ${response.status}`);
-      if (etag === undefined) throw new AppException('No ETag in S3 upload response');
+      if (etag === undefined) throw new MissingEtagError();
       return etag;
     } catch (error) {
       const status = isAxiosError(error) ? error.response?.status : undefined;

@@ -12,11 +12,14 @@ import { uploadLogger } from '../../../shared/utils/logger';
 import { fileDigest } from '../../../core/crypto/fileDigest';
 import type { Recording } from '../../../core/storage/models/recordings';
 import { requiresHttpsPartUrls } from '../../../shared/utils/constants';
-import { type ChunkUploader, type SendProgress, objectStoreStatus } from './chunkUploader';
+import { type ChunkUploader, type SendProgress, storeAnswerOf } from './chunkUploader';
 import { type RetryStrategy, defaultRetryStrategy } from './retryStrategy';
 import {
   DamagedRecordingError,
   InvalidUploadAnswerError,
+  MissingEtagError,
+  StoreRefusedError,
+  UnreadableCompletionAnswerError,
   UploadRefusedError,
   failureStatus,
   isTransientFailure,
@@ -119,6 +122,19 @@ function checkLayout(answer: InitiateAnswer, fileSize: number, requireHttps: boo
       throw invalidAnswer(`the URL of part ${partNumber} is not https`);
     }
   }
+}
+
+/** The consultation a 2xx completion answer names; an answer that names none cannot be read. */
+function consultationIdOf(data: unknown): number {
+  if (typeof data === 'string') {
+    const start = data.trimStart().slice(0, 1);
+    throw new UnreadableCompletionAnswerError(
+      start === '<' ? 'an HTML or XML page, not JSON' : start === '{' ? 'JSON cut short' : 'not JSON',
+    );
+  }
+  if (!isObject(data)) throw new UnreadableCompletionAnswerError('not a JSON object');
+  if (!isInteger(data.consultation_id)) throw new UnreadableCompletionAnswerError('no "consultation_id"');
+  return data.consultation_id;
 }
 
 /** The backend's reason for a refusal, as its answer gave it. */
@@ -347,20 +363,35 @@ export class MultipartUploader {
           part.presignedUrl,
         );
       } catch (error) {
-        const status = objectStoreStatus(error);
-        if (status === 403) {
-          // The presigned URLs have expired or were revoked: no retry can succeed with them.
-          debugLog(`⚠️ [MultipartUploader] Part ${part.partNumber} refused (403): the session's URLs are dead`);
-          await this._endSession(uploadId);
-          throw new AppException(SESSION_EXPIRED_MESSAGE);
+        if (error instanceof DamagedRecordingError || error instanceof MissingEtagError) {
+          // Nothing more is sent in this pass: the file is not the one sealed, or the store's
+          // answers cannot be read (the same for every part).
+          debugLog(`❌ [MultipartUploader] Pass stopped at part ${part.partNumber}: ${error.message}`);
+          throw error;
         }
+        const answer = storeAnswerOf(error);
+        const status = answer?.status;
         if (status === 404 || status === 409) {
-          // The object store takes no more parts for this upload: it is being completed or was
-          // completed (by another pass, perhaps), or it is gone. The backend knows which.
-          debugLog(`⚠️ [MultipartUploader] Part ${part.partNumber} refused (${status}): asking the backend`);
+          // NoSuchUpload, OperationAborted: the object store takes no more parts for this upload:
+          // it is being completed or was completed (by another pass, perhaps), or it is gone.
+          // The backend knows which.
+          debugLog(
+            `⚠️ [MultipartUploader] Part ${part.partNumber} refused (${status} ${answer?.code ?? ''}): asking the backend`,
+          );
           await checkpoint();
           await this._finalizeUpload(uploadId);
           return;
+        }
+        if (answer && status !== undefined && status < 500 && status !== 408 && status !== 429) {
+          // SignatureDoesNotMatch, AccessDenied (expired or revoked URLs, a misconfigured store)...:
+          // no attempt with these URLs can succeed. The session is dropped; the refusal counts
+          // towards the bound after which the recording fails with the store's reason.
+          debugLog(
+            `⚠️ [MultipartUploader] Part ${part.partNumber} refused (${status} ${answer.code ?? 'without code'}): ` +
+              'the session is dropped',
+          );
+          await this._endSession(uploadId);
+          throw new StoreRefusedError(status, answer.code, answer.message);
         }
         debugLog(`⚠️ [MultipartUploader] Part ${part.partNumber} left for the next pass`);
         continue;
@@ -403,23 +434,24 @@ export class MultipartUploader {
       body.duration_seconds = recording.durationSeconds;
     }
     debugLog(`📤 [MultipartUploader] Completing the session with ${parts.length} parts`);
-    let data: unknown;
+    let consultationId: number;
     try {
       // The session id comes from the backend's answer: kept to one path segment.
       const path = `/api/v1/uploads/${encodeURIComponent(uploadId)}/complete`;
-      data = (
-        await this._retry.execute(
-          () => this._http.post(path, body),
-          (error) => {
-            const again = isTransientFailure(error);
-            debugLog(
-              `⚠️ [MultipartUploader] Completion failed (status ${failureStatus(error) ?? 'none'}): ` +
-                `${again ? 'will retry' : 'not retryable'}`,
-            );
-            return again;
-          },
-        )
-      ).data;
+      consultationId = await this._retry.execute(
+        async () => consultationIdOf((await this._http.post(path, body)).data),
+        (error) => {
+          // An answer that cannot be read may follow a completion the backend did make: asking
+          // again in the same session gets the same consultation, never a second one.
+          const again = isTransientFailure(error) || error instanceof UnreadableCompletionAnswerError;
+          debugLog(
+            `⚠️ [MultipartUploader] Completion failed (status ${failureStatus(error) ?? 'none'}` +
+              `${error instanceof UnreadableCompletionAnswerError ? `, ${error.reason}` : ''}): ` +
+              `${again ? 'will retry' : 'not retryable'}`,
+          );
+          return again;
+        },
+      );
     } catch (error) {
       const status = failureStatus(error);
       if (status === 404) {
@@ -433,8 +465,6 @@ export class MultipartUploader {
       }
       throw error;
     }
-    if (!isObject(data) || !isInteger(data.consultation_id)) throw invalidAnswer('no "consultation_id"');
-    const consultationId = data.consultation_id;
     await this._uploadDao.updateUpload(
       this._db,
       upload.copyWith({ status: 'completed', completedAt: this._now(), consultationId }),

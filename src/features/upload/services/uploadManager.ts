@@ -8,7 +8,16 @@ import type { UploadDao } from '../../../core/storage/dao/uploadDao';
 import { debugLog } from '../../../shared/utils/debugLog';
 import { uploadLogger } from '../../../shared/utils/logger';
 import type { MultipartUploader } from './multipartUploader';
-import { DamagedRecordingError, InvalidUploadAnswerError, PermanentUploadError, failureStatus } from './uploadErrors';
+import {
+  DamagedRecordingError,
+  InvalidUploadAnswerError,
+  MissingEtagError,
+  PermanentUploadError,
+  RepeatedUploadFault,
+  StoreRefusedError,
+  UnreadableCompletionAnswerError,
+  failureStatus,
+} from './uploadErrors';
 import { UploadProgress, UploadProgressChannel, type UploadProgressStream } from './uploadProgress';
 
 export const SESSION_EXPIRED_TEXT = 'Session expirée. Veuillez vous reconnecter pour continuer.';
@@ -26,11 +35,19 @@ export const MAX_UPLOAD_REFUSALS = 3;
 export const DAMAGED_RECORDING_TEXT =
   "Enregistrement endommagé : le fichier chiffré ne correspond plus à celui qui a été enregistré. Il n'a pas été envoyé.";
 
-/** Shown to the clinician once the upload has failed for good: the backend's refusal or its answer's fault. */
-export function failedUploadText(error: PermanentUploadError): string {
-  return error instanceof InvalidUploadAnswerError
-    ? `Envoi impossible : réponse du serveur incohérente (${error.reason})`
-    : `Envoi refusé par le serveur : ${error.reason}`;
+/** Shown to the clinician once the upload has failed for good: the backend's or the store's refusal, or an answer's fault. */
+export function failedUploadText(error: PermanentUploadError | RepeatedUploadFault): string {
+  if (error instanceof InvalidUploadAnswerError) {
+    return `Envoi impossible : réponse du serveur incohérente (${error.reason})`;
+  }
+  if (error instanceof StoreRefusedError) return `Envoi refusé par le stockage : ${error.reason}`;
+  if (error instanceof MissingEtagError) {
+    return "Envoi impossible : le stockage ne renvoie pas l'ETag des parties reçues (configuration du stockage à corriger)";
+  }
+  if (error instanceof UnreadableCompletionAnswerError) {
+    return `Envoi inachevé : réponse illisible du serveur à la finalisation (${error.reason})`;
+  }
+  return `Envoi refusé par le serveur : ${error.reason}`;
 }
 
 /**
@@ -261,6 +278,8 @@ export class UploadManager {
           upload = null;
           continue;
         }
+        // Counted like a refusal, but the session stays: the next pass asks again in it.
+        if (error instanceof RepeatedUploadFault) await this._failAfterRefusal(recordingId, error);
         return this._settleFailure(recordingId, error, channel);
       }
     }
@@ -283,11 +302,15 @@ export class UploadManager {
    * new session. At the bound: the recording is marked failed with the
    * backend's reason, true.
    */
-  private async _failAfterRefusal(recordingId: string, error: PermanentUploadError): Promise<boolean> {
+  private async _failAfterRefusal(
+    recordingId: string,
+    error: PermanentUploadError | RepeatedUploadFault,
+  ): Promise<boolean> {
     const refusals = await this._recordingDao.countUploadRefusal(this._db, recordingId);
     if (refusals < MAX_UPLOAD_REFUSALS) {
       debugLog(
-        `🔄 [UploadManager] ${recordingId}: refusal ${refusals} of ${MAX_UPLOAD_REFUSALS}, opening a new session`,
+        `🔄 [UploadManager] ${recordingId}: refusal ${refusals} of ${MAX_UPLOAD_REFUSALS}` +
+          `${error instanceof RepeatedUploadFault ? ', the session kept for the next pass' : ', opening a new session'}`,
       );
       return false;
     }
