@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import type { FaultRule } from '../../../../server/faults';
+import { type FaultRule, SHARED_UPLOAD_ID } from '../../../../server/faults';
 import { withDevBackend } from '../../../../server/withDevBackend';
 import { PatientsCompanion, SyncStatus } from '../../../core/storage/models';
 import { PatientService } from '../../patients/services/patientService';
@@ -63,6 +63,40 @@ async function passWith(faults: FaultRule[] | ((sessionId: string) => FaultRule[
 
 const PUT: Pick<FaultRule, 'method' | 'path'> = { method: 'PUT', path: '/object-store/*' };
 const INITIATE: Pick<FaultRule, 'method' | 'path'> = { method: 'POST', path: '/api/v1/uploads/initiate' };
+const complete = (sessionId: string): Pick<FaultRule, 'method' | 'path' | 'exact'> => ({
+  method: 'POST',
+  path: `/api/v1/uploads/${sessionId}/complete`,
+  exact: true,
+});
+const completions = () => backend.requests.filter((r) => r.path.endsWith('/complete')).length;
+
+/** An S3 error answer to a part PUT, as a real store gives it. */
+function storeError(status: number, code: string, message: string): FaultRule {
+  return {
+    ...PUT,
+    status,
+    rawBody: `<?xml version="1.0" encoding="UTF-8"?>\n<Error><Code>${code}</Code><Message>${message}</Message><RequestId>4442587FB7D0A2F9</RequestId></Error>`,
+    headers: { 'content-type': 'application/xml' },
+  };
+}
+const SIGNATURE = storeError(
+  403,
+  'SignatureDoesNotMatch',
+  'The request signature we calculated does not match the signature you provided.',
+);
+const DENIED = storeError(403, 'AccessDenied', 'Access Denied');
+
+/** Completion answers a backend (or a proxy in front of it) may give after completing. */
+const HTML_PAGE: Omit<FaultRule, 'path'> = {
+  afterHandling: true,
+  rawBody: '<!DOCTYPE html><html><body><h1>200 OK</h1><p>nginx</p></body></html>',
+  headers: { 'content-type': 'text/html' },
+};
+const CUT_JSON: Omit<FaultRule, 'path'> = { afterHandling: true, rawBody: '{"upload_id":"x","consultation_id":1' };
+const NO_CONSULTATION: Omit<FaultRule, 'path'> = { afterHandling: true, rawBody: '{"status":"completed"}' };
+const completionWith =
+  (answer: Omit<FaultRule, 'path'>) =>
+  (sessionId: string): FaultRule[] => [{ ...answer, ...complete(sessionId) }];
 
 describe('faults that end in one consultation', () => {
   it.each<[string, FaultRule[] | ((sessionId: string) => FaultRule[]), { sessions: number }]>([
@@ -78,6 +112,30 @@ describe('faults that end in one consultation', () => {
         },
       ],
       { sessions: 1 },
+    ],
+    ['a completion answered 200 with an HTML page after completing, once', completionWith(HTML_PAGE), { sessions: 1 }],
+    ['a completion answered 200 with JSON cut short after completing, once', completionWith(CUT_JSON), { sessions: 1 }],
+    [
+      'a completion answered 200 without "consultation_id" after completing, once',
+      completionWith(NO_CONSULTATION),
+      { sessions: 1 },
+    ],
+    [
+      'a completion answered 200 twice with an HTML page, then read',
+      completionWith({ ...HTML_PAGE, times: 2 }),
+      { sessions: 1 },
+    ],
+    [
+      'a completion answer cut after its head, once',
+      completionWith({ cutAfterHeaders: true, body: { consultation_id: 1 } }),
+      { sessions: 1 },
+    ],
+    ['a part refused 403 SignatureDoesNotMatch, once', [SIGNATURE], { sessions: 2 }],
+    ['a part refused 403 AccessDenied, once', [DENIED], { sessions: 2 }],
+    [
+      'a part answered 404 NoSuchUpload, once',
+      [storeError(404, 'NoSuchUpload', 'The specified upload does not exist.')],
+      { sessions: 2 },
     ],
     ['a weak ETag from a CDN, once', [{ ...PUT, rewriteEtag: 'weak' }], { sessions: 2 }],
     ['an ETag rewritten by a CDN, once', [{ ...PUT, rewriteEtag: 'opaque' }], { sessions: 2 }],
@@ -128,6 +186,16 @@ describe('faults that end in a clearly failed recording', () => {
       'every first part acknowledged but not kept',
       [{ method: 'PUT', path: '/object-store/*', acknowledgeWithoutKeeping: true, times: 'always' }],
       'Envoi refusé par le serveur : Part 1 was never uploaded',
+    ],
+    [
+      'every part refused 403 SignatureDoesNotMatch',
+      [{ ...SIGNATURE, times: 'always' }],
+      'Envoi refusé par le stockage : SignatureDoesNotMatch (The request signature we calculated does not match the signature you provided.)',
+    ],
+    [
+      'every part refused 403 AccessDenied',
+      [{ ...DENIED, times: 'always' }],
+      'Envoi refusé par le stockage : AccessDenied (Access Denied)',
     ],
     [
       'initiate answers always missing a URL',
@@ -224,6 +292,123 @@ describe('faults that end in a clearly failed recording', () => {
     expect(initiates()).toBe(0);
     expect((await row(id)).status).toBe('error');
     manager.dispose();
+  });
+});
+
+describe('faults the session outlives, bounded over passes', () => {
+  /** Passes over one recording until it ends uploaded or failed, at most `limit`; the outcome of each. */
+  async function passesUntilSettled(id: string, limit = 6): Promise<string[]> {
+    const outcomes: string[] = [];
+    const { manager } = device.stack();
+    for (let i = 0; i < limit; i++) {
+      outcomes.push(
+        await manager.uploadRecording(id).then(
+          (value) => value,
+          (error: unknown) => (error as Error).name,
+        ),
+      );
+      if (['uploaded', 'error'].includes((await row(id)).status)) break;
+    }
+    manager.dispose();
+    return outcomes;
+  }
+
+  async function queued(plainLength = 3 * PART - 100) {
+    const id = nextId();
+    const recording = await device.recording(id, plainLength);
+    const { manager } = device.stack();
+    device.monitor.setLinks(['none']);
+    await manager.queueRecording(id);
+    manager.dispose();
+    device.monitor.setLinks(['wifi']);
+    const session = (await device.db.uploadDao.getUploadByRecordingId(device.db, id))!;
+    return { id, recording, session };
+  }
+
+  it.each<[string, (sessionId: string) => FaultRule[], string[], string]>([
+    [
+      'a completion always answered with an HTML page after completing',
+      (sessionId) => [{ ...HTML_PAGE, ...complete(sessionId), times: 'always' }],
+      ['UnreadableCompletionAnswerError', 'UnreadableCompletionAnswerError', 'UnreadableCompletionAnswerError'],
+      'Envoi inachevé : réponse illisible du serveur à la finalisation (an HTML or XML page, not JSON)',
+    ],
+    [
+      'every part taken without a readable ETag',
+      () => [{ ...PUT, rewriteEtag: 'hidden', times: 'always' }],
+      ['MissingEtagError', 'MissingEtagError', 'MissingEtagError'],
+      "Envoi impossible : le stockage ne renvoie pas l'ETag des parties reçues (configuration du stockage à corriger)",
+    ],
+  ])('%s: one session, three passes, then failed with its reason', async (_case, faults, outcomes, message) => {
+    const { id, recording, session } = await queued();
+    for (const fault of faults(session.id)) backend.faults.add(fault);
+    backend.clearRequests();
+    expect(await passesUntilSettled(id)).toEqual(outcomes);
+    expect(initiates()).toBe(0);
+    const stored = await row(id);
+    expect([stored.status, stored.errorMessage, stored.uploadRefusals]).toEqual(['error', message, 3]);
+    expect(consultationsOf(id).length).toBeLessThanOrEqual(1);
+
+    // Not picked up again by itself; the clinician's retry asks again in the same session.
+    backend.faults.clear();
+    expect(await device.db.recordingDao.getRecordingsByStatus(device.db, 'queued')).toEqual([]);
+    const { manager } = device.stack();
+    await manager.queueRecording(id);
+    await expect.poll(async () => (await row(id)).status, { timeout: 10_000 }).toBe('uploaded');
+    manager.dispose();
+    expect(initiates()).toBe(0);
+    const consultations = consultationsOf(id);
+    expect(consultations).toHaveLength(1);
+    expect(backend.readUpload(consultations[0].id)).toEqual(recording.encrypted);
+    expect((await device.db.uploadDao.getUploadByRecordingId(device.db, id))?.id).toBe(session.id);
+  });
+
+  it('an HTML completion answer repeated three times in one pass: that one consultation, read by the next pass', async () => {
+    const { id, recording, session } = await queued();
+    backend.faults.add({ ...HTML_PAGE, ...complete(session.id), times: 3 });
+    backend.clearRequests();
+    expect(await passesUntilSettled(id)).toEqual(['UnreadableCompletionAnswerError', 'uploaded']);
+    expect(completions()).toBe(4);
+    expect(puts()).toBe(3);
+    const consultations = consultationsOf(id);
+    expect(consultations).toHaveLength(1);
+    expect(backend.readUpload(consultations[0].id)).toEqual(recording.encrypted);
+    expect((await device.db.uploadDao.getUploadByRecordingId(device.db, id))?.consultationId).toBe(consultations[0].id);
+  });
+
+  it('a part taken once without a readable ETag is sent again by the next pass, in the same session', async () => {
+    const { id, recording } = await queued();
+    backend.faults.add({ ...PUT, rewriteEtag: 'hidden' });
+    backend.clearRequests();
+    expect(await passesUntilSettled(id)).toEqual(['MissingEtagError', 'uploaded']);
+    expect([initiates(), puts()]).toEqual([0, 4]);
+    const consultations = consultationsOf(id);
+    expect(consultations).toHaveLength(1);
+    expect(backend.readUpload(consultations[0].id)).toEqual(recording.encrypted);
+    expect((await row(id)).uploadRefusals).toBe(1);
+  });
+});
+
+describe('two recordings whose sessions share an object-store upload id', () => {
+  it('both complete, each with its own consultation', async () => {
+    backend.faults.add({ ...INITIATE, rewriteAnswer: 'shared-upload-id', times: 'always' });
+    const ids = [nextId(), nextId()];
+    const recordings = [await device.recording(ids[0], 3 * PART - 100), await device.recording(ids[1], 2 * PART + 7)];
+    const { manager } = device.stack();
+    for (const id of ids) {
+      await manager.queueRecording(id);
+      await expect.poll(async () => (await row(id)).status, { timeout: 10_000 }).toBe('uploaded');
+    }
+    manager.dispose();
+    const sessions = await Promise.all(ids.map((id) => device.db.uploadDao.getUploadByRecordingId(device.db, id)));
+    expect(sessions.map((u) => u?.uploadId)).toEqual([SHARED_UPLOAD_ID, SHARED_UPLOAD_ID]);
+    expect(sessions[0]?.id).not.toBe(sessions[1]?.id);
+    expect(sessions.map((u) => u?.status)).toEqual(['completed', 'completed']);
+    ids.forEach((id, i) => {
+      const consultations = consultationsOf(id);
+      expect(consultations).toHaveLength(1);
+      expect(backend.readUpload(consultations[0].id)).toEqual(recordings[i].encrypted);
+      expect(sessions[i]?.consultationId).toBe(consultations[0].id);
+    });
   });
 });
 
