@@ -122,6 +122,7 @@ describe.each(legacyVersions)('a version-%i file', (version) => {
         upload_claim_expires_at: null,
         sealed_digest: null,
         upload_refusals: null,
+        sealed_block_digests: null,
       })),
     );
     expect(await rows('SELECT * FROM uploads')).toEqual(legacyUploads.map((u) => ({ ...u, consultation_id: null })));
@@ -305,6 +306,7 @@ describe('row rules of the upgrade steps', () => {
           upload_claim_expires_at: null,
           sealed_digest: null,
           upload_refusals: null,
+          sealed_block_digests: null,
         })),
       );
       expect(afterRows.uploads).toEqual(beforeRows.uploads.map((u) => ({ ...u, consultation_id: null })));

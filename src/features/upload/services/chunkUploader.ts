@@ -18,6 +18,9 @@ const MAX_REDIRECTS = 5;
 /** (bytes sent so far, bytes in all) */
 export type SendProgress = (sent: number, total: number) => void;
 
+/** Shown a part's bytes as read for sending; fails to refuse them. */
+export type PartReadCheck = (part: UploadPart, bytes: Uint8Array) => Promise<void>;
+
 /** The bare client for the object store: no base URL, no credentials, none of the backend client's interceptors. */
 export function createObjectStoreClient(): AxiosInstance {
   return axios.create({
@@ -183,12 +186,18 @@ export class ChunkUploader {
     this._networkLossGraceMs = dependencies.networkLossGraceMs ?? NETWORK_LOSS_GRACE_MS;
   }
 
-  /** Sends the part and returns its ETag, exactly as the object store gave it. */
+  /**
+   * Sends the part and returns its ETag, exactly as the object store gave it.
+   * `checkRead`, when given, is shown the part's bytes as read, before
+   * anything of them is sent; it fails to refuse them (the part's row is then
+   * left as it was).
+   */
   async uploadChunk(
     filePath: string,
     onProgress: SendProgress,
     part: UploadPart,
     presignedUrl: string,
+    checkRead?: PartReadCheck,
   ): Promise<string> {
     const n = part.partNumber;
     if (!(await this._fileSystem.exists(filePath))) {
@@ -202,7 +211,14 @@ export class ChunkUploader {
       if ((this._scratch?.length ?? 0) < part.sizeBytes) this._scratch = new Uint8Array(part.sizeBytes);
     }
     try {
-      return await this._sendPart(filePath, onProgress, part, presignedUrl, borrowed ? this._scratch : undefined);
+      return await this._sendPart(
+        filePath,
+        onProgress,
+        part,
+        presignedUrl,
+        borrowed ? this._scratch : undefined,
+        checkRead,
+      );
     } finally {
       if (borrowed) this._scratchInUse = false;
     }
@@ -214,6 +230,7 @@ export class ChunkUploader {
     part: UploadPart,
     presignedUrl: string,
     buffer: Uint8Array | undefined,
+    checkRead: PartReadCheck | undefined,
   ): Promise<string> {
     const n = part.partNumber;
     const bytes = await this._fileSystem.readRange(filePath, part.offsetBytes, part.sizeBytes, buffer);
@@ -223,6 +240,8 @@ export class ChunkUploader {
         `Recording file shorter than expected: part ${n} needs ${part.sizeBytes} bytes, read ${bytes.length}`,
       );
     }
+    // The very bytes that are about to be sent, not a second read of the file.
+    await checkRead?.(part, bytes);
     if (!(await this._uploadDao.markPartUploading(this._database, part.id))) {
       // Another pass over this session finished the part meanwhile.
       const done = await this._uploadDao.getPartById(this._database, part.id);

@@ -9,10 +9,10 @@ import { UploadPartsCompanion } from '../../../core/storage/models/uploadParts';
 import { type Upload, UploadsCompanion } from '../../../core/storage/models/uploads';
 import { debugLog } from '../../../shared/utils/debugLog';
 import { uploadLogger } from '../../../shared/utils/logger';
-import { fileDigest } from '../../../core/crypto/fileDigest';
+import { BlockDigests, fileDigest, firstChangedBlock } from '../../../core/crypto/fileDigest';
 import type { Recording } from '../../../core/storage/models/recordings';
 import { requiresHttpsPartUrls } from '../../../shared/utils/constants';
-import { type ChunkUploader, type SendProgress, storeAnswerOf } from './chunkUploader';
+import { type ChunkUploader, type PartReadCheck, type SendProgress, storeAnswerOf } from './chunkUploader';
 import { type RetryStrategy, defaultRetryStrategy } from './retryStrategy';
 import {
   DamagedRecordingError,
@@ -193,11 +193,16 @@ export class MultipartUploader {
 
   /**
    * Fails with DamagedRecordingError when the sealed file is not the one
-   * sealed: its size differs from the row's, or (`withDigest`) its digest
-   * from the one taken at sealing (rows sealed before digests were kept
-   * have only the size to go by). Nothing is sent of a damaged file.
+   * sealed, before anything of it is sent (the session's opening included).
+   * Its size must be the row's; with block digests (taken at sealing) its
+   * first block must match, which a file swapped for another sealed one never
+   * does (each starts with its own nonce), and every other block is checked
+   * as its part is read for sending, so the file is never read whole first.
+   * Rows sealed before block digests were kept are checked against their
+   * whole-file digest here (and again before completing); rows with neither
+   * have only the size to go by.
    */
-  async verifySealedFile(recording: Recording, withDigest = true): Promise<void> {
+  async verifySealedFile(recording: Recording): Promise<void> {
     const path = recording.filePath;
     if (!(await this._fileSystem.exists(path))) {
       throw new DamagedRecordingError(`Recording file not found: ${path}`);
@@ -208,13 +213,64 @@ export class MultipartUploader {
         `Sealed file of ${recording.id} has ${size} bytes, ${recording.fileSizeBytes} were sealed`,
       );
     }
+    const blocks = this._blockDigestsOf(recording, size);
+    if (blocks) {
+      const first = await this._fileSystem.readRange(path, 0, Math.min(blocks.blockBytes, size));
+      if ((await firstChangedBlock(this._fileSystem, path, blocks, size, 0, first)) !== null) {
+        throw new DamagedRecordingError(`Sealed file of ${recording.id} does not match its first block's digest`);
+      }
+      return;
+    }
+    await this._verifyWholeDigest(recording);
+  }
+
+  private async _verifyWholeDigest(recording: Recording): Promise<void> {
     if (
-      withDigest &&
       recording.sealedDigest !== null &&
-      (await fileDigest(this._fileSystem, path)) !== recording.sealedDigest
+      (await fileDigest(this._fileSystem, recording.filePath)) !== recording.sealedDigest
     ) {
       throw new DamagedRecordingError(`Sealed file of ${recording.id} does not match its digest`);
     }
+  }
+
+  /** The row's block digests, null for a row sealed without them; a list that cannot describe the file is damage. */
+  private _blockDigestsOf(recording: Recording, size: number): BlockDigests | null {
+    if (recording.sealedBlockDigests === null) return null;
+    const blocks = BlockDigests.parse(recording.sealedBlockDigests);
+    if (!blocks || !blocks.fits(size)) {
+      throw new DamagedRecordingError(`Sealed file of ${recording.id} does not match its recorded blocks`);
+    }
+    return blocks;
+  }
+
+  /**
+   * What a pass checks of the file it sends: with block digests, each part's
+   * bytes as read for sending; without, the whole file again before the
+   * completion. Either way a file changed during the pass is never completed.
+   */
+  private async _sealedChecks(
+    filePath: string,
+    recording: Recording | null,
+  ): Promise<{ checkRead?: PartReadCheck; beforeCompletion: () => Promise<void> }> {
+    const none = { beforeCompletion: async () => undefined };
+    if (!recording) return none;
+    const size = recording.fileSizeBytes ?? (await this._fileSystem.size(filePath));
+    const blocks = this._blockDigestsOf(recording, size);
+    if (!blocks) {
+      return { beforeCompletion: () => this._verifyWholeDigest(recording.copyWith({ filePath })) };
+    }
+    return {
+      checkRead: async (part, bytes) => {
+        const changed = await firstChangedBlock(this._fileSystem, filePath, blocks, size, part.offsetBytes, bytes);
+        if (changed !== null) {
+          throw new DamagedRecordingError(
+            `Sealed file of ${recording.id} changed since it was sealed: block ${changed + 1}, ` +
+              `read for part ${part.partNumber}`,
+          );
+        }
+      },
+      beforeCompletion: none.beforeCompletion,
+    };
   }
 
   /**
@@ -330,10 +386,16 @@ export class MultipartUploader {
       throw new AppException(`Upload not found: ${uploadId}`);
     }
     await this._releaseAbandonedParts(uploadId);
+    const recording = await this._recordingDao.getRecordingById(this._db, upload.recordingId);
+    const { checkRead, beforeCompletion } = await this._sealedChecks(filePath, recording);
+    const complete = async () => {
+      await checkpoint();
+      await beforeCompletion();
+      await this._finalizeUpload(uploadId);
+    };
     const pending = await this._uploadDao.getPendingParts(this._db, uploadId);
     if (pending.length === 0) {
-      await checkpoint();
-      await this._finalizeUpload(uploadId);
+      await complete();
       return;
     }
     await this._uploadDao.updateUploadStatus(this._db, uploadId, 'uploading');
@@ -361,6 +423,7 @@ export class MultipartUploader {
           (sent) => onProgress(base + sent, total),
           part,
           part.presignedUrl,
+          checkRead,
         );
       } catch (error) {
         if (error instanceof DamagedRecordingError || error instanceof MissingEtagError) {
@@ -378,8 +441,7 @@ export class MultipartUploader {
           debugLog(
             `⚠️ [MultipartUploader] Part ${part.partNumber} refused (${status} ${answer?.code ?? ''}): asking the backend`,
           );
-          await checkpoint();
-          await this._finalizeUpload(uploadId);
+          await complete();
           return;
         }
         if (answer && status !== undefined && status < 500 && status !== 408 && status !== 429) {
@@ -411,8 +473,7 @@ export class MultipartUploader {
         `Upload incomplete: ${missing.length} part(s) still to send (${missing.map((p) => p.partNumber).join(', ')})`,
       );
     }
-    await checkpoint();
-    await this._finalizeUpload(uploadId);
+    await complete();
   }
 
   /**

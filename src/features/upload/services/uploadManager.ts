@@ -164,8 +164,8 @@ export class UploadManager {
     // job) cannot open a second one at the same moment; it then finds this one.
     const claim = await this._acquire(recordingId, 'wait');
     try {
-      // The size here; the digest too before each pass sends anything.
-      await this._refuseDamaged(recording, false);
+      // Before the session is opened: nothing of a damaged file leaves, not even its size.
+      await this._refuseDamaged(recording);
       try {
         await this._uploader.initializeUpload(recording.filePath, recordingId);
       } catch (error) {
@@ -252,8 +252,8 @@ export class UploadManager {
     }
     for (;;) {
       try {
-        // Before the first byte of this pass leaves: a damaged file is never sent.
-        await this._refuseDamaged(recording);
+        // Before the first byte of this pass leaves: a damaged file is never sent (the catch marks it).
+        await this._uploader.verifySealedFile(recording);
         if (!upload) {
           // Its session ended (expired, revoked, refused, or never opened because the queueing
           // failed): open a new one so the recording is not stranded, and send the whole file again.
@@ -280,21 +280,26 @@ export class UploadManager {
         }
         // Counted like a refusal, but the session stays: the next pass asks again in it.
         if (error instanceof RepeatedUploadFault) await this._failAfterRefusal(recordingId, error);
+        // Changed during the pass (a part read did not match what was sealed): nothing more is sent.
+        if (error instanceof DamagedRecordingError) await this._markDamaged(recordingId, error);
         return this._settleFailure(recordingId, error, channel);
       }
     }
   }
 
   /** Fails with DamagedRecordingError, and marks the recording failed, when its sealed file is not the one sealed. */
-  private async _refuseDamaged(recording: Recording, withDigest = true): Promise<void> {
+  private async _refuseDamaged(recording: Recording): Promise<void> {
     try {
-      await this._uploader.verifySealedFile(recording, withDigest);
+      await this._uploader.verifySealedFile(recording);
     } catch (error) {
-      if (!(error instanceof DamagedRecordingError)) throw error;
-      uploadLogger.error(`Recording ${recording.id} is damaged, not uploaded: ${error.message}`);
-      await this._recordingDao.markUploadFailed(this._db, recording.id, DAMAGED_RECORDING_TEXT);
+      if (error instanceof DamagedRecordingError) await this._markDamaged(recording.id, error);
       throw error;
     }
+  }
+
+  private async _markDamaged(recordingId: string, error: DamagedRecordingError): Promise<void> {
+    uploadLogger.error(`Recording ${recordingId} is damaged, not uploaded: ${error.message}`);
+    await this._recordingDao.markUploadFailed(this._db, recordingId, DAMAGED_RECORDING_TEXT);
   }
 
   /**
