@@ -1,3 +1,5 @@
+import { closeSync, openSync, writeSync } from 'node:fs';
+
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { type FaultRule, SHARED_UPLOAD_ID } from '../../../../server/faults';
@@ -282,15 +284,33 @@ describe('faults that end in a clearly failed recording', () => {
     manager.dispose();
   });
 
-  it('a sealed file truncated before the first queueing opens no session', async () => {
+  it.each<[string, (sealed: Uint8Array, other: Uint8Array) => Uint8Array, { blockBytes?: number | null }]>([
+    ['truncated', (sealed) => sealed.subarray(0, 64 * 1024), {}],
+    ['swapped for another sealed recording of the same size', (_sealed, other) => other, {}],
+    [
+      'changed in its first block',
+      (sealed) => {
+        const copy = sealed.slice();
+        copy[PART + 5] ^= 0xff;
+        return copy;
+      },
+      {},
+    ],
+    ['swapped, on a row sealed before block digests were kept', (_sealed, other) => other, { blockBytes: null }],
+  ])('a sealed file %s before the first queueing opens no session', async (_case, damage, options) => {
     const id = nextId();
-    const recording = await device.recording(id, 3 * PART - 100);
-    await device.fileSystem.writeFile(recording.filePath, recording.encrypted.subarray(0, 64 * 1024));
+    const recording = await device.recording(id, 3 * PART - 100, options);
+    const other = await device.recording(nextId(), 3 * PART - 100);
+    await device.fileSystem.writeFile(recording.filePath, damage(recording.encrypted, other.encrypted));
     backend.clearRequests();
     const { manager } = device.stack();
     await expect(rejectionOf(manager.queueRecording(id))).resolves.toMatchObject({ name: 'DamagedRecordingError' });
-    expect(initiates()).toBe(0);
-    expect((await row(id)).status).toBe('error');
+    expect(backend.requests).toEqual([]);
+    const stored = await row(id);
+    expect([stored.status, stored.errorMessage]).toEqual([
+      'error',
+      "Enregistrement endommagé : le fichier chiffré ne correspond plus à celui qui a été enregistré. Il n'a pas été envoyé.",
+    ]);
     manager.dispose();
   });
 });
@@ -409,6 +429,74 @@ describe('two recordings whose sessions share an object-store upload id', () => 
       expect(backend.readUpload(consultations[0].id)).toEqual(recordings[i].encrypted);
       expect(sessions[i]?.consultationId).toBe(consultations[0].id);
     });
+  });
+});
+
+describe('a sealed file changed between two parts of one pass', () => {
+  const DAMAGED =
+    "Enregistrement endommagé : le fichier chiffré ne correspond plus à celui qui a été enregistré. Il n'a pas été envoyé.";
+
+  it.each<[string, { blockBytes?: number | null }, number, { puts: number; outcome: 'uploaded' | 'error' }]>([
+    // Blocks the size of a part: each part is checked from its own bytes.
+    ['a byte of part 3, blocks of a part', { blockBytes: PART }, 2 * PART + 9, { puts: 2, outcome: 'error' }],
+    // What left was checked as it left: the backend copy is the sealed file whatever happens to the local one now.
+    ['a byte of part 1 once sent, blocks of a part', { blockBytes: PART }, 9, { puts: 3, outcome: 'uploaded' }],
+    // One block holds the whole file: part 2's check completes its block from the file and sees the change.
+    ['a byte of part 1 once sent, blocks of 1 MiB', {}, 9, { puts: 1, outcome: 'error' }],
+    ['a byte of part 3, blocks of 1 MiB', {}, 2 * PART + 9, { puts: 1, outcome: 'error' }],
+    // A row sealed before block digests were kept: every part goes, the whole file is checked before completing.
+    [
+      'a byte of part 3, a row without block digests',
+      { blockBytes: null },
+      2 * PART + 9,
+      { puts: 3, outcome: 'error' },
+    ],
+  ])('%s', async (_case, options, at, expected) => {
+    const id = nextId();
+    const recording = await device.recording(id, 3 * PART - 100, options);
+    const { manager } = device.stack();
+    device.monitor.setLinks(['none']);
+    await manager.queueRecording(id);
+    const total = recording.encrypted.length;
+    let changed = false;
+    const ended = new Promise<string>((resolve) =>
+      manager.getProgressStream(id)!.listen({
+        onData: (progress) => {
+          // Part 1 has been read and is (nearly) sent: the file changes on disk before part 2 is read.
+          if (!changed && progress.percent >= Math.floor((PART / total) * 100)) {
+            changed = true;
+            const fd = openSync(recording.filePath, 'r+');
+            writeSync(fd, Uint8Array.of(recording.encrypted[at] ^ 0x5a), 0, 1, at);
+            closeSync(fd);
+          }
+        },
+        onError: (e) => resolve(`error: ${e}`),
+        onDone: () => resolve('done'),
+      }),
+    );
+    backend.clearRequests();
+    device.monitor.setLinks(['wifi']);
+
+    await expect(ended).resolves.toBe(expected.outcome === 'uploaded' ? 'done' : `error: ${DAMAGED}`);
+    expect(changed).toBe(true);
+    expect(puts()).toBe(expected.puts);
+    const stored = await row(id);
+    const consultations = consultationsOf(id);
+    if (expected.outcome === 'uploaded') {
+      expect([stored.status, stored.errorMessage]).toEqual(['uploaded', null]);
+      expect(consultations).toHaveLength(1);
+      expect(backend.readUpload(consultations[0].id)).toEqual(recording.encrypted);
+    } else {
+      expect([stored.status, stored.errorMessage]).toEqual(['error', DAMAGED]);
+      expect(consultations).toEqual([]);
+      expect(completions()).toBe(0);
+      // Handed over again, it is refused before anything is sent.
+      backend.clearRequests();
+      await manager.queueRecording(id).catch(() => undefined);
+      await manager.uploadRecording(id).catch(() => undefined);
+      expect([(await row(id)).status, puts(), completions()]).toEqual(['error', 0, 0]);
+    }
+    manager.dispose();
   });
 });
 
