@@ -104,7 +104,9 @@ async function scenario(cleanUp: boolean, free: number | undefined): Promise<{ f
 
 async function main(): Promise<void> {
   setDebugLogSink(() => undefined);
-  console.log(`100 hours: ${DAYS} days x ${PER_DAY} consultations of 30 min, ${mb(CONSULTATION_BYTES)} sealed each`);
+  console.log(
+    `${(DAYS * PER_DAY) / 2} hours: ${DAYS} days x ${PER_DAY} consultations of 30 min, ${mb(CONSULTATION_BYTES)} sealed each`,
+  );
   const kept = await scenario(false, undefined);
   console.log(`without clean-up: files ${mb(kept.files)}, database ${mb(kept.database)}`);
   const bounded = await scenario(true, 8 * LOW_FREE_SPACE_BYTES);
