@@ -1,5 +1,5 @@
 import type { BackendHttpClient } from '../../../core/api/backendHttpClient';
-import { AppException } from '../../../core/api/apiExceptions';
+import { AppException, ServerException } from '../../../core/api/apiExceptions';
 import type { ConnectivityService } from '../../../core/network/connectivityService';
 import type { FileSystem } from '../../../core/platform/fileSystem';
 import type { AppDatabase } from '../../../core/storage/appDatabase';
@@ -122,6 +122,25 @@ function checkLayout(answer: InitiateAnswer, fileSize: number, requireHttps: boo
       throw invalidAnswer(`the URL of part ${partNumber} is not https`);
     }
   }
+}
+
+/**
+ * A 4xx completion answer that states no reason (a proxy's error page, an
+ * empty body) is not the backend refusing: it is read as an unreadable
+ * answer, asked again in the same session, never a reason to open another.
+ */
+function unstatedRefusal(error: unknown): never {
+  if (
+    error instanceof ServerException &&
+    error.statusCode >= 400 &&
+    error.statusCode < 500 &&
+    error.statusCode !== 401 &&
+    !isTransientFailure(error) &&
+    error.statedReason === undefined
+  ) {
+    throw new UnreadableCompletionAnswerError(`a ${error.statusCode} answer without the backend's reason`);
+  }
+  throw error;
 }
 
 /** The consultation a 2xx completion answer names; an answer that names none cannot be read. */
@@ -500,7 +519,7 @@ export class MultipartUploader {
       // The session id comes from the backend's answer: kept to one path segment.
       const path = `/api/v1/uploads/${encodeURIComponent(uploadId)}/complete`;
       consultationId = await this._retry.execute(
-        async () => consultationIdOf((await this._http.post(path, body)).data),
+        async () => consultationIdOf((await this._http.post(path, body).catch(unstatedRefusal)).data),
         (error) => {
           // An answer that cannot be read may follow a completion the backend did make: asking
           // again in the same session gets the same consultation, never a second one.

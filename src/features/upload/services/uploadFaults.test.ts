@@ -128,6 +128,23 @@ describe('faults that end in one consultation', () => {
       { sessions: 1 },
     ],
     [
+      'a completion answered 400 with a proxy page after completing, once',
+      completionWith({ ...HTML_PAGE, status: 400 }),
+      { sessions: 1 },
+    ],
+    [
+      'a completion answered 404 with a proxy page, not handled, once',
+      (sessionId) => [
+        {
+          ...complete(sessionId),
+          status: 404,
+          rawBody: '<html>Not Found</html>',
+          headers: { 'content-type': 'text/html' },
+        },
+      ],
+      { sessions: 1 },
+    ],
+    [
       'a completion answer cut after its head, once',
       completionWith({ cutAfterHeaders: true, body: { consultation_id: 1 } }),
       { sessions: 1 },
