@@ -520,3 +520,28 @@ describe('a failing upgrade step', () => {
     );
   });
 });
+
+describe('a version-14 file', () => {
+  it('gains the block digests column, its recordings kept with none', async () => {
+    // A current file taken back to version 14: without the column, the version marked.
+    db = new AppDatabase(openDatabaseConnection(new NodeSqlDriver(dir), 'legacy.db'));
+    await db.query('SELECT 1');
+    await db.close();
+    db = undefined;
+    alterDatabaseFile(
+      file,
+      `ALTER TABLE recordings DROP COLUMN sealed_block_digests;
+       INSERT INTO recordings (id, patient_id, doctor_id, file_path, status, created_at, updated_at, sealed_digest)
+         VALUES ('rec_14', 'p1', '7', '/docs/rec_14.aac.encrypted', 'queued', 1, 2, '${'ab'.repeat(32)}');
+       PRAGMA user_version = 14;`,
+    );
+    db = new AppDatabase(openDatabaseConnection(new NodeSqlDriver(dir), 'legacy.db'));
+    const recording = await db.recordingDao.getRecordingById(db, 'rec_14');
+    expect([recording?.status, recording?.sealedDigest, recording?.sealedBlockDigests]).toEqual([
+      'queued',
+      'ab'.repeat(32),
+      null,
+    ]);
+    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: schemaVersion }]);
+  });
+});
