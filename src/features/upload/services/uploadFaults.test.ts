@@ -3,12 +3,13 @@ import { closeSync, openSync, writeSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { type FaultRule, SHARED_UPLOAD_ID } from '../../../../server/faults';
+import { decryptRecording } from '../../../../server/crypto';
 import { withDevBackend } from '../../../../server/withDevBackend';
 import { PatientsCompanion, SyncStatus } from '../../../core/storage/models';
 import { PatientService } from '../../patients/services/patientService';
 import { PatientSyncService } from '../../patients/services/patientSyncService';
 import { rejectionOf } from '../../../../test/support/api/testSupport';
-import { TestDevice, storeSession } from '../../../../test/support/upload/uploadTestSupport';
+import { TestDevice, hexToBytes, storeSession } from '../../../../test/support/upload/uploadTestSupport';
 
 const PART = 64 * 1024;
 const backend = withDevBackend({ uploadPartSizeBytes: PART });
@@ -37,6 +38,12 @@ function consultationsOf(recordingId: string) {
 
 const initiates = () => backend.requests.filter((r) => r.path === '/api/v1/uploads/initiate').length;
 const puts = () => backend.requests.filter((r) => r.method === 'PUT').length;
+
+/** The consultation's audio as the backend holds it, opened with the recording's account's key. */
+async function openedConsultation(consultationId: number): Promise<Uint8Array> {
+  const key = hexToBytes(await backend.encryptionKeyHex(backend.demo.userId));
+  return decryptRecording(backend.readUpload(consultationId), key);
+}
 
 async function row(recordingId: string) {
   return (await device.db.recordingDao.getRecordingById(device.db, recordingId))!;
@@ -181,6 +188,7 @@ describe('faults that end in one consultation', () => {
     const consultations = consultationsOf(id);
     expect(consultations).toHaveLength(1);
     expect(backend.readUpload(consultations[0].id)).toEqual(recording.encrypted);
+    expect(await openedConsultation(consultations[0].id)).toEqual(recording.plain);
     expect(initiates()).toBe(expected.sessions);
     const stored = await row(id);
     expect([stored.status, stored.errorMessage]).toEqual(['uploaded', null]);
@@ -503,6 +511,7 @@ describe('a sealed file changed between two parts of one pass', () => {
       expect([stored.status, stored.errorMessage]).toEqual(['uploaded', null]);
       expect(consultations).toHaveLength(1);
       expect(backend.readUpload(consultations[0].id)).toEqual(recording.encrypted);
+      expect(await openedConsultation(consultations[0].id)).toEqual(recording.plain);
     } else {
       expect([stored.status, stored.errorMessage]).toEqual(['error', DAMAGED]);
       expect(consultations).toEqual([]);
