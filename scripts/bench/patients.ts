@@ -25,11 +25,12 @@ import { NodeSqlDriver } from '../../src/platform/node/nodeSqlDriver';
 import { PatientService, serverPatientCompanion } from '../../src/features/patients/services/patientService';
 import { setDebugLogSink } from '../../src/shared/utils/debugLog';
 import { foldText } from '../../src/core/utils/textFold';
+import { sized } from './smoke';
 
 const DOCTOR = '1';
-const PATIENTS = 10_000;
-const SERVER_PATIENTS = 5_000;
-const ROUNDS = 20;
+const PATIENTS = sized(10_000, 400);
+const SERVER_PATIENTS = sized(5_000, 200);
+const ROUNDS = sized(20, 1);
 
 const LAST_NAMES = ['Dupont', 'Martin', 'Bernard', 'Petit', 'Durand', 'Leroy', 'Moreau', 'Simon', 'Laurent', 'Michel'];
 
@@ -235,8 +236,10 @@ async function main(): Promise<void> {
       orphans.run(DOCTOR);
     });
     const bareStore = await median(5, () => bareStoreTx.immediate());
-    report('full refresh store 5000', daoStore, bareStore);
-    console.log(`full refresh store 5000: ${notifications / 5} committed change notification(s) per refresh`);
+    report(`full refresh store ${SERVER_PATIENTS}`, daoStore, bareStore);
+    console.log(
+      `full refresh store ${SERVER_PATIENTS}: ${notifications / 5} committed change notification(s) per refresh`,
+    );
 
     // The same refresh end to end, over HTTP from the development backend.
     const backend = await startDevBackend({ seed: false });
@@ -259,7 +262,7 @@ async function main(): Promise<void> {
         db,
       );
       const endToEnd = await median(3, () => service.refreshFromServer(DOCTOR, { replaceSynced: true }));
-      console.log(`full refresh over HTTP 5000: ${endToEnd.toFixed(1)} ms`);
+      console.log(`full refresh over HTTP ${SERVER_PATIENTS}: ${endToEnd.toFixed(1)} ms`);
     } finally {
       await backend.close();
     }

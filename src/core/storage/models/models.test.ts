@@ -156,7 +156,8 @@ describe('row records', () => {
       'Recording(id: rec_1, patientId: p1, doctorId: 7, filePath: /docs/rec_1.m4a, durationSeconds: null, ' +
         'fileSizeBytes: 1000, status: recording, lastCheckpointAt: null, lastCheckpointDuration: null, ' +
         'foregroundServiceActive: false, createdAt: 10, updatedAt: 20, errorMessage: null, ' +
-        'uploadClaimOwner: null, uploadClaimExpiresAt: null, sealedDigest: null, uploadRefusals: null)',
+        'uploadClaimOwner: null, uploadClaimExpiresAt: null, sealedDigest: null, uploadRefusals: null, ' +
+        'sealedBlockDigests: null)',
     );
     expect(recording.toJson()).toEqual({
       id: 'rec_1',
@@ -176,6 +177,7 @@ describe('row records', () => {
       uploadClaimExpiresAt: null,
       sealedDigest: null,
       uploadRefusals: null,
+      sealedBlockDigests: null,
     });
   });
 });
