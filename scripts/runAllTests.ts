@@ -236,6 +236,47 @@ async function treeLeftAsFound(before: Set<string> | null): Promise<StepResult |
   };
 }
 
+/** Every `bench:` command of package.json, as the README lists them. */
+function benchmarks(): string[] {
+  const { scripts } = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as {
+    scripts: Record<string, string>;
+  };
+  return Object.keys(scripts).filter((name) => name.startsWith('bench:'));
+}
+
+/**
+ * Each benchmark once, one after another, on a small size (`--smoke`): a
+ * benchmark that no longer runs fails here, not the day someone needs its
+ * figures. No ratio is asserted: timings taken beside the suites mean
+ * nothing; each counts as one test, passed when it exits cleanly.
+ */
+async function benches(): Promise<StepResult> {
+  const name = 'benchmarks (smoke, small sizes)';
+  const started = Date.now();
+  const result: StepResult = { name, exitCode: 0, ms: 0, passed: 0, failed: 0, skipped: 0, files: [], failures: [] };
+  let output = '';
+  for (const bench of benchmarks()) {
+    const benchStarted = Date.now();
+    const ran = await run(...niced('npm', ['run', '--silent', bench, '--', '--smoke']), {
+      ...process.env,
+      BENCH_SMOKE: '1',
+    });
+    const ms = Date.now() - benchStarted;
+    output += `# npm run ${bench} -- --smoke: exit ${ran.exitCode} (${seconds(ms)})\n${ran.output}`;
+    result.files.push({ file: `npm run ${bench}`, ms });
+    if (ran.exitCode === 0) {
+      result.passed += 1;
+    } else {
+      result.failed += 1;
+      result.exitCode = ran.exitCode;
+      result.failures.push(`npm run ${bench} -- --smoke exited with ${ran.exitCode}`);
+    }
+  }
+  result.ms = Date.now() - started;
+  show(name, result.ms, output);
+  return result;
+}
+
 /** Prebuild of both platforms and the device bundles, checked (scripts/nativeConfigGate.ts); prints its own totals. */
 async function nativeConfig(): Promise<StepResult> {
   const name = 'native configuration (prebuild + export)';
@@ -313,6 +354,7 @@ async function mainRun(): Promise<void> {
     ['views', views],
     ['web', web],
     ['native', nativeConfig],
+    ['benches', benches],
   ];
   const chosen = steps.filter(([key]) => only.length === 0 || only.includes(key));
   console.log(

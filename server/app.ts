@@ -139,10 +139,15 @@ export async function buildApp(ctx: BackendContext): Promise<FastifyInstance> {
     if (!rule) return payload;
     answerFaults.delete(request);
     if (rule.afterHandling) {
-      reply.code(rule.status!);
-      if (rule.headers) reply.headers(rule.headers);
+      reply.code(rule.status ?? 200);
       reply.header('content-type', 'application/json; charset=utf-8');
+      if (rule.headers) reply.headers(rule.headers);
+      if (rule.rawBody !== undefined) return rule.rawBody;
       return JSON.stringify(rule.body !== undefined ? rule.body : errorBody(`Injected fault: HTTP ${rule.status}`));
+    }
+    if (rule.rewriteEtag === 'hidden') {
+      reply.removeHeader('etag');
+      return payload;
     }
     if (rule.rewriteEtag !== undefined) {
       const etag = reply.getHeader('etag');

@@ -22,9 +22,34 @@ export interface BackendSettings {
   uploadSessionTtlSeconds: number;
   resendVerificationCooldownSeconds: number;
   passwordResetCooldownSeconds: number;
-  /** Failed sign-ins for one e-mail within the window before sign-in answers 429. */
+  /**
+   * Failed sign-ins for one e-mail from one client within the window that cost
+   * nothing; each further one doubles the wait before that client's next
+   * attempt at that e-mail (429 meanwhile), from `loginDelayBaseSeconds` up to
+   * `loginDelayMaxSeconds`. No attempt is refused once its wait is over.
+   */
   loginMaxFailures: number;
   loginFailureWindowSeconds: number;
+  loginDelayBaseSeconds: number;
+  loginDelayMaxSeconds: number;
+  /** Free failed sign-ins from one client across every e-mail, then growing waits as above. */
+  loginClientMaxFailures: number;
+  /**
+   * Free failed sign-ins for one e-mail across every client, then waits that
+   * grow up to `loginEmailDelayMaxSeconds` only: short, so that failures from
+   * elsewhere never keep the clinician out for long.
+   */
+  loginEmailMaxFailures: number;
+  loginEmailDelayMaxSeconds: number;
+  /** Refused refresh tokens from one client that cost nothing, then growing waits as for sign-in. */
+  refreshMaxFailures: number;
+  /** Refresh requests one client may make per minute. */
+  refreshRequestsPerMinute: number;
+  /**
+   * How long after its rotation a refresh token presented again gets the same
+   * new pair back instead of revoking its session (see the README).
+   */
+  refreshReuseGraceSeconds: number;
   demoEmail: string;
   demoPassword: string;
   unverifiedEmail: string;
@@ -59,6 +84,14 @@ export const DEFAULT_SETTINGS: Omit<BackendSettings, 'dataDir'> = {
   passwordResetCooldownSeconds: 60,
   loginMaxFailures: 5,
   loginFailureWindowSeconds: 900,
+  loginDelayBaseSeconds: 1,
+  loginDelayMaxSeconds: 900,
+  loginClientMaxFailures: 20,
+  loginEmailMaxFailures: 20,
+  loginEmailDelayMaxSeconds: 30,
+  refreshMaxFailures: 50,
+  refreshRequestsPerMinute: 300,
+  refreshReuseGraceSeconds: 10,
   demoEmail: 'demo@cabinet.test',
   demoPassword: 'Demo-Consult-2026!',
   unverifiedEmail: 'nonverifie@cabinet.test',
@@ -125,6 +158,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<B
     resendVerificationCooldownSeconds: intFromEnv(env, 'BACKEND_RESEND_COOLDOWN_SECONDS'),
     passwordResetCooldownSeconds: intFromEnv(env, 'BACKEND_PASSWORD_RESET_COOLDOWN_SECONDS'),
     loginMaxFailures: intFromEnv(env, 'BACKEND_LOGIN_MAX_FAILURES'),
+    refreshReuseGraceSeconds: intFromEnv(env, 'BACKEND_REFRESH_REUSE_GRACE_SECONDS'),
     demoEmail: strFromEnv(env, 'BACKEND_DEMO_EMAIL'),
     demoPassword: strFromEnv(env, 'BACKEND_DEMO_PASSWORD'),
     seed: boolFromEnv(env, 'BACKEND_SEED'),

@@ -11,7 +11,7 @@ import { TokenService } from './jwt';
 import type { Db } from './store/database';
 import { AccountLinkStore } from './store/accountLinks';
 import { EncryptionKeyStore } from './store/keys';
-import { CooldownStore, IdempotencyStore, LoginFailureStore, OutboxStore, ReferralStore } from './store/misc';
+import { CooldownStore, IdempotencyStore, OutboxStore, ReferralStore } from './store/misc';
 import { PatientStore } from './store/patients';
 import { SessionStore } from './store/sessions';
 import { UploadStore } from './store/uploads';
@@ -45,7 +45,6 @@ export interface BackendContext {
   /** Where parts are PUT and recordings kept. */
   objectStore: ObjectStore;
   cooldowns: CooldownStore;
-  loginFailures: LoginFailureStore;
   outbox: OutboxStore;
   referrals: ReferralStore;
   /** The one-time tokens of activation and password-reset links. */
@@ -68,6 +67,7 @@ export function createContext(settings: BackendSettings, secrets: BackendSecrets
   const tokens = new TokenService(secrets.jwtSecret, sessions, {
     accessTtlSeconds: settings.accessTokenTtlSeconds,
     refreshTtlSeconds: settings.refreshTokenTtlSeconds,
+    reuseGraceSeconds: settings.refreshReuseGraceSeconds,
   });
   const dirs = { parts: join(settings.dataDir, 'objects'), recordings: join(settings.dataDir, 'recordings') };
   for (const dir of [dirs.parts, dirs.recordings]) ensurePrivateDir(dir);
@@ -99,7 +99,6 @@ export function createContext(settings: BackendSettings, secrets: BackendSecrets
     uploadGate,
     objectStore,
     cooldowns: new CooldownStore(db),
-    loginFailures: new LoginFailureStore(db),
     outbox: new OutboxStore(db),
     referrals: new ReferralStore(db),
     accountLinks: new AccountLinkStore(db),

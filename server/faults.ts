@@ -36,17 +36,19 @@ export interface FaultRule {
    */
   cutAfterHeaders?: boolean;
   /**
-   * Handle the request normally, then answer with `status` (and `body`,
-   * `headers`) instead of the real answer: a gateway that lost the backend's
-   * answer after the backend acted on the request.
+   * Handle the request normally, then answer with `status` (and `body` or
+   * `rawBody`, `headers`) instead of the real answer: a gateway that lost the
+   * backend's answer after the backend acted on the request. With `rawBody`
+   * the status defaults to 200 (an error page, or JSON cut short, in a 200).
    */
   afterHandling?: boolean;
   /**
    * Handle the request normally, then rewrite its ETag header as a CDN in
    * front of the object store would: `weak` makes it W/"…", `opaque`
-   * replaces it with a tag of its own.
+   * replaces it with a tag of its own, `hidden` removes it (a browser whose
+   * CORS rule does not expose the header reads none).
    */
-  rewriteEtag?: 'weak' | 'opaque';
+  rewriteEtag?: 'weak' | 'opaque' | 'hidden';
   /** Answer 200 with the ETag of the bytes sent, without storing them: a part acknowledged but not kept. */
   acknowledgeWithoutKeeping?: boolean;
   /** Handle the request normally, then spoil its JSON answer (for the upload initiate answer). */
@@ -62,16 +64,22 @@ export interface FaultRule {
 /**
  * Spoilt initiate answers: one URL left out, a part number given twice, no
  * URL at all, or a part size half the real one (the parts no longer cover
- * the file).
+ * the file); or an object-store upload id the same for every session (a
+ * store that reuses its ids), the session id left as it is.
  */
-export type AnswerRewrite = 'drop-last-url' | 'duplicate-part-number' | 'empty-urls' | 'halve-part-size';
+export type AnswerRewrite =
+  'drop-last-url' | 'duplicate-part-number' | 'empty-urls' | 'halve-part-size' | 'shared-upload-id';
 
 export const answerRewrites: readonly AnswerRewrite[] = [
   'drop-last-url',
   'duplicate-part-number',
   'empty-urls',
   'halve-part-size',
+  'shared-upload-id',
 ];
+
+/** The object-store upload id every session is given under `shared-upload-id`. */
+export const SHARED_UPLOAD_ID = 'mpu-shared-0001';
 
 /** The initiate answer as the rule spoils it. */
 export function rewriteAnswer(kind: AnswerRewrite, answer: Record<string, unknown>): Record<string, unknown> {
@@ -88,6 +96,8 @@ export function rewriteAnswer(kind: AnswerRewrite, answer: Record<string, unknow
       return { ...answer, presigned_urls: [] };
     case 'halve-part-size':
       return { ...answer, part_size: Math.floor(Number(answer.part_size) / 2) };
+    case 'shared-upload-id':
+      return { ...answer, upload_id: SHARED_UPLOAD_ID };
   }
 }
 
@@ -185,11 +195,11 @@ function validateRule(rule: FaultRule): void {
   if (rule.delayMs !== undefined && (!Number.isFinite(rule.delayMs) || rule.delayMs < 0)) {
     throw new Error('A fault delay must be a non-negative number of milliseconds');
   }
-  if (rule.afterHandling && rule.status === undefined) {
-    throw new Error('A fault answering after handling needs the status to answer with');
+  if (rule.afterHandling && rule.status === undefined && rule.rawBody === undefined) {
+    throw new Error('A fault answering after handling needs the status or the raw body to answer with');
   }
-  if (rule.rewriteEtag !== undefined && rule.rewriteEtag !== 'weak' && rule.rewriteEtag !== 'opaque') {
-    throw new Error('A fault\'s rewriteEtag must be "weak" or "opaque"');
+  if (rule.rewriteEtag !== undefined && !['weak', 'opaque', 'hidden'].includes(rule.rewriteEtag)) {
+    throw new Error('A fault\'s rewriteEtag must be "weak", "opaque" or "hidden"');
   }
   if (rule.rewriteAnswer !== undefined && !answerRewrites.includes(rule.rewriteAnswer)) {
     throw new Error(`A fault's rewriteAnswer must be one of ${answerRewrites.join(', ')}`);

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { errors, jwtVerify, SignJWT } from 'jose';
+import { decodeJwt, errors, jwtVerify, SignJWT } from 'jose';
 import type { SessionStore } from './store/sessions';
 import type { UserRow } from './store/users';
 import { fullName } from './store/users';
@@ -32,15 +32,36 @@ export interface VerifiedToken {
 }
 
 export type RotationOutcome =
-  { ok: true; pair: TokenPair; userId: number } | { ok: false; reason: 'invalid' | 'expired' | 'used' | 'revoked' };
+  | { ok: true; pair: TokenPair; userId: number; replayed: boolean }
+  | { ok: false; reason: 'invalid' | 'expired' | 'used' | 'revoked' | 'reused' };
 
-/** HS256 access and refresh tokens; refresh tokens are single-use and belong to one session. */
+/** The pair a rotation issued, kept for the grace window only (in memory, never stored). */
+interface Successor {
+  pair: Promise<{ pair: TokenPair; refreshJti: string } | null>;
+  until: number;
+}
+
+/**
+ * HS256 access and refresh tokens; refresh tokens are single-use and belong
+ * to one session, their family. A spent token presented again within the
+ * grace window gets the pair its rotation issued, while that pair's refresh
+ * token is still unused (a lost answer retried, or the app and its
+ * background job presenting the token they share); later, or once that pair
+ * has moved on, it is a replay: the whole session is revoked, so the pair
+ * rotated from it stops working too.
+ */
 export class TokenService {
+  private readonly successors = new Map<string, Successor>();
+
   constructor(
     private readonly secret: Uint8Array,
     private readonly sessions: SessionStore,
-    private readonly defaults: { accessTtlSeconds: number; refreshTtlSeconds: number },
+    private readonly defaults: { accessTtlSeconds: number; refreshTtlSeconds: number; reuseGraceSeconds?: number },
   ) {}
+
+  private get graceMs(): number {
+    return (this.defaults.reuseGraceSeconds ?? 10) * 1000;
+  }
 
   private sign(user: UserRow, type: TokenType, sessionId: string, jti: string, ttl: number): Promise<string> {
     const now = Math.floor(Date.now() / 1000);
@@ -120,12 +141,37 @@ export class TokenService {
     const row = this.sessions.findRefreshToken(verified.jti);
     if (!row || row.session_id !== verified.sessionId) return { ok: false, reason: 'invalid' };
     if (!this.sessions.isSessionActive(row.session_id)) return { ok: false, reason: 'revoked' };
-    // Claimed synchronously before any await, so two concurrent presentations cannot both win.
-    if (!this.sessions.consumeRefreshToken(row.jti)) return { ok: false, reason: 'used' };
+    const now = Date.now();
+    for (const [jti, successor] of this.successors) if (successor.until < now) this.successors.delete(jti);
+    // Claimed synchronously before any await, so two concurrent presentations cannot both rotate.
+    if (!this.sessions.consumeRefreshToken(row.jti)) return this.presentedAgain(row.jti, row.session_id, row.user_id);
     const user = loadUser(row.user_id);
     if (!user) return { ok: false, reason: 'invalid' };
-    const pair = await this.issue(user, { sessionId: row.session_id });
-    return { ok: true, pair, userId: user.id };
+    const issuing = this.issue(user, { sessionId: row.session_id }).then(
+      (pair) => ({ pair, refreshJti: String(decodeJwt(pair.refresh_token).jti) }),
+      () => null,
+    );
+    this.successors.set(row.jti, { pair: issuing, until: now + this.graceMs });
+    const issued = await issuing;
+    if (!issued) return { ok: false, reason: 'invalid' };
+    return { ok: true, pair: issued.pair, userId: user.id, replayed: false };
+  }
+
+  /** A spent refresh token again: the same successor within the grace window, else the family revoked. */
+  private async presentedAgain(jti: string, sessionId: string, userId: number): Promise<RotationOutcome> {
+    const successor = this.successors.get(jti);
+    if (successor && successor.until >= Date.now()) {
+      const issued = await successor.pair;
+      const next = issued ? this.sessions.findRefreshToken(issued.refreshJti) : undefined;
+      if (issued && next && next.used_at === null && this.sessions.isSessionActive(sessionId)) {
+        return { ok: true, pair: issued.pair, userId, replayed: true };
+      }
+      // The successor has moved on already: within the window this is still the twin, told no.
+      if (issued && next) return { ok: false, reason: 'used' };
+    }
+    this.sessions.revokeSession(sessionId);
+    this.successors.delete(jti);
+    return { ok: false, reason: 'reused' };
   }
 
   /** Ends the sign-in session a refresh token belongs to (used or not); false when unknown or ended. */

@@ -10,8 +10,10 @@ import argon2 from 'argon2';
 
 import { OFFLINE_HASH_PARAMS, OFFLINE_HASH_SALT_PREFIX } from '../../src/core/auth/offlineAuthService';
 import { HashWasmPasswordHasher } from '../../src/platform/shared/hashWasmPasswordHasher';
+import { sized } from './smoke';
 
-const rounds = Number(process.argv[2] ?? 5);
+const given = process.argv.slice(2).find((arg) => /^\d+$/.test(arg));
+const rounds = sized(Number(given ?? 5), 1);
 const password = Buffer.from('Demo-Consult-2026!');
 const salt = Buffer.from(`${OFFLINE_HASH_SALT_PREFIX}demo@cabinet.test`);
 const wasm = new HashWasmPasswordHasher();

@@ -18,11 +18,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const SIZES: readonly [string, number][] = [
-  ['60 min (57.6 MB)', 57_600_000],
-  ['150 min (144 MB)', 144_000_000],
-];
-const RUNS = 5;
+import { audioEncryptionKeyOf } from '../../src/core/storage/secureStore';
+import { sized } from './smoke';
+
+const SIZES: readonly [string, number][] = sized(
+  [
+    ['60 min (57.6 MB)', 57_600_000],
+    ['150 min (144 MB)', 144_000_000],
+  ],
+  [['smoke (4 MB)', 4_000_000]],
+);
+const RUNS = sized(5, 1);
+/** The account whose key seals the files: keys are kept per account. */
+const DOCTOR = '1';
 const MIB = 1024 * 1024;
 
 interface Measurement {
@@ -49,8 +57,8 @@ async function measureService(input: string): Promise<Measurement> {
     },
     ios: { accessibility: 'first_unlock', synchronizable: false },
   });
-  // A stored key: the run measures encryption, not the network.
-  await store.write('audio_encryption_key_master', sodium.toBase64(sodium.randomBytes(32)));
+  // The account's stored key: the run measures encryption, not the network.
+  await store.write(audioEncryptionKeyOf(DOCTOR), sodium.toBase64(sodium.randomBytes(32)));
   const service = new AudioEncryptionService(
     new KeyManager(store, sodium, new BackendHttpClient({ baseUrl: 'http://127.0.0.1:9', storage: store })),
     sodium,
@@ -59,7 +67,7 @@ async function measureService(input: string): Promise<Measurement> {
   );
   // Warm the code paths on a small file, then settle the heap before the baseline.
   await platform.fileSystem.writeFile(`${input}.warm`, new Uint8Array(3 * MIB));
-  await service.encryptAudioFile(`${input}.warm`, `${input}.warm.encrypted`);
+  await service.encryptAudioFile(`${input}.warm`, `${input}.warm.encrypted`, { doctorId: DOCTOR });
   global.gc?.();
   const baseline = process.memoryUsage.rss();
   let peak = baseline;
@@ -67,7 +75,7 @@ async function measureService(input: string): Promise<Measurement> {
     peak = Math.max(peak, process.memoryUsage.rss());
   }, 1);
   const started = performance.now();
-  await service.encryptAudioFile(input, `${input}.encrypted`);
+  await service.encryptAudioFile(input, `${input}.encrypted`, { doctorId: DOCTOR });
   const ms = performance.now() - started;
   clearInterval(sampler);
   peak = Math.max(peak, process.memoryUsage.rss());

@@ -25,11 +25,12 @@ import { NodeSqlDriver } from '../../src/platform/node/nodeSqlDriver';
 import { PatientService, serverPatientCompanion } from '../../src/features/patients/services/patientService';
 import { setDebugLogSink } from '../../src/shared/utils/debugLog';
 import { foldText } from '../../src/core/utils/textFold';
+import { sized } from './smoke';
 
 const DOCTOR = '1';
-const PATIENTS = 10_000;
-const SERVER_PATIENTS = 5_000;
-const ROUNDS = 20;
+const PATIENTS = sized(10_000, 400);
+const SERVER_PATIENTS = sized(5_000, 200);
+const ROUNDS = sized(20, 1);
 
 const LAST_NAMES = ['Dupont', 'Martin', 'Bernard', 'Petit', 'Durand', 'Leroy', 'Moreau', 'Simon', 'Laurent', 'Michel'];
 
@@ -101,6 +102,23 @@ async function main(): Promise<void> {
       'search',
       await median(ROUNDS, () => dao.searchPatients(db, DOCTOR, query)),
       await median(ROUNDS, () => bareSearch.all(DOCTOR, pattern, pattern, pattern)),
+    );
+
+    // Search by phone number: from the start of the national number or of a pair, against
+    // the former search of the digits anywhere in the number.
+    const phoneQuery = '06 10 00 12';
+    const barePhoneSearch = bare.prepare(
+      `SELECT * FROM "patients" WHERE "doctor_id" = ? AND "archived" = 0 AND "phone" LIKE ? ORDER BY "updated_at" DESC`,
+    );
+    const phoneFound = (await dao.searchPatients(db, DOCTOR, phoneQuery)).length;
+    const anywhere = barePhoneSearch.all(DOCTOR, '%6100012%').length;
+    console.log(
+      `phone search "${phoneQuery}": ${phoneFound} found from the start, ${anywhere} with its digits anywhere`,
+    );
+    report(
+      'phone search',
+      await median(ROUNDS, () => dao.searchPatients(db, DOCTOR, phoneQuery)),
+      await median(ROUNDS, () => barePhoneSearch.all(DOCTOR, '%6100012%')),
     );
 
     // The watched list's first delivery.
@@ -218,8 +236,10 @@ async function main(): Promise<void> {
       orphans.run(DOCTOR);
     });
     const bareStore = await median(5, () => bareStoreTx.immediate());
-    report('full refresh store 5000', daoStore, bareStore);
-    console.log(`full refresh store 5000: ${notifications / 5} committed change notification(s) per refresh`);
+    report(`full refresh store ${SERVER_PATIENTS}`, daoStore, bareStore);
+    console.log(
+      `full refresh store ${SERVER_PATIENTS}: ${notifications / 5} committed change notification(s) per refresh`,
+    );
 
     // The same refresh end to end, over HTTP from the development backend.
     const backend = await startDevBackend({ seed: false });
@@ -242,7 +262,7 @@ async function main(): Promise<void> {
         db,
       );
       const endToEnd = await median(3, () => service.refreshFromServer(DOCTOR, { replaceSynced: true }));
-      console.log(`full refresh over HTTP 5000: ${endToEnd.toFixed(1)} ms`);
+      console.log(`full refresh over HTTP ${SERVER_PATIENTS}: ${endToEnd.toFixed(1)} ms`);
     } finally {
       await backend.close();
     }

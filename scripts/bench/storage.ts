@@ -20,11 +20,12 @@ import { LOW_FREE_SPACE_BYTES, StorageCleanup } from '../../src/features/upload/
 import { NodeFileSystem } from '../../src/platform/node/nodeFileSystem';
 import { NodeSqlDriver } from '../../src/platform/node/nodeSqlDriver';
 import { setDebugLogSink } from '../../src/shared/utils/debugLog';
+import { sized } from './smoke';
 
 const HOUR_BYTES = 57_600_000;
 const CONSULTATION_BYTES = HOUR_BYTES / 2 + 40;
-const PER_DAY = 8;
-const DAYS = 25;
+const PER_DAY = sized(8, 2);
+const DAYS = sized(25, 2);
 const PART = 10 * 1024 * 1024;
 const DAY_MS = 24 * 60 * 60 * 1000;
 const START = Date.UTC(2026, 0, 5, 8, 0, 0);
@@ -103,7 +104,9 @@ async function scenario(cleanUp: boolean, free: number | undefined): Promise<{ f
 
 async function main(): Promise<void> {
   setDebugLogSink(() => undefined);
-  console.log(`100 hours: ${DAYS} days x ${PER_DAY} consultations of 30 min, ${mb(CONSULTATION_BYTES)} sealed each`);
+  console.log(
+    `${(DAYS * PER_DAY) / 2} hours: ${DAYS} days x ${PER_DAY} consultations of 30 min, ${mb(CONSULTATION_BYTES)} sealed each`,
+  );
   const kept = await scenario(false, undefined);
   console.log(`without clean-up: files ${mb(kept.files)}, database ${mb(kept.database)}`);
   const bounded = await scenario(true, 8 * LOW_FREE_SPACE_BYTES);

@@ -1,7 +1,8 @@
 /**
  * Upload of a 57.6 MB encrypted recording over loopback through the whole
- * stack (database rows, the upload claim, the sealed file's size and digest check,
- * ranged reads, part PUTs, completion), and in the
+ * stack (database rows, the upload claim, the sealed file's size and first-block
+ * check, ranged reads each checked against the digests taken at sealing, part
+ * PUTs, completion), and in the
  * same run the same parts by bare HTTP PUTs read straight from the file.
  *
  * Time: stack and bare uploads alternate for a few rounds after a warm-up;
@@ -29,7 +30,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
 import { BackendHttpClient } from '../../src/core/api/backendHttpClient';
-import { fileDigest } from '../../src/core/crypto/fileDigest';
+import { sealedFileDigests } from '../../src/core/crypto/fileDigest';
 import { ConnectivityService } from '../../src/core/network/connectivityService';
 import { AppDatabase, openDatabaseConnection } from '../../src/core/storage/appDatabase';
 import { RecordingsCompanion } from '../../src/core/storage/models/recordings';
@@ -41,9 +42,10 @@ import { MemorySecureStore } from '../../src/platform/node/memorySecureStore';
 import { NodeFileSystem } from '../../src/platform/node/nodeFileSystem';
 import { NodeSqlDriver } from '../../src/platform/node/nodeSqlDriver';
 import { setDebugLogSink } from '../../src/shared/utils/debugLog';
+import { sized } from './smoke';
 
-const FILE_BYTES = 57_600_000;
-const ROUNDS = 5;
+const FILE_BYTES = sized(57_600_000, 12_000_000);
+const ROUNDS = sized(5, 1);
 /** How often the memory run forces a collection and samples. */
 const SAMPLE_MS = 3;
 const ROOT = resolve(__dirname, '../..');
@@ -175,8 +177,9 @@ async function main(): Promise<void> {
       });
     };
 
-    // As sealing leaves the row, so that every pass checks the file's size and digest before sending.
-    const sealed = { fileSizeBytes: FILE_BYTES, sealedDigest: await fileDigest(fileSystem, filePath) };
+    // As sealing leaves the row, so that every pass checks the file's size and first block before
+    // sending, and each part against its blocks' digests as it is read.
+    const sealed = { fileSizeBytes: FILE_BYTES, ...(await sealedFileDigests(fileSystem, filePath)) };
     let runs = 0;
     /** Stack: a new recording's row, queueing (initiate) and one pass; returns its time. */
     const stack = async (beforeStart: () => void = () => undefined) => {

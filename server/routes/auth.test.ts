@@ -89,7 +89,7 @@ describe('sign-in', () => {
 });
 
 describe('refresh', () => {
-  it('rotates: the new pair works, the used refresh token is dead', async () => {
+  it('rotates: the new pair works; the spent token gets only that same pair back, until it moves on', async () => {
     const first = await signIn(backend);
     const renewed = await call(backend, 'POST', '/api/v1/auth/refresh', {
       body: { refresh_token: first.refresh_token },
@@ -102,7 +102,8 @@ describe('refresh', () => {
     const replay = await call(backend, 'POST', '/api/v1/auth/refresh', {
       body: { refresh_token: first.refresh_token },
     });
-    expect(replay.status).toBe(401);
+    expect(replay.status).toBe(200);
+    expect(replay.body.refresh_token).toBe(renewed.body.refresh_token);
 
     const list = await call(backend, 'GET', '/api/v1/patients', { token: renewed.body.access_token });
     expect(list.status).toBe(200);
@@ -110,15 +111,20 @@ describe('refresh', () => {
       body: { refresh_token: renewed.body.refresh_token },
     });
     expect(again.status).toBe(200);
+    const late = await call(backend, 'POST', '/api/v1/auth/refresh', {
+      body: { refresh_token: first.refresh_token },
+    });
+    expect(late.status).toBe(401);
   });
 
-  it('lets only one of two simultaneous presentations of a token win', async () => {
+  it('gives two simultaneous presentations of a token one and the same new pair', async () => {
     const { refresh_token } = await signIn(backend);
     const answers = await Promise.all([
       call(backend, 'POST', '/api/v1/auth/refresh', { body: { refresh_token } }),
       call(backend, 'POST', '/api/v1/auth/refresh', { body: { refresh_token } }),
     ]);
-    expect(answers.map((a) => a.status).sort()).toEqual([200, 401]);
+    expect(answers.map((a) => a.status)).toEqual([200, 200]);
+    expect(answers[1].body.refresh_token).toBe(answers[0].body.refresh_token);
   });
 
   it.each([

@@ -7,6 +7,7 @@ import { isSpecialtyCode, orientationsFor } from '../referenceData';
 import type { AccountLinkKind } from '../store/accountLinks';
 import { sha256 } from '../store/misc';
 import { fullName, userProfile } from '../store/users';
+import { FailureThrottle, RateCeiling, retryAfterSeconds } from '../throttle';
 import { check } from '../validation';
 import { ACCOUNT_LINK_TTL_SECONDS, ACCOUNT_PAGE_PATHS } from './accountPages';
 import { idempotencyKeyOf } from './idempotency';
@@ -36,20 +37,63 @@ export async function authRoutes(app: FastifyInstance, ctx: BackendContext): Pro
   // Compared against when the e-mail is unknown, so both cases take as long.
   const decoyHash = await hashPassword(randomBytes(16).toString('hex'));
 
+  // Sign-in failures slow down the one who fails, never lock the right password out: growing
+  // waits per e-mail and client, per client across e-mails, and short ones per e-mail from anywhere.
+  const window = settings.loginFailureWindowSeconds;
+  const base = settings.loginDelayBaseSeconds;
+  const loginByEmailAndClient = new FailureThrottle({
+    free: settings.loginMaxFailures,
+    baseSeconds: base,
+    maxSeconds: settings.loginDelayMaxSeconds,
+    windowSeconds: window,
+  });
+  const loginByClient = new FailureThrottle({
+    free: settings.loginClientMaxFailures,
+    baseSeconds: base,
+    maxSeconds: settings.loginDelayMaxSeconds,
+    windowSeconds: window,
+  });
+  const loginByEmail = new FailureThrottle({
+    free: settings.loginEmailMaxFailures,
+    baseSeconds: base,
+    maxSeconds: settings.loginEmailDelayMaxSeconds,
+    windowSeconds: window,
+  });
+  const refreshFailures = new FailureThrottle({
+    free: settings.refreshMaxFailures,
+    baseSeconds: base,
+    maxSeconds: settings.loginDelayMaxSeconds,
+    windowSeconds: window,
+  });
+  const refreshCeiling = new RateCeiling(settings.refreshRequestsPerMinute, 60);
+
   app.post('/auth/login', async (request) => {
     const c = check(request.body, 'body');
     const email = c.string('email', { min: 1, max: 254 })?.toLowerCase();
     const password = c.string('password', { min: 1, max: 1024, trim: false });
     c.done();
-    if (ctx.loginFailures.recent(email!, settings.loginFailureWindowSeconds) >= settings.loginMaxFailures) {
-      throw tooManyRequests('Too many login attempts. Please try again later.', settings.loginFailureWindowSeconds);
+    const pairKey = `${email!}\n${request.ip}`;
+    const wait = Math.max(
+      loginByEmailAndClient.waitMs(pairKey),
+      loginByClient.waitMs(request.ip),
+      loginByEmail.waitMs(email!),
+    );
+    if (wait > 0) {
+      const seconds = retryAfterSeconds(wait);
+      throw tooManyRequests(`Too many login attempts. Please try again in ${seconds} seconds.`, seconds);
     }
     const user = ctx.users.findByEmail(email!);
     const ok = await verifyPassword(password!, user ? user.password_hash : decoyHash);
     if (!user || !ok) {
-      ctx.loginFailures.record(email!);
+      loginByEmailAndClient.record(pairKey);
+      loginByClient.record(request.ip);
+      loginByEmail.record(email!);
       throw new HttpError(401, 'Invalid email or password');
     }
+    // The right password clears the e-mail's counts, not the client's: one's own account
+    // signed into does not buy more guesses at another's.
+    loginByEmailAndClient.clear(pairKey);
+    loginByEmail.clear(email!);
     if (user.email_verified !== 1) {
       const message = 'Please verify your email before logging in. Check your inbox for the verification email.';
       throw new HttpError(403, message, {
@@ -57,7 +101,6 @@ export async function authRoutes(app: FastifyInstance, ctx: BackendContext): Pro
         message,
       });
     }
-    ctx.loginFailures.clear(email!);
     const pair = await ctx.tokens.issue(user);
     return { ...pair, user_profile: userProfile(user) };
   });
@@ -66,9 +109,20 @@ export async function authRoutes(app: FastifyInstance, ctx: BackendContext): Pro
     const c = check(request.body, 'body');
     const token = c.string('refresh_token', { min: 1 });
     c.done();
+    const wait = Math.max(refreshFailures.waitMs(request.ip), refreshCeiling.take(request.ip));
+    if (wait > 0) {
+      const seconds = retryAfterSeconds(wait);
+      throw tooManyRequests(`Too many refresh attempts. Please try again in ${seconds} seconds.`, seconds);
+    }
     const outcome = await ctx.tokens.rotate(token!, (id) => ctx.users.findById(id));
     if (!outcome.ok) {
-      const message = outcome.reason === 'used' ? 'Refresh token already used' : 'Invalid or expired refresh token';
+      refreshFailures.record(request.ip);
+      const message =
+        outcome.reason === 'used'
+          ? 'Refresh token already used'
+          : outcome.reason === 'reused'
+            ? 'Refresh token reused: the session is revoked'
+            : 'Invalid or expired refresh token';
       throw new HttpError(401, message, errorBody(message), { 'WWW-Authenticate': 'Bearer' });
     }
     return { ...outcome.pair, user_profile: userProfile(ctx.users.findById(outcome.userId)!) };

@@ -180,3 +180,39 @@ describe('idempotency keys across a creation and its conflict recovery', () => {
     expect(again.body).toEqual(patched.body);
   });
 });
+
+describe('deleting a patient (the web application)', () => {
+  it('removes the own patient only, answers 404 after, and 409 while an upload points at it', async () => {
+    const created = await call(backend, 'POST', '/api/v1/patients', {
+      token,
+      body: { first_name: 'Paul', last_name: 'Efface', phone: '+33655443399' },
+    });
+    const other = await backend.createAccount({ email: 'eraser@cabinet.test' });
+    const otherToken = (await backend.issueTokens(other.userId)).access_token;
+    const path = `/api/v1/patients/${created.body.id}`;
+    expect((await call(backend, 'DELETE', path, { token: otherToken })).status).toBe(404);
+    expect((await call(backend, 'DELETE', path, { token })).status).toBe(204);
+    expect((await call(backend, 'GET', path, { token })).status).toBe(404);
+    expect((await call(backend, 'DELETE', path, { token })).status).toBe(404);
+    const patch = await call(backend, 'PATCH', path, { token, body: { first_name: 'Paul' } });
+    expect(patch).toMatchObject({ status: 404, body: { detail: 'Patient not found' } });
+
+    const kept = await call(backend, 'POST', '/api/v1/patients', {
+      token,
+      body: { first_name: 'Rose', last_name: 'Garde', phone: '+33655443388' },
+    });
+    const upload = await call(backend, 'POST', '/api/v1/uploads/initiate', {
+      token,
+      body: {
+        filename: 'rec_1700000000000.m4a.encrypted',
+        file_size: 10,
+        content_type: 'audio/mp4',
+        patient_id: kept.body.id,
+        doctor_id: backend.demo.userId,
+        priority: 1,
+      },
+    });
+    expect(upload.status).toBe(201);
+    expect((await call(backend, 'DELETE', `/api/v1/patients/${kept.body.id}`, { token })).status).toBe(409);
+  });
+});

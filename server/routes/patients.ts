@@ -120,6 +120,15 @@ export async function patientRoutes(app: FastifyInstance, ctx: BackendContext): 
     return reply.code(answer.status).send(answer.body);
   });
 
+  // The practice's web application deletes patients; the app never does.
+  app.delete('/patients/:id', async (request, reply) => {
+    const user = await ctx.requireUser(request);
+    const outcome = ctx.patients.delete(user.id, patientIdOf(request));
+    if (outcome === 'missing') throw new HttpError(404, 'Patient not found');
+    if (outcome === 'referenced') throw new HttpError(409, 'Patient has consultations');
+    return reply.code(204).send();
+  });
+
   app.patch('/patients/:id', async (request, reply) => {
     const user = await ctx.requireUser(request);
     const id = patientIdOf(request);

@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { encryptRecording } from '../crypto';
+import { SHARED_UPLOAD_ID } from '../faults';
 import { type DevBackend, startDevBackend } from '../index';
 import { call } from '../testSupport';
 
@@ -347,6 +348,7 @@ describe('faults of the upload road', () => {
     ['duplicate-part-number', (s: Initiated) => expect(s.presigned_urls.map((p) => p.part_number)).toEqual([1, 2, 1])],
     ['empty-urls', (s: Initiated) => expect(s.presigned_urls).toEqual([])],
     ['halve-part-size', (s: Initiated) => expect([s.part_size, s.presigned_urls.length]).toEqual([PART_SIZE / 2, 3])],
+    ['shared-upload-id', (s: Initiated) => expect(s.upload_id).toBe(SHARED_UPLOAD_ID)],
   ] as const)('spoils the initiate answer: %s', async (rewriteAnswer, check) => {
     backend.faults.add({ method: 'POST', path: '/api/v1/uploads/initiate', rewriteAnswer });
     const { status, body } = await initiate(2 * PART_SIZE + 10);
@@ -404,5 +406,45 @@ describe('faults of the upload road', () => {
     const again = await call(backend, 'POST', path, { token, body: { parts } });
     expect(again.status).toBe(200);
     expect(again.body.consultation_id).toBe(backend.consultations(backend.demo.userId).at(-1)!.id);
+  });
+
+  it('answers a raw page after completing, with its content type', async () => {
+    const file = new Uint8Array(randomBytes(PART_SIZE + 5));
+    const { body: session } = await initiate(file.length);
+    const parts = await sendAll(session, file);
+    const before = backend.consultations(backend.demo.userId).length;
+    const path = `/api/v1/uploads/${session.session_id}/complete`;
+    backend.faults.add({
+      method: 'POST',
+      path,
+      afterHandling: true,
+      rawBody: '<html>OK</html>',
+      headers: { 'content-type': 'text/html' },
+    });
+    const page = await fetch(`${backend.url}${path}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ parts }),
+    });
+    expect([page.status, page.headers.get('content-type'), await page.text()]).toEqual([
+      200,
+      'text/html',
+      '<html>OK</html>',
+    ]);
+    expect(backend.consultations(backend.demo.userId)).toHaveLength(before + 1);
+  });
+
+  it("hides a part's ETag, the part kept", async () => {
+    const file = new Uint8Array(randomBytes(PART_SIZE));
+    const { body: session } = await initiate(file.length);
+    backend.faults.add({ method: 'PUT', path: '/object-store/*', rewriteEtag: 'hidden' });
+    const hidden = await putPart(session.presigned_urls[0].upload_url, file);
+    expect([hidden.status, hidden.headers.get('etag')]).toEqual([200, null]);
+    const etag = `"${createHash('md5').update(file).digest('hex')}"`;
+    const done = await call(backend, 'POST', `/api/v1/uploads/${session.session_id}/complete`, {
+      token,
+      body: { parts: [{ part_number: 1, etag }] },
+    });
+    expect(done.status).toBe(200);
   });
 });

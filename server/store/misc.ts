@@ -26,27 +26,6 @@ export class CooldownStore {
   }
 }
 
-export class LoginFailureStore {
-  constructor(private readonly db: Db) {}
-
-  recent(email: string, windowSeconds: number): number {
-    const since = Date.now() - windowSeconds * 1000;
-    return (
-      this.db.prepare('SELECT COUNT(*) AS n FROM login_failures WHERE email = ? AND at > ?').get(email, since) as {
-        n: number;
-      }
-    ).n;
-  }
-
-  record(email: string): void {
-    this.db.prepare('INSERT INTO login_failures (email, at) VALUES (?, ?)').run(email, Date.now());
-  }
-
-  clear(email: string): void {
-    this.db.prepare('DELETE FROM login_failures WHERE email = ?').run(email);
-  }
-}
-
 export interface OutboxMessage {
   id: number;
   to_email: string;

@@ -140,6 +140,22 @@ export class PatientStore {
   }
 
   /**
+   * Deletes the doctor's patient, as the practice's web application does:
+   * 'deleted', 'missing', or 'referenced' when consultations or uploads
+   * still point at it (they are never deleted with it).
+   */
+  delete(doctorId: number, id: number): 'deleted' | 'missing' | 'referenced' {
+    if (!this.get(doctorId, id)) return 'missing';
+    try {
+      this.db.prepare('DELETE FROM patients WHERE id = ? AND doctor_id = ?').run(id, doctorId);
+      return 'deleted';
+    } catch (error) {
+      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_FOREIGNKEY') return 'referenced';
+      throw error;
+    }
+  }
+
+  /**
    * A change time later than every other in the doctor's list, so a change
    * check with the time of the last answer never misses a write made in the
    * same millisecond.

@@ -33,10 +33,13 @@ export class ApiException extends MessageError {
 export class ServerException extends MessageError {
   override readonly name: string = 'ServerException';
   readonly statusCode: number;
+  /** The reason the answer's JSON body gave ("message", else "detail"); undefined when it gave none. */
+  readonly statedReason: string | undefined;
 
-  constructor(message: string, statusCode: number) {
+  constructor(message: string, statusCode: number, statedReason?: string) {
     super(message);
     this.statusCode = statusCode;
+    this.statedReason = statedReason;
   }
 
   override toString(): string {

@@ -52,6 +52,24 @@ async function refreshDirectly(refreshToken: string): Promise<number> {
   return response.status;
 }
 
+/**
+ * Spends a refresh token for good: it is rotated, and so is the pair it gave,
+ * so the backend no longer hands that pair back for it (as it does for a
+ * presentation again within its grace window).
+ */
+async function useUp(refreshToken: string): Promise<void> {
+  const present = (token: string) =>
+    fetch(`${backend.url}/api/v1/auth/refresh`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ refresh_token: token }),
+    });
+  const first = await present(refreshToken);
+  if (first.status !== 200) throw new Error(`refresh token not spent: ${first.status}`);
+  const successor = ((await first.json()) as { refresh_token: string }).refresh_token;
+  if ((await present(successor)).status !== 200) throw new Error('successor not rotated');
+}
+
 describe('bearer token', () => {
   it('is sent on ordinary calls but never on sign-in and refresh, even with a token stored', async () => {
     const pair = await backend.issueTokens(backend.demo.userId);
@@ -139,9 +157,9 @@ describe('refresh on 401', () => {
     expect(expiresAt).toBeGreaterThanOrEqual(Math.floor(before / 1000) * 1000 + 900_000 - 1000);
     expect(expiresAt).toBeLessThanOrEqual(after + 900_000);
 
-    // Rotation: the old refresh token is dead, the stored one works.
-    expect(await refreshDirectly(session.refresh)).toBe(401);
+    // Rotation: the stored refresh token works; the old one is dead once that has moved on.
     expect(await refreshDirectly(refresh as string)).toBe(200);
+    expect(await refreshDirectly(session.refresh)).toBe(401);
 
     expect(backend.requests.slice(0, 3).map((r) => [r.method, r.path, r.status, r.hadAuthorization])).toEqual([
       ['POST', '/api/v1/patients', 401, true],
@@ -228,7 +246,7 @@ describe('refresh on 401', () => {
 
   it('gives the caller the first 401 when the refresh token is dead', async () => {
     const session = await expiredSession();
-    expect(await refreshDirectly(session.refresh)).toBe(200); // uses it up
+    await useUp(session.refresh);
     const { result: error, lines } = await captureDebugLog(() => rejectionOf(session.client.get('/api/v1/patients')));
     expect(error).toMatchObject({ statusCode: 401 });
     expect(await session.store.read('access_token')).toBe(session.access);
@@ -600,7 +618,7 @@ describe('refresh under concurrency', () => {
 
   it('requests waiting on a refresh that fails each get their own 401, and only one refresh is sent', async () => {
     const session = await expiredSession();
-    expect(await refreshDirectly(session.refresh)).toBe(200); // uses the stored refresh token up
+    await useUp(session.refresh); // the stored refresh token
     backend.clearRequests();
 
     const { result: outcomes, lines } = await captureDebugLog(() =>
@@ -716,7 +734,7 @@ describe('refreshSession (the renewal the auth code uses)', () => {
   ])('reports %s as a failure and keeps the stored pair', async (_case, fault, type, fields) => {
     const session = await expiredSession();
     if (fault) backend.faults.add({ method: 'POST', path: '/api/v1/auth/refresh', ...fault });
-    else expect(await refreshDirectly(session.refresh)).toBe(200);
+    else await useUp(session.refresh);
 
     const outcome = await session.client.refreshSession();
 

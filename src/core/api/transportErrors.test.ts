@@ -63,15 +63,24 @@ describe('BackendHttpClient translation', () => {
   });
 
   it.each([
-    [503, { message: 'Maintenance' }, 503, 'Maintenance'],
-    [500, 'Internal Server Error', 500, 'Server error'],
-    [400, { message: 42 }, 400, 'Server error'],
-    [404, ['message'], 404, 'Server error'],
-    [409, { detail: 'exists' }, 409, 'Server error'],
-  ])('%i with %j -> ServerException(%i, "%s")', (status, body, expectedStatus, message) => {
+    [503, { message: 'Maintenance' }, 503, 'Maintenance', 'Maintenance'],
+    [500, 'Internal Server Error', 500, 'Server error', undefined],
+    [400, { message: 42 }, 400, 'Server error', undefined],
+    [404, ['message'], 404, 'Server error', undefined],
+    [409, { detail: 'exists' }, 409, 'Server error', 'exists'],
+    [
+      422,
+      { detail: [{ loc: ['body', 'parts'], msg: 'Field required', type: 'missing' }] },
+      422,
+      'Server error',
+      'Field required',
+    ],
+    [400, '<html><body>400 Bad Request</body></html>', 400, 'Server error', undefined],
+    [400, { message: '' }, 400, '', undefined],
+  ])('%i with %j -> ServerException(%i, "%s"), stated reason %j', (status, body, expectedStatus, message, stated) => {
     const error = toBackendException(answered(status, body));
     expect(error).toBeInstanceOf(ServerException);
-    expect(error).toMatchObject({ statusCode: expectedStatus, message });
+    expect(error).toMatchObject({ statusCode: expectedStatus, message, statedReason: stated });
   });
 
   it('passes other errors unchanged', () => {

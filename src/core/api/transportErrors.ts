@@ -72,6 +72,13 @@ function textMember(body: unknown, key: string): string | undefined {
   return typeof member === 'string' ? member : undefined;
 }
 
+/** "detail" as text, or the first issue's "msg" of a FastAPI-style list of issues. */
+function detailText(body: unknown): string | undefined {
+  const text = textMember(body, 'detail');
+  if (text !== undefined || !isJsonObject(body) || !Array.isArray(body.detail)) return text;
+  return textMember(body.detail[0], 'msg');
+}
+
 /**
  * The error `BackendHttpClient` throws in place of a transport failure.
  * Anything that is not a transport failure is returned unchanged.
@@ -85,7 +92,12 @@ export function toBackendException(error: unknown): unknown {
       return new NetworkException('Unexpected error occurred');
     case 'badResponse': {
       const response = error.response;
-      return new ServerException(textMember(response?.data, 'message') ?? 'Server error', response?.status ?? 500);
+      const reason = textMember(response?.data, 'message') ?? detailText(response?.data);
+      return new ServerException(
+        textMember(response?.data, 'message') ?? 'Server error',
+        response?.status ?? 500,
+        reason || undefined,
+      );
     }
     case 'cancelled':
       return new NetworkException('Request cancelled');

@@ -6,7 +6,15 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { NodeFileSystem } from '../../platform/node/nodeFileSystem';
-import { Sha256, fileDigest, fileDigestInJavaScript } from './fileDigest';
+import type { FileSystem } from '../platform/fileSystem';
+import {
+  BlockDigests,
+  Sha256,
+  fileDigest,
+  fileDigestInJavaScript,
+  firstChangedBlock,
+  sealedFileDigests,
+} from './fileDigest';
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
@@ -41,5 +49,85 @@ describe('SHA-256', () => {
     const hash = new Sha256().update(new Uint8Array([1]));
     hash.hex();
     expect(() => hash.hex()).toThrow(/already/);
+  });
+});
+
+/** The same file system without its native hashes: the device's path. */
+function withoutNativeHash(fileSystem: NodeFileSystem): FileSystem {
+  return {
+    documentsDirectory: () => fileSystem.documentsDirectory(),
+    join: (...segments) => fileSystem.join(...segments),
+    makeDirectory: (path) => fileSystem.makeDirectory(path),
+    exists: (path) => fileSystem.exists(path),
+    writeFile: (path, data) => fileSystem.writeFile(path, data),
+    readFile: (path) => fileSystem.readFile(path),
+    readRange: (path, offset, length, into) => fileSystem.readRange(path, offset, length, into),
+    size: (path) => fileSystem.size(path),
+    openWriter: (path, mode) => fileSystem.openWriter(path, mode),
+    appendFile: (path, data) => fileSystem.appendFile(path, data),
+    listFiles: (directory) => fileSystem.listFiles(directory),
+    deleteFile: (path) => fileSystem.deleteFile(path),
+  };
+}
+
+describe('block digests of a sealed file', () => {
+  const BLOCK = 4096;
+  const SIZE = 5 * BLOCK + 123;
+
+  async function sealed(native: boolean) {
+    const node = new NodeFileSystem(dir);
+    const fileSystem = native ? node : withoutNativeHash(node);
+    const path = node.join(dir, 'sealed.bin');
+    const bytes = new Uint8Array(randomBytes(SIZE));
+    await node.writeFile(path, bytes);
+    const digests = await sealedFileDigests(fileSystem, path, BLOCK);
+    return { fileSystem, path, bytes, digests, blocks: BlockDigests.parse(digests.sealedBlockDigests)! };
+  }
+
+  it.each([true, false])('are the SHA-256 of each block and of the whole file (native hash: %s)', async (native) => {
+    const { bytes, digests, blocks } = await sealed(native);
+    expect(digests.sealedDigest).toBe(sha256(bytes));
+    const expected = Array.from({ length: 6 }, (_, i) => sha256(bytes.subarray(i * BLOCK, (i + 1) * BLOCK)));
+    expect(digests.sealedBlockDigests).toBe(`${BLOCK}:${expected.join('')}`);
+    expect([blocks.count, blocks.fits(SIZE), blocks.fits(SIZE + BLOCK), blocks.fits(5 * BLOCK)]).toEqual([
+      6,
+      true,
+      false,
+      false,
+    ]);
+  });
+
+  it.each(['', '4096', '4096:abc', '0:', `4096:${'A'.repeat(64)}`, 'x:' + 'a'.repeat(64)])(
+    'reads %j as no block digests',
+    (text) => {
+      expect(BlockDigests.parse(text)).toBeNull();
+    },
+  );
+
+  // Ranges as parts of another size cut them: aligned, inside one block, across blocks, the short last block.
+  it.each<[string, number, number]>([
+    ['two whole blocks', BLOCK, 2 * BLOCK],
+    ['inside one block', BLOCK + 100, 1000],
+    ['across three blocks', BLOCK - 10, 2 * BLOCK + 20],
+    ['the end of the file', 4 * BLOCK + 7, BLOCK + 116],
+  ])('match for unchanged bytes and catch one changed byte: %s', async (_case, offset, length) => {
+    for (const native of [true, false]) {
+      const { fileSystem, path, bytes, blocks } = await sealed(native);
+      const read = bytes.slice(offset, offset + length);
+      expect(await firstChangedBlock(fileSystem, path, blocks, SIZE, offset, read)).toBeNull();
+      // A byte of what is about to be sent.
+      const changed = read.slice();
+      changed[length - 1] ^= 1;
+      expect(await firstChangedBlock(fileSystem, path, blocks, SIZE, offset, changed)).toBe(
+        Math.floor((offset + length - 1) / BLOCK),
+      );
+      // A byte on disk just before the range, in a block the range shares.
+      if (offset % BLOCK !== 0) {
+        const onDisk = bytes.slice();
+        onDisk[offset - 1] ^= 1;
+        await new NodeFileSystem(dir).writeFile(path, onDisk);
+        expect(await firstChangedBlock(fileSystem, path, blocks, SIZE, offset, read)).toBe(Math.floor(offset / BLOCK));
+      }
+    }
   });
 });

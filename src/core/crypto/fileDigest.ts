@@ -130,3 +130,132 @@ export async function fileDigestInJavaScript(fileSystem: FileSystem, path: strin
   }
   return hash.hex();
 }
+
+/** SHA-256 of bytes in memory: the platform's own hash where it has one, else in JavaScript. */
+export function bytesDigest(fileSystem: FileSystem, bytes: Uint8Array): Promise<string> {
+  if (fileSystem.sha256Bytes) return fileSystem.sha256Bytes(bytes);
+  return Promise.resolve(new Sha256().update(bytes).hex());
+}
+
+/**
+ * Blocks the sealed file is hashed in at sealing. Fixed, because the part
+ * size is only known when the backend opens a session; a part size that is
+ * a multiple of it (as S3-style stores use: whole MiB) is checked from the
+ * part's own bytes alone.
+ */
+export const SEALED_BLOCK_BYTES = 1024 * 1024;
+
+const DIGEST_HEX = 64;
+
+/**
+ * The SHA-256 of each fixed-size block of a sealed file, in order (the last
+ * block may be shorter). Stored as text: the block size, a colon, then the
+ * blocks' lower-case hex digests back to back.
+ */
+export class BlockDigests {
+  private constructor(
+    readonly blockBytes: number,
+    private readonly digests: readonly string[],
+  ) {}
+
+  static of(blockBytes: number, digests: readonly string[]): BlockDigests {
+    return new BlockDigests(blockBytes, [...digests]);
+  }
+
+  /** Null for a text that is not a block digest list. */
+  static parse(text: string | null | undefined): BlockDigests | null {
+    const match = text ? /^([1-9]\d{0,9}):((?:[0-9a-f]{64})*)$/.exec(text) : null;
+    if (!match) return null;
+    const hex = match[2];
+    const digests: string[] = [];
+    for (let at = 0; at < hex.length; at += DIGEST_HEX) digests.push(hex.slice(at, at + DIGEST_HEX));
+    return new BlockDigests(Number(match[1]), digests);
+  }
+
+  get count(): number {
+    return this.digests.length;
+  }
+
+  digest(index: number): string | undefined {
+    return this.digests[index];
+  }
+
+  /** Whether these are the blocks of a file of this many bytes. */
+  fits(fileSize: number): boolean {
+    return this.digests.length === Math.ceil(fileSize / this.blockBytes);
+  }
+
+  toString(): string {
+    return `${this.blockBytes}:${this.digests.join('')}`;
+  }
+}
+
+/** What the row of a sealed recording records of its file, for the upload to check it against. */
+export interface SealedFileDigests {
+  /** SHA-256 of the whole file. */
+  sealedDigest: string;
+  /** SHA-256 of each block, as `BlockDigests` text. */
+  sealedBlockDigests: string;
+}
+
+/**
+ * The whole-file digest and the block digests of a sealed file as it lies
+ * on disk, in one read where the platform has no native file hash.
+ */
+export async function sealedFileDigests(
+  fileSystem: FileSystem,
+  path: string,
+  blockBytes = SEALED_BLOCK_BYTES,
+): Promise<SealedFileDigests> {
+  const size = await fileSystem.size(path);
+  const native = fileSystem.sha256 !== undefined && fileSystem.sha256Bytes !== undefined;
+  const whole = native ? null : new Sha256();
+  const buffer = new Uint8Array(Math.min(blockBytes, Math.max(size, 1)));
+  const digests: string[] = [];
+  for (let offset = 0; offset < size; offset += blockBytes) {
+    const wanted = Math.min(blockBytes, size - offset);
+    const block = await fileSystem.readRange(path, offset, wanted, buffer);
+    if (block.length !== wanted) throw new Error(`The sealed file shrank while it was hashed: ${path}`);
+    whole?.update(block);
+    digests.push(await bytesDigest(fileSystem, block));
+  }
+  const sealedDigest = whole ? whole.hex() : await fileDigest(fileSystem, path);
+  return { sealedDigest, sealedBlockDigests: BlockDigests.of(blockBytes, digests).toString() };
+}
+
+/**
+ * Checks bytes read from a sealed file at `offset` against its block
+ * digests; resolves to the number of the first block that differs, or null
+ * when all match. A block the bytes cover in part is completed from the file
+ * (at most one block before and one after); the bytes themselves, which are
+ * what will be sent, are always among what is hashed.
+ */
+export async function firstChangedBlock(
+  fileSystem: FileSystem,
+  path: string,
+  sealed: BlockDigests,
+  fileSize: number,
+  offset: number,
+  bytes: Uint8Array,
+): Promise<number | null> {
+  if (bytes.length === 0) return null;
+  const size = sealed.blockBytes;
+  const end = offset + bytes.length;
+  for (let index = Math.floor(offset / size); index * size < end; index++) {
+    const start = index * size;
+    const stop = Math.min(start + size, fileSize);
+    let block: Uint8Array;
+    if (start >= offset && stop <= end) {
+      block = bytes.subarray(start - offset, stop - offset);
+    } else {
+      block = new Uint8Array(stop - start);
+      const from = Math.max(start, offset);
+      const to = Math.min(stop, end);
+      if (start < from) block.set(await fileSystem.readRange(path, start, from - start), 0);
+      block.set(bytes.subarray(from - offset, to - offset), from - start);
+      if (to < stop) block.set(await fileSystem.readRange(path, to, stop - to), to - start);
+    }
+    if ((await bytesDigest(fileSystem, block)) !== sealed.digest(index)) return index;
+  }
+  return null;
+}

@@ -40,6 +40,11 @@ export interface FileSystem {
    * the file is read in pieces and hashed in JavaScript, with the same result.
    */
   sha256?(path: string): Promise<string>;
+  /**
+   * SHA-256 of bytes in memory (a part about to be sent) in lower-case hex,
+   * where the platform hashes natively. Optional, like `sha256`.
+   */
+  sha256Bytes?(data: Uint8Array): Promise<string>;
   /** Length of the file in bytes. Fails when the file does not exist. */
   size(path: string): Promise<number>;
   /**

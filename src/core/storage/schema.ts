@@ -9,7 +9,7 @@ import { analyticsEventsTable, doctorsTable, syncOperationsTable } from './model
 import { uploadPartsTable } from './models/uploadParts';
 import { supersededUploadsTable, uploadsTable } from './models/uploads';
 
-export const schemaVersion = 14;
+export const schemaVersion = 15;
 
 /** Every table of the current schema, in creation order. */
 export const creationOrder: readonly TableSchema<never>[] = Object.freeze([
@@ -139,7 +139,7 @@ export async function createSchema(connection: SqlConnection): Promise<void> {
   await createIndexes(connection, creationIndexes);
 }
 
-/** Brings a file at version `from` (1 to 13) to the current layout. `now` stamps rows copied at the version-5 step and sessions set aside at the version-12 step. */
+/** Brings a file at version `from` (1 to 14) to the current layout. `now` stamps rows copied at the version-5 step and sessions set aside at the version-12 step. */
 export async function upgradeSchema(connection: SqlConnection, from: number, now: number = Date.now()): Promise<void> {
   if (from < 3) {
     for (const field of [
@@ -251,6 +251,10 @@ export async function upgradeSchema(connection: SqlConnection, from: number, now
     }
     await fillFoldedNames(connection);
     await createIndex(connection, indexes.patientsLastNameFolded);
+  }
+
+  if (from < 15) {
+    await connection.execute(recordingsTable.addColumnSql('sealedBlockDigests'));
   }
 }
 

@@ -122,6 +122,7 @@ describe.each(legacyVersions)('a version-%i file', (version) => {
         upload_claim_expires_at: null,
         sealed_digest: null,
         upload_refusals: null,
+        sealed_block_digests: null,
       })),
     );
     expect(await rows('SELECT * FROM uploads')).toEqual(legacyUploads.map((u) => ({ ...u, consultation_id: null })));
@@ -305,6 +306,7 @@ describe('row rules of the upgrade steps', () => {
           upload_claim_expires_at: null,
           sealed_digest: null,
           upload_refusals: null,
+          sealed_block_digests: null,
         })),
       );
       expect(afterRows.uploads).toEqual(beforeRows.uploads.map((u) => ({ ...u, consultation_id: null })));
@@ -516,5 +518,30 @@ describe('a failing upgrade step', () => {
     expect((await db.patientDao.findDuplicatePatient(db, '7', 'ELODIE', 'lefevre', '+33698765432'))?.id).toBe(
       'local_e',
     );
+  });
+});
+
+describe('a version-14 file', () => {
+  it('gains the block digests column, its recordings kept with none', async () => {
+    // A current file taken back to version 14: without the column, the version marked.
+    db = new AppDatabase(openDatabaseConnection(new NodeSqlDriver(dir), 'legacy.db'));
+    await db.query('SELECT 1');
+    await db.close();
+    db = undefined;
+    alterDatabaseFile(
+      file,
+      `ALTER TABLE recordings DROP COLUMN sealed_block_digests;
+       INSERT INTO recordings (id, patient_id, doctor_id, file_path, status, created_at, updated_at, sealed_digest)
+         VALUES ('rec_14', 'p1', '7', '/docs/rec_14.aac.encrypted', 'queued', 1, 2, '${'ab'.repeat(32)}');
+       PRAGMA user_version = 14;`,
+    );
+    db = new AppDatabase(openDatabaseConnection(new NodeSqlDriver(dir), 'legacy.db'));
+    const recording = await db.recordingDao.getRecordingById(db, 'rec_14');
+    expect([recording?.status, recording?.sealedDigest, recording?.sealedBlockDigests]).toEqual([
+      'queued',
+      'ab'.repeat(32),
+      null,
+    ]);
+    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: schemaVersion }]);
   });
 });

@@ -74,6 +74,10 @@ export class NodeFileSystem implements FileSystem {
     return hash.digest('hex');
   }
 
+  async sha256Bytes(data: Uint8Array): Promise<string> {
+    return createHash('sha256').update(data).digest('hex');
+  }
+
   async size(path: string): Promise<number> {
     const info = await stat(this._absolute(path));
     if (!info.isFile()) throw new Error(`Not a file: ${path}`);

@@ -1,4 +1,5 @@
 import type { FileSystem, FileWriteMode, FileWriter } from '../../core/platform/fileSystem';
+import { Sha256 } from '../../core/crypto/fileDigest';
 import { checkRange } from '../shared/fileRange';
 
 const DOCUMENTS = '/documents';
@@ -90,6 +91,13 @@ export class OpfsFileSystem implements FileSystem {
     checkRange(offset, length);
     const file = await (await this._fileHandle(path, false)).getFile();
     return new Uint8Array(await file.slice(offset, offset + length).arrayBuffer());
+  }
+
+  /** The browser's own SHA-256 (Web Crypto; the page is a secure context), far faster than hashing in JavaScript. */
+  async sha256Bytes(data: Uint8Array): Promise<string> {
+    if (!globalThis.crypto?.subtle) return new Sha256().update(data).hex();
+    const digest = new Uint8Array(await globalThis.crypto.subtle.digest('SHA-256', data as Uint8Array<ArrayBuffer>));
+    return Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
   }
 
   async size(path: string): Promise<number> {

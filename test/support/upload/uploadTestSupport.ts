@@ -8,6 +8,7 @@ import type { DevBackend } from '../../../server';
 import { encryptRecording } from '../../../server/crypto';
 import { call } from '../../../server/testSupport';
 import { BackendHttpClient } from '../../../src/core/api/backendHttpClient';
+import { SEALED_BLOCK_BYTES, sealedFileDigests } from '../../../src/core/crypto/fileDigest';
 import { ConnectivityService } from '../../../src/core/network/connectivityService';
 import type { SecureStoreHandle } from '../../../src/core/platform/secureStore';
 import { AppDatabase, openDatabaseConnection } from '../../../src/core/storage/appDatabase';
@@ -94,7 +95,14 @@ export class TestDevice {
   async recording(
     id: string,
     plainLength: number,
-    options: { durationSeconds?: number | null; patientId?: string; fileName?: string; doctorId?: string } = {},
+    options: {
+      durationSeconds?: number | null;
+      patientId?: string;
+      fileName?: string;
+      doctorId?: string;
+      /** The block size of the digests taken at sealing; null: a row sealed before block digests were kept. */
+      blockBytes?: number | null;
+    } = {},
   ): Promise<{ id: string; filePath: string; encrypted: Uint8Array; plain: Uint8Array }> {
     const plain = patternBytes(plainLength, id.length + plainLength);
     const key = hexToBytes(await this.backend.encryptionKeyHex(this.backend.demo.userId));
@@ -110,9 +118,14 @@ export class TestDevice {
         doctorId: options.doctorId ?? String(this.backend.demo.userId),
         filePath,
         durationSeconds: options.durationSeconds === undefined ? 42 : options.durationSeconds,
-        // As sealing leaves the row: the sealed file's size and digest.
+        // As sealing leaves the row: the sealed file's size and digests.
         fileSizeBytes: encrypted.length,
         sealedDigest: createHash('sha256').update(encrypted).digest('hex'),
+        sealedBlockDigests:
+          options.blockBytes === null
+            ? null
+            : (await sealedFileDigests(this.fileSystem, filePath, options.blockBytes ?? SEALED_BLOCK_BYTES))
+                .sealedBlockDigests,
         status: 'recorded',
         createdAt: 1,
         updatedAt: 1,

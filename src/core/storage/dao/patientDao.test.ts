@@ -125,6 +125,14 @@ describe('search', () => {
     ['0612345678', ['dupont']],
     ['+33 6 12 34', ['dupont']],
     ['01.45.67', ['elodie']],
+    // From the start of the national number or of a pair, never from inside one.
+    ['0634', []],
+    ['34', ['dupont']],
+    ['45 67', ['elodie']],
+    ['2345', []],
+    ['0123', []],
+    ['marie 0612', ['dupont']],
+    ['marie 0645', []],
     ['_', ['elodie', 'dupuis', 'dupont']],
     ['%', ['elodie', 'dupuis', 'dupont']],
     ['roux', ['elodie']],
@@ -146,6 +154,52 @@ describe('search', () => {
   it('leaves the table intact after hostile input', async () => {
     await dao.searchPatients(db, 'd1', "x'); DELETE FROM patients; --");
     expect(await dao.getPatientsByDoctor(db, 'd1')).toHaveLength(3);
+  });
+});
+
+describe('search by phone number', () => {
+  const numbers: [id: string, phone: string][] = [
+    ['fr_0612', '+33612345678'],
+    ['fr_0612b', '+33612000000'],
+    ['fr_inside', '+33634612345'],
+    ['fr_fixed', '+33161234567'],
+    ['gp_mobile', '+590690612345'],
+    ['re_fixed', '+262262612345'],
+    ['uk_mobile', '+447911612345'],
+    ['fr_0800', '+33800612345'],
+  ];
+  beforeEach(async () => {
+    await seed(
+      ...numbers.map(([id, phone], index) =>
+        row(id, { lastName: `Nom${index}`, phone, updatedAt: index + 1, createdAt: index + 1 }),
+      ),
+    );
+  });
+
+  it.each([
+    // A national number is matched from its start, never where its digits occur inside another.
+    ['0612', ['fr_0612b', 'fr_0612']],
+    ['06 12 34', ['fr_0612']],
+    ['0690', ['gp_mobile']],
+    ['0262 61', ['re_fixed']],
+    ['0800', ['fr_0800']],
+    ['0161', ['fr_fixed']],
+    // Bare digits: from the start of the national number or of a pair of the French display.
+    ['612', ['fr_0800', 're_fixed', 'gp_mobile', 'fr_fixed', 'fr_inside', 'fr_0612b', 'fr_0612']],
+    ['61 23', ['fr_0800', 're_fixed', 'gp_mobile', 'fr_fixed', 'fr_inside', 'fr_0612']],
+    ['1234', ['fr_0612']],
+    ['12 00', ['fr_0612b']],
+    ['2346', []],
+    // After the calling code of a foreign number, or the international number from its start.
+    ['7911', ['uk_mobile']],
+    ['07911 61', ['uk_mobile']],
+    ['+44 7911', ['uk_mobile']],
+    ['0044 7911', ['uk_mobile']],
+    ['+590', ['gp_mobile']],
+    ['33612', ['fr_0612b', 'fr_0612']],
+    ['+33 6 12', ['fr_0612b', 'fr_0612']],
+  ])('%j finds %j', async (query, expected) => {
+    expect(ids(await dao.searchPatients(db, 'd1', query))).toEqual(expected);
   });
 });
 

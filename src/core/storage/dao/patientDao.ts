@@ -74,32 +74,83 @@ function withDirty(current: string | null, changed: readonly PatientField[]): st
 
 const hasServerId = (patient: Patient) => patient.serverId !== null && patient.serverId !== '';
 
+/** The calling codes whose national numbers are nine digits shown in pairs after the 0 (0X XX XX XX XX). */
+const FRENCH_PLAN_CODES = ['33', '590', '594', '596', '262'] as const;
+/** Where a pair of the French display starts, counted back from the number's end. */
+const FRENCH_GROUP_STARTS_FROM_END = [8, 6, 4, 2] as const;
+const NINE_DIGITS = '_'.repeat(9);
+
+/**
+ * The condition of a search by phone number (`compact`: digits with
+ * perhaps a leading + or 00). An international query matches the stored
+ * E.164 number from its start. A national one (leading 0) matches from the
+ * start of the national number; bare digits also from the start of a pair
+ * of the French display (0X XX XX XX XX) or, for other countries, after a
+ * calling code of one to three digits. Never in the middle of a group:
+ * 0612 does not find 06 34 61 23 45.
+ */
+function phoneCondition(compact: string): { where: string; params: string[] } {
+  const phone = c('phone');
+  if (compact.startsWith('+') || compact.startsWith('00')) {
+    const digits = compact.startsWith('+') ? compact.slice(1) : compact.slice(2);
+    return { where: `${phone} LIKE ?`, params: [`+${digits}%`] };
+  }
+  const national = compact.startsWith('0');
+  const digits = national ? compact.slice(1) : compact;
+  if (digits === '') return { where: `${phone} LIKE '+%'`, params: [] };
+  const frenchRow = `(${FRENCH_PLAN_CODES.map(() => `${phone} LIKE ?`).join(' OR ')})`;
+  const frenchRowParams = FRENCH_PLAN_CODES.map((code) => `+${code}${NINE_DIGITS}`);
+  const frenchStarts = [9, ...(national ? [] : FRENCH_GROUP_STARTS_FROM_END)];
+  const otherStarts = ['+_', '+__', '+___'];
+  // Bare digits may also be the international number typed without its +.
+  const whole = national ? [] : [`+${digits}%`];
+  return {
+    where:
+      `((${frenchRow} AND (${frenchStarts.map((fromEnd) => `substr(${phone}, -${fromEnd}) LIKE ?`).join(' OR ')}))` +
+      ` OR (NOT ${frenchRow} AND (${otherStarts.map(() => `${phone} LIKE ?`).join(' OR ')}))` +
+      whole.map(() => ` OR ${phone} LIKE ?`).join('') +
+      ')',
+    params: [
+      ...frenchRowParams,
+      ...frenchStarts.map(() => `${digits}%`),
+      ...frenchRowParams,
+      ...otherStarts.map((code) => `${code}${digits}%`),
+      ...whole,
+    ],
+  };
+}
+
+const PHONE_QUERY = /^\+?\d+$/;
+
 /**
  * The condition of a list search: every word of the query (case and
  * accents folded) in the first name, the last name or the phone, so
  * "hugo lef" and "lefèvre hugo" both find Hugo Lefèvre. A query that is a
- * phone number (digits, spaces, dots, hyphens, a leading + or 0) matches the
- * stored international number by its digits after the national 0.
+ * phone number (digits, spaces, dots, hyphens, brackets, a leading + or 0),
+ * and any word of digits, is matched as a phone number (`phoneCondition`).
  */
 function searchCondition(query: string): { where: string; params: string[] } {
   const compact = query.replace(/[\s.\-()]/g, '');
-  if (/^\+?\d+$/.test(compact)) {
-    let digits = compact.replace(/^\+/, '');
-    if (compact.startsWith('00')) digits = compact.slice(2);
-    else if (compact.startsWith('0')) digits = compact.slice(1);
-    if (digits === '') digits = compact;
-    return { where: `${c('phone')} LIKE ?`, params: [`%${digits}%`] };
-  }
+  if (PHONE_QUERY.test(compact)) return phoneCondition(compact);
   const words = foldText(query)
     .split(' ')
     .filter((word) => word !== '');
   // A query of spaces alone is searched as it stands.
   const terms = words.length > 0 ? words.slice(0, MAX_SEARCH_WORDS) : [query];
-  const term = `(${c('firstNameFolded')} LIKE ? OR ${c('lastNameFolded')} LIKE ? OR ${c('phone')} LIKE ?)`;
-  return {
-    where: terms.map(() => term).join(' AND '),
-    params: terms.flatMap((word) => [`%${word}%`, `%${word}%`, `%${word}%`]),
-  };
+  const nameTerm = `(${c('firstNameFolded')} LIKE ? OR ${c('lastNameFolded')} LIKE ? OR ${c('phone')} LIKE ?)`;
+  const where: string[] = [];
+  const params: string[] = [];
+  for (const word of terms) {
+    if (PHONE_QUERY.test(word)) {
+      const condition = phoneCondition(word);
+      where.push(condition.where);
+      params.push(...condition.params);
+    } else {
+      where.push(nameTerm);
+      params.push(`%${word}%`, `%${word}%`, `%${word}%`);
+    }
+  }
+  return { where: where.join(' AND '), params };
 }
 
 const MAX_SEARCH_WORDS = 8;
@@ -301,19 +352,58 @@ export class PatientDao {
       if (!current) return;
       const { slots, changed } = change(current);
       const known = hasServerId(current);
+      // A patient gone from the backend keeps the change here and waits for the clinician's choice.
+      const gone = current.syncStatus === SyncStatus.deleted_on_server;
       await tx.update(
         t,
         new PatientsCompanion({
           ...slots,
           dirtyFields: withDirty(current.dirtyFields, changed),
           localRevision: current.localRevision + 1,
-          syncStatus: known ? SyncStatus.pending_update : SyncStatus.pending_create,
+          syncStatus: gone
+            ? SyncStatus.deleted_on_server
+            : known
+              ? SyncStatus.pending_update
+              : SyncStatus.pending_create,
           idempotencyKey: known ? uuidV4() : (current.idempotencyKey ?? uuidV4()),
           updatedAt: Date.now(),
         }),
         `${c('id')} = ?`,
         [id],
       );
+    });
+  }
+
+  /**
+   * A patient gone from the backend, to be created there again: it loses
+   * its backend id and becomes a pending creation with a fresh key and no
+   * fixed body, so its current fields are sent. The row keeps its id, so its
+   * recordings stay with it; they follow it to its new backend id. Whether
+   * the row was in that state.
+   */
+  async prepareRecreation(ex: QueryExecutor, id: string): Promise<boolean> {
+    return inTransaction(ex, async (tx) => {
+      const current = await this.getPatientById(tx, id);
+      if (!current || current.syncStatus !== SyncStatus.deleted_on_server) return false;
+      // Recordings that followed it to the backend id it had come back to the row.
+      if (current.serverId) await repointRecordings(tx, current.serverId, id);
+      await tx.update(
+        t,
+        new PatientsCompanion({
+          serverId: null,
+          syncStatus: SyncStatus.pending_create,
+          syncErrorMessage: null,
+          syncRetryCount: 0,
+          idempotencyKey: uuidV4(),
+          creationBody: null,
+          dirtyFields: null,
+          localRevision: current.localRevision + 1,
+          updatedAt: Date.now(),
+        }),
+        `${c('id')} = ?`,
+        [id],
+      );
+      return true;
     });
   }
 
@@ -517,14 +607,27 @@ export class PatientDao {
 
   /**
    * Deletes the doctor's synced rows that a refresh at `refreshTime` did
-   * not store again: patients gone from the backend. Unsent rows stay.
+   * not store again: patients gone from the backend. Unsent rows stay,
+   * and so do the rows of `keep` (listed, but not stored this time).
    */
-  deleteSyncedPatientsNotRefreshedAt(ex: QueryExecutor, doctorId: string, refreshTime: number): Promise<number> {
-    return ex.delete(
-      t,
-      `${OF_DOCTOR} AND ${c('syncStatus')} = ? AND (${c('lastSyncedAt')} IS NULL OR ${c('lastSyncedAt')} <> ?)`,
-      [doctorId, SyncStatus.synced, refreshTime],
-    );
+  async deleteSyncedPatientsNotRefreshedAt(
+    ex: QueryExecutor,
+    doctorId: string,
+    refreshTime: number,
+    keep: ReadonlySet<string> = new Set(),
+  ): Promise<number> {
+    const where = `${OF_DOCTOR} AND ${c('syncStatus')} = ? AND (${c('lastSyncedAt')} IS NULL OR ${c('lastSyncedAt')} <> ?)`;
+    const params = [doctorId, SyncStatus.synced, refreshTime];
+    if (keep.size === 0) return ex.delete(t, where, params);
+    // The kept ids are few (entries the backend listed but the device could not read).
+    const candidates = await ex.select(t, { where, params });
+    const doomed = candidates.map((row) => row.id).filter((id) => !keep.has(id));
+    let deleted = 0;
+    for (let start = 0; start < doomed.length; start += 500) {
+      const chunk = doomed.slice(start, start + 500);
+      deleted += await ex.delete(t, `${c('id')} IN (${chunk.map(() => '?').join(', ')})`, chunk);
+    }
+    return deleted;
   }
 }
 

@@ -70,6 +70,7 @@ describe('RecordingDao', () => {
       uploadClaimExpiresAt: null,
       sealedDigest: null,
       uploadRefusals: null,
+      sealedBlockDigests: null,
     });
     await expect(dao.getRecordingById(db, 'rec_2')).resolves.toBeNull();
   });

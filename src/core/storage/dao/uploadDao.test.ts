@@ -82,7 +82,7 @@ describe('UploadDao sessions', () => {
     await expect(dao.getUploadById(db, 's2')).resolves.toBeNull();
   });
 
-  it('updateUpload finds the row by the multipart id and leaves null fields alone', async () => {
+  it('updateUpload finds the row by its session id and leaves null fields alone', async () => {
     await dao.createUpload(db, session('s1', { completedAt: 777 }));
     await dao.createUpload(db, session('s2', { recordingId: 'rec_2' }));
     const stored = (await dao.getUploadById(db, 's1'))!;
@@ -98,6 +98,21 @@ describe('UploadDao sessions', () => {
     expect((await dao.getUploadById(db, 's2'))?.status).toBe('pending');
 
     await expect(dao.updateUpload(db, stored.copyWith({ id: 's9', uploadId: 'mp-none' }))).resolves.toBe(0);
+  });
+
+  it('updateUpload writes one of two sessions that share an object-store upload id, and only that one', async () => {
+    await dao.createUpload(db, session('s1', { uploadId: 'mp-shared' }));
+    await dao.createUpload(db, session('s2', { recordingId: 'rec_2', uploadId: 'mp-shared' }));
+    const first = (await dao.getUploadById(db, 's1'))!;
+    await expect(dao.updateUpload(db, first.copyWith({ status: 'completed', consultationId: 41 }))).resolves.toBe(1);
+    const second = (await dao.getUploadById(db, 's2'))!;
+    expect([second.status, second.consultationId]).toEqual(['pending', null]);
+    await expect(dao.updateUpload(db, second.copyWith({ status: 'completed', consultationId: 42 }))).resolves.toBe(1);
+    const after = await Promise.all(['s1', 's2'].map((id) => dao.getUploadById(db, id)));
+    expect(after.map((u) => [u?.id, u?.recordingId, u?.status, u?.consultationId])).toEqual([
+      ['s1', 'rec_1', 'completed', 41],
+      ['s2', 'rec_2', 'completed', 42],
+    ]);
   });
 
   it('updateUploadStatus sets the status and stamps updated_at', async () => {

@@ -20,7 +20,7 @@ const partSession = uploadPartsTable.column('uploadId');
  * Reads and writes of the `uploads` and `upload_parts` tables. Every
  * operation runs on the executor it is given. Operations that take an
  * upload take the backend's session id (`uploads.id`, which is also what
- * `upload_parts.upload_id` holds), except `updateUpload`.
+ * `upload_parts.upload_id` holds); `updateUpload` the record's.
  */
 export class UploadDao {
   readonly uploads = uploadsTable;
@@ -44,11 +44,13 @@ export class UploadDao {
     return executor.selectSingleOrNull(uploadsTable, `${uploadsTable.column('recordingId')} = ?`, [recordingId]);
   }
 
-  /** On the rows with the record's multipart id, sets every field that is not null. */
+  /**
+   * On the record's own session row (by its session id), sets every field
+   * that is not null. Never by the object-store upload id: two sessions may
+   * share one (a store that reuses its ids), and each is written alone.
+   */
   updateUpload(executor: QueryExecutor, upload: Upload): Promise<number> {
-    return executor.update(uploadsTable, upload.toCompanion(), `${uploadsTable.column('uploadId')} = ?`, [
-      upload.uploadId,
-    ]);
+    return executor.update(uploadsTable, upload.toCompanion(), `${uploadKey} = ?`, [upload.id]);
   }
 
   updateUploadStatus(executor: QueryExecutor, sessionId: string, status: string): Promise<number> {

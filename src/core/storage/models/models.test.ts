@@ -37,7 +37,14 @@ const recording = new Recording({
 
 describe('SyncStatus', () => {
   it('has its members in order', () => {
-    expect(syncStatusValues).toEqual(['pending_create', 'pending_update', 'pending_delete', 'synced', 'failed']);
+    expect(syncStatusValues).toEqual([
+      'pending_create',
+      'pending_update',
+      'pending_delete',
+      'synced',
+      'failed',
+      'deleted_on_server',
+    ]);
   });
 
   it.each([
@@ -46,6 +53,7 @@ describe('SyncStatus', () => {
     ['pending_delete', SyncStatus.pending_delete],
     ['synced', SyncStatus.synced],
     ['failed', SyncStatus.failed],
+    ['deleted_on_server', SyncStatus.deleted_on_server],
     ['pending', SyncStatus.pending_create],
     ['unknown', SyncStatus.pending_create],
     ['SYNCED', SyncStatus.pending_create],
@@ -61,6 +69,7 @@ describe('SyncStatus', () => {
       'pending_delete',
       'synced',
       'failed',
+      'deleted_on_server',
     ]);
   });
 });
@@ -147,7 +156,8 @@ describe('row records', () => {
       'Recording(id: rec_1, patientId: p1, doctorId: 7, filePath: /docs/rec_1.m4a, durationSeconds: null, ' +
         'fileSizeBytes: 1000, status: recording, lastCheckpointAt: null, lastCheckpointDuration: null, ' +
         'foregroundServiceActive: false, createdAt: 10, updatedAt: 20, errorMessage: null, ' +
-        'uploadClaimOwner: null, uploadClaimExpiresAt: null, sealedDigest: null, uploadRefusals: null)',
+        'uploadClaimOwner: null, uploadClaimExpiresAt: null, sealedDigest: null, uploadRefusals: null, ' +
+        'sealedBlockDigests: null)',
     );
     expect(recording.toJson()).toEqual({
       id: 'rec_1',
@@ -167,6 +177,7 @@ describe('row records', () => {
       uploadClaimExpiresAt: null,
       sealedDigest: null,
       uploadRefusals: null,
+      sealedBlockDigests: null,
     });
   });
 });

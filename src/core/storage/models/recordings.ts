@@ -31,6 +31,12 @@ export interface RecordingData {
   sealedDigest: string | null;
   /** Upload sessions the backend refused for good so far (null: none); bounded before the recording fails. */
   uploadRefusals: number | null;
+  /**
+   * SHA-256 of each fixed-size block of the sealed file, taken when it was
+   * sealed (`BlockDigests` text); each part is checked against them as it is
+   * read for sending. Null for older rows.
+   */
+  sealedBlockDigests: string | null;
 }
 
 const columns: readonly ColumnSpec<RecordingData>[] = [
@@ -51,6 +57,7 @@ const columns: readonly ColumnSpec<RecordingData>[] = [
   column('uploadClaimExpiresAt', 'integer'),
   column('sealedDigest', 'text'),
   column('uploadRefusals', 'integer'),
+  column('sealedBlockDigests', 'text'),
 ];
 
 // Field declarations for the record and the write set; values are set by the base constructors.

@@ -5,6 +5,12 @@ export enum SyncStatus {
   pending_delete = 'pending_delete',
   synced = 'synced',
   failed = 'failed',
+  /**
+   * The backend answered that the patient no longer exists while a change
+   * of it was being sent: nothing is sent again until the clinician chooses
+   * to create it again or to archive it on the device.
+   */
+  deleted_on_server = 'deleted_on_server',
 }
 
 /** Every member, in declaration order. */
@@ -14,6 +20,7 @@ export const syncStatusValues: readonly SyncStatus[] = Object.freeze([
   SyncStatus.pending_delete,
   SyncStatus.synced,
   SyncStatus.failed,
+  SyncStatus.deleted_on_server,
 ]);
 
 const byName = new Map<string, SyncStatus>(syncStatusValues.map((status) => [status, status]));

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
+import { call } from '../../../../server/testSupport';
 import { withDevBackend } from '../../../../server/withDevBackend';
 import { RecordingsCompanion, SyncStatus } from '../../../core/storage/models';
 import { RecordingCountQuery } from '../services/pendingRecordingsCounter';
@@ -11,6 +12,7 @@ import {
   PatientLoadMoreRequested,
   PatientLoadRequested,
   PatientRecordingConsentUpdated,
+  PatientRecreateRequested,
   PatientRefreshRequested,
   PatientRetrySyncSingleRequested,
   PatientSearchCleared,
@@ -181,6 +183,71 @@ describe('loading', () => {
   });
 });
 
+describe('pending recording counts on the watched list', () => {
+  const cases: {
+    name: string;
+    recordings: [patientId: string, status: string][];
+    expected: [string, number][];
+  }[] = [
+    { name: 'no recording', recordings: [], expected: [] },
+    {
+      name: 'only unfinished ones count, per patient',
+      recordings: [
+        ['a', 'recorded'],
+        ['a', 'queued'],
+        ['a', 'uploaded'],
+        ['b', 'error'],
+        ['c', 'uploaded'],
+      ],
+      expected: [
+        ['a', 2],
+        ['b', 1],
+      ],
+    },
+    {
+      name: 'recordings under the backend id of a patient created on the device',
+      recordings: [
+        ['77', 'uploading'],
+        ['b', 'recording'],
+      ],
+      expected: [['b', 2]],
+    },
+    { name: "another doctor's patient is not counted", recordings: [['zz', 'queued']], expected: [] },
+  ];
+
+  it.each(cases)('$name: after the load and after an edit', async ({ recordings, expected }) => {
+    await env.local('a', { firstName: 'Anne', lastName: 'Morel', phone: '+33611111111' });
+    await env.local('b', { phone: '+33622222222', syncStatus: SyncStatus.synced, serverId: '77' });
+    await env.local('c', { firstName: 'Claire', phone: '+33633333333' });
+    for (const [index, [patientId, status]] of recordings.entries()) {
+      await recording(patientId, status, `rec_${index}`);
+    }
+    env.offline();
+    bloc.add(new PatientLoadRequested(env.doctorId));
+    const first = await loaded(3);
+    expect(first.pendingRecordingsCounts).toEqual(new Map(expected));
+
+    states.length = 0;
+    bloc.add(
+      new PatientUpdateRequested('c', {
+        firstName: 'Claire',
+        lastName: 'Dupont',
+        phone: '+33633333333',
+        email: 'c@cabinet.fr',
+      }),
+    );
+    const edited = await stateWhere(
+      (s): s is PatientLoaded => s instanceof PatientLoaded && s.patients.some((p) => p.email === 'c@cabinet.fr'),
+    );
+    await bloc.settleBackground();
+    expect(edited.pendingRecordingsCounts).toEqual(new Map(expected));
+    // Every list shown since the edit carried the counts, none an empty map in between.
+    for (const state of states) {
+      if (state instanceof PatientLoaded) expect(state.pendingRecordingsCounts).toEqual(new Map(expected));
+    }
+  });
+});
+
 describe('refreshing', () => {
   it('offline, ends on the previous list with no failed patients shown', async () => {
     await env.local('a', { syncStatus: SyncStatus.failed });
@@ -215,6 +282,38 @@ describe('refreshing', () => {
     expect(end.patients.map((p) => p.lastName).sort()).toEqual(['Morel', 'Petit']);
     expect(end.patients.every((p) => p.syncStatus === SyncStatus.synced)).toBe(true);
     expect(end.pendingRecordingsCounts).toEqual(new Map([[String(other.id), 2]]));
+  });
+});
+
+describe('entries of the backend list left out by a refresh', () => {
+  it('tells the clinician once, with the list that follows the refresh', async () => {
+    await env.serverPatient({ first_name: 'Anne', last_name: 'Morel', phone: '+33611111111' });
+    backend.faults.add({
+      method: 'GET',
+      path: '/api/v1/patients',
+      exact: true,
+      status: 200,
+      times: 1,
+      body: {
+        patients: [
+          { id: 41, first_name: 'Anne', last_name: 'Morel', phone: '+33611111111' },
+          { id: 42, first_name: { fr: 'X' }, last_name: 'Y', phone: '+33622222222' },
+          { first_name: 'Sans', last_name: 'Id', phone: '+33633333333' },
+        ],
+      },
+    });
+    bloc.add(new PatientRefreshRequested(env.doctorId));
+    await bloc.settle();
+    await bloc.settleBackground();
+    const told = states.filter((s): s is PatientLoaded => s instanceof PatientLoaded && s.notice !== null);
+    expect(told.map((s) => s.notice)).toEqual([
+      "2 fiches patients du serveur n'ont pas pu être lues : elles ont été ignorées, les copies de l'appareil sont conservées.",
+    ]);
+    // The next refresh, whose list reads, tells nothing.
+    states.length = 0;
+    bloc.add(new PatientRefreshRequested(env.doctorId));
+    await bloc.settle();
+    expect(states.some((s) => s instanceof PatientLoaded && s.notice !== null)).toBe(false);
   });
 });
 
@@ -407,6 +506,108 @@ describe('editing', () => {
     expect(bloc.state).toEqual(
       new PatientUpdateFailed('Erreur lors de la modification: Exception: Failed to update patient'),
     );
+  });
+});
+
+describe('a patient deleted on the backend while edited on the device', () => {
+  const deletedMessage =
+    "Ce patient a été supprimé du serveur. Ses enregistrements sont conservés sur l'appareil : recréez-le ou archivez-le.";
+
+  /** A backend patient on the device with one unsent recording, deleted on the backend, then edited here. */
+  async function goneWhileEdited() {
+    const server = await env.serverPatient({ first_name: 'Anne', last_name: 'Morel', phone: '+33611111111' });
+    const id = String(server.id);
+    await env.service.fetchAndCachePatients(env.doctorId);
+    await recording(id, 'queued');
+    bloc.add(new PatientLoadRequested(env.doctorId));
+    await loaded(1);
+    await bloc.settleBackground();
+    expect((await call(backend, 'DELETE', `/api/v1/patients/${id}`, { token: env.token })).status).toBe(204);
+    backend.clearRequests();
+    bloc.add(
+      new PatientUpdateRequested(id, { firstName: 'Anne', lastName: 'Morel', phone: '+33611111111', email: 'a@b.fr' }),
+    );
+    await bloc.settle();
+    await bloc.settleBackground();
+    return id;
+  }
+
+  const patches = () => backend.requests.filter((r) => r.method === 'PATCH');
+
+  it('is marked deleted with a French message, keeps its recordings, and is never sent again by itself', async () => {
+    const id = await goneWhileEdited();
+    expect(patches().map((r) => r.status)).toEqual([404]);
+    const shown = await stateWhere(
+      (s): s is PatientLoaded =>
+        s instanceof PatientLoaded && s.patients[0]?.syncStatus === SyncStatus.deleted_on_server,
+    );
+    expect(shown.patients[0]).toMatchObject({
+      id,
+      syncStatus: SyncStatus.deleted_on_server,
+      syncErrorMessage: deletedMessage,
+      email: 'a@b.fr',
+    });
+    expect(shown.pendingRecordingsCounts).toEqual(new Map([[id, 1]]));
+
+    // Reconnection, refresh, the retry of all, another edit, a consent: none sends it again.
+    env.offline();
+    env.online();
+    bloc.add(new PatientRefreshRequested(env.doctorId));
+    await bloc.settle();
+    await env.sync.syncAllPendingPatients(env.doctorId);
+    bloc.add(
+      new PatientUpdateRequested(id, { firstName: 'Anne', lastName: 'Morel', phone: '+33611111111', email: 'c@d.fr' }),
+    );
+    bloc.add(new PatientRecordingConsentUpdated(id));
+    await bloc.settle();
+    await bloc.settleBackground();
+    await env.sync.settle();
+    expect(patches()).toHaveLength(1);
+    expect(backend.requests.filter((r) => r.method === 'POST')).toEqual([]);
+    expect(env.sync.pendingRetryCount).toBe(0);
+    expect(await env.service.getPatient(id)).toMatchObject({
+      syncStatus: SyncStatus.deleted_on_server,
+      email: 'c@d.fr',
+      recordingConsent: true,
+    });
+    expect(await env.db.recordingDao.getPendingRecordingsCountForPatient(env.db, id)).toBe(1);
+  });
+
+  it('created again at the clinician’s choice: its current fields reach the backend, its recordings follow it', async () => {
+    const id = await goneWhileEdited();
+    bloc.add(new PatientRecreateRequested(id));
+    await bloc.settle();
+    await bloc.settleBackground();
+    const row = await env.service.getPatient(id);
+    expect(row).toMatchObject({ syncStatus: SyncStatus.synced, syncErrorMessage: null });
+    expect(row!.serverId).not.toBe(id);
+    const list = await env.http.get('/api/v1/patients');
+    expect(list.data.patients).toEqual([
+      expect.objectContaining({ id: Number(row!.serverId), first_name: 'Anne', email: 'a@b.fr' }),
+    ]);
+    // The next refresh replaces the row by the backend's; the recording is still counted for it.
+    await env.service.fetchAndCachePatients(env.doctorId);
+    expect(await env.db.recordingDao.getPendingRecordingsCountForPatient(env.db, row!.serverId!)).toBe(1);
+    expect((await env.service.getCachedPatients(env.doctorId)).map((p) => p.id)).toEqual([row!.serverId]);
+  });
+
+  it('archived at the clinician’s choice: hidden, its recordings kept, and nothing sent', async () => {
+    const id = await goneWhileEdited();
+    bloc.add(new PatientArchiveRequested(id, env.doctorId));
+    await bloc.settle();
+    await env.sync.syncAllPendingPatients(env.doctorId);
+    await bloc.settleBackground();
+    expect(await env.service.getCachedPatients(env.doctorId)).toEqual([]);
+    expect(await env.service.getPatient(id)).toMatchObject({
+      archived: true,
+      syncStatus: SyncStatus.deleted_on_server,
+    });
+    expect(await env.db.recordingDao.getPendingRecordingsCountForPatient(env.db, id)).toBe(1);
+    expect(patches()).toHaveLength(1);
+    // Recreating is only for a patient deleted on the backend: a synced one is left alone.
+    bloc.add(new PatientRecreateRequested('no-such-patient'));
+    await bloc.settle();
+    expect(backend.requests.filter((r) => r.method === 'POST')).toEqual([]);
   });
 });
 

@@ -18,6 +18,7 @@ import {
   PatientLoadMoreRequested,
   PatientLoadRequested,
   PatientRecordingConsentUpdated,
+  PatientRecreateRequested,
   PatientRefreshRequested,
   PatientRetrySyncRequested,
   PatientRetrySyncSingleRequested,
@@ -48,6 +49,13 @@ import {
 
 const PAGE_SIZE = 50;
 
+/** What the clinician is told of the entries of the backend's list a refresh could not read. */
+export function skippedEntriesNotice(count: number): string {
+  return count === 1
+    ? "1 fiche patient du serveur n'a pas pu être lue : elle a été ignorée, la copie de l'appareil est conservée."
+    : `${count} fiches patients du serveur n'ont pas pu être lues : elles ont été ignorées, les copies de l'appareil sont conservées.`;
+}
+
 function isFormatError(error: unknown): boolean {
   return error instanceof FormatException || isPhoneParseError(error);
 }
@@ -77,6 +85,8 @@ export class PatientBloc extends Bloc<PatientEvent, PatientState> {
   /** The search shown, if the latest list request was one: a change to the table runs it again. */
   private _shownSearch: { doctorId: string; query: string } | null = null;
   private _stopWatch: (() => void) | null = null;
+  /** Told with the next list shown: entries the last refresh left out. */
+  private _skippedNotice: string | null = null;
 
   constructor(
     private readonly _patientService: PatientService,
@@ -104,6 +114,12 @@ export class PatientBloc extends Bloc<PatientEvent, PatientState> {
     this.on(PatientRetrySyncRequested, (event) => this._onRetryAll(event));
     this.on(PatientRetrySyncSingleRequested, (event) => this._onRetryOne(event));
     this.on(PatientRecordingConsentUpdated, (event) => this._onConsent(event));
+    this.on(PatientRecreateRequested, (event) => this._onRecreate(event));
+    this.hold(
+      this._patientService.onEntriesSkipped((skipped) => {
+        this._skippedNotice = skippedEntriesNotice(skipped.length);
+      }),
+    );
   }
 
   /** Closing (sign-out, leaving the list) also ends the sync: no retry or sweep outlives it. */
@@ -146,6 +162,8 @@ export class PatientBloc extends Bloc<PatientEvent, PatientState> {
       debugLog('👥 PatientBloc: Starting to watch patients...');
       this._stopWatch?.();
       let stopped = false;
+      // Counting takes a query: only the latest emission's list is shown once counted.
+      let emission = 0;
       const unsubscribe = this._patientService.watchPatients(doctorId).subscribe(
         (patients) => {
           if (stopped) return;
@@ -155,14 +173,19 @@ export class PatientBloc extends Bloc<PatientEvent, PatientState> {
             this._inBackground(this._rerunSearch(emit));
             return;
           }
-          emit(
-            new PatientLoaded(
-              patients,
-              false,
-              this._detectDuplicates(patients),
-              this._extractFailedSyncPatients(patients),
-              new Map(),
-            ),
+          const current = ++emission;
+          const listRequest = this._listRequest;
+          this._inBackground(
+            this._loadPendingRecordingsCounts(patients)
+              .catch((error: unknown) => {
+                debugLog(`⚠️ PatientBloc: counting pending recordings failed: ${errorText(error)}`);
+                return new Map<string, number>();
+              })
+              .then((counts) => {
+                // A load, search or refresh asked for meanwhile shows its own list.
+                if (stopped || current !== emission || listRequest !== this._listRequest || this._shownSearch) return;
+                emit(this._loaded(patients, false, counts));
+              }),
           );
         },
         (error) => {
@@ -421,6 +444,19 @@ export class PatientBloc extends Bloc<PatientEvent, PatientState> {
     }
   }
 
+  private async _onRecreate(event: PatientRecreateRequested): Promise<void> {
+    try {
+      const patient = await this._patientService.prepareRecreation(event.patientId);
+      if (!patient) {
+        debugLog(`⚠️ Patient ${event.patientId} is not one deleted on the server; nothing recreated`);
+        return;
+      }
+      this._inBackground(this._sync.syncNewPatient(patient));
+    } catch (error) {
+      debugLog(`⚠️ Recreating patient ${event.patientId} failed: ${errorText(error)}`);
+    }
+  }
+
   private async _onConsent(event: PatientRecordingConsentUpdated): Promise<void> {
     try {
       await this._patientService.updateRecordingConsent(event.patientId);
@@ -432,12 +468,15 @@ export class PatientBloc extends Bloc<PatientEvent, PatientState> {
   }
 
   private _loaded(patients: readonly Patient[], hasMore: boolean, counts: ReadonlyMap<string, number>): PatientLoaded {
+    const notice = this._skippedNotice;
+    this._skippedNotice = null;
     return new PatientLoaded(
       patients,
       hasMore,
       this._detectDuplicates(patients),
       this._extractFailedSyncPatients(patients),
       counts,
+      notice,
     );
   }
 
@@ -464,11 +503,6 @@ export class PatientBloc extends Bloc<PatientEvent, PatientState> {
   }
 
   async _loadPendingRecordingsCounts(patients: readonly Patient[]): Promise<Map<string, number>> {
-    const counts = new Map<string, number>();
-    for (const patient of patients) {
-      const count = await this._recordingCounts.getPendingRecordingsCountForPatient(patient.id);
-      if (count > 0) counts.set(patient.id, count);
-    }
-    return counts;
+    return this._recordingCounts.getPendingRecordingsCounts(patients);
   }
 }

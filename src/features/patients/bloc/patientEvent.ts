@@ -122,6 +122,13 @@ export class PatientRetrySyncSingleRequested extends PatientEvent {
   }
 }
 
+/** A patient deleted on the backend is to be created there again, with its current fields. */
+export class PatientRecreateRequested extends PatientEvent {
+  constructor(readonly patientId: string) {
+    super();
+  }
+}
+
 export class PatientRecordingConsentUpdated extends PatientEvent {
   constructor(
     readonly patientId: string,

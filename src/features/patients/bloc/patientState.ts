@@ -14,6 +14,8 @@ export class PatientLoaded extends PatientState {
     readonly failedSyncPatients: readonly Patient[],
     /** Only patients with at least one unfinished recording. */
     readonly pendingRecordingsCounts: ReadonlyMap<string, number>,
+    /** Shown once with this list: entries of the backend's list that a refresh left out. */
+    readonly notice: string | null = null,
   ) {
     super();
   }

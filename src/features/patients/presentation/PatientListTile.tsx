@@ -14,6 +14,10 @@ export interface PatientListTileProps {
   onEdit: () => void;
   onSelect: () => void;
   onRetry: () => void;
+  /** For a patient deleted on the backend: create it there again. */
+  onRecreate?: () => void;
+  /** For a patient deleted on the backend: keep it on the device only, out of the list. */
+  onArchive?: () => void;
   /** Opens the list of recordings waiting to be sent (from the pending badge). */
   onOpenOutbox?: () => void;
 }
@@ -25,12 +29,16 @@ export function PatientListTile({
   onEdit,
   onSelect,
   onRetry,
+  onRecreate,
+  onArchive,
   onOpenOutbox,
 }: PatientListTileProps) {
   const fullName = `${patient.firstName} ${patient.lastName}`;
   const theme = useAppTheme();
   const status = theme.app.status;
   const failed = patient.syncStatus === 'failed';
+  // Gone from the backend: the clinician chooses, and no new recording is started for it meanwhile.
+  const gone = patient.syncStatus === 'deleted_on_server';
   const muted = theme.colors.onSurfaceVariant;
   return (
     <Card style={styles.card} testID={`patient-${patient.id}`}>
@@ -87,6 +95,36 @@ export function PatientListTile({
               {patient.syncErrorMessage}
             </Text>
           ) : null}
+          {gone ? (
+            <>
+              <Text testID="patient-gone-message" style={[styles.error, { color: theme.colors.error }]}>
+                {patient.syncErrorMessage ??
+                  "Ce patient a été supprimé du serveur. Ses enregistrements sont conservés sur l'appareil : recréez-le ou archivez-le."}
+              </Text>
+              <View style={styles.statusRow}>
+                <Button
+                  compact
+                  icon="account-plus"
+                  onPress={onRecreate}
+                  labelStyle={styles.retryLabel}
+                  testID="patient-recreate"
+                  accessibilityLabel={`Recréer ${fullName} sur le serveur`}
+                >
+                  Recréer
+                </Button>
+                <Button
+                  compact
+                  icon="archive-outline"
+                  onPress={onArchive}
+                  labelStyle={styles.retryLabel}
+                  testID="patient-archive"
+                  accessibilityLabel={`Archiver ${fullName} sur l'appareil`}
+                >
+                  Archiver
+                </Button>
+              </View>
+            </>
+          ) : null}
         </View>
         <View style={styles.actions}>
           {patient.recordingConsent ? (
@@ -123,6 +161,7 @@ export function PatientListTile({
               size={26}
               iconColor={theme.colors.primary}
               onPress={onSelect}
+              disabled={gone}
               accessibilityLabel={`Enregistrer une consultation pour ${fullName}`}
               testID="patient-record"
             />

@@ -13,7 +13,7 @@ import { ActivityIndicator, Appbar, Badge, Button, IconButton, Text } from 'reac
 import type { Patient } from '../../../core/storage/models/patients';
 import { useAuthBloc } from '../../auth/authBlocContext';
 import { AuthLogoutRequested } from '../../auth/bloc/authEvent';
-import { useAppTheme } from '../../../shared/theme/theme';
+import { useAppTheme, useNoticeColors } from '../../../shared/theme/theme';
 import { backofficeUrl } from '../../../shared/utils/backofficeUrl';
 import { useAppNavigator } from '../../../shared/widgets/appNavigator';
 import { useAppServices } from '../../../shared/widgets/appServices';
@@ -33,9 +33,11 @@ import { outboxDate } from '../../upload/presentation/outboxText';
 import { type HomeStatus, type HomeStatusEvent, HomeStatusWatchRequested } from '../bloc/homeStatusBloc';
 import { useInertWhile } from '../../../shared/widgets/inert';
 import {
+  PatientArchiveRequested,
   type PatientEvent,
   PatientLoadMoreRequested,
   PatientLoadRequested,
+  PatientRecreateRequested,
   PatientRefreshRequested,
   PatientRetrySyncRequested,
   PatientRetrySyncSingleRequested,
@@ -44,6 +46,8 @@ import {
   PatientSelectRequested,
 } from '../bloc/patientEvent';
 import {
+  PatientArchiveFailed,
+  PatientArchiving,
   PatientError,
   PatientInitial,
   PatientLoaded,
@@ -128,6 +132,7 @@ export function PatientSelectionScreen(props: PatientSelectionScreenProps) {
   const navigator = useAppNavigator();
   const theme = useAppTheme();
   const showNotice = useNotice();
+  const noticeColors = useNoticeColors();
   const mounted = useMountedRef();
   const state = useBlocState(bloc);
   const [overlay, setOverlay] = useState<Overlay | null>(null);
@@ -162,6 +167,9 @@ export function PatientSelectionScreen(props: PatientSelectionScreenProps) {
     }
     if (next instanceof PatientError) {
       showNotice({ text: next.message, background: theme.colors.error, durationMs: 4000 });
+    }
+    if (next instanceof PatientLoaded && next.notice) {
+      showNotice({ text: next.notice, background: noticeColors.warning, durationMs: 6000 });
     }
   });
 
@@ -231,6 +239,8 @@ export function PatientSelectionScreen(props: PatientSelectionScreenProps) {
           onEdit={() => setOverlay({ kind: 'edit', patient: item })}
           onSelect={() => onPatientSelected(item)}
           onRetry={() => bloc.add(new PatientRetrySyncSingleRequested(item.id))}
+          onRecreate={() => bloc.add(new PatientRecreateRequested(item.id))}
+          onArchive={() => bloc.add(new PatientArchiveRequested(item.id, doctorId))}
           onOpenOutbox={openOutbox}
         />
       )}
@@ -287,6 +297,10 @@ export function PatientSelectionScreen(props: PatientSelectionScreenProps) {
       );
     }
     if (state instanceof PatientLoadingMore) return renderList(state.patients, { footer: true });
+    // Archiving one patient keeps the others in sight.
+    if ((state instanceof PatientArchiving || state instanceof PatientArchiveFailed) && lastList.length > 0) {
+      return renderList(lastList, {});
+    }
     if (state instanceof PatientSearching)
       return (
         <Centred>

@@ -5,10 +5,12 @@ import { renderWithApp, ScriptedBloc } from '../../../../test/support/views/rend
 import type { RecordingEvent } from '../../recording/bloc/recordingEvent';
 import { RecordingIdle, type RecordingState } from '../../recording/bloc/recordingState';
 import {
+  PatientArchiveRequested,
   PatientCreateRequested,
   type PatientEvent,
   PatientLoadMoreRequested,
   PatientLoadRequested,
+  PatientRecreateRequested,
   PatientRefreshRequested,
   PatientRetrySyncRequested,
   PatientRetrySyncSingleRequested,
@@ -153,12 +155,43 @@ describe('patient selection screen', () => {
     ['failed', 'Échec de sync'],
     ['error', 'Erreur'],
     ['offline', 'Hors ligne'],
+    ['deleted_on_server', 'Supprimé du serveur'],
     ['archived_remote', 'archived_remote'],
   ])('a patient with status %s and no recordings shows "%s"', async (status, label) => {
     const p = patient({ syncStatus: status as Patient['syncStatus'] });
     const { bloc } = await setUp();
     await act(() => bloc.emit(loaded([p])));
     expect(within(screen.getByTestId('sync-badge')).getByText(label)).toBeTruthy();
+  });
+
+  it('tells of a patient deleted on the server and offers to recreate or archive it, not to record', async () => {
+    const message =
+      "Ce patient a été supprimé du serveur. Ses enregistrements sont conservés sur l'appareil : recréez-le ou archivez-le.";
+    const gone = patient({ syncStatus: 'deleted_on_server' as Patient['syncStatus'], syncErrorMessage: message });
+    const other = patient();
+    const { bloc } = await setUp();
+    await act(() => bloc.emit(loaded([gone, other], { counts: new Map([[gone.id, 1]]) })));
+    const tile = within(screen.getByTestId(`patient-${gone.id}`));
+    expect(tile.getByText(message)).toBeTruthy();
+    expect(tile.getByText('1 enreg. en attente')).toBeTruthy();
+    expect(tile.queryByText('Réessayer')).toBeNull();
+    expect(tile.getByTestId('patient-record')).toBeDisabled();
+    expect(within(screen.getByTestId(`patient-${other.id}`)).queryByTestId('patient-recreate')).toBeNull();
+    await fireEvent.press(tile.getByText('Recréer'));
+    expect(bloc.events.at(-1)).toEqual(new PatientRecreateRequested(gone.id));
+    await fireEvent.press(tile.getByText('Archiver'));
+    expect(bloc.events.at(-1)).toEqual(new PatientArchiveRequested(gone.id, '7'));
+    // While archiving, the list stays in sight.
+    await act(() => bloc.emit(new PatientArchiving()));
+    expect(screen.getByTestId(`patient-${other.id}`)).toBeTruthy();
+  });
+
+  it('shows the notice a refresh left with its list', async () => {
+    const text =
+      "1 fiche patient du serveur n'a pas pu être lue : elle a été ignorée, la copie de l'appareil est conservée.";
+    const { bloc } = await setUp();
+    await act(() => bloc.emit(new PatientLoaded([patient()], false, [], [], new Map(), text)));
+    expect(screen.getByText(text)).toBeTruthy();
   });
 
   it('shows the birth date with the age, and the stored text when it cannot be read', async () => {

@@ -22,6 +22,7 @@ export function syncBadge(status: string, pendingRecordings: number): BadgeSpec 
   if (status === 'synced') return { icon: 'check-circle', tone: 'green', label: 'Synchronisé' };
   if (PENDING.has(status)) return { icon: 'clock-outline', tone: 'orange', label: 'En attente' };
   if (status === 'failed') return { icon: 'sync-alert', tone: 'red', label: 'Échec de sync' };
+  if (status === 'deleted_on_server') return { icon: 'account-remove', tone: 'red', label: 'Supprimé du serveur' };
   if (status === 'error') return { icon: 'alert', tone: 'red', label: 'Erreur' };
   if (status === 'offline') return { icon: 'cloud-off-outline', tone: 'grey', label: 'Hors ligne' };
   return { icon: 'help-circle-outline', tone: 'grey', label: status };

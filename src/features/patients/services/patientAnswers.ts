@@ -43,3 +43,71 @@ export function serverTimeOf(body: unknown): number | null {
 export function sameName(a: unknown, b: string): boolean {
   return typeof a === 'string' && foldText(a) === foldText(b);
 }
+
+/** The backend's bounds on a patient's texts, which the device holds too. */
+export const NAME_MAX_LENGTH = 100;
+export const EMAIL_MAX_LENGTH = 254;
+/** An E.164 number is at most 16 characters; room is left for a backend that keeps separators. */
+export const PHONE_MAX_LENGTH = 32;
+const TIMESTAMP_MAX_LENGTH = 40;
+
+/** Why an entry of the backend's patient list was left out. */
+export interface SkippedEntry {
+  /** Its position in the list. */
+  index: number;
+  /** Its id, when it had a valid one: the stored row of that id is kept as it was. */
+  id: string | null;
+  /** The field at fault ("entry" for the whole element), never its value. */
+  field: string;
+}
+
+const isEmptyValue = (value: unknown) => value === undefined || value === null || value === false || value === '';
+
+function requiredText(json: JsonMap, key: string, max: number): boolean {
+  const value = json[key];
+  return typeof value === 'string' && value.trim() !== '' && value.length <= max;
+}
+
+function optionalText(json: JsonMap, key: string, max: number, pattern?: RegExp): boolean {
+  const value = json[key];
+  if (isEmptyValue(value)) return true;
+  return typeof value === 'string' && value.length <= max && (pattern === undefined || pattern.test(value));
+}
+
+/** A calendar date YYYY-MM-DD that exists (no 1990-02-31), as the backend stores a birth date. */
+function isCalendarDate(value: unknown): boolean {
+  if (isEmptyValue(value)) return true;
+  if (typeof value !== 'string') return false;
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
+  if (!match) return false;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const date = new Date(Date.UTC(year, month - 1, day));
+  return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+}
+
+function isOdooBool(value: unknown): boolean {
+  return (
+    isEmptyValue(value) ||
+    typeof value === 'boolean' ||
+    value === 0 ||
+    value === 1 ||
+    (typeof value === 'string' && ['0', '1', 'true', 'false'].includes(value))
+  );
+}
+
+/**
+ * The first field of a backend list entry that the device cannot store as
+ * it is, or null when the entry is sound: names and phone present texts
+ * within the backend's bounds, e-mail and date of birth empty or a text of
+ * their form, consent a boolean value, `updated_at` empty or a short text.
+ */
+export function faultOfServerPatient(json: JsonMap): string | null {
+  if (!requiredText(json, 'first_name', NAME_MAX_LENGTH)) return 'first_name';
+  if (!requiredText(json, 'last_name', NAME_MAX_LENGTH)) return 'last_name';
+  if (!requiredText(json, 'phone', PHONE_MAX_LENGTH) || !/^\+?[\d\s.\-()]+$/.test(json.phone as string)) return 'phone';
+  if (!optionalText(json, 'email', EMAIL_MAX_LENGTH, /^[^\s@]+@[^\s@]+$/)) return 'email';
+  if (!isCalendarDate(json.date_of_birth)) return 'date_of_birth';
+  if (!isOdooBool(json.recording_consent)) return 'recording_consent';
+  if (!optionalText(json, 'updated_at', TIMESTAMP_MAX_LENGTH)) return 'updated_at';
+  return null;
+}

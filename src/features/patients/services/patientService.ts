@@ -7,11 +7,18 @@ import { type Patient, PatientsCompanion } from '../../../core/storage/models/pa
 import { SyncStatus } from '../../../core/storage/models/syncStatus';
 import type { QueryStream } from '../../../core/storage/queryStream';
 import { parseIso8601 } from '../../../core/utils/iso8601';
+import { debugLog } from '../../../shared/utils/debugLog';
 import { patientsLogger } from '../../../shared/utils/logger';
 import { type JsonMap, odooBool, odooString, odooStringOrDefault } from '../../../shared/utils/odooHelpers';
-import { isJsonObject, serverIdOf, serverTimeOf } from './patientAnswers';
+import { faultOfServerPatient, isJsonObject, serverIdOf, serverTimeOf, type SkippedEntry } from './patientAnswers';
 
 export const PATIENTS_PATH = '/api/v1/patients';
+
+/** What a refresh stored, and the entries of the backend's list it left out. */
+export interface RefreshOutcome {
+  stored: number;
+  skipped: SkippedEntry[];
+}
 
 export interface RefreshOptions {
   /**
@@ -21,24 +28,66 @@ export interface RefreshOptions {
   replaceSynced?: boolean;
 }
 
+/** The entries of a list answer the device stores, and those it left out. */
+interface CheckedList {
+  patients: JsonMap[];
+  skipped: SkippedEntry[];
+}
+
 /**
- * The backend's patient list from an answer; throws on any other shape,
- * on an element whose id is not a positive integer, and on an id listed
- * twice (two entries would become one row).
+ * The backend's patient list from an answer, checked entry by entry: an
+ * entry that is not an object, has no valid id, repeats an id already
+ * listed or holds a field the device cannot store (`faultOfServerPatient`)
+ * is left out and reported (both entries of a repeated id); the others
+ * are kept. Throws only when the
+ * answer is not a list of patients at all.
  */
-function serverPatientsOf(body: unknown): JsonMap[] {
+function serverPatientsOf(body: unknown): CheckedList {
   if (!isJsonObject(body)) throw new AppException('Patient list answer is not a JSON object');
-  const patients = body.patients;
-  if (!Array.isArray(patients)) throw new AppException('Patient list answer has no "patients" list');
+  const list = body.patients;
+  if (!Array.isArray(list)) throw new AppException('Patient list answer has no "patients" list');
+  // An id listed twice is ambiguous: neither entry is trusted.
   const seen = new Set<string>();
-  return patients.map((element) => {
-    if (!isJsonObject(element)) throw new AppException('Patient list element is not a JSON object');
-    const id = serverIdOf(element.id);
-    if (id === null) throw new AppException('Patient list element has no valid "id"');
-    if (seen.has(id)) throw new AppException(`Patient list holds id ${id} twice`);
+  const repeated = new Set<string>();
+  for (const element of list as unknown[]) {
+    const id = isJsonObject(element) ? serverIdOf(element.id) : null;
+    if (id === null) continue;
+    if (seen.has(id)) repeated.add(id);
     seen.add(id);
-    return element;
+  }
+  const patients: JsonMap[] = [];
+  const skipped: SkippedEntry[] = [];
+  list.forEach((element: unknown, index) => {
+    if (!isJsonObject(element)) {
+      skipped.push({ index, id: null, field: 'entry' });
+      return;
+    }
+    const id = serverIdOf(element.id);
+    if (id === null) {
+      skipped.push({ index, id: null, field: 'id' });
+      return;
+    }
+    if (repeated.has(id)) {
+      skipped.push({ index, id, field: 'id' });
+      return;
+    }
+    const fault = faultOfServerPatient(element);
+    if (fault !== null) {
+      skipped.push({ index, id, field: fault });
+      return;
+    }
+    patients.push(element);
   });
+  return { patients, skipped };
+}
+
+/** One line for a refresh's left-out entries: positions, ids and fields, never a patient's data. */
+function skippedNotice(skipped: readonly SkippedEntry[]): string {
+  const shown = skipped
+    .slice(0, 10)
+    .map((entry) => `#${entry.index}${entry.id === null ? '' : ` (id ${entry.id})`}: ${entry.field}`);
+  const more = skipped.length > 10 ? `, and ${skipped.length - 10} more` : '';
+  return `${skipped.length} entr${skipped.length === 1 ? 'y' : 'ies'} of the patient list left out, the stored rows kept: ${shown.join(', ')}${more}`;
 }
 
 /**
@@ -107,6 +156,8 @@ export function serverPatientCompanion(
  * refresh of the doctor's list from the backend.
  */
 export class PatientService {
+  private readonly _skipListeners = new Set<(skipped: readonly SkippedEntry[]) => void>();
+
   constructor(
     private readonly _http: BackendHttpClient,
     private readonly _dao: PatientDao,
@@ -115,6 +166,14 @@ export class PatientService {
     /** The device clock, for the refresh time stored with the rows. */
     private readonly _now: () => number = Date.now,
   ) {}
+
+  /** Told once per refresh that left entries of the backend's list out; returns its removal. */
+  onEntriesSkipped(listener: (skipped: readonly SkippedEntry[]) => void): () => void {
+    this._skipListeners.add(listener);
+    return () => {
+      this._skipListeners.delete(listener);
+    };
+  }
 
   getPatient(id: string): Promise<Patient | null> {
     return this._dao.getPatientById(this._db, id);
@@ -175,6 +234,15 @@ export class PatientService {
     if (changed === 0) throw new AppException('Patient not found');
   }
 
+  /**
+   * A patient deleted on the backend becomes a pending creation with its
+   * current fields; the stored row, or null when it was not in that state.
+   */
+  async prepareRecreation(patientId: string): Promise<Patient | null> {
+    if (!(await this._dao.prepareRecreation(this._db, patientId))) return null;
+    return this._dao.getPatientById(this._db, patientId);
+  }
+
   resetSyncRetryCount(patientId: string): Promise<void> {
     return this._dao.resetSyncRetryCount(this._db, patientId);
   }
@@ -205,15 +273,22 @@ export class PatientService {
    * Fetches the doctor's whole list, then stores it in one transaction:
    * local copies of the received patients go, the received rows are
    * upserted (except patients with a change still to send), and unsynced
-   * copies of synced patients are cleaned up. Nothing
-   * is written unless the whole list arrived and reads. Throws on failure.
+   * copies of synced patients are cleaned up. Nothing is written unless
+   * the whole list arrived and is a list; an entry the device cannot store
+   * is left out, reported in one log line, and its row kept as it was.
+   * Throws on failure.
    */
-  async refreshFromServer(doctorId: string, options: RefreshOptions = {}): Promise<void> {
+  async refreshFromServer(doctorId: string, options: RefreshOptions = {}): Promise<RefreshOutcome> {
     const response = await this._http.get(PATIENTS_PATH, { doctor_id: doctorId });
     if (response.status !== 200) {
       throw new AppException(`Failed to fetch patients: ${response.statusText}`);
     }
-    const serverPatients = serverPatientsOf(response.data);
+    const { patients: serverPatients, skipped } = serverPatientsOf(response.data);
+    if (skipped.length > 0) debugLog(`⚠️ [Patients] ${skippedNotice(skipped)}`);
+    // The stored row of a left-out entry stays as it was, even where synced rows not listed go.
+    // An entry left out without a readable id may be any row: then none is taken as unlisted.
+    const kept = new Set(skipped.flatMap((entry) => (entry.id === null ? [] : [entry.id])));
+    const listComplete = skipped.every((entry) => entry.id !== null);
     const refreshTime = this._now();
     const backendClock = backendClockOf(response.data, serverPatients);
     const companions = serverPatients.map((json) => serverPatientCompanion(json, doctorId, refreshTime, backendClock));
@@ -231,8 +306,12 @@ export class PatientService {
         received.map((companion) => companion.id!),
       );
       await this._dao.upsertPatients(tx, received);
-      if (options.replaceSynced) await this._dao.deleteSyncedPatientsNotRefreshedAt(tx, doctorId, refreshTime);
+      if (options.replaceSynced && listComplete) {
+        await this._dao.deleteSyncedPatientsNotRefreshedAt(tx, doctorId, refreshTime, kept);
+      }
       await this._dao.deleteOrphanLocalDuplicates(tx, doctorId);
     });
+    if (skipped.length > 0) for (const listener of this._skipListeners) listener(skipped);
+    return { stored: companions.length, skipped };
   }
 }

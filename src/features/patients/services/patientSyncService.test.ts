@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { call } from '../../../../server/testSupport';
 import { withDevBackend } from '../../../../server/withDevBackend';
 import { SyncStatus } from '../../../core/storage/models';
 import { captureDebugLog } from '../../../shared/utils/debugLog';
@@ -107,6 +108,51 @@ describe('pushing a new patient', () => {
     expect(server.data).toMatchObject({ first_name: localNames.firstName, last_name: localNames.lastName });
   });
 
+  const server = { email: 'srv@exemple.fr', date_of_birth: '1980-01-02', recording_consent: true };
+  it.each([
+    { name: 'the device set none of them', local: {}, expected: server },
+    {
+      name: 'the device set an e-mail',
+      local: { email: 'jean@cabinet.fr' },
+      expected: { ...server, email: 'jean@cabinet.fr' },
+    },
+    {
+      name: 'the device set a birth date and no consent',
+      local: { dateOfBirth: '1990-05-15', recordingConsent: false },
+      expected: { ...server, date_of_birth: '1990-05-15' },
+    },
+    {
+      name: 'the device cleared the e-mail after its first attempt',
+      local: {
+        email: null,
+        creationBody: JSON.stringify({
+          first_name: 'Jean',
+          last_name: 'Dupont',
+          phone: '+33612345678',
+          email: 'x@y.fr',
+        }),
+        dirtyFields: 'email',
+      },
+      expected: { ...server, email: false },
+    },
+  ])('after a 409, sends only what the device set: $name', async ({ local, expected }) => {
+    const existing = await env.serverPatient({
+      first_name: 'Jean',
+      last_name: 'Dupont',
+      phone: '+33612345678',
+      ...server,
+    });
+    await env.sync.syncNewPatient(await env.local('local_1', local));
+    expect(summary()).toEqual([
+      'POST /api/v1/patients 409',
+      'GET /api/v1/patients 200',
+      `PATCH /api/v1/patients/${existing.id} 200`,
+    ]);
+    const answer = await env.http.get(`/api/v1/patients/${existing.id}`);
+    expect(answer.data).toMatchObject({ first_name: 'Jean', last_name: 'Dupont', ...expected });
+    expect(await env.dao.getPatientById(env.db, 'local_1')).toMatchObject({ syncStatus: SyncStatus.synced });
+  });
+
   it('after a 409 whose candidates differ in name, marks the row failed without retrying', async () => {
     await env.serverPatient({ first_name: 'Jean', last_name: 'Durand', phone: '+33612345678' });
     backend.faults.add({
@@ -134,6 +180,29 @@ describe('pushing a new patient', () => {
       syncErrorMessage: 'Found patient on server but PATCH failed',
       serverId: String(existing.id),
     });
+  });
+
+  it('after a 409 whose match is deleted before the PATCH, stays to be created, and is created next time', async () => {
+    const existing = await env.serverPatient({ first_name: 'Jean', last_name: 'Dupont', phone: '+33612345678' });
+    // The web application deletes the patient while the recovery runs: the PATCH finds it gone.
+    const gone = backend.faults.add({
+      method: 'PATCH',
+      path: '/api/v1/patients',
+      status: 404,
+      body: { detail: 'Patient not found', message: 'Patient not found' },
+    });
+    await env.sync.syncNewPatient(await env.local('local_1'));
+    expect(gone.hits).toBe(1);
+    expect(await env.dao.getPatientById(env.db, 'local_1')).toMatchObject({
+      syncStatus: SyncStatus.pending_create,
+      serverId: null,
+      syncErrorMessage: 'Patient deleted on the server during the 409 recovery',
+    });
+    expect((await call(backend, 'DELETE', `/api/v1/patients/${existing.id}`, { token: env.token })).status).toBe(204);
+    await env.sync.syncAllPendingPatients(env.doctorId);
+    const row = await env.dao.getPatientById(env.db, 'local_1');
+    expect(row).toMatchObject({ syncStatus: SyncStatus.synced });
+    expect(row!.serverId).not.toBe(String(existing.id));
   });
 
   it('retries after 503 three times, 2, 4 and 8 seconds apart, and ends synced with a count of 3', async () => {

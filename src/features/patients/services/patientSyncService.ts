@@ -24,6 +24,10 @@ export const SYNC_MAX_AGE_MS = 21_600_000;
 
 type Body = Record<string, unknown>;
 
+/** What the list shows for a patient the backend answered 404 for. */
+export const DELETED_ON_SERVER_MESSAGE =
+  "Ce patient a été supprimé du serveur. Ses enregistrements sont conservés sur l'appareil : recréez-le ou archivez-le.";
+
 /** The backend's empty value: a cleared e-mail or date is sent as false, so the backend clears it too. */
 const EMPTY = false;
 
@@ -57,10 +61,26 @@ function patientBody(patient: Patient): Body {
   return body;
 }
 
-/** Every field, cleared ones as the empty value: what a recovery sends to overwrite the backend's copy. */
+/** Every field, cleared ones as the empty value: for a row whose changes were never tracked. */
 function fullUpdateBody(patient: Patient): Body {
   const fields: PatientField[] = ['first_name', 'last_name', 'phone', 'email', 'date_of_birth', 'recording_consent'];
   return Object.fromEntries(fields.map((field) => [field, fieldValue(patient, field)]));
+}
+
+/**
+ * What a conflict recovery sends to the backend's copy: only what the device
+ * set or changed. The identity (found equal), the e-mail and date when the
+ * row holds them, any field edited since (a cleared one as the empty value),
+ * and consent only once given, as the device never withdraws it. A field the
+ * device never set is left as the backend has it.
+ */
+function recoveryBody(patient: Patient): Body {
+  const dirty = new Set(dirtyFieldsOf(patient));
+  const body: Body = { first_name: patient.firstName, last_name: patient.lastName, phone: patient.phone };
+  if (patient.email || dirty.has('email')) body.email = fieldValue(patient, 'email');
+  if (patient.dateOfBirth || dirty.has('date_of_birth')) body.date_of_birth = fieldValue(patient, 'date_of_birth');
+  if (patient.recordingConsent) body.recording_consent = true;
+  return body;
 }
 
 /**
@@ -196,7 +216,9 @@ export class PatientSyncService {
   private async _creationBody(id: string): Promise<{ fresh: Patient; body: Body } | null> {
     for (let attempt = 0; attempt < MAX_RESENDS; attempt += 1) {
       const fresh = await this._dao.getPatientById(this._db, id);
-      if (!fresh || fresh.syncStatus === SyncStatus.synced) return null;
+      if (!fresh || fresh.syncStatus === SyncStatus.synced || fresh.syncStatus === SyncStatus.deleted_on_server) {
+        return null;
+      }
       if (hasServerId(fresh)) return { fresh, body: {} };
       if (fresh.creationBody !== null) {
         const fixed = parseBody(fresh.creationBody);
@@ -251,7 +273,16 @@ export class PatientSyncService {
     }
     debugLog(`🔄 Found patient on server (ID: ${serverId}), syncing data...`);
     if (this._closed) return;
-    if (await this._syncPatientDataToServer(current, serverId)) {
+    const sent = await this._syncPatientDataToServer(current, serverId);
+    if (sent === 'gone') {
+      // Deleted on the backend between the search and the PATCH: the creation is still to make.
+      debugLog(`⚠️ Patient found after 409 was deleted before the PATCH; ${patient.id} stays to be created`);
+      await this._dao.updateSyncStatus(this._db, patient.id, SyncStatus.pending_create, {
+        errorMessage: 'Patient deleted on the server during the 409 recovery',
+      });
+      return;
+    }
+    if (sent === 'sent') {
       const status = await this._dao.storeServerId(this._db, patient.id, serverId, {
         sentRevision: current.localRevision,
       });
@@ -293,23 +324,27 @@ export class PatientSyncService {
     }
   }
 
-  /** PATCH with every field of the row and its key; whether the backend answered with that patient. */
-  async _syncPatientDataToServer(patient: Patient, serverId: string): Promise<boolean> {
+  /**
+   * PATCH with what the device set on the row, and its key: 'sent' when the
+   * backend answered with that patient, 'gone' for its 404, else 'failed'.
+   */
+  async _syncPatientDataToServer(patient: Patient, serverId: string): Promise<'sent' | 'gone' | 'failed'> {
     try {
       const response = await this._http.patch(
         `${PATIENTS_PATH}/${encodeURIComponent(serverId)}`,
-        fullUpdateBody(patient),
+        recoveryBody(patient),
         keyHeaders(patient),
       );
       if (response.status === 200 && patientAnswerOf(response.data, serverId)) {
         debugLog(`✅ Patient data PATCH successful: ${patient.id}`);
-        return true;
+        return 'sent';
       }
       debugLog(`❌ PATCH returned ${response.status}${response.status === 200 ? ' with an unexpected body' : ''}`);
-      return false;
+      return 'failed';
     } catch (error) {
       debugLog(`❌ Error in PATCH: ${errorText(error)}`);
-      return false;
+      if (error instanceof ServerException && error.statusCode === 404) return 'gone';
+      return 'failed';
     }
   }
 
@@ -344,7 +379,7 @@ export class PatientSyncService {
   private async _retry(patientId: string): Promise<void> {
     try {
       const fresh = await this._dao.getPatientById(this._db, patientId);
-      if (!fresh || fresh.syncStatus === SyncStatus.synced) return;
+      if (!fresh || fresh.syncStatus === SyncStatus.synced || fresh.syncStatus === SyncStatus.deleted_on_server) return;
       if (hasServerId(fresh)) await this.syncUpdatedPatient(fresh);
       else await this.syncNewPatient(fresh);
     } catch (error) {
@@ -437,7 +472,7 @@ export class PatientSyncService {
         debugLog(`❌ Could not read patient ${patient.id} to send it: ${errorText(error)}`);
         return;
       }
-      if (!fresh || fresh.syncStatus === SyncStatus.synced) return;
+      if (!fresh || fresh.syncStatus === SyncStatus.synced || fresh.syncStatus === SyncStatus.deleted_on_server) return;
       if (!hasServerId(fresh)) {
         await this.syncNewPatient(fresh);
         return;
@@ -457,6 +492,14 @@ export class PatientSyncService {
         debugLog(`🔄 Patient ${fresh.id} changed while it was sent; sending it again`);
       } catch (error) {
         try {
+          if (error instanceof ServerException && error.statusCode === 404) {
+            // Deleted on the backend meanwhile: sending again would only fail again.
+            debugLog(`⚠️ Patient ${fresh.id} no longer exists on the server; waiting for the clinician's choice`);
+            await this._dao.updateSyncStatus(this._db, fresh.id, SyncStatus.deleted_on_server, {
+              errorMessage: DELETED_ON_SERVER_MESSAGE,
+            });
+            return;
+          }
           const status = error instanceof UnexpectedAnswer ? SyncStatus.pending_update : SyncStatus.failed;
           await this._dao.updateSyncStatus(this._db, fresh.id, status, { errorMessage: errorText(error) });
         } catch (storeError) {

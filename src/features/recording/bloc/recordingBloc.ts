@@ -1,4 +1,4 @@
-import { fileDigest } from '../../../core/crypto/fileDigest';
+import { sealedFileDigests } from '../../../core/crypto/fileDigest';
 import type { AuthService } from '../../../core/auth/authService';
 import { RefreshResult } from '../../../core/auth/refreshResult';
 import type { TokenManager } from '../../../core/auth/tokenManager';
@@ -446,7 +446,7 @@ export class RecordingBloc extends Bloc<RecordingEvent, RecordingState> {
       recording.copyWith({
         filePath: sealedPath,
         fileSizeBytes: await this._fileSystem.size(sealedPath),
-        sealedDigest: await fileDigest(this._fileSystem, sealedPath),
+        ...(await sealedFileDigests(this._fileSystem, sealedPath)),
         updatedAt: this._now(),
       }),
     );

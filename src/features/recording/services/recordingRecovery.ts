@@ -1,5 +1,5 @@
 import type { AudioEncryptionServiceInterface } from '../../../core/crypto/audioEncryptionServiceInterface';
-import { fileDigest } from '../../../core/crypto/fileDigest';
+import { sealedFileDigests } from '../../../core/crypto/fileDigest';
 import type { FileSystem } from '../../../core/platform/fileSystem';
 import type { AppDatabase } from '../../../core/storage/appDatabase';
 import type { Recording } from '../../../core/storage/models/recordings';
@@ -246,7 +246,7 @@ export class RecordingRecovery {
       durationSeconds,
       fileSizeBytes: await this._fs.size(sealedPath),
       // What the upload checks the file against: the sealed file as it lies on disk now.
-      sealedDigest: await fileDigest(this._fs, sealedPath),
+      ...(await sealedFileDigests(this._fs, sealedPath)),
       lastCheckpointAt: null,
       lastCheckpointDuration: null,
       foregroundServiceActive: 0,
@@ -281,10 +281,8 @@ export class RecordingRecovery {
       const plainPath = filePath;
       filePath = sealedPath;
       fileSizeBytes = await this._fs.size(sealedPath);
-      const sealedDigest = await fileDigest(this._fs, sealedPath);
-      if (
-        !(await this._compareAndSet(row.id, 'recorded', { status: 'queued', filePath, fileSizeBytes, sealedDigest }))
-      ) {
+      const digests = await sealedFileDigests(this._fs, sealedPath);
+      if (!(await this._compareAndSet(row.id, 'recorded', { status: 'queued', filePath, fileSizeBytes, ...digests }))) {
         return;
       }
       await this._encryption.secureDeletePlaintext(plainPath);

@@ -104,6 +104,7 @@ describe('RecordingSession start', () => {
       uploadClaimExpiresAt: T0 + 90_000,
       sealedDigest: null,
       uploadRefusals: null,
+      sealedBlockDigests: null,
     });
     expect(session.hasActiveRecording).toBe(true);
     await expect(recorder.isRecording()).resolves.toBe(true);
@@ -286,6 +287,8 @@ describe('RecordingSession stop', () => {
       uploadClaimExpiresAt: null,
       sealedDigest: createHash('sha256').update(sealed).digest('hex'),
       uploadRefusals: null,
+      // One block: the sealed file is under a MiB.
+      sealedBlockDigests: `${1024 * 1024}:${createHash('sha256').update(sealed).digest('hex')}`,
     });
     expect(session.hasActiveRecording).toBe(false);
     expect(readdirSync(recordingsDir())).toEqual([`rec_${T0}_${T0}.aac.encrypted`]);

@@ -1,4 +1,4 @@
-import { fileDigest } from '../../../core/crypto/fileDigest';
+import { sealedFileDigests } from '../../../core/crypto/fileDigest';
 import { AppException } from '../../../core/api/apiExceptions';
 import type { AudioEncryptionServiceInterface } from '../../../core/crypto/audioEncryptionServiceInterface';
 import type { FileSystem } from '../../../core/platform/fileSystem';
@@ -167,7 +167,7 @@ export class RecordingSession {
     const finalPath = await this._encrypt(audioPath, row.doctorId);
     const fileSizeBytes = await this.fileSystem.size(finalPath);
     // Taken from the file as it lies on disk, so the upload can tell it is still the one sealed.
-    const sealedDigest = await fileDigest(this.fileSystem, finalPath);
+    const { sealedDigest, sealedBlockDigests } = await sealedFileDigests(this.fileSystem, finalPath);
 
     await this.recordingDao.updateRecording(
       this.database,
@@ -176,6 +176,7 @@ export class RecordingSession {
         durationSeconds: Math.floor(durationMs / 1000),
         fileSizeBytes,
         sealedDigest,
+        sealedBlockDigests,
         status: 'recorded',
         lastCheckpointAt: null,
         lastCheckpointDuration: null,

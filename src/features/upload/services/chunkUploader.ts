@@ -11,6 +11,7 @@ import { md5Base64, md5Hex } from '../../../core/crypto/md5';
 import { partEtagsAreMd5 } from '../../../shared/utils/constants';
 import { debugLog } from '../../../shared/utils/debugLog';
 import { type RetryStrategy, defaultRetryStrategy } from './retryStrategy';
+import { MissingEtagError } from './uploadErrors';
 
 /** Connect, send and receive each get this long without any progress before the attempt is abandoned. */
 export const OBJECT_STORE_TIMEOUT_MS = 60_000;
@@ -18,6 +19,9 @@ const MAX_REDIRECTS = 5;
 
 /** (bytes sent so far, bytes in all) */
 export type SendProgress = (sent: number, total: number) => void;
+
+/** Shown a part's bytes as read for sending; fails to refuse them. */
+export type PartReadCheck = (part: UploadPart, bytes: Uint8Array) => Promise<void>;
 
 /** The bare client for the object store: no base URL, no credentials, none of the backend client's interceptors. */
 export function createObjectStoreClient(): AxiosInstance {
@@ -37,12 +41,52 @@ export function objectStoreStatus(error: unknown): number | undefined {
   return status !== undefined && (status < 200 || status >= 300) ? status : undefined;
 }
 
+/** What the object store said of a refused part: its status, and the `<Code>` and `<Message>` of its S3 error body. */
+export interface StoreAnswer {
+  status: number;
+  code?: string;
+  message?: string;
+}
+
+function xmlElement(body: string, name: string): string | undefined {
+  const match = new RegExp(`<${name}>([^<]*)</${name}>`).exec(body);
+  const text = match?.[1].trim();
+  return text ? text : undefined;
+}
+
+/**
+ * The store's answer to a failed PUT, when it answered with an error status.
+ * An S3 store answers with an XML `<Error>` body; a JSON body with "code"
+ * and "message" (or "detail") is read the same way.
+ */
+export function storeAnswerOf(error: unknown): StoreAnswer | undefined {
+  const status = objectStoreStatus(error);
+  if (status === undefined || !isAxiosError(error)) return undefined;
+  const body: unknown = error.response?.data;
+  if (typeof body !== 'string' || body === '') return { status };
+  if (body.trimStart().startsWith('<')) {
+    return { status, code: xmlElement(body, 'Code'), message: xmlElement(body, 'Message') };
+  }
+  try {
+    const parsed: unknown = JSON.parse(body);
+    if (parsed && typeof parsed === 'object') {
+      const { code, message, detail } = parsed as Record<string, unknown>;
+      const text = typeof message === 'string' ? message : typeof detail === 'string' ? detail : undefined;
+      return { status, code: typeof code === 'string' ? code : undefined, message: text };
+    }
+  } catch {
+    // Not JSON either: the status alone.
+  }
+  return { status };
+}
+
 /**
  * Whether a failed part PUT may be tried again: transport failures and 5xx
- * answers yes, other error answers no (they will answer the same again),
- * anything else (a 2xx without an ETag) yes.
+ * answers yes; other error answers no (they will answer the same again),
+ * nor a 2xx without an ETag (a configuration fault, the same every time).
  */
 export function isRetryablePartFailure(error: unknown): boolean {
+  if (error instanceof MissingEtagError) return false;
   const status = objectStoreStatus(error);
   if (status === undefined || status >= 500) return true;
   // Bytes damaged on the way (the Content-MD5 did not match) or a body sent too slowly: the same part may go again.
@@ -165,12 +209,18 @@ export class ChunkUploader {
     this._etagIsMd5 = dependencies.etagIsMd5 ?? partEtagsAreMd5();
   }
 
-  /** Sends the part and returns its ETag, exactly as the object store gave it. */
+  /**
+   * Sends the part and returns its ETag, exactly as the object store gave it.
+   * `checkRead`, when given, is shown the part's bytes as read, before
+   * anything of them is sent; it fails to refuse them (the part's row is then
+   * left as it was).
+   */
   async uploadChunk(
     filePath: string,
     onProgress: SendProgress,
     part: UploadPart,
     presignedUrl: string,
+    checkRead?: PartReadCheck,
   ): Promise<string> {
     const n = part.partNumber;
     if (!(await this._fileSystem.exists(filePath))) {
@@ -184,7 +234,14 @@ export class ChunkUploader {
       if ((this._scratch?.length ?? 0) < part.sizeBytes) this._scratch = new Uint8Array(part.sizeBytes);
     }
     try {
-      return await this._sendPart(filePath, onProgress, part, presignedUrl, borrowed ? this._scratch : undefined);
+      return await this._sendPart(
+        filePath,
+        onProgress,
+        part,
+        presignedUrl,
+        borrowed ? this._scratch : undefined,
+        checkRead,
+      );
     } finally {
       if (borrowed) this._scratchInUse = false;
     }
@@ -196,6 +253,7 @@ export class ChunkUploader {
     part: UploadPart,
     presignedUrl: string,
     buffer: Uint8Array | undefined,
+    checkRead: PartReadCheck | undefined,
   ): Promise<string> {
     const n = part.partNumber;
     const bytes = await this._fileSystem.readRange(filePath, part.offsetBytes, part.sizeBytes, buffer);
@@ -205,6 +263,8 @@ export class ChunkUploader {
         `Recording file shorter than expected: part ${n} needs ${part.sizeBytes} bytes, read ${bytes.length}`,
       );
     }
+    // The very bytes that are about to be sent, not a second read of the file.
+    await checkRead?.(part, bytes);
     if (!(await this._uploadDao.markPartUploading(this._database, part.id))) {
       // Another pass over this session finished the part meanwhile.
       const done = await this._uploadDao.getPartById(this._database, part.id);
@@ -286,7 +346,7 @@ export class ChunkUploader {
       });
       const etag = etagOf(response.headers);
       debugLog(`✅ [ChunkUploader] Part ${partNumber} answered ${response.status}`);
-      if (etag === undefined) throw new AppException('No ETag in S3 upload response');
+      if (etag === undefined) throw new MissingEtagError();
       const answered = md5OfEtag(etag);
       if (digest.hex !== undefined && answered !== undefined && answered !== digest.hex) {
         // The store kept other bytes than the ones sent: sent again like a failed attempt.

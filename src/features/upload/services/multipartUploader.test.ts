@@ -150,13 +150,20 @@ describe('MultipartUploader against the development backend', () => {
     expect(backend.readUpload(lastConsultation(backend).id)).toEqual(recording.encrypted);
   });
 
-  it('retries a 200 answer that carries no ETag', async () => {
+  it('stops the pass at a 200 answer without ETag, sent once: a configuration fault; the next pass sends that part again', async () => {
     const { recording, stack, upload, waits } = await opened();
-    backend.faults.add({ method: 'PUT', path: partPath(upload.uploadId, 1), exact: true, status: 200, body: '' });
+    backend.faults.add({ method: 'PUT', path: partPath(upload.uploadId, 2), exact: true, rewriteEtag: 'hidden' });
+    const error = await rejectionOf(stack.multipartUploader.uploadFile(recording.filePath, () => undefined, upload.id));
+    expect(error).toMatchObject({ name: 'MissingEtagError', message: 'No ETag in S3 upload response' });
+    expect(partPuts(backend)).toEqual(['part 1 200', 'part 2 200']);
+    expect(waits).toEqual([]);
+    expect((await device.parts('rec_1')).map((p) => p.status)).toEqual(['completed', 'failed', 'pending']);
+    expect(await device.db.uploadDao.getUploadById(device.db, upload.id)).not.toBeNull();
+
+    backend.clearRequests();
     await stack.multipartUploader.uploadFile(recording.filePath, () => undefined, upload.id);
-    expect(partPuts(backend).slice(0, 2)).toEqual(['part 1 200', 'part 1 200']);
-    expect(waits).toHaveLength(1);
-    expect((await device.parts('rec_1')).map((p) => p.status)).toEqual(['completed', 'completed', 'completed']);
+    expect(partPuts(backend)).toEqual(['part 2 200', 'part 3 200']);
+    expect(backend.readUpload(lastConsultation(backend).id)).toEqual(recording.encrypted);
   });
 
   it('leaves a part answered 503 three times "failed", fails the pass, and the next pass sends only that part', async () => {
@@ -182,25 +189,49 @@ describe('MultipartUploader against the development backend', () => {
     expect(backend.readUpload(lastConsultation(backend).id)).toEqual(recording.encrypted);
   });
 
-  it('ends the session at once on a 403 part answer; the next queueing opens a new session and completes', async () => {
-    const { recording, stack, upload, waits } = await opened();
-    backend.faults.add({ method: 'PUT', path: partPath(upload.uploadId, 2), exact: true, status: 403 });
-    const error = await rejectionOf(stack.multipartUploader.uploadFile(recording.filePath, () => undefined, upload.id));
-    expect(String(error)).toBe('Exception: Upload session expired. Will retry with new session on next attempt.');
-    expect(waits).toEqual([]);
-    expect(partPuts(backend)).toEqual(['part 1 200', 'part 2 403']);
-    expect(await device.db.uploadDao.getUploadById(device.db, upload.id)).toBeNull();
-    expect(await device.db.uploadDao.getPendingParts(device.db, upload.id)).toEqual([]);
-    expect(await device.parts('rec_1')).toEqual([]);
+  it.each([
+    [
+      'SignatureDoesNotMatch',
+      '<?xml version="1.0" encoding="UTF-8"?>\n<Error><Code>SignatureDoesNotMatch</Code><Message>The request signature we calculated does not match the signature you provided.</Message><RequestId>4442587FB7D0A2F9</RequestId></Error>',
+      'SignatureDoesNotMatch (The request signature we calculated does not match the signature you provided.)',
+    ],
+    [
+      'AccessDenied',
+      '<Error><Code>AccessDenied</Code><Message>Request has expired</Message></Error>',
+      'AccessDenied (Request has expired)',
+    ],
+    ['no readable body', 'Forbidden', 'HTTP 403'],
+  ])(
+    'drops the session at once on a 403 part answer (%s), with the store reason; the next queueing opens a new one and completes',
+    async (_case, rawBody, reason) => {
+      const { recording, stack, upload, waits } = await opened();
+      backend.faults.add({
+        method: 'PUT',
+        path: partPath(upload.uploadId, 2),
+        exact: true,
+        status: 403,
+        rawBody,
+        headers: { 'content-type': 'application/xml' },
+      });
+      const error = await rejectionOf(
+        stack.multipartUploader.uploadFile(recording.filePath, () => undefined, upload.id),
+      );
+      expect(error).toMatchObject({ name: 'StoreRefusedError', statusCode: 403, reason });
+      expect(waits).toEqual([]);
+      expect(partPuts(backend)).toEqual(['part 1 200', 'part 2 403']);
+      expect(await device.db.uploadDao.getUploadById(device.db, upload.id)).toBeNull();
+      expect(await device.db.uploadDao.getPendingParts(device.db, upload.id)).toEqual([]);
+      expect(await device.parts('rec_1')).toEqual([]);
 
-    backend.clearRequests();
-    await stack.manager.queueRecording('rec_1');
-    await stack.manager.uploadRecording('rec_1');
-    expect(backend.requests.filter((r) => r.path === '/api/v1/uploads/initiate')).toHaveLength(1);
-    expect(partPuts(backend)).toEqual(['part 1 200', 'part 2 200', 'part 3 200']);
-    expect(await device.status('rec_1')).toBe('uploaded');
-    expect(backend.readUpload(lastConsultation(backend).id)).toEqual(recording.encrypted);
-  });
+      backend.clearRequests();
+      await stack.manager.queueRecording('rec_1');
+      await stack.manager.uploadRecording('rec_1');
+      expect(backend.requests.filter((r) => r.path === '/api/v1/uploads/initiate')).toHaveLength(1);
+      expect(partPuts(backend)).toEqual(['part 1 200', 'part 2 200', 'part 3 200']);
+      expect(await device.status('rec_1')).toBe('uploaded');
+      expect(backend.readUpload(lastConsultation(backend).id)).toEqual(recording.encrypted);
+    },
+  );
 
   it("keeps a refused part's echoed signature and signed request out of the log", async () => {
     const { recording, stack, upload } = await opened();

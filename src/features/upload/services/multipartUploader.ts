@@ -1,5 +1,5 @@
 import type { BackendHttpClient } from '../../../core/api/backendHttpClient';
-import { AppException } from '../../../core/api/apiExceptions';
+import { AppException, ServerException } from '../../../core/api/apiExceptions';
 import type { ConnectivityService } from '../../../core/network/connectivityService';
 import type { FileSystem } from '../../../core/platform/fileSystem';
 import type { AppDatabase } from '../../../core/storage/appDatabase';
@@ -9,14 +9,17 @@ import { UploadPartsCompanion } from '../../../core/storage/models/uploadParts';
 import { type Upload, UploadsCompanion } from '../../../core/storage/models/uploads';
 import { debugLog } from '../../../shared/utils/debugLog';
 import { uploadLogger } from '../../../shared/utils/logger';
-import { fileDigest } from '../../../core/crypto/fileDigest';
+import { BlockDigests, fileDigest, firstChangedBlock } from '../../../core/crypto/fileDigest';
 import type { Recording } from '../../../core/storage/models/recordings';
 import { requiresHttpsPartUrls } from '../../../shared/utils/constants';
-import { type ChunkUploader, type SendProgress, objectStoreStatus } from './chunkUploader';
+import { type ChunkUploader, type PartReadCheck, type SendProgress, storeAnswerOf } from './chunkUploader';
 import { type RetryStrategy, defaultRetryStrategy } from './retryStrategy';
 import {
   DamagedRecordingError,
   InvalidUploadAnswerError,
+  MissingEtagError,
+  StoreRefusedError,
+  UnreadableCompletionAnswerError,
   UploadRefusedError,
   failureStatus,
   isTransientFailure,
@@ -121,6 +124,38 @@ function checkLayout(answer: InitiateAnswer, fileSize: number, requireHttps: boo
   }
 }
 
+/**
+ * A 4xx completion answer that states no reason (a proxy's error page, an
+ * empty body) is not the backend refusing: it is read as an unreadable
+ * answer, asked again in the same session, never a reason to open another.
+ */
+function unstatedRefusal(error: unknown): never {
+  if (
+    error instanceof ServerException &&
+    error.statusCode >= 400 &&
+    error.statusCode < 500 &&
+    error.statusCode !== 401 &&
+    !isTransientFailure(error) &&
+    error.statedReason === undefined
+  ) {
+    throw new UnreadableCompletionAnswerError(`a ${error.statusCode} answer without the backend's reason`);
+  }
+  throw error;
+}
+
+/** The consultation a 2xx completion answer names; an answer that names none cannot be read. */
+function consultationIdOf(data: unknown): number {
+  if (typeof data === 'string') {
+    const start = data.trimStart().slice(0, 1);
+    throw new UnreadableCompletionAnswerError(
+      start === '<' ? 'an HTML or XML page, not JSON' : start === '{' ? 'JSON cut short' : 'not JSON',
+    );
+  }
+  if (!isObject(data)) throw new UnreadableCompletionAnswerError('not a JSON object');
+  if (!isInteger(data.consultation_id)) throw new UnreadableCompletionAnswerError('no "consultation_id"');
+  return data.consultation_id;
+}
+
 /** The backend's reason for a refusal, as its answer gave it. */
 function reasonOf(error: unknown): string {
   return error instanceof Error && error.message ? error.message : String(error);
@@ -177,11 +212,16 @@ export class MultipartUploader {
 
   /**
    * Fails with DamagedRecordingError when the sealed file is not the one
-   * sealed: its size differs from the row's, or (`withDigest`) its digest
-   * from the one taken at sealing (rows sealed before digests were kept
-   * have only the size to go by). Nothing is sent of a damaged file.
+   * sealed, before anything of it is sent (the session's opening included).
+   * Its size must be the row's; with block digests (taken at sealing) its
+   * first block must match, which a file swapped for another sealed one never
+   * does (each starts with its own nonce), and every other block is checked
+   * as its part is read for sending, so the file is never read whole first.
+   * Rows sealed before block digests were kept are checked against their
+   * whole-file digest here (and again before completing); rows with neither
+   * have only the size to go by.
    */
-  async verifySealedFile(recording: Recording, withDigest = true): Promise<void> {
+  async verifySealedFile(recording: Recording): Promise<void> {
     const path = recording.filePath;
     if (!(await this._fileSystem.exists(path))) {
       throw new DamagedRecordingError(`Recording file not found: ${path}`);
@@ -192,13 +232,64 @@ export class MultipartUploader {
         `Sealed file of ${recording.id} has ${size} bytes, ${recording.fileSizeBytes} were sealed`,
       );
     }
+    const blocks = this._blockDigestsOf(recording, size);
+    if (blocks) {
+      const first = await this._fileSystem.readRange(path, 0, Math.min(blocks.blockBytes, size));
+      if ((await firstChangedBlock(this._fileSystem, path, blocks, size, 0, first)) !== null) {
+        throw new DamagedRecordingError(`Sealed file of ${recording.id} does not match its first block's digest`);
+      }
+      return;
+    }
+    await this._verifyWholeDigest(recording);
+  }
+
+  private async _verifyWholeDigest(recording: Recording): Promise<void> {
     if (
-      withDigest &&
       recording.sealedDigest !== null &&
-      (await fileDigest(this._fileSystem, path)) !== recording.sealedDigest
+      (await fileDigest(this._fileSystem, recording.filePath)) !== recording.sealedDigest
     ) {
       throw new DamagedRecordingError(`Sealed file of ${recording.id} does not match its digest`);
     }
+  }
+
+  /** The row's block digests, null for a row sealed without them; a list that cannot describe the file is damage. */
+  private _blockDigestsOf(recording: Recording, size: number): BlockDigests | null {
+    if (recording.sealedBlockDigests === null) return null;
+    const blocks = BlockDigests.parse(recording.sealedBlockDigests);
+    if (!blocks || !blocks.fits(size)) {
+      throw new DamagedRecordingError(`Sealed file of ${recording.id} does not match its recorded blocks`);
+    }
+    return blocks;
+  }
+
+  /**
+   * What a pass checks of the file it sends: with block digests, each part's
+   * bytes as read for sending; without, the whole file again before the
+   * completion. Either way a file changed during the pass is never completed.
+   */
+  private async _sealedChecks(
+    filePath: string,
+    recording: Recording | null,
+  ): Promise<{ checkRead?: PartReadCheck; beforeCompletion: () => Promise<void> }> {
+    const none = { beforeCompletion: async () => undefined };
+    if (!recording) return none;
+    const size = recording.fileSizeBytes ?? (await this._fileSystem.size(filePath));
+    const blocks = this._blockDigestsOf(recording, size);
+    if (!blocks) {
+      return { beforeCompletion: () => this._verifyWholeDigest(recording.copyWith({ filePath })) };
+    }
+    return {
+      checkRead: async (part, bytes) => {
+        const changed = await firstChangedBlock(this._fileSystem, filePath, blocks, size, part.offsetBytes, bytes);
+        if (changed !== null) {
+          throw new DamagedRecordingError(
+            `Sealed file of ${recording.id} changed since it was sealed: block ${changed + 1}, ` +
+              `read for part ${part.partNumber}`,
+          );
+        }
+      },
+      beforeCompletion: none.beforeCompletion,
+    };
   }
 
   /**
@@ -314,10 +405,16 @@ export class MultipartUploader {
       throw new AppException(`Upload not found: ${uploadId}`);
     }
     await this._releaseAbandonedParts(uploadId);
+    const recording = await this._recordingDao.getRecordingById(this._db, upload.recordingId);
+    const { checkRead, beforeCompletion } = await this._sealedChecks(filePath, recording);
+    const complete = async () => {
+      await checkpoint();
+      await beforeCompletion();
+      await this._finalizeUpload(uploadId);
+    };
     const pending = await this._uploadDao.getPendingParts(this._db, uploadId);
     if (pending.length === 0) {
-      await checkpoint();
-      await this._finalizeUpload(uploadId);
+      await complete();
       return;
     }
     await this._uploadDao.updateUploadStatus(this._db, uploadId, 'uploading');
@@ -345,22 +442,37 @@ export class MultipartUploader {
           (sent) => onProgress(base + sent, total),
           part,
           part.presignedUrl,
+          checkRead,
         );
       } catch (error) {
-        const status = objectStoreStatus(error);
-        if (status === 403) {
-          // The presigned URLs have expired or were revoked: no retry can succeed with them.
-          debugLog(`⚠️ [MultipartUploader] Part ${part.partNumber} refused (403): the session's URLs are dead`);
-          await this._endSession(uploadId);
-          throw new AppException(SESSION_EXPIRED_MESSAGE);
+        if (error instanceof DamagedRecordingError || error instanceof MissingEtagError) {
+          // Nothing more is sent in this pass: the file is not the one sealed, or the store's
+          // answers cannot be read (the same for every part).
+          debugLog(`❌ [MultipartUploader] Pass stopped at part ${part.partNumber}: ${error.message}`);
+          throw error;
         }
+        const answer = storeAnswerOf(error);
+        const status = answer?.status;
         if (status === 404 || status === 409) {
-          // The object store takes no more parts for this upload: it is being completed or was
-          // completed (by another pass, perhaps), or it is gone. The backend knows which.
-          debugLog(`⚠️ [MultipartUploader] Part ${part.partNumber} refused (${status}): asking the backend`);
-          await checkpoint();
-          await this._finalizeUpload(uploadId);
+          // NoSuchUpload, OperationAborted: the object store takes no more parts for this upload:
+          // it is being completed or was completed (by another pass, perhaps), or it is gone.
+          // The backend knows which.
+          debugLog(
+            `⚠️ [MultipartUploader] Part ${part.partNumber} refused (${status} ${answer?.code ?? ''}): asking the backend`,
+          );
+          await complete();
           return;
+        }
+        if (answer && status !== undefined && status < 500 && status !== 408 && status !== 429) {
+          // SignatureDoesNotMatch, AccessDenied (expired or revoked URLs, a misconfigured store)...:
+          // no attempt with these URLs can succeed. The session is dropped; the refusal counts
+          // towards the bound after which the recording fails with the store's reason.
+          debugLog(
+            `⚠️ [MultipartUploader] Part ${part.partNumber} refused (${status} ${answer.code ?? 'without code'}): ` +
+              'the session is dropped',
+          );
+          await this._endSession(uploadId);
+          throw new StoreRefusedError(status, answer.code, answer.message);
         }
         debugLog(`⚠️ [MultipartUploader] Part ${part.partNumber} left for the next pass`);
         continue;
@@ -380,8 +492,7 @@ export class MultipartUploader {
         `Upload incomplete: ${missing.length} part(s) still to send (${missing.map((p) => p.partNumber).join(', ')})`,
       );
     }
-    await checkpoint();
-    await this._finalizeUpload(uploadId);
+    await complete();
   }
 
   /**
@@ -403,23 +514,24 @@ export class MultipartUploader {
       body.duration_seconds = recording.durationSeconds;
     }
     debugLog(`📤 [MultipartUploader] Completing the session with ${parts.length} parts`);
-    let data: unknown;
+    let consultationId: number;
     try {
       // The session id comes from the backend's answer: kept to one path segment.
       const path = `/api/v1/uploads/${encodeURIComponent(uploadId)}/complete`;
-      data = (
-        await this._retry.execute(
-          () => this._http.post(path, body),
-          (error) => {
-            const again = isTransientFailure(error);
-            debugLog(
-              `⚠️ [MultipartUploader] Completion failed (status ${failureStatus(error) ?? 'none'}): ` +
-                `${again ? 'will retry' : 'not retryable'}`,
-            );
-            return again;
-          },
-        )
-      ).data;
+      consultationId = await this._retry.execute(
+        async () => consultationIdOf((await this._http.post(path, body).catch(unstatedRefusal)).data),
+        (error) => {
+          // An answer that cannot be read may follow a completion the backend did make: asking
+          // again in the same session gets the same consultation, never a second one.
+          const again = isTransientFailure(error) || error instanceof UnreadableCompletionAnswerError;
+          debugLog(
+            `⚠️ [MultipartUploader] Completion failed (status ${failureStatus(error) ?? 'none'}` +
+              `${error instanceof UnreadableCompletionAnswerError ? `, ${error.reason}` : ''}): ` +
+              `${again ? 'will retry' : 'not retryable'}`,
+          );
+          return again;
+        },
+      );
     } catch (error) {
       const status = failureStatus(error);
       if (status === 404) {
@@ -433,8 +545,6 @@ export class MultipartUploader {
       }
       throw error;
     }
-    if (!isObject(data) || !isInteger(data.consultation_id)) throw invalidAnswer('no "consultation_id"');
-    const consultationId = data.consultation_id;
     await this._uploadDao.updateUpload(
       this._db,
       upload.copyWith({ status: 'completed', completedAt: this._now(), consultationId }),

@@ -51,3 +51,53 @@ export class InvalidUploadAnswerError extends PermanentUploadError {
 export class DamagedRecordingError extends AppException {
   override readonly name: string = 'DamagedRecordingError';
 }
+
+/** The object store refused a part for good (a 4xx other than an ended upload): its code and message, as it gave them. */
+export class StoreRefusedError extends PermanentUploadError {
+  override readonly name: string = 'StoreRefusedError';
+  readonly reason: string;
+  constructor(
+    readonly statusCode: number,
+    readonly code: string | undefined,
+    readonly storeMessage: string | undefined,
+  ) {
+    const reason = `${code ?? `HTTP ${statusCode}`}${storeMessage ? ` (${storeMessage})` : ''}`;
+    super(`Part refused by the object store (${statusCode}): ${reason}`);
+    this.reason = reason;
+  }
+}
+
+/**
+ * A fault that asking again in the same session may mend, counted towards
+ * the same bound as refusals; the session is kept, so nothing already done
+ * on the backend is done twice.
+ */
+export abstract class RepeatedUploadFault extends AppException {
+  abstract readonly reason: string;
+}
+
+/**
+ * The completion was answered 2xx, but the answer cannot be read (an HTML
+ * page, JSON cut short, no `consultation_id`). The backend may well have
+ * completed: the completion is repeated in the same session, which the
+ * backend answers with the same consultation.
+ */
+export class UnreadableCompletionAnswerError extends RepeatedUploadFault {
+  override readonly name: string = 'UnreadableCompletionAnswerError';
+  constructor(readonly reason: string) {
+    super(`Unreadable completion answer: ${reason}`);
+  }
+}
+
+/**
+ * The object store took a part (2xx) but its answer carries no readable
+ * ETag: a configuration fault (a browser reads the header only when the
+ * store's CORS rule exposes it), not a transient one.
+ */
+export class MissingEtagError extends RepeatedUploadFault {
+  override readonly name: string = 'MissingEtagError';
+  readonly reason = 'No ETag in S3 upload response';
+  constructor() {
+    super('No ETag in S3 upload response');
+  }
+}

@@ -8,7 +8,16 @@ import type { UploadDao } from '../../../core/storage/dao/uploadDao';
 import { debugLog } from '../../../shared/utils/debugLog';
 import { uploadLogger } from '../../../shared/utils/logger';
 import type { MultipartUploader } from './multipartUploader';
-import { DamagedRecordingError, InvalidUploadAnswerError, PermanentUploadError, failureStatus } from './uploadErrors';
+import {
+  DamagedRecordingError,
+  InvalidUploadAnswerError,
+  MissingEtagError,
+  PermanentUploadError,
+  RepeatedUploadFault,
+  StoreRefusedError,
+  UnreadableCompletionAnswerError,
+  failureStatus,
+} from './uploadErrors';
 import { UploadProgress, UploadProgressChannel, type UploadProgressStream } from './uploadProgress';
 
 export const SESSION_EXPIRED_TEXT = 'Session expirée. Veuillez vous reconnecter pour continuer.';
@@ -26,11 +35,19 @@ export const MAX_UPLOAD_REFUSALS = 3;
 export const DAMAGED_RECORDING_TEXT =
   "Enregistrement endommagé : le fichier chiffré ne correspond plus à celui qui a été enregistré. Il n'a pas été envoyé.";
 
-/** Shown to the clinician once the upload has failed for good: the backend's refusal or its answer's fault. */
-export function failedUploadText(error: PermanentUploadError): string {
-  return error instanceof InvalidUploadAnswerError
-    ? `Envoi impossible : réponse du serveur incohérente (${error.reason})`
-    : `Envoi refusé par le serveur : ${error.reason}`;
+/** Shown to the clinician once the upload has failed for good: the backend's or the store's refusal, or an answer's fault. */
+export function failedUploadText(error: PermanentUploadError | RepeatedUploadFault): string {
+  if (error instanceof InvalidUploadAnswerError) {
+    return `Envoi impossible : réponse du serveur incohérente (${error.reason})`;
+  }
+  if (error instanceof StoreRefusedError) return `Envoi refusé par le stockage : ${error.reason}`;
+  if (error instanceof MissingEtagError) {
+    return "Envoi impossible : le stockage ne renvoie pas l'ETag des parties reçues (configuration du stockage à corriger)";
+  }
+  if (error instanceof UnreadableCompletionAnswerError) {
+    return `Envoi inachevé : réponse illisible du serveur à la finalisation (${error.reason})`;
+  }
+  return `Envoi refusé par le serveur : ${error.reason}`;
 }
 
 /**
@@ -147,8 +164,8 @@ export class UploadManager {
     // job) cannot open a second one at the same moment; it then finds this one.
     const claim = await this._acquire(recordingId, 'wait');
     try {
-      // The size here; the digest too before each pass sends anything.
-      await this._refuseDamaged(recording, false);
+      // Before the session is opened: nothing of a damaged file leaves, not even its size.
+      await this._refuseDamaged(recording);
       try {
         await this._uploader.initializeUpload(recording.filePath, recordingId);
       } catch (error) {
@@ -235,8 +252,8 @@ export class UploadManager {
     }
     for (;;) {
       try {
-        // Before the first byte of this pass leaves: a damaged file is never sent.
-        await this._refuseDamaged(recording);
+        // Before the first byte of this pass leaves: a damaged file is never sent (the catch marks it).
+        await this._uploader.verifySealedFile(recording);
         if (!upload) {
           // Its session ended (expired, revoked, refused, or never opened because the queueing
           // failed): open a new one so the recording is not stranded, and send the whole file again.
@@ -263,21 +280,28 @@ export class UploadManager {
           upload = null;
           if (!failed) continue;
         }
+        // Counted like a refusal, but the session stays: the next pass asks again in it.
+        if (error instanceof RepeatedUploadFault) await this._failAfterRefusal(recordingId, error);
+        // Changed during the pass (a part read did not match what was sealed): nothing more is sent.
+        if (error instanceof DamagedRecordingError) await this._markDamaged(recordingId, error);
         return this._settleFailure(recordingId, error, channel);
       }
     }
   }
 
   /** Fails with DamagedRecordingError, and marks the recording failed, when its sealed file is not the one sealed. */
-  private async _refuseDamaged(recording: Recording, withDigest = true): Promise<void> {
+  private async _refuseDamaged(recording: Recording): Promise<void> {
     try {
-      await this._uploader.verifySealedFile(recording, withDigest);
+      await this._uploader.verifySealedFile(recording);
     } catch (error) {
-      if (!(error instanceof DamagedRecordingError)) throw error;
-      uploadLogger.error(`Recording ${recording.id} is damaged, not uploaded: ${error.message}`);
-      await this._recordingDao.markUploadFailed(this._db, recording.id, DAMAGED_RECORDING_TEXT);
+      if (error instanceof DamagedRecordingError) await this._markDamaged(recording.id, error);
       throw error;
     }
+  }
+
+  private async _markDamaged(recordingId: string, error: DamagedRecordingError): Promise<void> {
+    uploadLogger.error(`Recording ${recordingId} is damaged, not uploaded: ${error.message}`);
+    await this._recordingDao.markUploadFailed(this._db, recordingId, DAMAGED_RECORDING_TEXT);
   }
 
   /**
@@ -285,11 +309,15 @@ export class UploadManager {
    * new session. At the bound: the recording is marked failed with the
    * backend's reason, true.
    */
-  private async _failAfterRefusal(recordingId: string, error: PermanentUploadError): Promise<boolean> {
+  private async _failAfterRefusal(
+    recordingId: string,
+    error: PermanentUploadError | RepeatedUploadFault,
+  ): Promise<boolean> {
     const refusals = await this._recordingDao.countUploadRefusal(this._db, recordingId);
     if (refusals < MAX_UPLOAD_REFUSALS) {
       debugLog(
-        `🔄 [UploadManager] ${recordingId}: refusal ${refusals} of ${MAX_UPLOAD_REFUSALS}, opening a new session`,
+        `🔄 [UploadManager] ${recordingId}: refusal ${refusals} of ${MAX_UPLOAD_REFUSALS}` +
+          `${error instanceof RepeatedUploadFault ? ', the session kept for the next pass' : ', opening a new session'}`,
       );
       return false;
     }
