@@ -36,7 +36,7 @@ const { logGuard, report, note, finish } = checks;
 let currentPage: Page | null = null;
 
 function step(name: string, body: () => Promise<void>): Promise<boolean> {
-  return checks.step(name, body, { page: () => currentPage, prefix: 'web-s3' });
+  return checks.step(name, body, { page: () => currentPage, prefix: 'web-s3', detailLines: 12 });
 }
 
 /** Keeps every piece the page's MediaRecorder hands out, in order. */
@@ -96,11 +96,16 @@ async function drive(page: Page, server: WebServer, backend: DevBackend, gateway
     !(await step('record a few seconds for a demo patient, with consent, and stop', async () => {
       await page.getByTestId('patient-record').first().click();
       await page.getByText("Démarrer l'enregistrement").click();
-      await page.getByText('Le patient accepte').click();
-      await page.getByText('RECORDING', { exact: true }).waitFor({ timeout: WAIT_MS });
+      // A demo patient may have consented already: the dialog only comes when not.
+      const consent = page.getByText('Le patient accepte');
+      const recording = page.getByText('RECORDING', { exact: true });
+      await consent.or(recording).first().waitFor({ timeout: WAIT_MS });
+      if (await consent.isVisible()) await consent.click();
+      await recording.waitFor({ timeout: WAIT_MS });
       await page.waitForTimeout(5000);
-      await page.getByText('Arrêter', { exact: true }).click();
-      await page.getByText('Arrêter et envoyer').click();
+      // Screens below the top one stay in the page: only visible controls are pressed.
+      await page.getByText('Arrêter', { exact: true }).filter({ visible: true }).click();
+      await page.getByText('Arrêter et envoyer').filter({ visible: true }).click();
       await page.getByText('Consultation envoyée !').waitFor({ timeout: WAIT_MS });
     }))
   )
@@ -124,7 +129,8 @@ async function drive(page: Page, server: WebServer, backend: DevBackend, gateway
     if (consultations.length !== 1) throw new Error(`${consultations.length} consultations`);
     const id = consultations[0]!.id;
     const stored = Buffer.from(await backend.readStoredObject(id));
-    if (!stored.equals(Buffer.from(backend.readUpload(id)))) throw new Error('the backend copy differs from the bucket');
+    if (!stored.equals(Buffer.from(backend.readUpload(id))))
+      throw new Error('the backend copy differs from the bucket');
     const decrypted = Buffer.from(await backend.decryptUpload(id));
     if (recorded.length === 0 || !decrypted.equals(recorded)) {
       throw new Error(`decrypted ${decrypted.length} bytes differ from the ${recorded.length} recorded`);
