@@ -58,6 +58,10 @@ export async function uploadRoutes(app: FastifyInstance, ctx: BackendContext): P
     const totalParts = Math.ceil(fileSize! / partSize);
     if (totalParts > MAX_PARTS) throw new HttpError(422, `A file may have at most ${MAX_PARTS} parts`);
 
+    // The app opens a new session for a file only once it gave the last one up (its URLs refused,
+    // its completion refused): the store's upload of that one is dropped, not left open.
+    for (const superseded of ctx.uploads.openSessionsOf(user.id, filename!)) await abortSession(ctx, superseded);
+
     const now = Date.now();
     const id = randomUUID();
     const session = {

@@ -69,6 +69,13 @@ export class UploadStore {
     );
   }
 
+  /** A user's open sessions of one file: the ones a new session for that file supersedes. */
+  openSessionsOf(userId: number, filename: string): UploadSessionRow[] {
+    return this.db
+      .prepare("SELECT * FROM upload_sessions WHERE status = 'open' AND user_id = ? AND filename = ?")
+      .all(userId, filename) as UploadSessionRow[];
+  }
+
   /** Open sessions whose time is up. */
   expiredOpenSessions(now: number): UploadSessionRow[] {
     return this.db

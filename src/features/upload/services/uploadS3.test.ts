@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { ListMultipartUploadsCommand, S3Client } from '@aws-sdk/client-s3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { withS3DevBackend } from '../../../../test/support/objectStore/s3Backend';
@@ -10,7 +11,7 @@ import { FileSecureStoreFactory } from '../../../platform/node/fileSecureStore';
 
 // Parts of 64 KiB: the test gateway allows parts down to 1 KiB (S3 itself wants 5 MiB).
 const PART = 64 * 1024;
-const { backend, proxy } = withS3DevBackend({ uploadPartSizeBytes: PART });
+const { backend, gateway, proxy } = withS3DevBackend({ uploadPartSizeBytes: PART });
 
 let device: TestDevice;
 let serial = 0;
@@ -39,6 +40,21 @@ async function queueThenPass(recordingId: string) {
     return await manager.uploadRecording(recordingId);
   } finally {
     manager.dispose();
+  }
+}
+
+/** Multipart uploads the bucket holds open. */
+async function gatewayOpenUploads(): Promise<number> {
+  const s3 = new S3Client({
+    endpoint: gateway.endpoint,
+    region: gateway.region,
+    forcePathStyle: true,
+    credentials: { accessKeyId: gateway.accessKeyId, secretAccessKey: gateway.secretAccessKey },
+  });
+  try {
+    return (await s3.send(new ListMultipartUploadsCommand({ Bucket: 'recordings' }))).Uploads?.length ?? 0;
+  } finally {
+    s3.destroy();
   }
 }
 
@@ -82,6 +98,36 @@ describe('the app uploading to an S3 store', () => {
     expect(await queueThenPass(id)).toBe('uploaded');
     await expectOneWholeConsultation(id, recording.encrypted, recording.plain);
     expect(proxy.partPuts).toBe(4);
+  });
+});
+
+describe('part refusals by an S3 store', () => {
+  it.each([
+    ['SignatureDoesNotMatch', 403],
+    ['AccessDenied', 403],
+  ])('%s once: the session is dropped on both sides, a new one sends the recording', async (code, status) => {
+    const id = nextId();
+    const recording = await device.recording(id, 3 * PART - 100);
+    proxy.add({ answer: status, code });
+    expect(await queueThenPass(id)).toBe('uploaded');
+    await expectOneWholeConsultation(id, recording.encrypted, recording.plain);
+    expect(backend.requests.filter((r) => r.path === '/api/v1/uploads/initiate')).toHaveLength(2);
+    // The store's upload of the refused session was aborted when the new one opened.
+    expect(await gatewayOpenUploads()).toBe(0);
+  });
+
+  it("SignatureDoesNotMatch on every part: three sessions, then failed with the store's reason, never a loop", async () => {
+    const id = nextId();
+    await device.recording(id, 3 * PART - 100);
+    proxy.add(...Array.from({ length: 30 }, () => ({ answer: 403, code: 'SignatureDoesNotMatch' })));
+    const outcome = await queueThenPass(id).catch((error: unknown) => error);
+    expect(outcome).toBeInstanceOf(Error);
+    const row = await device.db.recordingDao.getRecordingById(device.db, id);
+    expect([row?.status, row?.errorMessage]).toEqual(['error', 'Envoi refusé par le stockage : SignatureDoesNotMatch']);
+    expect(backend.requests.filter((r) => r.path === '/api/v1/uploads/initiate')).toHaveLength(3);
+    expect(consultationsOf(id)).toHaveLength(0);
+    // Two of the three uploads were aborted as they were superseded; the last waits for the bucket's lifecycle rule.
+    expect(await gatewayOpenUploads()).toBe(1);
   });
 });
 
