@@ -168,6 +168,7 @@ export class LoginBloc extends Bloc<LoginEvent, LoginState> {
     const { accessToken, refreshToken, profile } = answer;
     try {
       await bounded('Storing the session', SESSION_STORE_TIMEOUT_MS, async () => {
+        await this._forgetOtherDoctor(profile.userId);
         await this._deps.tokenManager.saveTokensWithExpiration(
           accessToken,
           DEFAULT_TOKEN_LIFETIME_SECONDS,
@@ -203,6 +204,16 @@ export class LoginBloc extends Bloc<LoginEvent, LoginState> {
     emit(
       new LoginSuccess(new UserProfile(profile.email ?? email, profile.fullName), accessToken, refreshToken, warning),
     );
+  }
+
+  /**
+   * Another doctor's identity goes before the new pair is stored: a request
+   * reading the store never sees the new doctor's token beside the previous
+   * doctor's id.
+   */
+  private async _forgetOtherDoctor(userId: number): Promise<void> {
+    const tokens = this._deps.tokenManager;
+    if ((await tokens.getDoctorId()) !== String(userId)) await tokens.deleteDoctorId();
   }
 
   /**
@@ -278,6 +289,7 @@ export class LoginBloc extends Bloc<LoginEvent, LoginState> {
   private async _restoreOfflineSession(credential: CachedCredential): Promise<void> {
     const tokens = this._deps.tokenManager;
     await bounded('Storing the session', SESSION_STORE_TIMEOUT_MS, async () => {
+      await this._forgetOtherDoctor(credential.userId);
       await tokens.saveTokens(credential.accessToken, credential.refreshToken);
       await tokens.startOfflineSession();
       const doctorId = String(credential.userId);
@@ -337,6 +349,7 @@ export class LoginBloc extends Bloc<LoginEvent, LoginState> {
           const { accessToken, refreshToken, profile } = renewal;
           // The backend has consumed the cached refresh token: from here on only the new pair is usable.
           await bounded('Storing the session', SESSION_STORE_TIMEOUT_MS, async () => {
+            await this._forgetOtherDoctor(credential.userId);
             await this._deps.tokenManager.saveTokensWithExpiration(
               accessToken,
               DEFAULT_TOKEN_LIFETIME_SECONDS,

@@ -209,7 +209,7 @@ export class PatientService {
    * is written unless the whole list arrived and reads. Throws on failure.
    */
   async refreshFromServer(doctorId: string, options: RefreshOptions = {}): Promise<void> {
-    const response = await this._http.get(PATIENTS_PATH, { doctor_id: doctorId });
+    const response = await this._http.get(PATIENTS_PATH, { doctor_id: doctorId }, { account: doctorId });
     if (response.status !== 200) {
       throw new AppException(`Failed to fetch patients: ${response.statusText}`);
     }
