@@ -28,8 +28,18 @@ export const SecureStorageKeys = {
   offlineSessionUntil: 'offline_session_until',
   /** 32-byte secret mixed into the offline password hash, standard Base64. Never deleted. */
   offlineVerifierSecret: 'offline_verifier_secret',
-  /** Wrong offline passwords in a row, as decimal text; deleted by a right one. */
+  /**
+   * Wrong offline passwords in a row per account: a JSON object from the
+   * cached credential's e-mail to the count; an account's entry goes with its own
+   * right password only.
+   */
   offlineFailedAttempts: 'offline_failed_attempts',
+  /**
+   * The highest device time ever seen (milliseconds since the epoch, as text):
+   * expiries counted on the device count from it when the clock is behind it.
+   * Never deleted.
+   */
+  deviceClockHighWater: 'device_clock_high_water',
   /** "true" when biometric sign-in is on. Default store. */
   biometricEnabled: 'biometric_enabled',
   /** Account bound to biometric sign-in. Default store. */

@@ -528,7 +528,7 @@ describe('LoginBloc sessions after renewals and sign-outs', () => {
     expect(await device.tokenManager.getAccessToken()).toBeNull();
   });
 
-  it('an offline sign-in with a last sign-in dated a year ahead (the clock was ahead) is expired', async () => {
+  it('an offline sign-in with a last sign-in dated a year ahead (the clock was ahead) is refused, naming the clock', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(Date.now() + 365 * DAY);
     await cacheDemoCredential();
@@ -538,7 +538,9 @@ describe('LoginBloc sessions after renewals and sign-outs', () => {
     const states = await submit(demo().email, demo().password);
 
     expect(states.at(-1)).toEqual(
-      new LoginRequiresOnline('Your offline session has expired (30 days). Please connect to the internet to login.'),
+      new LoginRequiresOnline(
+        "This device's clock is set before your last sign-in on it. Please connect to the internet to login.",
+      ),
     );
     expect(await device.tokenManager.getAccessToken()).toBeNull();
   });

@@ -10,7 +10,7 @@ import {
   readSignInAnswer,
   readTokenPair,
 } from '../../../core/auth/authAnswers';
-import { isOfflineWindowClosed, type OfflineAuthService } from '../../../core/auth/offlineAuthService';
+import type { OfflineAuthService } from '../../../core/auth/offlineAuthService';
 import type { TokenManager } from '../../../core/auth/tokenManager';
 import { Bloc } from '../../../core/bloc/bloc';
 import type { ConnectivityService } from '../../../core/network/connectivityService';
@@ -54,11 +54,15 @@ const Messages = {
   unexpected: 'An unexpected error occurred: ',
   noCachedCredentials: 'No cached credentials found. Please connect to the internet to login.',
   offlineExpired: 'Your offline session has expired (30 days). Please connect to the internet to login.',
+  offlineClockBehind:
+    "This device's clock is set before your last sign-in on it. Please connect to the internet to login.",
   offlineFailed: 'Offline login failed: ',
   noBiometric: 'Aucune authentification biométrique configurée.',
   biometricDeclined: 'Authentification biométrique échouée ou annulée.',
   biometricNoSession: 'Session expirée. Veuillez vous reconnecter avec votre mot de passe.',
   biometricExpired: 'Session expirée (30 jours). Veuillez vous reconnecter avec votre mot de passe.',
+  biometricClockBehind:
+    "L'horloge de l'appareil indique une date antérieure à votre dernière connexion. Veuillez vous reconnecter avec votre mot de passe.",
   biometricError: "Erreur lors de l'authentification biométrique: ",
   sessionNotStored: "La session n'a pas pu être enregistrée sur cet appareil. Veuillez réessayer.",
   offlineCacheNotStored:
@@ -270,7 +274,9 @@ export class LoginBloc extends Bloc<LoginEvent, LoginState> {
         return;
       }
       if (outcome.status === 'expired') {
-        emit(new LoginRequiresOnline(Messages.offlineExpired));
+        emit(
+          new LoginRequiresOnline(outcome.limit === 'clock' ? Messages.offlineClockBehind : Messages.offlineExpired),
+        );
         return;
       }
       const credential = outcome.credential;
@@ -333,8 +339,9 @@ export class LoginBloc extends Bloc<LoginEvent, LoginState> {
         await biometrics.disableBiometric();
         return;
       }
-      if (isOfflineWindowClosed(credential.lastAuthAt, Date.now())) {
-        emit(new LoginFailure(Messages.biometricExpired));
+      const limit = await this._deps.offlineAuthService.windowLimit(credential);
+      if (limit !== null) {
+        emit(new LoginFailure(limit === 'clock' ? Messages.biometricClockBehind : Messages.biometricExpired));
         return;
       }
 

@@ -20,7 +20,7 @@ import { PatientSyncService } from './patientSyncService';
  */
 
 const backend = withDevBackend({ seed: false });
-const HELD_MS = 1200;
+const HELD_MS = 2500;
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- decoded JSON answers, read field by field
 type Json = Record<string, any>;
