@@ -60,10 +60,11 @@ export class AuthInterceptor implements HttpInterceptor {
     if (isTokenEndpoint(config.url)) return config;
     const chained = config as ChainRequestConfig;
     const epoch = this._refresher.epoch;
-    // The token first: a sign-in removes the previous doctor's id before it stores its own pair.
+    // The token first: a sign-in stores its doctor's id before its pair, so a token read here
+    // is never older than the id read after it.
     const token = await this._storage.read(SecureStorageKeys.accessToken);
     const account = await this._storage.read(SecureStorageKeys.doctorId);
-    if (chained._account !== undefined && account !== chained._account) {
+    if (chained._account !== undefined && account !== null && account !== chained._account) {
       debugLog("⚠️  AuthInterceptor: Request made for another doctor's session, not sent");
       throw new SessionChangedException('The request belongs to another session');
     }

@@ -172,7 +172,7 @@ export class LoginBloc extends Bloc<LoginEvent, LoginState> {
     const { accessToken, refreshToken, profile } = answer;
     try {
       await bounded('Storing the session', SESSION_STORE_TIMEOUT_MS, async () => {
-        await this._forgetOtherDoctor(profile.userId);
+        await this._claimSessionFor(profile.userId);
         await this._deps.tokenManager.saveTokensWithExpiration(
           accessToken,
           DEFAULT_TOKEN_LIFETIME_SECONDS,
@@ -211,13 +211,16 @@ export class LoginBloc extends Bloc<LoginEvent, LoginState> {
   }
 
   /**
-   * Another doctor's identity goes before the new pair is stored: a request
-   * reading the store never sees the new doctor's token beside the previous
-   * doctor's id.
+   * The new doctor's id is stored before the new pair (another doctor's
+   * whole identity going first): a request reading the store never sees the
+   * new doctor's token beside another doctor's id, or beside none.
    */
-  private async _forgetOtherDoctor(userId: number): Promise<void> {
+  private async _claimSessionFor(userId: number): Promise<void> {
     const tokens = this._deps.tokenManager;
-    if ((await tokens.getDoctorId()) !== String(userId)) await tokens.deleteDoctorId();
+    const doctorId = String(userId);
+    if ((await tokens.getDoctorId()) === doctorId) return;
+    await tokens.deleteDoctorId();
+    await tokens.saveDoctorId(doctorId);
   }
 
   /**
@@ -295,7 +298,7 @@ export class LoginBloc extends Bloc<LoginEvent, LoginState> {
   private async _restoreOfflineSession(credential: CachedCredential): Promise<void> {
     const tokens = this._deps.tokenManager;
     await bounded('Storing the session', SESSION_STORE_TIMEOUT_MS, async () => {
-      await this._forgetOtherDoctor(credential.userId);
+      await this._claimSessionFor(credential.userId);
       await tokens.saveTokens(credential.accessToken, credential.refreshToken);
       await tokens.startOfflineSession();
       const doctorId = String(credential.userId);
@@ -356,7 +359,7 @@ export class LoginBloc extends Bloc<LoginEvent, LoginState> {
           const { accessToken, refreshToken, profile } = renewal;
           // The backend has consumed the cached refresh token: from here on only the new pair is usable.
           await bounded('Storing the session', SESSION_STORE_TIMEOUT_MS, async () => {
-            await this._forgetOtherDoctor(credential.userId);
+            await this._claimSessionFor(credential.userId);
             await this._deps.tokenManager.saveTokensWithExpiration(
               accessToken,
               DEFAULT_TOKEN_LIFETIME_SECONDS,

@@ -233,7 +233,8 @@ export class MultipartUploader {
       priority: 1,
     };
     debugLog(`📤 [MultipartUploader] Opening a session for ${recordingId} (${fileSize} bytes)`);
-    const response = await this._http.post('/api/v1/uploads/initiate', body);
+    // Sent only under the recording's own doctor's session.
+    const response = await this._http.post('/api/v1/uploads/initiate', body, { account: recording.doctorId });
     const answer = readInitiateAnswer(response.data);
     checkLayout(answer, fileSize, this._requireHttps);
     const parts = answer.urls.map(({ partNumber, url }) => {
@@ -409,7 +410,7 @@ export class MultipartUploader {
       const path = `/api/v1/uploads/${encodeURIComponent(uploadId)}/complete`;
       data = (
         await this._retry.execute(
-          () => this._http.post(path, body),
+          () => this._http.post(path, body, recording ? { account: recording.doctorId } : undefined),
           (error) => {
             const again = isTransientFailure(error);
             debugLog(
