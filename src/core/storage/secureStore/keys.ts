@@ -55,4 +55,14 @@ export function audioEncryptionKeyOf(doctorId: string): string {
   return `${SecureStorageKeys.audioEncryptionKeyMaster}_${doctorId}`;
 }
 
+/**
+ * The patient form's text not yet saved by one account (its doctor id), as
+ * JSON: kept when a sign-out closes the form, offered back at that account's
+ * next sign-in. Registered store. Deleted once resumed and closed, or discarded.
+ */
+export function patientDraftKeyOf(doctorId: string): string {
+  if (!/^[A-Za-z0-9._-]+$/.test(doctorId)) throw new Error('Unusable account id for the patient draft');
+  return `patient_form_draft_${doctorId}`;
+}
+
 export type SecureStorageKey = (typeof SecureStorageKeys)[keyof typeof SecureStorageKeys];
