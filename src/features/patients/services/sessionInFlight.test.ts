@@ -5,6 +5,11 @@ import { withDevBackend } from '../../../../server/withDevBackend';
 import { createDevice, type Device, recordStates } from '../../../../test/support/auth/device';
 import { until } from '../../../../test/support/until';
 import { BackendHttpClient } from '../../../core/api/backendHttpClient';
+import { AuthService } from '../../../core/auth/authService';
+import { RefreshResult } from '../../../core/auth/refreshResult';
+import { TokenManager } from '../../../core/auth/tokenManager';
+import { PlatformSecureStorageAdapter } from '../../../core/storage/secureStore';
+import { MemorySecureStore } from '../../../platform/node/memorySecureStore';
 import { sessionRefresherFor } from '../../../core/api/sessionRefresher';
 import { PatientsCompanion, SyncStatus } from '../../../core/storage/models';
 import { LoginEmailChanged, LoginPasswordChanged, LoginSubmitted } from '../../auth/bloc/loginEvent';
@@ -113,10 +118,10 @@ function subjectOf(token: string | null): number | null {
 }
 
 /** Whose pair the store holds: both tokens and the doctor id must name one clinician. */
-async function storeOwner(): Promise<number | null | 'mixed'> {
-  const access = subjectOf(await device.store.read('access_token'));
-  const refresh = subjectOf(await device.store.read('refresh_token'));
-  const doctor = await device.store.read('doctor_id');
+async function storeOwner(store: MemorySecureStore = device.store): Promise<number | null | 'mixed'> {
+  const access = subjectOf(await store.read('access_token'));
+  const refresh = subjectOf(await store.read('refresh_token'));
+  const doctor = await store.read('doctor_id');
   if (access === null && refresh === null && doctor === null) return null;
   return access === refresh && String(access) === doctor ? access : 'mixed';
 }
@@ -243,5 +248,47 @@ describe("requests and renewals of A's session under way while A signs out and B
       expect((await device.db.patientDao.getPatientById(device.db, aPatient))?.syncStatus).toBe(SyncStatus.synced);
     }
     if (thenB) expect(await backendNames(b)).toEqual(['Bernard']);
+  });
+});
+
+/** A store whose writes take a while once `slow` is set, as a keychain under load. */
+class SlowStore extends MemorySecureStore {
+  slow = false;
+  writesStarted = 0;
+  readonly refreshTokensWritten: string[] = [];
+  override async write(key: string, value: string): Promise<void> {
+    this.writesStarted += 1;
+    if (key === 'refresh_token') this.refreshTokensWritten.push(value);
+    if (this.slow) await new Promise((resolve) => setTimeout(resolve, 150));
+    await super.write(key, value);
+  }
+}
+
+describe('sign-out while a renewed pair is being written', () => {
+  it('waits for the pair, tells the backend its refresh token, then leaves the store empty', async () => {
+    const store = new SlowStore();
+    const client = new BackendHttpClient({ baseUrl: backend.url, storage: store });
+    const tokens = new TokenManager(new PlatformSecureStorageAdapter(store));
+    const auth = new AuthService(client, tokens, device.connectivityService);
+    const pair = await backend.issueTokens(a.userId);
+    await tokens.saveDoctorId(String(a.userId));
+    await tokens.saveTokens(pair.access_token, pair.refresh_token);
+    backend.clearRequests();
+
+    store.slow = true;
+    store.writesStarted = 0;
+    const renewal = auth.refreshToken();
+    await until(() => store.writesStarted > 0, 'the renewed pair being written');
+    await auth.logout();
+
+    expect(await renewal).toBe(RefreshResult.success);
+    expect(await storeOwner(store)).toBeNull();
+    // The backend was told the renewed token, not the spent one: the renewed session is over too.
+    const logout = backend.requests.filter((r) => r.path === '/api/v1/auth/logout');
+    expect(logout.map((r) => r.status)).toEqual([200]);
+    const { status } = await call(backend, 'POST', '/api/v1/auth/refresh', {
+      body: { refresh_token: store.refreshTokensWritten.at(-1) },
+    });
+    expect(status).toBe(401);
   });
 });
