@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
+import { redactUri } from './logRedactionInterceptor';
 import { RedactionPatterns } from './redactionPatterns';
 
 const JWT = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMiJ9.c2lnbmF0dXJlX3BhcnQ';
@@ -261,5 +262,52 @@ describe('RedactionPatterns.redactRequestBody', () => {
     ['{"password": "x"', '{"password": "[REDACTED_PASSWORD]"'],
   ])('%j -> %j', (value, expected) => {
     expect(RedactionPatterns.redactRequestBody(value)).toEqual(expected);
+  });
+});
+
+describe('phone numbers of any country in realistic log lines', () => {
+  const API = 'http://127.0.0.1:8787';
+  it.each([
+    [
+      'a search after a 409, "+" escaped',
+      `🌐 REQUEST[GET] => ${API}/api/v1/patients?search=%2B447911123456&limit=10`,
+      `🌐 REQUEST[GET] => ${API}/api/v1/patients?search=[REDACTED]&limit=10`,
+    ],
+    [
+      'a search by name',
+      `❌ ERROR[503] => ${API}/api/v1/patients?limit=10&search=Dupont%20Jean`,
+      `❌ ERROR[503] => ${API}/api/v1/patients?limit=10&search=[REDACTED]`,
+    ],
+    [
+      'an overseas number in a path',
+      `✅ RESPONSE[200] => ${API}/api/v1/lookup/%2B590690123456`,
+      `✅ RESPONSE[200] => ${API}/api/v1/lookup/[REDACTED_PHONE]`,
+    ],
+  ])('%s: the logged URI', (_case, line, expected) => {
+    const uri = line.slice(line.indexOf('http'));
+    expect(line.replace(uri, redactUri(uri))).toBe(expected);
+  });
+
+  it.each([
+    ['a British mobile', 'Error: Patient +447911123456 exists', 'Error: Patient [REDACTED_PHONE] exists'],
+    ['a British mobile, spaced', 'tel +44 7911 123456.', 'tel [REDACTED_PHONE].'],
+    ['a Guadeloupe mobile', '📤 Data: call +590 690 12 34 56', '📤 Data: call [REDACTED_PHONE]'],
+    ['a Réunion mobile, escaped', 'search=%2B262%20692%2012%2034%2056&limit=5', 'search=[REDACTED_PHONE]&limit=5'],
+    ['a New Caledonia number', 'tel +687 75 12 34', 'tel [REDACTED_PHONE]'],
+    ['a US number with brackets', 'tel +1 (415) 555-2671', 'tel [REDACTED_PHONE]'],
+    ['a number dialled with 00', 'tel 0044 7911 123456', 'tel [REDACTED_PHONE]'],
+    ['an escaped number in lower case', 'x=%2b14155552671', 'x=[REDACTED_PHONE]'],
+    ['a French mobile', 'tel +33612345678', 'tel [REDACTED_PHONE]'],
+  ])('masks %s', (_case, text, expected) => {
+    expect(RedactionPatterns.redact(text)).toBe(expected);
+  });
+
+  it.each([
+    ['a recording id', '📤 [MultipartUploader] Opening a session for rec_1767261600000 (150040 bytes)'],
+    ['a time with its offset', 'at 2026-01-01T10:00:00+01:00'],
+    ['a byte range', 'Content-Range: bytes 0-65535/150040'],
+    ['an ETag', 'etag "5d41402abc4b2a76b9719d911017c592"'],
+  ])('keeps %s readable', (_case, text) => {
+    expect(RedactionPatterns.redact(text)).toBe(text);
   });
 });

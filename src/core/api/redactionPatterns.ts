@@ -132,9 +132,11 @@ const RULES: readonly Rule[] = [
   },
   {
     name: 'phone',
-    // Other international numbers: a "+" and a country code, then groups of digits. A bare run of
-    // digits (an id, a timestamp, an ETag's digits, a size) stays readable.
-    source: () => /(?<![\w+])\+\d{1,3}(?:[-.\s]?\(?\d{1,4}\)?){1,2}(?:[-.\s]?\d{2,4}){2,4}(?!\d)/g,
+    // Every other international number: "+" (or "%2B", its escaped form in a URL) or "00", any
+    // country code, then 7 to 14 more digits with or without separators (spaces, dots, dashes,
+    // brackets, "%20"). A bare run of digits (an id, a timestamp, an ETag's digits, a size) stays
+    // readable.
+    source: () => /(?:(?<![\w+%])\+|%2B|\b00)\(?[1-9](?:(?:[-.\s()]|%20)*\d){6,14}(?!\d)/gi,
     replacement: '[REDACTED_PHONE]',
   },
   {
