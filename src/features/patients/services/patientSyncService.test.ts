@@ -107,23 +107,46 @@ describe('pushing a new patient', () => {
     expect(server.data).toMatchObject({ first_name: localNames.firstName, last_name: localNames.lastName });
   });
 
-  it('after a 409 whose candidates differ in name, marks the row failed without retrying', async () => {
-    await env.serverPatient({ first_name: 'Jean', last_name: 'Durand', phone: '+33612345678' });
-    backend.faults.add({
-      method: 'POST',
-      path: '/api/v1/patients',
-      status: 409,
-      body: { detail: 'Patient already exists' },
-    });
-    await env.sync.syncNewPatient(await env.local('local_1'));
-    expect(await env.dao.getPatientById(env.db, 'local_1')).toMatchObject({
-      syncStatus: SyncStatus.failed,
-      syncErrorMessage: 'Patient exists (409) but could not find on server to sync',
-      syncRetryCount: 0,
-      serverId: null,
-    });
-    expect(env.sync.pendingRetryCount).toBe(0);
-  });
+  it.each([
+    ['another last name', { first_name: 'Jean', last_name: 'Durand', phone: '+33612345678' }, false],
+    [
+      'a relative: the same phone and last name',
+      { first_name: 'Marie', last_name: 'Dupont', phone: '+33612345678' },
+      false,
+    ],
+    // A backend whose search also answers on names: the candidate's phone must be the row's.
+    ['a namesake with another phone', { first_name: 'Jean', last_name: 'Dupont', phone: '+33699999999' }, true],
+  ])(
+    'after a 409 whose only candidate is %s, links nothing, changes no record and marks the row failed',
+    async (_c, candidate, searchAnswersIt) => {
+      const other = await env.serverPatient(candidate);
+      backend.faults.add({
+        method: 'POST',
+        path: '/api/v1/patients',
+        status: 409,
+        body: { detail: 'Patient already exists' },
+      });
+      if (searchAnswersIt) {
+        backend.faults.add({
+          method: 'GET',
+          path: '/api/v1/patients',
+          exact: true,
+          status: 200,
+          body: { patients: [other], total: 1 },
+        });
+      }
+      await env.sync.syncNewPatient(await env.local('local_1', { email: 'jean@cabinet.fr' }));
+      expect(await env.dao.getPatientById(env.db, 'local_1')).toMatchObject({
+        syncStatus: SyncStatus.failed,
+        syncErrorMessage: 'Patient exists (409) but could not find on server to sync',
+        syncRetryCount: 0,
+        serverId: null,
+      });
+      expect(summary()).toEqual(['POST /api/v1/patients 409', 'GET /api/v1/patients 200']);
+      expect((await env.http.get(`/api/v1/patients/${other.id}`)).data).toEqual(other);
+      expect(env.sync.pendingRetryCount).toBe(0);
+    },
+  );
 
   it('after a 409 and a failed PATCH, keeps the server id found and records the failure', async () => {
     const existing = await env.serverPatient({ first_name: 'Jean', last_name: 'Dupont', phone: '+33612345678' });
