@@ -61,16 +61,24 @@ export interface FaultRule {
 
 /**
  * Spoilt initiate answers: one URL left out, a part number given twice, no
- * URL at all, or a part size half the real one (the parts no longer cover
- * the file).
+ * URL at all, a part size half the real one (the parts no longer cover the
+ * file), parts numbered from 0, or the last part numbered one past the end.
  */
-export type AnswerRewrite = 'drop-last-url' | 'duplicate-part-number' | 'empty-urls' | 'halve-part-size';
+export type AnswerRewrite =
+  | 'drop-last-url'
+  | 'duplicate-part-number'
+  | 'empty-urls'
+  | 'halve-part-size'
+  | 'number-from-zero'
+  | 'number-past-the-end';
 
 export const answerRewrites: readonly AnswerRewrite[] = [
   'drop-last-url',
   'duplicate-part-number',
   'empty-urls',
   'halve-part-size',
+  'number-from-zero',
+  'number-past-the-end',
 ];
 
 /** The initiate answer as the rule spoils it. */
@@ -88,6 +96,13 @@ export function rewriteAnswer(kind: AnswerRewrite, answer: Record<string, unknow
       return { ...answer, presigned_urls: [] };
     case 'halve-part-size':
       return { ...answer, part_size: Math.floor(Number(answer.part_size) / 2) };
+    case 'number-from-zero':
+      return { ...answer, presigned_urls: urls.map((entry, i) => ({ ...entry, part_number: i })) };
+    case 'number-past-the-end':
+      return {
+        ...answer,
+        presigned_urls: urls.map((entry, i) => (i === urls.length - 1 ? { ...entry, part_number: i + 2 } : entry)),
+      };
   }
 }
 
