@@ -2,12 +2,9 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import type { ReactElement } from 'react';
 import type { RefreshControlProps } from 'react-native';
 
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
 import { startDevBackendProcess, type DevBackendProcess } from '../../test/support/views/devBackendProcess';
 import { testServices, type TestServices } from '../../test/support/views/renderWithApp';
+import { temporaryFolder } from '../../test/support/views/temporaryFolders';
 import { BackendHttpClient } from '../core/api/backendHttpClient';
 import { AuthRepository } from '../core/auth/authRepository';
 import { AuthService } from '../core/auth/authService';
@@ -38,7 +35,7 @@ afterAll(async () => {
 });
 
 async function onlineDevice(): Promise<TestServices> {
-  const database = new AppDatabase(openDatabaseConnection(new NodeSqlDriver(mkdtempSync(join(tmpdir(), 'forced-')))));
+  const database = new AppDatabase(openDatabaseConnection(new NodeSqlDriver(temporaryFolder('forced-'))));
   const base = testServices({ database });
   const backendHttpClient = new BackendHttpClient({ baseUrl: backend.url, storage: base.store });
   const services: TestServices = {

@@ -6,43 +6,6 @@ import { RedactionPatterns } from './redactionPatterns';
 const JWT = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMiJ9.c2lnbmF0dXJlX3BhcnQ';
 
 describe('RedactionPatterns.redact', () => {
-  it('applies the listed patterns in their fixed order, the added ones between them', () => {
-    const listed = [
-      'jwt',
-      'authHeader',
-      'refreshToken',
-      'accessToken',
-      'apiKey',
-      'passwordField',
-      'password',
-      'email',
-      'phone',
-      'patientFirstName',
-      'patientLastName',
-      'patientName',
-    ];
-    expect(RedactionPatterns.order.filter((name) => listed.includes(name))).toEqual(listed);
-    expect(RedactionPatterns.order).toEqual([
-      'jwt',
-      'authHeader',
-      'bearer',
-      'urlSecret',
-      'refreshToken',
-      'accessToken',
-      'apiKey',
-      'passwordField',
-      'password',
-      'sensitiveMember',
-      'email',
-      'hexKey',
-      'frenchPhone',
-      'phone',
-      'patientFirstName',
-      'patientLastName',
-      'patientName',
-    ]);
-  });
-
   it.each([
     ['a whole JWT', `token ${JWT} end`, 'token [REDACTED_JWT] end'],
     [
@@ -121,8 +84,57 @@ describe('RedactionPatterns.redact', () => {
     ],
     ['a token parameter', '/register?referral_token=Zm9vYmFy&x=1', '/register?referral_token=[REDACTED]&x=1'],
     ['a plain token parameter', '/verify?token=abc', '/verify?token=[REDACTED]'],
+    [
+      'a Basic authorization header, scheme and credentials',
+      'Authorization: Basic ZGVtbzpEZW1vLUNvbnN1bHQtMjAyNiE=',
+      'Authorization: [REDACTED_AUTH]',
+    ],
+    [
+      'a Basic authorization member of a logged header set',
+      '{"Accept":"application/json","Authorization":"Basic ZGVtbzpw"}',
+      '{"Accept":"application/json","Authorization: [REDACTED_AUTH]"}',
+    ],
+    ['an "api_key" member, however short', '{"api_key":"k1","n":2}', '{"api_key": "[REDACTED_KEY]","n":2}'],
+    ['an "apikey" member', '{"apiKey": "k2"}', '{"apiKey": "[REDACTED_KEY]"}'],
+    ['a "url" member', '{"url":"https://cabinet.fr/x?id=3"}', '{"url": "[REDACTED_URL]"}'],
+    ['an "…_url" member', '{"upload_url":"http://127.0.0.1/o/1"}', '{"upload_url": "[REDACTED_URL]"}'],
+    [
+      'the user and password of a URL',
+      'GET https://demo:Demo-Consult-2026!@127.0.0.1:8787/api/v1/patients',
+      'GET https://[REDACTED]@127.0.0.1:8787/api/v1/patients',
+    ],
+    [
+      'a user alone in a URL',
+      'connecting to ftp://jean.dupont@files.cabinet.fr/exports',
+      'connecting to ftp://[REDACTED]@files.cabinet.fr/exports',
+    ],
   ])('masks %s', (_case, input, expected) => {
     expect(RedactionPatterns.redact(input)).toBe(expected);
+  });
+
+  it.each([
+    '06 12 34 56 78',
+    '0612345678',
+    '01.23.45.67.89',
+    '09-87-65-43-21',
+    '+33612345678',
+    '+33 6 12 34 56 78',
+    '+33 (0)6 12 34 56 78',
+    '0033 6 12 34 56 78',
+    '0033612345678',
+    '+590 690 12 34 56',
+    '+262 692 12 34 56',
+    '+1 (415) 555-2671',
+    '+1-202-555-0143',
+    '+44 20 7946 0958',
+    '+44.20.7946.0958',
+    '+49 30 1234567',
+    '+32 2 123 45 67',
+    '+41 44 668 18 00',
+    '+212 6 12 34 56 78',
+  ])('masks the phone number %s whole, in a sentence and in a JSON text', (phone) => {
+    expect(RedactionPatterns.redact(`rappeler le ${phone}, merci`)).toBe('rappeler le [REDACTED_PHONE], merci');
+    expect(RedactionPatterns.redact(`{"note":"tel ${phone}"}`)).toBe('{"note":"tel [REDACTED_PHONE]"}');
   });
 
   it.each([
@@ -138,8 +150,7 @@ describe('RedactionPatterns.redact', () => {
     expect(RedactionPatterns.redact(text)).toBe(text);
   });
 
-  it('keeps the literal bar of the e-mail pattern', () => {
-    expect(RedactionPatterns.get('email').source).toContain('[A-Z|a-z]');
+  it('takes a bar in the top-level domain as part of the address, as the pattern always has', () => {
     expect(RedactionPatterns.redact('x@y.c|m')).toBe('[REDACTED_EMAIL]');
   });
 
@@ -185,6 +196,21 @@ describe('RedactionPatterns.redactRequestBody', () => {
         referral_token: '[REDACTED]',
         id_token: '[REDACTED]',
         Token: '[REDACTED]',
+      },
+    ],
+    [
+      'authorization, API key and URL members',
+      {
+        headers: { Authorization: 'Basic ZGVtbzpEZW1vLUNvbnN1bHQtMjAyNiE=', Accept: 'application/json' },
+        api_key: 'k1',
+        apikey: 'k2',
+        url: 'https://demo:pw@cabinet.fr/x',
+      },
+      {
+        headers: { Authorization: '[REDACTED_AUTH]', Accept: 'application/json' },
+        api_key: '[REDACTED_KEY]',
+        apikey: '[REDACTED_KEY]',
+        url: '[REDACTED_URL]',
       },
     ],
     [

@@ -328,12 +328,16 @@ describe('LoginBloc biometrics', () => {
     expect(await device.defaultStore.read('biometric_email')).toBeNull();
   });
 
-  it('refuses a credential older than 30 days but keeps biometrics on', async () => {
+  it.each([
+    ['31 days ago', 31 * DAY],
+    ['a day ahead of the clock (the clock was ahead then)', -DAY],
+  ])('refuses a credential last used %s but keeps biometrics on', async (_case, shift) => {
     await cacheDemoCredential();
     await optIn();
     device.biometricPrompt.answer(true);
+    device.monitor.setLinks(['none']);
     vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(Date.now() + 31 * DAY);
+    vi.setSystemTime(Date.now() + shift);
 
     const states = await run(device.loginBloc(), new LoginBiometricAttempted());
 
@@ -341,6 +345,7 @@ describe('LoginBloc biometrics', () => {
       new LoginFailure('Session expirée (30 jours). Veuillez vous reconnecter avec votre mot de passe.'),
     );
     expect(await device.defaultStore.read('biometric_enabled')).toBe('true');
+    expect(await device.tokenManager.getAccessToken()).toBeNull();
     expect(backend.requests).toHaveLength(0);
   });
 
@@ -373,6 +378,20 @@ describe('LoginBloc biometrics', () => {
 
     expect(states.at(-1)).toEqual(new LoginFailure(message));
     expect(backend.requests).toHaveLength(0);
+  });
+
+  it('still signs in with a credential last used exactly 30 days ago', async () => {
+    const session = await cacheDemoCredential();
+    await optIn();
+    device.biometricPrompt.answer(true);
+    device.monitor.setLinks(['none']);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 30 * DAY);
+
+    const states = await run(device.loginBloc(), new LoginBiometricAttempted());
+
+    expect(states.at(-1)).toBeInstanceOf(LoginOfflineSuccess);
+    expect(await device.tokenManager.getRefreshToken()).toBe(session.refresh_token);
   });
 
   it('renews the cached pair online and updates the cache', async () => {
