@@ -328,26 +328,27 @@ describe('LoginBloc biometrics', () => {
     expect(await device.defaultStore.read('biometric_email')).toBeNull();
   });
 
-  it.each([
-    ['31 days ago', 31 * DAY],
-    ['a day ahead of the clock (the clock was ahead then)', -DAY],
-  ])('refuses a credential last used %s but keeps biometrics on', async (_case, shift) => {
-    await cacheDemoCredential();
-    await optIn();
-    device.biometricPrompt.answer(true);
-    device.monitor.setLinks(['none']);
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(Date.now() + shift);
+  // A last sign-in dated ahead of the clock is in the clock-guard table below.
+  it.each([['31 days ago', 31 * DAY]])(
+    'refuses a credential last used %s but keeps biometrics on',
+    async (_case, shift) => {
+      await cacheDemoCredential();
+      await optIn();
+      device.biometricPrompt.answer(true);
+      device.monitor.setLinks(['none']);
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(Date.now() + shift);
 
-    const states = await run(device.loginBloc(), new LoginBiometricAttempted());
+      const states = await run(device.loginBloc(), new LoginBiometricAttempted());
 
-    expect(states.at(-1)).toEqual(
-      new LoginFailure('Session expirée (30 jours). Veuillez vous reconnecter avec votre mot de passe.'),
-    );
-    expect(await device.defaultStore.read('biometric_enabled')).toBe('true');
-    expect(await device.tokenManager.getAccessToken()).toBeNull();
-    expect(backend.requests).toHaveLength(0);
-  });
+      expect(states.at(-1)).toEqual(
+        new LoginFailure('Session expirée (30 jours). Veuillez vous reconnecter avec votre mot de passe.'),
+      );
+      expect(await device.defaultStore.read('biometric_enabled')).toBe('true');
+      expect(await device.tokenManager.getAccessToken()).toBeNull();
+      expect(backend.requests).toHaveLength(0);
+    },
+  );
 
   it.each([
     [
