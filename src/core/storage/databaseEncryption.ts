@@ -111,12 +111,56 @@ async function copyInto(connection: SqlConnection, schema: string): Promise<void
 }
 
 const ENCRYPTING_SUFFIX = '.encrypting';
+/** The clear file while its encrypted copy takes its place: the one complete copy of the data under a known name. */
+const ASIDE_SUFFIX = '.clear-aside';
+/** Files SQLite may keep beside a database file. */
+const COMPANION_SUFFIXES = ['-journal', '-wal', '-shm'];
+
+async function removeWithCompanions(files: SqlDatabaseFiles, fileName: string): Promise<void> {
+  await files.remove(fileName);
+  for (const suffix of COMPANION_SUFFIXES) await files.remove(`${fileName}${suffix}`);
+}
+
+/**
+ * Finishes or rolls back a swap of the clear file for its encrypted copy
+ * that a killed process left half-way, from the files it finds: the clear
+ * file set aside means the copy was complete; a copy with no database file
+ * beside it was complete too (an earlier build replaced the file by deleting
+ * it first). Any other copy is a partial one and goes.
+ */
+async function settleInterruptedSwap(files: SqlDatabaseFiles, fileName: string): Promise<void> {
+  const copyName = `${fileName}${ENCRYPTING_SUFFIX}`;
+  const asideName = `${fileName}${ASIDE_SUFFIX}`;
+  const [hasMain, hasAside, hasCopy] = await Promise.all([
+    files.exists(fileName),
+    files.exists(asideName),
+    files.exists(copyName),
+  ]);
+  if (!hasMain && (hasAside || hasCopy)) {
+    if (hasCopy) {
+      // Stopped between setting the clear file aside and putting the copy in place.
+      await files.remove(`${fileName}-wal`);
+      await files.remove(`${fileName}-shm`);
+      await files.move(copyName, fileName);
+      debugLog(`🔐 Database ${fileName}: an interrupted switch to the encrypted file was finished`);
+    } else {
+      // No copy to put in place: the clear file goes back and the upgrade starts again.
+      await files.move(asideName, fileName);
+      debugLog(`🔐 Database ${fileName}: an interrupted switch to the encrypted file was rolled back`);
+      return;
+    }
+  }
+  // The database file is in place: what is left beside it is a finished swap's old file or a partial copy.
+  if (hasAside) await removeWithCompanions(files, asideName);
+  if (await files.exists(copyName)) await removeWithCompanions(files, copyName);
+}
 
 /**
  * Turns a clear database file into an encrypted one with the same rows. The
- * copy is written beside it and put in its place in one rename only once it
- * is complete, so a process killed half-way leaves the clear file intact
- * and the next open starts again.
+ * copy is written beside it; only once it is complete does the clear file
+ * move aside, the copy take its name and the clear file go, each a move to a
+ * free name or a removal. A process killed at any point leaves one complete
+ * copy of the data under a known name, which the next open settles first.
  */
 async function encryptClearFile(
   inner: SqlDriver,
@@ -125,7 +169,8 @@ async function encryptClearFile(
   keyHex: string,
 ): Promise<void> {
   const copyName = `${fileName}${ENCRYPTING_SUFFIX}`;
-  await files.remove(copyName);
+  const asideName = `${fileName}${ASIDE_SUFFIX}`;
+  await removeWithCompanions(files, copyName);
   const clear = await inner.open(fileName);
   try {
     const copyPath = files.pathOf(copyName).replace(/'/g, "''");
@@ -139,10 +184,12 @@ async function encryptClearFile(
     // The last close checkpoints the clear file's log into it and removes the log.
     await clear.close();
   }
+  await files.move(fileName, asideName);
   // A log left by a crash belongs to the clear file; it must not meet the encrypted one.
   await files.remove(`${fileName}-wal`);
   await files.remove(`${fileName}-shm`);
-  await files.replace(copyName, fileName);
+  await files.move(copyName, fileName);
+  await removeWithCompanions(files, asideName);
   debugLog(`🔐 Database ${fileName} upgraded to an encrypted file`);
 }
 
@@ -170,6 +217,7 @@ export class EncryptedSqlDriver implements SqlDriver {
     let running = EncryptedSqlDriver._upgrades.get(path);
     if (!running) {
       running = (async () => {
+        await settleInterruptedSwap(files, fileName);
         if ((await files.exists(fileName)) && (await isClear(files, fileName))) {
           await encryptClearFile(this._inner, files, fileName, keyHex);
         }
