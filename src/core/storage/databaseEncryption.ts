@@ -2,6 +2,7 @@ import type { SecureStoreHandle } from '../platform/secureStore';
 import type { SqlConnection, SqlDatabaseFiles, SqlDriver } from '../platform/sqlConnection';
 import { debugLog } from '../../shared/utils/debugLog';
 import { SecureStorageKeys } from './secureStore/keys';
+import { readOrCreateSecret } from './secureStore/readOrCreateSecret';
 
 const KEY_HEX = /^[0-9a-f]{64}$/;
 
@@ -13,22 +14,28 @@ export class DatabaseKeyError extends Error {
   }
 }
 
+/** 32 random bytes as lower-case hex. */
+function newKeyHex(randomBytes: (length: number) => Uint8Array): string {
+  return Array.from(randomBytes(32), (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
 /**
  * The database key from the secure store, made on first use: 32 random bytes
  * as lower-case hex. Handed to SQLCipher as a raw key, so no passphrase
- * derivation runs at each open.
+ * derivation runs at each open. Two first opens at once in this process
+ * share one creation, so both go on with the same key.
  */
-export async function databaseKeyFromStore(
+export function databaseKeyFromStore(
   store: SecureStoreHandle,
   randomBytes: (length: number) => Uint8Array,
 ): Promise<string> {
-  const stored = await store.read(SecureStorageKeys.databaseEncryptionKey);
-  if (stored !== null && KEY_HEX.test(stored)) return stored;
-  if (stored !== null) throw new Error('The stored database key is not a 32-byte hex key');
-  const created = Array.from(randomBytes(32), (byte) => byte.toString(16).padStart(2, '0')).join('');
-  await store.write(SecureStorageKeys.databaseEncryptionKey, created);
-  // Read back: of two first opens at once, both go on with the key that stayed.
-  return (await store.read(SecureStorageKeys.databaseEncryptionKey)) ?? created;
+  return readOrCreateSecret(store, SecureStorageKeys.databaseEncryptionKey, {
+    create: () => newKeyHex(randomBytes),
+    usable: (stored) => KEY_HEX.test(stored),
+    unusable: async () => {
+      throw new Error('The stored database key is not a 32-byte hex key');
+    },
+  });
 }
 
 function keyClause(keyHex: string): string {
@@ -218,14 +225,30 @@ export class EncryptedSqlDriver implements SqlDriver {
     if (!running) {
       running = (async () => {
         await settleInterruptedSwap(files, fileName);
-        if ((await files.exists(fileName)) && (await isClear(files, fileName))) {
-          await encryptClearFile(this._inner, files, fileName, keyHex);
-        }
+        const empty = !(await files.exists(fileName)) || (await files.readStart(fileName, 1)).length === 0;
+        if (empty) await this._createKeyed(fileName, keyHex);
+        else if (await isClear(files, fileName)) await encryptClearFile(this._inner, files, fileName, keyHex);
       })();
       EncryptedSqlDriver._upgrades.set(path, running);
       void running.finally(() => EncryptedSqlDriver._upgrades.delete(path)).catch(() => undefined);
     }
     await running;
+  }
+
+  /**
+   * Writes a new file's first page with one connection. SQLCipher draws a
+   * file's salt when it first writes it: two connections keying the same
+   * empty file at once would each draw their own, and the one that wrote
+   * second could not read the other's pages.
+   */
+  private async _createKeyed(fileName: string, keyHex: string): Promise<void> {
+    const connection = await this._inner.open(fileName);
+    try {
+      await connection.execute(`PRAGMA key = ${keyClause(keyHex)};`);
+      await connection.all('PRAGMA journal_mode=WAL;');
+    } finally {
+      await connection.close();
+    }
   }
 
   async open(fileName: string): Promise<SqlConnection> {
