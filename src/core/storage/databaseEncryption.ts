@@ -23,7 +23,8 @@ function newKeyHex(randomBytes: (length: number) => Uint8Array): string {
  * The database key from the secure store, made on first use: 32 random bytes
  * as lower-case hex. Handed to SQLCipher as a raw key, so no passphrase
  * derivation runs at each open. Two first opens at once in this process
- * share one creation, so both go on with the same key.
+ * share one creation, so both go on with the same key. A stored value that
+ * is no such key is replaced by a new key.
  */
 export function databaseKeyFromStore(
   store: SecureStoreHandle,
@@ -32,8 +33,12 @@ export function databaseKeyFromStore(
   return readOrCreateSecret(store, SecureStorageKeys.databaseEncryptionKey, {
     create: () => newKeyHex(randomBytes),
     usable: (stored) => KEY_HEX.test(stored),
+    // No file can be opened with it: a new key, and the file it kept (if any) is set aside at open.
     unusable: async () => {
-      throw new Error('The stored database key is not a 32-byte hex key');
+      debugLog('🔐 The stored database key is not a 32-byte hex key: a new one replaces it');
+      const created = newKeyHex(randomBytes);
+      await store.write(SecureStorageKeys.databaseEncryptionKey, created);
+      return created;
     },
   });
 }
@@ -200,16 +205,56 @@ async function encryptClearFile(
   debugLog(`🔐 Database ${fileName} upgraded to an encrypted file`);
 }
 
+/** A database file that its key cannot open, moved out of the way under `setAsideAs` (a name beside it). */
+export interface UnreadableDatabase {
+  fileName: string;
+  setAsideAs: string;
+  /** Milliseconds since the epoch. */
+  at: number;
+}
+
+export interface EncryptedSqlDriverOptions {
+  /**
+   * Called once a file the key cannot open is about to be set aside (the key
+   * was lost, or the file is damaged), before it moves: what it records
+   * survives a kill during the move. A failure stops the open.
+   */
+  onUnreadable?: (event: UnreadableDatabase) => Promise<void>;
+  /** Milliseconds since the epoch, for the set-aside file's name. */
+  now?: () => number;
+}
+
+/** What SQLite answers for a file that is not a database under the key given (SQLITE_NOTADB). */
+function isNotADatabase(error: unknown): boolean {
+  return /not a database|file is encrypted/i.test(String((error as { message?: unknown })?.message ?? error));
+}
+
+/** Runs one task per name at a time in this process: a caller that comes while it runs shares it. */
+const once = new Map<string, Promise<void>>();
+function runOnce(name: string, task: () => Promise<void>): Promise<void> {
+  let running = once.get(name);
+  if (!running) {
+    running = task();
+    once.set(name, running);
+    void running.finally(() => once.delete(name)).catch(() => undefined);
+  }
+  return running;
+}
+
 /**
  * Opens database files encrypted with SQLCipher under the key `keyHex`
  * gives. A clear file found there (from a build before encryption) is
- * upgraded to an encrypted one first, keeping every row. A driver without
- * encryption (the browser's) is used as it is: its files stay clear.
+ * upgraded to an encrypted one first, keeping every row. A file the key
+ * cannot open (its key was lost from the secure store, or it is damaged)
+ * never stops the app: it is set aside under a new name, never deleted, and
+ * a new database is started in its place. A driver without encryption (the
+ * browser's) is used as it is: its files stay clear.
  */
 export class EncryptedSqlDriver implements SqlDriver {
   constructor(
     private readonly _inner: SqlDriver,
     private readonly _keyHex: () => Promise<string>,
+    private readonly _options: EncryptedSqlDriverOptions = {},
   ) {}
 
   get encryption(): SqlDriver['encryption'] {
@@ -217,22 +262,13 @@ export class EncryptedSqlDriver implements SqlDriver {
   }
 
   /** Opens in this process wait for one running upgrade instead of starting their own. */
-  private static readonly _upgrades = new Map<string, Promise<void>>();
-
-  private async _upgradeOnce(files: SqlDatabaseFiles, fileName: string, keyHex: string): Promise<void> {
-    const path = files.pathOf(fileName);
-    let running = EncryptedSqlDriver._upgrades.get(path);
-    if (!running) {
-      running = (async () => {
-        await settleInterruptedSwap(files, fileName);
-        const empty = !(await files.exists(fileName)) || (await files.readStart(fileName, 1)).length === 0;
-        if (empty) await this._createKeyed(fileName, keyHex);
-        else if (await isClear(files, fileName)) await encryptClearFile(this._inner, files, fileName, keyHex);
-      })();
-      EncryptedSqlDriver._upgrades.set(path, running);
-      void running.finally(() => EncryptedSqlDriver._upgrades.delete(path)).catch(() => undefined);
-    }
-    await running;
+  private _prepareOnce(files: SqlDatabaseFiles, fileName: string, keyHex: string): Promise<void> {
+    return runOnce(`prepare ${files.pathOf(fileName)}`, async () => {
+      await settleInterruptedSwap(files, fileName);
+      const empty = !(await files.exists(fileName)) || (await files.readStart(fileName, 1)).length === 0;
+      if (empty) await this._createKeyed(fileName, keyHex);
+      else if (await isClear(files, fileName)) await encryptClearFile(this._inner, files, fileName, keyHex);
+    });
   }
 
   /**
@@ -251,20 +287,55 @@ export class EncryptedSqlDriver implements SqlDriver {
     }
   }
 
-  async open(fileName: string): Promise<SqlConnection> {
-    const encryption = this._inner.encryption;
-    if (!encryption) return this._inner.open(fileName);
-    const keyHex = await this._keyHex();
-    await this._upgradeOnce(encryption.files, fileName, keyHex);
+  /** A connection keyed with `keyHex`; DatabaseKeyError when the file is not a database under that key. */
+  private async _openKeyed(fileName: string, keyHex: string): Promise<SqlConnection> {
     const connection = await this._inner.open(fileName);
     try {
       // The key comes first, before any other statement reads the file.
       await connection.execute(`PRAGMA key = ${keyClause(keyHex)};`);
       await connection.all('SELECT count(*) AS n FROM sqlite_master');
-    } catch {
+    } catch (error) {
       await connection.close().catch(() => undefined);
-      throw new DatabaseKeyError(fileName);
+      // Only "not a database" tells of another key; a busy or failing disk is not a reason to set the file aside.
+      throw isNotADatabase(error) ? new DatabaseKeyError(fileName) : error;
     }
     return connection;
+  }
+
+  /** Moves the file the key cannot open (and its log) to a free name beside it, once, whoever asks. */
+  private _setAsideOnce(files: SqlDatabaseFiles, fileName: string, keyHex: string): Promise<void> {
+    return runOnce(`set aside ${files.pathOf(fileName)}`, async () => {
+      // Another open may have set it aside and started the new database meanwhile.
+      try {
+        await (await this._openKeyed(fileName, keyHex)).close();
+        return;
+      } catch (error) {
+        if (!(error instanceof DatabaseKeyError)) throw error;
+      }
+      let at = (this._options.now ?? Date.now)();
+      while (await files.exists(`${fileName}.unreadable-${at}`)) at += 1;
+      const setAsideAs = `${fileName}.unreadable-${at}`;
+      await this._options.onUnreadable?.({ fileName, setAsideAs, at });
+      // The log holds pages of the same file under the same key: it goes with it.
+      if (await files.exists(`${fileName}-wal`)) await files.move(`${fileName}-wal`, `${setAsideAs}-wal`);
+      await files.remove(`${fileName}-shm`);
+      await files.move(fileName, setAsideAs);
+      debugLog(`🔐 Database ${fileName} cannot be opened with its key: set aside as ${setAsideAs}, a new one started`);
+    });
+  }
+
+  async open(fileName: string): Promise<SqlConnection> {
+    const encryption = this._inner.encryption;
+    if (!encryption) return this._inner.open(fileName);
+    const keyHex = await this._keyHex();
+    await this._prepareOnce(encryption.files, fileName, keyHex);
+    try {
+      return await this._openKeyed(fileName, keyHex);
+    } catch (error) {
+      if (!(error instanceof DatabaseKeyError)) throw error;
+    }
+    await this._setAsideOnce(encryption.files, fileName, keyHex);
+    await this._prepareOnce(encryption.files, fileName, keyHex);
+    return this._openKeyed(fileName, keyHex);
   }
 }
