@@ -137,9 +137,9 @@ describe('database encryption at rest', () => {
     const reopened = track(new AppDatabase(openDatabaseConnection(otherKey(), databaseFileName)));
     expect(await reopened.query('SELECT id FROM patients')).toEqual([]);
     expect(noted).toEqual([
-      { fileName: databaseFileName, setAsideAs: `${databaseFileName}.unreadable-1800000000000`, at: 1_800_000_000_000 },
+      { fileName: databaseFileName, setAsideAs: `${databaseFileName}.unreadable-1`, at: 1_800_000_000_000 },
     ]);
-    const aside = join(dir, `${databaseFileName}.unreadable-1800000000000`);
+    const aside = join(dir, `${databaseFileName}.unreadable-1`);
     expect(readFileSync(aside).equals(original)).toBe(true);
     // Its rows still open with the key it was made with.
     const kept = new CipherDatabase(aside);

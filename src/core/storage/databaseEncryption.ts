@@ -205,7 +205,10 @@ async function encryptClearFile(
   debugLog(`🔐 Database ${fileName} upgraded to an encrypted file`);
 }
 
-/** A database file that its key cannot open, moved out of the way under `setAsideAs` (a name beside it). */
+/**
+ * A database file that its key cannot open, moved out of the way under
+ * `setAsideAs` ("<file>.unreadable-<n>", beside it, its log as "…-wal").
+ */
 export interface UnreadableDatabase {
   fileName: string;
   setAsideAs: string;
@@ -220,7 +223,7 @@ export interface EncryptedSqlDriverOptions {
    * survives a kill during the move. A failure stops the open.
    */
   onUnreadable?: (event: UnreadableDatabase) => Promise<void>;
-  /** Milliseconds since the epoch, for the set-aside file's name. */
+  /** Milliseconds since the epoch, for the event's time. */
   now?: () => number;
 }
 
@@ -312,12 +315,18 @@ export class EncryptedSqlDriver implements SqlDriver {
       } catch (error) {
         if (!(error instanceof DatabaseKeyError)) throw error;
       }
-      let at = (this._options.now ?? Date.now)();
-      while (await files.exists(`${fileName}.unreadable-${at}`)) at += 1;
-      const setAsideAs = `${fileName}.unreadable-${at}`;
-      await this._options.onUnreadable?.({ fileName, setAsideAs, at });
-      // The log holds pages of the same file under the same key: it goes with it.
-      if (await files.exists(`${fileName}-wal`)) await files.move(`${fileName}-wal`, `${setAsideAs}-wal`);
+      // The first number not yet taken by a file set aside. A set-aside stopped half-way (its log moved, the
+      // file not yet) left its number untaken, so the next attempt takes the same one and the two stay together.
+      let index = 1;
+      while (await files.exists(`${fileName}.unreadable-${index}`)) index += 1;
+      const setAsideAs = `${fileName}.unreadable-${index}`;
+      await this._options.onUnreadable?.({ fileName, setAsideAs, at: (this._options.now ?? Date.now)() });
+      // The log holds pages of the same file under the same key: it goes with it, first, so that a new database
+      // never meets it.
+      if (await files.exists(`${fileName}-wal`)) {
+        const logName = (await files.exists(`${setAsideAs}-wal`)) ? `${setAsideAs}-wal-later` : `${setAsideAs}-wal`;
+        await files.move(`${fileName}-wal`, logName);
+      }
       await files.remove(`${fileName}-shm`);
       await files.move(fileName, setAsideAs);
       debugLog(`🔐 Database ${fileName} cannot be opened with its key: set aside as ${setAsideAs}, a new one started`);

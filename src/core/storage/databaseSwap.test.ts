@@ -4,6 +4,7 @@ import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSyn
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
+import CipherDatabase from 'better-sqlite3-multiple-ciphers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { NodeSqlDriver } from '../../platform/node/nodeSqlDriver';
@@ -43,10 +44,10 @@ interface ChildRun {
 }
 
 /** Opens the database in a child process, killed with SIGKILL once it reaches step `killAt` (-1: never). */
-function openInChild(dir: string, semantics: Semantics, killAt: number): Promise<ChildRun> {
+function openInChild(dir: string, semantics: Semantics, killAt: number, key = keyHex): Promise<ChildRun> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', join(root, 'test/support/storage/swapEncrypted.child.ts'), dir, keyHex, semantics, `${killAt}`],
+    ['--import', 'tsx', join(root, 'test/support/storage/swapEncrypted.child.ts'), dir, key, semantics, `${killAt}`],
     { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   const steps: string[] = [];
@@ -147,6 +148,87 @@ describe.each<Semantics>(['rename', 'device'])('the swap to the encrypted file, 
     expect(existsSync(copy)).toBe(false);
   }, 60_000);
 });
+
+describe.each<Semantics>(['rename', 'device'])('a file its key cannot open, files moved by %s', (semantics) => {
+  it('survives a SIGKILL at every step of setting it aside: one whole copy kept aside, noted, and a new database', async () => {
+    const lostKey = 'e1'.repeat(32);
+    // An encrypted database made with a key that is then lost: the next opens come with a new one.
+    const encrypted = clearDatabaseDir();
+    expect((await openInChild(encrypted, semantics, -1, lostKey)).opened).toBe(true);
+    // The last writes still in the log, as a process killed after them leaves it.
+    const writer = keyedConnection(join(encrypted, databaseFileName), lostKey);
+    writer.pragma('wal_autocheckpoint = 0');
+    writer
+      .prepare(
+        "INSERT INTO patients (id, first_name, last_name, phone, doctor_id, created_at, updated_at) VALUES ('local_last', 'Jeanne', 'Durand', '+33600000000', '7', 1, 1)",
+      )
+      .run();
+    const made = copyOf(encrypted);
+    writer.close();
+    expect(existsSync(join(made, `${databaseFileName}-wal`))).toBe(true);
+    const original = readFileSync(join(made, databaseFileName));
+    const originalLog = readFileSync(join(made, `${databaseFileName}-wal`));
+    const whole = await openInChild(copyOf(made), semantics, -1);
+    expect(whole.opened).toBe(true);
+    expect(
+      whole.steps.some((step) => step.startsWith(`rename ${databaseFileName} ${databaseFileName}.unreadable-`)),
+    ).toBe(true);
+    expect(whole.steps.filter((step) => step.startsWith('delete '))).toEqual([]);
+
+    const results = await mapLimited(
+      whole.steps.map((step, killAt) => ({ step, killAt })),
+      4,
+      async ({ step, killAt }) => {
+        const dir = copyOf(made);
+        expect((await openInChild(dir, semantics, killAt)).signal, step).toBe('SIGKILL');
+        for (let opens = 1; ; opens++) {
+          if ((await openInChild(dir, semantics, opens)).opened) break;
+          if (opens > 20) throw new Error(`no open got through after a kill at ${step}`);
+        }
+        // The file and its log kept together under one name, and its last row still there with the old key.
+        const kept = readdirSync(dir)
+          .filter((name) => /\.unreadable-\d+$/.test(name))
+          .filter((name) => readFileSync(join(dir, name)).equals(original))
+          .filter((name) => existsSync(join(dir, `${name}-wal`)))
+          .filter((name) => readFileSync(join(dir, `${name}-wal`)).equals(originalLog));
+        const lastRow = kept.map((name) => {
+          const old = keyedConnection(join(dir, name), lostKey, true);
+          try {
+            return old.prepare("SELECT last_name FROM patients WHERE id = 'local_last'").all();
+          } finally {
+            old.close();
+          }
+        });
+        return {
+          step,
+          keptWhole: lastRow.some((rows) => JSON.stringify(rows) === '[{"last_name":"Durand"}]'),
+          noted: existsSync(join(dir, 'database_reset.json')),
+          rows: await reopenInProcess(dir, semantics),
+        };
+      },
+    );
+    const empty = await reopenInProcess(copyOf(made, { reset: true }), semantics);
+    expect(results).toEqual(whole.steps.map((step) => ({ step, keptWhole: true, noted: true, rows: empty })));
+  }, 240_000);
+});
+
+/** A SQLCipher 4 connection keyed with `key`, as the device opens its file. */
+function keyedConnection(path: string, key: string, readonly = false) {
+  const db = new CipherDatabase(path, { readonly });
+  db.pragma("cipher = 'sqlcipher'");
+  db.pragma('legacy = 4');
+  db.exec(`PRAGMA key = "x'${key}'"`);
+  return db;
+}
+
+/** A copy of a device directory; with `reset`, an empty one for the fingerprint of a new database. */
+function copyOf(source: string, options: { reset?: boolean } = {}): string {
+  const dir = newDir();
+  if (!options.reset) {
+    for (const name of readdirSync(source)) copyFileSync(join(source, name), join(dir, name));
+  }
+  return dir;
+}
 
 async function mapLimited<T, R>(items: readonly T[], limit: number, task: (item: T) => Promise<R>): Promise<R[]> {
   const results: R[] = new Array(items.length);

@@ -1,6 +1,7 @@
 /**
  * Child process of the swap kill matrix: opens the database in `argv[2]`
- * through the encrypted driver with the key `argv[3]`, its files moved with
+ * through the encrypted driver with the key `argv[3]` (a file that key cannot
+ * open is noted and set aside), its files moved with
  * `argv[4]` semantics ("rename" or "device"). Before each change to the
  * directory it prints "step <n> <what>"; at step `argv[5]` it stops there
  * and waits to be killed. Prints "opened" once done.
@@ -11,6 +12,8 @@ import { writeSync } from 'node:fs';
 import { AppDatabase } from '../../../src/core/storage/appDatabase';
 import { databaseFileName, openDatabaseConnection } from '../../../src/core/storage/databaseConnection';
 import { EncryptedSqlDriver } from '../../../src/core/storage/databaseEncryption';
+import { noteDatabaseReset } from '../../../src/core/storage/databaseReset';
+import { NodeFileSystem } from '../../../src/platform/node/nodeFileSystem';
 import { NodeSqlDriver } from '../../../src/platform/node/nodeSqlDriver';
 
 async function main(): Promise<void> {
@@ -29,7 +32,11 @@ async function main(): Promise<void> {
       step += 1;
     },
   });
-  const driver = new EncryptedSqlDriver(inner, async () => keyHex);
+  // A file the key cannot open is noted where the app notes it, then set aside.
+  const fileSystem = new NodeFileSystem(dir);
+  const driver = new EncryptedSqlDriver(inner, async () => keyHex, {
+    onUnreadable: (event) => noteDatabaseReset(fileSystem, event),
+  });
   const db = new AppDatabase(openDatabaseConnection(driver, databaseFileName));
   await db.query('SELECT 1');
   await db.close();
