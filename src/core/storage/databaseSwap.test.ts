@@ -4,6 +4,7 @@ import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSyn
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
+import Database from 'better-sqlite3';
 import CipherDatabase from 'better-sqlite3-multiple-ciphers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -75,10 +76,10 @@ function openInChild(dir: string, semantics: Semantics, killAt: number, key = ke
   );
 }
 
-/** A directory holding the clear database of a build before encryption. */
+/** A directory holding the clear database of a build before encryption, its last writes still in its log. */
 function clearDatabaseDir(): string {
   const dir = newDir();
-  copyFileSync(join(template, databaseFileName), join(dir, databaseFileName));
+  for (const name of readdirSync(template)) copyFileSync(join(template, name), join(dir, name));
   return dir;
 }
 
@@ -96,12 +97,29 @@ async function reopenInProcess(dir: string, semantics: Semantics): Promise<strin
 }
 
 beforeAll(async () => {
-  template = newDir();
-  createLegacyDatabase(join(template, databaseFileName), 10);
-  const clear = new AppDatabase(openDatabaseConnection(new NodeSqlDriver(template), databaseFileName));
+  const made = newDir();
+  createLegacyDatabase(join(made, databaseFileName), 10);
+  const clear = new AppDatabase(openDatabaseConnection(new NodeSqlDriver(made), databaseFileName));
   await clear.query('SELECT 1');
   await clear.close();
-  before = await fingerprint(async (sql) => readDatabaseFile(join(template, databaseFileName), sql));
+  // As an earlier build killed in use leaves it: the last writes in the log, not yet in the file.
+  const writer = new Database(join(made, databaseFileName));
+  writer.pragma('journal_mode = WAL');
+  writer.pragma('wal_autocheckpoint = 0');
+  writer
+    .prepare(
+      "INSERT INTO patients (id, first_name, last_name, phone, doctor_id, created_at, updated_at) VALUES ('local_last', 'Louis', 'Martin', '+33600000001', '7', 2, 2)",
+    )
+    .run();
+  before = await fingerprint(async (sql) => writer.prepare(sql).all() as Row[]);
+  template = newDir();
+  for (const name of readdirSync(made)) copyFileSync(join(made, name), join(template, name));
+  writer.close();
+  expect(readdirSync(template)).toContain(`${databaseFileName}-wal`);
+  // The file alone, without its log, lacks that row.
+  const fileAlone = newDir();
+  copyFileSync(join(template, databaseFileName), join(fileAlone, databaseFileName));
+  expect(before).not.toBe(await fingerprint(async (sql) => readDatabaseFile(join(fileAlone, databaseFileName), sql)));
 }, 60_000);
 
 afterAll(() => {
@@ -160,7 +178,7 @@ describe.each<Semantics>(['rename', 'device'])('a file its key cannot open, file
     writer.pragma('wal_autocheckpoint = 0');
     writer
       .prepare(
-        "INSERT INTO patients (id, first_name, last_name, phone, doctor_id, created_at, updated_at) VALUES ('local_last', 'Jeanne', 'Durand', '+33600000000', '7', 1, 1)",
+        "INSERT INTO patients (id, first_name, last_name, phone, doctor_id, created_at, updated_at) VALUES ('local_kept', 'Jeanne', 'Durand', '+33600000000', '7', 1, 1)",
       )
       .run();
     const made = copyOf(encrypted);
@@ -194,7 +212,7 @@ describe.each<Semantics>(['rename', 'device'])('a file its key cannot open, file
         const lastRow = kept.map((name) => {
           const old = keyedConnection(join(dir, name), lostKey, true);
           try {
-            return old.prepare("SELECT last_name FROM patients WHERE id = 'local_last'").all();
+            return old.prepare("SELECT last_name FROM patients WHERE id = 'local_kept'").all();
           } finally {
             old.close();
           }
