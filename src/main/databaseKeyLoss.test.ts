@@ -71,26 +71,41 @@ async function start(store: DeviceStore) {
   );
 }
 
+/** The upload stack and owner the app builds, signed in as `doctorId` with the session in `store`. */
+function uploads(database: StartedDatabase, session: SecureStoreHandle, doctorId: string) {
+  const fileSystem = createPlatformServices({ documentsDirectory: dir }).fileSystem;
+  const connectivity = new ConnectivityService(new ControllableConnectivityMonitor(['wifi']));
+  const manager = buildUploadManager({
+    database,
+    backendHttpClient: new BackendHttpClient({ baseUrl: backend.url, storage: session }),
+    connectivityService: connectivity,
+    fileSystem,
+    resumeOnReconnection: false,
+  });
+  return { manager, connectivity };
+}
+
+type StartedDatabase = Awaited<ReturnType<typeof start>>['database'];
+
 describe.each(['store emptied', 'key reads as absent'] as const)('the database key lost (%s), the file kept', (how) => {
   it('starts a working app on a new database, keeps the old file aside, tells the clinician, and sends the sealed recordings after sign-in', async () => {
     const store = new DeviceStore();
     const doctorId = String(backend.demo.userId);
     const patientId = await demoPatientId(backend);
-
-    // A working installation: a patient, and a stopped recording that the sweep seals and queues while offline.
-    const first = await start(store);
     const fileSystem = createPlatformServices({ documentsDirectory: dir }).fileSystem;
+    const audioKey = hexToBytes(await backend.encryptionKeyHex(backend.demo.userId));
+    const encryption = await SodiumTestAudioEncryption.create(fileSystem, audioKey);
+    const plain = patternBytes(150_000, 3);
+    const sentBefore = backend.consultations(backend.demo.userId).length;
+
+    // A working installation: a patient made on the device, and stopped recordings that the sweep seals and queues.
+    const first = await start(store);
     await first.database.customStatement(
       "INSERT INTO patients (id, first_name, last_name, phone, doctor_id, created_at, updated_at) VALUES ('local_9', 'Jeanne', 'Durand', '+33600000000', ?, 1, 1)",
       [doctorId],
     );
     mkdirSync(join(dir, 'recordings'), { recursive: true });
-    const plain = patternBytes(150_000, 3);
-    const recordings = [
-      { id: 'rec_1700000000001', patient: patientId },
-      { id: 'rec_1700000000002', patient: 'local_9' },
-    ];
-    for (const { id, patient } of recordings) {
+    const record = async (id: string, patient: string) => {
       writeFileSync(join(dir, 'recordings', `${id}.aac`), plain);
       await first.database.recordingDao.createRecording(
         first.database,
@@ -105,12 +120,23 @@ describe.each(['store emptied', 'key reads as absent'] as const)('the database k
           updatedAt: 1_700_000_000_000,
         }),
       );
-    }
-    const audioKey = hexToBytes(await backend.encryptionKeyHex(backend.demo.userId));
-    const encryption = await SodiumTestAudioEncryption.create(fileSystem, audioKey);
-    const sweep = await new RecordingRecovery({ database: first.database, fileSystem, encryption }).sweep();
-    expect(sweep.queued.sort()).toEqual(recordings.map((r) => r.id));
-    expect(readdirSync(join(dir, sealedIndexDirectoryName)).sort()).toEqual(recordings.map((r) => `${r.id}.json`));
+      return new RecordingRecovery({ database: first.database, fileSystem, encryption }).sweep();
+    };
+    // One sent before the loss: its sealed file stays on disk for days after the backend confirmed it.
+    expect((await record('rec_1700000000003', patientId)).queued).toEqual(['rec_1700000000003']);
+    const earlierSession = new MemorySecureStore();
+    await storeSession(backend, earlierSession);
+    const earlier = uploads(first.database, earlierSession, doctorId);
+    expect(await earlier.manager.uploadRecording('rec_1700000000003')).toBe('uploaded');
+    earlier.manager.dispose();
+    expect(existsSync(join(dir, 'recordings', 'rec_1700000000003.aac.encrypted'))).toBe(true);
+    // Two not sent yet, one of them for the patient that exists only on this device.
+    expect((await record('rec_1700000000001', patientId)).queued).toEqual(['rec_1700000000001']);
+    expect((await record('rec_1700000000002', 'local_9')).queued).toEqual(['rec_1700000000002']);
+    expect(readdirSync(join(dir, sealedIndexDirectoryName)).sort()).toEqual([
+      'rec_1700000000001.json',
+      'rec_1700000000002.json',
+    ]);
     await first.database.close();
     const oldFile = readFileSync(join(dir, 'medical_recordings.db'));
 
@@ -125,43 +151,46 @@ describe.each(['store emptied', 'key reads as absent'] as const)('the database k
     const aside = join(dir, second.databaseReset!.setAsideAs);
     expect(readFileSync(aside).equals(oldFile)).toBe(true);
     expect(fr.startup.databaseReset).toMatch(/Reconnectez-vous pour récupérer vos données/);
-    // The sealed recording found again and queued; the one whose patient lived only in the lost database is kept on disk.
+    // The unsent recording found again and queued; the one whose patient lived only in the lost database is kept
+    // on disk; the one already sent is not queued again.
     const rows = await second.database.query<{ id: string; status: string; doctor_id: string }>(
       'SELECT id, status, doctor_id FROM recordings ORDER BY id',
     );
     expect(rows).toEqual([{ id: 'rec_1700000000001', status: 'queued', doctor_id: doctorId }]);
     expect(existsSync(join(dir, 'recordings', 'rec_1700000000002.aac.encrypted'))).toBe(true);
 
-    // The clinician signs in again: the queued recording is sent and the backend opens it with the account's key.
+    // Nothing is sent before the clinician signs in again; then the queued recording goes, opened by the backend.
     const session = store.open();
-    await storeSession(backend, session);
-    const connectivity = new ConnectivityService(new ControllableConnectivityMonitor(['wifi']));
-    const manager = buildUploadManager({
-      database: second.database,
-      backendHttpClient: new BackendHttpClient({ baseUrl: backend.url, storage: session }),
-      connectivityService: connectivity,
-      fileSystem,
-      resumeOnReconnection: false,
-    });
+    const { manager, connectivity } = uploads(second.database, session, doctorId);
+    let account: string | null = null;
     const owner = new AppUploadOwner({
       database: second.database,
       connectivityService: connectivity,
       uploadManager: manager,
       recovery: new RecordingRecovery({ database: second.database, fileSystem, encryption }),
-      signedInAccount: async () => doctorId,
+      signedInAccount: async () => account,
     });
     try {
+      await owner.sendPending();
+      expect(await second.database.query('SELECT status FROM recordings')).toEqual([{ status: 'queued' }]);
+      await storeSession(backend, session);
+      account = doctorId;
       await owner.sendPending();
     } finally {
       owner.dispose();
       manager.dispose();
     }
     expect(await second.database.query('SELECT status FROM recordings')).toEqual([{ status: 'uploaded' }]);
-    const [consultation] = backend.consultations(backend.demo.userId);
-    expect(consultation?.patient_id).toBe(Number(patientId));
-    expect(Buffer.from(await backend.decryptUpload(consultation!.id)).equals(Buffer.from(plain))).toBe(true);
+    const consultations = backend.consultations(backend.demo.userId);
+    // The one sent before the loss and the recovered one: nothing sent twice.
+    expect(consultations).toHaveLength(sentBefore + 2);
+    const recovered = consultations.at(-1)!;
+    expect(recovered.patient_id).toBe(Number(patientId));
+    expect(Buffer.from(await backend.decryptUpload(recovered.id)).equals(Buffer.from(plain))).toBe(true);
+    // Sent: its side file goes, so a later loss cannot send it twice.
+    expect(readdirSync(join(dir, sealedIndexDirectoryName))).toEqual(['rec_1700000000002.json']);
 
-    // Once read, the notice is not shown again, and the recording is not queued twice.
+    // Once read, the notice is not shown again, and nothing is queued twice.
     await second.dismissDatabaseReset();
     await second.database.close();
     const third = await start(store);

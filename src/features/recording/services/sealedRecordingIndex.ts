@@ -74,6 +74,14 @@ export async function noteSealedRecording(fileSystem: FileSystem, facts: SealedR
   }
 }
 
+/**
+ * Removes the side file of a recording the backend has confirmed: found
+ * again after a lost database, it would be sent a second time.
+ */
+export async function forgetSealedRecording(fileSystem: FileSystem, recordingId: string): Promise<void> {
+  await fileSystem.deleteFile(fileSystem.join(indexDirectory(fileSystem), sideFileName(recordingId)));
+}
+
 function parseEntry(text: string): SealedRecordingEntry | null {
   try {
     const value = JSON.parse(text) as Partial<SealedRecordingEntry>;

@@ -1,3 +1,4 @@
+import { forgetSealedRecording } from '../../recording/services/sealedRecordingIndex';
 import { BackendHttpClient } from '../../../core/api/backendHttpClient';
 import { ConnectivityService } from '../../../core/network/connectivityService';
 import type { BackgroundScheduler, PeriodicJob } from '../../../core/platform/backgroundScheduler';
@@ -124,6 +125,7 @@ export async function runBackgroundUpload(environment: BackgroundUploadEnvironme
       recordingDao,
       uploadDao,
       whenClaimedElsewhere: 'skip',
+      onUploaded: (recordingId) => forgetSealedRecording(environment.fileSystem, recordingId),
     });
 
     // First what an interruption left behind: interrupted recordings sealed and queued, passes
