@@ -203,3 +203,22 @@ describe('start-up recovery', () => {
     owner.dispose();
   });
 });
+
+describe('a database started anew after its key was lost', () => {
+  it('tells the clinician in French, over the login screen, until read; reading it clears the notice', async () => {
+    const database = new AppDatabase(openDatabaseConnection(new NodeSqlDriver(temporaryFolder('myapp-'))));
+    const dismissed = jest.fn();
+    await render(<MyApp services={testServices({ database })} databaseReset={{ onDismiss: dismissed }} />);
+    expect(await screen.findByText(/Reconnectez-vous pour récupérer vos données/)).toBeTruthy();
+    expect(screen.getByText(LOGIN_TITLE)).toBeTruthy();
+    await fireEvent.press(screen.getByTestId('database-reset-dismiss'));
+    expect(dismissed).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(screen.queryByText(/Reconnectez-vous pour récupérer vos données/)).toBeNull());
+  });
+
+  it('shows no such notice on an ordinary start', async () => {
+    await renderApp();
+    expect(await screen.findByText(LOGIN_TITLE)).toBeTruthy();
+    expect(screen.queryByTestId('database-reset-dialog')).toBeNull();
+  });
+});

@@ -1,3 +1,4 @@
+import { forgetSealedRecording } from '../../recording/services/sealedRecordingIndex';
 import { BackendHttpClient } from '../../../core/api/backendHttpClient';
 import { ConnectivityService } from '../../../core/network/connectivityService';
 import type { BackgroundScheduler, PeriodicJob } from '../../../core/platform/backgroundScheduler';
@@ -124,6 +125,7 @@ export async function runBackgroundUpload(environment: BackgroundUploadEnvironme
       recordingDao,
       uploadDao,
       whenClaimedElsewhere: 'skip',
+      onUploaded: (recordingId) => forgetSealedRecording(environment.fileSystem, recordingId),
     });
 
     // The run acts only for the account whose session the device holds; with none, it does nothing:
