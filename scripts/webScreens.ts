@@ -29,6 +29,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
 
 import type { DevBackend } from '../server';
+import { NETWORK_LOSS_GRACE_MS } from '../src/features/upload/services/chunkUploader';
 import { guardPageConsole } from '../test/support/logGuard';
 import { startWebServer, type WebServer } from './serveWeb';
 import { distIsStale, exportWebBuild, ROOT } from './webBuild';
@@ -139,6 +140,15 @@ async function startRecording(page: Page, firstName: string, lastName: string): 
 async function stopRecording(page: Page): Promise<void> {
   await page.getByText('Arrêter', { exact: true }).click();
   await page.getByText('Arrêter et envoyer').click();
+}
+
+/** Polls a condition of the test's own side (the backend's counters) every 50 ms, for up to WAIT_MS. */
+async function waitUntil(condition: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + WAIT_MS;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }
 
 async function waitForTimer(page: Page, seconds: number): Promise<void> {
@@ -344,14 +354,15 @@ async function networkCutRoad(
   const before = backend.consultations(backend.demo.userId).length;
   await startRecording(page, 'Lucie', 'Garnier');
   await waitForTimer(page, 6);
-  backend.faults.add({ method: 'PUT', path: '/object-store/*', delayMs: 3000, times: 'always' });
+  const slowParts = backend.faults.add({ method: 'PUT', path: '/object-store/*', delayMs: 3000, times: 'always' });
   await stopRecording(page);
-  await page.getByTestId('upload-percent').waitFor({ timeout: WAIT_MS });
+  // The link goes while a part is on the wire: the pass is under way (a recording queued while offline
+  // waits, silent, for the network instead), and the part gives up within the uploader's grace once the
+  // browser reports the loss.
+  await waitUntil(() => slowParts.hits > 0, 'a part to reach the object store');
   await context.setOffline(true);
   await step('offline: the banner says so on the list', async () => {
-    // A request already on its way when the link goes (the session's opening) may hang until the
-    // client's whole-request limit of 60 s ends it; the pass fails then.
-    await page.getByText('Upload Failed').waitFor({ timeout: 60_000 + WAIT_MS });
+    await page.getByText('Upload Failed').waitFor({ timeout: NETWORK_LOSS_GRACE_MS + WAIT_MS });
     await page.getByText('Back to Patients').click();
     await page
       .getByText('Hors ligne — les enregistrements seront envoyés au retour du réseau')
@@ -371,17 +382,23 @@ async function networkCutRoad(
   });
   await context.setOffline(false);
   await step('back online, "Réessayer" sends it: it moves to the uploads of the last 7 days', async () => {
+    // The app sends it again by itself on reconnection, so the button may go at any moment: whichever
+    // shows first is acted on, once, and a press the app's own resend got ahead of is no failure.
     const retry = item.getByTestId('outbox-retry');
-    if (await retry.isVisible({ timeout: 3000 }).catch(() => false)) {
-      note('"Réessayer" pressed');
-      await retry.click();
-    } else {
-      note('no "Réessayer": it was sent by itself');
-    }
-    await page
+    const sent = page
       .locator('[data-testid^="outbox-sent-"]:not([data-testid$="-container"])')
-      .filter({ hasText: 'Lucie Garnier' })
-      .waitFor({ timeout: WAIT_MS });
+      .filter({ hasText: 'Lucie Garnier' });
+    await sent.or(retry).first().waitFor({ timeout: WAIT_MS });
+    if (await sent.isVisible()) {
+      note('no "Réessayer": it was sent by itself');
+    } else {
+      const pressed = await retry.click({ timeout: 2000 }).then(
+        () => true,
+        () => false,
+      );
+      note(pressed ? '"Réessayer" pressed' : '"Réessayer" went before the press: the app sent it by itself');
+    }
+    await sent.waitFor({ timeout: WAIT_MS });
     const after = backend.consultations(backend.demo.userId).length;
     if (after !== before + 1) throw new Error(`${after - before} new consultations on the backend`);
   });

@@ -17,6 +17,7 @@ import { referenceRoutes } from './routes/reference';
 import { uploadRoutes } from './routes/uploads';
 
 const DEV_PREFIX = '/__dev';
+const API_PREFIX = '/api/';
 
 /** Pages of the web build are served from any loopback port while developing. */
 const LOOPBACK_ORIGIN = /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/;
@@ -31,6 +32,12 @@ function isLoopbackHostHeader(host: string | undefined): boolean {
 function pathOf(url: string): string {
   const q = url.indexOf('?');
   return q === -1 ? url : url.slice(0, q);
+}
+
+/** The decoded query of a request URL. */
+function queryOf(url: string): Record<string, string> {
+  const q = url.indexOf('?');
+  return q === -1 ? {} : Object.fromEntries(new URLSearchParams(url.slice(q + 1)));
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -162,7 +169,12 @@ export async function buildApp(ctx: BackendContext): Promise<FastifyInstance> {
     return payload;
   });
 
-  function record(method: string, path: string, request: { headers: Record<string, unknown> }, status: number) {
+  function record(
+    method: string,
+    path: string,
+    request: { headers: Record<string, unknown>; url: string },
+    status: number,
+  ) {
     const started = startTimes.get(request);
     const durationMs = started ? Number(process.hrtime.bigint() - started) / 1e6 : 0;
     const key = request.headers['x-idempotency-key'];
@@ -172,6 +184,8 @@ export async function buildApp(ctx: BackendContext): Promise<FastifyInstance> {
       status,
       hadAuthorization: typeof request.headers.authorization === 'string',
       idempotencyKey: typeof key === 'string' ? key : undefined,
+      // The API's query only: an object-store query carries the presigned signature.
+      query: path.startsWith(API_PREFIX) ? queryOf(request.url) : undefined,
       durationMs: Math.round(durationMs * 10) / 10,
       faulted: faulted.has(request),
     });

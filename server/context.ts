@@ -25,6 +25,8 @@ export interface RecordedRequest {
   status: number;
   hadAuthorization: boolean;
   idempotencyKey?: string;
+  /** The query of an API request, decoded (an object-store request has none recorded). */
+  query?: Record<string, string>;
   durationMs: number;
   /** True when a fault rule answered or cut it. */
   faulted: boolean;

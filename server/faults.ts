@@ -63,18 +63,27 @@ export interface FaultRule {
 
 /**
  * Spoilt initiate answers: one URL left out, a part number given twice, no
- * URL at all, or a part size half the real one (the parts no longer cover
- * the file); or an object-store upload id the same for every session (a
- * store that reuses its ids), the session id left as it is.
+ * URL at all, a part size half the real one (the parts no longer cover the
+ * file), parts numbered from 0, or the last part numbered one past the end;
+ * or an object-store upload id the same for every session (a store that
+ * reuses its ids), the session id left as it is.
  */
 export type AnswerRewrite =
-  'drop-last-url' | 'duplicate-part-number' | 'empty-urls' | 'halve-part-size' | 'shared-upload-id';
+  | 'drop-last-url'
+  | 'duplicate-part-number'
+  | 'empty-urls'
+  | 'halve-part-size'
+  | 'number-from-zero'
+  | 'number-past-the-end'
+  | 'shared-upload-id';
 
 export const answerRewrites: readonly AnswerRewrite[] = [
   'drop-last-url',
   'duplicate-part-number',
   'empty-urls',
   'halve-part-size',
+  'number-from-zero',
+  'number-past-the-end',
   'shared-upload-id',
 ];
 
@@ -96,6 +105,13 @@ export function rewriteAnswer(kind: AnswerRewrite, answer: Record<string, unknow
       return { ...answer, presigned_urls: [] };
     case 'halve-part-size':
       return { ...answer, part_size: Math.floor(Number(answer.part_size) / 2) };
+    case 'number-from-zero':
+      return { ...answer, presigned_urls: urls.map((entry, i) => ({ ...entry, part_number: i })) };
+    case 'number-past-the-end':
+      return {
+        ...answer,
+        presigned_urls: urls.map((entry, i) => (i === urls.length - 1 ? { ...entry, part_number: i + 2 } : entry)),
+      };
     case 'shared-upload-id':
       return { ...answer, upload_id: SHARED_UPLOAD_ID };
   }

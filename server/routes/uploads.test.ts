@@ -348,6 +348,8 @@ describe('faults of the upload road', () => {
     ['duplicate-part-number', (s: Initiated) => expect(s.presigned_urls.map((p) => p.part_number)).toEqual([1, 2, 1])],
     ['empty-urls', (s: Initiated) => expect(s.presigned_urls).toEqual([])],
     ['halve-part-size', (s: Initiated) => expect([s.part_size, s.presigned_urls.length]).toEqual([PART_SIZE / 2, 3])],
+    ['number-from-zero', (s: Initiated) => expect(s.presigned_urls.map((p) => p.part_number)).toEqual([0, 1, 2])],
+    ['number-past-the-end', (s: Initiated) => expect(s.presigned_urls.map((p) => p.part_number)).toEqual([1, 2, 4])],
     ['shared-upload-id', (s: Initiated) => expect(s.upload_id).toBe(SHARED_UPLOAD_ID)],
   ] as const)('spoils the initiate answer: %s', async (rewriteAnswer, check) => {
     backend.faults.add({ method: 'POST', path: '/api/v1/uploads/initiate', rewriteAnswer });

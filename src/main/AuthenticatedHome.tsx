@@ -3,6 +3,8 @@ import { useEffect } from 'react';
 import type { AuthAuthenticated } from '../features/auth/bloc/authState';
 import { HomeStatusBloc } from '../features/patients/bloc/homeStatusBloc';
 import { PatientBloc } from '../features/patients/bloc/patientBloc';
+import { PatientDraftBloc } from '../features/patients/bloc/patientDraftBloc';
+import { PatientDraftStore } from '../features/patients/services/patientDraftStore';
 import { OutboxBloc } from '../features/upload/bloc/outboxBloc';
 import { PatientSelectionScreen } from '../features/patients/presentation/PatientSelectionScreen';
 import { RecordingCountQuery } from '../features/patients/services/pendingRecordingsCounter';
@@ -42,6 +44,7 @@ export function AuthenticatedHome({ state }: { state: AuthAuthenticated }) {
       watchLastSync: (doctorId) => database.patientDao.watchLastSyncTime(database, doctorId),
     });
   });
+  const draftBloc = useOwnedBloc(() => new PatientDraftBloc(new PatientDraftStore(services.secureStore)));
   return (
     <PatientSelectionScreen
       bloc={bloc}
@@ -49,6 +52,7 @@ export function AuthenticatedHome({ state }: { state: AuthAuthenticated }) {
       displayName={state.displayName}
       outboxBloc={outboxBloc}
       homeStatusBloc={homeStatusBloc}
+      draftBloc={draftBloc}
     />
   );
 }

@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useState } from 'react';
 import { useColorScheme } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import { PaperProvider, Text } from 'react-native-paper';
 
 import { AppRouter } from '../core/routing/appRouter';
 import { AuthBlocProvider } from '../features/auth/authBlocContext';
@@ -14,6 +14,8 @@ import { AppTheme } from '../shared/theme/appTheme';
 import { paperIcon } from '../shared/widgets/appIcon';
 import { type AppServices, AppServicesProvider } from '../shared/widgets/appServices';
 import { NoticeHost } from '../shared/widgets/notices';
+import { AppDialog } from '../shared/widgets/AppDialog';
+import { fr } from '../shared/i18n/fr';
 import type { StackParams } from './navigationRoutes';
 import { AppNavigation } from './AppNavigation';
 
@@ -23,10 +25,12 @@ export interface MyAppProps {
   initialRoutes?: readonly StackParams['Page'][];
   /** A ready state machine to provide instead of creating one (it is sent the status check all the same). */
   authBloc?: AuthBloc;
+  /** Set when start-up found the database unreadable and started a new one: the clinician is told once read. */
+  databaseReset?: { onDismiss: () => void } | null;
 }
 
 /** The root view: the services for every screen, the application-wide `AuthBloc`, the themes and the routes. */
-export function MyApp({ services, initialRoutes, authBloc: givenAuthBloc }: MyAppProps) {
+export function MyApp({ services, initialRoutes, authBloc: givenAuthBloc, databaseReset }: MyAppProps) {
   const scheme = useColorScheme();
   const theme = useMemo(() => (scheme === 'dark' ? AppTheme.darkTheme : AppTheme.lightTheme), [scheme]);
   const [authBloc] = useState(() => {
@@ -60,10 +64,31 @@ export function MyApp({ services, initialRoutes, authBloc: givenAuthBloc }: MyAp
           <SessionEndGateProvider value={sessionEnd}>
             <NoticeHost>
               <AppNavigation router={router} theme={theme} initialRoutes={initialRoutes} />
+              {databaseReset ? <DatabaseResetDialog onDismiss={databaseReset.onDismiss} /> : null}
             </NoticeHost>
           </SessionEndGateProvider>
         </AuthBlocProvider>
       </AppServicesProvider>
     </PaperProvider>
+  );
+}
+
+/** Tells the clinician that the local data was set aside and how it comes back: by signing in again. */
+function DatabaseResetDialog({ onDismiss }: { onDismiss: () => void }) {
+  const [visible, setVisible] = useState(true);
+  const close = () => {
+    setVisible(false);
+    onDismiss();
+  };
+  return (
+    <AppDialog
+      visible={visible}
+      title={fr.startup.databaseResetTitle}
+      icon="database-alert"
+      actions={[{ label: fr.startup.databaseResetDismiss, onPress: close, testID: 'database-reset-dismiss' }]}
+      testID="database-reset-dialog"
+    >
+      <Text>{fr.startup.databaseReset}</Text>
+    </AppDialog>
   );
 }

@@ -1,7 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { AuthBloc } from '../features/auth/bloc/authBloc';
@@ -11,6 +10,7 @@ import { jwtExpiringIn } from '../../test/support/auth/tokens';
 import { AppDatabase, openDatabaseConnection } from '../core/storage/appDatabase';
 import { NodeSqlDriver } from '../platform/node/nodeSqlDriver';
 import { testServices } from '../../test/support/views/renderWithApp';
+import { temporaryFolder } from '../../test/support/views/temporaryFolders';
 import { SodiumTestAudioEncryption } from '../../test/support/recording/testAudioEncryption';
 import { RecordingsCompanion } from '../core/storage/models/recordings';
 import { RecordingRecovery } from '../features/recording/services/recordingRecovery';
@@ -26,7 +26,7 @@ async function renderApp(
   options: { routes?: StackParams['Page'][]; prepare?: (s: ReturnType<typeof testServices>) => Promise<void> } = {},
 ) {
   // The signed-in home lists the doctor's patients from a real database file.
-  const database = new AppDatabase(openDatabaseConnection(new NodeSqlDriver(mkdtempSync(join(tmpdir(), 'myapp-')))));
+  const database = new AppDatabase(openDatabaseConnection(new NodeSqlDriver(temporaryFolder('myapp-'))));
   const services = testServices({ database });
   await options.prepare?.(services);
   await render(<MyApp services={services} initialRoutes={options.routes} />);
@@ -117,7 +117,7 @@ describe('guarded home route', () => {
   });
 
   it('gives way to the home view once the doctor signs in on the /login route', async () => {
-    const database = new AppDatabase(openDatabaseConnection(new NodeSqlDriver(mkdtempSync(join(tmpdir(), 'myapp-')))));
+    const database = new AppDatabase(openDatabaseConnection(new NodeSqlDriver(temporaryFolder('myapp-'))));
     const services = testServices({ database });
     const authBloc = new AuthBloc(services.authService);
     await render(<MyApp services={services} authBloc={authBloc} initialRoutes={[{ route: '/login' }]} />);
@@ -135,7 +135,7 @@ describe('guarded home route', () => {
 
 describe('start-up recovery', () => {
   it('shows the home while a slow sweep seals an interrupted recording, and a second sweep meanwhile seals nothing', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'myapp-recovery-'));
+    const dir = temporaryFolder('myapp-recovery-');
     const openDb = () => new AppDatabase(openDatabaseConnection(new NodeSqlDriver(dir)));
     const database = openDb();
     const fileSystem = new NodeFileSystem(dir);
@@ -201,5 +201,24 @@ describe('start-up recovery', () => {
     expect((await database.recordingDao.getRecordingById(database, 'rec_1'))?.status).toBe('queued');
     expect(readdirSync(join(dir, 'recordings'))).toEqual(['rec_1_1.aac.encrypted']);
     owner.dispose();
+  });
+});
+
+describe('a database started anew after its key was lost', () => {
+  it('tells the clinician in French, over the login screen, until read; reading it clears the notice', async () => {
+    const database = new AppDatabase(openDatabaseConnection(new NodeSqlDriver(temporaryFolder('myapp-'))));
+    const dismissed = jest.fn();
+    await render(<MyApp services={testServices({ database })} databaseReset={{ onDismiss: dismissed }} />);
+    expect(await screen.findByText(/Reconnectez-vous pour récupérer vos données/)).toBeTruthy();
+    expect(screen.getByText(LOGIN_TITLE)).toBeTruthy();
+    await fireEvent.press(screen.getByTestId('database-reset-dismiss'));
+    expect(dismissed).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(screen.queryByText(/Reconnectez-vous pour récupérer vos données/)).toBeNull());
+  });
+
+  it('shows no such notice on an ordinary start', async () => {
+    await renderApp();
+    expect(await screen.findByText(LOGIN_TITLE)).toBeTruthy();
+    expect(screen.queryByTestId('database-reset-dialog')).toBeNull();
   });
 });

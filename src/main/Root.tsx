@@ -51,7 +51,19 @@ export function Root() {
   return (
     <SafeAreaProvider>
       {state.kind === 'started' ? (
-        <MyApp services={state.services} />
+        <MyApp
+          services={state.services}
+          databaseReset={
+            state.app.databaseReset
+              ? {
+                  onDismiss: () =>
+                    void state.app
+                      .dismissDatabaseReset()
+                      .catch((error: unknown) => debugLog(`⚠️ Database reset notice not cleared: ${String(error)}`)),
+                }
+              : null
+          }
+        />
       ) : (
         <PaperProvider theme={lightTheme} settings={{ icon: paperIcon }}>
           {state.kind === 'failed' ? (

@@ -2,12 +2,9 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import type { ReactElement } from 'react';
 import type { RefreshControlProps } from 'react-native';
 
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
 import { startDevBackendProcess, type DevBackendProcess } from '../../test/support/views/devBackendProcess';
 import { testServices, type TestServices } from '../../test/support/views/renderWithApp';
+import { temporaryFolder } from '../../test/support/views/temporaryFolders';
 import { BackendHttpClient } from '../core/api/backendHttpClient';
 import { AuthRepository } from '../core/auth/authRepository';
 import { AuthService } from '../core/auth/authService';
@@ -38,7 +35,7 @@ afterAll(async () => {
 });
 
 async function onlineDevice(): Promise<TestServices> {
-  const database = new AppDatabase(openDatabaseConnection(new NodeSqlDriver(mkdtempSync(join(tmpdir(), 'forced-')))));
+  const database = new AppDatabase(openDatabaseConnection(new NodeSqlDriver(temporaryFolder('forced-'))));
   const base = testServices({ database });
   const backendHttpClient = new BackendHttpClient({ baseUrl: backend.url, storage: base.store });
   const services: TestServices = {
@@ -60,7 +57,8 @@ async function onlineDevice(): Promise<TestServices> {
 
 /** The list's pull-to-refresh, as the finger gives it. */
 async function pullToRefresh() {
-  const list = await screen.findByTestId('patient-list');
+  // Also under an opened form: the list stays mounted, hidden from assistive technology.
+  const list = await screen.findByTestId('patient-list', { includeHiddenElements: true });
   await act(async () =>
     (list.props as { refreshControl: ReactElement<RefreshControlProps> }).refreshControl.props.onRefresh?.(),
   );
@@ -136,4 +134,37 @@ it('a renewal the backend fails to answer (503) leaves the doctor signed in', as
   expect(screen.getByText(HOME_TITLE)).toBeTruthy();
   expect(await services.tokenManager.getAccessToken()).not.toBeNull();
   await backend.clearFaults();
+}, 60_000);
+
+it('a forced sign-out with a half-typed patient, then the same clinician signs in: the typed text is offered back', async () => {
+  const services = await onlineDevice();
+  await render(<MyApp services={services} />);
+  await signedInAtHome();
+
+  await fireEvent.press(screen.getByTestId('create-patient'));
+  await fireEvent.changeText(await screen.findByTestId('field-firstName'), 'Léonie');
+  await fireEvent.changeText(screen.getByTestId('field-lastName'), 'Garnier');
+  await fireEvent.changeText(screen.getByTestId('field-phone'), '06 98 76 54 32');
+
+  // The session is refused at the backend while the form is open: the login replaces everything.
+  await backend.addFault({ path: '/api/v1/patients', status: 401, times: 'always' });
+  await backend.addFault({ path: '/api/v1/auth/refresh', status: 401, times: 'always' });
+  await pullToRefresh();
+  expect(await screen.findByText(LOGIN_TITLE, {}, { timeout: 15_000 })).toBeTruthy();
+  expect(screen.queryByTestId('field-firstName')).toBeNull();
+
+  await backend.clearFaults();
+  await signIn();
+  expect(await screen.findByText(HOME_TITLE, {}, { timeout: 15_000 })).toBeTruthy();
+  expect(await screen.findByText('Saisie de patient non enregistrée, conservée à la déconnexion')).toBeTruthy();
+  expect(screen.getByText('Léonie Garnier')).toBeTruthy();
+  const doctorId = await services.tokenManager.getDoctorId();
+  await fireEvent.press(screen.getByTestId('kept-draft-resume'));
+
+  expect((await screen.findByTestId('field-firstName')).props.value).toBe('Léonie');
+  expect(screen.getByTestId('field-lastName').props.value).toBe('Garnier');
+  expect(screen.getByTestId('field-phone').props.value).toBe('06 98 76 54 32');
+  // Closed by the clinician this time: nothing is kept any more.
+  await fireEvent.press(screen.getByLabelText('Retour'));
+  await waitFor(async () => expect(await services.store.read(`patient_form_draft_${doctorId}`)).toBeNull());
 }, 60_000);

@@ -9,11 +9,21 @@ import { uploadLogger } from '../shared/utils/logger';
 import { BackgroundUploadService } from '../features/upload/services/backgroundUploadService';
 import { StorageCleanup } from '../features/upload/services/storageCleanup';
 import { debugLog } from '../shared/utils/debugLog';
+import { clearDatabaseReset, pendingDatabaseReset } from '../core/storage/databaseReset';
+import type { UnreadableDatabase } from '../core/storage/databaseEncryption';
+import { reclaimSealedRecordings } from '../features/recording/services/sealedRecordingIndex';
 
 export interface StartedApp {
   database: AppDatabase;
   /** Asks the database for its schema version; the first call opens the file and runs migrations. */
   readSchemaVersion: () => Promise<number>;
+  /**
+   * Set when the database could not be opened with its key and a new one was
+   * started: the clinician is told, until `dismissDatabaseReset`.
+   */
+  databaseReset: UnreadableDatabase | null;
+  /** The clinician has read the notice of a new database: it is not shown again. */
+  dismissDatabaseReset: () => Promise<void>;
 }
 
 /**
@@ -45,9 +55,22 @@ export async function main(platform: PlatformServices, locator: ServiceLocator =
   // The first statement opens the file and runs migrations: a file this build
   // cannot use (one from a newer build) ends start-up here, on the error view.
   await readSchemaVersion();
+  // A database set aside (its key lost): the sealed recordings it named are queued again from their side files,
+  // each sent once its account signs in. Run at every start until the clinician has read the notice.
+  const databaseReset = await pendingDatabaseReset(platform.fileSystem).catch(() => null);
+  if (databaseReset) {
+    await reclaimSealedRecordings(database, platform.fileSystem).catch((error: unknown) =>
+      debugLog(`⚠️ [SealedIndex] Sealed recordings not looked for: ${String(error)}`),
+    );
+  }
   // Storage bounds: presigned URLs of confirmed uploads, sealed files past their time. Never stops start-up.
   await new StorageCleanup(database, database.uploadDao, platform.fileSystem)
     .run()
     .catch((error: unknown) => debugLog(`⚠️ [StorageCleanup] Start-up clean-up failed: ${String(error)}`));
-  return { database, readSchemaVersion };
+  return {
+    database,
+    readSchemaVersion,
+    databaseReset,
+    dismissDatabaseReset: () => clearDatabaseReset(platform.fileSystem),
+  };
 }

@@ -1,5 +1,5 @@
 import type { PlatformServices } from '../core/platform';
-import { databaseKeyFromStore, EncryptedSqlDriver } from '../core/storage/databaseEncryption';
+import { encryptedDatabaseDriver } from '../core/storage/databaseReset';
 import { registeredSecureStoreOptions } from '../core/storage/secureStore';
 import { ExpoAudioRecorderFactory } from '../platform/expo/expoAudioRecorder';
 import { ExpoFileSystem } from '../platform/expo/expoFileSystem';
@@ -19,15 +19,22 @@ import { createExpoBackgroundScheduler } from '../platform/expo/expoBackgroundSc
 export function createPlatformServices(): PlatformServices {
   const secureStore = new ExpoSecureStoreFactory();
   // The database is SQLCipher-encrypted under a key kept in the Keystore/keychain (registered option set).
-  const sql = new EncryptedSqlDriver(new ExpoSqlDriver({ sqlCipher: true }), async () => {
-    const crypto = await loadNativeCrypto();
-    return databaseKeyFromStore(secureStore.open(registeredSecureStoreOptions), (length) => crypto.randomBytes(length));
-  });
+  const fileSystem = new ExpoFileSystem();
+  // A file its key cannot open is set aside and noted in the documents directory for the clinician.
+  const sql = encryptedDatabaseDriver(
+    new ExpoSqlDriver({ sqlCipher: true }),
+    () => secureStore.open(registeredSecureStoreOptions),
+    async () => {
+      const crypto = await loadNativeCrypto();
+      return (length) => crypto.randomBytes(length);
+    },
+    fileSystem,
+  );
   return {
     name: 'native',
     sql,
     secureStore,
-    fileSystem: new ExpoFileSystem(),
+    fileSystem,
     loadCrypto: loadNativeCrypto,
     audioRecorder: new ExpoAudioRecorderFactory(),
     passwordHasher: new QuickCryptoPasswordHasher(),

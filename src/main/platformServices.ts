@@ -1,9 +1,13 @@
+import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ControllableConnectivityMonitor } from '../platform/node/controllableConnectivityMonitor';
 import { RecordingShareSheet, RecordingUrlLauncher } from '../platform/node/recordingShareSheet';
 
 import type { PlatformServices } from '../core/platform';
+import type { SecureStoreFactory } from '../core/platform/secureStore';
+import { encryptedDatabaseDriver } from '../core/storage/databaseReset';
+import { registeredSecureStoreOptions } from '../core/storage/secureStore';
 import { loadWasmCrypto } from '../platform/shared/loadWasmCrypto';
 import { NodeAudioRecorderFactory } from '../platform/node/nodeAudioRecorder';
 import { MemorySecureStoreFactory } from '../platform/node/memorySecureStore';
@@ -22,6 +26,14 @@ export interface NodePlatformSettings {
    * the system's temporary directory, so tools never write into the tree.
    */
   documentsDirectory?: string;
+  /**
+   * Encrypts the database with SQLCipher under a key kept in the secure
+   * store, as the device does (a file the key cannot open set aside). Off by
+   * default: tools read the Node database as a clear file.
+   */
+  encryptDatabase?: boolean;
+  /** The secure store to use; defaults to a new in-memory one. */
+  secureStore?: SecureStoreFactory;
 }
 
 /**
@@ -32,10 +44,19 @@ export function createPlatformServices(settings: NodePlatformSettings = {}): Pla
   const documentsDirectory =
     settings.documentsDirectory ?? process.env.DOCUMENTS_DIR ?? join(tmpdir(), 'medical-recorder-documents');
   const fileSystem = new NodeFileSystem(documentsDirectory);
+  const secureStore = settings.secureStore ?? new MemorySecureStoreFactory();
+  const sql = settings.encryptDatabase
+    ? encryptedDatabaseDriver(
+        new NodeSqlDriver(fileSystem.documentsDirectory(), { cipher: 'sqlcipher' }),
+        () => secureStore.open(registeredSecureStoreOptions),
+        async () => (length) => new Uint8Array(randomBytes(length)),
+        fileSystem,
+      )
+    : new NodeSqlDriver(fileSystem.documentsDirectory());
   return {
     name: 'node',
-    sql: new NodeSqlDriver(fileSystem.documentsDirectory()),
-    secureStore: new MemorySecureStoreFactory(),
+    sql,
+    secureStore,
     fileSystem,
     loadCrypto: loadWasmCrypto,
     audioRecorder: new NodeAudioRecorderFactory(),

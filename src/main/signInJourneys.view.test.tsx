@@ -1,11 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
 import { jwtExpiringIn } from '../../test/support/auth/tokens';
 import { testServices, type TestServices } from '../../test/support/views/renderWithApp';
+import { temporaryFolder } from '../../test/support/views/temporaryFolders';
 import { OfflineAuthService } from '../core/auth/offlineAuthService';
 import { AppDatabase, openDatabaseConnection } from '../core/storage/appDatabase';
 import { PlatformSecureStorageAdapter } from '../core/storage/secureStore';
@@ -30,7 +27,7 @@ const CHEAP = { memoryKiB: 64, iterations: 1, parallelism: 1, hashLength: 32 };
  * and no network now.
  */
 async function deviceSignedInOnline(age: number): Promise<TestServices> {
-  const database = new AppDatabase(openDatabaseConnection(new NodeSqlDriver(mkdtempSync(join(tmpdir(), 'journey-')))));
+  const database = new AppDatabase(openDatabaseConnection(new NodeSqlDriver(temporaryFolder('journey-'))));
   const base = testServices({ database });
   const crypto = await loadWasmCrypto();
   const storage = new PlatformSecureStorageAdapter(base.store);

@@ -76,3 +76,15 @@ export class AppException extends MessageError {
     return `Exception: ${this.message}`;
   }
 }
+
+/**
+ * A request, or its retry after a renewal, dropped without being sent
+ * because the session it belonged to has ended (sign-out, another
+ * clinician signed in): what it carried stays with its own account.
+ */
+export class SessionChangedException extends MessageError {
+  override readonly name: string = 'SessionChangedException';
+  override toString(): string {
+    return `SessionChangedException: ${this.message}`;
+  }
+}

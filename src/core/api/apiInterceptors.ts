@@ -1,3 +1,4 @@
+import { SessionChangedException } from './apiExceptions';
 import { isAxiosError, type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 
 import { debugLog } from '../../shared/utils/debugLog';
@@ -19,6 +20,11 @@ import type { RefreshTransport, RenewalAfterRejection, SessionRefresher } from '
 function isTokenEndpoint(path: string | undefined): boolean {
   const value = path ?? '';
   return value.includes('/auth/login') || value.includes('/auth/refresh');
+}
+
+/** A sign-out answered 401 ends a session that is over anyway: no renewal just to end it. */
+function isSignOut(path: string | undefined): boolean {
+  return (path ?? '').includes('/auth/logout');
 }
 
 function describe(error: unknown): string {
@@ -52,7 +58,21 @@ export class AuthInterceptor implements HttpInterceptor {
 
   async onRequest(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
     if (isTokenEndpoint(config.url)) return config;
+    const chained = config as ChainRequestConfig;
+    const epoch = this._refresher.epoch;
+    // The token first: a sign-in stores its doctor's id before its pair, so a token read here
+    // is never older than the id read after it.
     const token = await this._storage.read(SecureStorageKeys.accessToken);
+    const account = await this._storage.read(SecureStorageKeys.doctorId);
+    if (chained._account !== undefined && account !== null && account !== chained._account) {
+      debugLog("⚠️  AuthInterceptor: Request made for another doctor's session, not sent");
+      throw new SessionChangedException('The request belongs to another session');
+    }
+    if (this._refresher.epoch !== epoch) {
+      debugLog('⚠️  AuthInterceptor: Session ended while the request was prepared, not sent');
+      throw new SessionChangedException('The session ended before the request was sent');
+    }
+    chained._session = { epoch, account };
     if (token) {
       debugLog('🔑 AuthInterceptor: Token found, adding Authorization header');
       config.headers.set('Authorization', `Bearer ${token}`);
@@ -69,7 +89,7 @@ export class AuthInterceptor implements HttpInterceptor {
   async onError(error: unknown): Promise<ErrorHookResult> {
     if (!isAxiosError(error) || !error.config) return passOn(error);
     const config = error.config as ChainRequestConfig;
-    if (isTokenEndpoint(config.url) || error.response?.status !== 401) return passOn(error);
+    if (isTokenEndpoint(config.url) || isSignOut(config.url) || error.response?.status !== 401) return passOn(error);
     if (config._retriedAfterRefresh) {
       // The request already went out with a fresh token: refreshing again could loop.
       debugLog('⚠️  AuthInterceptor: Retried request answered 401 again, not refreshing twice');
@@ -77,18 +97,21 @@ export class AuthInterceptor implements HttpInterceptor {
     }
 
     debugLog('🔄 AuthInterceptor: Token expired (401), attempting automatic refresh...');
+    const session = config._session;
     let renewal: RenewalAfterRejection;
     try {
-      renewal = await this._refresher.renewAfterRejection(presentedToken(config), this._transport);
+      renewal = await this._refresher.renewAfterRejection(presentedToken(config), this._transport, session?.epoch);
     } catch (storeError) {
       debugLog(`❌ AuthInterceptor: Token refresh failed: ${RedactionPatterns.redact(describe(storeError))}`);
       return passOn(error);
     }
     let accessToken: string;
+    if (renewal.via === 'superseded') return this._dropped();
     if (renewal.via === 'stored') {
       accessToken = renewal.accessToken;
     } else {
       const { via, outcome } = renewal;
+      if (outcome.kind === 'superseded') return this._dropped();
       if (outcome.kind === 'noRefreshToken') {
         debugLog('❌ AuthInterceptor: No refresh token available, user must login');
         return passOn(error);
@@ -107,6 +130,10 @@ export class AuthInterceptor implements HttpInterceptor {
       }
       accessToken = outcome.accessToken;
     }
+    // Sent again only under the session it was sent under: never with the next doctor's token.
+    if (session && (this._refresher.epoch !== session.epoch || (await this._currentAccount()) !== session.account)) {
+      return this._dropped();
+    }
 
     config.headers.set('Authorization', `Bearer ${accessToken}`);
     config._retriedAfterRefresh = true;
@@ -117,6 +144,20 @@ export class AuthInterceptor implements HttpInterceptor {
       // The session was renewed: whatever the retry met (a 409, a 503, a cut) is the caller's answer.
       return passOn(retryError);
     }
+  }
+
+  private async _currentAccount(): Promise<string | null | undefined> {
+    try {
+      return await this._storage.read(SecureStorageKeys.doctorId);
+    } catch {
+      // Unknown: not the request's.
+      return undefined;
+    }
+  }
+
+  private _dropped(): ErrorHookResult {
+    debugLog('⚠️  AuthInterceptor: Session ended while the request was under way, not retried');
+    return passOn(new SessionChangedException('The session ended while the request was under way'));
   }
 }
 

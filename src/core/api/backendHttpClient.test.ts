@@ -341,7 +341,8 @@ describe('failure translation', () => {
     expect(response.data.patients.map((p: { last_name: string }) => p.last_name)).toEqual(['Bernard']);
     // The phone number in the query does not reach the log.
     expect(lines.join('\n')).not.toContain('612345678');
-    expect(lines).toContain(`🌐 REQUEST[GET] => ${backend.url}/api/v1/patients?search=[REDACTED_PHONE]&limit=10`);
+    // Nor does anything of what was searched.
+    expect(lines).toContain(`🌐 REQUEST[GET] => ${backend.url}/api/v1/patients?search=[REDACTED]&limit=10`);
   });
 });
 

@@ -77,16 +77,30 @@ export class BackendHttpClient {
     return sessionRefresherFor(this.storage).refresh(this._transport);
   }
 
-  get<T = any>(path: string, queryParameters?: QueryParameters): Promise<HttpResponse<T>> {
-    return this._send(() => this._client.get<T>(path, { params: queryParameters }));
+  get<T = any>(path: string, queryParameters?: QueryParameters, options?: RequestOptions): Promise<HttpResponse<T>> {
+    return this._send(() => this._client.get<T>(path, { params: queryParameters, ...accountOf(options) }));
   }
 
   post<T = any>(path: string, data?: unknown, options?: RequestOptions): Promise<HttpResponse<T>> {
-    return this._send(() => this._client.post<T>(path, data, { headers: headersOf(options) }));
+    return this._send(() => this._client.post<T>(path, data, { headers: headersOf(options), ...accountOf(options) }));
   }
 
   patch<T = any>(path: string, data?: unknown, options?: RequestOptions): Promise<HttpResponse<T>> {
-    return this._send(() => this._client.patch<T>(path, data, { headers: headersOf(options) }));
+    return this._send(() => this._client.patch<T>(path, data, { headers: headersOf(options), ...accountOf(options) }));
+  }
+
+  /**
+   * Ends the session for every client over this store: renewals still under
+   * way store nothing when they answer, requests already sent are not sent
+   * again after a 401. Resolves once a renewed pair being written is written.
+   */
+  endCurrentSession(): Promise<void> {
+    return sessionRefresherFor(this.storage).endCurrentSession();
+  }
+
+  /** Deletes the session with `clear`, ordered after any renewed pair being written (see `SessionRefresher`). */
+  clearSession(clear: () => Promise<void>): Promise<void> {
+    return sessionRefresherFor(this.storage).clearSession(clear);
   }
 
   private async _send<T>(call: () => Promise<HttpResponse<T>>): Promise<HttpResponse<T>> {
@@ -104,6 +118,10 @@ export class BackendHttpClient {
   get rawClient(): AxiosInstance {
     return this._client;
   }
+}
+
+function accountOf(options: RequestOptions | undefined): { _account?: string } {
+  return options?.account !== undefined ? { _account: options.account } : {};
 }
 
 function headersOf(options: RequestOptions | undefined): RawAxiosRequestHeaders | undefined {

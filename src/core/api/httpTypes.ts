@@ -10,6 +10,12 @@ export type QueryParameters = Readonly<Record<string, string | number | boolean 
 export interface RequestOptions {
   /** Extra headers for this request, such as "X-Idempotency-Key". */
   readonly headers?: Readonly<Record<string, string>>;
+  /**
+   * The doctor id the request is made for. When the session's doctor is
+   * another one (or none) the request is not sent and fails with
+   * `SessionChangedException`.
+   */
+  readonly account?: string;
 }
 
 export interface BackendHttpClientOptions {

@@ -23,6 +23,10 @@ export interface HttpInterceptor {
 export interface ChainRequestConfig extends InternalAxiosRequestConfig {
   /** Set on a request sent again after a token refresh; such a request never starts another refresh. */
   _retriedAfterRefresh?: boolean;
+  /** The doctor the request is sent for: it is not sent under another doctor's session. */
+  _account?: string;
+  /** The session the request went out under: a 401 is repaired only while it is still the current one. */
+  _session?: { readonly epoch: number; readonly account: string | null };
 }
 
 // axios runs request interceptors last-added-first; one registered hook that

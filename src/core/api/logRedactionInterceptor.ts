@@ -31,21 +31,26 @@ export function fullUri(config: InternalAxiosRequestConfig | undefined): string 
   }
 }
 
+/** Query parameters whose value is what a clinician typed to find a patient: never logged at all. */
+const SEARCH_PARAMETER = /([?&](?:search|q|query)=)[^&#]*/gi;
+
 /**
  * The URI as it may be logged. The origin is the build's backend and carries
- * no personal data, so it stays readable; the path and query (a phone number
- * in a search, say) are redacted.
+ * no personal data, so it stays readable; a search's text (a name, a phone
+ * number, in whatever form) is left out whole, and the rest of the path and
+ * query is redacted.
  */
 export function redactUri(uri: string): string {
+  const withoutSearch = uri.replace(SEARCH_PARAMETER, '$1[REDACTED]');
   try {
-    const { origin } = new URL(uri);
-    if (origin !== 'null' && uri.startsWith(origin)) {
-      return origin + RedactionPatterns.redact(uri.slice(origin.length));
+    const { origin } = new URL(withoutSearch);
+    if (origin !== 'null' && withoutSearch.startsWith(origin)) {
+      return origin + RedactionPatterns.redact(withoutSearch.slice(origin.length));
     }
   } catch {
     // not an absolute URI: redact all of it
   }
-  return RedactionPatterns.redact(uri);
+  return RedactionPatterns.redact(withoutSearch);
 }
 
 export function hasBody(body: unknown): boolean {

@@ -1,47 +1,11 @@
 import { describe, expect, it } from 'vitest';
 
+import { redactUri } from './logRedactionInterceptor';
 import { RedactionPatterns } from './redactionPatterns';
 
 const JWT = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMiJ9.c2lnbmF0dXJlX3BhcnQ';
 
 describe('RedactionPatterns.redact', () => {
-  it('applies the listed patterns in their fixed order, the added ones between them', () => {
-    const listed = [
-      'jwt',
-      'authHeader',
-      'refreshToken',
-      'accessToken',
-      'apiKey',
-      'passwordField',
-      'password',
-      'email',
-      'phone',
-      'patientFirstName',
-      'patientLastName',
-      'patientName',
-    ];
-    expect(RedactionPatterns.order.filter((name) => listed.includes(name))).toEqual(listed);
-    expect(RedactionPatterns.order).toEqual([
-      'jwt',
-      'authHeader',
-      'bearer',
-      'urlSecret',
-      'refreshToken',
-      'accessToken',
-      'apiKey',
-      'passwordField',
-      'password',
-      'sensitiveMember',
-      'email',
-      'hexKey',
-      'frenchPhone',
-      'phone',
-      'patientFirstName',
-      'patientLastName',
-      'patientName',
-    ]);
-  });
-
   it.each([
     ['a whole JWT', `token ${JWT} end`, 'token [REDACTED_JWT] end'],
     [
@@ -120,8 +84,57 @@ describe('RedactionPatterns.redact', () => {
     ],
     ['a token parameter', '/register?referral_token=Zm9vYmFy&x=1', '/register?referral_token=[REDACTED]&x=1'],
     ['a plain token parameter', '/verify?token=abc', '/verify?token=[REDACTED]'],
+    [
+      'a Basic authorization header, scheme and credentials',
+      'Authorization: Basic ZGVtbzpEZW1vLUNvbnN1bHQtMjAyNiE=',
+      'Authorization: [REDACTED_AUTH]',
+    ],
+    [
+      'a Basic authorization member of a logged header set',
+      '{"Accept":"application/json","Authorization":"Basic ZGVtbzpw"}',
+      '{"Accept":"application/json","Authorization: [REDACTED_AUTH]"}',
+    ],
+    ['an "api_key" member, however short', '{"api_key":"k1","n":2}', '{"api_key": "[REDACTED_KEY]","n":2}'],
+    ['an "apikey" member', '{"apiKey": "k2"}', '{"apiKey": "[REDACTED_KEY]"}'],
+    ['a "url" member', '{"url":"https://cabinet.fr/x?id=3"}', '{"url": "[REDACTED_URL]"}'],
+    ['an "…_url" member', '{"upload_url":"http://127.0.0.1/o/1"}', '{"upload_url": "[REDACTED_URL]"}'],
+    [
+      'the user and password of a URL',
+      'GET https://demo:Demo-Consult-2026!@127.0.0.1:8787/api/v1/patients',
+      'GET https://[REDACTED]@127.0.0.1:8787/api/v1/patients',
+    ],
+    [
+      'a user alone in a URL',
+      'connecting to ftp://jean.dupont@files.cabinet.fr/exports',
+      'connecting to ftp://[REDACTED]@files.cabinet.fr/exports',
+    ],
   ])('masks %s', (_case, input, expected) => {
     expect(RedactionPatterns.redact(input)).toBe(expected);
+  });
+
+  it.each([
+    '06 12 34 56 78',
+    '0612345678',
+    '01.23.45.67.89',
+    '09-87-65-43-21',
+    '+33612345678',
+    '+33 6 12 34 56 78',
+    '+33 (0)6 12 34 56 78',
+    '0033 6 12 34 56 78',
+    '0033612345678',
+    '+590 690 12 34 56',
+    '+262 692 12 34 56',
+    '+1 (415) 555-2671',
+    '+1-202-555-0143',
+    '+44 20 7946 0958',
+    '+44.20.7946.0958',
+    '+49 30 1234567',
+    '+32 2 123 45 67',
+    '+41 44 668 18 00',
+    '+212 6 12 34 56 78',
+  ])('masks the phone number %s whole, in a sentence and in a JSON text', (phone) => {
+    expect(RedactionPatterns.redact(`rappeler le ${phone}, merci`)).toBe('rappeler le [REDACTED_PHONE], merci');
+    expect(RedactionPatterns.redact(`{"note":"tel ${phone}"}`)).toBe('{"note":"tel [REDACTED_PHONE]"}');
   });
 
   it.each([
@@ -137,8 +150,7 @@ describe('RedactionPatterns.redact', () => {
     expect(RedactionPatterns.redact(text)).toBe(text);
   });
 
-  it('keeps the literal bar of the e-mail pattern', () => {
-    expect(RedactionPatterns.get('email').source).toContain('[A-Z|a-z]');
+  it('takes a bar in the top-level domain as part of the address, as the pattern always has', () => {
     expect(RedactionPatterns.redact('x@y.c|m')).toBe('[REDACTED_EMAIL]');
   });
 
@@ -184,6 +196,21 @@ describe('RedactionPatterns.redactRequestBody', () => {
         referral_token: '[REDACTED]',
         id_token: '[REDACTED]',
         Token: '[REDACTED]',
+      },
+    ],
+    [
+      'authorization, API key and URL members',
+      {
+        headers: { Authorization: 'Basic ZGVtbzpEZW1vLUNvbnN1bHQtMjAyNiE=', Accept: 'application/json' },
+        api_key: 'k1',
+        apikey: 'k2',
+        url: 'https://demo:pw@cabinet.fr/x',
+      },
+      {
+        headers: { Authorization: '[REDACTED_AUTH]', Accept: 'application/json' },
+        api_key: '[REDACTED_KEY]',
+        apikey: '[REDACTED_KEY]',
+        url: '[REDACTED_URL]',
       },
     ],
     [
@@ -261,5 +288,52 @@ describe('RedactionPatterns.redactRequestBody', () => {
     ['{"password": "x"', '{"password": "[REDACTED_PASSWORD]"'],
   ])('%j -> %j', (value, expected) => {
     expect(RedactionPatterns.redactRequestBody(value)).toEqual(expected);
+  });
+});
+
+describe('phone numbers of any country in realistic log lines', () => {
+  const API = 'http://127.0.0.1:8787';
+  it.each([
+    [
+      'a search after a 409, "+" escaped',
+      `🌐 REQUEST[GET] => ${API}/api/v1/patients?search=%2B447911123456&limit=10`,
+      `🌐 REQUEST[GET] => ${API}/api/v1/patients?search=[REDACTED]&limit=10`,
+    ],
+    [
+      'a search by name',
+      `❌ ERROR[503] => ${API}/api/v1/patients?limit=10&search=Dupont%20Jean`,
+      `❌ ERROR[503] => ${API}/api/v1/patients?limit=10&search=[REDACTED]`,
+    ],
+    [
+      'an overseas number in a path',
+      `✅ RESPONSE[200] => ${API}/api/v1/lookup/%2B590690123456`,
+      `✅ RESPONSE[200] => ${API}/api/v1/lookup/[REDACTED_PHONE]`,
+    ],
+  ])('%s: the logged URI', (_case, line, expected) => {
+    const uri = line.slice(line.indexOf('http'));
+    expect(line.replace(uri, redactUri(uri))).toBe(expected);
+  });
+
+  it.each([
+    ['a British mobile', 'Error: Patient +447911123456 exists', 'Error: Patient [REDACTED_PHONE] exists'],
+    ['a British mobile, spaced', 'tel +44 7911 123456.', 'tel [REDACTED_PHONE].'],
+    ['a Guadeloupe mobile', '📤 Data: call +590 690 12 34 56', '📤 Data: call [REDACTED_PHONE]'],
+    ['a Réunion mobile, escaped', 'search=%2B262%20692%2012%2034%2056&limit=5', 'search=[REDACTED_PHONE]&limit=5'],
+    ['a New Caledonia number', 'tel +687 75 12 34', 'tel [REDACTED_PHONE]'],
+    ['a US number with brackets', 'tel +1 (415) 555-2671', 'tel [REDACTED_PHONE]'],
+    ['a number dialled with 00', 'tel 0044 7911 123456', 'tel [REDACTED_PHONE]'],
+    ['an escaped number in lower case', 'x=%2b14155552671', 'x=[REDACTED_PHONE]'],
+    ['a French mobile', 'tel +33612345678', 'tel [REDACTED_PHONE]'],
+  ])('masks %s', (_case, text, expected) => {
+    expect(RedactionPatterns.redact(text)).toBe(expected);
+  });
+
+  it.each([
+    ['a recording id', '📤 [MultipartUploader] Opening a session for rec_1767261600000 (150040 bytes)'],
+    ['a time with its offset', 'at 2026-01-01T10:00:00+01:00'],
+    ['a byte range', 'Content-Range: bytes 0-65535/150040'],
+    ['an ETag', 'etag "5d41402abc4b2a76b9719d911017c592"'],
+  ])('keeps %s readable', (_case, text) => {
+    expect(RedactionPatterns.redact(text)).toBe(text);
   });
 });

@@ -65,13 +65,20 @@ const RULES: readonly Rule[] = [
   },
   {
     name: 'authHeader',
-    source: () => /authorization["']?(?:\s*[:=]\s*|\s+)["']?(?:bearer\s+)?[A-Za-z0-9\-._~+/]+=*/gi,
+    // The scheme (Bearer, Basic) and its credentials go together.
+    source: () => /authorization["']?(?:\s*[:=]\s*|\s+)["']?(?:(?:bearer|basic)\s+)?[A-Za-z0-9\-._~+/]+=*/gi,
     replacement: 'Authorization: [REDACTED_AUTH]',
   },
   {
     name: 'bearer',
     source: () => /\bbearer\s+[A-Za-z0-9\-._~+/]+=*/gi,
     replacement: 'Bearer [REDACTED_AUTH]',
+  },
+  {
+    name: 'urlCredentials',
+    // The user and password of a URL ("https://user:password@host/…").
+    source: () => /\b([a-z][a-z0-9+.-]*:\/\/)[^\s/?#@"'<>]+@/gi,
+    replacement: '$1[REDACTED]@',
   },
   {
     name: 'urlSecret',
@@ -132,25 +139,12 @@ const RULES: readonly Rule[] = [
   },
   {
     name: 'phone',
-    // Other international numbers: a "+" and a country code, then groups of digits. A bare run of
-    // digits (an id, a timestamp, an ETag's digits, a size) stays readable.
-    source: () => /(?<![\w+])\+\d{1,3}(?:[-.\s]?\(?\d{1,4}\)?){1,2}(?:[-.\s]?\d{2,4}){2,4}(?!\d)/g,
+    // Every other international number: "+" (or "%2B", its escaped form in a URL) or "00", any
+    // country code, then 7 to 14 more digits with or without separators (spaces, dots, dashes,
+    // brackets, "%20"). A bare run of digits (an id, a timestamp, an ETag's digits, a size) stays
+    // readable.
+    source: () => /(?:(?<![\w+%])\+|%2B|\b00)\(?[1-9](?:(?:[-.\s()]|%20)*\d){6,14}(?!\d)/gi,
     replacement: '[REDACTED_PHONE]',
-  },
-  {
-    name: 'patientFirstName',
-    source: () => jsonMember('first_name'),
-    replacement: jsonMemberReplacement('[REDACTED_NAME]'),
-  },
-  {
-    name: 'patientLastName',
-    source: () => jsonMember('last_name'),
-    replacement: jsonMemberReplacement('[REDACTED_NAME]'),
-  },
-  {
-    name: 'patientName',
-    source: () => jsonMember('name'),
-    replacement: jsonMemberReplacement('[REDACTED_NAME]'),
   },
 ];
 
@@ -158,6 +152,7 @@ export type RedactionPatternName =
   | 'jwt'
   | 'authHeader'
   | 'bearer'
+  | 'urlCredentials'
   | 'urlSecret'
   | 'refreshToken'
   | 'accessToken'
@@ -168,10 +163,7 @@ export type RedactionPatternName =
   | 'email'
   | 'hexKey'
   | 'frenchPhone'
-  | 'phone'
-  | 'patientFirstName'
-  | 'patientLastName'
-  | 'patientName';
+  | 'phone';
 
 const compiled = new Map<string, RegExp>();
 

@@ -51,6 +51,9 @@ export function applyWholeRequestDeadline(client: AxiosInstance, ms: number = WH
       },
       Math.max(0, deadline.at - Date.now()),
     );
+    // A 401 keeps its deadline for the resend after a renewal, which may never come (the renewal was
+    // refused): the timer then only aborts a finished call, and must not keep a Node process alive.
+    (deadline.timer as { unref?: () => void }).unref?.();
     own[DEADLINE] = deadline;
     config.signal = controller.signal;
     return config;

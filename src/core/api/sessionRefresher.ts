@@ -33,7 +33,12 @@ export interface RefreshedSession {
 export type SessionRefreshOutcome =
   | ({ readonly kind: 'refreshed' } & RefreshedSession)
   | { readonly kind: 'noRefreshToken' }
-  | { readonly kind: 'failed'; readonly error: unknown };
+  | { readonly kind: 'failed'; readonly error: unknown }
+  /**
+   * The session the renewal was for ended (sign-out, another sign-in) before
+   * its answer came: nothing was stored and no refusal was reported.
+   */
+  | { readonly kind: 'superseded' };
 
 /** How a renewal reaches the backend: a POST through the client that asks for it. */
 export interface RefreshTransport {
@@ -50,7 +55,8 @@ export interface RefreshTransport {
  */
 export type RenewalAfterRejection =
   | { readonly via: 'stored'; readonly accessToken: string }
-  | { readonly via: 'joined' | 'started'; readonly outcome: SessionRefreshOutcome };
+  | { readonly via: 'joined' | 'started'; readonly outcome: SessionRefreshOutcome }
+  | { readonly via: 'superseded' };
 
 interface RefreshAnswer {
   readonly accessToken: string;
@@ -91,7 +97,10 @@ export const FOLLOWER_TIMEOUT_MS = 10_000;
  * `refresh` here with the client as transport.
  */
 export class SessionRefresher {
-  private _running: Promise<SessionRefreshOutcome> | undefined;
+  private _running: { readonly epoch: number; readonly outcome: Promise<SessionRefreshOutcome> } | undefined;
+  private _epoch = 0;
+  // Writes of a renewed pair and the clearing at sign-out run one at a time, in order.
+  private _storeTail: Promise<unknown> = Promise.resolve();
   private readonly _followers = new Set<RenewalFollower>();
   private readonly _refusalListeners = new Set<() => void>();
 
@@ -117,37 +126,93 @@ export class SessionRefresher {
     };
   }
 
-  /** Renews the pair, or waits for the renewal already running. Never throws. */
+  /**
+   * The session now held in the store, as a number that changes each time a
+   * session ends. A request or a renewal keeps the number it started under and
+   * acts on its answer only while it is still the current one.
+   */
+  get epoch(): number {
+    return this._epoch;
+  }
+
+  /**
+   * Ends the current session for every client over this store: the answer of
+   * any renewal still under way is dropped (never stored over what comes
+   * next, never reported as a refusal), requests started before now are not
+   * sent again after a 401. Resolves once a renewed pair being written has
+   * been written, so what the store holds can be read (and sent to the
+   * backend's sign-out) before `clearSession` deletes it.
+   */
+  async endCurrentSession(): Promise<void> {
+    this._epoch += 1;
+    this._running = undefined;
+    await this._exclusive(async () => undefined);
+  }
+
+  /**
+   * Deletes the session's keys with `clear`, after any renewed pair being
+   * written and before any written later; a renewal of the ended session that
+   * answers afterwards finds the store changed and stores nothing.
+   */
+  async clearSession(clear: () => Promise<void>): Promise<void> {
+    this._epoch += 1;
+    this._running = undefined;
+    await this._exclusive(clear);
+  }
+
+  /** Renews the pair, or waits for the renewal of this session already running. Never throws. */
   refresh(transport: RefreshTransport): Promise<SessionRefreshOutcome> {
-    if (!this._running) {
-      this._running = this._run(transport).finally(() => {
-        this._running = undefined;
-      });
-    }
-    return this._running;
+    const running = this._running;
+    if (running && running.epoch === this._epoch) return running.outcome;
+    const epoch = this._epoch;
+    const outcome = this._run(transport, epoch).finally(() => {
+      if (this._running?.outcome === outcome) this._running = undefined;
+    });
+    this._running = { epoch, outcome };
+    return outcome;
+  }
+
+  private _exclusive<T>(work: () => Promise<T>): Promise<T> {
+    const run = this._storeTail.then(work);
+    this._storeTail = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Whether the session a renewal began under is still the one in the store. */
+  private async _stillCurrent(epoch: number, spentRefreshToken: string): Promise<boolean> {
+    if (epoch !== this._epoch) return false;
+    const stored = await this._storage.read(SecureStorageKeys.refreshToken);
+    // Another process (the background job, another sign-in) may have changed the store.
+    return epoch === this._epoch && stored === spentRefreshToken;
   }
 
   /**
    * For a request answered 401 that carried `presentedToken` (undefined when it
-   * went without one): waits for a running renewal; retries with the stored
-   * token when that is newer than the one presented; otherwise renews.
+   * went without one) and was sent under session `requestEpoch`: nothing when
+   * that session has ended; otherwise waits for a running renewal, retries
+   * with the stored token when that is newer than the one presented, or renews.
    */
   async renewAfterRejection(
     presentedToken: string | undefined,
     transport: RefreshTransport,
+    requestEpoch: number = this._epoch,
   ): Promise<RenewalAfterRejection> {
-    if (this._running) return { via: 'joined', outcome: await this._running };
+    if (requestEpoch !== this._epoch) return { via: 'superseded' };
+    if (this._running?.epoch === requestEpoch) return { via: 'joined', outcome: await this._running.outcome };
     const stored = await this._storage.read(SecureStorageKeys.accessToken);
+    if (requestEpoch !== this._epoch) return { via: 'superseded' };
     // A renewal may have started while the store was read.
-    if (this._running) return { via: 'joined', outcome: await this._running };
+    if (this._running?.epoch === requestEpoch) return { via: 'joined', outcome: await this._running.outcome };
     if (stored && stored !== presentedToken) return { via: 'stored', accessToken: stored };
     return { via: 'started', outcome: await this.refresh(transport) };
   }
 
-  private async _run(transport: RefreshTransport): Promise<SessionRefreshOutcome> {
+  private async _run(transport: RefreshTransport, epoch: number): Promise<SessionRefreshOutcome> {
+    let spent: string | null = null;
     try {
-      const storedRefreshToken = await this._storage.read(SecureStorageKeys.refreshToken);
-      if (!storedRefreshToken) return { kind: 'noRefreshToken' };
+      spent = await this._storage.read(SecureStorageKeys.refreshToken);
+      if (!spent) return { kind: 'noRefreshToken' };
+      const storedRefreshToken = spent;
 
       const response = await transport.post(REFRESH_PATH, { refresh_token: storedRefreshToken });
       if (response.status !== 200) {
@@ -155,16 +220,31 @@ export class SessionRefresher {
       }
       const answer = readRefreshAnswer(response.data);
       const expiration = formatLocalDateTime(new Date(transport.now() + answer.expiresIn * 1000));
-      await this._storage.write(SecureStorageKeys.accessToken, answer.accessToken);
-      await this._storage.write(SecureStorageKeys.refreshToken, answer.refreshToken);
-      await this._storage.write(SecureStorageKeys.tokenExpiration, expiration);
-      // Fresh tokens end any session restored offline.
-      await this._storage.delete(SecureStorageKeys.offlineSessionUntil);
+      const stored = await this._exclusive(async () => {
+        // Only over the session that asked: never over a sign-out or another doctor's pair.
+        if (!(await this._stillCurrent(epoch, storedRefreshToken))) return false;
+        await this._storage.write(SecureStorageKeys.accessToken, answer.accessToken);
+        await this._storage.write(SecureStorageKeys.refreshToken, answer.refreshToken);
+        await this._storage.write(SecureStorageKeys.tokenExpiration, expiration);
+        // Fresh tokens end any session restored offline.
+        await this._storage.delete(SecureStorageKeys.offlineSessionUntil);
+        return true;
+      });
+      // The backend has spent the old token either way: the offline credential that held it takes the new pair.
       await this._tellFollowers(storedRefreshToken, answer);
+      if (!stored) {
+        debugLog('⚠️ SessionRefresher: the session ended while it was renewed; the new pair is not stored');
+        return { kind: 'superseded' };
+      }
       return { kind: 'refreshed', ...answer, expiration };
     } catch (error) {
       const failure = toBackendException(error);
       if (failure instanceof ServerException && (failure.statusCode === 401 || failure.statusCode === 403)) {
+        // A refusal ends only the session that presented the token, not one begun since.
+        if (spent === null || !(await this._stillCurrent(epoch, spent).catch(() => false))) {
+          debugLog('⚠️ SessionRefresher: a renewal of an ended session was refused; the current session stays');
+          return { kind: 'superseded' };
+        }
         this._tellRefused();
       }
       return { kind: 'failed', error: failure };

@@ -53,6 +53,9 @@ export class AuthService {
         // Decided by the status the backend answered; no usable answer at all is a network failure.
         if (outcome.error instanceof ServerException) return resultOfStatus(outcome.error.statusCode);
         return RefreshResult.networkError;
+      case 'superseded':
+        // The answer belonged to a session that has ended: unusable, and nothing of the current one is ended.
+        return RefreshResult.networkError;
     }
   }
 
@@ -62,6 +65,9 @@ export class AuthService {
    * offline cache and the biometric opt-in stay.
    */
   async logout(): Promise<void> {
+    // A renewal still under way stores nothing once it answers; one being stored is waited for, so the
+    // backend is told the newest refresh token.
+    await this._client.endCurrentSession();
     try {
       if (await this._connectivity.isConnected()) {
         const refreshToken = await this._tokenManager.getRefreshToken();
@@ -70,18 +76,24 @@ export class AuthService {
     } catch {
       // Signing out on the device must not depend on the backend.
     }
-    try {
-      await this._tokenManager.deleteTokens();
-      await this._tokenManager.deleteDoctorId();
-    } catch {
-      await this._tokenManager.deleteTokens();
-      await this._tokenManager.deleteDoctorId();
-    }
+    await this._client.clearSession(async () => {
+      try {
+        await this._tokenManager.deleteTokens();
+        await this._tokenManager.deleteDoctorId();
+      } catch {
+        await this._tokenManager.deleteTokens();
+        await this._tokenManager.deleteDoctorId();
+      }
+    });
   }
 
-  /** Deletes a session the backend has refused; the doctor's identity and the offline cache stay. */
+  /**
+   * Deletes a session the backend has refused, after any renewal being
+   * stored and so that none stores a pair afterwards; the doctor's identity
+   * and the offline cache stay.
+   */
   discardTokens(): Promise<void> {
-    return this._tokenManager.deleteTokens();
+    return this._client.clearSession(() => this._tokenManager.deleteTokens());
   }
 
   isAuthenticated(): Promise<boolean> {

@@ -228,7 +228,7 @@ describe('OfflineAuthService.verifyOfflineCredentials', () => {
 
     const { result, lines } = await captureDebugLog(() => offline.verifyOfflineCredentials(EMAIL, 'wrong'));
 
-    expect(result).toEqual({ status: 'expired', ageDays: 31 });
+    expect(result).toEqual({ status: 'expired', ageDays: 31, limit: 'window' });
     expect(lines).toContain('Offline session expired (31 days since last auth)');
   });
 
@@ -352,7 +352,7 @@ describe('offline verifier', () => {
     for (let i = 0; i < 5; i++) await offline.verifyOfflineCredentials(EMAIL, 'Wrong-Password-1');
     expect(waits).toEqual([]);
     await offline.verifyOfflineCredentials(EMAIL, 'Wrong-Password-1');
-    await offline.verifyOfflineCredentials('inconnu@cabinet.test', PASSWORD);
+    await offline.verifyOfflineCredentials(EMAIL, 'Wrong-Password-1');
     expect(waits).toEqual([1000, 2000]);
     // The count is kept in the secure store, so a restart does not reset it.
     expect(
@@ -365,6 +365,110 @@ describe('offline verifier', () => {
 
     await offline.verifyOfflineCredentials(EMAIL, 'Wrong-Password-1');
     expect(waits).toHaveLength(3);
+  });
+
+  describe('the attempt delay is per account', () => {
+    const A = EMAIL;
+    const B = 'autre@cabinet.test';
+    const WRONG = 'Wrong-Password-1';
+    const times = (n: number, step: [string, string]) => Array.from({ length: n }, () => step);
+
+    it.each<[string, [string, string][], [string, string][], number[]]>([
+      ["A's 7 wrong passwords, then B's right one: B does not wait", times(7, [A, WRONG]), [[B, PASSWORD]], [0]],
+      [
+        "A's 7 wrong, B's right one, then A's next guess still waits",
+        [...times(7, [A, WRONG]), [B, PASSWORD]],
+        [[A, WRONG]],
+        [4000],
+      ],
+      [
+        "A's 6 wrong, then B's 6 wrong: B waits for B's own alone",
+        times(6, [A, WRONG]),
+        times(6, [B, WRONG]),
+        [0, 0, 0, 0, 0, 1000],
+      ],
+      [
+        "A's 6 wrong, then A's right one: A's next guess does not wait",
+        [...times(6, [A, WRONG]), [A, PASSWORD]],
+        [[A, WRONG]],
+        [0],
+      ],
+      [
+        'guesses at an address without a credential count for nobody',
+        times(8, ['inconnu@cabinet.test', WRONG]),
+        [[A, WRONG]],
+        [0],
+      ],
+    ])('%s', async (_case, before, then, expectedWaits) => {
+      const waits: number[] = [];
+      const sleep = async (ms: number) => void waits.push(ms);
+      const offline = service({ hashParams: CHEAP, sleep });
+      for (const email of [A, B]) {
+        await offline.storeCachedCredentials(input({ email, passwordHash: await offline.passwordVerifier(PASSWORD) }));
+      }
+      for (const [email, password] of before) await offline.verifyOfflineCredentials(email, password);
+
+      const observed: number[] = [];
+      for (const [email, password] of then) {
+        waits.length = 0;
+        // A new instance each time (a restart): the counts live in the secure store.
+        await service({ hashParams: CHEAP, sleep }).verifyOfflineCredentials(email, password);
+        observed.push(waits[0] ?? 0);
+      }
+      expect(observed).toEqual(expectedWaits);
+    });
+
+    it('a count stored in the older form (one for every account) is dropped', async () => {
+      const waits: number[] = [];
+      await store.write('offline_failed_attempts', '9');
+      const offline = service({ hashParams: CHEAP, sleep: async (ms) => void waits.push(ms) });
+      await offline.storeCachedCredentials(input({ email: B, passwordHash: await offline.passwordVerifier(PASSWORD) }));
+      expect((await offline.verifyOfflineCredentials(B, PASSWORD)).status).toBe('verified');
+      expect(waits).toEqual([]);
+    });
+  });
+
+  describe('the window is counted on the guarded clock', () => {
+    const MINUTE = 60_000;
+    it.each<[string, () => Promise<void>, object]>([
+      [
+        'a credential 31 days old, the clock then moved back a day: refused, 31 days',
+        async () => {
+          clock = T0 + 31 * DAY + MINUTE;
+          await service().guardedNow();
+          clock -= DAY;
+        },
+        { status: 'expired', ageDays: 31, limit: 'window' },
+      ],
+      [
+        'an online sign-in, then the clock moved back a minute: accepted',
+        async () => {
+          clock = T0 - MINUTE;
+        },
+        { status: 'verified' },
+      ],
+      [
+        'a clock moved back two days before the last sign-in: refused, naming the clock',
+        async () => {
+          clock = T0 - 2 * DAY;
+        },
+        { status: 'expired', ageDays: 0, limit: 'clock' },
+      ],
+      [
+        '29 days on, the clock moved back 20 days: the window still closes on day 31',
+        async () => {
+          clock = T0 + 31 * DAY + MINUTE;
+          await service().guardedNow();
+          clock = T0 + 11 * DAY;
+        },
+        { status: 'expired', ageDays: 31, limit: 'window' },
+      ],
+    ])('%s', async (_case, move, expected) => {
+      const offline = service({ hashParams: CHEAP });
+      await offline.storeCachedCredentials(input({ passwordHash: await offline.passwordVerifier(PASSWORD) }));
+      await move();
+      expect(await service({ hashParams: CHEAP }).verifyOfflineCredentials(EMAIL, PASSWORD)).toMatchObject(expected);
+    });
   });
 
   it.each([
@@ -382,7 +486,11 @@ describe('offline verifier', () => {
     await offline.storeCachedCredentials(input({ passwordHash: await offline.passwordVerifier(PASSWORD) }));
     clock = T0;
 
-    expect(await offline.verifyOfflineCredentials(EMAIL, PASSWORD)).toEqual({ status: 'expired', ageDays: 0 });
+    expect(await offline.verifyOfflineCredentials(EMAIL, PASSWORD)).toEqual({
+      status: 'expired',
+      ageDays: 0,
+      limit: 'clock',
+    });
   });
 });
 

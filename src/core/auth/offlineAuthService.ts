@@ -6,6 +6,7 @@ import type { AppDatabase } from '../storage/appDatabase';
 import { CachedCredentialDao } from '../storage/dao/cachedCredentialDao';
 import { type CachedCredential, CachedCredentialsCompanion } from '../storage/models/cachedCredentials';
 import { type ISecureStorage, SecureStorageKeys } from '../storage/secureStore';
+import { DeviceClockGuard } from '../utils/deviceClockGuard';
 import { utf8Decode, utf8Encode } from './utf8';
 
 /** Offline password hash: Argon2id (RFC 9106, v0x13) with these costs; the backend uses the same recipe. */
@@ -36,9 +37,16 @@ export const OFFLINE_WINDOW_DAYS = 30;
 const DAY_MS = 24 * 60 * 60 * 1000;
 const FALLBACK_NAME = 'Docteur';
 
+/**
+ * Which limit closed the offline window: `window`, more than 30 days since
+ * the last successful authentication; `clock`, the last authentication is
+ * dated after every time the device has shown since (its age is unknown).
+ */
+export type OfflineLimit = 'window' | 'clock';
+
 export type OfflineVerification =
   | { readonly status: 'verified'; readonly credential: CachedCredential }
-  | { readonly status: 'expired'; readonly ageDays: number }
+  | { readonly status: 'expired'; readonly ageDays: number; readonly limit: OfflineLimit }
   | { readonly status: 'notVerified' };
 
 export interface CachedCredentialInput {
@@ -60,16 +68,28 @@ export interface OfflineAuthServiceOptions {
   readonly sleep?: (ms: number) => Promise<void>;
 }
 
-/** Whole days since `lastAuthAt`; a time in the future (a clock that was ahead) is null. */
-export function offlineAgeDays(lastAuthAt: Date, now: number): number | null {
-  const elapsed = now - lastAuthAt.getTime();
-  return elapsed < 0 ? null : Math.floor(elapsed / DAY_MS);
+/**
+ * A last authentication dated more than this after what the clock shows now
+ * means a clock set far back (or one that was far ahead then): the window's
+ * age cannot be told, and it is closed. A clock a little behind (set by hand,
+ * a few minutes off) counts from the highest time seen instead.
+ */
+export const CLOCK_BEHIND_TOLERANCE_MS = DAY_MS;
+
+/**
+ * Which limit closes the offline window of a credential last used at
+ * `lastAuthAt`, or null while it is open: `clock` is the device clock now,
+ * `guarded` the highest time it has shown (see `DeviceClockGuard`).
+ */
+export function offlineWindowLimit(lastAuthAt: Date, clock: number, guarded: number): OfflineLimit | null {
+  const age = offlineWindowAgeDays(lastAuthAt, clock, guarded);
+  if (age === null) return 'clock';
+  return age > OFFLINE_WINDOW_DAYS ? 'window' : null;
 }
 
-/** Whether a credential last used at `lastAuthAt` is past its offline window (or dated in the future). */
-export function isOfflineWindowClosed(lastAuthAt: Date, now: number): boolean {
-  const age = offlineAgeDays(lastAuthAt, now);
-  return age === null || age > OFFLINE_WINDOW_DAYS;
+function offlineWindowAgeDays(lastAuthAt: Date, clock: number, guarded: number): number | null {
+  if (lastAuthAt.getTime() - clock > CLOCK_BEHIND_TOLERANCE_MS) return null;
+  return Math.floor(Math.max(0, Math.max(clock, guarded) - lastAuthAt.getTime()) / DAY_MS);
 }
 
 /** The delay before an offline attempt after `failures` wrong passwords in a row. */
@@ -105,6 +125,7 @@ export class OfflineAuthService implements RenewalFollower {
   private readonly _now: () => number;
   private readonly _params: Argon2idParams;
   private readonly _sleep: (ms: number) => Promise<void>;
+  private readonly _clock: DeviceClockGuard;
 
   constructor(
     private readonly _db: AppDatabase,
@@ -116,12 +137,27 @@ export class OfflineAuthService implements RenewalFollower {
     this._now = options.now ?? (() => Date.now());
     this._params = options.hashParams ?? OFFLINE_HASH_PARAMS;
     this._sleep = options.sleep ?? defaultSleep;
+    this._clock = new DeviceClockGuard(_storage, this._now);
+  }
+
+  /**
+   * The time the offline window is counted at: the device clock, never
+   * earlier than the highest time it has shown before.
+   */
+  guardedNow(): Promise<number> {
+    return this._clock.now();
+  }
+
+  /** Which limit closes the credential's offline window now, or null while it is open. */
+  async windowLimit(credential: CachedCredential): Promise<OfflineLimit | null> {
+    const guarded = await this._clock.now();
+    return offlineWindowLimit(credential.lastAuthAt, this._now(), guarded);
   }
 
   /** Writes the row for the e-mail, replacing every column of an existing one. */
   async storeCachedCredentials(input: CachedCredentialInput): Promise<void> {
     const key = await this._sealingKey();
-    const now = new Date(this._now());
+    const now = new Date(await this._clock.now());
     const name = input.fullName.trim();
     await this._dao.upsert(
       this._db,
@@ -141,48 +177,81 @@ export class OfflineAuthService implements RenewalFollower {
 
   /**
    * Checks an e-mail and password against the cache, without the backend.
-   * After five wrong passwords in a row each attempt first waits, longer each
-   * time; a right password ends the run.
+   * After five wrong passwords in a row for an account each of its attempts
+   * first waits, longer each time; only that account's right password ends
+   * its run, and another account's attempts neither wait for it nor end it.
+   * The window is counted on the guarded clock: moving the clock back never
+   * reopens it.
    */
   async verifyOfflineCredentials(email: string, password: string): Promise<OfflineVerification> {
-    const failures = await this._failures();
+    // Counted per cached row (its exact e-mail): an address without one can never verify, so it is not
+    // counted and cannot push another account's count out.
+    const account = email;
+    const failures = (await this._failureCounts()).get(account) ?? 0;
     const delay = offlineFailureDelayMs(failures);
     if (delay > 0) await this._sleep(delay);
 
     const credential = await this._read(email);
-    if (!credential) return this._failed(failures);
+    if (!credential) return { status: 'notVerified' };
 
-    const ageDays = offlineAgeDays(credential.lastAuthAt, this._now());
+    const now = await this._clock.now();
+    const ageDays = offlineWindowAgeDays(credential.lastAuthAt, this._now(), now);
     if (ageDays === null) {
-      // The last sign-in is dated in the future: the clock was ahead then, so its age is unknown.
-      debugLog('Offline session expired (last auth dated in the future)');
-      return { status: 'expired', ageDays: 0 };
+      // Dated well after what the clock shows: its age is unknown.
+      debugLog('Offline session expired (the device clock is set before the last auth)');
+      return { status: 'expired', ageDays: 0, limit: 'clock' };
     }
     if (ageDays > OFFLINE_WINDOW_DAYS) {
       debugLog(`Offline session expired (${ageDays} days since last auth)`);
-      return { status: 'expired', ageDays };
+      return { status: 'expired', ageDays, limit: 'window' };
     }
-    if (credential.accessToken === '' || credential.refreshToken === '') return this._failed(failures);
+    if (credential.accessToken === '' || credential.refreshToken === '') return this._failed(account);
 
     const check = await this._checkPassword(password, email, credential.passwordHash);
-    if (check === 'wrong') return this._failed(failures);
+    if (check === 'wrong') return this._failed(account);
 
     // An old-form hash has served once: from now on the row holds the current form.
     const rewritten = check === 'rightOldForm' ? await this.passwordVerifier(password) : undefined;
-    await this._dao.updateLastAuthAt(this._db, email, new Date(this._now()), rewritten);
-    if (failures > 0) await this._storage.delete(SecureStorageKeys.offlineFailedAttempts);
+    await this._dao.updateLastAuthAt(this._db, email, new Date(now), rewritten);
+    if (failures > 0) await this._writeFailureCounts((counts) => counts.delete(account));
     // As read: the caller shows the previous last_auth_at as the last sign-in.
     return { status: 'verified', credential };
   }
 
-  private async _failures(): Promise<number> {
+  /** Wrong passwords in a row, per cached e-mail. A count kept in an older form (one for all) is dropped. */
+  private async _failureCounts(): Promise<Map<string, number>> {
+    const counts = new Map<string, number>();
     const text = await this._storage.read(SecureStorageKeys.offlineFailedAttempts);
-    const count = text === null ? 0 : Number(text);
-    return Number.isSafeInteger(count) && count > 0 ? count : 0;
+    if (text === null) return counts;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      return counts;
+    }
+    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return counts;
+    for (const [account, count] of Object.entries(parsed as Record<string, unknown>)) {
+      if (typeof count === 'number' && Number.isSafeInteger(count) && count > 0) counts.set(account, count);
+    }
+    return counts;
   }
 
-  private async _failed(failures: number): Promise<OfflineVerification> {
-    await this._storage.write(SecureStorageKeys.offlineFailedAttempts, String(failures + 1));
+  private async _writeFailureCounts(change: (counts: Map<string, number>) => void): Promise<void> {
+    const counts = await this._failureCounts();
+    change(counts);
+    if (counts.size === 0) {
+      await this._storage.delete(SecureStorageKeys.offlineFailedAttempts);
+      return;
+    }
+    await this._storage.write(SecureStorageKeys.offlineFailedAttempts, JSON.stringify(Object.fromEntries(counts)));
+  }
+
+  private async _failed(account: string): Promise<OfflineVerification> {
+    // Read again: the count is the one stored now, not the one read before the wait.
+    await this._writeFailureCounts((counts) => {
+      const next = (counts.get(account) ?? 0) + 1;
+      counts.set(account, next);
+    });
     return { status: 'notVerified' };
   }
 
@@ -272,7 +341,7 @@ export class OfflineAuthService implements RenewalFollower {
       input.email,
       this._seal(input.accessToken, key),
       this._seal(input.refreshToken, key),
-      new Date(this._now()),
+      new Date(await this._clock.now()),
     );
   }
 

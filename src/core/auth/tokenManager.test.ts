@@ -252,3 +252,26 @@ describe('parseLocalDateTime', () => {
     expect(parseLocalDateTime(formatLocalDateTime(date))?.getTime()).toBe(date.getTime());
   });
 });
+
+const HOUR = 60 * 60 * 1000;
+
+describe('a session restored offline, on the guarded clock', () => {
+  it.each([
+    ['23 hours on', 23, true],
+    ['25 hours on', 25, false],
+    ['25 hours on, then the clock moved back to 1 hour on', 1, false],
+  ])('%s: usable %s', async (_case, hoursOnAtCheck, usable) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const start = new Date(2026, 5, 1, 9, 0, 0).getTime();
+    vi.setSystemTime(start);
+    // An expired pair, as the offline cache may hold it.
+    const { tokens } = manager({ access_token: jwtExpiringIn(-60), refresh_token: jwtExpiringIn(-60) });
+    await tokens.startOfflineSession();
+    if (hoursOnAtCheck < 24 && !usable) {
+      vi.setSystemTime(start + 25 * HOUR);
+      expect(await tokens.hasValidTokens()).toBe(false);
+    }
+    vi.setSystemTime(start + hoursOnAtCheck * HOUR);
+    expect(await tokens.hasValidTokens()).toBe(usable);
+  });
+});

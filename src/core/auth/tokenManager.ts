@@ -1,5 +1,6 @@
 import { debugLog } from '../../shared/utils/debugLog';
 import { type ISecureStorage, SecureStorageKeys } from '../storage/secureStore';
+import { DeviceClockGuard } from '../utils/deviceClockGuard';
 import { errorText } from './errorText';
 import { readTokenExpiry } from './jwtExpiry';
 import { formatLocalDateTime, parseLocalDateTime } from './localDateTime';
@@ -17,7 +18,11 @@ export const OFFLINE_SESSION_MS = 24 * 60 * 60 * 1000;
  * formats.
  */
 export class TokenManager {
-  constructor(private readonly _storage: ISecureStorage) {}
+  private readonly _clock: DeviceClockGuard;
+
+  constructor(private readonly _storage: ISecureStorage) {
+    this._clock = new DeviceClockGuard(_storage, () => Date.now());
+  }
 
   /** Whether the device holds a session worth presenting: both tokens, and either one unexpired. */
   async hasValidTokens(): Promise<boolean> {
@@ -60,16 +65,19 @@ export class TokenManager {
 
   /**
    * A session restored offline lives until its stored end, with the cached
-   * tokens kept for the first renewal once a network is back. An end further
-   * ahead than one offline session can last was written under a clock that was
-   * ahead, and does not count.
+   * tokens kept for the first renewal once a network is back. It is counted
+   * on the guarded clock, so moving the clock back does not lengthen it; an
+   * end further ahead than one offline session can last does not count.
    */
   private async _offlineSessionLive(): Promise<boolean> {
     const text = await this._safeRead(SecureStorageKeys.offlineSessionUntil);
     if (text === null) return false;
     const until = Number(text);
-    const left = until - Date.now();
-    if (!Number.isFinite(until) || left <= 0 || left > OFFLINE_SESSION_MS) return false;
+    const left = until - (await this._clock.now());
+    if (!Number.isFinite(until) || left <= 0 || left > OFFLINE_SESSION_MS) {
+      if (Number.isFinite(until) && left <= 0) debugLog(`${TAG} Offline session ended (24 hours) - returning false`);
+      return false;
+    }
     debugLog(`${TAG} Offline session still valid - returning true (will refresh once online)`);
     return true;
   }
@@ -80,7 +88,7 @@ export class TokenManager {
    * guard keeps the session too.
    */
   async startOfflineSession(): Promise<void> {
-    const until = Date.now() + OFFLINE_SESSION_MS;
+    const until = (await this._clock.now()) + OFFLINE_SESSION_MS;
     await this._safeWrite(SecureStorageKeys.offlineSessionUntil, String(until));
     await this.saveTokenExpiration(new Date(until));
   }

@@ -26,6 +26,14 @@ export interface SecureStoreHandle {
   write(key: string, value: string): Promise<void>;
   /** Deleting an absent key is not an error. */
   delete(key: string): Promise<void>;
+  /**
+   * Optional compare-and-set: stores `value` only if the key is absent, in
+   * one step that no other writer (of this process or another) can come
+   * between, and returns the value stored afterwards (the one already there,
+   * or `value`). Offered only where the platform store can do it; callers
+   * without it serialise their own writes (see readOrCreateSecret).
+   */
+  writeIfAbsent?(key: string, value: string): Promise<string>;
 }
 
 export interface SecureStoreFactory {

@@ -46,8 +46,15 @@ export interface SqlDatabaseFiles {
   readStart(fileName: string, length: number): Promise<Uint8Array>;
   /** Removing an absent file is not an error. */
   remove(fileName: string): Promise<void>;
-  /** Replaces `to` with `from` in one step (a rename on the same volume). */
-  replace(from: string, to: string): Promise<void>;
+  /**
+   * Gives the file `from` the name `to`, which must be free: on the same
+   * volume a move to a free name is one step (a rename), so a process killed
+   * during it finds the file under one name or the other. Nothing is promised
+   * when `to` exists: a plain rename replaces it in one step, while the
+   * device's file system deletes it first and then moves, leaving neither
+   * file for a moment. Callers never move onto an existing file.
+   */
+  move(from: string, to: string): Promise<void>;
 }
 
 /** Opens database files in the application's private documents directory. */

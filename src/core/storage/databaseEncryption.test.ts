@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -13,7 +13,8 @@ import { NodeSqlDriver } from '../../platform/node/nodeSqlDriver';
 import { createLegacyDatabase, readDatabaseFile } from '../../../test/support/storage/legacySchemas';
 import { AppDatabase } from './appDatabase';
 import { databaseFileName, openDatabaseConnection } from './databaseConnection';
-import { DatabaseKeyError, EncryptedSqlDriver, databaseKeyFromStore } from './databaseEncryption';
+import type { SqlDriver } from '../platform/sqlConnection';
+import { EncryptedSqlDriver, databaseKeyFromStore, type UnreadableDatabase } from './databaseEncryption';
 import { schemaVersion } from './schema';
 
 type Row = Record<string, unknown>;
@@ -101,11 +102,6 @@ describe('database encryption at rest', () => {
     expect(() => noKey.prepare('SELECT count(*) FROM sqlite_master').get()).toThrow(/file is not a database/);
     noKey.close();
 
-    const otherKey = new EncryptedSqlDriver(new NodeSqlDriver(dir, { cipher: 'sqlcipher' }), async () =>
-      'ab'.repeat(32),
-    );
-    await expect(otherKey.open(databaseFileName)).rejects.toBeInstanceOf(DatabaseKeyError);
-
     // With the key, as SQLCipher 4 would open it.
     const keyed = new CipherDatabase(path());
     keyed.pragma("cipher = 'sqlcipher'");
@@ -113,6 +109,69 @@ describe('database encryption at rest', () => {
     keyed.exec(`PRAGMA key = "x'${await key()}'"`);
     expect(keyed.pragma('user_version', { simple: true })).toBe(schemaVersion);
     keyed.close();
+  });
+
+  it('a file another key cannot open is set aside whole, once for two opens at once, and a new database starts', async () => {
+    const db = track(new AppDatabase(openDatabaseConnection(encryptedDriver(), databaseFileName)));
+    await db.query(
+      "INSERT INTO patients (id, first_name, last_name, phone, doctor_id, created_at, updated_at) VALUES ('local_1', 'Jeanne', 'Durand', '+33600000000', '7', 1, 1)",
+    );
+    await db.close();
+    const original = readFileSync(path());
+    const noted: UnreadableDatabase[] = [];
+    const otherKey = () =>
+      new EncryptedSqlDriver(new NodeSqlDriver(dir, { cipher: 'sqlcipher' }), async () => 'ab'.repeat(32), {
+        onUnreadable: async (event) => {
+          // Noted while the file is still in place: a kill during the move cannot lose the notice.
+          expect(existsSync(path())).toBe(true);
+          noted.push(event);
+        },
+        now: () => 1_800_000_000_000,
+      });
+    // Two opens at once (the schema's creation comes after: better-sqlite3's waits would only block each other here).
+    const connections = await Promise.all([otherKey().open(databaseFileName), otherKey().open(databaseFileName)]);
+    for (const connection of connections) {
+      expect(await connection.all('SELECT count(*) AS n FROM sqlite_master')).toEqual([{ n: 0 }]);
+      await connection.close();
+    }
+    const reopened = track(new AppDatabase(openDatabaseConnection(otherKey(), databaseFileName)));
+    expect(await reopened.query('SELECT id FROM patients')).toEqual([]);
+    expect(noted).toEqual([
+      { fileName: databaseFileName, setAsideAs: `${databaseFileName}.unreadable-1`, at: 1_800_000_000_000 },
+    ]);
+    const aside = join(dir, `${databaseFileName}.unreadable-1`);
+    expect(readFileSync(aside).equals(original)).toBe(true);
+    // Its rows still open with the key it was made with.
+    const kept = new CipherDatabase(aside);
+    kept.pragma("cipher = 'sqlcipher'");
+    kept.pragma('legacy = 4');
+    kept.exec(`PRAGMA key = "x'${await key()}'"`);
+    expect(kept.prepare('SELECT last_name FROM patients').all()).toEqual([{ last_name: 'Durand' }]);
+    kept.close();
+  });
+
+  it('a failure other than a wrong key (a locked file) stops the open and sets nothing aside', async () => {
+    const db = track(new AppDatabase(openDatabaseConnection(encryptedDriver(), databaseFileName)));
+    await db.query('SELECT 1');
+    await db.close();
+    const inner = new NodeSqlDriver(dir, { cipher: 'sqlcipher' });
+    const locked: SqlDriver = {
+      encryption: inner.encryption,
+      open: async (fileName) => {
+        const connection = await inner.open(fileName);
+        return {
+          ...connection,
+          execute: (sql) => connection.execute(sql),
+          run: (sql, params) => connection.run(sql, params),
+          close: () => connection.close(),
+          all: async () => {
+            throw new Error('database is locked');
+          },
+        };
+      },
+    };
+    await expect(new EncryptedSqlDriver(locked, key).open(databaseFileName)).rejects.toThrow(/database is locked/);
+    expect(readdirSync(dir).filter((name) => name.includes('unreadable'))).toEqual([]);
   });
 
   it('a fresh install creates an encrypted file; the app and the background job share it, each with the key', async () => {
@@ -193,13 +252,15 @@ describe('database encryption at rest', () => {
     expect(existsSync(copy)).toBe(false);
   }, 60_000);
 
-  it('makes the key once and keeps it in the secure store; a damaged stored key is refused', async () => {
+  it('makes the key once and keeps it in the secure store; a damaged stored key is replaced by a new one', async () => {
     const first = await key();
     expect(first).toMatch(/^[0-9a-f]{64}$/);
     expect(await key()).toBe(first);
     expect(await store.read('database_encryption_key')).toBe(first);
     await store.write('database_encryption_key', 'not hex');
-    await expect(key()).rejects.toThrow(/not a 32-byte hex key/);
+    const replaced = await databaseKeyFromStore(store, (length) => new Uint8Array(length).fill(0x3c));
+    expect(replaced).toBe('3c'.repeat(32));
+    expect(await store.read('database_encryption_key')).toBe(replaced);
   });
 
   it('leaves the files of a driver without encryption (the browser) as they are', async () => {

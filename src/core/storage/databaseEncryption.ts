@@ -2,6 +2,7 @@ import type { SecureStoreHandle } from '../platform/secureStore';
 import type { SqlConnection, SqlDatabaseFiles, SqlDriver } from '../platform/sqlConnection';
 import { debugLog } from '../../shared/utils/debugLog';
 import { SecureStorageKeys } from './secureStore/keys';
+import { readOrCreateSecret } from './secureStore/readOrCreateSecret';
 
 const KEY_HEX = /^[0-9a-f]{64}$/;
 
@@ -13,22 +14,33 @@ export class DatabaseKeyError extends Error {
   }
 }
 
+/** 32 random bytes as lower-case hex. */
+function newKeyHex(randomBytes: (length: number) => Uint8Array): string {
+  return Array.from(randomBytes(32), (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
 /**
  * The database key from the secure store, made on first use: 32 random bytes
  * as lower-case hex. Handed to SQLCipher as a raw key, so no passphrase
- * derivation runs at each open.
+ * derivation runs at each open. Two first opens at once in this process
+ * share one creation, so both go on with the same key. A stored value that
+ * is no such key is replaced by a new key.
  */
-export async function databaseKeyFromStore(
+export function databaseKeyFromStore(
   store: SecureStoreHandle,
   randomBytes: (length: number) => Uint8Array,
 ): Promise<string> {
-  const stored = await store.read(SecureStorageKeys.databaseEncryptionKey);
-  if (stored !== null && KEY_HEX.test(stored)) return stored;
-  if (stored !== null) throw new Error('The stored database key is not a 32-byte hex key');
-  const created = Array.from(randomBytes(32), (byte) => byte.toString(16).padStart(2, '0')).join('');
-  await store.write(SecureStorageKeys.databaseEncryptionKey, created);
-  // Read back: of two first opens at once, both go on with the key that stayed.
-  return (await store.read(SecureStorageKeys.databaseEncryptionKey)) ?? created;
+  return readOrCreateSecret(store, SecureStorageKeys.databaseEncryptionKey, {
+    create: () => newKeyHex(randomBytes),
+    usable: (stored) => KEY_HEX.test(stored),
+    // No file can be opened with it: a new key, and the file it kept (if any) is set aside at open.
+    unusable: async () => {
+      debugLog('🔐 The stored database key is not a 32-byte hex key: a new one replaces it');
+      const created = newKeyHex(randomBytes);
+      await store.write(SecureStorageKeys.databaseEncryptionKey, created);
+      return created;
+    },
+  });
 }
 
 function keyClause(keyHex: string): string {
@@ -111,12 +123,56 @@ async function copyInto(connection: SqlConnection, schema: string): Promise<void
 }
 
 const ENCRYPTING_SUFFIX = '.encrypting';
+/** The clear file while its encrypted copy takes its place: the one complete copy of the data under a known name. */
+const ASIDE_SUFFIX = '.clear-aside';
+/** Files SQLite may keep beside a database file. */
+const COMPANION_SUFFIXES = ['-journal', '-wal', '-shm'];
+
+async function removeWithCompanions(files: SqlDatabaseFiles, fileName: string): Promise<void> {
+  await files.remove(fileName);
+  for (const suffix of COMPANION_SUFFIXES) await files.remove(`${fileName}${suffix}`);
+}
+
+/**
+ * Finishes or rolls back a swap of the clear file for its encrypted copy
+ * that a killed process left half-way, from the files it finds: the clear
+ * file set aside means the copy was complete; a copy with no database file
+ * beside it was complete too (an earlier build replaced the file by deleting
+ * it first). Any other copy is a partial one and goes.
+ */
+async function settleInterruptedSwap(files: SqlDatabaseFiles, fileName: string): Promise<void> {
+  const copyName = `${fileName}${ENCRYPTING_SUFFIX}`;
+  const asideName = `${fileName}${ASIDE_SUFFIX}`;
+  const [hasMain, hasAside, hasCopy] = await Promise.all([
+    files.exists(fileName),
+    files.exists(asideName),
+    files.exists(copyName),
+  ]);
+  if (!hasMain && (hasAside || hasCopy)) {
+    if (hasCopy) {
+      // Stopped between setting the clear file aside and putting the copy in place.
+      await files.remove(`${fileName}-wal`);
+      await files.remove(`${fileName}-shm`);
+      await files.move(copyName, fileName);
+      debugLog(`🔐 Database ${fileName}: an interrupted switch to the encrypted file was finished`);
+    } else {
+      // No copy to put in place: the clear file goes back and the upgrade starts again.
+      await files.move(asideName, fileName);
+      debugLog(`🔐 Database ${fileName}: an interrupted switch to the encrypted file was rolled back`);
+      return;
+    }
+  }
+  // The database file is in place: what is left beside it is a finished swap's old file or a partial copy.
+  if (hasAside) await removeWithCompanions(files, asideName);
+  if (await files.exists(copyName)) await removeWithCompanions(files, copyName);
+}
 
 /**
  * Turns a clear database file into an encrypted one with the same rows. The
- * copy is written beside it and put in its place in one rename only once it
- * is complete, so a process killed half-way leaves the clear file intact
- * and the next open starts again.
+ * copy is written beside it; only once it is complete does the clear file
+ * move aside, the copy take its name and the clear file go, each a move to a
+ * free name or a removal. A process killed at any point leaves one complete
+ * copy of the data under a known name, which the next open settles first.
  */
 async function encryptClearFile(
   inner: SqlDriver,
@@ -125,7 +181,8 @@ async function encryptClearFile(
   keyHex: string,
 ): Promise<void> {
   const copyName = `${fileName}${ENCRYPTING_SUFFIX}`;
-  await files.remove(copyName);
+  const asideName = `${fileName}${ASIDE_SUFFIX}`;
+  await removeWithCompanions(files, copyName);
   const clear = await inner.open(fileName);
   try {
     const copyPath = files.pathOf(copyName).replace(/'/g, "''");
@@ -139,23 +196,68 @@ async function encryptClearFile(
     // The last close checkpoints the clear file's log into it and removes the log.
     await clear.close();
   }
+  await files.move(fileName, asideName);
   // A log left by a crash belongs to the clear file; it must not meet the encrypted one.
   await files.remove(`${fileName}-wal`);
   await files.remove(`${fileName}-shm`);
-  await files.replace(copyName, fileName);
+  await files.move(copyName, fileName);
+  await removeWithCompanions(files, asideName);
   debugLog(`🔐 Database ${fileName} upgraded to an encrypted file`);
+}
+
+/**
+ * A database file that its key cannot open, moved out of the way under
+ * `setAsideAs` ("<file>.unreadable-<n>", beside it, its log as "…-wal").
+ */
+export interface UnreadableDatabase {
+  fileName: string;
+  setAsideAs: string;
+  /** Milliseconds since the epoch. */
+  at: number;
+}
+
+export interface EncryptedSqlDriverOptions {
+  /**
+   * Called once a file the key cannot open is about to be set aside (the key
+   * was lost, or the file is damaged), before it moves: what it records
+   * survives a kill during the move. A failure stops the open.
+   */
+  onUnreadable?: (event: UnreadableDatabase) => Promise<void>;
+  /** Milliseconds since the epoch, for the event's time. */
+  now?: () => number;
+}
+
+/** What SQLite answers for a file that is not a database under the key given (SQLITE_NOTADB). */
+function isNotADatabase(error: unknown): boolean {
+  return /not a database|file is encrypted/i.test(String((error as { message?: unknown })?.message ?? error));
+}
+
+/** Runs one task per name at a time in this process: a caller that comes while it runs shares it. */
+const once = new Map<string, Promise<void>>();
+function runOnce(name: string, task: () => Promise<void>): Promise<void> {
+  let running = once.get(name);
+  if (!running) {
+    running = task();
+    once.set(name, running);
+    void running.finally(() => once.delete(name)).catch(() => undefined);
+  }
+  return running;
 }
 
 /**
  * Opens database files encrypted with SQLCipher under the key `keyHex`
  * gives. A clear file found there (from a build before encryption) is
- * upgraded to an encrypted one first, keeping every row. A driver without
- * encryption (the browser's) is used as it is: its files stay clear.
+ * upgraded to an encrypted one first, keeping every row. A file the key
+ * cannot open (its key was lost from the secure store, or it is damaged)
+ * never stops the app: it is set aside under a new name, never deleted, and
+ * a new database is started in its place. A driver without encryption (the
+ * browser's) is used as it is: its files stay clear.
  */
 export class EncryptedSqlDriver implements SqlDriver {
   constructor(
     private readonly _inner: SqlDriver,
     private readonly _keyHex: () => Promise<string>,
+    private readonly _options: EncryptedSqlDriverOptions = {},
   ) {}
 
   get encryption(): SqlDriver['encryption'] {
@@ -163,37 +265,86 @@ export class EncryptedSqlDriver implements SqlDriver {
   }
 
   /** Opens in this process wait for one running upgrade instead of starting their own. */
-  private static readonly _upgrades = new Map<string, Promise<void>>();
+  private _prepareOnce(files: SqlDatabaseFiles, fileName: string, keyHex: string): Promise<void> {
+    return runOnce(`prepare ${files.pathOf(fileName)}`, async () => {
+      await settleInterruptedSwap(files, fileName);
+      const empty = !(await files.exists(fileName)) || (await files.readStart(fileName, 1)).length === 0;
+      if (empty) await this._createKeyed(fileName, keyHex);
+      else if (await isClear(files, fileName)) await encryptClearFile(this._inner, files, fileName, keyHex);
+    });
+  }
 
-  private async _upgradeOnce(files: SqlDatabaseFiles, fileName: string, keyHex: string): Promise<void> {
-    const path = files.pathOf(fileName);
-    let running = EncryptedSqlDriver._upgrades.get(path);
-    if (!running) {
-      running = (async () => {
-        if ((await files.exists(fileName)) && (await isClear(files, fileName))) {
-          await encryptClearFile(this._inner, files, fileName, keyHex);
-        }
-      })();
-      EncryptedSqlDriver._upgrades.set(path, running);
-      void running.finally(() => EncryptedSqlDriver._upgrades.delete(path)).catch(() => undefined);
+  /**
+   * Writes a new file's first page with one connection. SQLCipher draws a
+   * file's salt when it first writes it: two connections keying the same
+   * empty file at once would each draw their own, and the one that wrote
+   * second could not read the other's pages.
+   */
+  private async _createKeyed(fileName: string, keyHex: string): Promise<void> {
+    const connection = await this._inner.open(fileName);
+    try {
+      await connection.execute(`PRAGMA key = ${keyClause(keyHex)};`);
+      await connection.all('PRAGMA journal_mode=WAL;');
+    } finally {
+      await connection.close();
     }
-    await running;
+  }
+
+  /** A connection keyed with `keyHex`; DatabaseKeyError when the file is not a database under that key. */
+  private async _openKeyed(fileName: string, keyHex: string): Promise<SqlConnection> {
+    const connection = await this._inner.open(fileName);
+    try {
+      // The key comes first, before any other statement reads the file.
+      await connection.execute(`PRAGMA key = ${keyClause(keyHex)};`);
+      await connection.all('SELECT count(*) AS n FROM sqlite_master');
+    } catch (error) {
+      await connection.close().catch(() => undefined);
+      // Only "not a database" tells of another key; a busy or failing disk is not a reason to set the file aside.
+      throw isNotADatabase(error) ? new DatabaseKeyError(fileName) : error;
+    }
+    return connection;
+  }
+
+  /** Moves the file the key cannot open (and its log) to a free name beside it, once, whoever asks. */
+  private _setAsideOnce(files: SqlDatabaseFiles, fileName: string, keyHex: string): Promise<void> {
+    return runOnce(`set aside ${files.pathOf(fileName)}`, async () => {
+      // Another open may have set it aside and started the new database meanwhile.
+      try {
+        await (await this._openKeyed(fileName, keyHex)).close();
+        return;
+      } catch (error) {
+        if (!(error instanceof DatabaseKeyError)) throw error;
+      }
+      // The first number not yet taken by a file set aside. A set-aside stopped half-way (its log moved, the
+      // file not yet) left its number untaken, so the next attempt takes the same one and the two stay together.
+      let index = 1;
+      while (await files.exists(`${fileName}.unreadable-${index}`)) index += 1;
+      const setAsideAs = `${fileName}.unreadable-${index}`;
+      await this._options.onUnreadable?.({ fileName, setAsideAs, at: (this._options.now ?? Date.now)() });
+      // The log holds pages of the same file under the same key: it goes with it, first, so that a new database
+      // never meets it.
+      if (await files.exists(`${fileName}-wal`)) {
+        const logName = (await files.exists(`${setAsideAs}-wal`)) ? `${setAsideAs}-wal-later` : `${setAsideAs}-wal`;
+        await files.move(`${fileName}-wal`, logName);
+      }
+      await files.remove(`${fileName}-shm`);
+      await files.move(fileName, setAsideAs);
+      debugLog(`🔐 Database ${fileName} cannot be opened with its key: set aside as ${setAsideAs}, a new one started`);
+    });
   }
 
   async open(fileName: string): Promise<SqlConnection> {
     const encryption = this._inner.encryption;
     if (!encryption) return this._inner.open(fileName);
     const keyHex = await this._keyHex();
-    await this._upgradeOnce(encryption.files, fileName, keyHex);
-    const connection = await this._inner.open(fileName);
+    await this._prepareOnce(encryption.files, fileName, keyHex);
     try {
-      // The key comes first, before any other statement reads the file.
-      await connection.execute(`PRAGMA key = ${keyClause(keyHex)};`);
-      await connection.all('SELECT count(*) AS n FROM sqlite_master');
-    } catch {
-      await connection.close().catch(() => undefined);
-      throw new DatabaseKeyError(fileName);
+      return await this._openKeyed(fileName, keyHex);
+    } catch (error) {
+      if (!(error instanceof DatabaseKeyError)) throw error;
     }
-    return connection;
+    await this._setAsideOnce(encryption.files, fileName, keyHex);
+    await this._prepareOnce(encryption.files, fileName, keyHex);
+    return this._openKeyed(fileName, keyHex);
   }
 }

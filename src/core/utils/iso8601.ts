@@ -14,10 +14,10 @@ const ISO_PATTERN =
   /^([+-]?\d{4,6})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?\s?(Z|z|[+-]\d{2}(?::?\d{2})?)?)?$/;
 
 /**
- * Parses an ISO 8601 date or date-time. Out-of-range fields roll over
- * (1990-02-30 is 2 March 1990), as calendar arithmetic does. A zone makes
- * the result UTC; without one the fields are local time. Null when the text
- * is not of that form.
+ * Parses an ISO 8601 date or date-time. A zone makes the result UTC; without
+ * one the fields are local time. Null when the text is not of that form, or
+ * names a day or time that does not exist (1990-02-30, month 13, 25:00):
+ * such a field is refused, never rolled over into the next month or day.
  */
 export function parseIso8601(text: string): ParsedDateTime | null {
   const match = ISO_PATTERN.exec(text.trim());
@@ -25,6 +25,19 @@ export function parseIso8601(text: string): ParsedDateTime | null {
   const [, y, mo, d, h = '0', mi = '0', s = '0', fraction = '', zone] = match;
   const ms = Number(fraction.padEnd(3, '0').slice(0, 3) || '0');
   const fields = [Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s), ms] as const;
+  const written = new Date(0);
+  written.setUTCFullYear(fields[0], fields[1], fields[2]);
+  written.setUTCHours(fields[3], fields[4], fields[5], fields[6]);
+  if (
+    written.getUTCFullYear() !== fields[0] ||
+    written.getUTCMonth() !== fields[1] ||
+    written.getUTCDate() !== fields[2] ||
+    written.getUTCHours() !== fields[3] ||
+    written.getUTCMinutes() !== fields[4] ||
+    written.getUTCSeconds() !== fields[5]
+  ) {
+    return null;
+  }
   if (zone === undefined) {
     const local = new Date(2000, 0, 1);
     local.setFullYear(fields[0], fields[1], fields[2]);

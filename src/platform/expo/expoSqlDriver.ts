@@ -91,8 +91,11 @@ export class ExpoSqlDriver implements SqlDriver {
         const target = file(fileName);
         if (target.exists) target.delete();
       },
-      replace: async (from, to) => {
-        await file(from).move(file(to), { overwrite: true });
+      // Without overwrite: with it the native move deletes the destination before moving (iOS removeItem then
+      // moveItem, Android deleteRecursively then renameTo), two steps a kill can fall between. The caller only
+      // moves to free names, so a move here is one rename, and an occupied destination fails instead of being lost.
+      move: async (from, to) => {
+        await file(from).move(file(to));
       },
     };
   }

@@ -1,4 +1,14 @@
-import { chmodSync, existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  existsSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 
 import type { SecureStoreFactory, SecureStoreHandle, SecureStoreOptions } from '../../core/platform/secureStore';
 
@@ -8,7 +18,9 @@ import type { SecureStoreFactory, SecureStoreHandle, SecureStoreOptions } from '
  * and its background job share the device's. Items are filed per option set
  * under the keychain service the device would use (the iOS account name,
  * else the platform default), so the two option sets see separate items, as
- * in the iOS keychain. Every call reads or rewrites the whole file.
+ * in the iOS keychain. Every call reads or rewrites the whole file; changes
+ * hold a lock file, so a compare-and-set of one process is not lost to a write
+ * of the other.
  */
 export class FileSecureStoreFactory implements SecureStoreFactory {
   constructor(readonly filePath: string) {}
@@ -43,15 +55,57 @@ class FileSecureStore implements SecureStoreHandle {
   }
 
   async write(key: string, value: string): Promise<void> {
-    const items = this.load();
-    items[this.service + key] = value;
-    this.save(items);
+    await this.locked(() => {
+      const items = this.load();
+      items[this.service + key] = value;
+      this.save(items);
+    });
   }
 
   async delete(key: string): Promise<void> {
-    const items = this.load();
-    if (!(this.service + key in items)) return;
-    delete items[this.service + key];
-    this.save(items);
+    await this.locked(() => {
+      const items = this.load();
+      if (!(this.service + key in items)) return;
+      delete items[this.service + key];
+      this.save(items);
+    });
+  }
+
+  async writeIfAbsent(key: string, value: string): Promise<string> {
+    return this.locked(() => {
+      const items = this.load();
+      const stored = items[this.service + key];
+      if (stored !== undefined) return stored;
+      items[this.service + key] = value;
+      this.save(items);
+      return value;
+    });
+  }
+
+  /** Runs `change` holding the lock file (taken over when a killed holder left it behind over 2 s ago). */
+  private async locked<T>(change: () => T): Promise<T> {
+    const lock = `${this.filePath}.lock`;
+    const deadline = Date.now() + 5000;
+    for (;;) {
+      try {
+        closeSync(openSync(lock, 'wx'));
+        break;
+      } catch (error) {
+        if ((error as { code?: string }).code !== 'EEXIST' || Date.now() > deadline) throw error;
+        let age = 0;
+        try {
+          age = Date.now() - statSync(lock).mtimeMs;
+        } catch {
+          // Released in between: try again at once.
+        }
+        if (age > 2000) rmSync(lock, { force: true });
+        else await new Promise((next) => setTimeout(next, 2));
+      }
+    }
+    try {
+      return change();
+    } finally {
+      rmSync(lock, { force: true });
+    }
   }
 }

@@ -15,6 +15,13 @@ export class MemorySecureStore implements SecureStoreHandle {
   async delete(key: string): Promise<void> {
     this.values.delete(key);
   }
+
+  async writeIfAbsent(key: string, value: string): Promise<string> {
+    const stored = this.values.get(key);
+    if (stored !== undefined) return stored;
+    this.values.set(key, value);
+    return value;
+  }
 }
 
 /**

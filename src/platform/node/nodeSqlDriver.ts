@@ -120,6 +120,20 @@ export interface NodeSqlDriverOptions {
    * keyed with `PRAGMA key` as on the device.
    */
   cipher?: 'sqlcipher';
+  /**
+   * How the encryption's file operations move a file onto a name: "rename"
+   * (the default) is Node's rename, which replaces an existing destination in
+   * one step; "device" deletes the destination first and then renames, as
+   * expo-file-system's move with overwrite does on iOS and Android, so tests
+   * see what a phone would leave behind a kill between the two.
+   */
+  moveSemantics?: 'rename' | 'device';
+  /**
+   * Called before each change the encryption's file operations make to the
+   * directory ("remove <name>", "delete <name>", "rename <from> <to>"), so a
+   * test can stop the process at any one of them.
+   */
+  onFileStep?: (step: string) => void;
 }
 
 /** Opens files under `directory` (created when missing), the Node stand-in for the documents directory. */
@@ -145,8 +159,19 @@ export class NodeSqlDriver implements SqlDriver {
                   await handle.close();
                 }
               },
-              remove: (fileName) => rm(path(fileName), { force: true }),
-              replace: (from, to) => rename(path(from), path(to)),
+              remove: async (fileName) => {
+                if (!existsSync(path(fileName))) return;
+                options.onFileStep?.(`remove ${fileName}`);
+                await rm(path(fileName), { force: true });
+              },
+              move: async (from, to) => {
+                if (options.moveSemantics === 'device' && existsSync(path(to))) {
+                  options.onFileStep?.(`delete ${to}`);
+                  await rm(path(to), { force: true });
+                }
+                options.onFileStep?.(`rename ${from} ${to}`);
+                await rename(path(from), path(to));
+              },
             },
           }
         : undefined;

@@ -10,6 +10,10 @@ export const fr = {
       "Les données de ce navigateur ne peuvent servir qu'à un onglet à la fois. Cette page s'ouvrira dès que l'autre onglet sera fermé.",
     databaseTooNew:
       "Les données de cet appareil ont été enregistrées par une version plus récente de l'application. Mettez l'application à jour pour les ouvrir.",
+    databaseResetTitle: 'Données locales à récupérer',
+    databaseReset:
+      "Les données enregistrées sur cet appareil n'ont pas pu être ouvertes : elles ont été mises de côté et de nouvelles données locales ont été créées. Reconnectez-vous pour récupérer vos données : vos patients seront rechargés depuis le serveur et les enregistrements retrouvés sur l'appareil seront envoyés.",
+    databaseResetDismiss: "J'ai compris",
   },
   login: {
     title: 'La gestion sécurisée de vos consultations',

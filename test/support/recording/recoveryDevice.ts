@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { sealedIndexDirectoryName } from '../../../src/features/recording/services/sealedRecordingIndex';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -238,8 +239,14 @@ export class RecoveryDevice {
     const walk = (folder: string) => {
       for (const name of readdirSync(folder)) {
         const path = join(folder, name);
-        if (statSync(path).isDirectory()) walk(path);
-        else if (!name.endsWith('.encrypted') && !name.startsWith('medical_recordings.db') && path !== this.storeFile) {
+        // The side files of sealed recordings hold identifiers, sizes and digests, never audio.
+        if (statSync(path).isDirectory()) {
+          if (path !== join(this.dir, sealedIndexDirectoryName)) walk(path);
+        } else if (
+          !name.endsWith('.encrypted') &&
+          !name.startsWith('medical_recordings.db') &&
+          path !== this.storeFile
+        ) {
           found.push(path);
         }
       }

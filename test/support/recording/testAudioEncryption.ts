@@ -28,9 +28,9 @@ export class SodiumTestAudioEncryption implements AudioEncryptionServiceInterfac
     readonly key: Uint8Array,
   ) {}
 
-  static async create(fileSystem: FileSystem): Promise<SodiumTestAudioEncryption> {
+  static async create(fileSystem: FileSystem, key?: Uint8Array): Promise<SodiumTestAudioEncryption> {
     await sodium.ready;
-    return new SodiumTestAudioEncryption(fileSystem, sodium.crypto_aead_xchacha20poly1305_ietf_keygen());
+    return new SodiumTestAudioEncryption(fileSystem, key ?? sodium.crypto_aead_xchacha20poly1305_ietf_keygen());
   }
 
   async encryptAudioFile(inputPath: string, outputPath: string, options: { length?: number } = {}): Promise<string> {

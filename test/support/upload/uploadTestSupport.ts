@@ -39,11 +39,12 @@ export function hexToBytes(hex: string): Uint8Array {
   return Uint8Array.from(hex.match(/../g)!.map((pair) => parseInt(pair, 16)));
 }
 
-/** Writes the session's tokens for the demo clinician where the app keeps them. */
+/** Writes the demo clinician's session (tokens and doctor id) where the app keeps it, as sign-in does. */
 export async function storeSession(backend: DevBackend, store: SecureStoreHandle): Promise<void> {
   const tokens = await backend.issueTokens(backend.demo.userId);
   await store.write('access_token', tokens.access_token);
   await store.write('refresh_token', tokens.refresh_token);
+  await store.write('doctor_id', String(backend.demo.userId));
 }
 
 /** The backend identifier of one of the demo clinician's patients. */

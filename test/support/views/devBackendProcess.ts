@@ -68,7 +68,8 @@ export function startDevBackendProcess(): Promise<DevBackendProcess> {
         faults: async () => JSON.parse(await devCall(url, 'GET', '/__dev/faults')),
         close: () =>
           new Promise<void>((closed) => {
-            child.once('exit', () => {
+            // 'close' comes once the process has exited and its output pipes are shut: nothing of it is left open.
+            child.once('close', () => {
               rmSync(dataDir, { recursive: true, force: true });
               closed();
             });

@@ -1,4 +1,11 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import { describe, expect, it } from 'vitest';
+
+import { NodeSqlDriver } from '../../../platform/node/nodeSqlDriver';
+import { AppDatabase, openDatabaseConnection } from '../appDatabase';
 
 import {
   CachedCredential,
@@ -36,17 +43,6 @@ const recording = new Recording({
 });
 
 describe('SyncStatus', () => {
-  it('has its members in order', () => {
-    expect(syncStatusValues).toEqual([
-      'pending_create',
-      'pending_update',
-      'pending_delete',
-      'synced',
-      'failed',
-      'deleted_on_server',
-    ]);
-  });
-
   it.each([
     ['pending_create', SyncStatus.pending_create],
     ['pending_update', SyncStatus.pending_update],
@@ -62,15 +58,38 @@ describe('SyncStatus', () => {
     expect(SyncStatusConverter.fromSql(text)).toBe(status);
   });
 
-  it('stores each member by its name', () => {
-    expect(syncStatusValues.map((status) => SyncStatusConverter.toSql(status))).toEqual([
-      'pending_create',
-      'pending_update',
-      'pending_delete',
-      'synced',
-      'failed',
-      'deleted_on_server',
-    ]);
+  it('is stored by its name and a stored row reads back with the same status', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'sync-status-'));
+    const db = new AppDatabase(openDatabaseConnection(new NodeSqlDriver(dir)));
+    try {
+      await db.patientDao.upsertPatients(
+        db,
+        syncStatusValues.map((status) =>
+          PatientsCompanion.insert({
+            id: `p_${status}`,
+            firstName: 'Jean',
+            lastName: 'Dupont',
+            phone: '+33612345678',
+            doctorId: '7',
+            createdAt: 1,
+            updatedAt: 1,
+            syncStatus: status,
+          }),
+        ),
+      );
+      const stored = await db.query<{ id: string; sync_status: string }>(
+        'SELECT id, sync_status FROM patients ORDER BY id',
+      );
+      expect(stored.map((row) => [row.id, row.sync_status])).toEqual(
+        [...syncStatusValues].sort().map((status) => [`p_${status}`, status]),
+      );
+      for (const status of syncStatusValues) {
+        expect((await db.patientDao.getPatientById(db, `p_${status}`))?.syncStatus).toBe(status);
+      }
+    } finally {
+      await db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -28,8 +28,18 @@ export const SecureStorageKeys = {
   offlineSessionUntil: 'offline_session_until',
   /** 32-byte secret mixed into the offline password hash, standard Base64. Never deleted. */
   offlineVerifierSecret: 'offline_verifier_secret',
-  /** Wrong offline passwords in a row, as decimal text; deleted by a right one. */
+  /**
+   * Wrong offline passwords in a row per account: a JSON object from the
+   * cached credential's e-mail to the count; an account's entry goes with its own
+   * right password only.
+   */
   offlineFailedAttempts: 'offline_failed_attempts',
+  /**
+   * The highest device time ever seen (milliseconds since the epoch, as text):
+   * expiries counted on the device count from it when the clock is behind it.
+   * Never deleted.
+   */
+  deviceClockHighWater: 'device_clock_high_water',
   /** "true" when biometric sign-in is on. Default store. */
   biometricEnabled: 'biometric_enabled',
   /** Account bound to biometric sign-in. Default store. */
@@ -43,6 +53,16 @@ export function audioEncryptionKeyOf(doctorId: string): string {
   // Secure stores accept letters, digits, ".", "-" and "_" in key names; the id is the backend's, checked here.
   if (!/^[A-Za-z0-9._-]+$/.test(doctorId)) throw new Error('Unusable account id for the audio key');
   return `${SecureStorageKeys.audioEncryptionKeyMaster}_${doctorId}`;
+}
+
+/**
+ * The patient form's text not yet saved by one account (its doctor id), as
+ * JSON: kept when a sign-out closes the form, offered back at that account's
+ * next sign-in. Registered store. Deleted once resumed and closed, or discarded.
+ */
+export function patientDraftKeyOf(doctorId: string): string {
+  if (!/^[A-Za-z0-9._-]+$/.test(doctorId)) throw new Error('Unusable account id for the patient draft');
+  return `patient_form_draft_${doctorId}`;
 }
 
 export type SecureStorageKey = (typeof SecureStorageKeys)[keyof typeof SecureStorageKeys];

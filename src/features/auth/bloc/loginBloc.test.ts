@@ -328,20 +328,71 @@ describe('LoginBloc biometrics', () => {
     expect(await device.defaultStore.read('biometric_email')).toBeNull();
   });
 
-  it('refuses a credential older than 30 days but keeps biometrics on', async () => {
+  // A last sign-in dated ahead of the clock is in the clock-guard table below.
+  it.each([['31 days ago', 31 * DAY]])(
+    'refuses a credential last used %s but keeps biometrics on',
+    async (_case, shift) => {
+      await cacheDemoCredential();
+      await optIn();
+      device.biometricPrompt.answer(true);
+      device.monitor.setLinks(['none']);
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(Date.now() + shift);
+
+      const states = await run(device.loginBloc(), new LoginBiometricAttempted());
+
+      expect(states.at(-1)).toEqual(
+        new LoginFailure('Session expirée (30 jours). Veuillez vous reconnecter avec votre mot de passe.'),
+      );
+      expect(await device.defaultStore.read('biometric_enabled')).toBe('true');
+      expect(await device.tokenManager.getAccessToken()).toBeNull();
+      expect(backend.requests).toHaveLength(0);
+    },
+  );
+
+  it.each([
+    [
+      '31 days on, then the clock moved back a day',
+      async () => {
+        vi.setSystemTime(Date.now() + 31 * DAY);
+        // The device has seen that time (any sign-in check reads the guarded clock).
+        await device.offlineAuthService.guardedNow();
+        vi.setSystemTime(Date.now() - DAY);
+      },
+      'Session expirée (30 jours). Veuillez vous reconnecter avec votre mot de passe.',
+    ],
+    [
+      'the clock moved back two days before the last sign-in',
+      async () => {
+        vi.setSystemTime(Date.now() - 2 * DAY);
+      },
+      "L'horloge de l'appareil indique une date antérieure à votre dernière connexion. Veuillez vous reconnecter avec votre mot de passe.",
+    ],
+  ])('refuses a biometric sign-in when %s, naming the limit', async (_case, moveClock, message) => {
     await cacheDemoCredential();
     await optIn();
     device.biometricPrompt.answer(true);
     vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(Date.now() + 31 * DAY);
+    await moveClock();
 
     const states = await run(device.loginBloc(), new LoginBiometricAttempted());
 
-    expect(states.at(-1)).toEqual(
-      new LoginFailure('Session expirée (30 jours). Veuillez vous reconnecter avec votre mot de passe.'),
-    );
-    expect(await device.defaultStore.read('biometric_enabled')).toBe('true');
+    expect(states.at(-1)).toEqual(new LoginFailure(message));
     expect(backend.requests).toHaveLength(0);
+  });
+
+  it('still signs in with a credential last used exactly 30 days ago', async () => {
+    const session = await cacheDemoCredential();
+    await optIn();
+    device.biometricPrompt.answer(true);
+    device.monitor.setLinks(['none']);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 30 * DAY);
+
+    const states = await run(device.loginBloc(), new LoginBiometricAttempted());
+
+    expect(states.at(-1)).toBeInstanceOf(LoginOfflineSuccess);
+    expect(await device.tokenManager.getRefreshToken()).toBe(session.refresh_token);
   });
 
   it('renews the cached pair online and updates the cache', async () => {
@@ -528,7 +579,16 @@ describe('LoginBloc sessions after renewals and sign-outs', () => {
     expect(await device.tokenManager.getAccessToken()).toBeNull();
   });
 
-  it('an offline sign-in with a last sign-in dated a year ahead (the clock was ahead) is expired', async () => {
+  it('an online sign-in, then the clock moved back a minute, then an offline sign-in: accepted', async () => {
+    expect((await submit(demo().email, demo().password)).at(-1)).toBeInstanceOf(LoginSuccess);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() - 60_000);
+    device.monitor.setLinks(['none']);
+
+    expect((await submit(demo().email, demo().password)).at(-1)).toBeInstanceOf(LoginOfflineSuccess);
+  });
+
+  it('an offline sign-in with a last sign-in dated a year ahead (the clock was ahead) is refused, naming the clock', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(Date.now() + 365 * DAY);
     await cacheDemoCredential();
@@ -538,7 +598,9 @@ describe('LoginBloc sessions after renewals and sign-outs', () => {
     const states = await submit(demo().email, demo().password);
 
     expect(states.at(-1)).toEqual(
-      new LoginRequiresOnline('Your offline session has expired (30 days). Please connect to the internet to login.'),
+      new LoginRequiresOnline(
+        "This device's clock is set before your last sign-in on it. Please connect to the internet to login.",
+      ),
     );
     expect(await device.tokenManager.getAccessToken()).toBeNull();
   });

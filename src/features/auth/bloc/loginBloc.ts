@@ -10,7 +10,7 @@ import {
   readSignInAnswer,
   readTokenPair,
 } from '../../../core/auth/authAnswers';
-import { isOfflineWindowClosed, type OfflineAuthService } from '../../../core/auth/offlineAuthService';
+import type { OfflineAuthService } from '../../../core/auth/offlineAuthService';
 import type { TokenManager } from '../../../core/auth/tokenManager';
 import { Bloc } from '../../../core/bloc/bloc';
 import type { ConnectivityService } from '../../../core/network/connectivityService';
@@ -54,11 +54,15 @@ const Messages = {
   unexpected: 'An unexpected error occurred: ',
   noCachedCredentials: 'No cached credentials found. Please connect to the internet to login.',
   offlineExpired: 'Your offline session has expired (30 days). Please connect to the internet to login.',
+  offlineClockBehind:
+    "This device's clock is set before your last sign-in on it. Please connect to the internet to login.",
   offlineFailed: 'Offline login failed: ',
   noBiometric: 'Aucune authentification biométrique configurée.',
   biometricDeclined: 'Authentification biométrique échouée ou annulée.',
   biometricNoSession: 'Session expirée. Veuillez vous reconnecter avec votre mot de passe.',
   biometricExpired: 'Session expirée (30 jours). Veuillez vous reconnecter avec votre mot de passe.',
+  biometricClockBehind:
+    "L'horloge de l'appareil indique une date antérieure à votre dernière connexion. Veuillez vous reconnecter avec votre mot de passe.",
   biometricError: "Erreur lors de l'authentification biométrique: ",
   sessionNotStored: "La session n'a pas pu être enregistrée sur cet appareil. Veuillez réessayer.",
   offlineCacheNotStored:
@@ -168,6 +172,7 @@ export class LoginBloc extends Bloc<LoginEvent, LoginState> {
     const { accessToken, refreshToken, profile } = answer;
     try {
       await bounded('Storing the session', SESSION_STORE_TIMEOUT_MS, async () => {
+        await this._claimSessionFor(profile.userId);
         await this._deps.tokenManager.saveTokensWithExpiration(
           accessToken,
           DEFAULT_TOKEN_LIFETIME_SECONDS,
@@ -203,6 +208,19 @@ export class LoginBloc extends Bloc<LoginEvent, LoginState> {
     emit(
       new LoginSuccess(new UserProfile(profile.email ?? email, profile.fullName), accessToken, refreshToken, warning),
     );
+  }
+
+  /**
+   * The new doctor's id is stored before the new pair (another doctor's
+   * whole identity going first): a request reading the store never sees the
+   * new doctor's token beside another doctor's id, or beside none.
+   */
+  private async _claimSessionFor(userId: number): Promise<void> {
+    const tokens = this._deps.tokenManager;
+    const doctorId = String(userId);
+    if ((await tokens.getDoctorId()) === doctorId) return;
+    await tokens.deleteDoctorId();
+    await tokens.saveDoctorId(doctorId);
   }
 
   /**
@@ -259,7 +277,9 @@ export class LoginBloc extends Bloc<LoginEvent, LoginState> {
         return;
       }
       if (outcome.status === 'expired') {
-        emit(new LoginRequiresOnline(Messages.offlineExpired));
+        emit(
+          new LoginRequiresOnline(outcome.limit === 'clock' ? Messages.offlineClockBehind : Messages.offlineExpired),
+        );
         return;
       }
       const credential = outcome.credential;
@@ -278,6 +298,7 @@ export class LoginBloc extends Bloc<LoginEvent, LoginState> {
   private async _restoreOfflineSession(credential: CachedCredential): Promise<void> {
     const tokens = this._deps.tokenManager;
     await bounded('Storing the session', SESSION_STORE_TIMEOUT_MS, async () => {
+      await this._claimSessionFor(credential.userId);
       await tokens.saveTokens(credential.accessToken, credential.refreshToken);
       await tokens.startOfflineSession();
       const doctorId = String(credential.userId);
@@ -321,8 +342,9 @@ export class LoginBloc extends Bloc<LoginEvent, LoginState> {
         await biometrics.disableBiometric();
         return;
       }
-      if (isOfflineWindowClosed(credential.lastAuthAt, Date.now())) {
-        emit(new LoginFailure(Messages.biometricExpired));
+      const limit = await this._deps.offlineAuthService.windowLimit(credential);
+      if (limit !== null) {
+        emit(new LoginFailure(limit === 'clock' ? Messages.biometricClockBehind : Messages.biometricExpired));
         return;
       }
 
@@ -337,6 +359,7 @@ export class LoginBloc extends Bloc<LoginEvent, LoginState> {
           const { accessToken, refreshToken, profile } = renewal;
           // The backend has consumed the cached refresh token: from here on only the new pair is usable.
           await bounded('Storing the session', SESSION_STORE_TIMEOUT_MS, async () => {
+            await this._claimSessionFor(credential.userId);
             await this._deps.tokenManager.saveTokensWithExpiration(
               accessToken,
               DEFAULT_TOKEN_LIFETIME_SECONDS,

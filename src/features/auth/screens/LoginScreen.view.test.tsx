@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import {
   RecordingNavigator,
@@ -92,6 +92,9 @@ describe('login view reactions', () => {
     expect(await screen.findByText('Invalid email or password.')).toBeTruthy();
     expect(screen.queryByText('Email non vérifié')).toBeNull();
     await fireEvent.press(screen.getByText('Dismiss'));
+    // Gone at the press, well before its five seconds are up.
+    await waitFor(() => expect(screen.queryByText('Invalid email or password.')).toBeNull(), { timeout: 2000 });
+    expect(screen.queryByText('Dismiss')).toBeNull();
   });
 
   it.each([

@@ -18,6 +18,7 @@ import { type BlocView, useBlocListener, useMountedRef } from '../../../shared/w
 import { useNotice } from '../../../shared/widgets/notices';
 import { type PatientEvent, PatientCreateRequested, PatientUpdateRequested } from '../bloc/patientEvent';
 import { PatientCreated, PatientCreationFailed, type PatientState, PatientUpdateFailed } from '../bloc/patientState';
+import type { PatientFormValues } from '../services/patientDraftStore';
 
 export interface CreatePatientScreenProps {
   doctorId: string;
@@ -26,26 +27,48 @@ export interface CreatePatientScreenProps {
   patient?: Patient;
   /** Closes the screen: with the created patient after a creation, with nothing otherwise. */
   onClose: (created?: Patient) => void;
+  /** Text kept from a form a sign-out closed, to start from instead of the patient's. */
+  initialValues?: PatientFormValues;
+  /** Told the form's text each time it changes and differs from what the form opened with. */
+  onValuesChanged?: (values: PatientFormValues) => void;
 }
 
 type Field = 'firstName' | 'lastName' | 'phone' | 'email' | 'dateOfBirth';
 type Errors = Partial<Record<Field, string>>;
 
 const CLOSE_AFTER_UPDATE_MS = 500;
+const FIELDS: readonly Field[] = ['firstName', 'lastName', 'phone', 'email', 'dateOfBirth'];
+
+const sameValues = (a: Record<Field, string>, b: Record<Field, string>) => FIELDS.every((f) => a[f] === b[f]);
 
 /** The form of a new or an existing patient. */
-export function CreatePatientScreen({ doctorId, bloc, patient, onClose }: CreatePatientScreenProps) {
+export function CreatePatientScreen({
+  doctorId,
+  bloc,
+  patient,
+  onClose,
+  initialValues,
+  onValuesChanged,
+}: CreatePatientScreenProps) {
   const editing = patient !== undefined;
   const theme = useAppTheme();
   const showNotice = useNotice();
   const mounted = useMountedRef();
-  const [values, setValues] = useState<Record<Field, string>>(() => ({
+  const [opened] = useState<Record<Field, string>>(() => ({
     firstName: patient?.firstName ?? '',
     lastName: patient?.lastName ?? '',
     phone: patient?.phone ?? '',
     email: patient?.email ?? '',
     dateOfBirth: patient?.dateOfBirth ? convertToFrenchDate(patient.dateOfBirth) : '',
   }));
+  const [values, setValues] = useState<Record<Field, string>>(() => ({ ...opened, ...initialValues }));
+  // Typed text is handed on as it changes, so a sign-out that closes the form loses none of it.
+  const lastReported = useRef<Record<Field, string>>(opened);
+  useEffect(() => {
+    if (!onValuesChanged || sameValues(values, lastReported.current)) return;
+    lastReported.current = values;
+    onValuesChanged(values);
+  }, [values, onValuesChanged]);
   const [errors, setErrors] = useState<Errors>({});
   const [submitting, setSubmitting] = useState(false);
   const closeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);

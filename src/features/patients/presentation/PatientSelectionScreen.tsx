@@ -59,6 +59,17 @@ import {
   type PatientState,
 } from '../bloc/patientState';
 import { CreatePatientScreen } from './CreatePatientScreen';
+import { KeptDraftBanner } from './KeptDraftBanner';
+import {
+  PatientDraftChanged,
+  PatientDraftCheckRequested,
+  PatientDraftDiscarded,
+  type PatientDraftEvent,
+  PatientDraftOffered,
+  PatientDraftResumed,
+  type PatientDraftState,
+} from '../bloc/patientDraftBloc';
+import type { PatientDraft } from '../services/patientDraftStore';
 import { DuplicateWarningBanner } from './DuplicateWarningBanner';
 import { PatientListTile } from './PatientListTile';
 import { PatientSearchBar } from './PatientSearchBar';
@@ -107,11 +118,13 @@ export interface PatientSelectionScreenProps {
   outboxBloc?: BlocView<OutboxEvent, OutboxState>;
   /** The connectivity banner and the time of the last patient sync. */
   homeStatusBloc?: BlocView<HomeStatusEvent, HomeStatus>;
+  /** Keeps the patient form's unsaved text for this doctor across a sign-out, and offers it back. */
+  draftBloc?: BlocView<PatientDraftEvent, PatientDraftState>;
 }
 
 type Overlay =
-  | { kind: 'create' }
-  | { kind: 'edit'; patient: Patient }
+  | { kind: 'create'; draft?: PatientDraft }
+  | { kind: 'edit'; patient: Patient; draft?: PatientDraft }
   | { kind: 'recording'; patient: Patient; recording: OwnedRecording }
   | { kind: 'outbox' };
 
@@ -148,6 +161,16 @@ export function PatientSelectionScreen(props: PatientSelectionScreenProps) {
     outboxBloc?.add(new OutboxWatchRequested(doctorId));
     homeStatusBloc?.add(new HomeStatusWatchRequested(doctorId));
   }, [outboxBloc, homeStatusBloc, doctorId]);
+  const { draftBloc } = props;
+  useEffect(() => {
+    draftBloc?.add(new PatientDraftCheckRequested(doctorId));
+  }, [draftBloc, doctorId]);
+  const draftState = useOptionalBlocState(draftBloc);
+  const resumeDraft = (draft: PatientDraft) => {
+    draftBloc?.add(new PatientDraftResumed());
+    const edited = draft.patientId === null ? undefined : lastList.find((p) => p.id === draft.patientId);
+    setOverlay(edited ? { kind: 'edit', patient: edited, draft } : { kind: 'create', draft });
+  };
   const outboxState = useOptionalBlocState(outboxBloc);
   const homeStatus = useOptionalBlocState(homeStatusBloc);
   const pendingUploads = outboxState instanceof OutboxLoaded ? outboxState.pendingCount : 0;
@@ -418,6 +441,13 @@ export function PatientSelectionScreen(props: PatientSelectionScreenProps) {
             />
           </AppTooltip>
         </View>
+        {draftState instanceof PatientDraftOffered && (
+          <KeptDraftBanner
+            draft={draftState.draft}
+            onResume={() => resumeDraft(draftState.draft)}
+            onDiscard={() => draftBloc?.add(new PatientDraftDiscarded(doctorId))}
+          />
+        )}
         {listState instanceof PatientLoaded && (
           <DuplicateWarningBanner
             names={listState.duplicateNames}
@@ -458,7 +488,23 @@ export function PatientSelectionScreen(props: PatientSelectionScreenProps) {
               doctorId={doctorId}
               bloc={bloc}
               patient={overlay.kind === 'edit' ? overlay.patient : undefined}
-              onClose={(created) => closeOverlay(created)}
+              initialValues={overlay.draft}
+              onValuesChanged={
+                draftBloc
+                  ? (values) =>
+                      draftBloc.add(
+                        new PatientDraftChanged(doctorId, {
+                          ...values,
+                          patientId: overlay.kind === 'edit' ? overlay.patient.id : null,
+                        }),
+                      )
+                  : undefined
+              }
+              onClose={(created) => {
+                // Saved, or closed by the clinician: nothing left to keep. A sign-out closes no form this way.
+                draftBloc?.add(new PatientDraftDiscarded(doctorId));
+                closeOverlay(created);
+              }}
             />
           )}
         </View>

@@ -34,6 +34,23 @@ import {
 } from '../bloc/patientState';
 import { type OwnedRecording, PatientSelectionScreen } from './PatientSelectionScreen';
 
+const TIMER_FUNCTIONS = [
+  'setTimeout',
+  'clearTimeout',
+  'setInterval',
+  'clearInterval',
+  'setImmediate',
+  'clearImmediate',
+  'nextTick',
+  'queueMicrotask',
+  'requestAnimationFrame',
+  'cancelAnimationFrame',
+  'requestIdleCallback',
+  'cancelIdleCallback',
+  'hrtime',
+  'performance',
+] as const;
+
 let serial = 0;
 function patient(fields: Partial<Patient> = {}): Patient {
   serial += 1;
@@ -194,16 +211,24 @@ describe('patient selection screen', () => {
     expect(screen.getByText(text)).toBeTruthy();
   });
 
-  it('shows the birth date with the age, and the stored text when it cannot be read', async () => {
-    const born = patient({ dateOfBirth: '1990-05-15' });
-    const odd = patient({ dateOfBirth: 'bientôt' });
-    const { bloc } = await setUp();
-    await act(() => bloc.emit(loaded([born, odd])));
-    const today = new Date();
-    const age =
-      today.getFullYear() - 1990 - (today.getMonth() < 4 || (today.getMonth() === 4 && today.getDate() < 15) ? 1 : 0);
-    expect(screen.getByText(`15/05/1990 (${age} ans)`)).toBeTruthy();
-    expect(screen.getByText('bientôt (0 ans)')).toBeTruthy();
+  describe('on a known day', () => {
+    afterEach(() => jest.useRealTimers());
+
+    it.each([
+      ['the eve of a birthday', new Date(2026, 4, 14, 23, 59), '1990-05-15', '15/05/1990 (35 ans)'],
+      ['a birthday', new Date(2026, 4, 15, 0, 1), '1990-05-15', '15/05/1990 (36 ans)'],
+      ['28 February, born on 29 February', new Date(2025, 1, 28, 12), '2000-02-29', '29/02/2000 (24 ans)'],
+      ['1 March, born on 29 February', new Date(2025, 2, 1, 12), '2000-02-29', '29/02/2000 (25 ans)'],
+      ['a date that does not exist, shown as stored', new Date(2026, 4, 15, 12), '1990-02-30', '1990-02-30 (0 ans)'],
+      ['text that is no date, shown as stored', new Date(2026, 4, 15, 12), 'bientôt', 'bientôt (0 ans)'],
+    ])('on %s, shows the birth date with the age', async (_case, today, stored, shown) => {
+      // Only the clock is fixed: the screen's own timers keep running.
+      jest.useFakeTimers({ doNotFake: [...TIMER_FUNCTIONS] });
+      jest.setSystemTime(today);
+      const { bloc } = await setUp();
+      await act(() => bloc.emit(loaded([patient({ dateOfBirth: stored })])));
+      expect(screen.getByText(shown)).toBeTruthy();
+    });
   });
 
   it('keeps the empty view from flashing while a refresh replaces the list', async () => {

@@ -279,7 +279,7 @@ export class PatientService {
    * Throws on failure.
    */
   async refreshFromServer(doctorId: string, options: RefreshOptions = {}): Promise<RefreshOutcome> {
-    const response = await this._http.get(PATIENTS_PATH, { doctor_id: doctorId });
+    const response = await this._http.get(PATIENTS_PATH, { doctor_id: doctorId }, { account: doctorId });
     if (response.status !== 200) {
       throw new AppException(`Failed to fetch patients: ${response.statusText}`);
     }

@@ -65,6 +65,23 @@ describe('pushing a new patient', () => {
     });
   });
 
+  it.each([
+    ['an id alone', { id: 57 }],
+    ['no phone', { id: 57, first_name: 'Jean', last_name: 'Dupont' }],
+    ['no first name', { id: 57, last_name: 'Dupont', phone: '+33612345678' }],
+    ['no last name', { id: 57, first_name: 'Jean', phone: '+33612345678' }],
+    ['names that are not text', { id: 57, first_name: false, last_name: false, phone: '+33612345678' }],
+  ])('does not take a 201 answer with %s for the created patient: the row stays pending', async (_c, body) => {
+    backend.faults.add({ method: 'POST', path: '/api/v1/patients', status: 201, body });
+    await env.sync.syncNewPatient(await env.local('local_1'));
+    expect(await env.dao.getPatientById(env.db, 'local_1')).toMatchObject({
+      syncStatus: SyncStatus.pending_create,
+      serverId: null,
+      syncRetryCount: 1,
+    });
+    expect(env.sync.pendingRetryCount).toBe(1);
+  });
+
   it('after a 409, finds the patient by phone, PATCHes it with the same key, and marks it synced', async () => {
     const existing = await env.serverPatient({ first_name: 'Jean', last_name: 'Dupont', phone: '+33612345678' });
     const patient = await env.local('local_1', { syncRetryCount: 1, dateOfBirth: '1990-05-15' });
@@ -153,23 +170,46 @@ describe('pushing a new patient', () => {
     expect(await env.dao.getPatientById(env.db, 'local_1')).toMatchObject({ syncStatus: SyncStatus.synced });
   });
 
-  it('after a 409 whose candidates differ in name, marks the row failed without retrying', async () => {
-    await env.serverPatient({ first_name: 'Jean', last_name: 'Durand', phone: '+33612345678' });
-    backend.faults.add({
-      method: 'POST',
-      path: '/api/v1/patients',
-      status: 409,
-      body: { detail: 'Patient already exists' },
-    });
-    await env.sync.syncNewPatient(await env.local('local_1'));
-    expect(await env.dao.getPatientById(env.db, 'local_1')).toMatchObject({
-      syncStatus: SyncStatus.failed,
-      syncErrorMessage: 'Patient exists (409) but could not find on server to sync',
-      syncRetryCount: 0,
-      serverId: null,
-    });
-    expect(env.sync.pendingRetryCount).toBe(0);
-  });
+  it.each([
+    ['another last name', { first_name: 'Jean', last_name: 'Durand', phone: '+33612345678' }, false],
+    [
+      'a relative: the same phone and last name',
+      { first_name: 'Marie', last_name: 'Dupont', phone: '+33612345678' },
+      false,
+    ],
+    // A backend whose search also answers on names: the candidate's phone must be the row's.
+    ['a namesake with another phone', { first_name: 'Jean', last_name: 'Dupont', phone: '+33699999999' }, true],
+  ])(
+    'after a 409 whose only candidate is %s, links nothing, changes no record and marks the row failed',
+    async (_c, candidate, searchAnswersIt) => {
+      const other = await env.serverPatient(candidate);
+      backend.faults.add({
+        method: 'POST',
+        path: '/api/v1/patients',
+        status: 409,
+        body: { detail: 'Patient already exists' },
+      });
+      if (searchAnswersIt) {
+        backend.faults.add({
+          method: 'GET',
+          path: '/api/v1/patients',
+          exact: true,
+          status: 200,
+          body: { patients: [other], total: 1 },
+        });
+      }
+      await env.sync.syncNewPatient(await env.local('local_1', { email: 'jean@cabinet.fr' }));
+      expect(await env.dao.getPatientById(env.db, 'local_1')).toMatchObject({
+        syncStatus: SyncStatus.failed,
+        syncErrorMessage: 'Patient exists (409) but could not find on server to sync',
+        syncRetryCount: 0,
+        serverId: null,
+      });
+      expect(summary()).toEqual(['POST /api/v1/patients 409', 'GET /api/v1/patients 200']);
+      expect((await env.http.get(`/api/v1/patients/${other.id}`)).data).toEqual(other);
+      expect(env.sync.pendingRetryCount).toBe(0);
+    },
+  );
 
   it('after a 409 and a failed PATCH, keeps the server id found and records the failure', async () => {
     const existing = await env.serverPatient({ first_name: 'Jean', last_name: 'Dupont', phone: '+33612345678' });
@@ -378,6 +418,23 @@ describe('refreshes', () => {
     backend.clearRequests();
     expect(await env.sync.performIncrementalSync(env.doctorId)).toBe(SyncResult.success);
     expect(summary()).toEqual(['GET /api/v1/patients/sync 200']);
+  });
+
+  it("asks for changes since the backend's clock at the last refresh, not since its latest patient change", async () => {
+    await env.serverPatient({ first_name: 'Anne', last_name: 'Morel', phone: '+33611111111' });
+    expect(await env.sync.performIncrementalSync(env.doctorId)).toBe(SyncResult.success);
+    const sinceOf = () => backend.requests.filter((r) => r.path === '/api/v1/patients/sync').map((r) => r.query?.since);
+    expect(sinceOf()).toEqual(['0']);
+    // The list is answered a while after the last change it holds.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    backend.clearRequests();
+    const before = Date.now();
+    expect(await env.sync.performFullSync(env.doctorId)).toBe(SyncResult.success);
+    const after = Date.now();
+    expect(await env.sync.performIncrementalSync(env.doctorId)).toBe(SyncResult.success);
+    const [since] = sinceOf();
+    expect(Number(since)).toBeGreaterThanOrEqual(before);
+    expect(Number(since)).toBeLessThanOrEqual(after);
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { AppException, ServerException } from '../../../core/api/apiExceptions';
+import { AppException, ServerException, SessionChangedException } from '../../../core/api/apiExceptions';
 import type { BackendHttpClient } from '../../../core/api/backendHttpClient';
 import type { ConnectivityService } from '../../../core/network/connectivityService';
 import type { AppDatabase } from '../../../core/storage/appDatabase';
@@ -94,8 +94,18 @@ function updateBody(patient: Patient): Body {
   return Object.fromEntries(dirty.map((field) => [field, fieldValue(patient, field)]));
 }
 
-function keyHeaders(patient: Patient): { headers: Record<string, string> } | undefined {
-  return patient.idempotencyKey ? { headers: { [IDEMPOTENCY_HEADER]: patient.idempotencyKey } } : undefined;
+/** The patient's key, and its doctor: the send goes out only under that doctor's session. */
+function sendOptions(patient: Patient): { headers?: Record<string, string>; account: string } {
+  return patient.idempotencyKey
+    ? { headers: { [IDEMPOTENCY_HEADER]: patient.idempotencyKey }, account: patient.doctorId }
+    : { account: patient.doctorId };
+}
+
+/** The session ended under the send: the row stays as it was, pending for its own doctor's next session. */
+function sessionEnded(patient: Patient, error: unknown): boolean {
+  if (!(error instanceof SessionChangedException)) return false;
+  debugLog(`⚠️ Patient ${patient.id}: the session ended while it was sent; it stays pending for its doctor`);
+  return true;
 }
 
 const hasServerId = (patient: Patient): patient is Patient & { serverId: string } =>
@@ -192,7 +202,7 @@ export class PatientSyncService {
       return;
     }
     try {
-      const response = await this._http.post(PATIENTS_PATH, body, keyHeaders(fresh));
+      const response = await this._http.post(PATIENTS_PATH, body, sendOptions(fresh));
       if (response.status !== 200 && response.status !== 201) {
         throw new AppException(`Server returned ${response.status}`);
       }
@@ -236,9 +246,12 @@ export class PatientSyncService {
   }
 
   private async _recordCreationFailure(patient: Patient, error: unknown): Promise<void> {
+    if (sessionEnded(patient, error)) return;
     try {
       if (this._isConflictError(error)) {
-        await this._recoverConflict(patient);
+        await this._recoverConflict(patient).catch((recoveryError: unknown) => {
+          if (!sessionEnded(patient, recoveryError)) throw recoveryError;
+        });
         return;
       }
       if (error instanceof UnexpectedAnswer) {
@@ -302,7 +315,11 @@ export class PatientSyncService {
    */
   async _findPatientOnServer(patient: Patient): Promise<string | null> {
     try {
-      const response = await this._http.get(PATIENTS_PATH, { search: patient.phone, limit: SEARCH_LIMIT });
+      const response = await this._http.get(
+        PATIENTS_PATH,
+        { search: patient.phone, limit: SEARCH_LIMIT },
+        { account: patient.doctorId },
+      );
       if (response.status !== 200) return null;
       const list = isJsonObject(response.data) ? response.data.patients : undefined;
       if (!Array.isArray(list)) return null;
@@ -319,6 +336,7 @@ export class PatientSyncService {
       }
       return null;
     } catch (error) {
+      if (error instanceof SessionChangedException) throw error;
       debugLog(`❌ Error searching for patient on server: ${errorText(error)}`);
       return null;
     }
@@ -333,7 +351,7 @@ export class PatientSyncService {
       const response = await this._http.patch(
         `${PATIENTS_PATH}/${encodeURIComponent(serverId)}`,
         recoveryBody(patient),
-        keyHeaders(patient),
+        sendOptions(patient),
       );
       if (response.status === 200 && patientAnswerOf(response.data, serverId)) {
         debugLog(`✅ Patient data PATCH successful: ${patient.id}`);
@@ -342,6 +360,7 @@ export class PatientSyncService {
       debugLog(`❌ PATCH returned ${response.status}${response.status === 200 ? ' with an unexpected body' : ''}`);
       return 'failed';
     } catch (error) {
+      if (error instanceof SessionChangedException) throw error;
       debugLog(`❌ Error in PATCH: ${errorText(error)}`);
       if (error instanceof ServerException && error.statusCode === 404) return 'gone';
       return 'failed';
@@ -482,7 +501,7 @@ export class PatientSyncService {
         const response = await this._http.patch(
           `${PATIENTS_PATH}/${encodeURIComponent(fresh.serverId)}`,
           updateBody(fresh),
-          keyHeaders(fresh),
+          sendOptions(fresh),
         );
         if (response.status !== 200) throw new AppException(`Server returned ${response.status}`);
         if (!patientAnswerOf(response.data, fresh.serverId)) {
@@ -491,6 +510,7 @@ export class PatientSyncService {
         if (await this._dao.markUpdateSent(this._db, fresh.id, fresh.localRevision)) return;
         debugLog(`🔄 Patient ${fresh.id} changed while it was sent; sending it again`);
       } catch (error) {
+        if (sessionEnded(fresh, error)) return;
         try {
           if (error instanceof ServerException && error.statusCode === 404) {
             // Deleted on the backend meanwhile: sending again would only fail again.
@@ -566,7 +586,11 @@ export class PatientSyncService {
     try {
       if (this._closed || !(await this._connectivity.isConnected())) return SyncResult.failed;
       const since = (await this._dao.getLastServerSyncTime(this._db, doctorId)) ?? 0;
-      const response = await this._http.get(SYNC_PATH, { doctor_id: doctorId, since, limit: CHANGE_LIMIT });
+      const response = await this._http.get(
+        SYNC_PATH,
+        { doctor_id: doctorId, since, limit: CHANGE_LIMIT },
+        { account: doctorId },
+      );
       if (response.status !== 200) return SyncResult.failed;
       const body = response.data as { has_more?: unknown; count?: unknown } | null;
       if (!isJsonObject(body) || typeof body.has_more !== 'boolean' || !Number.isInteger(body.count)) {

@@ -1,9 +1,19 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
+import { fileDigest } from '../../../core/crypto/fileDigest';
 import { AppDatabase, openDatabaseConnection } from '../../../core/storage/appDatabase';
 import { RecordingsCompanion } from '../../../core/storage/models/recordings';
 import { adtsSilenceFrame } from '../../../platform/node/nodeAudioRecorder';
@@ -11,7 +21,7 @@ import { NodeFileSystem } from '../../../platform/node/nodeFileSystem';
 import { NodeSqlDriver } from '../../../platform/node/nodeSqlDriver';
 import { SodiumTestAudioEncryption } from '../../../../test/support/recording/testAudioEncryption';
 import { activeAudioPaths } from './audioRecorderService';
-import { RecordingRecovery } from './recordingRecovery';
+import { type RecoveryReport, RecordingRecovery, recoveryClaimTtlMs } from './recordingRecovery';
 
 const T0 = 1_700_000_000_000;
 const frame = adtsSilenceFrame(44100, 2);
@@ -213,5 +223,72 @@ describe('RecordingRecovery', () => {
       await jobDb.close();
     }
     for (const id of ids) expect((await db.recordingDao.getRecordingById(db, id))?.status).toBe('queued');
+  });
+});
+
+describe('two sweeps racing over one row', () => {
+  /** The encryption, with `race` run once, at the first sealing, before it seals. */
+  function racedAtFirstSealing(race: () => Promise<unknown>) {
+    let raced = false;
+    return Object.assign(Object.create(encryption) as SodiumTestAudioEncryption, {
+      async encryptAudioFile(input: string, output: string, options?: { length?: number }) {
+        if (!raced) {
+          raced = true;
+          await race();
+        }
+        return encryption.encryptAudioFile(input, output, options);
+      },
+    });
+  }
+
+  it('a sweep whose claim lapsed while it sealed changes nothing of what the sweep that took over did', async () => {
+    const plain = join(recordings(), 'rec_1_1.aac');
+    writeFileSync(plain, frames(40));
+    await row('rec_1', 'recording', plain);
+    const jobDb = openDb();
+    let other: RecoveryReport | undefined;
+    try {
+      // The first sweep stalls past its claim's lifetime; the job's sweep takes the row over and finishes it.
+      const stalled = racedAtFirstSealing(async () => {
+        other = await recovery(jobDb, encryption, () => T0 + recoveryClaimTtlMs + 1).sweep();
+      });
+      const first = await recovery(db, stalled).sweep();
+      expect(other?.recovered).toEqual(['rec_1']);
+      expect(first.recovered).toEqual([]);
+    } finally {
+      await jobDb.close();
+    }
+    const stored = await db.recordingDao.getRecordingById(db, 'rec_1');
+    const sealed = `${plain}.encrypted`;
+    expect(stored).toMatchObject({ status: 'queued', filePath: sealed, fileSizeBytes: statSync(sealed).size });
+    expect(stored?.sealedDigest).toBe(await fileDigest(fileSystem, sealed));
+    expect(existsSync(plain)).toBe(false);
+  });
+
+  it('a row listed by one sweep and finished by another before the first takes it is not taken up again', async () => {
+    for (const id of ['rec_a', 'rec_b']) {
+      const path = join(recordings(), `${id}_1.aac`);
+      writeFileSync(path, frames(40));
+      await row(id, 'recording', path);
+    }
+    const jobDb = openDb();
+    let other: RecoveryReport | undefined;
+    try {
+      // While the first sweep seals its first row (which it holds), the job's sweep finishes the other one.
+      const first = await recovery(
+        db,
+        racedAtFirstSealing(async () => {
+          other = await recovery(jobDb).sweep();
+        }),
+      ).sweep();
+      expect(other?.recovered).toHaveLength(1);
+      expect(first.recovered).toHaveLength(1);
+      expect([...first.recovered, ...other!.recovered].sort()).toEqual(['rec_a', 'rec_b']);
+    } finally {
+      await jobDb.close();
+    }
+    for (const id of ['rec_a', 'rec_b']) {
+      expect((await db.recordingDao.getRecordingById(db, id))?.status).toBe('queued');
+    }
   });
 });

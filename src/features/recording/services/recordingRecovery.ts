@@ -1,5 +1,6 @@
 import type { AudioEncryptionServiceInterface } from '../../../core/crypto/audioEncryptionServiceInterface';
 import { sealedFileDigests } from '../../../core/crypto/fileDigest';
+import { noteSealedRecording } from './sealedRecordingIndex';
 import type { FileSystem } from '../../../core/platform/fileSystem';
 import type { AppDatabase } from '../../../core/storage/appDatabase';
 import type { Recording } from '../../../core/storage/models/recordings';
@@ -240,13 +241,16 @@ export class RecordingRecovery {
   }
 
   private async _finishInterrupted(row: Recording, sealedPath: string, durationSeconds: number): Promise<void> {
+    const fileSizeBytes = await this._fs.size(sealedPath);
+    // What the upload checks the file against: the sealed file as it lies on disk now.
+    const digests = await sealedFileDigests(this._fs, sealedPath);
+    await this._noteSealed(row, sealedPath, durationSeconds, fileSizeBytes, digests.sealedDigest);
     await this._compareAndSet(row.id, 'recording', {
       status: 'queued',
       filePath: sealedPath,
       durationSeconds,
-      fileSizeBytes: await this._fs.size(sealedPath),
-      // What the upload checks the file against: the sealed file as it lies on disk now.
-      ...(await sealedFileDigests(this._fs, sealedPath)),
+      fileSizeBytes,
+      ...digests,
       lastCheckpointAt: null,
       lastCheckpointDuration: null,
       foregroundServiceActive: 0,
@@ -282,6 +286,7 @@ export class RecordingRecovery {
       filePath = sealedPath;
       fileSizeBytes = await this._fs.size(sealedPath);
       const digests = await sealedFileDigests(this._fs, sealedPath);
+      await this._noteSealed(row, sealedPath, row.durationSeconds, fileSizeBytes, digests.sealedDigest);
       if (!(await this._compareAndSet(row.id, 'recorded', { status: 'queued', filePath, fileSizeBytes, ...digests }))) {
         return;
       }
@@ -290,6 +295,26 @@ export class RecordingRecovery {
       return;
     }
     report.queued.push(row.id);
+  }
+
+  /** The side file that finds the sealed recording again should the database be lost. */
+  private _noteSealed(
+    row: Recording,
+    sealedPath: string,
+    durationSeconds: number | null,
+    sealedSize: number,
+    sealedDigest: string,
+  ): Promise<void> {
+    return noteSealedRecording(this._fs, {
+      recordingId: row.id,
+      patientId: row.patientId,
+      doctorId: row.doctorId,
+      sealedPath,
+      durationSeconds,
+      createdAt: row.createdAt,
+      sealedSize,
+      sealedDigest,
+    });
   }
 
   private async _resumeUploading(row: Recording, report: { resumed: string[] }): Promise<void> {

@@ -1,4 +1,5 @@
 import { sealedFileDigests } from '../../../core/crypto/fileDigest';
+import { noteSealedRecording } from './sealedRecordingIndex';
 import { AppException } from '../../../core/api/apiExceptions';
 import type { AudioEncryptionServiceInterface } from '../../../core/crypto/audioEncryptionServiceInterface';
 import type { FileSystem } from '../../../core/platform/fileSystem';
@@ -168,6 +169,18 @@ export class RecordingSession {
     const fileSizeBytes = await this.fileSystem.size(finalPath);
     // Taken from the file as it lies on disk, so the upload can tell it is still the one sealed.
     const { sealedDigest, sealedBlockDigests } = await sealedFileDigests(this.fileSystem, finalPath);
+    if (finalPath !== audioPath) {
+      await noteSealedRecording(this.fileSystem, {
+        recordingId,
+        patientId: row.patientId,
+        doctorId: row.doctorId,
+        sealedPath: finalPath,
+        durationSeconds: Math.floor(durationMs / 1000),
+        createdAt: row.createdAt,
+        sealedSize: fileSizeBytes,
+        sealedDigest,
+      });
+    }
 
     await this.recordingDao.updateRecording(
       this.database,

@@ -277,6 +277,25 @@ describe('BackgroundUploadService', () => {
     expect(await device.status('rec_other')).toBe('queued');
   });
 
+  it.each([
+    ['no doctor id is stored (tokens only)', ['doctor_id']],
+    ['a doctor id without tokens (a session the backend refused)', ['access_token', 'refresh_token']],
+    ['nothing at all (signed out)', ['doctor_id', 'access_token', 'refresh_token']],
+  ])('does nothing when %s: no request, every recording left as it was', async (_case, removed) => {
+    const secureStore = iosSecureStore();
+    const appStore = secureStore.open(registeredSecureStoreOptions);
+    await storeSession(backend, appStore);
+    await queuedOffline(['rec_1'], appStore);
+    await device.recording('rec_recorded', 100_000);
+    for (const key of removed) await appStore.delete(key);
+    backend.clearRequests();
+
+    await expect(runBackgroundUpload(environment(secureStore))).resolves.toBe(true);
+    expect(backend.requests).toEqual([]);
+    expect(await device.status('rec_1')).toBe('queued');
+    expect(await device.status('rec_recorded')).toBe('recorded');
+  });
+
   it('ends early and answers true when the network goes after the first recording; the others stay queued', async () => {
     const secureStore = iosSecureStore();
     const appStore = secureStore.open(registeredSecureStoreOptions);

@@ -1,3 +1,4 @@
+import { forgetSealedRecording } from '../../recording/services/sealedRecordingIndex';
 import { BackendHttpClient } from '../../../core/api/backendHttpClient';
 import { ConnectivityService } from '../../../core/network/connectivityService';
 import type { BackgroundScheduler, PeriodicJob } from '../../../core/platform/backgroundScheduler';
@@ -124,18 +125,30 @@ export async function runBackgroundUpload(environment: BackgroundUploadEnvironme
       recordingDao,
       uploadDao,
       whenClaimedElsewhere: 'skip',
+      onUploaded: (recordingId) => forgetSealedRecording(environment.fileSystem, recordingId),
     });
+
+    // The run acts only for the account whose session the device holds; with none, it does nothing:
+    // each account's recordings wait for its own session.
+    const account = await sessionAccount(secureStore);
+    if (account === null) {
+      debugLog(`ℹ️ ${TAG} No session on this device: nothing to do`);
+      manager.dispose();
+      manager = undefined;
+      const unused = database;
+      database = undefined;
+      await unused.close();
+      return true;
+    }
 
     // First what an interruption left behind: interrupted recordings sealed and queued, passes
     // cut off by a kill or by the system set back to "queued", stray plain audio removed.
     await recoverySweep(environment, sodium, database, secureStore, httpClient);
 
-    // The run acts for the signed-in account: another account's recordings wait for its own session.
-    const account = await secureStore.read(SecureStorageKeys.doctorId);
     const queued: Recording[] = [];
     for (const status of statusesTakenUp) {
       for (const row of await recordingDao.getRecordingsByStatus(database, status)) {
-        if (account === null || row.doctorId === account) queued.push(row);
+        if (row.doctorId === account) queued.push(row);
       }
     }
     debugLog(`📤 ${TAG} ${queued.length} recording(s) to send`);
@@ -169,6 +182,13 @@ export async function runBackgroundUpload(environment: BackgroundUploadEnvironme
     manager?.dispose();
     await database?.close().catch(() => undefined);
   }
+}
+
+/** The doctor id of the session the store holds: an id and a refresh token both; null otherwise. */
+async function sessionAccount(secureStore: ReturnType<SecureStoreFactory['open']>): Promise<string | null> {
+  const account = await secureStore.read(SecureStorageKeys.doctorId);
+  if (account === null || account === '') return null;
+  return (await secureStore.read(SecureStorageKeys.refreshToken)) === null ? null : account;
 }
 
 /** libsodium when this context has it; without it the run still sends what is sealed. */

@@ -156,7 +156,7 @@ function describeFailure(error: unknown): string {
 }
 
 /** How long a part on the wire may still be answered once the network went. */
-const NETWORK_LOSS_GRACE_MS = 5_000;
+export const NETWORK_LOSS_GRACE_MS = 5_000;
 
 export interface ChunkUploaderDependencies {
   /** Where the part rows are written: the database of the execution context that owns the uploader. */

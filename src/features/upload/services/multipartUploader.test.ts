@@ -94,6 +94,12 @@ describe('MultipartUploader against the development backend', () => {
     const parts = await device.parts('rec_1');
     expect(parts.map((p) => p.status)).toEqual(['completed', 'completed', 'completed']);
     expect(parts.every((p) => /^"[0-9a-f]{32}"$/.test(p.etag ?? ''))).toBe(true);
+    // Completed: the device keeps no URL that could still write to the object store until it expires.
+    expect(
+      await device.db.query('SELECT part_number FROM upload_parts WHERE upload_id = ? AND presigned_url IS NOT NULL', [
+        upload.id,
+      ]),
+    ).toEqual([]);
 
     const total = SIZES.reduce((a, b) => a + b);
     expect(progress.every(([, t]) => t === total)).toBe(true);

@@ -324,7 +324,8 @@ export class MultipartUploader {
       priority: 1,
     };
     debugLog(`📤 [MultipartUploader] Opening a session for ${recordingId} (${fileSize} bytes)`);
-    const response = await this._http.post('/api/v1/uploads/initiate', body);
+    // Sent only under the recording's own doctor's session.
+    const response = await this._http.post('/api/v1/uploads/initiate', body, { account: recording.doctorId });
     const answer = readInitiateAnswer(response.data);
     checkLayout(answer, fileSize, this._requireHttps);
     const parts = answer.urls.map(({ partNumber, url }) => {
@@ -519,7 +520,14 @@ export class MultipartUploader {
       // The session id comes from the backend's answer: kept to one path segment.
       const path = `/api/v1/uploads/${encodeURIComponent(uploadId)}/complete`;
       consultationId = await this._retry.execute(
-        async () => consultationIdOf((await this._http.post(path, body).catch(unstatedRefusal)).data),
+        async () =>
+          consultationIdOf(
+            (
+              await this._http
+                .post(path, body, recording ? { account: recording.doctorId } : undefined)
+                .catch(unstatedRefusal)
+            ).data,
+          ),
         (error) => {
           // An answer that cannot be read may follow a completion the backend did make: asking
           // again in the same session gets the same consultation, never a second one.

@@ -175,6 +175,8 @@ describe('faults that end in one consultation', () => {
       },
     ],
     ['an initiate answer with no URL', [{ ...INITIATE, rewriteAnswer: 'empty-urls' }], { sessions: 2 }],
+    ['an initiate answer with a part 0', [{ ...INITIATE, rewriteAnswer: 'number-from-zero' }], { sessions: 2 }],
+    ['an initiate answer with a part N+1', [{ ...INITIATE, rewriteAnswer: 'number-past-the-end' }], { sessions: 2 }],
     [
       'an initiate answer with half the part size',
       [{ ...INITIATE, rewriteAnswer: 'halve-part-size' }],
@@ -238,6 +240,16 @@ describe('faults that end in a clearly failed recording', () => {
       'initiate answers always without URLs',
       [{ ...INITIATE, rewriteAnswer: 'empty-urls', times: 'always' }],
       'Envoi impossible : réponse du serveur incohérente (0 presigned URL(s) for 3 part(s))',
+    ],
+    [
+      'initiate answers always numbering the parts from 0',
+      [{ ...INITIATE, rewriteAnswer: 'number-from-zero', times: 'always' }],
+      'Envoi impossible : réponse du serveur incohérente (part 0 lies outside the file)',
+    ],
+    [
+      'initiate answers always numbering the last part N+1',
+      [{ ...INITIATE, rewriteAnswer: 'number-past-the-end', times: 'always' }],
+      'Envoi impossible : réponse du serveur incohérente (part 4 lies outside the file)',
     ],
     [
       'initiate answers always with half the part size',

@@ -9,7 +9,7 @@ import {
   partPuts,
   storeSession,
 } from '../../../../test/support/upload/uploadTestSupport';
-import { UploadManager } from './uploadManager';
+import { UploadClaimLostError, UploadManager } from './uploadManager';
 import type { UploadProgressStream } from './uploadProgress';
 
 const PART = 64 * 1024;
@@ -253,6 +253,34 @@ describe('UploadManager', () => {
       const after = await device.db.recordingDao.getRecordingById(device.db, 'rec_1');
       expect([after?.uploadClaimOwner, after?.uploadClaimExpiresAt]).toEqual([null, null]);
       manager.dispose();
+    });
+
+    it('lost mid-pass (it lapsed while a part was on the wire and another owner took it): the pass sends nothing more', async () => {
+      await device.recording('rec_1', 150_000);
+      device.monitor.setLinks(['none']);
+      // A frozen owner: its claim is not renewed before it lapses.
+      const job = stackWith({ whenClaimedElsewhere: 'skip', claimTtlMs: 300, claimRenewMs: 600_000 });
+      await job.queueRecording('rec_1');
+      device.monitor.setLinks(['wifi']);
+      const slowPart = backend.faults.add({ method: 'PUT', path: '/object-store/*', delayMs: 1_000 });
+      const pass = job.uploadRecording('rec_1');
+      await until(async () => slowPart.hits > 0, 'the first part to be on the wire');
+      await until(
+        async () =>
+          ((await device.db.recordingDao.getRecordingById(device.db, 'rec_1'))?.uploadClaimExpiresAt ?? 0) < Date.now(),
+        'the claim to lapse',
+      );
+      await expect(device.db.recordingDao.claimUpload(device.db, 'rec_1', 'another', Date.now(), 60_000)).resolves.toBe(
+        true,
+      );
+
+      const error = await rejectionOf(pass);
+      expect(error).toBeInstanceOf(UploadClaimLostError);
+      expect(partPuts(backend)).toEqual(['part 1 200']);
+      expect(backend.requests.filter((r) => r.path.endsWith('/complete'))).toEqual([]);
+      const row = await device.db.recordingDao.getRecordingById(device.db, 'rec_1');
+      expect([row?.uploadClaimOwner, row?.status]).toEqual(['another', 'uploading']);
+      job.dispose();
     });
 
     it('held elsewhere: the job skips the recording untouched, the screen waits and reports the outcome', async () => {

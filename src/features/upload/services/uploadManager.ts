@@ -86,6 +86,8 @@ export interface UploadManagerDependencies {
   uploadDao: UploadDao;
   /** Whether the manager resumes queued recordings on reconnection itself (true unless an owner does it). */
   resumeOnReconnection?: boolean;
+  /** Told of each recording once it is marked uploaded (its sealed file's side file goes). Its failure is logged. */
+  onUploaded?: (recordingId: string) => Promise<void>;
   /** Names this manager in the claims it takes; a fresh random one by default. */
   owner?: string;
   whenClaimedElsewhere?: ClaimedElsewherePolicy;
@@ -126,6 +128,7 @@ export class UploadManager {
   private readonly _uploader: UploadManagerDependencies['multipartUploader'];
   private readonly _recordingDao: RecordingDao;
   private readonly _uploadDao: UploadDao;
+  private readonly _onUploaded: ((recordingId: string) => Promise<void>) | undefined;
   private readonly _channels = new Map<string, UploadProgressChannel>();
   /** Passes under way in this manager, so a reconnection does not start a second one over the same parts. */
   private readonly _running = new Map<string, Promise<PassOutcome>>();
@@ -144,6 +147,7 @@ export class UploadManager {
     this._uploader = dependencies.multipartUploader;
     this._recordingDao = dependencies.recordingDao;
     this._uploadDao = dependencies.uploadDao;
+    this._onUploaded = dependencies.onUploaded;
     this.owner = dependencies.owner ?? `manager:${uuidV4()}`;
     this._policy = dependencies.whenClaimedElsewhere ?? 'wait';
     this._claimTtlMs = dependencies.claimTtlMs ?? UPLOAD_CLAIM_TTL_MS;
@@ -361,6 +365,9 @@ export class UploadManager {
   private async _finishUploaded(recordingId: string, channel: UploadProgressChannel | undefined): Promise<PassOutcome> {
     await this._recordingDao.updateRecordingStatus(this._db, recordingId, 'uploaded');
     debugLog(`✅ [UploadManager] Recording ${recordingId} uploaded`);
+    await this._onUploaded?.(recordingId).catch((error: unknown) =>
+      debugLog(`⚠️ [UploadManager] ${recordingId}: after the upload: ${String(error)}`),
+    );
     if (channel) {
       channel.close();
       this._removeChannel(recordingId, channel);

@@ -1,3 +1,4 @@
+import { forgetSealedRecording } from '../../recording/services/sealedRecordingIndex';
 import type { BackendHttpClient } from '../../../core/api/backendHttpClient';
 import type { ConnectivityService } from '../../../core/network/connectivityService';
 import type { FileSystem } from '../../../core/platform/fileSystem';
@@ -50,5 +51,6 @@ export function buildUploadManager(services: UploadStackServices): UploadManager
     uploadDao: database.uploadDao,
     resumeOnReconnection: services.resumeOnReconnection,
     now: services.now,
+    onUploaded: (recordingId) => forgetSealedRecording(fileSystem, recordingId),
   });
 }
