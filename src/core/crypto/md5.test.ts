@@ -1,9 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { md5, md5Base64, md5Hex, useNativeMd5 } from './md5';
+import { md5, md5Base64, md5Hex, installNativeMd5 } from './md5';
 
-afterEach(() => useNativeMd5(undefined));
+afterEach(() => installNativeMd5(undefined));
 
 describe('md5', () => {
   it.each([
@@ -32,7 +32,7 @@ describe('md5', () => {
 
   it('uses the native implementation once installed', () => {
     let calls = 0;
-    useNativeMd5((bytes) => {
+    installNativeMd5((bytes) => {
       calls += 1;
       return new Uint8Array(createHash('md5').update(bytes).digest());
     });

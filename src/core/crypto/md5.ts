@@ -5,7 +5,7 @@
  *
  * Pure TypeScript, so it runs everywhere; where the platform hashes natively
  * (Node's crypto, the device's quick-crypto) the composition root installs
- * that instead with `useNativeMd5`.
+ * that instead with `installNativeMd5`.
  */
 
 const S = [
@@ -105,6 +105,6 @@ export function md5Base64(bytes: Uint8Array): string {
 }
 
 /** Installs the platform's native MD5 (same digest, far faster); `undefined` goes back to the portable one. */
-export function useNativeMd5(native: ((bytes: Uint8Array) => Uint8Array) | undefined): void {
+export function installNativeMd5(native: ((bytes: Uint8Array) => Uint8Array) | undefined): void {
   implementation = native ?? md5Js;
 }
