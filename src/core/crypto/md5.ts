@@ -86,14 +86,23 @@ export function md5(bytes: Uint8Array): Uint8Array {
 
 /** Lower-case hex of the MD5 digest: what an S3 store's ETag of a part holds. */
 export function md5Hex(bytes: Uint8Array): string {
-  let hex = '';
-  for (const byte of md5(bytes)) hex += byte.toString(16).padStart(2, '0');
-  return hex;
+  return digestHex(md5(bytes));
 }
 
 /** Standard Base64 of the MD5 digest: the `Content-MD5` header's value. */
 export function md5Base64(bytes: Uint8Array): string {
-  const digest = md5(bytes);
+  return digestBase64(md5(bytes));
+}
+
+/** A 16-byte digest in lower-case hex. */
+export function digestHex(digest: Uint8Array): string {
+  let hex = '';
+  for (const byte of digest) hex += byte.toString(16).padStart(2, '0');
+  return hex;
+}
+
+/** A 16-byte digest in standard Base64. */
+export function digestBase64(digest: Uint8Array): string {
   const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
   let out = '';
   for (let i = 0; i < 15; i += 3) {

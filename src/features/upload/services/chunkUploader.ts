@@ -7,7 +7,7 @@ import type { UploadDao } from '../../../core/storage/dao/uploadDao';
 import type { UploadPart } from '../../../core/storage/models/uploadParts';
 import type { QueryExecutor } from '../../../core/storage/queryExecutor';
 import { RedactionPatterns } from '../../../core/api/redactionPatterns';
-import { md5Base64, md5Hex } from '../../../core/crypto/md5';
+import { digestBase64, digestHex, md5, md5Base64 } from '../../../core/crypto/md5';
 import { partEtagsAreMd5 } from '../../../shared/utils/constants';
 import { debugLog } from '../../../shared/utils/debugLog';
 import { type RetryStrategy, defaultRetryStrategy } from './retryStrategy';
@@ -275,7 +275,8 @@ export class ChunkUploader {
       await this._uploadDao.updatePartStatus(this._database, part.id, 'uploading');
     }
     // The store checks the bytes it receives against this, and refuses a part damaged on the way.
-    const digest = { base64: md5Base64(bytes), hex: this._etagIsMd5 ? md5Hex(bytes) : undefined };
+    const md5Digest = md5(bytes);
+    const digest = { base64: digestBase64(md5Digest), hex: this._etagIsMd5 ? digestHex(md5Digest) : undefined };
     try {
       const etag = await this._retryStrategy.execute(
         () => this._performUpload(bytes, onProgress, n, presignedUrl, digest),
