@@ -1,4 +1,3 @@
-import { fileDigest } from '../../../core/crypto/fileDigest';
 import type { AuthService } from '../../../core/auth/authService';
 import { RefreshResult } from '../../../core/auth/refreshResult';
 import type { TokenManager } from '../../../core/auth/tokenManager';
@@ -12,6 +11,7 @@ import { RecordingsCompanion } from '../../../core/storage/models/recordings';
 import type { QueryExecutor } from '../../../core/storage/queryExecutor';
 import { debugLog } from '../../../shared/utils/debugLog';
 import type { RecordingSession } from '../services/recordingSession';
+import { sealRecordingAudio } from '../services/sealRecording';
 import {
   RecordingCancelRequested,
   RecordingDurationUpdated,
@@ -339,7 +339,9 @@ export class RecordingBloc extends Bloc<RecordingEvent, RecordingState> {
         debugLog('🔐 Encrypting file with XChaCha20-Poly1305...');
         emit(new RecordingUploading(recordingId, 0, 0, 'Encrypting audio...'));
         try {
-          uploadPath = await this._encryption.encryptAudioFile(event.filePath, `${event.filePath}.encrypted`);
+          uploadPath = await this._encryption.encryptAudioFile(event.filePath, `${event.filePath}.encrypted`, {
+            doctorId: event.doctorId,
+          });
         } catch (error) {
           debugLog(`❌ Encryption failed: ${String(error)}`);
           emit(new RecordingError(`Failed to encrypt file: ${String(error)}`));
@@ -406,17 +408,26 @@ export class RecordingBloc extends Bloc<RecordingEvent, RecordingState> {
   private async _sealBeforeUpload(recordingId: string): Promise<void> {
     const recording = await this._recordingDao.getRecordingById(this._database, recordingId);
     if (!recording || recording.filePath.endsWith('.encrypted')) return;
-    const sealedPath = await this._encryption.encryptAudioFile(recording.filePath, `${recording.filePath}.encrypted`);
-    await this._encryption.secureDeletePlaintext(recording.filePath);
-    await this._recordingDao.updateRecording(
-      this._database,
-      recording.copyWith({
-        filePath: sealedPath,
-        fileSizeBytes: await this._fileSystem.size(sealedPath),
-        sealedDigest: await fileDigest(this._fileSystem, sealedPath),
-        updatedAt: this._now(),
-      }),
-    );
+    // With the recording's own account's key; the row names the sealed file before the plain one goes.
+    await sealRecordingAudio({
+      fileSystem: this._fileSystem,
+      encryption: this._encryption,
+      plainPath: recording.filePath,
+      doctorId: recording.doctorId,
+      nameSealed: async (sealed) => {
+        const current = (await this._recordingDao.getRecordingById(this._database, recordingId)) ?? recording;
+        await this._recordingDao.updateRecording(
+          this._database,
+          current.copyWith({
+            filePath: sealed.path,
+            fileSizeBytes: sealed.fileSizeBytes,
+            sealedDigest: sealed.sealedDigest,
+            updatedAt: this._now(),
+          }),
+        );
+        return true;
+      },
+    });
     debugLog(`🔐 Recording ${recordingId} sealed before upload`);
   }
 

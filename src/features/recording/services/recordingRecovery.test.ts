@@ -60,7 +60,7 @@ async function row(id: string, status: string, filePath: string, extra: Partial<
 }
 
 function recovery(database = db, encryptionService = encryption, now = () => T0) {
-  return new RecordingRecovery({ database, fileSystem, encryption: encryptionService, now });
+  return new RecordingRecovery({ database, fileSystem, encryption: encryptionService, now, livenessProbeMs: 50 });
 }
 
 describe('RecordingRecovery', () => {
@@ -146,7 +146,8 @@ describe('RecordingRecovery', () => {
 
     const report = await recovery().sweep();
 
-    expect(report).toMatchObject({ recovered: [], resumed: [], removedStrays: [], retryAt: T0 + 90_000 });
+    // Looked at again when the first claim lapses: the pass's.
+    expect(report).toMatchObject({ recovered: [], resumed: [], removedStrays: [], retryAt: T0 + 60_000 });
     expect((await db.recordingDao.getRecordingById(db, 'rec_live'))?.status).toBe('recording');
     expect((await db.recordingDao.getRecordingById(db, 'rec_pass'))?.status).toBe('uploading');
     expect(existsSync(path)).toBe(true);

@@ -59,6 +59,8 @@ function makeSession(encryptionService: AudioEncryptionServiceInterface = sodium
     recordingDao: db.recordingDao,
     encryptionService,
     fileSystem,
+    // The fake timers' clock stands for the claims' monotonic one.
+    claimClock: () => Date.now(),
   });
   return { session, audioRecorderService };
 }
@@ -223,6 +225,7 @@ describe('RecordingSession duration and checkpoints', () => {
       recordingDao: new BrokenCheckpoints(),
       encryptionService: sodiumEncryption,
       fileSystem,
+      claimClock: () => Date.now(),
     });
     const id = await session.startRecording('p1', '7');
     const { lines } = await captureDebugLog(async () => {
