@@ -172,7 +172,7 @@ describe('start-up recovery', () => {
         isConnected: async () => false,
         onConnectivityChanged: { subscribe: () => () => undefined },
       },
-      uploadManager: { uploadRecording: async () => 'uploaded' },
+      uploadManager: { uploadRecording: async () => 'uploaded', isPassing: () => false },
       recovery: new RecordingRecovery({ database, fileSystem, encryption: slowSealing }),
       signedInAccount: async () => '7',
     });

@@ -201,6 +201,7 @@ export class RecoveryDevice {
       fileSystem: this.fileSystem,
       encryption: await this.encryptionService(),
       now: () => Date.now() + laterByMs,
+      recordsHere: true,
       ...options.recovery,
     });
     const owner = new AppUploadOwner({
