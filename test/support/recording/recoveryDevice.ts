@@ -115,7 +115,15 @@ export class RecoveryDevice {
   }
 
   /** The application recording in a process of its own. */
-  startRecording(options: { patientId: string; doctorId: number; speed?: number; stopAt?: number; offline?: boolean }) {
+  startRecording(options: {
+    patientId: string;
+    doctorId: number;
+    speed?: number;
+    stopAt?: number;
+    offline?: boolean;
+    failFirstSeal?: boolean;
+    killAt?: 'sealed' | 'named' | 'overwriting' | 'deleted';
+  }) {
     const args = [
       '--import',
       'tsx',
@@ -135,6 +143,8 @@ export class RecoveryDevice {
     ];
     if (options.stopAt !== undefined) args.push('--stop-at', String(options.stopAt));
     if (options.offline) args.push('--offline');
+    if (options.failFirstSeal) args.push('--fail-first-seal');
+    if (options.killAt) args.push('--kill-at', options.killAt);
     return watchChild(spawn(process.execPath, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] }));
   }
 
@@ -184,6 +194,21 @@ export class RecoveryDevice {
   async startUp(
     options: { laterByMs?: number; recovery?: Partial<ConstructorParameters<typeof RecordingRecovery>[0]> } = {},
   ) {
+    const app = await this.openApp(options);
+    try {
+      return await app.started;
+    } finally {
+      app.close();
+    }
+  }
+
+  /**
+   * The application started over this device and left open: its first sweep
+   * and passes (`started`), then whatever its owner schedules, until `close`.
+   */
+  async openApp(
+    options: { laterByMs?: number; recovery?: Partial<ConstructorParameters<typeof RecordingRecovery>[0]> } = {},
+  ) {
     const laterByMs = options.laterByMs ?? 0;
     const connectivityService = new ConnectivityService(new ControllableConnectivityMonitor(['wifi']));
     const backendHttpClient = new BackendHttpClient({ baseUrl: this.backend.url, storage: this.store });
@@ -211,14 +236,15 @@ export class RecoveryDevice {
       recovery,
       signedInAccount: () => this.store.read('doctor_id'),
     });
-    let report: RecoveryReport | null;
-    try {
-      report = await owner.start();
-    } finally {
-      owner.dispose();
-      uploadManager.dispose();
-    }
-    return report;
+    const started: Promise<RecoveryReport | null> = owner.start();
+    return {
+      started,
+      owner,
+      close() {
+        owner.dispose();
+        uploadManager.dispose();
+      },
+    };
   }
 
   async row(recordingId: string) {

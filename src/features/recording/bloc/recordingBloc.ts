@@ -119,6 +119,8 @@ export class RecordingBloc extends Bloc<RecordingEvent, RecordingState> {
   /** A stop is under way: the recording is no longer the screen's to pause, resume or stop. */
   private _stopping = false;
   private _closing: Promise<void> | null = null;
+  /** The fetch of the recording account's key, started with the recording; the sealing at close waits for it. */
+  private _keyReady: Promise<void> = Promise.resolve();
 
   constructor(dependencies: RecordingBlocDependencies) {
     super(new RecordingIdle());
@@ -230,6 +232,9 @@ export class RecordingBloc extends Bloc<RecordingEvent, RecordingState> {
       }
       this._listenToNotificationActions();
       const recordingId = await this._session.startRecording(event.patientId, event.doctorId);
+      // The account's key is fetched now, while its session is there: a sign-out during the
+      // recording then still finds it to seal the consultation with.
+      this._keyReady = this._prepareKey(event.doctorId);
       if (this.isClosed) {
         // The screen went away while the microphone was starting.
         await this._keepRecordingAfterClose();
@@ -431,9 +436,19 @@ export class RecordingBloc extends Bloc<RecordingEvent, RecordingState> {
     debugLog(`🔐 Recording ${recordingId} sealed before upload`);
   }
 
+  private async _prepareKey(doctorId: string): Promise<void> {
+    try {
+      await this._encryption.prepareKey?.(doctorId);
+    } catch (error) {
+      // Offline, for instance: the stop keeps the audio plain and the account's next session seals it.
+      debugLog(`⚠️ RecordingBloc: the audio key could not be fetched yet: ${String(error)}`);
+    }
+  }
+
   /** Stops a recording whose screen has gone, keeps it and queues it for upload. */
   private async _keepRecordingAfterClose(): Promise<void> {
     let recordingId: string | null = null;
+    await this._keyReady;
     try {
       recordingId = await this._session.stopRecording();
       debugLog(`⚠️ RecordingBloc closed while recording: kept ${recordingId} for upload`);

@@ -224,6 +224,8 @@ export class RecordingSession {
                 updatedAt: this.now(),
               }),
             );
+            // Let go with the row's change, before the plain file goes: a kill then leaves nothing held.
+            await this.recordingDao.releaseUploadClaim(this.database, recordingId, this.claimOwner);
             return true;
           },
         })) !== null;
