@@ -8,6 +8,7 @@ import { BackendHttpClient } from '../../../src/core/api/backendHttpClient';
 import { KeyManager } from '../../../src/core/crypto/keyManager';
 import { ConnectivityService } from '../../../src/core/network/connectivityService';
 import type { CryptoProvider } from '../../../src/core/platform/crypto';
+import type { FileSystem } from '../../../src/core/platform/fileSystem';
 import type { SecureStoreHandle } from '../../../src/core/platform/secureStore';
 import { AppDatabase, openDatabaseConnection } from '../../../src/core/storage/appDatabase';
 import { registeredSecureStoreOptions } from '../../../src/core/storage/secureStore';
@@ -174,13 +175,14 @@ export class RecoveryDevice {
     return this.sodium;
   }
 
-  async encryptionService(): Promise<AudioEncryptionService> {
+  /** The real sealing over this device's files (through `fileSystem` when given, a small volume for instance). */
+  async encryptionService(fileSystem: FileSystem = this.fileSystem): Promise<AudioEncryptionService> {
     const sodium = await this.crypto();
     const http = new BackendHttpClient({ baseUrl: this.backend.url, storage: this.store });
     return new AudioEncryptionService(
       new KeyManager(this.store, sodium, http),
       sodium,
-      this.fileSystem,
+      fileSystem,
       new NodeStreamingAead(),
     );
   }

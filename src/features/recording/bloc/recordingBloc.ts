@@ -12,6 +12,7 @@ import type { QueryExecutor } from '../../../core/storage/queryExecutor';
 import { debugLog } from '../../../shared/utils/debugLog';
 import type { RecordingSession } from '../services/recordingSession';
 import { sealRecordingAudio } from '../services/sealRecording';
+import { StorageMessages, isStorageFull, storageCheckMs } from '../services/storageSpace';
 import {
   RecordingCancelRequested,
   RecordingDurationUpdated,
@@ -23,6 +24,7 @@ import {
   RecordingResumeRequested,
   RecordingStartRequested,
   RecordingStopRequested,
+  RecordingStorageShortage,
   RecordingUploadCompletedEvent,
   RecordingUploadFailedEvent,
   RecordingUploadProgressUpdated,
@@ -79,6 +81,8 @@ export interface RecordingBlocDependencies {
   fileSystem: FileSystem;
   /** Milliseconds since the epoch. */
   now?: () => number;
+  /** How often the storage is checked while recording; `storageCheckMs` by default. */
+  storageCheckMs?: number;
 }
 
 const eventOfAction = (action: NotificationAction): RecordingEvent => {
@@ -109,6 +113,8 @@ export class RecordingBloc extends Bloc<RecordingEvent, RecordingState> {
 
   private _durationTimer: ReturnType<typeof setInterval> | null = null;
   private _levelTimer: ReturnType<typeof setInterval> | null = null;
+  private _storageTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly _storageCheckMs: number;
   /** Recorded time at which the current run of silence began, or null while there is sound. */
   private _silentSince: number | null = null;
   /** The recording `_silentSince` belongs to (a pause keeps the count; a new recording starts afresh). */
@@ -134,6 +140,7 @@ export class RecordingBloc extends Bloc<RecordingEvent, RecordingState> {
     this._uploads = dependencies.uploadManager;
     this._fileSystem = dependencies.fileSystem;
     this._now = dependencies.now ?? (() => Date.now());
+    this._storageCheckMs = dependencies.storageCheckMs ?? storageCheckMs;
 
     this.on(RecordingStartRequested, (event, emit) => this._onStart(event, emit));
     this.on(RecordingPauseRequested, (_event, emit) => this._onPause(emit));
@@ -144,6 +151,7 @@ export class RecordingBloc extends Bloc<RecordingEvent, RecordingState> {
     });
     this.on(RecordingStopRequested, (_event, emit) => this._onStop(emit));
     this.on(RecordingCancelRequested, (_event, emit) => this._onCancel(emit));
+    this.on(RecordingStorageShortage, (_event, emit) => this._onStorageShortage(emit));
     this.on(RecordingDurationUpdated, (event, emit) => {
       const state = this.state;
       if (state instanceof RecordingInProgress && !state.isPaused) emit(state.copyWith({ duration: event.duration }));
@@ -222,6 +230,10 @@ export class RecordingBloc extends Bloc<RecordingEvent, RecordingState> {
       }
       // The screen went away during the check: nothing is started for it.
       if (this.isClosed) return;
+      if (!(await this._session.hasRoomToStart())) {
+        emit(new RecordingError(StorageMessages.fullAtStart));
+        return;
+      }
       // Started from the visible screen, before the microphone: the recording does not depend on it.
       if (!(await this._foreground.startForegroundService(event.patientName))) {
         debugLog('⚠️ Foreground service failed to start');
@@ -243,6 +255,7 @@ export class RecordingBloc extends Bloc<RecordingEvent, RecordingState> {
       emit(new RecordingInProgress(recordingId, 0, false));
       this._startDurationTimer();
       this._startTokenRefreshTimer();
+      this._startStorageTimer();
     } catch (error) {
       await this._foreground.stopForegroundService();
       this._cancelActionSubscription();
@@ -305,10 +318,44 @@ export class RecordingBloc extends Bloc<RecordingEvent, RecordingState> {
     } catch (error) {
       await this._foreground.stopForegroundService();
       this._cancelActionSubscription();
-      emit(new RecordingError(`Failed to stop recording: ${String(error)}`));
+      emit(
+        new RecordingError(
+          isStorageFull(error) ? StorageMessages.fullAtStop : `Failed to stop recording: ${String(error)}`,
+        ),
+      );
     } finally {
       this._stopping = false;
     }
+  }
+
+  /**
+   * The storage ran short while recording: the recording is stopped and kept
+   * up to what was written (whatever its length), the clinician told why,
+   * and it is sealed and queued as a stopped one is.
+   */
+  private async _onStorageShortage(emit: (state: RecordingState) => void): Promise<void> {
+    if (!(this.state instanceof RecordingInProgress) || this._stopping || !this._session.hasActiveRecording) return;
+    this._stopping = true;
+    let recordingId: string | null = null;
+    try {
+      this._cancelTimers();
+      recordingId = await this._session.stopRecording();
+    } catch (error) {
+      debugLog(`❌ RecordingBloc: stop for lack of storage failed: ${String(error)}`);
+    } finally {
+      this._stopping = false;
+    }
+    await this._foreground.stopForegroundService();
+    this._cancelActionSubscription();
+    emit(new RecordingError(StorageMessages.fullWhileRecording));
+    if (recordingId === null) return;
+    const kept = recordingId;
+    void (async () => {
+      await this._sealBeforeUpload(kept);
+      await this._uploads.queueRecording(kept);
+    })().catch((error: unknown) => {
+      debugLog(`⚠️ RecordingBloc: ${kept} kept for a later upload: ${String(error)}`);
+    });
   }
 
   private async _onCancel(emit: (state: RecordingState) => void): Promise<void> {
@@ -401,7 +448,7 @@ export class RecordingBloc extends Bloc<RecordingEvent, RecordingState> {
         });
       }
     } catch (error) {
-      this.add(new RecordingUploadFailedEvent(errorText(error)));
+      this.add(new RecordingUploadFailedEvent(isStorageFull(error) ? StorageMessages.fullAtSealing : errorText(error)));
     }
   }
 
@@ -485,6 +532,26 @@ export class RecordingBloc extends Bloc<RecordingEvent, RecordingState> {
     }, levelSampleMs);
   }
 
+  private _startStorageTimer(): void {
+    if (this._storageTimer !== null) clearInterval(this._storageTimer);
+    let checking = false;
+    this._storageTimer = setInterval(() => {
+      if (checking || this.isClosed || !this._session.hasActiveRecording) return;
+      checking = true;
+      void this._session
+        .storageShortage()
+        .then((shortage) => {
+          if (shortage === null || this.isClosed) return;
+          debugLog(`⚠️ RecordingBloc: storage ${shortage} while recording; stopping and keeping the recording`);
+          this.add(new RecordingStorageShortage());
+        })
+        .catch((error: unknown) => debugLog(`⚠️ RecordingBloc: storage check failed: ${String(error)}`))
+        .finally(() => {
+          checking = false;
+        });
+    }, this._storageCheckMs);
+  }
+
   private _startTokenRefreshTimer(): void {
     if (this._tokenRefreshTimer !== null) clearInterval(this._tokenRefreshTimer);
     this._tokenRefreshTimer = setInterval(() => {
@@ -511,6 +578,8 @@ export class RecordingBloc extends Bloc<RecordingEvent, RecordingState> {
     this._cancelDurationTimer();
     if (this._tokenRefreshTimer !== null) clearInterval(this._tokenRefreshTimer);
     this._tokenRefreshTimer = null;
+    if (this._storageTimer !== null) clearInterval(this._storageTimer);
+    this._storageTimer = null;
   }
 
   private _cancelProgressSubscription(): void {

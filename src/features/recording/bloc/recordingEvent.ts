@@ -63,3 +63,6 @@ export class RecordingFileLoadRequested extends RecordingEvent {
     super();
   }
 }
+
+/** The recording's storage ran short (full, or its writes failed): stop and keep what was written. */
+export class RecordingStorageShortage extends RecordingEvent {}

@@ -76,6 +76,16 @@ export class AudioRecorderService {
     return this.fileSystem.join(directory, `${recordingId}_${this.now()}.aac`);
   }
 
+  /** The failure that stopped the file growing, or null (also when the recorder cannot tell). */
+  writeFailure(): unknown {
+    if (!this._isRecording) return null;
+    try {
+      return this.recorder.writeFailure?.() ?? null;
+    } catch {
+      return null;
+    }
+  }
+
   /** Starts a new file for the recording, at `path` when given (see `plannedPath`); resolves to its path. */
   async startRecording(recordingId: string, path?: string): Promise<string> {
     if (this._isRecording) throw new RecordingException('Already recording');

@@ -6,7 +6,9 @@ import type { RecordingDao } from '../../../core/storage/dao/recordingDao';
 import { RecordingsCompanion } from '../../../core/storage/models/recordings';
 import type { QueryExecutor } from '../../../core/storage/queryExecutor';
 import { debugLog } from '../../../shared/utils/debugLog';
+import { measureAdts } from './adts';
 import type { AudioRecorderService } from './audioRecorderService';
+import { isStorageFull, storageNeededToStartBytes, storageReserveBytes, tooLittleRoom } from './storageSpace';
 import { encryptedSuffix, sealRecordingAudio } from './sealRecording';
 
 export { encryptedSuffix };
@@ -50,7 +52,12 @@ export interface RecordingSessionDependencies {
   heartbeatEveryMs?: number;
   /** The clock of claims and checkpoints; the process's monotonic one by default. */
   claimClock?: () => number;
+  /** Free space needed to start, and kept beyond the sealed copy while recording; the defaults otherwise. */
+  storage?: { readonly neededToStartBytes: number; readonly reserveBytes: number };
 }
+
+/** Why a running recording must stop: the storage is full, or its file no longer grows for another reason. */
+export type StorageShortage = 'full' | 'write-failed';
 
 /**
  * One consultation recording from start to stop: the microphone, the
@@ -68,6 +75,9 @@ export class RecordingSession {
   private readonly checkpointEveryMs: number;
   private readonly heartbeatEveryMs: number;
   private readonly claimClock: () => number;
+  private readonly storage: { readonly neededToStartBytes: number; readonly reserveBytes: number };
+  /** The recorder's writes failed: the file is cut somewhere in a frame. */
+  private _writesFailed = false;
 
   private _recordingId: string | null = null;
   private _audioPath: string | null = null;
@@ -87,6 +97,10 @@ export class RecordingSession {
     this.checkpointEveryMs = dependencies.checkpointEveryMs ?? checkpointIntervalMs;
     this.heartbeatEveryMs = dependencies.heartbeatEveryMs ?? recordingHeartbeatMs;
     this.claimClock = dependencies.claimClock ?? claimNow;
+    this.storage = dependencies.storage ?? {
+      neededToStartBytes: storageNeededToStartBytes,
+      reserveBytes: storageReserveBytes,
+    };
     claimCounter += 1;
     this.claimOwner = dependencies.claimOwner ?? `recording-session:${this.now()}:${claimCounter}`;
   }
@@ -102,6 +116,36 @@ export class RecordingSession {
 
   get isPaused(): boolean {
     return this._pauseStart !== null;
+  }
+
+  /** Whether the storage has room for a new recording (true when the platform cannot tell). */
+  async hasRoomToStart(): Promise<boolean> {
+    const free = await this._freeSpace();
+    return free === undefined || free >= this.storage.neededToStartBytes;
+  }
+
+  /**
+   * Whether the running recording must stop for its storage: the recorder's
+   * writes fail, or the free space no longer covers the sealed copy of what
+   * was written and the reserve. Null when all is well or nothing runs.
+   */
+  async storageShortage(): Promise<StorageShortage | null> {
+    if (this._recordingId === null || this._audioPath === null) return null;
+    const failure = this.audio.writeFailure();
+    if (failure !== null && failure !== undefined) {
+      this._writesFailed = true;
+      return isStorageFull(failure) ? 'full' : 'write-failed';
+    }
+    const recorded = await this.fileSystem.size(this._audioPath).catch(() => 0);
+    return tooLittleRoom(await this._freeSpace(), recorded, this.storage.reserveBytes) ? 'full' : null;
+  }
+
+  private async _freeSpace(): Promise<number | undefined> {
+    try {
+      return await this.fileSystem.freeSpace?.();
+    } catch {
+      return undefined;
+    }
   }
 
   /** Starts the microphone and creates the row; resolves to the new recording id. */
@@ -189,9 +233,23 @@ export class RecordingSession {
     if (recordingId === null) throw new AppException('No active recording session');
     this._cancelCheckpointTimer();
 
-    const audioPath = await this.audio.stopRecording();
+    let audioPath: string | null;
+    const writing = this._audioPath;
+    const failedWrite = this.audio.writeFailure();
+    if (failedWrite !== null && failedWrite !== undefined) this._writesFailed = true;
+    try {
+      audioPath = await this.audio.stopRecording();
+    } catch (error) {
+      // The recorder could not finish the file (the storage is full, for instance): what it wrote is kept.
+      debugLog(`⚠️ The recorder failed to stop, keeping what was written: ${String(error)}`);
+      audioPath = writing !== null && (await this.fileSystem.exists(writing)) ? writing : null;
+      this._writesFailed = true;
+    }
     if (audioPath === null) throw new AppException('Failed to stop recording');
     const durationMs = this.getCurrentDuration();
+    // A file cut by a failed write is kept up to its last whole frame.
+    const cut = this._writesFailed ? await measureAdts(this.fileSystem, audioPath).catch(() => null) : null;
+    const length = cut && cut.length > 0 ? cut.length : undefined;
 
     const row = await this.recordingDao.getRecordingById(this.database, recordingId);
     if (!row) throw new AppException(`Recording not found: ${recordingId}`);
@@ -214,6 +272,7 @@ export class RecordingSession {
           encryption: this.encryption,
           plainPath: audioPath,
           doctorId: row.doctorId,
+          ...(length !== undefined ? { length } : {}),
           nameSealed: async (copy) => {
             await this.recordingDao.updateRecording(
               this.database,
@@ -339,5 +398,6 @@ export class RecordingSession {
     this._startTime = null;
     this._pauseStart = null;
     this._pausedTotal = 0;
+    this._writesFailed = false;
   }
 }
