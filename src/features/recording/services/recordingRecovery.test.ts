@@ -215,4 +215,34 @@ describe('RecordingRecovery', () => {
     }
     for (const id of ids) expect((await db.recordingDao.getRecordingById(db, id))?.status).toBe('queued');
   });
+
+  it.each([
+    { status: 'recording', taken: 'during its sealing' },
+    { status: 'recorded', taken: 'during its sealing' },
+  ])('a "$status" row taken by another owner $taken: nothing named, the plain file kept', async ({ status }) => {
+    const path = join(recordings(), 'rec_lost_1.aac');
+    writeFileSync(path, frames(30));
+    await row('rec_lost', status, path);
+    // The sweep's claim lapses while it seals (a frozen process) and a pass elsewhere takes the row.
+    const stolen = Object.assign(Object.create(encryption) as SodiumTestAudioEncryption, {
+      async encryptAudioFile(input: string, output: string, options?: { length?: number }) {
+        await db.customStatement(
+          `UPDATE recordings SET upload_claim_owner = 'manager:elsewhere', upload_claim_expires_at = ? WHERE id = 'rec_lost'`,
+          [T0 + 60_000],
+        );
+        return encryption.encryptAudioFile(input, output, options);
+      },
+    });
+
+    const report = await recovery(db, stolen).sweep();
+
+    expect(report.recovered).toEqual([]);
+    expect(report.queued).toEqual([]);
+    const after = await db.recordingDao.getRecordingById(db, 'rec_lost');
+    expect(after?.status).toBe(status);
+    expect(after?.filePath).toBe(path);
+    expect(after?.uploadClaimOwner).toBe('manager:elsewhere');
+    // The plain audio the row names is still there, whole.
+    expect(readFileSync(path)).toEqual(Buffer.from(frames(30)));
+  });
 });
