@@ -23,6 +23,7 @@ import {
   RecordingPhoneInterruption,
   RecordingResumeRequested,
   RecordingStartRequested,
+  RecordingKeepRequested,
   RecordingStopRequested,
   RecordingStorageShortage,
   RecordingUploadCompletedEvent,
@@ -35,6 +36,7 @@ import {
   RecordingError,
   RecordingIdle,
   RecordingInProgress,
+  RecordingKept,
   type RecordingState,
   RecordingUploadCompleted,
   RecordingUploadFailed,
@@ -152,6 +154,7 @@ export class RecordingBloc extends Bloc<RecordingEvent, RecordingState> {
     this.on(RecordingStopRequested, (_event, emit) => this._onStop(emit));
     this.on(RecordingCancelRequested, (_event, emit) => this._onCancel(emit));
     this.on(RecordingStorageShortage, (_event, emit) => this._onStorageShortage(emit));
+    this.on(RecordingKeepRequested, (_event, emit) => this._onKeep(emit));
     this.on(RecordingDurationUpdated, (event, emit) => {
       const state = this.state;
       if (state instanceof RecordingInProgress && !state.isPaused) emit(state.copyWith({ duration: event.duration }));
@@ -326,6 +329,33 @@ export class RecordingBloc extends Bloc<RecordingEvent, RecordingState> {
     } finally {
       this._stopping = false;
     }
+  }
+
+  /**
+   * A sign-out waits for this: the recording is stopped and sealed with its
+   * account's key (fetched at the start, waited for here) while the session
+   * is still there, and kept whatever its length; the next sweep of the
+   * account's session queues it.
+   */
+  private async _onKeep(emit: (state: RecordingState) => void): Promise<void> {
+    if (!(this.state instanceof RecordingInProgress) || this._stopping || !this._session.hasActiveRecording) {
+      emit(new RecordingKept(null));
+      return;
+    }
+    this._stopping = true;
+    let recordingId: string | null = null;
+    try {
+      this._cancelTimers();
+      await this._keyReady;
+      recordingId = await this._session.stopRecording();
+    } catch (error) {
+      debugLog(`❌ RecordingBloc: stop before the sign-out failed: ${String(error)}`);
+    } finally {
+      this._stopping = false;
+    }
+    await this._foreground.stopForegroundService();
+    this._cancelActionSubscription();
+    emit(new RecordingKept(recordingId));
   }
 
   /**

@@ -15,8 +15,8 @@ import { RecoveryDevice } from '../../../../test/support/recording/recoveryDevic
 import { demoPatientId } from '../../../../test/support/upload/uploadTestSupport';
 import { until } from '../../../../test/support/until';
 import { buildUploadManager } from '../../upload/services/uploadStack';
-import { RecordingStartRequested } from '../bloc/recordingEvent';
-import { RecordingInProgress } from '../bloc/recordingState';
+import { RecordingKeepRequested, RecordingStartRequested } from '../bloc/recordingEvent';
+import { RecordingInProgress, RecordingKept } from '../bloc/recordingState';
 import { buildRecordingStack } from '../recordingStack';
 import { measureAdtsBytes } from './adts';
 
@@ -112,4 +112,35 @@ describe("signing out while a recording runs, its account's key not yet on the d
     },
     60_000,
   );
+
+  it("the screen's sign-out waits for the recording to be sealed and kept, the key still on its way", async () => {
+    // The key's answer is slow: the sign-out is confirmed before it is in.
+    backend.faults.add({ path: '/api/v1/encryption/key', delayMs: 1500 });
+    const { stack, tokenManager, uploadManager } = await recordingScreen();
+    stack.bloc.add(new RecordingStartRequested(patientId, doctorId(), 'Jeanne Dupont'));
+    await until(() => stack.bloc.state instanceof RecordingInProgress, 'the recording');
+    const id = (stack.bloc.state as RecordingInProgress).recordingId;
+    expect(await device.store.read(audioEncryptionKeyOf(doctorId()))).toBeNull();
+
+    stack.bloc.add(new RecordingKeepRequested());
+    const kept = await until(() => stack.bloc.state instanceof RecordingKept && stack.bloc.state, 'the recording kept');
+    expect(kept.recordingId).toBe(id);
+    // Only now does the sign-out take the session and the doctor's identity.
+    await tokenManager.deleteTokens();
+    await tokenManager.deleteDoctorId();
+    await stack.dispose();
+    uploadManager.dispose();
+    const row = await device.row(id);
+    expect(row.status).toBe('recorded');
+    expect(row.filePath.endsWith('.aac.encrypted')).toBe(true);
+    expect(device.plainAudioFiles()).toEqual([]);
+
+    await device.signIn({ userId: backend.demo.userId });
+    await device.startUp();
+    expect((await device.row(id)).status).toBe('uploaded');
+    const fresh = backend.consultations(backend.demo.userId).filter((c) => !consultationsBefore.has(c.id));
+    expect(fresh).toHaveLength(1);
+    const plain = await backend.decryptUpload(fresh[0].id);
+    expect(measureAdtsBytes(plain).length).toBe(plain.length);
+  }, 60_000);
 });
