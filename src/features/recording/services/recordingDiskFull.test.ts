@@ -52,7 +52,7 @@ class SilentSmallFileSystem extends SmallFileSystem {
 }
 
 /** A recording screen over a small volume, the recorder's clock ten times the wall clock. */
-async function screenOn(volume: SmallFileSystem) {
+async function screenOn(volume: SmallFileSystem, reserveBytes = 1024) {
   const speed = 10;
   const origin = Date.now();
   const now = () => origin + (Date.now() - origin) * speed;
@@ -78,7 +78,7 @@ async function screenOn(volume: SmallFileSystem) {
     fileSystem: volume,
     uploadManager,
     recordingClock: { now, checkpointEveryMs: 3000 },
-    recordingStorage: { neededToStartBytes: 4096, reserveBytes: 1024, checkEveryMs: 100 },
+    recordingStorage: { neededToStartBytes: 4096, reserveBytes, checkEveryMs: 100 },
   });
   dispose = async () => {
     await stack.dispose();
@@ -117,19 +117,22 @@ describe('a full storage', () => {
   it.each([
     {
       how: 'free space read through the file system runs short',
-      volume: () => new SmallFileSystem(device.dir, 24 * 1024),
+      // The reserve covers a few seconds of audio beyond the sealed copy, however late a check comes.
+      volume: () => new SmallFileSystem(device.dir, 64 * 1024),
+      reserve: 24 * 1024,
       sealedAtOnce: true,
     },
     {
       how: 'the writes are refused, the free space unknown',
       volume: () => new SilentSmallFileSystem(device.dir, 8 * 1024),
+      reserve: 1024,
       sealedAtOnce: false,
     },
   ])(
     '$how: stopped with a French message, kept up to what was written, delivered once, never left "recording"',
-    async ({ volume: makeVolume, sealedAtOnce }) => {
+    async ({ volume: makeVolume, reserve, sealedAtOnce }) => {
       const volume = makeVolume();
-      const stack = await screenOn(volume);
+      const stack = await screenOn(volume, reserve);
       const seen: string[] = [];
       stack.bloc.subscribe((state) => {
         if (state instanceof RecordingError) seen.push(state.message);
