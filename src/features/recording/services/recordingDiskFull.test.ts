@@ -156,6 +156,8 @@ describe('a full storage', () => {
       }
       const extent = await expectDeliveredOnce(id);
       expect(extent.durationMs).toBeGreaterThan(500);
+      // Its duration is that of the audio kept.
+      if (!sealedAtOnce) expect((await device.row(id)).durationSeconds).toBe(Math.floor(extent.durationMs / 1000));
       expect(seen).toEqual([StorageMessages.fullWhileRecording]);
     },
     60_000,

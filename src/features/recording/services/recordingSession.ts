@@ -254,7 +254,8 @@ export class RecordingSession {
     const row = await this.recordingDao.getRecordingById(this.database, recordingId);
     if (!row) throw new AppException(`Recording not found: ${recordingId}`);
     const finished = row.copyWith({
-      durationSeconds: Math.floor(durationMs / 1000),
+      // Cut by a failed write: the audio kept, not the time spent recording.
+      durationSeconds: Math.floor((cut && cut.length > 0 ? cut.durationMs : durationMs) / 1000),
       status: 'recorded',
       lastCheckpointAt: null,
       lastCheckpointDuration: null,
