@@ -26,8 +26,9 @@ export function AuthenticatedHome({ state }: { state: AuthAuthenticated }) {
     return new PatientBloc(patients, new RecordingCountQuery(database), sync, services.newUuid);
   });
   useEffect(() => {
-    // Recordings of this account waiting since an earlier session go now, not at the next reconnection.
-    void services.uploadOwner?.sendPending();
+    // Recordings of this account waiting since an earlier session go now, not at the next reconnection;
+    // the sweep first, so one its sign-out left plain is sealed with its key now that the session is back.
+    void services.uploadOwner?.recoverAndSend();
   }, [services, state.doctorId]);
   const outboxBloc = useOwnedBloc(() => {
     const { database } = services;

@@ -172,8 +172,9 @@ describe('start-up recovery', () => {
         isConnected: async () => false,
         onConnectivityChanged: { subscribe: () => () => undefined },
       },
-      uploadManager: { uploadRecording: async () => 'uploaded' },
-      recovery: new RecordingRecovery({ database, fileSystem, encryption: slowSealing }),
+      uploadManager: { uploadRecording: async () => 'uploaded', isPassing: () => false },
+      // A short watch for a sign of life: nothing records the row.
+      recovery: new RecordingRecovery({ database, fileSystem, encryption: slowSealing, livenessProbeMs: 50 }),
       signedInAccount: async () => '7',
     });
     const started = jest.spyOn(owner, 'start');
@@ -190,7 +191,12 @@ describe('start-up recovery', () => {
 
     // The background job's sweep, on its own connection, meets the start-up sweep's claim.
     const jobDb = openDb();
-    const job = await new RecordingRecovery({ database: jobDb, fileSystem, encryption: slowSealing }).sweep();
+    const job = await new RecordingRecovery({
+      database: jobDb,
+      fileSystem,
+      encryption: slowSealing,
+      livenessProbeMs: 50,
+    }).sweep();
     expect(job.recovered).toEqual([]);
     await jobDb.close();
 

@@ -93,6 +93,8 @@ export function buildAppServices(
           fileSystem: platform.fileSystem,
           encryption: s.audioEncryptionService,
           recorderDirectories: platform.audioRecorder.ownDirectories?.(),
+          // The application is the one process that records: a recording it is not running is dead.
+          recordsHere: true,
         }),
         signedInAccount: () => s.tokenManager.getDoctorId(),
       }),

@@ -12,4 +12,10 @@ export interface AudioEncryptionServiceInterface {
   encryptAudioFile(inputPath: string, outputPath: string, options?: EncryptAudioOptions): Promise<string>;
   /** Overwrites the file with random bytes, then deletes it; never fails. */
   secureDeletePlaintext(path: string): Promise<void>;
+  /**
+   * Optional: makes sure the account's key is on the device (fetching it
+   * while that account is signed in), so its recordings can be sealed after
+   * it signs out. Fails as the fetch fails.
+   */
+  prepareKey?(doctorId: string): Promise<void>;
 }

@@ -53,6 +53,12 @@ export interface AudioRecorder {
    * measure it leave it out.
    */
   readLevel?(): number | null;
+  /**
+   * Optional: the failure that stopped the file growing (the storage is full,
+   * for instance), or null while the writes go through. The file keeps what
+   * was written before it; `stop` still finishes it.
+   */
+  writeFailure?(): unknown;
   /** Releases the microphone and native resources; the recorder is not used afterwards. */
   dispose(): Promise<void>;
 }

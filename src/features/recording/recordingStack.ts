@@ -36,6 +36,12 @@ export interface RecordingStackServices {
   readonly uploadManager?: UploadManager;
   /** The recording's clock (milliseconds since the epoch) and checkpoint period; the defaults otherwise. */
   readonly recordingClock?: { readonly now: () => number; readonly checkpointEveryMs: number };
+  /** Free space needed to start and kept while recording, and how often it is checked; the defaults otherwise. */
+  readonly recordingStorage?: {
+    readonly neededToStartBytes: number;
+    readonly reserveBytes: number;
+    readonly checkEveryMs: number;
+  };
 }
 
 /** The state machine of one recording screen and everything built for it alone. */
@@ -62,6 +68,7 @@ export function buildRecordingStack(services: RecordingStackServices): Recording
     fileSystem,
     now: services.recordingClock?.now,
     checkpointEveryMs: services.recordingClock?.checkpointEveryMs,
+    storage: services.recordingStorage,
   });
   const ownUploadManager = services.uploadManager ? null : buildUploadManager(services);
   const uploadManager = services.uploadManager ?? ownUploadManager!;
@@ -76,6 +83,7 @@ export function buildRecordingStack(services: RecordingStackServices): Recording
     uploadManager,
     fileSystem,
     connectivity: services.connectivityService,
+    storageCheckMs: services.recordingStorage?.checkEveryMs,
   });
 
   let disposed: Promise<void> | null = null;

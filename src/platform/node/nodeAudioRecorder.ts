@@ -1,6 +1,7 @@
 import { appendFile, writeFile } from 'node:fs/promises';
 
 import type { AudioRecorder, AudioRecorderFactory, AudioRecorderSettings } from '../../core/platform/audioRecorder';
+import type { FileSystem } from '../../core/platform/fileSystem';
 
 /** AAC samples per frame. */
 const SAMPLES_PER_FRAME = 1024;
@@ -78,6 +79,8 @@ export interface NodeAudioRecorderOptions {
   now?: () => number;
   /** How often the file grows while recording. */
   flushIntervalMs?: number;
+  /** Writes through this file system (a small or failing one, in tests); straight to the disk otherwise. */
+  fileSystem?: FileSystem;
 }
 
 /**
@@ -89,6 +92,7 @@ export class NodeAudioRecorder implements AudioRecorder {
   private readonly permission: () => boolean;
   private readonly now: () => number;
   private readonly flushIntervalMs: number;
+  private readonly fileSystem: FileSystem | null;
 
   private path: string | null = null;
   private frame: Uint8Array | null = null;
@@ -104,6 +108,7 @@ export class NodeAudioRecorder implements AudioRecorder {
     this.permission = options.permission ?? (() => true);
     this.now = options.now ?? (() => Date.now());
     this.flushIntervalMs = options.flushIntervalMs ?? 1000;
+    this.fileSystem = options.fileSystem ?? null;
   }
 
   async hasPermission(): Promise<boolean> {
@@ -117,7 +122,8 @@ export class NodeAudioRecorder implements AudioRecorder {
     }
     this.frame = adtsSilenceFrame(settings.sampleRate, settings.numChannels);
     this.sampleRate = settings.sampleRate;
-    await writeFile(path, new Uint8Array(0));
+    if (this.fileSystem) await this.fileSystem.writeFile(path, new Uint8Array(0));
+    else await writeFile(path, new Uint8Array(0));
     this.path = path;
     this.recordedMs = 0;
     this.framesWritten = 0;
@@ -147,10 +153,13 @@ export class NodeAudioRecorder implements AudioRecorder {
     this._clearTimer();
     await this._flush();
     this.path = null;
-    const failure = this.writeError;
+    // A failed write ended the file early: it holds what was written, as a platform recorder's would.
     this.writeError = null;
-    if (failure) throw failure;
     return path;
+  }
+
+  writeFailure(): unknown {
+    return this.writeError;
   }
 
   async isRecording(): Promise<boolean> {
@@ -186,11 +195,13 @@ export class NodeAudioRecorder implements AudioRecorder {
     const due = Math.floor((this.recordedMilliseconds() * this.sampleRate) / (SAMPLES_PER_FRAME * 1000));
     this.writing = this.writing.then(async () => {
       const count = due - this.framesWritten;
-      if (count <= 0) return;
+      // After a failed write the file stops growing, as a platform recorder's does.
+      if (count <= 0 || this.writeError !== null) return;
       const chunk = new Uint8Array(count * frame.length);
       for (let i = 0; i < count; i++) chunk.set(frame, i * frame.length);
       try {
-        await appendFile(path, chunk);
+        if (this.fileSystem) await this.fileSystem.appendFile(path, chunk);
+        else await appendFile(path, chunk);
         this.framesWritten = due;
       } catch (error) {
         this.writeError ??= error;

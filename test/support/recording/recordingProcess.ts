@@ -5,13 +5,25 @@
  *
  *   node --import tsx test/support/recording/recordingProcess.ts --dir <documents> --api <origin>
  *     --secure-store <json> --patient <id> --doctor <id> [--speed N] [--stop-at S] [--offline]
+ *     [--fail-first-seal] [--kill-at sealed|named|overwriting|deleted]
  *
  * It prints one JSON line per event: {"event":"recording","id"}, {"event":"at","seconds"} while
  * recording, {"event":"state","state"} for each state of the machine after the stop. The recording
  * clock runs `speed` times faster than the wall clock (the recorder's frames, the durations and the
  * checkpoints follow it), so 40 s of audio take 4 s at speed 10.
+ *
+ * `--fail-first-seal` makes the sealing at the stop fail once (the upload sequence then seals);
+ * `--kill-at` has the process SIGKILL itself at a step of the next sealing: once the sealed file is
+ * written (`sealed`), once the plain file is about to go (`named`), or half-way through overwriting it
+ * (`overwriting`), or once it is gone (`deleted`).
  */
 import { parseArgs } from 'node:util';
+
+import type {
+  AudioEncryptionServiceInterface,
+  EncryptAudioOptions,
+} from '../../../src/core/crypto/audioEncryptionServiceInterface';
+import type { FileSystem } from '../../../src/core/platform/fileSystem';
 
 import { BackendHttpClient } from '../../../src/core/api/backendHttpClient';
 import { AuthService } from '../../../src/core/auth/authService';
@@ -38,6 +50,57 @@ function say(line: Record<string, unknown>): void {
   process.stdout.write(`${JSON.stringify(line)}\n`);
 }
 
+type KillStep = 'sealed' | 'named' | 'overwriting' | 'deleted';
+
+/** The real sealing, with a failure or a kill at a chosen step. */
+class SteppedEncryption implements AudioEncryptionServiceInterface {
+  private failuresLeft: number;
+
+  constructor(
+    private readonly inner: AudioEncryptionService,
+    private readonly fileSystem: FileSystem,
+    failFirst: boolean,
+    private readonly killAt: KillStep | null,
+  ) {
+    this.failuresLeft = failFirst ? 1 : 0;
+  }
+
+  prepareKey(doctorId: string): Promise<void> {
+    return this.inner.prepareKey(doctorId);
+  }
+
+  async encryptAudioFile(input: string, output: string, options?: EncryptAudioOptions): Promise<string> {
+    if (this.failuresLeft > 0) {
+      this.failuresLeft -= 1;
+      throw new Error('Sealing failed once');
+    }
+    const sealed = await this.inner.encryptAudioFile(input, output, options);
+    if (this.killAt === 'sealed') die();
+    return sealed;
+  }
+
+  async secureDeletePlaintext(path: string): Promise<void> {
+    if (path.endsWith('.aac')) {
+      if (this.killAt === 'named') die();
+      if (this.killAt === 'overwriting') {
+        const half = Math.floor((await this.fileSystem.size(path)) / 2);
+        const writer = await this.fileSystem.openWriter(path, 'overwrite');
+        await writer.write(new Uint8Array(half).fill(0x5a));
+        await writer.close();
+        die();
+      }
+    }
+    await this.inner.secureDeletePlaintext(path);
+    if (path.endsWith('.aac') && this.killAt === 'deleted') die();
+  }
+}
+
+function die(): never {
+  say({ event: 'killed' });
+  process.kill(process.pid, 'SIGKILL');
+  throw new Error('unreachable');
+}
+
 async function run(): Promise<void> {
   const { values } = parseArgs({
     options: {
@@ -49,6 +112,8 @@ async function run(): Promise<void> {
       speed: { type: 'string', default: '1' },
       'stop-at': { type: 'string' },
       offline: { type: 'boolean', default: false },
+      'fail-first-seal': { type: 'boolean', default: false },
+      'kill-at': { type: 'string' },
     },
   });
   const dir = values.dir!;
@@ -71,11 +136,16 @@ async function run(): Promise<void> {
     tokenManager,
     backendHttpClient,
     connectivityService,
-    audioEncryptionService: new AudioEncryptionService(
-      new KeyManager(store, sodium, backendHttpClient),
-      sodium,
+    audioEncryptionService: new SteppedEncryption(
+      new AudioEncryptionService(
+        new KeyManager(store, sodium, backendHttpClient),
+        sodium,
+        fileSystem,
+        new NodeStreamingAead(),
+      ),
       fileSystem,
-      new NodeStreamingAead(),
+      values['fail-first-seal']!,
+      (values['kill-at'] as KillStep | undefined) ?? null,
     ),
     audioRecorderFactory: new NodeAudioRecorderFactory({ now, flushIntervalMs: 50 }),
     foregroundServiceFacility: new InProcessForegroundService(),

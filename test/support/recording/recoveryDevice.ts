@@ -9,6 +9,7 @@ import { BackendHttpClient } from '../../../src/core/api/backendHttpClient';
 import { KeyManager } from '../../../src/core/crypto/keyManager';
 import { ConnectivityService } from '../../../src/core/network/connectivityService';
 import type { CryptoProvider } from '../../../src/core/platform/crypto';
+import type { FileSystem } from '../../../src/core/platform/fileSystem';
 import type { SecureStoreHandle } from '../../../src/core/platform/secureStore';
 import { AppDatabase, openDatabaseConnection } from '../../../src/core/storage/appDatabase';
 import { registeredSecureStoreOptions } from '../../../src/core/storage/secureStore';
@@ -116,7 +117,15 @@ export class RecoveryDevice {
   }
 
   /** The application recording in a process of its own. */
-  startRecording(options: { patientId: string; doctorId: number; speed?: number; stopAt?: number; offline?: boolean }) {
+  startRecording(options: {
+    patientId: string;
+    doctorId: number;
+    speed?: number;
+    stopAt?: number;
+    offline?: boolean;
+    failFirstSeal?: boolean;
+    killAt?: 'sealed' | 'named' | 'overwriting' | 'deleted';
+  }) {
     const args = [
       '--import',
       'tsx',
@@ -136,6 +145,8 @@ export class RecoveryDevice {
     ];
     if (options.stopAt !== undefined) args.push('--stop-at', String(options.stopAt));
     if (options.offline) args.push('--offline');
+    if (options.failFirstSeal) args.push('--fail-first-seal');
+    if (options.killAt) args.push('--kill-at', options.killAt);
     return watchChild(spawn(process.execPath, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] }));
   }
 
@@ -165,13 +176,14 @@ export class RecoveryDevice {
     return this.sodium;
   }
 
-  async encryptionService(): Promise<AudioEncryptionService> {
+  /** The real sealing over this device's files (through `fileSystem` when given, a small volume for instance). */
+  async encryptionService(fileSystem: FileSystem = this.fileSystem): Promise<AudioEncryptionService> {
     const sodium = await this.crypto();
     const http = new BackendHttpClient({ baseUrl: this.backend.url, storage: this.store });
     return new AudioEncryptionService(
       new KeyManager(this.store, sodium, http),
       sodium,
-      this.fileSystem,
+      fileSystem,
       new NodeStreamingAead(),
     );
   }
@@ -183,6 +195,21 @@ export class RecoveryDevice {
    * recording's claim lapses after 90 s).
    */
   async startUp(
+    options: { laterByMs?: number; recovery?: Partial<ConstructorParameters<typeof RecordingRecovery>[0]> } = {},
+  ) {
+    const app = await this.openApp(options);
+    try {
+      return await app.started;
+    } finally {
+      app.close();
+    }
+  }
+
+  /**
+   * The application started over this device and left open: its first sweep
+   * and passes (`started`), then whatever its owner schedules, until `close`.
+   */
+  async openApp(
     options: { laterByMs?: number; recovery?: Partial<ConstructorParameters<typeof RecordingRecovery>[0]> } = {},
   ) {
     const laterByMs = options.laterByMs ?? 0;
@@ -202,6 +229,7 @@ export class RecoveryDevice {
       fileSystem: this.fileSystem,
       encryption: await this.encryptionService(),
       now: () => Date.now() + laterByMs,
+      recordsHere: true,
       ...options.recovery,
     });
     const owner = new AppUploadOwner({
@@ -211,14 +239,15 @@ export class RecoveryDevice {
       recovery,
       signedInAccount: () => this.store.read('doctor_id'),
     });
-    let report: RecoveryReport | null;
-    try {
-      report = await owner.start();
-    } finally {
-      owner.dispose();
-      uploadManager.dispose();
-    }
-    return report;
+    const started: Promise<RecoveryReport | null> = owner.start();
+    return {
+      started,
+      owner,
+      close() {
+        owner.dispose();
+        uploadManager.dispose();
+      },
+    };
   }
 
   async row(recordingId: string) {

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { NodeSqlDriver } from '../../../platform/node/nodeSqlDriver';
 import { AppDatabase, openDatabaseConnection } from '../appDatabase';
+import { longestClaimLifetimeMs } from '../claimClock';
 import { RecordingsCompanion } from '../models/recordings';
 import { RecordingDao } from './recordingDao';
 
@@ -197,6 +198,34 @@ describe('RecordingDao', () => {
       await dao.releaseUploadClaim(db, 'rec_1', 'job');
       expect(await claimOf('rec_1')).toEqual([null, null]);
       await expect(dao.claimUpload(db, 'rec_none', 'app', T0, 1_000)).resolves.toBe(false);
+    });
+
+    it.each([
+      { held: 'expiring within its lifetime', expiresIn: 60_000, taken: false },
+      { held: 'expiring at the longest lifetime', expiresIn: longestClaimLifetimeMs, taken: false },
+      {
+        held: 'expiring just past the longest lifetime (clock moved back)',
+        expiresIn: longestClaimLifetimeMs + 1,
+        taken: true,
+      },
+      { held: 'expiring an hour and a minute ahead (clock moved back an hour)', expiresIn: 3_660_000, taken: true },
+      { held: 'expired', expiresIn: 0, taken: true },
+    ])('held by another owner, $held: taken over = $taken', async ({ expiresIn, taken }) => {
+      await dao.createRecording(db, row('rec_1'));
+      await db.customStatement(
+        `UPDATE recordings SET upload_claim_owner = 'killed', upload_claim_expires_at = ? WHERE id = 'rec_1'`,
+        [T0 + expiresIn],
+      );
+      await expect(dao.claimUpload(db, 'rec_1', 'job', T0, 60_000)).resolves.toBe(taken);
+      expect(await claimOf('rec_1')).toEqual(taken ? ['job', T0 + 60_000] : ['killed', T0 + expiresIn]);
+    });
+
+    it('is never taken for longer than the longest lifetime', async () => {
+      await dao.createRecording(db, row('rec_1'));
+      await dao.claimUpload(db, 'rec_1', 'sweep', T0, 10 * 60_000);
+      expect(await claimOf('rec_1')).toEqual(['sweep', T0 + longestClaimLifetimeMs]);
+      await dao.renewUploadClaim(db, 'rec_1', 'sweep', T0 + 1, 10 * 60_000);
+      expect(await claimOf('rec_1')).toEqual(['sweep', T0 + 1 + longestClaimLifetimeMs]);
     });
 
     it('is not overwritten by a whole-row update from a record read before it was taken', async () => {

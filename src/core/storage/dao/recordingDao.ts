@@ -1,4 +1,5 @@
 import type { AppDatabase } from '../appDatabase';
+import { longestClaimLifetimeMs } from '../claimClock';
 import { patientsTable } from '../models/patients';
 import { type Recording, RecordingsCompanion, recordingsTable } from '../models/recordings';
 import { uploadsTable } from '../models/uploads';
@@ -111,7 +112,9 @@ export class RecordingDao {
   /**
    * Takes the recording's upload claim for `owner` until `now + ttlMs`, when
    * nobody holds it, its holder's claim has lapsed, or `owner` holds it
-   * already. One UPDATE in a write transaction, so of two processes asking
+   * already. A claim whose expiry lies further ahead than the longest
+   * lifetime a claim is given (written before the clock was moved back) has
+   * lapsed too. One UPDATE in a write transaction, so of two processes asking
    * at once exactly one gets it. False when another owner holds a live claim
    * (or there is no such recording).
    */
@@ -125,8 +128,35 @@ export class RecordingDao {
     return inWriteTransaction(executor, async (tx) => {
       const result = await tx.customStatement(
         `UPDATE ${recordingsTable.quotedName} SET ${claimOwner} = ?, ${claimExpiresAt} = ?
-         WHERE ${id} = ? AND (${claimOwner} IS NULL OR ${claimExpiresAt} IS NULL OR ${claimExpiresAt} <= ? OR ${claimOwner} = ?)`,
-        [owner, now + ttlMs, recordingId, now, owner],
+         WHERE ${id} = ? AND (${claimOwner} IS NULL OR ${claimExpiresAt} IS NULL OR ${claimExpiresAt} <= ?
+           OR ${claimExpiresAt} > ? OR ${claimOwner} = ?)`,
+        [owner, now + Math.min(ttlMs, longestClaimLifetimeMs), recordingId, now, now + longestClaimLifetimeMs, owner],
+        [recordingsTable],
+      );
+      return result.changes > 0;
+    });
+  }
+
+  /**
+   * Takes over the claim of a recording whose holder is known dead (it showed
+   * no sign of life), whatever its expiry says: only while the row is still
+   * "recording" with exactly the claim that was seen. False when anything
+   * changed meanwhile.
+   */
+  takeOverRecordingClaim(
+    executor: QueryExecutor,
+    recordingId: string,
+    seen: { readonly owner: string | null; readonly expiresAt: number | null },
+    owner: string,
+    now: number,
+    ttlMs: number,
+  ): Promise<boolean> {
+    return inWriteTransaction(executor, async (tx) => {
+      const result = await tx.customStatement(
+        `UPDATE ${recordingsTable.quotedName} SET ${claimOwner} = ?, ${claimExpiresAt} = ?
+         WHERE ${id} = ? AND ${recordingsTable.column('status')} = 'recording'
+           AND ${claimOwner} IS ? AND ${claimExpiresAt} IS ?`,
+        [owner, now + Math.min(ttlMs, longestClaimLifetimeMs), recordingId, seen.owner, seen.expiresAt],
         [recordingsTable],
       );
       return result.changes > 0;
@@ -144,7 +174,7 @@ export class RecordingDao {
     return inWriteTransaction(executor, async (tx) => {
       const result = await tx.customStatement(
         `UPDATE ${recordingsTable.quotedName} SET ${claimExpiresAt} = ? WHERE ${id} = ? AND ${claimOwner} = ?`,
-        [now + ttlMs, recordingId, owner],
+        [now + Math.min(ttlMs, longestClaimLifetimeMs), recordingId, owner],
         [recordingsTable],
       );
       return result.changes > 0;

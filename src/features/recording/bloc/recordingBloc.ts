@@ -1,4 +1,3 @@
-import { sealedFileDigests } from '../../../core/crypto/fileDigest';
 import type { AuthService } from '../../../core/auth/authService';
 import { RefreshResult } from '../../../core/auth/refreshResult';
 import type { TokenManager } from '../../../core/auth/tokenManager';
@@ -13,6 +12,8 @@ import { RecordingsCompanion } from '../../../core/storage/models/recordings';
 import type { QueryExecutor } from '../../../core/storage/queryExecutor';
 import { debugLog } from '../../../shared/utils/debugLog';
 import type { RecordingSession } from '../services/recordingSession';
+import { sealRecordingAudio } from '../services/sealRecording';
+import { StorageMessages, isStorageFull, storageCheckMs } from '../services/storageSpace';
 import {
   RecordingCancelRequested,
   RecordingDurationUpdated,
@@ -23,7 +24,9 @@ import {
   RecordingPhoneInterruption,
   RecordingResumeRequested,
   RecordingStartRequested,
+  RecordingKeepRequested,
   RecordingStopRequested,
+  RecordingStorageShortage,
   RecordingUploadCompletedEvent,
   RecordingUploadFailedEvent,
   RecordingUploadWaitingEvent,
@@ -36,6 +39,7 @@ import {
   RecordingError,
   RecordingIdle,
   RecordingInProgress,
+  RecordingKept,
   type RecordingState,
   RecordingUploadCompleted,
   RecordingUploadFailed,
@@ -85,6 +89,8 @@ export interface RecordingBlocDependencies {
   connectivity?: Pick<ConnectivityService, 'onConnectivityChanged'>;
   /** Milliseconds since the epoch. */
   now?: () => number;
+  /** How often the storage is checked while recording; `storageCheckMs` by default. */
+  storageCheckMs?: number;
 }
 
 const eventOfAction = (action: NotificationAction): RecordingEvent => {
@@ -117,6 +123,8 @@ export class RecordingBloc extends Bloc<RecordingEvent, RecordingState> {
 
   private _durationTimer: ReturnType<typeof setInterval> | null = null;
   private _levelTimer: ReturnType<typeof setInterval> | null = null;
+  private _storageTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly _storageCheckMs: number;
   /** Recorded time at which the current run of silence began, or null while there is sound. */
   private _silentSince: number | null = null;
   /** The recording `_silentSince` belongs to (a pause keeps the count; a new recording starts afresh). */
@@ -127,6 +135,8 @@ export class RecordingBloc extends Bloc<RecordingEvent, RecordingState> {
   /** A stop is under way: the recording is no longer the screen's to pause, resume or stop. */
   private _stopping = false;
   private _closing: Promise<void> | null = null;
+  /** The fetch of the recording account's key, started with the recording; the sealing at close waits for it. */
+  private _keyReady: Promise<void> = Promise.resolve();
 
   constructor(dependencies: RecordingBlocDependencies) {
     super(new RecordingIdle());
@@ -141,6 +151,7 @@ export class RecordingBloc extends Bloc<RecordingEvent, RecordingState> {
     this._fileSystem = dependencies.fileSystem;
     this._connectivity = dependencies.connectivity;
     this._now = dependencies.now ?? (() => Date.now());
+    this._storageCheckMs = dependencies.storageCheckMs ?? storageCheckMs;
 
     this.on(RecordingStartRequested, (event, emit) => this._onStart(event, emit));
     this.on(RecordingPauseRequested, (_event, emit) => this._onPause(emit));
@@ -151,6 +162,8 @@ export class RecordingBloc extends Bloc<RecordingEvent, RecordingState> {
     });
     this.on(RecordingStopRequested, (_event, emit) => this._onStop(emit));
     this.on(RecordingCancelRequested, (_event, emit) => this._onCancel(emit));
+    this.on(RecordingStorageShortage, (_event, emit) => this._onStorageShortage(emit));
+    this.on(RecordingKeepRequested, (_event, emit) => this._onKeep(emit));
     this.on(RecordingDurationUpdated, (event, emit) => {
       const state = this.state;
       if (state instanceof RecordingInProgress && !state.isPaused) emit(state.copyWith({ duration: event.duration }));
@@ -248,6 +261,10 @@ export class RecordingBloc extends Bloc<RecordingEvent, RecordingState> {
       }
       // The screen went away during the check: nothing is started for it.
       if (this.isClosed) return;
+      if (!(await this._session.hasRoomToStart())) {
+        emit(new RecordingError(StorageMessages.fullAtStart));
+        return;
+      }
       // Started from the visible screen, before the microphone: the recording does not depend on it.
       if (!(await this._foreground.startForegroundService(event.patientName))) {
         debugLog('⚠️ Foreground service failed to start');
@@ -258,6 +275,9 @@ export class RecordingBloc extends Bloc<RecordingEvent, RecordingState> {
       }
       this._listenToNotificationActions();
       const recordingId = await this._session.startRecording(event.patientId, event.doctorId);
+      // The account's key is fetched now, while its session is there: a sign-out during the
+      // recording then still finds it to seal the consultation with.
+      this._keyReady = this._prepareKey(event.doctorId);
       if (this.isClosed) {
         // The screen went away while the microphone was starting.
         await this._keepRecordingAfterClose();
@@ -266,6 +286,7 @@ export class RecordingBloc extends Bloc<RecordingEvent, RecordingState> {
       emit(new RecordingInProgress(recordingId, 0, false));
       this._startDurationTimer();
       this._startTokenRefreshTimer();
+      this._startStorageTimer();
     } catch (error) {
       await this._foreground.stopForegroundService();
       this._cancelActionSubscription();
@@ -328,10 +349,71 @@ export class RecordingBloc extends Bloc<RecordingEvent, RecordingState> {
     } catch (error) {
       await this._foreground.stopForegroundService();
       this._cancelActionSubscription();
-      emit(new RecordingError(`Failed to stop recording: ${String(error)}`));
+      emit(
+        new RecordingError(
+          isStorageFull(error) ? StorageMessages.fullAtStop : `Failed to stop recording: ${String(error)}`,
+        ),
+      );
     } finally {
       this._stopping = false;
     }
+  }
+
+  /**
+   * A sign-out waits for this: the recording is stopped and sealed with its
+   * account's key (fetched at the start, waited for here) while the session
+   * is still there, and kept whatever its length; the next sweep of the
+   * account's session queues it.
+   */
+  private async _onKeep(emit: (state: RecordingState) => void): Promise<void> {
+    if (!(this.state instanceof RecordingInProgress) || this._stopping || !this._session.hasActiveRecording) {
+      emit(new RecordingKept(null));
+      return;
+    }
+    this._stopping = true;
+    let recordingId: string | null = null;
+    try {
+      this._cancelTimers();
+      await this._keyReady;
+      recordingId = await this._session.stopRecording();
+    } catch (error) {
+      debugLog(`❌ RecordingBloc: stop before the sign-out failed: ${String(error)}`);
+    } finally {
+      this._stopping = false;
+    }
+    await this._foreground.stopForegroundService();
+    this._cancelActionSubscription();
+    emit(new RecordingKept(recordingId));
+  }
+
+  /**
+   * The storage ran short while recording: the recording is stopped and kept
+   * up to what was written (whatever its length), the clinician told why,
+   * and it is sealed and queued as a stopped one is.
+   */
+  private async _onStorageShortage(emit: (state: RecordingState) => void): Promise<void> {
+    if (!(this.state instanceof RecordingInProgress) || this._stopping || !this._session.hasActiveRecording) return;
+    this._stopping = true;
+    let recordingId: string | null = null;
+    try {
+      this._cancelTimers();
+      recordingId = await this._session.stopRecording();
+    } catch (error) {
+      debugLog(`❌ RecordingBloc: stop for lack of storage failed: ${String(error)}`);
+    } finally {
+      this._stopping = false;
+    }
+    await this._foreground.stopForegroundService();
+    this._cancelActionSubscription();
+    emit(new RecordingError(StorageMessages.fullWhileRecording));
+    if (recordingId === null) return;
+    const kept = recordingId;
+    void (async () => {
+      await this._sealBeforeUpload(kept);
+      await this._uploads.queueRecording(kept);
+    })().catch((error: unknown) => {
+      debugLog(`⚠️ RecordingBloc: ${kept} kept for a later upload: ${String(error)}`);
+    });
   }
 
   private async _onCancel(emit: (state: RecordingState) => void): Promise<void> {
@@ -367,7 +449,9 @@ export class RecordingBloc extends Bloc<RecordingEvent, RecordingState> {
         debugLog('🔐 Encrypting file with XChaCha20-Poly1305...');
         emit(new RecordingUploading(recordingId, 0, 0, 'Encrypting audio...'));
         try {
-          uploadPath = await this._encryption.encryptAudioFile(event.filePath, `${event.filePath}.encrypted`);
+          uploadPath = await this._encryption.encryptAudioFile(event.filePath, `${event.filePath}.encrypted`, {
+            doctorId: event.doctorId,
+          });
         } catch (error) {
           debugLog(`❌ Encryption failed: ${String(error)}`);
           emit(new RecordingError(`Failed to encrypt file: ${String(error)}`));
@@ -427,7 +511,7 @@ export class RecordingBloc extends Bloc<RecordingEvent, RecordingState> {
         });
       }
     } catch (error) {
-      this.add(new RecordingUploadFailedEvent(errorText(error)));
+      this.add(new RecordingUploadFailedEvent(isStorageFull(error) ? StorageMessages.fullAtSealing : errorText(error)));
     }
   }
 
@@ -439,23 +523,43 @@ export class RecordingBloc extends Bloc<RecordingEvent, RecordingState> {
   private async _sealBeforeUpload(recordingId: string): Promise<void> {
     const recording = await this._recordingDao.getRecordingById(this._database, recordingId);
     if (!recording || recording.filePath.endsWith('.encrypted')) return;
-    const sealedPath = await this._encryption.encryptAudioFile(recording.filePath, `${recording.filePath}.encrypted`);
-    await this._encryption.secureDeletePlaintext(recording.filePath);
-    await this._recordingDao.updateRecording(
-      this._database,
-      recording.copyWith({
-        filePath: sealedPath,
-        fileSizeBytes: await this._fileSystem.size(sealedPath),
-        ...(await sealedFileDigests(this._fileSystem, sealedPath)),
-        updatedAt: this._now(),
-      }),
-    );
+    // With the recording's own account's key; the row names the sealed file before the plain one goes.
+    await sealRecordingAudio({
+      fileSystem: this._fileSystem,
+      encryption: this._encryption,
+      plainPath: recording.filePath,
+      doctorId: recording.doctorId,
+      nameSealed: async (sealed) => {
+        const current = (await this._recordingDao.getRecordingById(this._database, recordingId)) ?? recording;
+        await this._recordingDao.updateRecording(
+          this._database,
+          current.copyWith({
+            filePath: sealed.path,
+            fileSizeBytes: sealed.fileSizeBytes,
+            sealedDigest: sealed.sealedDigest,
+            sealedBlockDigests: sealed.sealedBlockDigests,
+            updatedAt: this._now(),
+          }),
+        );
+        return true;
+      },
+    });
     debugLog(`🔐 Recording ${recordingId} sealed before upload`);
+  }
+
+  private async _prepareKey(doctorId: string): Promise<void> {
+    try {
+      await this._encryption.prepareKey?.(doctorId);
+    } catch (error) {
+      // Offline, for instance: the stop keeps the audio plain and the account's next session seals it.
+      debugLog(`⚠️ RecordingBloc: the audio key could not be fetched yet: ${String(error)}`);
+    }
   }
 
   /** Stops a recording whose screen has gone, keeps it and queues it for upload. */
   private async _keepRecordingAfterClose(): Promise<void> {
     let recordingId: string | null = null;
+    await this._keyReady;
     try {
       recordingId = await this._session.stopRecording();
       debugLog(`⚠️ RecordingBloc closed while recording: kept ${recordingId} for upload`);
@@ -492,6 +596,26 @@ export class RecordingBloc extends Bloc<RecordingEvent, RecordingState> {
     }, levelSampleMs);
   }
 
+  private _startStorageTimer(): void {
+    if (this._storageTimer !== null) clearInterval(this._storageTimer);
+    let checking = false;
+    this._storageTimer = setInterval(() => {
+      if (checking || this.isClosed || !this._session.hasActiveRecording) return;
+      checking = true;
+      void this._session
+        .storageShortage()
+        .then((shortage) => {
+          if (shortage === null || this.isClosed) return;
+          debugLog(`⚠️ RecordingBloc: storage ${shortage} while recording; stopping and keeping the recording`);
+          this.add(new RecordingStorageShortage());
+        })
+        .catch((error: unknown) => debugLog(`⚠️ RecordingBloc: storage check failed: ${String(error)}`))
+        .finally(() => {
+          checking = false;
+        });
+    }, this._storageCheckMs);
+  }
+
   private _startTokenRefreshTimer(): void {
     if (this._tokenRefreshTimer !== null) clearInterval(this._tokenRefreshTimer);
     this._tokenRefreshTimer = setInterval(() => {
@@ -518,6 +642,8 @@ export class RecordingBloc extends Bloc<RecordingEvent, RecordingState> {
     this._cancelDurationTimer();
     if (this._tokenRefreshTimer !== null) clearInterval(this._tokenRefreshTimer);
     this._tokenRefreshTimer = null;
+    if (this._storageTimer !== null) clearInterval(this._storageTimer);
+    this._storageTimer = null;
   }
 
   private _cancelProgressSubscription(): void {

@@ -73,3 +73,9 @@ export class RecordingFileLoadRequested extends RecordingEvent {
     super();
   }
 }
+
+/** A sign-out is on its way: stop, seal and keep the recording, then report it kept. */
+export class RecordingKeepRequested extends RecordingEvent {}
+
+/** The recording's storage ran short (full, or its writes failed): stop and keep what was written. */
+export class RecordingStorageShortage extends RecordingEvent {}

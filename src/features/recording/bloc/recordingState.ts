@@ -87,6 +87,16 @@ export class RecordingUploadWaitingForNetwork extends RecordingState {
 
 export class RecordingCancelled extends RecordingState {}
 
+/**
+ * The recording was stopped, sealed (when its account's key is on the device)
+ * and kept for a sign-out; its id, or null when none was running.
+ */
+export class RecordingKept extends RecordingState {
+  constructor(readonly recordingId: string | null) {
+    super();
+  }
+}
+
 export class RecordingError extends RecordingState {
   constructor(readonly message: string) {
     super();

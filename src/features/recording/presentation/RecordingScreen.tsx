@@ -19,6 +19,7 @@ import type { PatientState } from '../../patients/bloc/patientState';
 import {
   RecordingCancelRequested,
   type RecordingEvent,
+  RecordingKeepRequested,
   RecordingPauseRequested,
   RecordingResumeRequested,
   RecordingStartRequested,
@@ -29,6 +30,7 @@ import {
   RecordingCancelled,
   RecordingError,
   RecordingInProgress,
+  RecordingKept,
   type RecordingState,
   RecordingUploadCompleted,
   RecordingUploadFailed,
@@ -91,7 +93,13 @@ export function RecordingScreen({
     if (mounted.current) onClose();
   };
 
+  // A confirmed sign-out goes once the recording is sealed and kept, while its session is still there.
+  const signingOut = useRef(false);
   useBlocListener(recordingBloc, (next) => {
+    if (signingOut.current && (next instanceof RecordingKept || next instanceof RecordingError)) {
+      signingOut.current = false;
+      authBloc.add(new AuthLogoutRequested());
+    }
     if (next instanceof RecordingCancelled) {
       showNotice({ text: 'Recording cancelled', background: status.noticeNeutral, durationMs: 4000 });
       close();
@@ -178,7 +186,14 @@ export function RecordingScreen({
 
   const answerSignOut = (confirmed: boolean) => {
     setDialog(null);
-    if (confirmed) authBloc.add(new AuthLogoutRequested());
+    if (!confirmed) return;
+    if (!(latestState.current instanceof RecordingInProgress)) {
+      authBloc.add(new AuthLogoutRequested());
+      return;
+    }
+    signingOut.current = true;
+    markStopping();
+    recordingBloc.add(new RecordingKeepRequested());
   };
 
   const reconnect = () => {

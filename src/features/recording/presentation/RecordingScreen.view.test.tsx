@@ -13,10 +13,12 @@ import {
   RecordingStartRequested,
   RecordingStopRequested,
   RecordingUploadRetryRequested,
+  RecordingKeepRequested,
 } from '../bloc/recordingEvent';
 import {
   RecordingError,
   RecordingIdle,
+  RecordingKept,
   RecordingInProgress,
   type RecordingState,
   RecordingUploadCompleted,
@@ -213,9 +215,11 @@ describe('recording screen', () => {
 
     await fireEvent.press(screen.getByLabelText('Déconnexion'));
     await fireEvent.press(screen.getByText('Arrêter et se déconnecter'));
+    // The recording is stopped, sealed and kept first (never cancelled), while the session is still there.
+    expect(recording.events).toEqual([new RecordingKeepRequested()]);
+    expect(sent).not.toHaveBeenCalled();
+    await act(() => recording.emit(new RecordingKept('rec_1')));
     expect(sent.mock.calls.map(([event]) => event.constructor.name)).toEqual(['AuthLogoutRequested']);
-    // The screen's own stack stops, seals and queues on the way out: no cancel is sent from here.
-    expect(recording.events).toEqual([]);
   });
 
   it('signs out at once when no recording runs', async () => {

@@ -38,6 +38,10 @@ export class AudioEncryptionService implements AudioEncryptionServiceInterface {
     this._pieceBytes = pieceBytes;
   }
 
+  async prepareKey(doctorId: string): Promise<void> {
+    (await this._keyManager.getOrCreateMasterKey(doctorId)).dispose();
+  }
+
   async encryptAudioFile(inputPath: string, outputPath: string, options: EncryptAudioOptions = {}): Promise<string> {
     let writer: FileWriter | null = null;
     let writing: Promise<void> | null = null;

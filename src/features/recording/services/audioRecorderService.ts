@@ -69,25 +69,40 @@ export class AudioRecorderService {
     }
   }
 
-  /** Starts a new file for the recording; resolves to its path. */
-  async startRecording(recordingId: string): Promise<string> {
-    if (this._isRecording) throw new RecordingException('Already recording');
-    if (!(await this.recorder.hasPermission())) throw new RecordingException('Microphone permission denied');
+  /** Where the recording's file will go (its folder is made now); nothing is written there yet. */
+  async plannedPath(recordingId: string): Promise<string> {
     const directory = this.fileSystem.join(this.fileSystem.documentsDirectory(), recordingsDirectoryName);
     if (!(await this.fileSystem.exists(directory))) await this.fileSystem.makeDirectory(directory);
-    const requested = this.fileSystem.join(directory, `${recordingId}_${this.now()}.aac`);
+    return this.fileSystem.join(directory, `${recordingId}_${this.now()}.aac`);
+  }
+
+  /** The failure that stopped the file growing, or null (also when the recorder cannot tell). */
+  writeFailure(): unknown {
+    if (!this._isRecording) return null;
+    try {
+      return this.recorder.writeFailure?.() ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Starts a new file for the recording, at `path` when given (see `plannedPath`); resolves to its path. */
+  async startRecording(recordingId: string, path?: string): Promise<string> {
+    if (this._isRecording) throw new RecordingException('Already recording');
+    if (!(await this.recorder.hasPermission())) throw new RecordingException('Microphone permission denied');
+    const requested = path ?? (await this.plannedPath(recordingId));
     activeAudioPaths.add(requested);
-    let path: string;
+    let written: string;
     try {
       // Some platform recorders write where they choose: the row must name that file.
-      path = (await this.recorder.start(recordingSettings, requested)) || requested;
+      written = (await this.recorder.start(recordingSettings, requested)) || requested;
     } finally {
       activeAudioPaths.delete(requested);
     }
-    activeAudioPaths.add(path);
+    activeAudioPaths.add(written);
     this._isRecording = true;
-    this._currentPath = path;
-    return path;
+    this._currentPath = written;
+    return written;
   }
 
   async pauseRecording(): Promise<void> {

@@ -70,7 +70,7 @@ async function row(id: string, status: string, filePath: string, extra: Partial<
 }
 
 function recovery(database = db, encryptionService = encryption, now = () => T0) {
-  return new RecordingRecovery({ database, fileSystem, encryption: encryptionService, now });
+  return new RecordingRecovery({ database, fileSystem, encryption: encryptionService, now, livenessProbeMs: 50 });
 }
 
 describe('RecordingRecovery', () => {
@@ -156,7 +156,8 @@ describe('RecordingRecovery', () => {
 
     const report = await recovery().sweep();
 
-    expect(report).toMatchObject({ recovered: [], resumed: [], removedStrays: [], retryAt: T0 + 90_000 });
+    // Looked at again when the first claim lapses: the pass's.
+    expect(report).toMatchObject({ recovered: [], resumed: [], removedStrays: [], retryAt: T0 + 60_000 });
     expect((await db.recordingDao.getRecordingById(db, 'rec_live'))?.status).toBe('recording');
     expect((await db.recordingDao.getRecordingById(db, 'rec_pass'))?.status).toBe('uploading');
     expect(existsSync(path)).toBe(true);
@@ -223,6 +224,36 @@ describe('RecordingRecovery', () => {
       await jobDb.close();
     }
     for (const id of ids) expect((await db.recordingDao.getRecordingById(db, id))?.status).toBe('queued');
+  });
+
+  it.each([
+    { status: 'recording', taken: 'during its sealing' },
+    { status: 'recorded', taken: 'during its sealing' },
+  ])('a "$status" row taken by another owner $taken: nothing named, the plain file kept', async ({ status }) => {
+    const path = join(recordings(), 'rec_lost_1.aac');
+    writeFileSync(path, frames(30));
+    await row('rec_lost', status, path);
+    // The sweep's claim lapses while it seals (a frozen process) and a pass elsewhere takes the row.
+    const stolen = Object.assign(Object.create(encryption) as SodiumTestAudioEncryption, {
+      async encryptAudioFile(input: string, output: string, options?: { length?: number }) {
+        await db.customStatement(
+          `UPDATE recordings SET upload_claim_owner = 'manager:elsewhere', upload_claim_expires_at = ? WHERE id = 'rec_lost'`,
+          [T0 + 60_000],
+        );
+        return encryption.encryptAudioFile(input, output, options);
+      },
+    });
+
+    const report = await recovery(db, stolen).sweep();
+
+    expect(report.recovered).toEqual([]);
+    expect(report.queued).toEqual([]);
+    const after = await db.recordingDao.getRecordingById(db, 'rec_lost');
+    expect(after?.status).toBe(status);
+    expect(after?.filePath).toBe(path);
+    expect(after?.uploadClaimOwner).toBe('manager:elsewhere');
+    // The plain audio the row names is still there, whole.
+    expect(readFileSync(path)).toEqual(Buffer.from(frames(30)));
   });
 });
 

@@ -1,6 +1,6 @@
 import type { AudioEncryptionServiceInterface } from '../../../core/crypto/audioEncryptionServiceInterface';
 import { sealedFileDigests } from '../../../core/crypto/fileDigest';
-import { noteSealedRecording } from './sealedRecordingIndex';
+import { claimLapsed, claimNow } from '../../../core/storage/claimClock';
 import type { FileSystem } from '../../../core/platform/fileSystem';
 import type { AppDatabase } from '../../../core/storage/appDatabase';
 import type { Recording } from '../../../core/storage/models/recordings';
@@ -11,12 +11,22 @@ import type { QueryExecutor } from '../../../core/storage/queryExecutor';
 import { debugLog } from '../../../shared/utils/debugLog';
 import { measureAdts } from './adts';
 import { activeAudioPaths, recordingsDirectoryName } from './audioRecorderService';
-import { encryptedSuffix } from './recordingSession';
+import { activeRecordingIds, encryptedSuffix, recordingHeartbeatMs } from './recordingSession';
+import { sealRecordingAudio } from './sealRecording';
+import { noteSealedRecording } from './sealedRecordingIndex';
 
 const TAG = '[RecordingRecovery]';
 
-/** How long the sweep holds a row it works on; longer than sealing the longest consultation takes. */
-export const recoveryClaimTtlMs = 10 * 60_000;
+/** How long the sweep's claim on a row lasts without renewal; renewed while it works on the row. */
+export const recoveryClaimTtlMs = 60_000;
+/** How often the sweep renews the claim on the row it works on (sealing a long consultation takes a while). */
+export const recoveryClaimRenewMs = 20_000;
+/**
+ * How long a "recording" row is watched for a sign of life (its claim
+ * renewed, a checkpoint, its file growing) before it is taken for
+ * interrupted: a few of the recording's heartbeats.
+ */
+export const livenessProbeMs = 3 * recordingHeartbeatMs;
 
 /** Shown on a recording whose audio is gone: kept visible, never dropped silently. */
 export const missingAudioMessage = 'Audio file missing after an interruption';
@@ -48,10 +58,20 @@ export interface RecordingRecoveryDependencies {
   readonly encryption: AudioEncryptionServiceInterface;
   /** Folders the platform recorder writes into by itself, scanned for strays with "recordings". */
   readonly recorderDirectories?: readonly string[];
-  /** Milliseconds since the epoch. */
+  /** Milliseconds since the epoch, on the claims' clock (the process's monotonic one by default). */
   readonly now?: () => number;
   /** This sweep's claim owner; a fresh one by default. */
   readonly owner?: string;
+  /**
+   * True for the application's sweep: the application is the one process
+   * that records, so a "recording" row it is not recording itself belongs to
+   * an earlier run; once it shows no sign of life it is taken at once,
+   * whatever its claim's expiry says. Otherwise (the background job) such a
+   * row is taken only once its claim has lapsed and it shows no sign of life.
+   */
+  readonly recordsHere?: boolean;
+  /** How long a "recording" row is watched for a sign of life; `livenessProbeMs` by default. */
+  readonly livenessProbeMs?: number;
 }
 
 let sweepCounter = 0;
@@ -85,13 +105,17 @@ export class RecordingRecovery {
   private readonly _directories: readonly string[];
   private readonly _now: () => number;
   private readonly _owner: string;
+  private readonly _recordsHere: boolean;
+  private readonly _probeMs: number;
   private _running: Promise<RecoveryReport> | null = null;
 
   constructor(dependencies: RecordingRecoveryDependencies) {
     this._db = dependencies.database;
     this._fs = dependencies.fileSystem;
     this._encryption = dependencies.encryption;
-    this._now = dependencies.now ?? (() => Date.now());
+    this._now = dependencies.now ?? claimNow;
+    this._recordsHere = dependencies.recordsHere ?? false;
+    this._probeMs = dependencies.livenessProbeMs ?? livenessProbeMs;
     sweepCounter += 1;
     this._owner = dependencies.owner ?? `recovery:${this._now()}:${sweepCounter}`;
     this._directories = [
@@ -119,29 +143,27 @@ export class RecordingRecovery {
       retryAt: null as number | null,
     };
     const dao = this._db.recordingDao;
-    const noteHeld = (row: Recording) => {
-      const expires = row.uploadClaimExpiresAt;
-      if (expires !== null && expires > this._now()) report.retryAt = Math.min(report.retryAt ?? expires, expires);
+    const noteRetry = (at: number) => {
+      report.retryAt = Math.min(report.retryAt ?? at, at);
+    };
+    /** A row another owner holds: looked at again when its claim lapses. */
+    const noteHeld = async (recordingId: string) => {
+      const expires = (await dao.getRecordingById(this._db, recordingId))?.uploadClaimExpiresAt ?? null;
+      if (expires !== null && !claimLapsed(expires, this._now())) noteRetry(expires);
     };
 
-    for (const listed of await dao.getRecordingsByStatus(this._db, 'recording')) {
-      const row = await this._take(listed.id, 'recording');
-      if (row === 'held') {
-        noteHeld((await dao.getRecordingById(this._db, listed.id)) ?? listed);
-        continue;
-      }
-      if (row === null) continue;
-      await this._settle(row.id, () => this._recoverInterrupted(row, report));
-    }
+    await this._takeUpInterrupted(report, noteRetry);
 
     for (const listed of await dao.getRecordingsByStatus(this._db, 'recorded')) {
       const row = await this._take(listed.id, 'recorded');
+      if (row === 'held') await noteHeld(listed.id);
       if (row === 'held' || row === null) continue;
       await this._settle(row.id, () => this._queueRecorded(row, report));
     }
 
     for (const listed of await dao.getRecordingsByStatus(this._db, 'uploading')) {
       const row = await this._take(listed.id, 'uploading');
+      if (row === 'held') await noteHeld(listed.id);
       if (row === 'held' || row === null) continue;
       await this._settle(row.id, () => this._resumeUploading(row, report));
     }
@@ -156,6 +178,70 @@ export class RecordingRecovery {
       );
     }
     return report;
+  }
+
+  /**
+   * "recording" rows nobody records any more. A row this process records is
+   * left alone. The others are watched together for a while: one whose claim,
+   * checkpoint or file changes meanwhile is alive (its process renews its
+   * claim every few seconds, whatever the clocks say) and is left alone, to be
+   * looked at again later; one that stays still is taken over, by the
+   * application at once, by the job once its claim has lapsed too.
+   */
+  private async _takeUpInterrupted(
+    report: { recovered: string[]; failed: string[]; deferred: string[] },
+    noteRetry: (at: number) => void,
+  ): Promise<void> {
+    const dao = this._db.recordingDao;
+    const listed = (await dao.getRecordingsByStatus(this._db, 'recording')).filter(
+      (row) => !activeRecordingIds.has(row.id),
+    );
+    const watched: { id: string; seen: string }[] = [];
+    for (const row of listed) {
+      if (!this._recordsHere && !claimLapsed(row.uploadClaimExpiresAt, this._now())) {
+        // Held by a live claim: the job leaves it to its holder.
+        noteRetry(row.uploadClaimExpiresAt!);
+        continue;
+      }
+      watched.push({ id: row.id, seen: await this._signOfLife(row) });
+    }
+    if (watched.length === 0) return;
+    await new Promise((resolve) => setTimeout(resolve, this._probeMs));
+
+    for (const { id, seen } of watched) {
+      const row = await dao.getRecordingById(this._db, id);
+      if (!row || row.status !== 'recording' || activeRecordingIds.has(id)) continue;
+      if ((await this._signOfLife(row)) !== seen) {
+        debugLog(`⏺️ ${TAG} ${id} is still being recorded elsewhere; left alone`);
+        noteRetry(this._now() + this._probeMs);
+        continue;
+      }
+      if (!this._recordsHere && !claimLapsed(row.uploadClaimExpiresAt, this._now())) {
+        noteRetry(row.uploadClaimExpiresAt!);
+        continue;
+      }
+      const taken = await dao.takeOverRecordingClaim(
+        this._db,
+        id,
+        { owner: row.uploadClaimOwner, expiresAt: row.uploadClaimExpiresAt },
+        this._owner,
+        this._now(),
+        recoveryClaimTtlMs,
+      );
+      if (!taken) continue;
+      const current = await dao.getRecordingById(this._db, id);
+      if (!current || current.status !== 'recording') {
+        await dao.releaseUploadClaim(this._db, id, this._owner);
+        continue;
+      }
+      await this._settle(id, () => this._recoverInterrupted(current, report));
+    }
+  }
+
+  /** What changes while a recording lives: its claim (renewed every few seconds), its checkpoint, its file. */
+  private async _signOfLife(row: Recording): Promise<string> {
+    const size = await this._fs.size(row.filePath).catch(() => -1);
+    return [row.uploadClaimOwner, row.uploadClaimExpiresAt, row.lastCheckpointAt, row.updatedAt, size].join('|');
   }
 
   /**
@@ -175,14 +261,19 @@ export class RecordingRecovery {
     return row;
   }
 
-  /** Runs the work on a claimed row and lets the claim go whatever happens. */
+  /** Runs the work on a claimed row, renewing the claim meanwhile, and lets it go whatever happens. */
   private async _settle(recordingId: string, work: () => Promise<void>): Promise<void> {
+    const dao = this._db.recordingDao;
+    const renewal = setInterval(() => {
+      dao.renewUploadClaim(this._db, recordingId, this._owner, this._now(), recoveryClaimTtlMs).catch(() => undefined);
+    }, recoveryClaimRenewMs);
     try {
       await work();
     } catch (error) {
       debugLog(`⚠️ ${TAG} ${recordingId} left for the next sweep: ${String(error)}`);
     } finally {
-      await this._db.recordingDao.releaseUploadClaim(this._db, recordingId, this._owner).catch(() => undefined);
+      clearInterval(renewal);
+      await dao.releaseUploadClaim(this._db, recordingId, this._owner).catch(() => undefined);
     }
   }
 
@@ -197,8 +288,9 @@ export class RecordingRecovery {
     if (!plainThere) {
       // The plain file goes only after its sealed copy is complete: a sealed file alone is the whole recording.
       if (await this._fs.exists(sealedPath)) {
-        await this._finishInterrupted(row, sealedPath, row.lastCheckpointDuration ?? 0);
-        report.recovered.push(row.id);
+        if (await this._finishInterrupted(row, sealedPath, row.lastCheckpointDuration ?? 0)) {
+          report.recovered.push(row.id);
+        }
         return;
       }
       await this._markFailed(row.id, 'recording');
@@ -217,11 +309,34 @@ export class RecordingRecovery {
       return;
     }
     const durationSeconds = row.lastCheckpointDuration ?? Math.floor((extent?.durationMs ?? 0) / 1000);
+    let sealed;
     try {
-      await this._encryption.encryptAudioFile(plainPath, sealedPath, { doctorId: row.doctorId, length });
+      // The row names the sealed file (only while this sweep still holds it) before the plain file goes.
+      sealed = await sealRecordingAudio({
+        fileSystem: this._fs,
+        encryption: this._encryption,
+        plainPath,
+        doctorId: row.doctorId,
+        length,
+        nameSealed: async (copy) => {
+          await this._noteSealed(row, copy.path, durationSeconds, copy.fileSizeBytes, copy.sealedDigest);
+          return this._compareAndSet(row.id, 'recording', {
+            status: 'queued',
+            filePath: copy.path,
+            durationSeconds,
+            fileSizeBytes: copy.fileSizeBytes,
+            sealedDigest: copy.sealedDigest,
+            sealedBlockDigests: copy.sealedBlockDigests,
+            lastCheckpointAt: null,
+            lastCheckpointDuration: null,
+            foregroundServiceActive: 0,
+            errorMessage: null,
+          });
+        },
+      });
     } catch (error) {
       // No key on the device for that account yet (offline): kept, plain, as a stop without a key leaves it.
-      await this._compareAndSet(row.id, 'recording', {
+      const kept = await this._compareAndSet(row.id, 'recording', {
         status: 'recorded',
         durationSeconds,
         fileSizeBytes: length,
@@ -230,22 +345,22 @@ export class RecordingRecovery {
         lastCheckpointDuration: null,
         foregroundServiceActive: 0,
       });
-      report.deferred.push(row.id);
+      if (kept) report.deferred.push(row.id);
       debugLog(`⚠️ ${TAG} ${row.id}: audio kept, sealing waits: ${String(error)}`);
       return;
     }
-    await this._finishInterrupted(row, sealedPath, durationSeconds);
-    await this._encryption.secureDeletePlaintext(plainPath);
+    // Another owner took the row meanwhile: its file is left as that owner has it.
+    if (sealed === null) return;
     report.recovered.push(row.id);
     debugLog(`✅ ${TAG} ${row.id}: interrupted recording sealed (${durationSeconds} s) and queued`);
   }
 
-  private async _finishInterrupted(row: Recording, sealedPath: string, durationSeconds: number): Promise<void> {
+  private async _finishInterrupted(row: Recording, sealedPath: string, durationSeconds: number): Promise<boolean> {
     const fileSizeBytes = await this._fs.size(sealedPath);
     // What the upload checks the file against: the sealed file as it lies on disk now.
     const digests = await sealedFileDigests(this._fs, sealedPath);
     await this._noteSealed(row, sealedPath, durationSeconds, fileSizeBytes, digests.sealedDigest);
-    await this._compareAndSet(row.id, 'recording', {
+    return this._compareAndSet(row.id, 'recording', {
       status: 'queued',
       filePath: sealedPath,
       durationSeconds,
@@ -262,35 +377,55 @@ export class RecordingRecovery {
     row: Recording,
     report: { queued: string[]; deferred: string[]; failed: string[] },
   ): Promise<void> {
-    let filePath = row.filePath;
-    let fileSizeBytes = row.fileSizeBytes;
+    const filePath = row.filePath;
     if (!filePath.endsWith(encryptedSuffix)) {
       if (!(await this._fs.exists(filePath))) {
+        // Plain audio went only once its sealed copy was whole (an older build removed it before
+        // naming the sealed file): that copy is the recording.
+        const sealedPath = `${filePath}${encryptedSuffix}`;
+        if (await this._fs.exists(sealedPath)) {
+          const fileSizeBytes = await this._fs.size(sealedPath);
+          const digests = await sealedFileDigests(this._fs, sealedPath);
+          await this._noteSealed(row, sealedPath, row.durationSeconds, fileSizeBytes, digests.sealedDigest);
+          const named = await this._compareAndSet(row.id, 'recorded', {
+            status: 'queued',
+            filePath: sealedPath,
+            fileSizeBytes,
+            ...digests,
+          });
+          if (named) report.queued.push(row.id);
+          return;
+        }
         await this._markFailed(row.id, 'recorded');
         report.failed.push(row.id);
         return;
       }
-      const sealedPath = `${filePath}${encryptedSuffix}`;
       const extent = await measureAdts(this._fs, filePath);
+      let sealed;
       try {
-        await this._encryption.encryptAudioFile(filePath, sealedPath, {
+        sealed = await sealRecordingAudio({
+          fileSystem: this._fs,
+          encryption: this._encryption,
+          plainPath: filePath,
           doctorId: row.doctorId,
           ...(extent && extent.length > 0 ? { length: extent.length } : {}),
+          nameSealed: async (copy) => {
+            await this._noteSealed(row, copy.path, row.durationSeconds, copy.fileSizeBytes, copy.sealedDigest);
+            return this._compareAndSet(row.id, 'recorded', {
+              status: 'queued',
+              filePath: copy.path,
+              fileSizeBytes: copy.fileSizeBytes,
+              sealedDigest: copy.sealedDigest,
+              sealedBlockDigests: copy.sealedBlockDigests,
+            });
+          },
         });
       } catch (error) {
         report.deferred.push(row.id);
         debugLog(`⚠️ ${TAG} ${row.id}: sealing waits: ${String(error)}`);
         return;
       }
-      const plainPath = filePath;
-      filePath = sealedPath;
-      fileSizeBytes = await this._fs.size(sealedPath);
-      const digests = await sealedFileDigests(this._fs, sealedPath);
-      await this._noteSealed(row, sealedPath, row.durationSeconds, fileSizeBytes, digests.sealedDigest);
-      if (!(await this._compareAndSet(row.id, 'recorded', { status: 'queued', filePath, fileSizeBytes, ...digests }))) {
-        return;
-      }
-      await this._encryption.secureDeletePlaintext(plainPath);
+      if (sealed === null) return;
     } else if (!(await this._compareAndSet(row.id, 'recorded', { status: 'queued' }))) {
       return;
     }

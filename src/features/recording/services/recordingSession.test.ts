@@ -59,6 +59,8 @@ function makeSession(encryptionService: AudioEncryptionServiceInterface = sodium
     recordingDao: db.recordingDao,
     encryptionService,
     fileSystem,
+    // The fake timers' clock stands for the claims' monotonic one.
+    claimClock: () => Date.now(),
   });
   return { session, audioRecorderService };
 }
@@ -156,6 +158,37 @@ describe('RecordingSession start', () => {
     expect(readdirSync(recordingsDir())).toEqual([]);
     expect((await row(`rec_${T0}`))?.patientId).toBe('other');
   });
+
+  it.each([
+    { microphone: 'granted', rowAfter: true },
+    { microphone: 'refused', rowAfter: false },
+  ])('the row names the file before the recorder creates it (microphone $microphone)', async ({ rowAfter }) => {
+    granted = rowAfter;
+    const rowsAtCreation: (string | undefined)[] = [];
+    class Watched extends NodeAudioRecorder {
+      override async start(...args: Parameters<NodeAudioRecorder['start']>): Promise<void> {
+        // What another process's sweep would see the moment the file appears.
+        const rows = await db.query<{ file_path: string }>('SELECT file_path FROM recordings');
+        rowsAtCreation.push(...rows.map((r) => r.file_path));
+        expect(readdirSync(recordingsDir())).toEqual([]);
+        return super.start(...args);
+      }
+    }
+    const watched = new Watched({ permission: () => granted });
+    const { session } = makeSession(sodiumEncryption, watched);
+    const started = session.startRecording('p1', '7');
+    if (!rowAfter) {
+      await expect(started).rejects.toThrow('Microphone permission denied');
+      // Refused before the recorder started: the row went with it.
+      expect(await db.query('SELECT id FROM recordings')).toEqual([]);
+      return;
+    }
+    const id = await started;
+    expect(rowsAtCreation).toEqual([join(recordingsDir(), `rec_${T0}_${T0}.aac`)]);
+    expect((await row(id))?.filePath).toBe(rowsAtCreation[0]);
+    await session.cancelRecording();
+    await watched.dispose();
+  });
 });
 
 describe('RecordingSession duration and checkpoints', () => {
@@ -224,6 +257,7 @@ describe('RecordingSession duration and checkpoints', () => {
       recordingDao: new BrokenCheckpoints(),
       encryptionService: sodiumEncryption,
       fileSystem,
+      claimClock: () => Date.now(),
     });
     const id = await session.startRecording('p1', '7');
     const { lines } = await captureDebugLog(async () => {

@@ -1,19 +1,21 @@
-import { sealedFileDigests } from '../../../core/crypto/fileDigest';
-import { noteSealedRecording } from './sealedRecordingIndex';
 import { AppException } from '../../../core/api/apiExceptions';
 import type { AudioEncryptionServiceInterface } from '../../../core/crypto/audioEncryptionServiceInterface';
 import type { FileSystem } from '../../../core/platform/fileSystem';
+import { claimNow } from '../../../core/storage/claimClock';
 import type { RecordingDao } from '../../../core/storage/dao/recordingDao';
 import { RecordingsCompanion } from '../../../core/storage/models/recordings';
 import type { QueryExecutor } from '../../../core/storage/queryExecutor';
 import { debugLog } from '../../../shared/utils/debugLog';
+import { measureAdts } from './adts';
 import type { AudioRecorderService } from './audioRecorderService';
+import { isStorageFull, storageNeededToStartBytes, storageReserveBytes, tooLittleRoom } from './storageSpace';
+import { encryptedSuffix, sealRecordingAudio } from './sealRecording';
+import { noteSealedRecording } from './sealedRecordingIndex';
+
+export { encryptedSuffix };
 
 /** How often the row of a running recording is checkpointed, paused or not. */
 export const checkpointIntervalMs = 30_000;
-
-/** Suffix of the sealed copy of an audio file. */
-export const encryptedSuffix = '.encrypted';
 
 /**
  * How long the claim on a running recording's row lasts without renewal. It
@@ -21,6 +23,16 @@ export const encryptedSuffix = '.encrypted';
  * recovery sweep may take the recording over.
  */
 export const recordingClaimTtlMs = 3 * checkpointIntervalMs;
+
+/**
+ * How often a running recording renews its claim, paused or not: its sign of
+ * life. A sweep that sees neither the claim nor the file change for a few of
+ * these periods knows the recording's process is gone, whatever the clocks say.
+ */
+export const recordingHeartbeatMs = 2000;
+
+/** Recordings running in this process, so a sweep here never takes one for an interrupted one. */
+export const activeRecordingIds = new Set<string>();
 
 let claimCounter = 0;
 
@@ -37,7 +49,16 @@ export interface RecordingSessionDependencies {
   claimOwner?: string;
   /** Milliseconds between checkpoints, on the timers' clock; `checkpointIntervalMs` by default. */
   checkpointEveryMs?: number;
+  /** Milliseconds between claim renewals, on the timers' clock; `recordingHeartbeatMs` by default. */
+  heartbeatEveryMs?: number;
+  /** The clock of claims and checkpoints; the process's monotonic one by default. */
+  claimClock?: () => number;
+  /** Free space needed to start, and kept beyond the sealed copy while recording; the defaults otherwise. */
+  storage?: { readonly neededToStartBytes: number; readonly reserveBytes: number };
 }
+
+/** Why a running recording must stop: the storage is full, or its file no longer grows for another reason. */
+export type StorageShortage = 'full' | 'write-failed';
 
 /**
  * One consultation recording from start to stop: the microphone, the
@@ -53,10 +74,16 @@ export class RecordingSession {
   private readonly now: () => number;
   private readonly claimOwner: string;
   private readonly checkpointEveryMs: number;
+  private readonly heartbeatEveryMs: number;
+  private readonly claimClock: () => number;
+  private readonly storage: { readonly neededToStartBytes: number; readonly reserveBytes: number };
+  /** The recorder's writes failed: the file is cut somewhere in a frame. */
+  private _writesFailed = false;
 
   private _recordingId: string | null = null;
   private _audioPath: string | null = null;
   private _checkpointTimer: ReturnType<typeof setInterval> | null = null;
+  private _heartbeatTimer: ReturnType<typeof setInterval> | null = null;
   private _startTime: number | null = null;
   private _pauseStart: number | null = null;
   private _pausedTotal = 0;
@@ -69,6 +96,12 @@ export class RecordingSession {
     this.fileSystem = dependencies.fileSystem;
     this.now = dependencies.now ?? (() => Date.now());
     this.checkpointEveryMs = dependencies.checkpointEveryMs ?? checkpointIntervalMs;
+    this.heartbeatEveryMs = dependencies.heartbeatEveryMs ?? recordingHeartbeatMs;
+    this.claimClock = dependencies.claimClock ?? claimNow;
+    this.storage = dependencies.storage ?? {
+      neededToStartBytes: storageNeededToStartBytes,
+      reserveBytes: storageReserveBytes,
+    };
     claimCounter += 1;
     this.claimOwner = dependencies.claimOwner ?? `recording-session:${this.now()}:${claimCounter}`;
   }
@@ -86,6 +119,36 @@ export class RecordingSession {
     return this._pauseStart !== null;
   }
 
+  /** Whether the storage has room for a new recording (true when the platform cannot tell). */
+  async hasRoomToStart(): Promise<boolean> {
+    const free = await this._freeSpace();
+    return free === undefined || free >= this.storage.neededToStartBytes;
+  }
+
+  /**
+   * Whether the running recording must stop for its storage: the recorder's
+   * writes fail, or the free space no longer covers the sealed copy of what
+   * was written and the reserve. Null when all is well or nothing runs.
+   */
+  async storageShortage(): Promise<StorageShortage | null> {
+    if (this._recordingId === null || this._audioPath === null) return null;
+    const failure = this.audio.writeFailure();
+    if (failure !== null && failure !== undefined) {
+      this._writesFailed = true;
+      return isStorageFull(failure) ? 'full' : 'write-failed';
+    }
+    const recorded = await this.fileSystem.size(this._audioPath).catch(() => 0);
+    return tooLittleRoom(await this._freeSpace(), recorded, this.storage.reserveBytes) ? 'full' : null;
+  }
+
+  private async _freeSpace(): Promise<number | undefined> {
+    try {
+      return await this.fileSystem.freeSpace?.();
+    } catch {
+      return undefined;
+    }
+  }
+
   /** Starts the microphone and creates the row; resolves to the new recording id. */
   async startRecording(patientId: string, doctorId: string): Promise<string> {
     if (this._recordingId !== null) throw new AppException('Recording session already active');
@@ -95,16 +158,13 @@ export class RecordingSession {
     this._startTime = startTime;
     this._pausedTotal = 0;
     this._pauseStart = null;
+    activeRecordingIds.add(recordingId);
 
+    // The row first, naming the file before it exists: another process's sweep removes plain
+    // audio that no row names, and must never take a file being recorded for such a stray.
+    let plannedPath: string;
     try {
-      this._audioPath = await this.audio.startRecording(recordingId);
-    } catch (error) {
-      // Nothing was started: leave the session idle so the next start can run.
-      this._reset();
-      throw error;
-    }
-
-    try {
+      plannedPath = await this.audio.plannedPath(recordingId);
       const now = this.now();
       await this.recordingDao.createRecording(
         this.database,
@@ -112,19 +172,32 @@ export class RecordingSession {
           id: recordingId,
           patientId,
           doctorId,
-          filePath: this._audioPath,
+          filePath: plannedPath,
           status: 'recording',
           createdAt: now,
           updatedAt: now,
           // Held from the row's first moment while the recording runs, so a recovery in another
           // process never takes a live recording for an interrupted one.
           uploadClaimOwner: this.claimOwner,
-          uploadClaimExpiresAt: now + recordingClaimTtlMs,
+          uploadClaimExpiresAt: this.claimClock() + recordingClaimTtlMs,
         }),
       );
     } catch (error) {
-      // Without its row the file would be an orphan: stop and remove it.
+      // Nothing was started: leave the session idle so the next start can run.
+      this._reset();
+      throw error;
+    }
+
+    try {
+      this._audioPath = await this.audio.startRecording(recordingId, plannedPath);
+      if (this._audioPath !== plannedPath) {
+        // The platform recorder writes where it chooses: the row names that file.
+        const row = await this.recordingDao.getRecordingById(this.database, recordingId);
+        if (row) await this.recordingDao.updateRecording(this.database, row.copyWith({ filePath: this._audioPath }));
+      }
+    } catch (error) {
       await this.audio.cancelRecording().catch(() => undefined);
+      await this.recordingDao.deleteRecording(this.database, recordingId).catch(() => undefined);
       this._reset();
       throw error;
     }
@@ -132,6 +205,9 @@ export class RecordingSession {
     this._checkpointTimer = setInterval(() => {
       void this._saveCheckpoint();
     }, this.checkpointEveryMs);
+    this._heartbeatTimer = setInterval(() => {
+      void this._renewClaim();
+    }, this.heartbeatEveryMs);
     return recordingId;
   }
 
@@ -158,50 +234,90 @@ export class RecordingSession {
     if (recordingId === null) throw new AppException('No active recording session');
     this._cancelCheckpointTimer();
 
-    const audioPath = await this.audio.stopRecording();
+    let audioPath: string | null;
+    const writing = this._audioPath;
+    const failedWrite = this.audio.writeFailure();
+    if (failedWrite !== null && failedWrite !== undefined) this._writesFailed = true;
+    try {
+      audioPath = await this.audio.stopRecording();
+    } catch (error) {
+      // The recorder could not finish the file (the storage is full, for instance): what it wrote is kept.
+      debugLog(`⚠️ The recorder failed to stop, keeping what was written: ${String(error)}`);
+      audioPath = writing !== null && (await this.fileSystem.exists(writing)) ? writing : null;
+      this._writesFailed = true;
+    }
     if (audioPath === null) throw new AppException('Failed to stop recording');
     const durationMs = this.getCurrentDuration();
+    // A file cut by a failed write is kept up to its last whole frame.
+    const cut = this._writesFailed ? await measureAdts(this.fileSystem, audioPath).catch(() => null) : null;
+    const length = cut && cut.length > 0 ? cut.length : undefined;
 
     const row = await this.recordingDao.getRecordingById(this.database, recordingId);
     if (!row) throw new AppException(`Recording not found: ${recordingId}`);
-    // Sealed with the key of the account that recorded it, whoever is signed in by now.
-    const finalPath = await this._encrypt(audioPath, row.doctorId);
-    const fileSizeBytes = await this.fileSystem.size(finalPath);
-    // Taken from the file as it lies on disk, so the upload can tell it is still the one sealed.
-    const { sealedDigest, sealedBlockDigests } = await sealedFileDigests(this.fileSystem, finalPath);
-    if (finalPath !== audioPath) {
-      await noteSealedRecording(this.fileSystem, {
-        recordingId,
-        patientId: row.patientId,
-        doctorId: row.doctorId,
-        sealedPath: finalPath,
-        durationSeconds: Math.floor(durationMs / 1000),
-        createdAt: row.createdAt,
-        sealedSize: fileSizeBytes,
-        sealedDigest,
-      });
-    }
+    const finished = row.copyWith({
+      // Cut by a failed write: the audio kept, not the time spent recording.
+      durationSeconds: Math.floor((cut && cut.length > 0 ? cut.durationMs : durationMs) / 1000),
+      status: 'recorded',
+      lastCheckpointAt: null,
+      lastCheckpointDuration: null,
+      foregroundServiceActive: false,
+      errorMessage: null,
+    });
 
-    await this.recordingDao.updateRecording(
-      this.database,
-      row.copyWith({
-        filePath: finalPath,
-        durationSeconds: Math.floor(durationMs / 1000),
-        fileSizeBytes,
-        sealedDigest,
-        sealedBlockDigests,
-        status: 'recorded',
-        lastCheckpointAt: null,
-        lastCheckpointDuration: null,
-        foregroundServiceActive: false,
-        updatedAt: this.now(),
-        errorMessage: null,
-      }),
-    );
+    let sealed = false;
+    try {
+      // Sealed with the key of the account that recorded it, whoever is signed in by now; the row
+      // names the sealed file before the plain one goes.
+      sealed =
+        (await sealRecordingAudio({
+          fileSystem: this.fileSystem,
+          encryption: this.encryption,
+          plainPath: audioPath,
+          doctorId: row.doctorId,
+          ...(length !== undefined ? { length } : {}),
+          nameSealed: async (copy) => {
+            await noteSealedRecording(this.fileSystem, {
+              recordingId,
+              patientId: row.patientId,
+              doctorId: row.doctorId,
+              sealedPath: copy.path,
+              durationSeconds: finished.durationSeconds,
+              createdAt: row.createdAt,
+              sealedSize: copy.fileSizeBytes,
+              sealedDigest: copy.sealedDigest,
+            });
+            await this.recordingDao.updateRecording(
+              this.database,
+              finished.copyWith({
+                filePath: copy.path,
+                fileSizeBytes: copy.fileSizeBytes,
+                sealedDigest: copy.sealedDigest,
+                sealedBlockDigests: copy.sealedBlockDigests,
+                updatedAt: this.now(),
+              }),
+            );
+            // Let go with the row's change, before the plain file goes: a kill then leaves nothing held.
+            await this.recordingDao.releaseUploadClaim(this.database, recordingId, this.claimOwner);
+            return true;
+          },
+        })) !== null;
+    } catch (error) {
+      debugLog(`⚠️ Encryption failed, keeping the unencrypted file: ${String(error)}`);
+    }
+    if (!sealed) {
+      // Kept plain for a later sealing (the sweep of the account's session, or the upload).
+      await this.recordingDao.updateRecording(
+        this.database,
+        finished.copyWith({
+          filePath: audioPath,
+          fileSizeBytes: await this.fileSystem.size(audioPath),
+          sealedDigest: null,
+          sealedBlockDigests: null,
+          updatedAt: this.now(),
+        }),
+      );
+    }
     await this.recordingDao.releaseUploadClaim(this.database, recordingId, this.claimOwner);
-    // Only once the row names the sealed file: a kill before this point leaves the plain
-    // audio with a row that names it (or a stray the recovery sweep removes), never neither.
-    if (finalPath !== audioPath) await this.encryption.secureDeletePlaintext(audioPath);
 
     this._reset();
     return recordingId;
@@ -247,23 +363,11 @@ export class RecordingSession {
     return now - this._startTime - (this._pausedTotal + pausing);
   }
 
-  /** The sealed path, or the plain one (kept) when sealing fails. */
-  private async _encrypt(audioPath: string, doctorId: string): Promise<string> {
-    const encryptedPath = `${audioPath}${encryptedSuffix}`;
-    try {
-      await this.encryption.encryptAudioFile(audioPath, encryptedPath, { doctorId });
-      return encryptedPath;
-    } catch (error) {
-      debugLog(`⚠️ Encryption failed, keeping the unencrypted file: ${String(error)}`);
-      return audioPath;
-    }
-  }
-
   private async _saveCheckpoint(): Promise<void> {
     const recordingId = this._recordingId;
     if (recordingId === null) return;
     try {
-      const now = this.now();
+      const now = this.claimClock();
       await this.recordingDao.updateRecordingCheckpoint(
         this.database,
         recordingId,
@@ -277,16 +381,37 @@ export class RecordingSession {
     }
   }
 
+  /** The recording's sign of life between checkpoints. */
+  private async _renewClaim(): Promise<void> {
+    const recordingId = this._recordingId;
+    if (recordingId === null) return;
+    try {
+      await this.recordingDao.renewUploadClaim(
+        this.database,
+        recordingId,
+        this.claimOwner,
+        this.claimClock(),
+        recordingClaimTtlMs,
+      );
+    } catch (error) {
+      debugLog(`⚠️ Failed to renew the claim of ${recordingId}: ${String(error)}`);
+    }
+  }
+
   private _cancelCheckpointTimer(): void {
     if (this._checkpointTimer !== null) clearInterval(this._checkpointTimer);
     this._checkpointTimer = null;
+    if (this._heartbeatTimer !== null) clearInterval(this._heartbeatTimer);
+    this._heartbeatTimer = null;
   }
 
   private _reset(): void {
+    if (this._recordingId !== null) activeRecordingIds.delete(this._recordingId);
     this._recordingId = null;
     this._audioPath = null;
     this._startTime = null;
     this._pauseStart = null;
     this._pausedTotal = 0;
+    this._writesFailed = false;
   }
 }

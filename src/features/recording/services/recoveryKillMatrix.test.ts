@@ -89,15 +89,13 @@ describe('a recording killed while it records', () => {
       // The kill left plain audio on disk, cut anywhere in a frame.
       expect(device.plainAudioFiles()).toHaveLength(1);
 
-      // Right after the kill the recording's claim is still live: the sweep leaves it and says when to look again.
-      const early = await device.startUp();
-      expect(early?.recovered).toEqual([]);
-      expect(early?.retryAt).toBeGreaterThan(Date.now());
-      expect((await device.row(id)).status).toBe('recording');
-
-      const report = await device.startUp({ laterByMs: LATER });
+      // Right after the kill, its claim still live: only the application records, so a recording it is
+      // not running is dead once it shows no sign of life, and is on its way within 10 s of the start-up.
+      const startedUpAt = Date.now();
+      const report = await device.startUp();
       expect(report?.recovered).toEqual([id]);
       const { row, extent } = await expectDelivered(id);
+      expect(Date.now() - startedUpAt).toBeLessThan(10_000);
       // Audio up to the kill: the frames cover the time recorded (the recorder flushes every 50 ms).
       expect(extent.durationMs).toBeGreaterThanOrEqual(seconds * 1000);
       expect(extent.durationMs).toBeLessThan((seconds + 5) * 1000);

@@ -1,6 +1,7 @@
 import type { ConnectivityService } from '../../../core/network/connectivityService';
 import type { Recording } from '../../../core/storage/models/recordings';
 import type { AppDatabase } from '../../../core/storage/appDatabase';
+import { claimLapsed, claimNow } from '../../../core/storage/claimClock';
 import { debugLog } from '../../../shared/utils/debugLog';
 import type { RecordingRecovery, RecoveryReport } from '../../recording/services/recordingRecovery';
 import type { UploadManager } from './uploadManager';
@@ -14,11 +15,11 @@ export interface AppUploadOwnerDependencies {
   readonly database: AppDatabase;
   readonly connectivityService: Pick<ConnectivityService, 'isConnected' | 'onConnectivityChanged'>;
   /** The process's one upload manager; every recording screen listens to its progress streams. */
-  readonly uploadManager: Pick<UploadManager, 'uploadRecording'>;
+  readonly uploadManager: Pick<UploadManager, 'uploadRecording' | 'isPassing'>;
   readonly recovery: Pick<RecordingRecovery, 'sweep'>;
   /** The signed-in account's doctor id, or null: only its recordings are sent with its session. */
   readonly signedInAccount: () => Promise<string | null>;
-  /** Milliseconds since the epoch. */
+  /** Milliseconds since the epoch, on the claims' clock (the process's monotonic one by default). */
   readonly now?: () => number;
 }
 
@@ -35,6 +36,7 @@ export class AppUploadOwner {
   private readonly _now: () => number;
   private _unsubscribe: (() => void) | null = null;
   private _retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private _retryAt: number | null = null;
   private _sending: Promise<void> | null = null;
   private _sendAgain = false;
   private _disposed = false;
@@ -42,7 +44,7 @@ export class AppUploadOwner {
 
   constructor(dependencies: AppUploadOwnerDependencies) {
     this._deps = dependencies;
-    this._now = dependencies.now ?? (() => Date.now());
+    this._now = dependencies.now ?? claimNow;
   }
 
   /**
@@ -96,6 +98,7 @@ export class AppUploadOwner {
     this._unsubscribe = null;
     if (this._retryTimer !== null) clearTimeout(this._retryTimer);
     this._retryTimer = null;
+    this._retryAt = null;
   }
 
   private async _sendRound(): Promise<void> {
@@ -112,9 +115,14 @@ export class AppUploadOwner {
     for (const row of rows) {
       if (this._disposed) return;
       if (row.doctorId !== account) continue;
+      // A pass of this process already under way settles the row by itself.
+      if (this._deps.uploadManager.isPassing(row.id)) continue;
       if (!(await this._deps.connectivityService.isConnected())) return;
       try {
-        await this._deps.uploadManager.uploadRecording(row.id);
+        // Held by another owner (a pass elsewhere, or one killed): skipped, so it never holds up
+        // the others, and looked at again once its claim lapses.
+        const outcome = await this._deps.uploadManager.uploadRecording(row.id, { whenClaimedElsewhere: 'skip' });
+        if (outcome === 'claimed-elsewhere') await this._retryWhenFree(row.id);
       } catch (error) {
         // The pass has put the recording back to "queued"; the next one is tried.
         debugLog(`⚠️ ${TAG} ${row.id} stays queued: ${String(error)}`);
@@ -122,13 +130,25 @@ export class AppUploadOwner {
     }
   }
 
-  /** A recording held by a claim that will lapse (its process was killed) is looked at again then. */
+  private async _retryWhenFree(recordingId: string): Promise<void> {
+    const row = await this._deps.database.recordingDao.getRecordingById(this._deps.database, recordingId);
+    const expires = row?.uploadClaimExpiresAt ?? null;
+    this._scheduleRetry(expires !== null && !claimLapsed(expires, this._now()) ? expires : this._now());
+  }
+
+  /**
+   * A recording held by a claim that will lapse (its process was killed) is
+   * looked at again then; the earliest of the times asked for is kept.
+   */
   private _scheduleRetry(retryAt: number | null): void {
     if (retryAt === null || this._disposed) return;
+    if (this._retryTimer !== null && this._retryAt !== null && this._retryAt <= retryAt) return;
     if (this._retryTimer !== null) clearTimeout(this._retryTimer);
+    this._retryAt = retryAt;
     const delay = Math.max(0, retryAt - this._now()) + retryMarginMs;
     this._retryTimer = setTimeout(() => {
       this._retryTimer = null;
+      this._retryAt = null;
       void this.recoverAndSend();
     }, delay);
   }

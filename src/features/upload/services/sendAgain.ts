@@ -1,8 +1,10 @@
 import type { BackendHttpClient } from '../../../core/api/backendHttpClient';
+import type { AudioEncryptionServiceInterface } from '../../../core/crypto/audioEncryptionServiceInterface';
 import type { ConnectivityService } from '../../../core/network/connectivityService';
 import type { FileSystem } from '../../../core/platform/fileSystem';
 import type { AppDatabase } from '../../../core/storage/appDatabase';
 import { AppException } from '../../../core/api/apiExceptions';
+import { encryptedSuffix, sealRecordingAudio } from '../../recording/services/sealRecording';
 import type { RetryUpload } from '../bloc/outboxBloc';
 import type { UploadManager } from './uploadManager';
 import { buildUploadManager } from './uploadStack';
@@ -18,6 +20,8 @@ export interface SendAgainServices {
    * for the pass and released after it.
    */
   readonly uploadManager?: Pick<UploadManager, 'queueRecording' | 'uploadRecording'>;
+  /** Seals a recording still plain (kept so at its stop), with its own account's key, before it is handed over. */
+  readonly audioEncryptionService?: AudioEncryptionServiceInterface;
 }
 
 /**
@@ -38,6 +42,26 @@ export function sendAgainWith(services: SendAgainServices): RetryUpload {
       const recording = await database.recordingDao.getRecordingById(database, recordingId);
       if (!recording) throw new AppException(`Recording not found: ${recordingId}`);
       if (recording.status === 'uploaded') return;
+      if (!recording.filePath.endsWith(encryptedSuffix) && services.audioEncryptionService) {
+        // Left plain at its stop (no key then): sealed now, the row naming the sealed file before the plain one goes.
+        await sealRecordingAudio({
+          fileSystem: services.fileSystem,
+          encryption: services.audioEncryptionService,
+          plainPath: recording.filePath,
+          doctorId: recording.doctorId,
+          nameSealed: async (sealed) => {
+            const current = (await database.recordingDao.getRecordingById(database, recordingId)) ?? recording;
+            return database.recordingDao.updateRecording(
+              database,
+              current.copyWith({
+                filePath: sealed.path,
+                fileSizeBytes: sealed.fileSizeBytes,
+                sealedDigest: sealed.sealedDigest,
+              }),
+            );
+          },
+        });
+      }
       // Sealed but never handed over, or given up after refusals: handed over afresh.
       if (recording.status === 'recorded' || recording.status === 'error') await manager.queueRecording(recordingId);
       await manager.uploadRecording(recordingId);

@@ -1,5 +1,6 @@
 import { AppException } from '../../../core/api/apiExceptions';
 import { uuidV4 } from '../../../core/utils/uuid';
+import { claimNow } from '../../../core/storage/claimClock';
 import type { ConnectivityService } from '../../../core/network/connectivityService';
 import type { QueryExecutor } from '../../../core/storage/queryExecutor';
 import type { RecordingDao } from '../../../core/storage/dao/recordingDao';
@@ -94,7 +95,7 @@ export interface UploadManagerDependencies {
   claimTtlMs?: number;
   claimRenewMs?: number;
   claimPollMs?: number;
-  /** Milliseconds since the epoch. */
+  /** Milliseconds since the epoch, on the claims' clock (the process's monotonic one by default). */
   now?: () => number;
 }
 
@@ -153,7 +154,7 @@ export class UploadManager {
     this._claimTtlMs = dependencies.claimTtlMs ?? UPLOAD_CLAIM_TTL_MS;
     this._claimRenewMs = dependencies.claimRenewMs ?? UPLOAD_CLAIM_RENEW_MS;
     this._claimPollMs = dependencies.claimPollMs ?? UPLOAD_CLAIM_POLL_MS;
-    this._now = dependencies.now ?? Date.now;
+    this._now = dependencies.now ?? claimNow;
     if (dependencies.resumeOnReconnection ?? true) this._setupConnectivityListener();
   }
 
@@ -190,15 +191,27 @@ export class UploadManager {
     }
   }
 
-  /** One upload pass for a recording whose session exists; fails when the pass fails. */
-  uploadRecording(recordingId: string): Promise<PassOutcome> {
+  /**
+   * One upload pass for a recording whose session exists; fails when the
+   * pass fails. `whenClaimedElsewhere` overrides the manager's policy for
+   * this pass (a pass already under way here is shared as it is).
+   */
+  uploadRecording(
+    recordingId: string,
+    options: { readonly whenClaimedElsewhere?: ClaimedElsewherePolicy } = {},
+  ): Promise<PassOutcome> {
     const running = this._running.get(recordingId);
     if (running) return running;
-    const pass = this._pass(recordingId).finally(() => {
+    const pass = this._pass(recordingId, options.whenClaimedElsewhere ?? this._policy).finally(() => {
       if (this._running.get(recordingId) === pass) this._running.delete(recordingId);
     });
     this._running.set(recordingId, pass);
     return pass;
+  }
+
+  /** Whether a pass of this manager is under way for the recording. */
+  isPassing(recordingId: string): boolean {
+    return this._running.has(recordingId);
   }
 
   /** The recording's open progress stream, or null when none is open. */
@@ -214,7 +227,7 @@ export class UploadManager {
     this._channels.clear();
   }
 
-  private async _pass(recordingId: string): Promise<PassOutcome> {
+  private async _pass(recordingId: string, policy: ClaimedElsewherePolicy): Promise<PassOutcome> {
     const recording = await this._recordingDao.getRecordingById(this._db, recordingId);
     if (!recording) throw new AppException(`Recording not found: ${recordingId}`);
     refusePlainAudio(recording.filePath, recordingId);
@@ -228,7 +241,7 @@ export class UploadManager {
       return 'offline';
     }
     for (;;) {
-      const claim = await this._acquire(recordingId, this._policy);
+      const claim = await this._acquire(recordingId, policy);
       if (!claim) {
         // Another owner (the app, or the background job) is passing it now and will settle it.
         debugLog(`⚠️ [UploadManager] ${recordingId} is being sent elsewhere; left to that pass`);
@@ -238,7 +251,7 @@ export class UploadManager {
         return await this._passClaimed(recordingId, claim);
       } catch (error) {
         // This owner stalled and another took over: wait for that pass, then see how it ended.
-        if (!(error instanceof UploadClaimLostError) || this._policy === 'skip') throw error;
+        if (!(error instanceof UploadClaimLostError) || policy === 'skip') throw error;
       } finally {
         await claim.release();
       }
