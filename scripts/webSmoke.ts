@@ -28,7 +28,7 @@ import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
-import { startDevBackend, type DevBackend } from '../server';
+import { startDevBackend, type DevBackend, type DevBackendOptions } from '../server';
 import { portIsFree } from './ports';
 import { guardPageConsole } from '../test/support/logGuard';
 import { startWebServer, type WebServer } from './serveWeb';
@@ -380,18 +380,23 @@ export function defaultSmokeDist(): string {
 }
 
 /** A backend on the port the existing build names when that port is free (no rebuild needed), else on any port. */
-export async function startBackendFor(dist: string, mustMatch: boolean, dataDir: string): Promise<DevBackend> {
+export async function startBackendFor(
+  dist: string,
+  mustMatch: boolean,
+  dataDir: string,
+  options: DevBackendOptions = {},
+): Promise<DevBackend> {
   const built = readBuildStamp(dist)?.apiBaseUrl;
   const port = built ? Number(new URL(built).port) : 0;
   if (port && (await portIsFree(port, '127.0.0.1'))) {
     try {
-      return await startDevBackend({ port, dataDir });
+      return await startDevBackend({ ...options, port, dataDir });
     } catch {
       // Taken since the check: any port, and a rebuild.
     }
   }
   if (mustMatch) note(`the build in ${dist} names ${built ?? 'no backend'}, which cannot be started here`);
-  return startDevBackend({ port: 0, dataDir });
+  return startDevBackend({ ...options, port: 0, dataDir });
 }
 
 async function run(): Promise<void> {

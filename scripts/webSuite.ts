@@ -24,6 +24,7 @@ export const WEB_SCRIPTS = [
   'scripts/webLogin.ts',
   'scripts/webAccounts.ts',
   'scripts/webConsultation.ts',
+  'scripts/webS3Consultation.ts',
   'scripts/webScreens.ts',
 ];
 

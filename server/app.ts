@@ -241,7 +241,8 @@ export async function buildApp(ctx: BackendContext): Promise<FastifyInstance> {
     },
     { prefix: '/api/v1' },
   );
-  await app.register(async (store) => objectStoreRoutes(store, ctx));
+  // With an S3 store the parts go to the store itself.
+  if (ctx.objectStore.kind === 'builtin') await app.register(async (store) => objectStoreRoutes(store, ctx));
   if (ctx.settings.enableDevRoutes) {
     await app.register(
       async (dev) => {

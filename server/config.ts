@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { S3Settings } from './objectStore/s3';
 
 /** Everything the development backend can be told; every field has a default. */
 export interface BackendSettings {
@@ -58,6 +59,8 @@ export interface BackendSettings {
   enableDevRoutes: boolean;
   /** One line per request: method, path, status, duration. */
   log: boolean;
+  /** Where parts and recordings are kept: the backend's own store (unset), or an S3-compatible one. */
+  objectStore?: S3Settings & { kind: 's3' };
 }
 
 /** Signing and wrapping secrets; from the environment, else generated once per data folder. */
@@ -118,9 +121,31 @@ function strFromEnv(env: NodeJS.ProcessEnv, name: string): string | undefined {
   return raw ? raw : undefined;
 }
 
-/** Settings named by BACKEND_* and token-lifetime variables; unset ones are left out. */
+/**
+ * OBJECT_STORE=s3 with S3_ENDPOINT, S3_BUCKET, S3_REGION, S3_ACCESS_KEY_ID and
+ * S3_SECRET_ACCESS_KEY; OBJECT_STORE unset or "builtin" keeps the backend's own store.
+ */
+export function objectStoreFromEnv(env: NodeJS.ProcessEnv = process.env): BackendSettings['objectStore'] {
+  const kind = strFromEnv(env, 'OBJECT_STORE')?.toLowerCase();
+  if (kind === undefined || kind === 'builtin') return undefined;
+  if (kind !== 's3') throw new Error(`OBJECT_STORE must be "builtin" or "s3", got "${kind}"`);
+  const names = ['S3_ENDPOINT', 'S3_BUCKET', 'S3_REGION', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'] as const;
+  const missing = names.filter((name) => !strFromEnv(env, name));
+  if (missing.length > 0) throw new Error(`OBJECT_STORE=s3 needs ${missing.join(', ')}`);
+  return {
+    kind: 's3',
+    endpoint: strFromEnv(env, 'S3_ENDPOINT')!,
+    bucket: strFromEnv(env, 'S3_BUCKET')!,
+    region: strFromEnv(env, 'S3_REGION')!,
+    accessKeyId: strFromEnv(env, 'S3_ACCESS_KEY_ID')!,
+    secretAccessKey: strFromEnv(env, 'S3_SECRET_ACCESS_KEY')!,
+  };
+}
+
+/** Settings named by BACKEND_*, OBJECT_STORE/S3_* and token-lifetime variables; unset ones are left out. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<BackendSettings> {
   const picked: Partial<BackendSettings> = {
+    objectStore: objectStoreFromEnv(env),
     host: strFromEnv(env, 'BACKEND_HOST'),
     port: intFromEnv(env, 'BACKEND_PORT'),
     dataDir: strFromEnv(env, 'BACKEND_DATA_DIR'),
@@ -176,6 +201,11 @@ export function validateSettings(s: BackendSettings): void {
     if (typeof value !== 'number' || !Number.isInteger(value) || value <= 0) {
       throw new Error(`Setting ${key} must be a positive integer`);
     }
+  }
+  if (s.objectStore) {
+    const url = new URL(s.objectStore.endpoint);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('S3_ENDPOINT must be http(s)');
+    if (url.pathname !== '/' || url.search) throw new Error('S3_ENDPOINT is an origin without a path');
   }
   if (s.publicUrl !== undefined) {
     const url = new URL(s.publicUrl);

@@ -4,6 +4,9 @@ import type { BackendSecrets, BackendSettings } from './config';
 import { HttpError, errorBody } from './errors';
 import { ensurePrivateDir } from './privateFiles';
 import { FaultInjector } from './faults';
+import { BuiltinObjectStore } from './objectStore/builtin';
+import { S3ObjectStore } from './objectStore/s3';
+import type { ObjectStore } from './objectStore/types';
 import { TokenService } from './jwt';
 import type { Db } from './store/database';
 import { AccountLinkStore } from './store/accountLinks';
@@ -39,8 +42,10 @@ export interface BackendContext {
   patients: PatientStore;
   keys: EncryptionKeyStore;
   uploads: UploadStore;
-  /** Part writes against completions, per upload. */
+  /** Part writes against completions, per upload (the built-in store's). */
   uploadGate: UploadGate;
+  /** Where parts are PUT and recordings kept. */
+  objectStore: ObjectStore;
   cooldowns: CooldownStore;
   outbox: OutboxStore;
   referrals: ReferralStore;
@@ -49,6 +54,7 @@ export interface BackendContext {
   idempotency: IdempotencyStore;
   faults: FaultInjector;
   requests: RecordedRequest[];
+  /** The built-in store's parts; the recordings as assembled, or as fetched from an S3 store. */
   dirs: { parts: string; recordings: string };
   /** The origin we listen on, known once listening. */
   listenOrigin: string;
@@ -70,6 +76,18 @@ export function createContext(settings: BackendSettings, secrets: BackendSecrets
   const unauthorized = (message: string) =>
     new HttpError(401, message, errorBody(message), { 'WWW-Authenticate': 'Bearer' });
 
+  const uploads = new UploadStore(db);
+  const uploadGate = new UploadGate();
+  const objectStore: ObjectStore = settings.objectStore
+    ? new S3ObjectStore(settings.objectStore)
+    : new BuiltinObjectStore({
+        secret: secrets.objectStoreSecret,
+        uploads,
+        gate: uploadGate,
+        partsDir: dirs.parts,
+        objectsDir: dirs.recordings,
+      });
+
   const ctx: BackendContext = {
     settings,
     secrets,
@@ -79,8 +97,9 @@ export function createContext(settings: BackendSettings, secrets: BackendSecrets
     tokens,
     patients: new PatientStore(db),
     keys: new EncryptionKeyStore(db, secrets.keyEncryptionKey),
-    uploads: new UploadStore(db),
-    uploadGate: new UploadGate(),
+    uploads,
+    uploadGate,
+    objectStore,
     cooldowns: new CooldownStore(db),
     outbox: new OutboxStore(db),
     referrals: new ReferralStore(db),

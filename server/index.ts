@@ -18,7 +18,11 @@ import type { TokenPair } from './jwt';
 import { hashPassword } from './passwords';
 import { type DemoAccounts, ensureDemoAccounts } from './seed';
 import { openDatabase } from './store/database';
+import { abortSession } from './routes/uploads';
 import type { ConsultationRow } from './store/uploads';
+
+/** How often open sessions past their time are dropped from the store. */
+const EXPIRED_SESSION_SWEEP_MS = 10 * 60 * 1000;
 
 export type { BackendSettings } from './config';
 export type { RecordedRequest } from './context';
@@ -71,8 +75,12 @@ export interface DevBackend {
   /** The account's recording key as 64 hex digits (created when it has none yet). */
   encryptionKeyHex(userId: number): Promise<string>;
   consultations(userId?: number): ConsultationRow[];
-  /** The assembled file of a completed upload, as stored. */
+  /** The assembled file of a completed upload: the backend's working copy. */
   readUpload(consultationId: number): Uint8Array;
+  /** The same file read back from the object store itself (the S3 bucket's object, with an S3 store). */
+  readStoredObject(consultationId: number): Promise<Uint8Array>;
+  /** 'builtin', or 's3' for an S3-compatible store. */
+  objectStoreKind: 'builtin' | 's3';
   /** That file decrypted with the key issued to its account. */
   decryptUpload(consultationId: number): Promise<Uint8Array>;
 }
@@ -119,6 +127,12 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
       new Uint8Array(readFileSync(join(ctx.dirs.recordings, consultation(id).file_name_on_disk)));
     const server = app;
     let closed = false;
+    const sweepExpired = async () => {
+      for (const session of ctx.uploads.expiredOpenSessions(Date.now())) await abortSession(ctx, session);
+    };
+    await sweepExpired();
+    const sweeper = setInterval(() => void sweepExpired().catch(() => undefined), EXPIRED_SESSION_SWEEP_MS);
+    sweeper.unref();
 
     return {
       url,
@@ -140,7 +154,9 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
       async close() {
         if (closed) return;
         closed = true;
+        clearInterval(sweeper);
         await server.close();
+        ctx.objectStore.close();
         db.close();
         if (ownedDir) rmSync(ownedDir, { recursive: true, force: true });
       },
@@ -169,6 +185,8 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
       },
       consultations: (userId) => ctx.uploads.consultations(userId),
       readUpload,
+      readStoredObject: (id) => ctx.objectStore.read(consultation(id).file_name_on_disk),
+      objectStoreKind: ctx.objectStore.kind,
       async decryptUpload(id) {
         const row = consultation(id);
         const key = await ctx.keys.get(row.user_id);

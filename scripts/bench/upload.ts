@@ -23,6 +23,7 @@ import axios from 'axios';
 import { globalAgent as httpAgent } from 'node:http';
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, openSync, readSync, closeSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -31,6 +32,7 @@ import { runInNewContext } from 'node:vm';
 
 import { BackendHttpClient } from '../../src/core/api/backendHttpClient';
 import { sealedFileDigests } from '../../src/core/crypto/fileDigest';
+import { installNativeMd5 } from '../../src/core/crypto/md5';
 import { ConnectivityService } from '../../src/core/network/connectivityService';
 import { AppDatabase, openDatabaseConnection } from '../../src/core/storage/appDatabase';
 import { RecordingsCompanion } from '../../src/core/storage/models/recordings';
@@ -43,6 +45,9 @@ import { NodeFileSystem } from '../../src/platform/node/nodeFileSystem';
 import { NodeSqlDriver } from '../../src/platform/node/nodeSqlDriver';
 import { setDebugLogSink } from '../../src/shared/utils/debugLog';
 import { sized } from './smoke';
+
+// As the app's Node composition installs it: each part's Content-MD5 through Node's own hash.
+installNativeMd5((bytes) => new Uint8Array(createHash('md5').update(bytes).digest()));
 
 const FILE_BYTES = sized(57_600_000, 12_000_000);
 const ROUNDS = sized(5, 1);

@@ -46,7 +46,18 @@ export async function objectStoreRoutes(app: FastifyInstance, ctx: BackendContex
     }
     const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
     const dir = join(ctx.dirs.parts, uploadId);
-    const etag = `"${createHash('md5').update(body).digest('hex')}"`;
+    const digest = createHash('md5').update(body).digest();
+    const contentMd5 = request.headers['content-md5'];
+    // As S3: a part whose bytes do not match the digest the client sent was damaged on the way.
+    if (typeof contentMd5 === 'string') {
+      if (!/^[A-Za-z0-9+/]{22}==$/.test(contentMd5.trim())) {
+        throw storeError(400, 'InvalidDigest', 'The Content-MD5 you specified was invalid');
+      }
+      if (contentMd5.trim() !== digest.toString('base64')) {
+        throw storeError(400, 'BadDigest', 'The Content-MD5 you specified did not match what we received');
+      }
+    }
+    const etag = `"${digest.toString('hex')}"`;
     // The file and its row change together, never while the upload is being completed.
     const taken = await ctx.uploadGate.write(uploadId, async () => {
       await mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });

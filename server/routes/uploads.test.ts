@@ -1,4 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { encryptRecording } from '../crypto';
 import { SHARED_UPLOAD_ID } from '../faults';
@@ -138,6 +140,25 @@ describe('completion refuses', () => {
     });
     expect(answer.status).toBe(400);
     expect(backend.consultations().some((c) => c.session_id === session.session_id)).toBe(false);
+  });
+
+  it('and drops the refused session: its parts are gone, no part or completion is taken for it again', async () => {
+    const file = new Uint8Array(randomBytes(PART_SIZE + 1));
+    const { body: session } = await initiate(file.length);
+    const parts = await sendAll(session, file);
+    const refusedAnswer = await call(backend, 'POST', `/api/v1/uploads/${session.session_id}/complete`, {
+      token,
+      body: { parts: [parts[0]] },
+    });
+    expect(refusedAnswer.status).toBe(400);
+    const late = await putPart(session.presigned_urls[0].upload_url, file.subarray(0, PART_SIZE));
+    expect([late.status, ((await late.json()) as { code?: string }).code]).toEqual([404, 'NoSuchUpload']);
+    const again = await call(backend, 'POST', `/api/v1/uploads/${session.session_id}/complete`, {
+      token,
+      body: { parts },
+    });
+    expect(again.status).toBe(404);
+    expect(existsSync(join(backend.dataDir, 'objects', session.upload_id))).toBe(false);
   });
 
   it('a part shorter than its place in the file with 400', async () => {
@@ -361,8 +382,10 @@ describe('faults of the upload road', () => {
     });
     expect([complete.status, complete.body.message]).toEqual([400, 'Part 2 was never uploaded']);
 
+    backend.faults.clear();
     backend.faults.add({ method: 'PUT', path: '/object-store/*', rewriteEtag: 'opaque' });
-    const opaque = await putPart(session.presigned_urls[1].upload_url, file.subarray(PART_SIZE));
+    const { body: next } = await initiate(file.length);
+    const opaque = await putPart(next.presigned_urls[1].upload_url, file.subarray(PART_SIZE));
     expect(opaque.headers.get('etag')).toMatch(/^"[0-9a-f]{16}-cdn"$/);
   });
 

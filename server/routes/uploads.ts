@@ -1,13 +1,13 @@
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { open, readFile, rename, rm } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { type BackendContext, clientOrigin } from '../context';
-import { HttpError, errorBody } from '../errors';
-import { partPath, presignUrl } from '../presign';
-import { PRIVATE_FILE_MODE } from '../privateFiles';
+import { HttpError } from '../errors';
+import type { ListedPart, UploadRef } from '../objectStore/types';
 import type { UploadSessionRow } from '../store/uploads';
 import { check } from '../validation';
+
+export { expectedPartSize } from '../objectStore/types';
 
 const MAX_PARTS = 10_000;
 
@@ -23,13 +23,19 @@ function sessionGone(): HttpError {
   return new HttpError(404, 'Upload session not found');
 }
 
-function unquote(etag: string): string {
-  return etag.trim().replace(/^"(.*)"$/, '$1');
+/** The object of a session: one per session, named by the session's own id. */
+export function objectKeyOf(sessionId: string): string {
+  return `${sessionId}.bin`;
 }
 
-/** Size of part n (1-based) of a file cut into parts of `partSize`. */
-export function expectedPartSize(session: Pick<UploadSessionRow, 'file_size' | 'part_size'>, n: number): number {
-  return Math.min(session.part_size, session.file_size - (n - 1) * session.part_size);
+function uploadRefOf(session: Pick<UploadSessionRow, 'id' | 'upload_id'>): UploadRef {
+  return { key: objectKeyOf(session.id), uploadId: session.upload_id };
+}
+
+/** Drops the store's upload of a session that can no longer complete. */
+export async function abortSession(ctx: BackendContext, session: UploadSessionRow): Promise<void> {
+  if (!ctx.uploads.markAborted(session.id)) return;
+  await ctx.objectStore.abort(uploadRefOf(session)).catch(() => undefined);
 }
 
 export async function uploadRoutes(app: FastifyInstance, ctx: BackendContext): Promise<void> {
@@ -52,10 +58,15 @@ export async function uploadRoutes(app: FastifyInstance, ctx: BackendContext): P
     const totalParts = Math.ceil(fileSize! / partSize);
     if (totalParts > MAX_PARTS) throw new HttpError(422, `A file may have at most ${MAX_PARTS} parts`);
 
+    // The app opens a new session for a file only once it gave the last one up (its URLs refused,
+    // its completion refused): the store's upload of that one is dropped, not left open.
+    for (const superseded of ctx.uploads.openSessionsOf(user.id, filename!)) await abortSession(ctx, superseded);
+
     const now = Date.now();
+    const id = randomUUID();
     const session = {
-      id: randomUUID(),
-      upload_id: randomBytes(16).toString('hex'),
+      id,
+      upload_id: await ctx.objectStore.createUpload(objectKeyOf(id), contentType!),
       user_id: user.id,
       patient_id: patientId!,
       filename: filename!,
@@ -70,16 +81,12 @@ export async function uploadRoutes(app: FastifyInstance, ctx: BackendContext): P
     ctx.uploads.createSession(session);
     const origin = clientOrigin(ctx, request);
     const expiresAt = Math.floor(session.expires_at / 1000);
-    const urls = Array.from({ length: totalParts }, (_, i) => ({
-      part_number: i + 1,
-      upload_url: presignUrl(
-        ctx.secrets.objectStoreSecret,
-        origin,
-        'PUT',
-        partPath(session.upload_id, i + 1),
-        expiresAt,
-      ),
-    }));
+    const urls = await Promise.all(
+      Array.from({ length: totalParts }, async (_, i) => ({
+        part_number: i + 1,
+        upload_url: await ctx.objectStore.presignPart(uploadRefOf(session), i + 1, expiresAt, origin),
+      })),
+    );
     return reply.code(201).send({
       session_id: session.id,
       upload_id: session.upload_id,
@@ -99,7 +106,11 @@ export async function uploadRoutes(app: FastifyInstance, ctx: BackendContext): P
       // A repeated completion (its first answer was lost) gets the same consultation.
       return completedAnswer(session.id, session.consultation_id, session.file_size);
     }
-    if (Date.now() >= session.expires_at) throw sessionGone();
+    if (session.status !== 'open') throw sessionGone();
+    if (Date.now() >= session.expires_at) {
+      await abortSession(ctx, session);
+      throw sessionGone();
+    }
 
     const c = check(request.body, 'body');
     const rawParts = (request.body as Record<string, unknown> | null)?.parts;
@@ -144,77 +155,30 @@ export async function uploadRoutes(app: FastifyInstance, ctx: BackendContext): P
     };
   }
 
-  /** Closes the upload to new parts for the time of the completion; opens it again if the completion fails. */
   async function assemble(
     session: UploadSessionRow,
-    listed: { part_number: number; etag: string }[],
+    listed: ListedPart[],
     duration: number | null,
   ): Promise<CompletedUpload> {
-    const reopen = await ctx.uploadGate.close(session.upload_id);
+    const upload = uploadRefOf(session);
     try {
-      return await assembleClosed(session, listed, duration);
-    } finally {
-      // Once completed, the session's status refuses further parts by itself.
-      reopen();
-    }
-  }
-
-  async function assembleClosed(
-    session: UploadSessionRow,
-    listed: { part_number: number; etag: string }[],
-    duration: number | null,
-  ): Promise<CompletedUpload> {
-    const invalid = (message: string, code: string) => new HttpError(400, message, errorBody(message, { code }));
-    for (let i = 1; i < listed.length; i++) {
-      if (listed[i].part_number <= listed[i - 1].part_number) {
-        throw invalid('Parts must be listed in ascending part-number order', 'InvalidPartOrder');
-      }
-    }
-    const stored = new Map(ctx.uploads.parts(session.upload_id).map((p) => [p.part_number, p]));
-    for (let n = 1; n <= session.total_parts; n++) {
-      const given = listed.find((p) => p.part_number === n);
-      const part = stored.get(n);
-      if (!given) throw invalid(`Part ${n} is missing from the list`, 'InvalidPart');
-      if (!part) throw invalid(`Part ${n} was never uploaded`, 'InvalidPart');
-      if (unquote(given.etag) !== unquote(part.etag)) throw invalid(`ETag mismatch for part ${n}`, 'InvalidPart');
-      if (part.size !== expectedPartSize(session, n)) {
-        throw invalid(`Part ${n} has ${part.size} bytes, expected ${expectedPartSize(session, n)}`, 'InvalidPart');
-      }
-    }
-    if (listed.length !== session.total_parts) {
-      throw invalid(`The upload has ${session.total_parts} parts, ${listed.length} were listed`, 'InvalidPart');
-    }
-
-    const partsDir = join(ctx.dirs.parts, session.upload_id);
-    const fileName = `${session.id}.bin`;
-    const finalPath = join(ctx.dirs.recordings, fileName);
-    const tmpPath = `${finalPath}.tmp`;
-    const out = await open(tmpPath, 'w', PRIVATE_FILE_MODE);
-    try {
-      for (let n = 1; n <= session.total_parts; n++) {
-        // Each part's bytes are checked against its listed ETag as they are copied.
-        const bytes = await readFile(join(partsDir, `${n}.part`));
-        const md5 = createHash('md5').update(bytes).digest('hex');
-        if (md5 !== unquote(stored.get(n)!.etag)) throw invalid(`ETag mismatch for part ${n}`, 'InvalidPart');
-        await out.write(bytes);
-      }
-      await out.close();
-      await rename(tmpPath, finalPath);
+      await ctx.objectStore.complete(upload, session, listed);
     } catch (error) {
-      await out.close().catch(() => undefined);
-      await rm(tmpPath, { force: true });
+      // A refused session is over: the app opens another, so its parts are dropped now.
+      if (error instanceof HttpError && error.statusCode === 400) await abortSession(ctx, session);
       throw error;
     }
+    // The backend's working copy of the recording, read from the store.
+    await ctx.objectStore.fetchTo(upload.key, join(ctx.dirs.recordings, upload.key));
     const consultation = ctx.uploads.complete(session, {
       user_id: session.user_id,
       patient_id: session.patient_id,
       session_id: session.id,
       filename: session.filename,
-      file_name_on_disk: fileName,
+      file_name_on_disk: upload.key,
       file_size: session.file_size,
       duration_seconds: duration,
     });
-    await rm(partsDir, { recursive: true, force: true });
     return completedAnswer(session.id, consultation.id, session.file_size);
   }
 }

@@ -11,7 +11,8 @@ export interface UploadSessionRow {
   priority: number;
   part_size: number;
   total_parts: number;
-  status: 'open' | 'completed';
+  /** 'aborted': refused at completion or expired; its parts are dropped from the store. */
+  status: 'open' | 'completed' | 'aborted';
   created_at: number;
   expires_at: number;
   consultation_id: number | null;
@@ -58,6 +59,28 @@ export class UploadStore {
   sessionByUploadId(uploadId: string): UploadSessionRow | undefined {
     return this.db.prepare('SELECT * FROM upload_sessions WHERE upload_id = ?').get(uploadId) as
       UploadSessionRow | undefined;
+  }
+
+  /** Marks an open session aborted; false when it was no longer open. */
+  markAborted(id: string): boolean {
+    return (
+      this.db.prepare("UPDATE upload_sessions SET status = 'aborted' WHERE id = ? AND status = 'open'").run(id)
+        .changes === 1
+    );
+  }
+
+  /** A user's open sessions of one file: the ones a new session for that file supersedes. */
+  openSessionsOf(userId: number, filename: string): UploadSessionRow[] {
+    return this.db
+      .prepare("SELECT * FROM upload_sessions WHERE status = 'open' AND user_id = ? AND filename = ?")
+      .all(userId, filename) as UploadSessionRow[];
+  }
+
+  /** Open sessions whose time is up. */
+  expiredOpenSessions(now: number): UploadSessionRow[] {
+    return this.db
+      .prepare("SELECT * FROM upload_sessions WHERE status = 'open' AND expires_at <= ?")
+      .all(now) as UploadSessionRow[];
   }
 
   /** A part sent again replaces the earlier one, as in S3. */

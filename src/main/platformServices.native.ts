@@ -1,3 +1,6 @@
+import { createHash } from 'react-native-quick-crypto';
+
+import { installNativeMd5 } from '../core/crypto/md5';
 import type { PlatformServices } from '../core/platform';
 import { encryptedDatabaseDriver } from '../core/storage/databaseReset';
 import { registeredSecureStoreOptions } from '../core/storage/secureStore';
@@ -17,6 +20,11 @@ import { createExpoBackgroundScheduler } from '../platform/expo/expoBackgroundSc
 
 /** Device adapters: expo-sqlite with SQLCipher, the Keystore/keychain, the app's documents directory, native libsodium. */
 export function createPlatformServices(): PlatformServices {
+  // The parts' Content-MD5 through OpenSSL rather than in JavaScript.
+  installNativeMd5((bytes) => {
+    const digest = createHash('md5').update(bytes).digest();
+    return new Uint8Array(digest.buffer, digest.byteOffset, digest.byteLength);
+  });
   const secureStore = new ExpoSecureStoreFactory();
   // The database is SQLCipher-encrypted under a key kept in the Keystore/keychain (registered option set).
   const fileSystem = new ExpoFileSystem();

@@ -1,9 +1,10 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ControllableConnectivityMonitor } from '../platform/node/controllableConnectivityMonitor';
 import { RecordingShareSheet, RecordingUrlLauncher } from '../platform/node/recordingShareSheet';
 
+import { installNativeMd5 } from '../core/crypto/md5';
 import type { PlatformServices } from '../core/platform';
 import type { SecureStoreFactory } from '../core/platform/secureStore';
 import { encryptedDatabaseDriver } from '../core/storage/databaseReset';
@@ -41,6 +42,7 @@ export interface NodePlatformSettings {
  * live in memory only and are gone when the process ends.
  */
 export function createPlatformServices(settings: NodePlatformSettings = {}): PlatformServices {
+  installNativeMd5((bytes) => new Uint8Array(createHash('md5').update(bytes).digest()));
   const documentsDirectory =
     settings.documentsDirectory ?? process.env.DOCUMENTS_DIR ?? join(tmpdir(), 'medical-recorder-documents');
   const fileSystem = new NodeFileSystem(documentsDirectory);

@@ -32,6 +32,19 @@ export function requiresHttpsPartUrls(): boolean {
   }
 }
 
+/**
+ * Whether the object store's part ETags are the MD5 of the part's bytes, as
+ * in AWS S3, Ceph, OVH and Scaleway without server-side encryption under a
+ * KMS or customer key; `EXPO_PUBLIC_OBJECT_STORE_ETAG_IS_MD5=false` for a
+ * store whose ETags are not (SSE-KMS, SSE-C). Each part's `Content-MD5` is
+ * sent either way.
+ */
+export function partEtagsAreMd5(
+  configured: string | undefined = process.env.EXPO_PUBLIC_OBJECT_STORE_ETAG_IS_MD5,
+): boolean {
+  return (configured ?? '').trim().toLowerCase() !== 'false';
+}
+
 /** A build made for clinicians, not for development. */
 export function isProductionBuild(): boolean {
   return process.env.NODE_ENV === 'production' && process.env.EXPO_PUBLIC_APP_ENV !== 'development';

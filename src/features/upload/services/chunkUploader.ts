@@ -7,6 +7,8 @@ import type { UploadDao } from '../../../core/storage/dao/uploadDao';
 import type { UploadPart } from '../../../core/storage/models/uploadParts';
 import type { QueryExecutor } from '../../../core/storage/queryExecutor';
 import { RedactionPatterns } from '../../../core/api/redactionPatterns';
+import { digestBase64, digestHex, md5, md5Base64 } from '../../../core/crypto/md5';
+import { partEtagsAreMd5 } from '../../../shared/utils/constants';
 import { debugLog } from '../../../shared/utils/debugLog';
 import { type RetryStrategy, defaultRetryStrategy } from './retryStrategy';
 import { MissingEtagError } from './uploadErrors';
@@ -86,7 +88,19 @@ export function storeAnswerOf(error: unknown): StoreAnswer | undefined {
 export function isRetryablePartFailure(error: unknown): boolean {
   if (error instanceof MissingEtagError) return false;
   const status = objectStoreStatus(error);
-  return status === undefined || status >= 500;
+  if (status === undefined || status >= 500) return true;
+  // Bytes damaged on the way (the Content-MD5 did not match) or a body sent too slowly: the same part may go again.
+  return RETRYABLE_STORE_CODES.has(storeErrorCode(error) ?? '');
+}
+
+const RETRYABLE_STORE_CODES = new Set(['BadDigest', 'RequestTimeout']);
+
+/** The `<Code>` of an S3 error answer's XML body, when there is one. */
+export function storeErrorCode(error: unknown): string | undefined {
+  if (!isAxiosError(error)) return undefined;
+  const body: unknown = error.response?.data;
+  if (typeof body !== 'string') return undefined;
+  return /<Code>\s*([A-Za-z]+)\s*<\/Code>/.exec(body)?.[1];
 }
 
 /** An ArrayBuffer holding exactly these bytes: the HTTP layer sends a view's whole underlying buffer. */
@@ -156,6 +170,13 @@ export interface ChunkUploaderDependencies {
   connectivityService?: Pick<ConnectivityService, 'onConnectivityChanged'>;
   /** How long an answer may still arrive once the network went; 5 s unless told. */
   networkLossGraceMs?: number;
+  /** Whether a part's ETag must be the MD5 of its bytes (the build's setting unless told). */
+  etagIsMd5?: boolean;
+}
+
+/** The hex digest inside an ETag that has the shape of a plain MD5 ("…", W/"…"), else undefined. */
+function md5OfEtag(etag: string): string | undefined {
+  return /^(?:W\/)?"?([0-9a-fA-F]{32})"?$/.exec(etag.trim())?.[1]?.toLowerCase();
 }
 
 /**
@@ -171,6 +192,7 @@ export class ChunkUploader {
   private readonly _client: () => AxiosInstance;
   private readonly _connectivity: Pick<ConnectivityService, 'onConnectivityChanged'> | undefined;
   private readonly _networkLossGraceMs: number;
+  private readonly _etagIsMd5: boolean;
   /** The part being sent: one buffer reused from part to part, so only one part is held at a time. */
   private _scratch: Uint8Array | undefined;
   /** Passes of two recordings may run at once in one manager: the second gets a buffer of its own. */
@@ -184,6 +206,7 @@ export class ChunkUploader {
     this._client = dependencies.objectStoreClient ?? createObjectStoreClient;
     this._connectivity = dependencies.connectivityService;
     this._networkLossGraceMs = dependencies.networkLossGraceMs ?? NETWORK_LOSS_GRACE_MS;
+    this._etagIsMd5 = dependencies.etagIsMd5 ?? partEtagsAreMd5();
   }
 
   /**
@@ -251,9 +274,12 @@ export class ChunkUploader {
       }
       await this._uploadDao.updatePartStatus(this._database, part.id, 'uploading');
     }
+    // The store checks the bytes it receives against this, and refuses a part damaged on the way.
+    const md5Digest = md5(bytes);
+    const digest = { base64: digestBase64(md5Digest), hex: this._etagIsMd5 ? digestHex(md5Digest) : undefined };
     try {
       const etag = await this._retryStrategy.execute(
-        () => this._performUpload(bytes, onProgress, n, presignedUrl),
+        () => this._performUpload(bytes, onProgress, n, presignedUrl, digest),
         (error) => {
           // The network went while the part was on the wire: the pass stops, to resume on reconnection.
           const retry = !(error instanceof NetworkException) && isRetryablePartFailure(error);
@@ -281,6 +307,7 @@ export class ChunkUploader {
     onProgress: SendProgress,
     partNumber: number,
     presignedUrl: string,
+    digest: { base64: string; hex?: string } = { base64: md5Base64(bytes) },
   ): Promise<string> {
     const controller = new AbortController();
     let timedOut = false;
@@ -310,7 +337,8 @@ export class ChunkUploader {
     rearm();
     try {
       const response = await this._client().put(presignedUrl, requestBody(bytes), {
-        headers: { 'content-length': String(bytes.length), 'Content-Type': 'application/octet-stream' },
+        // No Content-Length: every HTTP layer sets it from the body, and a browser refuses to be told it.
+        headers: { 'Content-Type': 'application/octet-stream', 'Content-MD5': digest.base64 },
         signal: controller.signal,
         onUploadProgress: (event) => {
           rearm();
@@ -320,6 +348,11 @@ export class ChunkUploader {
       const etag = etagOf(response.headers);
       debugLog(`✅ [ChunkUploader] Part ${partNumber} answered ${response.status}`);
       if (etag === undefined) throw new MissingEtagError();
+      const answered = md5OfEtag(etag);
+      if (digest.hex !== undefined && answered !== undefined && answered !== digest.hex) {
+        // The store kept other bytes than the ones sent: sent again like a failed attempt.
+        throw new AppException(`ETag of part ${partNumber} is not the MD5 of its bytes`);
+      }
       return etag;
     } catch (error) {
       const status = isAxiosError(error) ? error.response?.status : undefined;

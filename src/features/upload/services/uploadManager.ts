@@ -289,11 +289,13 @@ export class UploadManager {
         );
         return await this._finishUploaded(recordingId, channel);
       } catch (error) {
-        if (error instanceof PermanentUploadError && !(await this._failAfterRefusal(recordingId, error))) {
-          // Re-opened: the refused session is dropped and the whole file goes again.
+        if (error instanceof PermanentUploadError) {
+          const failed = await this._failAfterRefusal(recordingId, error);
+          // The refused session is dropped either way (the backend has dropped it too): the
+          // whole file goes again now, or in a new session when the clinician retries.
           if (upload) await this._uploader.abandonSession(upload.id);
           upload = null;
-          continue;
+          if (!failed) continue;
         }
         // Counted like a refusal, but the session stays: the next pass asks again in it.
         if (error instanceof RepeatedUploadFault) await this._failAfterRefusal(recordingId, error);

@@ -1,0 +1,204 @@
+/**
+ * One consultation in the web build with its parts sent straight from the
+ * browser to a real S3 store (`npx tsx scripts/webS3Consultation.ts`): a
+ * single-node Ceph RADOS Gateway started from nothing, whose bucket's CORS
+ * rule names the web build's origin and exposes ETag, behind the development
+ * backend on `OBJECT_STORE=s3` with small parts, so that one recording makes
+ * several. The clinician signs in, records a few seconds for a demo patient
+ * and stops; the object read back from the bucket must be the sealed file
+ * whose decryption is exactly what the browser's recorder produced, and the
+ * page must never have been refused a header.
+ * One "ok - ..." / "not ok - ..." line per check, then "N passed, N failed".
+ *
+ * Settings as for webSmoke.ts (CHROMIUM_PATH, WEB_SMOKE_TIMEOUT_MS, WEB_SMOKE_DIST, WEB_SHOTS_DIR).
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+import { type BrowserContext, chromium, type Page } from 'playwright-core';
+
+import type { DevBackend } from '../server';
+import { guardPageConsole } from '../test/support/logGuard';
+import { type CephGateway, startCephGateway } from './cephGateway';
+import { startWebServer, type WebServer } from './serveWeb';
+import { distIsStale, exportWebBuild } from './webBuild';
+import { createChecks } from './webChecks';
+import { chromiumArgs, defaultSmokeDist, findChromium, startBackendFor } from './webSmoke';
+
+const WAIT_MS = Number(process.env.WEB_SMOKE_TIMEOUT_MS ?? 60_000);
+/** Parts of 16 KiB: a few seconds of Opus make several (the test gateway takes parts down to 1 KiB). */
+const PART_SIZE = 16 * 1024;
+
+const checks = createChecks();
+const { logGuard, report, note, finish } = checks;
+let currentPage: Page | null = null;
+
+function step(name: string, body: () => Promise<void>): Promise<boolean> {
+  return checks.step(name, body, { page: () => currentPage, prefix: 'web-s3', detailLines: 12 });
+}
+
+/** Keeps every piece the page's MediaRecorder hands out, in order. */
+function captureRecorderOutput(): void {
+  const pieces: Blob[] = [];
+  (window as unknown as { __recordedPieces: Blob[] }).__recordedPieces = pieces;
+  const original = window.MediaRecorder;
+  if (!original) return;
+  class CapturingRecorder extends original {
+    constructor(stream: MediaStream, options?: MediaRecorderOptions) {
+      super(stream, options);
+      this.addEventListener('dataavailable', (event) => {
+        if (event.data.size > 0) pieces.push(event.data);
+      });
+    }
+  }
+  window.MediaRecorder = CapturingRecorder as typeof MediaRecorder;
+}
+
+async function recordedBytes(page: Page): Promise<Buffer> {
+  const base64 = await page.evaluate(async () => {
+    const pieces = (window as unknown as { __recordedPieces: Blob[] }).__recordedPieces ?? [];
+    const bytes = new Uint8Array(await new Blob(pieces).arrayBuffer());
+    let binary = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(binary);
+  });
+  return Buffer.from(base64, 'base64');
+}
+
+async function drive(page: Page, server: WebServer, backend: DevBackend, gateway: CephGateway): Promise<void> {
+  const refusedHeaders: string[] = [];
+  const partPuts: { status: number; cors: string | null }[] = [];
+  page.on('console', (message) => {
+    if (/Refused to set unsafe header/i.test(message.text())) refusedHeaders.push(message.text());
+  });
+  page.on('response', (response) => {
+    const request = response.request();
+    if (request.method() === 'PUT' && response.url().startsWith(gateway.endpoint)) {
+      partPuts.push({ status: response.status(), cors: response.headers()['access-control-expose-headers'] ?? null });
+    }
+  });
+  await page.goto(`${server.url}/`, { waitUntil: 'load', timeout: WAIT_MS });
+
+  if (
+    !(await step('sign in as the demo clinician', async () => {
+      await page.getByTestId('login-email').waitFor({ timeout: WAIT_MS });
+      await page.getByTestId('login-email').fill(backend.demo.email);
+      await page.getByTestId('login-password').fill(backend.demo.password);
+      await page.getByTestId('login-submit').click();
+      await page.getByTestId('patient-list').waitFor({ timeout: WAIT_MS });
+    }))
+  )
+    return;
+
+  if (
+    !(await step('record a few seconds for a demo patient, with consent, and stop', async () => {
+      await page.getByTestId('patient-record').first().click();
+      await page.getByText("Démarrer l'enregistrement").click();
+      // A demo patient may have consented already: the dialog only comes when not.
+      const consent = page.getByText('Le patient accepte');
+      const recording = page.getByText('RECORDING', { exact: true });
+      await consent.or(recording).first().waitFor({ timeout: WAIT_MS });
+      if (await consent.isVisible()) await consent.click();
+      await recording.waitFor({ timeout: WAIT_MS });
+      await page.waitForTimeout(5000);
+      // Screens below the top one stay in the page: only visible controls are pressed.
+      await page.getByText('Arrêter', { exact: true }).filter({ visible: true }).click();
+      await page.getByText('Arrêter et envoyer').filter({ visible: true }).click();
+      await page.getByText('Consultation envoyée !').waitFor({ timeout: WAIT_MS });
+    }))
+  )
+    return;
+
+  const recorded = await recordedBytes(page);
+  await step('every part went from the browser to the gateway, which exposed its ETag to the page', async () => {
+    if (partPuts.length < 2) throw new Error(`${partPuts.length} part PUT(s) to the gateway`);
+    const bad = partPuts.filter((p) => p.status !== 200 || !/etag/i.test(p.cors ?? ''));
+    if (bad.length > 0) throw new Error(`parts answered ${JSON.stringify(bad)}`);
+    if (backend.requests.some((r) => r.method === 'PUT')) throw new Error('a part went to the backend');
+    note(`${partPuts.length} parts of ${PART_SIZE} bytes at most`);
+  });
+
+  await step('the page never set a header the browser refuses (Content-Length)', async () => {
+    if (refusedHeaders.length > 0) throw new Error(refusedHeaders[0]);
+  });
+
+  await step('the bucket holds the sealed file, and it decrypts to what the browser recorded', async () => {
+    const consultations = backend.consultations(backend.demo.userId);
+    if (consultations.length !== 1) throw new Error(`${consultations.length} consultations`);
+    const id = consultations[0]!.id;
+    const stored = Buffer.from(await backend.readStoredObject(id));
+    if (!stored.equals(Buffer.from(backend.readUpload(id))))
+      throw new Error('the backend copy differs from the bucket');
+    const decrypted = Buffer.from(await backend.decryptUpload(id));
+    if (recorded.length === 0 || !decrypted.equals(recorded)) {
+      throw new Error(`decrypted ${decrypted.length} bytes differ from the ${recorded.length} recorded`);
+    }
+    note(`${stored.length} sealed bytes in the bucket`);
+  });
+}
+
+async function run(): Promise<void> {
+  const dist = defaultSmokeDist();
+  let server: WebServer | null = null;
+  let backend: DevBackend | null = null;
+  let gateway: CephGateway | null = null;
+  let context: BrowserContext | null = null;
+  const userDataDir = mkdtempSync(join(tmpdir(), 'web-s3-profile-'));
+  const backendDataDir = mkdtempSync(join(tmpdir(), 'web-s3-backend-'));
+  try {
+    server = await startWebServer({ dir: dist, port: 0, host: '127.0.0.1' });
+    gateway = await startCephGateway({ bucket: 'recordings', corsOrigins: [server.url], minPartSizeBytes: 1024 });
+    note(`Ceph gateway at ${gateway.endpoint}, CORS for ${server.url}`);
+    backend = await startBackendFor(dist, false, backendDataDir, {
+      uploadPartSizeBytes: PART_SIZE,
+      objectStore: {
+        kind: 's3',
+        endpoint: gateway.endpoint,
+        bucket: 'recordings',
+        region: gateway.region,
+        accessKeyId: gateway.accessKeyId,
+        secretAccessKey: gateway.secretAccessKey,
+      },
+    });
+    note(`development backend at ${backend.url}`);
+    if (process.argv.includes('--rebuild') || distIsStale(dist, backend.url)) {
+      note(`exporting the web build for ${backend.url} to ${dist}`);
+      await server.close();
+      await exportWebBuild(dist, backend.url);
+      server = await startWebServer({ dir: dist, port: Number(new URL(server.url).port), host: '127.0.0.1' });
+    }
+    const isRoot = process.getuid?.() === 0;
+    context = await chromium.launchPersistentContext(userDataDir, {
+      executablePath: findChromium(),
+      headless: true,
+      args: [...chromiumArgs(isRoot), '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
+      chromiumSandbox: !isRoot,
+      viewport: { width: 480, height: 860 },
+      timeout: WAIT_MS,
+    });
+    await context.addInitScript({
+      content: `window.__name = window.__name || ((f) => f);\n(${captureRecorderOutput.toString()})();`,
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
+    currentPage = page;
+    page.on('pageerror', (error) => note(`page error: ${String(error)}`));
+    guardPageConsole(logGuard, page);
+    await drive(page, server, backend, gateway);
+  } catch (error) {
+    report('S3 consultation test ran to the end', false, String(error));
+  } finally {
+    await context?.close().catch(() => undefined);
+    await server?.close().catch(() => undefined);
+    await backend?.close().catch(() => undefined);
+    await gateway?.stop().catch(() => undefined);
+    rmSync(userDataDir, { recursive: true, force: true });
+    rmSync(backendDataDir, { recursive: true, force: true });
+  }
+  finish();
+}
+
+if (process.argv[1] && pathToFileURL(resolve(process.argv[1])).href === pathToFileURL(__filename).href) {
+  void run();
+}
