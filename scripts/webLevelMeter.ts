@@ -2,12 +2,14 @@
  * The recording screen's level meter in the exported web build, with
  * Chromium's fake microphone (a steady tone) (`npx tsx scripts/webLevelMeter.ts`).
  *
- * Signs in as the demo clinician, creates a patient, then five times: opens
- * the recording screen, answers the consent dialog and reads the meter
+ * Signs in as the demo clinician, then five times: creates a patient (the
+ * consent is asked once per patient), opens the recording screen, answers
+ * the consent dialog and reads the meter
  * (`aria-valuenow` of "Niveau du micro") every 100 ms: it must move above 0
  * within 2 s of the answer. The first run records 35 s, past the 30 s of the
  * silence warning, which must never show while the device plays; each run
- * ends with a stop and its upload. One "ok - ..." / "not ok - ..." line per
+ * ends with a stop and its upload, and the next goes back to the list by
+ * "Nouvelle consultation". One "ok - ..." / "not ok - ..." line per
  * check, then "N passed, N failed".
  *
  * Settings as for webSmoke.ts (CHROMIUM_PATH, WEB_SMOKE_TIMEOUT_MS, WEB_SMOKE_DIST).
@@ -47,8 +49,33 @@ async function meterValue(page: Page): Promise<number | null> {
   return Number(await meter.getAttribute('aria-valuenow'));
 }
 
+/** A patient per run: the consent dialog is asked once per patient. */
+const PATIENTS = [
+  { firstName: 'Inès', lastName: 'Garnier', phone: '06 98 76 54 31' },
+  { firstName: 'Paul', lastName: 'Girard', phone: '06 98 76 54 32' },
+  { firstName: 'Zoé', lastName: 'Renaud', phone: '06 98 76 54 33' },
+  { firstName: 'Hugo', lastName: 'Marchand', phone: '06 98 76 54 34' },
+  { firstName: 'Lina', lastName: 'Perrin', phone: '06 98 76 54 35' },
+];
+
+async function createPatient(page: Page, patient: (typeof PATIENTS)[number]): Promise<void> {
+  await page.getByTestId('create-patient').click();
+  await page.getByTestId('field-firstName').fill(patient.firstName);
+  await page.getByTestId('field-lastName').fill(patient.lastName);
+  await page.getByTestId('field-phone').fill(patient.phone);
+  await page.getByTestId('field-dateOfBirth').pressSequentially('02031984');
+  await page.getByTestId('patient-submit').click();
+  await page.getByText(`${patient.firstName} ${patient.lastName}`).first().waitFor({ timeout: WAIT_MS });
+}
+
 async function oneRun(page: Page, run: number, recordMs: number): Promise<void> {
-  const tile = page.locator('[data-testid^="patient-local_"]').filter({ hasText: 'Inès Garnier' });
+  // After the first, the screen of the consultation just sent leads back to the list.
+  if (run > 1) await page.getByText('Nouvelle consultation', { exact: true }).click();
+  const patient = PATIENTS[run - 1]!;
+  await createPatient(page, patient);
+  const tile = page
+    .locator('[data-testid^="patient-local_"]')
+    .filter({ hasText: `${patient.firstName} ${patient.lastName}` });
   await tile.getByTestId('patient-record').click();
   await page.getByText("Démarrer l'enregistrement").click();
   await page.getByText('Autorisation requise', { exact: false }).waitFor({ timeout: WAIT_MS });
@@ -77,27 +104,20 @@ async function oneRun(page: Page, run: number, recordMs: number): Promise<void> 
   await page.getByText('Arrêter', { exact: true }).click();
   await page.getByText('Arrêter et envoyer').click();
   await page.getByText('Consultation envoyée !').waitFor({ timeout: WAIT_MS });
-  await page.getByText('Retour à la liste des patients').first().click();
-  await tile.first().waitFor({ timeout: WAIT_MS });
 }
 
 async function drive(page: Page, server: WebServer, backend: DevBackend): Promise<void> {
   await page.goto(`${server.url}/`, { waitUntil: 'load', timeout: WAIT_MS });
-  const ready = await step('sign in and create the patient Inès Garnier', async () => {
+  const ready = await step('sign in as the demo clinician', async () => {
     await page.getByTestId('login-email').fill(backend.demo.email);
     await page.getByTestId('login-password').fill(backend.demo.password);
     await page.getByTestId('login-submit').click();
-    await page.getByTestId('create-patient').click();
-    await page.getByTestId('field-firstName').fill('Inès');
-    await page.getByTestId('field-lastName').fill('Garnier');
-    await page.getByTestId('field-phone').fill('06 98 76 54 32');
-    await page.getByTestId('field-dateOfBirth').pressSequentially('02031984');
-    await page.getByTestId('patient-submit').click();
-    await page.getByText('Inès Garnier').first().waitFor({ timeout: WAIT_MS });
+    await page.getByTestId('create-patient').waitFor({ timeout: WAIT_MS });
   });
   if (!ready) return;
   for (let run = 1; run <= RUNS; run += 1) {
-    const recordMs = run === 1 ? PAST_SILENCE_MS : 1000;
+    // Shorter than 5 s is refused as too short.
+    const recordMs = run === 1 ? PAST_SILENCE_MS : 6000;
     const passed = await step(
       `run ${run} of ${RUNS}: the meter moves within 2 s of the consent answer${run === 1 ? ', and no silence warning in 35 s of sound' : ''}`,
       () => oneRun(page, run, recordMs),
