@@ -23,6 +23,7 @@ export const WEB_SCRIPTS = [
   'scripts/webSmoke.ts',
   'scripts/webLogin.ts',
   'scripts/webConsultation.ts',
+  'scripts/webLevelMeter.ts',
   'scripts/webScreens.ts',
 ];
 
