@@ -96,25 +96,20 @@ function sitePath(dist: string, file: string): string {
 }
 
 /**
- * The page's preload hints for what the login waits on besides the script,
- * so that it downloads while the script is parsed and run instead of after:
- * the icon font (fonts are fetched in CORS mode, hence `crossorigin`), the
- * SQLite WebAssembly that the database worker fetches, libsodium's chunk
- * (the secure store opens with it at start) and the login's logo.
+ * The page's preload hints for what the login waits on besides the script:
+ * the icon font (fonts are fetched in CORS mode, hence `crossorigin`) and the
+ * SQLite WebAssembly that the database worker fetches, so that both download
+ * while the script is parsed instead of after it has run.
  */
 export function preloadLinks(dist: string): string[] {
-  const assets = filesUnder(join(dist, 'assets'));
-  const scripts = filesUnder(join(dist, '_expo'));
+  const files = filesUnder(join(dist, 'assets'));
   const links: string[] = [];
-  const add = (files: string[], pattern: RegExp, attributes: string) => {
-    for (const file of files.filter((path) => pattern.test(path))) {
-      links.push(`<link rel="preload" href="${sitePath(dist, file)}" ${attributes} />`);
-    }
-  };
-  add(assets, /MaterialCommunityIcons\.[0-9a-f]+\.ttf$/, 'as="font" type="font/ttf" crossorigin');
-  add(assets, /wa-sqlite\.[0-9a-f]+\.wasm$/, 'as="fetch" type="application/wasm" crossorigin');
-  add(scripts, /libsodium-wrappers-[0-9a-f]+\.js$/, 'as="script"');
-  add(assets, /quorvel_full_logo\.[0-9a-f]+\.png$/, 'as="image"');
+  for (const file of files.filter((path) => /MaterialCommunityIcons\.[0-9a-f]+\.ttf$/.test(path))) {
+    links.push(`<link rel="preload" href="${sitePath(dist, file)}" as="font" type="font/ttf" crossorigin />`);
+  }
+  for (const file of files.filter((path) => /wa-sqlite\.[0-9a-f]+\.wasm$/.test(path))) {
+    links.push(`<link rel="preload" href="${sitePath(dist, file)}" as="fetch" type="application/wasm" crossorigin />`);
+  }
   return links;
 }
 
