@@ -7,6 +7,7 @@ import { AppIcon } from '../../../shared/widgets/appIcon';
 import { birthLine, displayPhone, initials } from './patientDisplay';
 import { PatientSyncStatusBadge } from './PatientSyncStatusBadge';
 import { AppTooltip } from '../../../shared/widgets/AppTooltip';
+import { buttonTouchTarget, iconTouchTarget } from '../../../shared/widgets/touchTarget';
 
 export interface PatientListTileProps {
   patient: Patient;
@@ -75,6 +76,7 @@ export function PatientListTile({
                 icon="refresh"
                 onPress={onRetry}
                 labelStyle={styles.retryLabel}
+                contentStyle={buttonTouchTarget}
                 testID="patient-retry"
                 accessibilityLabel={`Réessayer la synchronisation de ${fullName}`}
               >
@@ -115,6 +117,7 @@ export function PatientListTile({
               iconColor={theme.colors.onSurfaceVariant}
               accessibilityLabel={`Modifier ${fullName}`}
               testID="patient-edit"
+              style={iconTouchTarget}
             />
           </AppTooltip>
           <AppTooltip title="Enregistrer une consultation">
@@ -125,6 +128,7 @@ export function PatientListTile({
               onPress={onSelect}
               accessibilityLabel={`Enregistrer une consultation pour ${fullName}`}
               testID="patient-record"
+              style={iconTouchTarget}
             />
           </AppTooltip>
         </View>
