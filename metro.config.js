@@ -1,3 +1,5 @@
+const path = require('node:path');
+const fs = require('node:fs');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
@@ -5,4 +7,22 @@ const config = getDefaultConfig(__dirname);
 config.resolver.assetExts.push('wasm');
 // The development backend and tools are Node-only.
 config.resolver.blockList = [/\/server\/.*/, /\/scripts\/.*/];
+
+// The web export's icon font and glyph map, cut down to the icons the app shows
+// (written by the export script into ICON_SUBSET_DIR, inside the project).
+const iconSubsetDir = process.env.ICON_SUBSET_DIR ? path.resolve(__dirname, process.env.ICON_SUBSET_DIR) : null;
+const ICON_FILES = /(^|\/)(Fonts|glyphmaps)\/MaterialCommunityIcons\.(ttf|json)$/;
+if (iconSubsetDir) {
+  const upstream = config.resolver.resolveRequest;
+  config.resolver.resolveRequest = (context, moduleName, platform) => {
+    const resolve = upstream ?? context.resolveRequest;
+    const match = platform === 'web' ? ICON_FILES.exec(moduleName) : null;
+    if (match) {
+      const subset = path.join(iconSubsetDir, `MaterialCommunityIcons.${match[3]}`);
+      if (!fs.existsSync(subset)) throw new Error(`The icon subset ${subset} is missing`);
+      return resolve(context, subset, platform);
+    }
+    return resolve(context, moduleName, platform);
+  };
+}
 module.exports = config;

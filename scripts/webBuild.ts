@@ -1,9 +1,11 @@
 /** The exported web build (dist/): when it is stale, and how to make it. */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
+import { constants as zlibConstants, brotliCompressSync, gzipSync } from 'node:zlib';
 
 import { freePort, portIsFree } from './ports';
+import { writeIconSubset } from './webIcons';
 
 export const ROOT = resolve(__dirname, '..');
 const EXPORT_TIMEOUT_MS = 240_000;
@@ -17,7 +19,24 @@ export interface BuildStamp {
 }
 
 /** Inputs of the web bundle; a change to any of them makes dist/ stale. */
-const SOURCE_ROOTS = ['src', 'index.ts', 'app.json', 'metro.config.js', 'babel.config.js', 'package.json', 'assets'];
+const SOURCE_ROOTS = [
+  'src',
+  'index.ts',
+  'app.json',
+  'metro.config.js',
+  'babel.config.js',
+  'package.json',
+  'assets',
+  'public',
+  'scripts/webBuild.ts',
+  'scripts/webIcons.ts',
+];
+
+/** Where the export's cut-down icon font is written (inside the project, where Metro resolves files). */
+const ICON_SUBSET_DIR = join('.tmp', 'web-icons');
+
+/** Files that gain from compression; the rest (images, woff2) are compressed already. */
+const COMPRESSED_EXTENSIONS = /\.(html|js|mjs|css|json|map|wasm|svg|ico|ttf|otf|txt)$/;
 
 function newestSourceTime(path: string): number {
   if (!existsSync(path)) return 0;
@@ -57,14 +76,68 @@ export function distIsStale(dist: string, apiBaseUrl: string, root = ROOT): bool
   return SOURCE_ROOTS.some((entry) => newestSourceTime(join(root, entry)) > built);
 }
 
-/** The JavaScript files of an export (the page's bundles). */
-function bundleFiles(dir: string): string[] {
+/** Every file under `dir`. */
+function filesUnder(dir: string): string[] {
   if (!existsSync(dir)) return [];
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const path = join(dir, entry.name);
-    if (entry.isDirectory()) return bundleFiles(path);
-    return entry.name.endsWith('.js') ? [path] : [];
+    return entry.isDirectory() ? filesUnder(path) : [path];
   });
+}
+
+/** The JavaScript files of an export (the page's bundles). */
+function bundleFiles(dir: string): string[] {
+  return filesUnder(dir).filter((path) => path.endsWith('.js'));
+}
+
+/** The site path of a file of the export. */
+function sitePath(dist: string, file: string): string {
+  return `/${relative(dist, file).split(sep).join('/')}`;
+}
+
+/**
+ * The page's preload hints for what the login waits on besides the script:
+ * the icon font (fonts are fetched in CORS mode, hence `crossorigin`) and the
+ * SQLite WebAssembly that the database worker fetches, so that both download
+ * while the script is parsed instead of after it has run.
+ */
+export function preloadLinks(dist: string): string[] {
+  const files = filesUnder(join(dist, 'assets'));
+  const links: string[] = [];
+  for (const file of files.filter((path) => /MaterialCommunityIcons\.[0-9a-f]+\.ttf$/.test(path))) {
+    links.push(`<link rel="preload" href="${sitePath(dist, file)}" as="font" type="font/ttf" crossorigin />`);
+  }
+  for (const file of files.filter((path) => /wa-sqlite\.[0-9a-f]+\.wasm$/.test(path))) {
+    links.push(`<link rel="preload" href="${sitePath(dist, file)}" as="fetch" type="application/wasm" crossorigin />`);
+  }
+  return links;
+}
+
+/**
+ * What the export leaves to be done for a fast first load: the preload hints
+ * in the page, then a brotli (quality 11) and a gzip copy beside every file
+ * that compresses, which the web server sends to browsers that take them.
+ */
+export function finishWebBuild(dist: string): void {
+  const page = join(dist, 'index.html');
+  const html = readFileSync(page, 'utf8');
+  const links = preloadLinks(dist).filter((link) => !html.includes(link));
+  if (links.length > 0) writeFileSync(page, html.replace('</head>', `${links.map((l) => `  ${l}\n`).join('')}</head>`));
+  for (const file of filesUnder(dist)) {
+    if (!COMPRESSED_EXTENSIONS.test(file)) continue;
+    const body = readFileSync(file);
+    if (body.length < 1024) continue;
+    writeFileSync(
+      `${file}.br`,
+      brotliCompressSync(body, {
+        params: {
+          [zlibConstants.BROTLI_PARAM_QUALITY]: 11,
+          [zlibConstants.BROTLI_PARAM_SIZE_HINT]: body.length,
+        },
+      }),
+    );
+    writeFileSync(`${file}.gz`, gzipSync(body, { level: 9 }));
+  }
 }
 
 /** Loopback origins written as string literals in a bundle: the backend address a build was given. */
@@ -111,11 +184,18 @@ export function stopRunningExport(): void {
  */
 export async function exportWebBuild(outputDir: string, apiBaseUrl: string): Promise<void> {
   const started = Date.now();
+  await writeIconSubset(ROOT, join(ROOT, ICON_SUBSET_DIR));
   const [command, args] = expoExportCommand(['--platform', 'web', '--output-dir', outputDir, '--clear']);
   await new Promise<void>((resolveExport, rejectExport) => {
     const child = spawn(command, args, {
       cwd: ROOT,
-      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_PUBLIC_API_BASE_URL: apiBaseUrl },
+      env: {
+        ...process.env,
+        CI: '1',
+        EXPO_OFFLINE: '1',
+        EXPO_PUBLIC_API_BASE_URL: apiBaseUrl,
+        ICON_SUBSET_DIR: ICON_SUBSET_DIR,
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
       // Its own process group, so that stopping ends Metro's workers too.
       detached: true,
@@ -138,6 +218,7 @@ export async function exportWebBuild(outputDir: string, apiBaseUrl: string): Pro
   if (/^http:\/\/(127\.0\.0\.1|localhost|\[::1\]):/.test(apiBaseUrl) && !origins.includes(apiBaseUrl)) {
     throw new Error(`The web build does not carry the backend address ${apiBaseUrl} (found: ${origins.join(', ')})`);
   }
+  finishWebBuild(outputDir);
   const stamp: BuildStamp = { apiBaseUrl, builtAt: new Date(started).toISOString() };
   writeFileSync(join(outputDir, BUILD_STAMP), `${JSON.stringify(stamp, null, 2)}\n`);
 }

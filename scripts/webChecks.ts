@@ -5,7 +5,7 @@
  */
 import { join } from 'node:path';
 
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 import { guardedOutcome, LogGuard } from '../test/support/logGuard';
 import { shotsDir } from './webShots';
@@ -73,4 +73,26 @@ export function createChecks() {
       process.exitCode = failed === 0 ? 0 : 1;
     },
   };
+}
+
+/**
+ * Collects every Content-Security-Policy violation of the context's pages
+ * (the `securitypolicyviolation` event, from the first script of each
+ * document on, across reloads) into the array returned, which fills as the
+ * pages run.
+ */
+export async function watchCspViolations(context: BrowserContext): Promise<string[]> {
+  const violations: string[] = [];
+  await context.exposeBinding('__reportCspViolation', (_source, line: string) => {
+    violations.push(line);
+  });
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      const report = (window as unknown as { __reportCspViolation?: (line: string) => void }).__reportCspViolation;
+      report?.(
+        `${event.effectiveDirective} refused ${event.blockedURI || 'inline code'} in ${event.sourceFile || 'the page'}`,
+      );
+    });
+  });
+  return violations;
 }

@@ -32,7 +32,7 @@ import { startWebServer, type WebServer } from './serveWeb';
 import { distIsStale, exportWebBuild } from './webBuild';
 import { docsShotsDir } from './webShots';
 import { chromiumArgs, defaultSmokeDist, findChromium, startBackendFor } from './webSmoke';
-import { createChecks } from './webChecks';
+import { createChecks, watchCspViolations } from './webChecks';
 
 const WAIT_MS = Number(process.env.WEB_SMOKE_TIMEOUT_MS ?? 60_000);
 const SHOTS = process.env.E2E_SHOTS ? resolve(process.env.E2E_SHOTS) : docsShotsDir();
@@ -108,7 +108,7 @@ function isMediaContainer(bytes: Uint8Array): boolean {
   return webm || mp4;
 }
 
-async function drive(page: Page, server: WebServer, backend: DevBackend): Promise<void> {
+async function drive(page: Page, server: WebServer, backend: DevBackend, csp: readonly string[]): Promise<void> {
   await page.goto(`${server.url}/`, { waitUntil: 'load', timeout: WAIT_MS });
 
   if (
@@ -196,6 +196,15 @@ async function drive(page: Page, server: WebServer, backend: DevBackend): Promis
     return;
 
   const recorded = await recordedBytes(page);
+  await step(
+    'the page breaks no rule of its Content-Security-Policy, from the sign-in to the sent consultation',
+    async () => {
+      const policy = (await fetch(`${server.url}/`)).headers.get('content-security-policy') ?? '';
+      if (!policy.includes("script-src 'self'")) throw new Error(`the page is served with the policy "${policy}"`);
+      if (csp.length > 0) throw new Error(csp.join(' | '));
+    },
+  );
+
   await step('the backend holds the upload, and its decrypted bytes are the recorded audio', async () => {
     const { patients } = await apiGet(backend, '/api/v1/patients?limit=200');
     const created = patients.find(
@@ -475,6 +484,7 @@ async function run(): Promise<void> {
     await context.addInitScript({
       content: `window.__name = window.__name || ((f) => f);\n(${captureRecorderOutput.toString()})();`,
     });
+    const cspViolations = await watchCspViolations(context);
     const page = context.pages()[0] ?? (await context.newPage());
     currentPage = page;
     page.on('pageerror', (error) => note(`page error: ${String(error)}`));
@@ -482,7 +492,7 @@ async function run(): Promise<void> {
     page.on('console', (message) => {
       if (message.type() === 'error' || /❌/.test(message.text())) note(`console ${message.type()}: ${message.text()}`);
     });
-    await drive(page, server, backend);
+    await drive(page, server, backend, cspViolations);
   } catch (error) {
     report('consultation test ran to the end', false, String(error));
   } finally {

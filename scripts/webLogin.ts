@@ -8,8 +8,9 @@
  * (screenshots login-light.png and login-dark.png, written to docs/ with
  * REFRESH_DOCS=1), a wrong password answered by the red notice, the demo
  * clinician's sign-in reaching the signed-in home, a sign-in on a page left
- * idle for 20 minutes under the browser's clock, and a web URL of a named
- * route. One "ok - ..." / "not ok - ..." line per check, then
+ * idle for 20 minutes under the browser's clock, a web URL of a named
+ * route, and malformed links. The login must draw without breaking the
+ * page's Content-Security-Policy. One "ok - ..." / "not ok - ..." line per check, then
  * "N passed, N failed"; the exit code is non-zero on any failure.
  *
  * Settings: CHROMIUM_PATH (else `chromium` on PATH), WEB_SMOKE_TIMEOUT_MS,
@@ -29,7 +30,7 @@ import { startWebServer, type WebServer } from './serveWeb';
 import { distIsStale, exportWebBuild } from './webBuild';
 import { docsShotsDir, shotsDir } from './webShots';
 import { chromiumArgs, defaultSmokeDist, findChromium, startBackendFor } from './webSmoke';
-import { createChecks } from './webChecks';
+import { createChecks, watchCspViolations } from './webChecks';
 
 const WAIT_MS = Number(process.env.WEB_SMOKE_TIMEOUT_MS ?? 60_000);
 const PHONE = { width: 390, height: 844 };
@@ -46,6 +47,7 @@ async function check(name: string, body: () => Promise<void>): Promise<void> {
 
 async function openLogin(browser: Browser, server: WebServer, colorScheme: 'light' | 'dark'): Promise<Page> {
   const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, colorScheme });
+  const csp = await watchCspViolations(context);
   const page = await context.newPage();
   page.on('pageerror', (error) => console.log(`# page error: ${String(error)}`));
   guardPageConsole(logGuard, page);
@@ -62,6 +64,8 @@ async function openLogin(browser: Browser, server: WebServer, colorScheme: 'ligh
   // Let the logo and fonts settle before a picture is taken.
   await page.waitForLoadState('networkidle');
   lastPage = page;
+  // The page is served with a Content-Security-Policy: the login must draw within it.
+  if (csp.length > 0) throw new Error(`Content-Security-Policy violations: ${csp.join(' | ')}`);
   return page;
 }
 
@@ -210,6 +214,22 @@ async function run(): Promise<void> {
       });
       await page.goto(`${server!.url}/no-such-page`, { waitUntil: 'load', timeout: WAIT_MS });
       await page.getByText('Page not found: /no-such-page').waitFor({ timeout: WAIT_MS });
+      await context.close();
+    });
+
+    await check('a malformed link (a stray "%") shows its page with a message, never a blank page', async () => {
+      const context = await browser!.newContext({ viewport: PHONE });
+      const page = await context.newPage();
+      guardPageConsole(logGuard, page);
+      lastPage = page;
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(String(error)));
+      await page.goto(`${server!.url}/verify?%=1&token=0123456789abcdef`, { waitUntil: 'load', timeout: WAIT_MS });
+      await page.getByText('This verification link is invalid or has expired.').waitFor({ timeout: WAIT_MS });
+      await page.waitForFunction(() => location.search === '?%=1', undefined, { timeout: WAIT_MS });
+      await page.goto(`${server!.url}/verify%`, { waitUntil: 'load', timeout: WAIT_MS });
+      await page.getByText('Page not found: /verify%').waitFor({ timeout: WAIT_MS });
+      if (errors.length > 0) throw new Error(`page errors: ${errors.join(' | ')}`);
       await context.close();
     });
   } catch (error) {

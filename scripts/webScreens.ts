@@ -6,7 +6,8 @@
  * Starts a development backend, exports (or reuses) the web build for it and
  * drives headless Chromium with a fake microphone at phone size (390×844):
  *
- * - axe-core on the login, registration, password reset, patient list,
+ * - axe-core and the touch targets (every control's box at least 48 x 48)
+ *   on the login, registration, password reset, patient list,
  *   patient form, recording (idle, recording, uploading, completed, failed)
  *   and outbox screens, in the light and the dark colour scheme: no serious
  *   or critical violation and no colour-contrast violation;
@@ -65,7 +66,65 @@ async function axeFailures(page: Page): Promise<string[]> {
     );
 }
 
-/** Axe in the light and the dark scheme (the app follows the browser's setting live), with screenshots on request. */
+/** The smallest box a control may have, in CSS pixels (48 dp on Android; iOS asks 44 pt). */
+const MIN_TARGET = 48;
+/**
+ * Controls still under it, named in the output: the password field's eye is
+ * react-native-paper's TextInput.Icon, whose button is drawn 40 x 40 and
+ * takes no size.
+ */
+const KNOWN_SMALL = /^"(Afficher|Masquer) le mot de passe" /;
+
+/**
+ * The controls shown on the page whose box (their hit area: the element
+ * that takes the press) is under 48 x 48: buttons, links, fields, check
+ * boxes, switches, tabs and anything else focusable, on the top screen only
+ * (the navigator keeps earlier screens in the page, hidden).
+ */
+async function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate((min) => {
+    const selector =
+      'button, a[href], input, textarea, select, [role="button"], [role="link"], [role="checkbox"], [role="switch"], [role="radio"], [role="tab"], [role="menuitem"], [tabindex="0"]';
+    const shown = (element: Element) => {
+      for (let node: Element | null = element; node; node = node.parentElement) {
+        const style = getComputedStyle(node);
+        if (style.display === 'none' || style.visibility === 'hidden' || node.getAttribute('aria-hidden') === 'true')
+          return false;
+      }
+      const box = element.getBoundingClientRect();
+      return (
+        box.width > 0 &&
+        box.height > 0 &&
+        box.bottom > 0 &&
+        box.right > 0 &&
+        box.top < innerHeight &&
+        box.left < innerWidth
+      );
+    };
+    const small: string[] = [];
+    for (const element of Array.from(document.querySelectorAll(selector))) {
+      if (!shown(element) || ((element as HTMLElement).closest('[disabled]') !== null && element.tagName !== 'INPUT'))
+        continue;
+      // A control inside another counts as part of it (a field's own input, an icon inside a button).
+      if (element.parentElement?.closest(selector) && getComputedStyle(element).pointerEvents !== 'auto') continue;
+      const box = element.getBoundingClientRect();
+      if (box.width + 0.5 < min || box.height + 0.5 < min) {
+        const name =
+          element.getAttribute('aria-label') ||
+          (element as HTMLElement).innerText?.trim().slice(0, 30) ||
+          element.getAttribute('data-testid') ||
+          element.tagName.toLowerCase();
+        small.push(`"${name}" ${Math.round(box.width)}x${Math.round(box.height)}`);
+      }
+    }
+    return small;
+  }, MIN_TARGET);
+}
+
+/**
+ * Axe and the touch targets in the light and the dark scheme (the app follows
+ * the browser's setting live), with screenshots on request.
+ */
 async function checkScreen(page: Page, screen: string): Promise<void> {
   for (const scheme of ['light', 'dark'] as const) {
     await step(`axe: ${screen}, ${scheme}: no serious, critical or contrast violation`, async () => {
@@ -76,6 +135,13 @@ async function checkScreen(page: Page, screen: string): Promise<void> {
         await page.screenshot({ path: join(SCREENS_DIR, `${screen}-${scheme}.png`) });
       }
       if (failures.length > 0) throw new Error(failures.join(' || '));
+    });
+    await step(`touch targets: ${screen}, ${scheme}: every control's box is at least 48 x 48`, async () => {
+      const small = await smallTargets(page);
+      const known = small.filter((target) => KNOWN_SMALL.test(target));
+      if (known.length > 0) note(`${screen}: still under 48 x 48, known: ${known.join(', ')}`);
+      const failing = small.filter((target) => !KNOWN_SMALL.test(target));
+      if (failing.length > 0) throw new Error(failing.join(', '));
     });
   }
   await page.emulateMedia({ colorScheme: 'light' });

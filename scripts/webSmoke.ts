@@ -296,7 +296,8 @@ async function checkApp(context: BrowserContext, server: WebServer): Promise<Pag
 
   // tsx compiles this file keeping function names through a `__name` helper,
   // which the page does not have when the check function is sent there.
-  await page.addScriptTag({ content: `window.__name = window.__name || ((f) => f);\n${await bundleWebAdapters()}` });
+  // Evaluated through DevTools, not as an inline <script>: the page's Content-Security-Policy refuses those.
+  await page.evaluate(`window.__name = window.__name || ((f) => f);\n${await bundleWebAdapters()}`);
   for (const result of await page.evaluate(adapterChecksInPage)) {
     report(result.name, result.ok, result.detail);
   }
@@ -350,7 +351,7 @@ async function checkBackendThroughAppClient(page: Page, server: WebServer, backe
   if (origins.length !== 1) return;
 
   backend.clearRequests();
-  await page.addScriptTag({ content: await bundleAppClient(origins[0]) });
+  await page.evaluate(await bundleAppClient(origins[0]));
   const answer = await page.evaluate(async () => {
     type Client = { get(path: string): Promise<{ status: number; data: unknown }> };
     const { ApiClient } = (window as unknown as { __appClient: { ApiClient: new () => Client } }).__appClient;

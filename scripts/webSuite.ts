@@ -25,6 +25,7 @@ export const WEB_SCRIPTS = [
   'scripts/webAccounts.ts',
   'scripts/webConsultation.ts',
   'scripts/webS3Consultation.ts',
+  'scripts/webLevelMeter.ts',
   'scripts/webScreens.ts',
 ];
 

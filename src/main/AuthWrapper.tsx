@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { lazy, Suspense, useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
@@ -8,7 +8,10 @@ import { LoginScreen } from '../features/auth/screens/LoginScreen';
 import { useAppNavigator } from '../shared/widgets/appNavigator';
 import { useBlocListener, useBlocState } from '../shared/widgets/blocHooks';
 import { useNotice } from '../shared/widgets/notices';
-import { AuthenticatedHome } from './AuthenticatedHome';
+
+// The signed-in part (patients, recording, uploads) loads after the sign-in screen is drawn:
+// the web build serves it as a chunk of its own, which the login does not wait for.
+const AuthenticatedHome = lazy(() => import('./AuthenticatedHome').then((m) => ({ default: m.AuthenticatedHome })));
 
 /** The home view: the sign-in screen until someone is signed in, then the doctor's home. */
 export function AuthWrapper() {
@@ -31,7 +34,13 @@ export function AuthWrapper() {
     }
   }, [state, showNotice]);
 
-  if (state instanceof AuthAuthenticated) return <AuthenticatedHome key={state.doctorId} state={state} />;
+  if (state instanceof AuthAuthenticated) {
+    return (
+      <Suspense fallback={<ActivityIndicator style={styles.centre} accessibilityLabel="Chargement" />}>
+        <AuthenticatedHome key={state.doctorId} state={state} />
+      </Suspense>
+    );
+  }
   if (state instanceof AuthRefreshing) {
     return (
       <View style={styles.centre}>

@@ -20,6 +20,8 @@ describe('AppRouter.onGenerateRoute', () => {
     ['/verify?token=0123456789abcdef', { kind: 'verifying', token: '0123456789abcdef' }],
     ['/verify', { kind: 'invalidVerificationLink' }],
     ['/verify?other=1', { kind: 'invalidVerificationLink' }],
+    ['/verify?%=1&token=0123456789abcdef', { kind: 'verifying', token: '0123456789abcdef' }],
+    ['/verify%', { kind: 'notFound', name: '/verify%' }],
     ['/verification-pending', { kind: 'invalidVerificationArguments' }],
     ['/login?x=1', { kind: 'notFound', name: '/login?x=1' }],
     ['/patients/7', { kind: 'notFound', name: '/patients/7' }],
@@ -107,6 +109,9 @@ describe('addressWithoutSecrets', () => {
     ['/register?utm=mail&referral_token=Zm9v&x=1', '/register?utm=mail&x=1'],
     ['/verify?%74oken=abc', '/verify'],
     ['/verify?tokens=keep&token=', '/verify?tokens=keep'],
+    // A stray "%" in a link: kept as it is, the token still taken out.
+    ['/verify?%=1&token=abc', '/verify?%=1'],
+    ['/verify?token=abc&a%E0%A4%A=2', '/verify?a%E0%A4%A=2'],
     ['/home', '/home'],
     ['/', '/'],
   ])('%s is written back as %s', (address, clean) => {

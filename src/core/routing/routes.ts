@@ -99,6 +99,15 @@ export function routeNameOfUrlPath(pathAndQuery: string): string {
   return trimmed.startsWith('/') ? trimmed : `/${trimmed}`;
 }
 
+/** A query component decoded, or as it is when a stray "%" makes it undecodable (as URLSearchParams reads it). */
+function decodedOrRaw(component: string): string {
+  try {
+    return decodeURIComponent(component.replace(/\+/g, ' '));
+  } catch {
+    return component;
+  }
+}
+
 /** Query parameters that carry a secret of a link (e-mail verification, invitation). */
 const SECRET_PARAMETERS = ['token', 'referral_token'];
 
@@ -114,6 +123,6 @@ export function addressWithoutSecrets(pathAndQuery: string): string {
   const kept = pathAndQuery
     .slice(mark + 1)
     .split('&')
-    .filter((pair) => pair !== '' && !SECRET_PARAMETERS.includes(decodeURIComponent(pair.split('=')[0] ?? '')));
+    .filter((pair) => pair !== '' && !SECRET_PARAMETERS.includes(decodedOrRaw(pair.split('=')[0] ?? '')));
   return kept.length > 0 ? `${path}?${kept.join('&')}` : path;
 }

@@ -1,5 +1,3 @@
-import { argon2id } from 'hash-wasm';
-
 import type { Argon2idParams, PasswordHasher } from '../../core/platform/passwordHasher';
 
 /**
@@ -7,7 +5,14 @@ import type { Argon2idParams, PasswordHasher } from '../../core/platform/passwor
  * cannot run WebAssembly: the device uses its native adapter.
  */
 export class HashWasmPasswordHasher implements PasswordHasher {
-  argon2id(password: Uint8Array, salt: Uint8Array, params: Argon2idParams, secret?: Uint8Array): Promise<Uint8Array> {
+  async argon2id(
+    password: Uint8Array,
+    salt: Uint8Array,
+    params: Argon2idParams,
+    secret?: Uint8Array,
+  ): Promise<Uint8Array> {
+    // Loaded on first use: the web build keeps it out of the script that draws the login.
+    const { argon2id } = await import('hash-wasm');
     return argon2id({
       password,
       salt,

@@ -1,6 +1,5 @@
-import sodium from 'libsodium-wrappers-sumo';
-
 import type { CryptoLoader, CryptoProvider } from '../../core/platform/crypto';
+import { loadSodium } from './loadSodium';
 import { createSodiumCryptoProvider, platformBulkRandom } from './sodiumCryptoProvider';
 
 let loading: Promise<CryptoProvider> | null = null;
@@ -10,7 +9,7 @@ let loading: Promise<CryptoProvider> | null = null;
  * The module initialises once per process; every call shares that provider.
  */
 export const loadWasmCrypto: CryptoLoader = () => {
-  loading ??= sodium.ready.then(() => createSodiumCryptoProvider(sodium, { bulkRandom: platformBulkRandom() }));
+  loading ??= loadSodium().then((sodium) => createSodiumCryptoProvider(sodium, { bulkRandom: platformBulkRandom() }));
   // A failed start-up may be retried.
   loading.catch(() => {
     loading = null;

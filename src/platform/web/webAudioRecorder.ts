@@ -42,25 +42,65 @@ interface Session {
 /** An analyser node on the microphone stream, read on demand. */
 interface LevelMeter {
   readonly context: AudioContext;
+  readonly source: MediaStreamAudioSourceNode;
   readonly analyser: AnalyserNode;
   readonly samples: Float32Array<ArrayBuffer>;
 }
 
-function openMeter(stream: MediaStream): LevelMeter | null {
+/**
+ * One audio context for the page's meters. A context made outside a user
+ * gesture may stay suspended under the browser's autoplay rules and then
+ * reads silence; the recording itself starts after awaits (the microphone
+ * prompt, the file), far from the tap that asked for it. So the context is
+ * made, or resumed, by the page's taps and key presses themselves (the
+ * consent answer, "Démarrer l'enregistrement"), and a meter opened while it
+ * is suspended is resumed by the next one.
+ */
+let sharedContext: AudioContext | null = null;
+
+function meterContext(): AudioContext | null {
   if (typeof AudioContext === 'undefined') return null;
   try {
-    const context = new AudioContext();
+    sharedContext ??= new AudioContext();
+    return sharedContext;
+  } catch {
+    return null;
+  }
+}
+
+let unlockInstalled = false;
+
+/** Resumes (or makes) the meters' audio context on each user gesture, while it is not running. */
+function installAudioUnlock(): void {
+  if (unlockInstalled || typeof document === 'undefined' || typeof AudioContext === 'undefined') return;
+  unlockInstalled = true;
+  const unlock = () => {
+    const context = meterContext();
+    if (context && context.state === 'suspended') context.resume().catch(() => undefined);
+  };
+  for (const type of ['pointerdown', 'pointerup', 'keydown', 'touchend']) {
+    document.addEventListener(type, unlock, { capture: true, passive: true });
+  }
+}
+
+function openMeter(stream: MediaStream): LevelMeter | null {
+  const context = meterContext();
+  if (!context) return null;
+  try {
+    if (context.state !== 'running') context.resume().catch(() => undefined);
     const analyser = context.createAnalyser();
     analyser.fftSize = 2048;
-    context.createMediaStreamSource(stream).connect(analyser);
-    return { context, analyser, samples: new Float32Array(analyser.fftSize) };
+    const source = context.createMediaStreamSource(stream);
+    source.connect(analyser);
+    return { context, source, analyser, samples: new Float32Array(analyser.fftSize) };
   } catch {
     return null;
   }
 }
 
 function closeMeter(meter: LevelMeter | null): void {
-  meter?.context.close().catch(() => undefined);
+  // The context stays: suspending it between recordings left the next meter reading zeros.
+  meter?.source.disconnect();
 }
 
 /** RMS of the samples in dBFS, mapped from -60..0 dB onto 0..1. */
@@ -165,6 +205,8 @@ export class WebAudioRecorder implements AudioRecorder {
   readLevel(): number | null {
     const session = this.session;
     if (!session?.meter || session.recorder.state !== 'recording') return null;
+    // A suspended context reads zeros: the level is unknown, not silence.
+    if (session.meter.context.state !== 'running') return null;
     session.meter.analyser.getFloatTimeDomainData(session.meter.samples);
     return levelOfSamples(session.meter.samples);
   }
@@ -206,7 +248,9 @@ function stopped(recorder: MediaRecorder): Promise<void> {
 }
 
 export class WebAudioRecorderFactory implements AudioRecorderFactory {
-  constructor(private readonly fileSystem: FileSystem) {}
+  constructor(private readonly fileSystem: FileSystem) {
+    installAudioUnlock();
+  }
 
   create(): WebAudioRecorder {
     return new WebAudioRecorder(this.fileSystem);

@@ -1,12 +1,8 @@
-import sodium from 'libsodium-wrappers-sumo';
-
 import type { StreamingAead } from '../../core/platform/streamingAead';
+import { loadSodium } from '../shared/loadSodium';
 import { SodiumStreamingAead } from '../shared/sodiumStreamingAead';
 
-/** The browser's streaming cipher: libsodium's WebAssembly primitives, loaded once. */
+/** The browser's streaming cipher: libsodium's WebAssembly primitives, loaded once on first use. */
 export function createWebStreamingAead(): StreamingAead {
-  return new SodiumStreamingAead(async () => {
-    await sodium.ready;
-    return sodium;
-  });
+  return new SodiumStreamingAead(loadSodium);
 }

@@ -1,6 +1,7 @@
 import { Appbar, Text } from 'react-native-paper';
 
 import { useAppTheme } from '../theme/theme';
+import { iconTouchTarget } from './touchTarget';
 
 export interface AppBarProps {
   title: string;
@@ -14,7 +15,13 @@ export function AppBar({ title, onBack, actions }: AppBarProps) {
   return (
     <Appbar.Header mode="center-aligned" elevated style={{ backgroundColor: topBar.background }}>
       {onBack && (
-        <Appbar.Action icon="arrow-left" color={topBar.foreground} accessibilityLabel="Retour" onPress={onBack} />
+        <Appbar.Action
+          icon="arrow-left"
+          color={topBar.foreground}
+          accessibilityLabel="Retour"
+          onPress={onBack}
+          style={iconTouchTarget}
+        />
       )}
       <Appbar.Content
         title={
@@ -33,6 +40,7 @@ export function AppBar({ title, onBack, actions }: AppBarProps) {
           color={topBar.foreground}
           accessibilityLabel={action.label}
           onPress={action.onPress}
+          style={iconTouchTarget}
         />
       ))}
     </Appbar.Header>

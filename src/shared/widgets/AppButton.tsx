@@ -3,6 +3,7 @@ import { type StyleProp, type ViewStyle } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 
 import { useAppTheme } from '../theme/theme';
+import { buttonTouchTarget } from './touchTarget';
 
 export interface AppButtonProps {
   children: ReactNode;
@@ -20,7 +21,7 @@ export interface AppButtonProps {
   testID?: string;
 }
 
-/** The theme's filled, outlined and text buttons: corner radius 8, padding 24 × 12. */
+/** The theme's filled, outlined and text buttons: corner radius 8, padding 24 × 12, at least 48 high. */
 export function AppButton(props: AppButtonProps) {
   const theme = useAppTheme();
   const { button, filledButton, outlinedButton } = theme.app;
@@ -50,11 +51,12 @@ export function AppButton(props: AppButtonProps) {
         props.borderColor ? { borderColor: props.borderColor, borderWidth: props.borderWidth ?? 1 } : null,
         props.style,
       ]}
-      contentStyle={
+      contentStyle={[
+        buttonTouchTarget,
         isText
-          ? undefined
-          : { paddingHorizontal: button.paddingHorizontal - 16, paddingVertical: button.paddingVertical - 6 }
-      }
+          ? null
+          : { paddingHorizontal: button.paddingHorizontal - 16, paddingVertical: button.paddingVertical - 6 },
+      ]}
       labelStyle={props.labelSize ? { fontSize: props.labelSize } : undefined}
     >
       {props.children}

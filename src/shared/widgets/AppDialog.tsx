@@ -4,6 +4,7 @@ import { Button, Surface, Text } from 'react-native-paper';
 
 import { useAppTheme } from '../theme/theme';
 import { AppIcon } from './appIcon';
+import { buttonTouchTarget } from './touchTarget';
 
 export interface DialogAction {
   label: string;
@@ -84,6 +85,7 @@ export function AppDialog({ visible, title, icon, iconColor, children, actions, 
                 textColor={action.textColor ?? (action.colour ? undefined : theme.colors.primary)}
                 onPress={action.onPress}
                 style={styles.button}
+                contentStyle={buttonTouchTarget}
               >
                 {action.label}
               </Button>

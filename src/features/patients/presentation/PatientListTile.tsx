@@ -7,6 +7,7 @@ import { AppIcon } from '../../../shared/widgets/appIcon';
 import { birthLine, displayPhone, initials } from './patientDisplay';
 import { PatientSyncStatusBadge } from './PatientSyncStatusBadge';
 import { AppTooltip } from '../../../shared/widgets/AppTooltip';
+import { buttonTouchTarget, iconTouchTarget } from '../../../shared/widgets/touchTarget';
 
 export interface PatientListTileProps {
   patient: Patient;
@@ -83,6 +84,7 @@ export function PatientListTile({
                 icon="refresh"
                 onPress={onRetry}
                 labelStyle={styles.retryLabel}
+                contentStyle={buttonTouchTarget}
                 testID="patient-retry"
                 accessibilityLabel={`Réessayer la synchronisation de ${fullName}`}
               >
@@ -153,6 +155,7 @@ export function PatientListTile({
               iconColor={theme.colors.onSurfaceVariant}
               accessibilityLabel={`Modifier ${fullName}`}
               testID="patient-edit"
+              style={iconTouchTarget}
             />
           </AppTooltip>
           <AppTooltip title="Enregistrer une consultation">
@@ -164,6 +167,7 @@ export function PatientListTile({
               disabled={gone}
               accessibilityLabel={`Enregistrer une consultation pour ${fullName}`}
               testID="patient-record"
+              style={iconTouchTarget}
             />
           </AppTooltip>
         </View>

@@ -75,6 +75,7 @@ import { PatientListTile } from './PatientListTile';
 import { PatientSearchBar } from './PatientSearchBar';
 import { SyncErrorBanner } from './SyncErrorBanner';
 import { AppTooltip } from '../../../shared/widgets/AppTooltip';
+import { iconTouchTarget } from '../../../shared/widgets/touchTarget';
 
 /**
  * The states that say what the list shows. The others (a form's outcome, a
@@ -366,6 +367,7 @@ export function PatientSelectionScreen(props: PatientSelectionScreenProps) {
           <AppTooltip title="Déconnexion">
             <Appbar.Action
               icon="logout"
+              style={iconTouchTarget}
               color={topBar.foreground}
               accessibilityLabel="Déconnexion"
               onPress={() => authBloc.add(new AuthLogoutRequested())}
@@ -381,6 +383,7 @@ export function PatientSelectionScreen(props: PatientSelectionScreenProps) {
           <AppTooltip title="Inviter un collègue">
             <Appbar.Action
               icon="account-plus"
+              style={iconTouchTarget}
               color={topBar.foreground}
               accessibilityLabel="Inviter un collègue"
               onPress={() => navigator.push(INVITE_SCREEN)}
@@ -391,6 +394,7 @@ export function PatientSelectionScreen(props: PatientSelectionScreenProps) {
               <View>
                 <Appbar.Action
                   icon="tray-arrow-up"
+                  style={iconTouchTarget}
                   color={topBar.foreground}
                   accessibilityLabel={pendingUploads > 0 ? `Envois, ${pendingUploads} en attente` : 'Envois'}
                   testID="open-outbox"
@@ -411,7 +415,13 @@ export function PatientSelectionScreen(props: PatientSelectionScreenProps) {
               </View>
             </AppTooltip>
           )}
-          <Appbar.Action icon="refresh" color={topBar.foreground} accessibilityLabel="Actualiser" onPress={refresh} />
+          <Appbar.Action
+            icon="refresh"
+            color={topBar.foreground}
+            accessibilityLabel="Actualiser"
+            onPress={refresh}
+            style={iconTouchTarget}
+          />
         </Appbar.Header>
         {homeStatus?.online === false && (
           <View

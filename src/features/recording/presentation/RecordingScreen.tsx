@@ -39,6 +39,7 @@ import {
 } from '../bloc/recordingState';
 import { formatDuration, WARNING_FROM_MS } from './formatDuration';
 import { AppTooltip } from '../../../shared/widgets/AppTooltip';
+import { buttonTouchTarget, iconTouchTarget } from '../../../shared/widgets/touchTarget';
 
 /** Shown from the stop until the upload view takes over (the file is sealed first). */
 const PREPARING_TEXT = "Préparation de l'envoi…";
@@ -401,7 +402,13 @@ export function RecordingScreen({
     <View style={styles.fill}>
       <Appbar.Header elevated style={{ backgroundColor: topBar.background }}>
         <AppTooltip title="Déconnexion">
-          <Appbar.Action icon="logout" color={topBar.foreground} accessibilityLabel="Déconnexion" onPress={signOut} />
+          <Appbar.Action
+            icon="logout"
+            color={topBar.foreground}
+            accessibilityLabel="Déconnexion"
+            onPress={signOut}
+            style={iconTouchTarget}
+          />
         </AppTooltip>
         <Appbar.Content title="Recording" color={topBar.foreground} titleStyle={{ color: topBar.foreground }} />
       </Appbar.Header>
@@ -676,7 +683,7 @@ const styles = StyleSheet.create({
   pair: { flexDirection: 'row', gap: 12, alignSelf: 'stretch' },
   half: { flex: 1, borderRadius: 8 },
   wide: { alignSelf: 'stretch', borderRadius: 8 },
-  buttonContent: { paddingVertical: 6 },
+  buttonContent: { paddingVertical: 6, ...buttonTouchTarget },
   buttonLabel: { fontSize: 16 },
   bold: { fontWeight: '700', fontSize: 16 },
   headline: { fontSize: 22, fontWeight: '700' },

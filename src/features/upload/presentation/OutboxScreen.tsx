@@ -15,6 +15,7 @@ import {
   type OutboxState,
 } from '../bloc/outboxBloc';
 import { outboxDate, outboxDuration, outboxStateText } from './outboxText';
+import { buttonTouchTarget } from '../../../shared/widgets/touchTarget';
 
 export interface OutboxScreenProps {
   bloc: BlocView<OutboxEvent, OutboxState>;
@@ -114,6 +115,7 @@ function PendingCard({ item, retrying, onRetry }: { item: OutboxItem; retrying: 
             disabled={retrying}
             loading={retrying}
             onPress={onRetry}
+            contentStyle={buttonTouchTarget}
             testID="outbox-retry"
             accessibilityLabel={`Réessayer l'envoi de ${item.patientName}`}
           >
