@@ -58,7 +58,8 @@ export async function buildApp(ctx: BackendContext): Promise<FastifyInstance> {
   await app.register(cors, {
     origin: (origin, cb) => cb(null, !origin || LOOPBACK_ORIGIN.test(origin)),
     methods: ['GET', 'POST', 'PATCH', 'PUT', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'X-Idempotency-Key'],
+    // Content-MD5: each part carries its digest, which the object store checks.
+    allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'X-Idempotency-Key', 'Content-MD5'],
     exposedHeaders: ['ETag', 'Retry-After', 'WWW-Authenticate'],
     maxAge: 600,
   });

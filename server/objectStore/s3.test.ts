@@ -216,3 +216,37 @@ describe('an expired session on an S3 store', () => {
     expect(await openUploadsOf(session.session_id)).toBe(0);
   });
 });
+
+describe('parts smaller than the store takes', () => {
+  let smallParts: DevBackend;
+  beforeAll(async () => {
+    // The test gateway takes parts down to 1 KiB but for the last; this backend cuts files into 512-byte parts.
+    smallParts = await startDevBackend({
+      port: 0,
+      uploadPartSizeBytes: 512,
+      objectStore: {
+        kind: 's3',
+        endpoint: gateway.endpoint,
+        bucket: 'recordings',
+        region: gateway.region,
+        accessKeyId: gateway.accessKeyId,
+        secretAccessKey: gateway.secretAccessKey,
+      },
+    });
+  });
+  afterAll(() => smallParts?.close());
+
+  it("are refused at completion with the store's EntityTooSmall, and the upload is dropped from the store", async () => {
+    const file = new Uint8Array(randomBytes(1300));
+    const session = await initiate(smallParts, file.length);
+    expect(session.total_parts).toBe(3);
+    const parts = await sendAll(session, file);
+    const answer = await call(smallParts, 'POST', `/api/v1/uploads/${session.session_id}/complete`, {
+      token: (await smallParts.issueTokens(smallParts.demo.userId)).access_token,
+      body: { parts },
+    });
+    expect([answer.status, answer.body.code]).toEqual([400, 'EntityTooSmall']);
+    expect(answer.body.message).toBe('The object store refused the completion: EntityTooSmall');
+    expect(await openUploadsOf(session.session_id)).toBe(0);
+  });
+});

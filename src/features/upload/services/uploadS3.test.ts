@@ -131,7 +131,7 @@ describe('part refusals by an S3 store', () => {
   });
 });
 
-describe('the background job killed mid-part on an S3 store', () => {
+describe('the background job killed on an S3 store', () => {
   it('is resumed by the next run on the same session: one consultation, whole', async () => {
     const id = nextId();
     const recording = await device.recording(id, 3 * PART - 100);
@@ -162,5 +162,35 @@ describe('the background job killed mid-part on an S3 store', () => {
     await expectOneWholeConsultation(id, recording.encrypted, recording.plain);
     const initiates = backend.requests.filter((r) => r.path === '/api/v1/uploads/initiate');
     expect(initiates).toHaveLength(1);
+  }, 120_000);
+
+  it('mid-completion: the next run completes the same session, and the backend answers with the one consultation', async () => {
+    const id = nextId();
+    const recording = await device.recording(id, 3 * PART - 100);
+    const secureStoreFile = join(device.dir, 'secure-store.json');
+    await storeSession(backend, new FileSecureStoreFactory(secureStoreFile).open(registeredSecureStoreOptions));
+    await device.db.recordingDao.updateRecordingStatus(device.db, id, 'queued');
+    await device.db.close();
+
+    // Every part is in the bucket; the completion is held, and the job is killed while it waits for it.
+    backend.faults.add({ method: 'POST', path: '/api/v1/uploads/*', delayMs: 3000 });
+    const dbFile = join(device.dir, DB_FILE);
+    const first = startJobProcess({ dbFile, apiUrl: backend.url, secureStoreFile });
+    await until(() => proxy.partPuts === 3, 'every part to be sent', 30_000);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    first.child.kill('SIGKILL');
+    await first.exited;
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+
+    const other = device.openDatabase();
+    await other.customStatement('UPDATE recordings SET upload_claim_expires_at = 1 WHERE id = ?', [id]);
+    await other.close();
+    const second = startJobProcess({ dbFile, apiUrl: backend.url, secureStoreFile });
+    const exit = await second.exited;
+    expect(exit.answer, exit.output).toBe('true');
+    device.db = device.openDatabase();
+    await expectOneWholeConsultation(id, recording.encrypted, recording.plain);
+    expect(backend.requests.filter((r) => r.path === '/api/v1/uploads/initiate')).toHaveLength(1);
+    expect(proxy.partPuts).toBe(3);
   }, 120_000);
 });
