@@ -108,11 +108,14 @@ async function start(): Promise<void> {
   }
   if (stopping) return;
 
+  // The page calls the backend, and with an S3 store the store itself, where its parts go.
+  const connectSources = [new URL(apiBaseUrl).origin];
+  if (settings.objectStore) connectSources.push(new URL(settings.objectStore.endpoint).origin);
   try {
-    web = await startWebServer({ dir: dist, port: webChoice.port, host: WEB_HOST });
+    web = await startWebServer({ dir: dist, port: webChoice.port, host: WEB_HOST, connectSources });
   } catch (error) {
     if (!isAddressInUse(error) || webChoice.port === 0 || process.env.WEB_PORT?.trim()) throw error;
-    web = await startWebServer({ dir: dist, port: 0, host: WEB_HOST });
+    web = await startWebServer({ dir: dist, port: 0, host: WEB_HOST, connectSources });
   }
   if (stopping) {
     await web.close();

@@ -24,7 +24,8 @@ import { guardPageConsole } from '../test/support/logGuard';
 import { type CephGateway, startCephGateway } from './cephGateway';
 import { startWebServer, type WebServer } from './serveWeb';
 import { distIsStale, exportWebBuild } from './webBuild';
-import { createChecks } from './webChecks';
+import { freePort } from './ports';
+import { createChecks, watchCspViolations } from './webChecks';
 import { chromiumArgs, defaultSmokeDist, findChromium, startBackendFor } from './webSmoke';
 
 const WAIT_MS = Number(process.env.WEB_SMOKE_TIMEOUT_MS ?? 60_000);
@@ -67,7 +68,13 @@ async function recordedBytes(page: Page): Promise<Buffer> {
   return Buffer.from(base64, 'base64');
 }
 
-async function drive(page: Page, server: WebServer, backend: DevBackend, gateway: CephGateway): Promise<void> {
+async function drive(
+  page: Page,
+  server: WebServer,
+  backend: DevBackend,
+  gateway: CephGateway,
+  cspViolations: string[],
+): Promise<void> {
   const refusedHeaders: string[] = [];
   const partPuts: { status: number; cors: string | null }[] = [];
   page.on('console', (message) => {
@@ -124,6 +131,10 @@ async function drive(page: Page, server: WebServer, backend: DevBackend, gateway
     if (refusedHeaders.length > 0) throw new Error(refusedHeaders[0]);
   });
 
+  await step("the page's Content-Security-Policy let it reach the store, and nothing broke it", async () => {
+    if (cspViolations.length > 0) throw new Error(cspViolations.join(' | '));
+  });
+
   await step('the bucket holds the sealed file, and it decrypts to what the browser recorded', async () => {
     const consultations = backend.consultations(backend.demo.userId);
     if (consultations.length !== 1) throw new Error(`${consultations.length} consultations`);
@@ -148,9 +159,11 @@ async function run(): Promise<void> {
   const userDataDir = mkdtempSync(join(tmpdir(), 'web-s3-profile-'));
   const backendDataDir = mkdtempSync(join(tmpdir(), 'web-s3-backend-'));
   try {
-    server = await startWebServer({ dir: dist, port: 0, host: '127.0.0.1' });
-    gateway = await startCephGateway({ bucket: 'recordings', corsOrigins: [server.url], minPartSizeBytes: 1024 });
-    note(`Ceph gateway at ${gateway.endpoint}, CORS for ${server.url}`);
+    // The page's origin is settled first: the bucket's CORS rule names it.
+    const webPort = await freePort('127.0.0.1');
+    const pageOrigin = `http://127.0.0.1:${webPort}`;
+    gateway = await startCephGateway({ bucket: 'recordings', corsOrigins: [pageOrigin], minPartSizeBytes: 1024 });
+    note(`Ceph gateway at ${gateway.endpoint}, CORS for ${pageOrigin}`);
     backend = await startBackendFor(dist, false, backendDataDir, {
       uploadPartSizeBytes: PART_SIZE,
       objectStore: {
@@ -165,10 +178,15 @@ async function run(): Promise<void> {
     note(`development backend at ${backend.url}`);
     if (process.argv.includes('--rebuild') || distIsStale(dist, backend.url)) {
       note(`exporting the web build for ${backend.url} to ${dist}`);
-      await server.close();
       await exportWebBuild(dist, backend.url);
-      server = await startWebServer({ dir: dist, port: Number(new URL(server.url).port), host: '127.0.0.1' });
     }
+    // As npm start serves it on an S3 store: the page may call the backend and the store.
+    server = await startWebServer({
+      dir: dist,
+      port: webPort,
+      host: '127.0.0.1',
+      connectSources: [backend.url, gateway.endpoint],
+    });
     const isRoot = process.getuid?.() === 0;
     context = await chromium.launchPersistentContext(userDataDir, {
       executablePath: findChromium(),
@@ -181,11 +199,12 @@ async function run(): Promise<void> {
     await context.addInitScript({
       content: `window.__name = window.__name || ((f) => f);\n(${captureRecorderOutput.toString()})();`,
     });
+    const cspViolations = await watchCspViolations(context);
     const page = context.pages()[0] ?? (await context.newPage());
     currentPage = page;
     page.on('pageerror', (error) => note(`page error: ${String(error)}`));
     guardPageConsole(logGuard, page);
-    await drive(page, server, backend, gateway);
+    await drive(page, server, backend, gateway, cspViolations);
   } catch (error) {
     report('S3 consultation test ran to the end', false, String(error));
   } finally {
