@@ -198,6 +198,31 @@ describe('UploadManager', () => {
     manager.dispose();
   });
 
+  it('a hand-over while a pass of the same manager sends the recording joins that pass: one session, its stream ends done', async () => {
+    const recording = await device.recording('rec_1', 3 * PART - 100);
+    device.monitor.setLinks(['none']);
+    const { manager } = device.stack();
+    await manager.queueRecording('rec_1');
+    device.monitor.setLinks(['wifi']);
+    // A send round's pass (a reconnection) has the recording; the screen hands it over again meanwhile.
+    backend.faults.add({ method: 'PUT', path: '/object-store/*', delayMs: 300 });
+    const pass = manager.uploadRecording('rec_1');
+    await until(async () => (await device.status('rec_1')) === 'uploading', 'the pass to start sending');
+    await manager.queueRecording('rec_1');
+    const seen = collect(manager.getProgressStream('rec_1'));
+    // The claim is still held for the pass: another owner (the recovery sweep, the job) keeps off.
+    const other = device.stack().manager;
+    expect(await other.uploadRecording('rec_1', { whenClaimedElsewhere: 'skip' })).toBe('claimed-elsewhere');
+    other.dispose();
+
+    expect(await pass).toBe('uploaded');
+    await seen.ended;
+    expect(seen.ends).toEqual(['done']);
+    expect(backend.requests.filter((r) => r.path === '/api/v1/uploads/initiate')).toHaveLength(1);
+    expect(backend.readUpload(lastConsultation(backend).id)).toEqual(recording.encrypted);
+    manager.dispose();
+  });
+
   it('dispose ends the open streams and stops resuming on reconnection', async () => {
     await device.recording('rec_1', 1000);
     device.monitor.setLinks(['none']);

@@ -131,6 +131,8 @@ export class UploadManager {
   private readonly _uploadDao: UploadDao;
   private readonly _onUploaded: ((recordingId: string) => Promise<void>) | undefined;
   private readonly _channels = new Map<string, UploadProgressChannel>();
+  /** Recordings whose claim a pass or a queueing of this manager holds now. */
+  private readonly _localHolds = new Set<string>();
   /** Passes under way in this manager, so a reconnection does not start a second one over the same parts. */
   private readonly _running = new Map<string, Promise<PassOutcome>>();
   private _unsubscribe: (() => void) | undefined;
@@ -160,6 +162,13 @@ export class UploadManager {
 
   /** Hands a recorded recording over; returns once its session exists and its progress stream is open. */
   async queueRecording(recordingId: string): Promise<void> {
+    if (this._running.has(recordingId)) {
+      // A pass of this manager (a reconnection's send round) is sending it already: the screen
+      // follows that pass; a second hand-over would open a session beside it.
+      if (!this._channels.has(recordingId)) this._channels.set(recordingId, new UploadProgressChannel());
+      debugLog(`📤 [UploadManager] Recording ${recordingId} is being sent already`);
+      return;
+    }
     const recording = await this._recordingDao.getRecordingById(this._db, recordingId);
     if (!recording) throw new AppException(`Recording not found: ${recordingId}`);
     refusePlainAudio(recording.filePath, recordingId);
@@ -259,13 +268,14 @@ export class UploadManager {
   }
 
   private async _passClaimed(recordingId: string, claim: HeldClaim): Promise<PassOutcome> {
-    const channel = this._channels.get(recordingId);
+    // Looked up each time: a screen may open the recording's stream while the pass runs.
+    const channel = () => this._channels.get(recordingId);
     // Read again under the claim: while this pass waited, another owner may have finished it.
     const recording = await this._recordingDao.getRecordingById(this._db, recordingId);
     if (!recording) throw new AppException(`Recording not found: ${recordingId}`);
     let upload = await this._uploadDao.getUploadByRecordingId(this._db, recordingId);
     if (recording.status === 'uploaded' || upload?.status === 'completed') {
-      return this._finishUploaded(recordingId, channel);
+      return this._finishUploaded(recordingId, channel());
     }
     for (;;) {
       try {
@@ -282,12 +292,13 @@ export class UploadManager {
         await this._uploader.uploadFile(
           recording.filePath,
           (sent, total) => {
-            if (channel && total > 0) channel.add(new UploadProgress(Math.floor((sent / total) * 100)));
+            const open = channel();
+            if (open && total > 0) open.add(new UploadProgress(Math.floor((sent / total) * 100)));
           },
           upload.id,
           () => claim.check(),
         );
-        return await this._finishUploaded(recordingId, channel);
+        return await this._finishUploaded(recordingId, channel());
       } catch (error) {
         if (error instanceof PermanentUploadError) {
           const failed = await this._failAfterRefusal(recordingId, error);
@@ -301,7 +312,7 @@ export class UploadManager {
         if (error instanceof RepeatedUploadFault) await this._failAfterRefusal(recordingId, error);
         // Changed during the pass (a part read did not match what was sealed): nothing more is sent.
         if (error instanceof DamagedRecordingError) await this._markDamaged(recordingId, error);
-        return this._settleFailure(recordingId, error, channel);
+        return this._settleFailure(recordingId, error, channel());
       }
     }
   }
@@ -400,11 +411,18 @@ export class UploadManager {
       if (this._disposed) throw new AppException(`Upload manager disposed before the pass of ${recordingId}`);
       let taken: boolean;
       try {
-        taken = await this._recordingDao.claimUpload(this._db, recordingId, this.owner, this._now(), this._claimTtlMs);
+        // The claim is written under this manager's owner name: a second holder here (a queueing
+        // beside a pass) would take it as its own and let it go under the other.
+        taken =
+          !this._localHolds.has(recordingId) &&
+          (await this._recordingDao.claimUpload(this._db, recordingId, this.owner, this._now(), this._claimTtlMs));
       } catch (error) {
         throw new UploadClaimStorageError(`Could not claim ${recordingId} for upload: ${failureText(error)}`, error);
       }
-      if (taken) return this._held(recordingId);
+      if (taken && !this._localHolds.has(recordingId)) {
+        this._localHolds.add(recordingId);
+        return this._held(recordingId);
+      }
       if (!(await this._recordingDao.getRecordingById(this._db, recordingId))) {
         throw new AppException(`Recording not found: ${recordingId}`);
       }
@@ -427,6 +445,7 @@ export class UploadManager {
       release: async () => {
         clearInterval(timer);
         await renewing;
+        this._localHolds.delete(recordingId);
         if (claim.lost) return;
         await this._recordingDao
           .releaseUploadClaim(this._db, recordingId, this.owner)
