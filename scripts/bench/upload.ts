@@ -3,7 +3,10 @@
  * stack (database rows, the upload claim, the sealed file's size and first-block
  * check, ranged reads each checked against the digests taken at sealing, part
  * PUTs, completion), and in the
- * same run the same parts by bare HTTP PUTs read straight from the file.
+ * same run the same parts by bare HTTP PUTs read straight from the file,
+ * each with its Content-MD5 as the object-store protocol asks (the store
+ * checks it), which the "time ratio" is measured against; the ratio against
+ * PUTs without it is printed too.
  *
  * Time: stack and bare uploads alternate for a few rounds after a warm-up;
  * "time ratio X" is the median stack time over the median bare time.
@@ -117,7 +120,7 @@ async function main(): Promise<void> {
     const filePath = join(dir, 'rec_bench.aac.encrypted');
     randomFile(filePath);
 
-    const bare = async () => {
+    const bare = async (withDigest = true) => {
       // Bare: initiate, one PUT per part read from the file, complete.
       const bareStart = performance.now();
       const session = (
@@ -141,7 +144,9 @@ async function main(): Promise<void> {
         const size = Math.min(session.part_size, FILE_BYTES - offset);
         const body = Buffer.alloc(size);
         readSync(fd, body, 0, size, offset);
-        const answer = await axios.put(upload_url, body, { headers: { 'Content-Type': 'application/octet-stream' } });
+        const headers: Record<string, string> = { 'Content-Type': 'application/octet-stream' };
+        if (withDigest) headers['Content-MD5'] = createHash('md5').update(body).digest('base64');
+        const answer = await axios.put(upload_url, body, { headers });
         etags.push({ part_number, etag: answer.headers.etag });
       }
       closeSync(fd);
@@ -224,6 +229,7 @@ async function main(): Promise<void> {
 
     const stackTimes: number[] = [];
     const bareTimes: number[] = [];
+    const bareWithoutDigestTimes: number[] = [];
     let unforcedPeak = 0;
     for (let round = 0; round < ROUNDS; round++) {
       gc();
@@ -237,6 +243,8 @@ async function main(): Promise<void> {
       unforcedPeak = Math.max(unforcedPeak, peak - before);
       gc();
       bareTimes.push((await bare()).ms);
+      gc();
+      bareWithoutDigestTimes.push((await bare(false)).ms);
     }
 
     // Memory: live memory only, sampled after forced collections during a run of a fresh stack.
@@ -278,6 +286,10 @@ async function main(): Promise<void> {
       `stack ${stackMs.toFixed(0)} ms (median of ${ROUNDS}: ${stackTimes.map((t) => t.toFixed(0)).join(' ')})`,
     );
     console.log(`time ratio ${(stackMs / bareMs).toFixed(2)} (target <= 1.25)`);
+    console.log(
+      `time ratio against PUTs without Content-MD5 ${(stackMs / median(bareWithoutDigestTimes)).toFixed(2)} ` +
+        `(bare without it: ${median(bareWithoutDigestTimes).toFixed(0)} ms)`,
+    );
     console.log(`parts in memory ${parts.toFixed(2)} (target <= 1; ${samples} samples after forced collections)`);
     console.log(`memory MiB ${mib(peakLive.heap)} (live heap + array buffers above baseline)`);
     console.log(
