@@ -12,6 +12,7 @@ import { RecordingsCompanion } from '../../../core/storage/models/recordings';
 import type { QueryExecutor } from '../../../core/storage/queryExecutor';
 import { debugLog } from '../../../shared/utils/debugLog';
 import type { RecordingSession } from '../services/recordingSession';
+import { measureAdts } from '../services/adts';
 import { sealRecordingAudio } from '../services/sealRecording';
 import { StorageMessages, isStorageFull, storageCheckMs } from '../services/storageSpace';
 import {
@@ -523,12 +524,15 @@ export class RecordingBloc extends Bloc<RecordingEvent, RecordingState> {
   private async _sealBeforeUpload(recordingId: string): Promise<void> {
     const recording = await this._recordingDao.getRecordingById(this._database, recordingId);
     if (!recording || recording.filePath.endsWith('.encrypted')) return;
+    // A recording cut by a full storage may end in a partial frame: sealed up to its last whole one.
+    const extent = await measureAdts(this._fileSystem, recording.filePath).catch(() => null);
     // With the recording's own account's key; the row names the sealed file before the plain one goes.
     await sealRecordingAudio({
       fileSystem: this._fileSystem,
       encryption: this._encryption,
       plainPath: recording.filePath,
       doctorId: recording.doctorId,
+      ...(extent && extent.length > 0 ? { length: extent.length } : {}),
       nameSealed: async (sealed) => {
         const current = (await this._recordingDao.getRecordingById(this._database, recordingId)) ?? recording;
         await this._recordingDao.updateRecording(

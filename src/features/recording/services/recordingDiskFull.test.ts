@@ -91,7 +91,7 @@ const recordingFiles = () => readdirSync(join(device.dir, 'recordings')).sort();
 
 async function expectDeliveredOnce(recordingId: string) {
   const row = await device.row(recordingId);
-  expect(row.status).toBe('uploaded');
+  expect([row.status, row.errorMessage]).toEqual(['uploaded', null]);
   const fresh = backend.consultations(backend.demo.userId).filter((c) => !consultationsBefore.has(c.id));
   expect(fresh).toHaveLength(1);
   expect(Buffer.from(backend.readUpload(fresh[0].id)).equals(readFileSync(row.filePath))).toBe(true);

@@ -30,6 +30,12 @@ export interface SealRecordingAudio {
    * stays as it is.
    */
   readonly nameSealed: (sealed: SealedAudio) => Promise<boolean>;
+  /**
+   * Waits for another sealing of the same file in this process (default). The
+   * recovery sweep works under the recording's claim instead, which also holds
+   * across processes, and does not wait.
+   */
+  readonly oneAtATime?: boolean;
 }
 
 /**
@@ -42,7 +48,30 @@ export interface SealRecordingAudio {
  * null when the row was not changed; fails as the encryption fails.
  */
 export async function sealRecordingAudio(seal: SealRecordingAudio): Promise<SealedAudio | null> {
+  if (seal.oneAtATime === false) return sealOnce(seal);
+  // Two sealings of one file in this process (the stop, and the upload's own sealing right after it)
+  // would write the same sealed path at once, each through its own handle: one at a time.
+  const previous = sealingsUnderWay.get(seal.plainPath) ?? Promise.resolve();
+  const turn = previous.then(() => sealOnce(seal));
+  const settled = turn.then(
+    () => undefined,
+    () => undefined,
+  );
+  sealingsUnderWay.set(seal.plainPath, settled);
+  try {
+    return await turn;
+  } finally {
+    if (sealingsUnderWay.get(seal.plainPath) === settled) sealingsUnderWay.delete(seal.plainPath);
+  }
+}
+
+/** The sealing under way, per plain file, in this process. */
+const sealingsUnderWay = new Map<string, Promise<void>>();
+
+async function sealOnce(seal: SealRecordingAudio): Promise<SealedAudio | null> {
   const { fileSystem, encryption, plainPath } = seal;
+  // Sealed meanwhile by the one before: its row names the sealed file, and the plain one is gone.
+  if (!(await fileSystem.exists(plainPath))) return null;
   const path = await encryption.encryptAudioFile(plainPath, `${plainPath}${encryptedSuffix}`, {
     doctorId: seal.doctorId,
     ...(seal.length !== undefined ? { length: seal.length } : {}),
