@@ -96,3 +96,34 @@ export async function watchCspViolations(context: BrowserContext): Promise<strin
   });
   return violations;
 }
+
+/**
+ * Keeps every piece the page's MediaRecorder hands out, in order, so the
+ * test can compare the backend's decrypted file with what was recorded.
+ */
+export function captureRecorderOutput(): void {
+  const pieces: Blob[] = [];
+  (window as unknown as { __recordedPieces: Blob[] }).__recordedPieces = pieces;
+  const original = window.MediaRecorder;
+  if (!original) return;
+  class CapturingRecorder extends original {
+    constructor(stream: MediaStream, options?: MediaRecorderOptions) {
+      super(stream, options);
+      this.addEventListener('dataavailable', (event) => {
+        if (event.data.size > 0) pieces.push(event.data);
+      });
+    }
+  }
+  window.MediaRecorder = CapturingRecorder as typeof MediaRecorder;
+}
+
+export async function recordedBytes(page: Page): Promise<Buffer> {
+  const base64 = await page.evaluate(async () => {
+    const pieces = (window as unknown as { __recordedPieces: Blob[] }).__recordedPieces ?? [];
+    const bytes = new Uint8Array(await new Blob(pieces).arrayBuffer());
+    let binary = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(binary);
+  });
+  return Buffer.from(base64, 'base64');
+}

@@ -32,7 +32,7 @@ import { startWebServer, type WebServer } from './serveWeb';
 import { distIsStale, exportWebBuild } from './webBuild';
 import { docsShotsDir } from './webShots';
 import { chromiumArgs, defaultSmokeDist, findChromium, startBackendFor } from './webSmoke';
-import { createChecks, watchCspViolations } from './webChecks';
+import { captureRecorderOutput, createChecks, recordedBytes, watchCspViolations } from './webChecks';
 
 const WAIT_MS = Number(process.env.WEB_SMOKE_TIMEOUT_MS ?? 60_000);
 const SHOTS = process.env.E2E_SHOTS ? resolve(process.env.E2E_SHOTS) : docsShotsDir();
@@ -40,37 +40,6 @@ const PATIENT = { firstName: 'Mathilde', lastName: 'Lefèvre', phoneTyped: '06 1
 
 const checks = createChecks();
 const { logGuard, report, note, finish } = checks;
-
-/**
- * Keeps every piece the page's MediaRecorder hands out, in order, so the
- * test can compare the backend's decrypted file with what was recorded.
- */
-function captureRecorderOutput(): void {
-  const pieces: Blob[] = [];
-  (window as unknown as { __recordedPieces: Blob[] }).__recordedPieces = pieces;
-  const original = window.MediaRecorder;
-  if (!original) return;
-  class CapturingRecorder extends original {
-    constructor(stream: MediaStream, options?: MediaRecorderOptions) {
-      super(stream, options);
-      this.addEventListener('dataavailable', (event) => {
-        if (event.data.size > 0) pieces.push(event.data);
-      });
-    }
-  }
-  window.MediaRecorder = CapturingRecorder as typeof MediaRecorder;
-}
-
-async function recordedBytes(page: Page): Promise<Buffer> {
-  const base64 = await page.evaluate(async () => {
-    const pieces = (window as unknown as { __recordedPieces: Blob[] }).__recordedPieces ?? [];
-    const bytes = new Uint8Array(await new Blob(pieces).arrayBuffer());
-    let binary = '';
-    for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-    return btoa(binary);
-  });
-  return Buffer.from(base64, 'base64');
-}
 
 let shotNumber = 0;
 async function shot(page: Page, name: string): Promise<void> {

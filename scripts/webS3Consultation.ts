@@ -25,7 +25,7 @@ import { type CephGateway, startCephGateway } from './cephGateway';
 import { startWebServer, type WebServer } from './serveWeb';
 import { distIsStale, exportWebBuild } from './webBuild';
 import { freePort } from './ports';
-import { createChecks, watchCspViolations } from './webChecks';
+import { captureRecorderOutput, createChecks, recordedBytes, watchCspViolations } from './webChecks';
 import { chromiumArgs, defaultSmokeDist, findChromium, startBackendFor } from './webSmoke';
 
 const WAIT_MS = Number(process.env.WEB_SMOKE_TIMEOUT_MS ?? 60_000);
@@ -38,34 +38,6 @@ let currentPage: Page | null = null;
 
 function step(name: string, body: () => Promise<void>): Promise<boolean> {
   return checks.step(name, body, { page: () => currentPage, prefix: 'web-s3', detailLines: 12 });
-}
-
-/** Keeps every piece the page's MediaRecorder hands out, in order. */
-function captureRecorderOutput(): void {
-  const pieces: Blob[] = [];
-  (window as unknown as { __recordedPieces: Blob[] }).__recordedPieces = pieces;
-  const original = window.MediaRecorder;
-  if (!original) return;
-  class CapturingRecorder extends original {
-    constructor(stream: MediaStream, options?: MediaRecorderOptions) {
-      super(stream, options);
-      this.addEventListener('dataavailable', (event) => {
-        if (event.data.size > 0) pieces.push(event.data);
-      });
-    }
-  }
-  window.MediaRecorder = CapturingRecorder as typeof MediaRecorder;
-}
-
-async function recordedBytes(page: Page): Promise<Buffer> {
-  const base64 = await page.evaluate(async () => {
-    const pieces = (window as unknown as { __recordedPieces: Blob[] }).__recordedPieces ?? [];
-    const bytes = new Uint8Array(await new Blob(pieces).arrayBuffer());
-    let binary = '';
-    for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-    return btoa(binary);
-  });
-  return Buffer.from(base64, 'base64');
 }
 
 async function drive(
