@@ -152,7 +152,9 @@ describe('a full storage', () => {
         await until(async () => (await device.row(id)).status === 'recorded', 'the kept row');
         expect((await device.row(id)).filePath.endsWith('.aac')).toBe(true);
         volume.capacity = 10 * 1024 * 1024;
+        // The screen's own sealing may still be at work as room is made: whichever seals first sends it.
         await device.startUp();
+        await until(async () => (await device.row(id)).status === 'uploaded', 'the upload', 30_000);
       }
       const extent = await expectDeliveredOnce(id);
       expect(extent.durationMs).toBeGreaterThan(500);

@@ -313,7 +313,7 @@ export class RecordingRecovery {
     try {
       // The row names the sealed file (only while this sweep still holds it) before the plain file goes.
       sealed = await sealRecordingAudio({
-        oneAtATime: false,
+        underClaim: true,
         fileSystem: this._fs,
         encryption: this._encryption,
         plainPath,
@@ -405,7 +405,7 @@ export class RecordingRecovery {
       let sealed;
       try {
         sealed = await sealRecordingAudio({
-          oneAtATime: false,
+          underClaim: true,
           fileSystem: this._fs,
           encryption: this._encryption,
           plainPath: filePath,

@@ -31,11 +31,12 @@ export interface SealRecordingAudio {
    */
   readonly nameSealed: (sealed: SealedAudio) => Promise<boolean>;
   /**
-   * Waits for another sealing of the same file in this process (default). The
-   * recovery sweep works under the recording's claim instead, which also holds
-   * across processes, and does not wait.
+   * Sealed under the recording's claim (the recovery sweep): the claim
+   * orders sweeps, across processes too, so a sweep does not wait for
+   * another one; it still waits for a sealing of the same file by this
+   * process's screen or upload, which hold no claim, and they wait for it.
    */
-  readonly oneAtATime?: boolean;
+  readonly underClaim?: boolean;
 }
 
 /**
@@ -48,25 +49,38 @@ export interface SealRecordingAudio {
  * null when the row was not changed; fails as the encryption fails.
  */
 export async function sealRecordingAudio(seal: SealRecordingAudio): Promise<SealedAudio | null> {
-  if (seal.oneAtATime === false) return sealOnce(seal);
-  // Two sealings of one file in this process (the stop, and the upload's own sealing right after it)
-  // would write the same sealed path at once, each through its own handle: one at a time.
-  const previous = sealingsUnderWay.get(seal.plainPath) ?? Promise.resolve();
-  const turn = previous.then(() => sealOnce(seal));
+  // Two sealings of one file in this process (the stop, the upload's own sealing right after it, a
+  // start-up sweep) would write the same sealed path at once, each through its own handle: one at a
+  // time, save sweeps among themselves, which their claims keep apart.
+  const under = sealingsUnderWay.get(seal.plainPath) ?? { all: Promise.resolve(), withoutClaim: Promise.resolve() };
+  const before = seal.underClaim === true ? under.withoutClaim : under.all;
+  const turn = before.then(() => sealOnce(seal));
   const settled = turn.then(
     () => undefined,
     () => undefined,
   );
-  sealingsUnderWay.set(seal.plainPath, settled);
+  const next: SealingsOfFile = {
+    all: Promise.all([under.all, settled]).then(() => undefined),
+    withoutClaim:
+      seal.underClaim === true ? under.withoutClaim : Promise.all([under.withoutClaim, settled]).then(() => undefined),
+  };
+  sealingsUnderWay.set(seal.plainPath, next);
   try {
     return await turn;
   } finally {
-    if (sealingsUnderWay.get(seal.plainPath) === settled) sealingsUnderWay.delete(seal.plainPath);
+    if (sealingsUnderWay.get(seal.plainPath) === next) sealingsUnderWay.delete(seal.plainPath);
   }
 }
 
-/** The sealing under way, per plain file, in this process. */
-const sealingsUnderWay = new Map<string, Promise<void>>();
+interface SealingsOfFile {
+  /** Every sealing of the file started so far in this process. */
+  readonly all: Promise<void>;
+  /** Those that hold no claim on the recording. */
+  readonly withoutClaim: Promise<void>;
+}
+
+/** The sealings under way, per plain file, in this process. */
+const sealingsUnderWay = new Map<string, SealingsOfFile>();
 
 async function sealOnce(seal: SealRecordingAudio): Promise<SealedAudio | null> {
   const { fileSystem, encryption, plainPath } = seal;
