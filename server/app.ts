@@ -5,6 +5,8 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { isLoopbackAddress } from './config';
 import { type BackendContext, recordRequest } from './context';
 import { HttpError, ValidationError, errorBody, sendError } from './errors';
+import { Transform, type TransformCallback } from 'node:stream';
+
 import { type FaultRule, rewriteAnswer } from './faults';
 import { accountPageRoutes } from './routes/accountPages';
 import { authRoutes } from './routes/auth';
@@ -66,6 +68,16 @@ export async function buildApp(ctx: BackendContext): Promise<FastifyInstance> {
 
   app.addHook('onRequest', async (request) => {
     startTimes.set(request, process.hrtime.bigint());
+  });
+
+  // Faults on the reading of the body (a slow or stalled uplink) apply while it arrives.
+  app.addHook('preParsing', async (request, _reply, payload) => {
+    const path = pathOf(request.url);
+    if (path.startsWith(DEV_PREFIX)) return payload;
+    const rule = ctx.faults.take(request.method, path, 'body');
+    if (!rule) return payload;
+    faulted.add(request);
+    return slowBody(payload, rule, request.raw.socket);
   });
 
   // Faults apply once the request body has arrived, like a backend that fails while handling it.
@@ -261,4 +273,41 @@ export async function buildApp(ctx: BackendContext): Promise<FastifyInstance> {
   }
 
   return app;
+}
+
+/**
+ * The body as a slow or stalling link delivers it: the raw request is read
+ * only as fast as this lets through, so the client's socket sees the same
+ * (TCP holds the rest back once the kernel's buffers are full).
+ */
+function slowBody(
+  payload: NodeJS.ReadableStream,
+  rule: FaultRule,
+  socket: { once(event: 'close', listener: () => void): unknown },
+): NodeJS.ReadableStream {
+  const rate = rule.readBytesPerSecond;
+  let read = 0;
+  let stalled = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const paced = new Transform({
+    highWaterMark: 16 * 1024,
+    transform(chunk: Buffer, _encoding, callback: TransformCallback) {
+      let wait = rate !== undefined ? (chunk.length / rate) * 1000 : 0;
+      read += chunk.length;
+      if (!stalled && rule.stallAfterBytes !== undefined && read >= rule.stallAfterBytes) {
+        stalled = true;
+        wait += rule.stallMs ?? 0;
+      }
+      (paced as Transform & { receivedEncodedLength?: number }).receivedEncodedLength = read;
+      if (wait <= 0) return callback(null, chunk);
+      timer = setTimeout(() => callback(null, chunk), wait);
+    },
+  });
+  // A client that gives up closes the connection: nothing is left waiting.
+  paced.once('close', () => clearTimeout(timer));
+  payload.on('error', (error) => paced.destroy(error));
+  socket.once('close', () => {
+    if (!paced.writableFinished) paced.destroy();
+  });
+  return payload.pipe(paced);
 }

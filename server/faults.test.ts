@@ -24,8 +24,21 @@ describe('fault matching', () => {
     [{ path: '/x', status: 42 }],
     [{ path: '/x', status: 500, times: 0 }],
     [{ path: '/x' }],
+    [{ path: '/x', readBytesPerSecond: 0 }],
+    [{ path: '/x', stallAfterBytes: 1024 }],
+    [{ path: '/x', stallAfterBytes: -1, stallMs: 10 }],
+    [{ path: '/x', readBytesPerSecond: 1024, status: 500 }],
   ])('rejects the unusable rule %o', (rule) => {
     expect(() => new FaultInjector().add(rule)).toThrow();
+  });
+
+  it('takes a rule on the reading of the body before the body, and the answer rule after it, for one request', () => {
+    const faults = new FaultInjector();
+    faults.add({ path: '/x', readBytesPerSecond: 1024 });
+    faults.add({ path: '/x', status: 503 });
+    expect(faults.take('PUT', '/x')).toMatchObject({ status: 503 });
+    expect(faults.take('PUT', '/x', 'body')).toMatchObject({ readBytesPerSecond: 1024 });
+    expect(faults.take('PUT', '/x', 'body')).toBeUndefined();
   });
 });
 

@@ -59,6 +59,24 @@ export interface FaultRule {
    * a between-bytes time-out, yet takes for ever.
    */
   trickleMs?: number;
+  /**
+   * Read the request's body at most this many bytes a second, then handle
+   * it as usual: a slow uplink, as the client's socket sees it (what the
+   * kernel's buffers take at once aside).
+   */
+  readBytesPerSecond?: number;
+  /**
+   * Stop reading the request's body, the connection left open, once this
+   * many bytes were read, for `stallMs` (then read on and handle it): a link
+   * that goes silent mid-body.
+   */
+  stallAfterBytes?: number;
+  stallMs?: number;
+}
+
+/** Whether the rule acts on the reading of the request's body (taken before the body is read). */
+export function readsBody(rule: FaultRule): boolean {
+  return rule.readBytesPerSecond !== undefined || rule.stallAfterBytes !== undefined;
 }
 
 /**
@@ -175,9 +193,13 @@ export class FaultInjector {
     });
   }
 
-  /** The first live rule for this request, used up by one; undefined when none applies. */
-  take(method: string, path: string): FaultRule | undefined {
-    const fault = this.faults.find((f) => matches(f.rule, method, path));
+  /**
+   * The first live rule for this request, used up by one; undefined when none
+   * applies. Rules on the reading of the body are taken apart (`body`), before
+   * the body is read; the others once it has arrived.
+   */
+  take(method: string, path: string, stage: 'body' | 'handler' = 'handler'): FaultRule | undefined {
+    const fault = this.faults.find((f) => readsBody(f.rule) === (stage === 'body') && matches(f.rule, method, path));
     if (!fault) return undefined;
     fault.hits += 1;
     if (fault.remaining !== 'always') {
@@ -223,6 +245,24 @@ function validateRule(rule: FaultRule): void {
   if (rule.trickleMs !== undefined && (!Number.isFinite(rule.trickleMs) || rule.trickleMs <= 0)) {
     throw new Error('A fault trickle must be a positive number of milliseconds');
   }
+  if (
+    rule.readBytesPerSecond !== undefined &&
+    (!Number.isFinite(rule.readBytesPerSecond) || rule.readBytesPerSecond <= 0)
+  ) {
+    throw new Error('A fault read rate must be a positive number of bytes a second');
+  }
+  if ((rule.stallAfterBytes === undefined) !== (rule.stallMs === undefined)) {
+    throw new Error('A fault stalling the body needs both stallAfterBytes and stallMs');
+  }
+  if (
+    rule.stallAfterBytes !== undefined &&
+    (!Number.isInteger(rule.stallAfterBytes) || rule.stallAfterBytes < 0 || !(Number(rule.stallMs) >= 0))
+  ) {
+    throw new Error('A fault stall needs a byte count and a non-negative number of milliseconds');
+  }
+  if (readsBody(rule) && (rule.status !== undefined || rule.drop || rule.rawBody !== undefined)) {
+    throw new Error('A fault reading the body slowly is handled normally afterwards; add another rule for its answer');
+  }
   if (rule.rawBody !== undefined && typeof rule.rawBody !== 'string') {
     throw new Error('A fault rawBody must be text');
   }
@@ -235,10 +275,11 @@ function validateRule(rule: FaultRule): void {
     rule.rewriteEtag === undefined &&
     !rule.acknowledgeWithoutKeeping &&
     rule.rewriteAnswer === undefined &&
-    rule.trickleMs === undefined
+    rule.trickleMs === undefined &&
+    !readsBody(rule)
   ) {
     throw new Error(
-      'A fault needs a status, a raw body, a delay, drop, cutAfterHeaders, rewriteEtag, acknowledgeWithoutKeeping, rewriteAnswer or trickleMs',
+      'A fault needs a status, a raw body, a delay, drop, cutAfterHeaders, rewriteEtag, acknowledgeWithoutKeeping, rewriteAnswer, trickleMs, readBytesPerSecond or stallAfterBytes',
     );
   }
 }

@@ -143,6 +143,8 @@ export class TestDevice {
       store?: SecureStoreHandle;
       objectStoreClient?: () => AxiosInstance;
       requireHttpsPartUrls?: boolean;
+      /** The parts' time-out on silence; the product's unless told. */
+      progressTimeoutMs?: number;
     } = {},
   ) {
     const database = options.db ?? this.db;
@@ -155,6 +157,7 @@ export class TestDevice {
       retryStrategy,
       objectStoreClient: options.objectStoreClient,
       connectivityService: this.connectivity,
+      progressTimeoutMs: options.progressTimeoutMs,
     });
     const multipartUploader = new MultipartUploader({
       database,

@@ -15,7 +15,6 @@ import { MissingEtagError } from './uploadErrors';
 
 /** Connect, send and receive each get this long without any progress before the attempt is abandoned. */
 export const OBJECT_STORE_TIMEOUT_MS = 60_000;
-const MAX_REDIRECTS = 5;
 
 /** (bytes sent so far, bytes in all) */
 export type SendProgress = (sent: number, total: number) => void;
@@ -23,10 +22,20 @@ export type SendProgress = (sent: number, total: number) => void;
 /** Shown a part's bytes as read for sending; fails to refuse them. */
 export type PartReadCheck = (part: UploadPart, bytes: Uint8Array) => Promise<void>;
 
-/** The bare client for the object store: no base URL, no credentials, none of the backend client's interceptors. */
+/**
+ * The bare client for the object store: no base URL, no credentials, none of
+ * the backend client's interceptors. Redirects are not followed: a presigned
+ * URL is never redirected (a 3xx is an answer like any other refusal), and in
+ * Node following them sends the body through a redirect follower that takes
+ * it whole at once, so upload progress would stop at the first byte and the
+ * time-out on silence would become a deadline for the whole part. Without it
+ * progress is reported as the socket takes the bytes. XMLHttpRequest (the
+ * device, the browser) follows redirects by itself and reports its upload
+ * progress as it sends, whatever this says.
+ */
 export function createObjectStoreClient(): AxiosInstance {
   return axios.create({
-    maxRedirects: MAX_REDIRECTS,
+    maxRedirects: 0,
     validateStatus: (status) => status >= 200 && status < 300,
     responseType: 'text',
     transitional: { clarifyTimeoutError: true },
@@ -172,6 +181,8 @@ export interface ChunkUploaderDependencies {
   networkLossGraceMs?: number;
   /** Whether a part's ETag must be the MD5 of its bytes (the build's setting unless told). */
   etagIsMd5?: boolean;
+  /** How long an attempt may go without progress (connecting, sending, awaiting the answer); 60 s unless told. */
+  progressTimeoutMs?: number;
 }
 
 /** The hex digest inside an ETag that has the shape of a plain MD5 ("…", W/"…"), else undefined. */
@@ -193,6 +204,7 @@ export class ChunkUploader {
   private readonly _connectivity: Pick<ConnectivityService, 'onConnectivityChanged'> | undefined;
   private readonly _networkLossGraceMs: number;
   private readonly _etagIsMd5: boolean;
+  private readonly _progressTimeoutMs: number;
   /** The part being sent: one buffer reused from part to part, so only one part is held at a time. */
   private _scratch: Uint8Array | undefined;
   /** Passes of two recordings may run at once in one manager: the second gets a buffer of its own. */
@@ -207,6 +219,7 @@ export class ChunkUploader {
     this._connectivity = dependencies.connectivityService;
     this._networkLossGraceMs = dependencies.networkLossGraceMs ?? NETWORK_LOSS_GRACE_MS;
     this._etagIsMd5 = dependencies.etagIsMd5 ?? partEtagsAreMd5();
+    this._progressTimeoutMs = dependencies.progressTimeoutMs ?? OBJECT_STORE_TIMEOUT_MS;
   }
 
   /**
@@ -313,12 +326,13 @@ export class ChunkUploader {
     let timedOut = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
     // The time-out counts silence, not the whole exchange: a slow link may take minutes for one part.
+    // Each progress report (bytes the socket took) starts it again.
     const rearm = () => {
       if (timer !== undefined) clearTimeout(timer);
       timer = setTimeout(() => {
         timedOut = true;
         controller.abort();
-      }, OBJECT_STORE_TIMEOUT_MS);
+      }, this._progressTimeoutMs);
     };
     // A network that goes while the part is on the wire: an answer already on its way gets a moment
     // to arrive, then the part is given up rather than left waiting for the time-out.
@@ -359,7 +373,7 @@ export class ChunkUploader {
       const body = loggableBody(isAxiosError(error) ? error.response?.data : undefined);
       debugLog(
         `❌ [ChunkUploader] Part ${partNumber} PUT failed (status ${status ?? 'none'})` +
-          `${timedOut ? ` after ${OBJECT_STORE_TIMEOUT_MS / 1000} s without progress` : ''}` +
+          `${timedOut ? ` after ${this._progressTimeoutMs / 1000} s without progress` : ''}` +
           `${networkLost ? ' when the network went' : ''}: ${describeFailure(error)}` +
           `${body !== undefined ? ` | ${body}` : ''}`,
       );
