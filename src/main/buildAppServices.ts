@@ -82,6 +82,8 @@ export function buildAppServices(
         connectivityService: s.connectivityService,
         fileSystem: platform.fileSystem,
         resumeOnReconnection: false,
+        // A pass scheduled after an unfinished one is dropped once its account has signed out.
+        signedInAccount: () => s.tokenManager.getDoctorId(),
       }),
     uploadOwner: (s) =>
       new AppUploadOwner({

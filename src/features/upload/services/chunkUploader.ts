@@ -10,7 +10,7 @@ import { RedactionPatterns } from '../../../core/api/redactionPatterns';
 import { digestBase64, digestHex, md5, md5Base64 } from '../../../core/crypto/md5';
 import { partEtagsAreMd5 } from '../../../shared/utils/constants';
 import { debugLog } from '../../../shared/utils/debugLog';
-import { type RetryStrategy, defaultRetryStrategy } from './retryStrategy';
+import { LinkOutage, type RetryStrategy, type RetryVerdict, defaultRetryStrategy } from './retryStrategy';
 import { MissingEtagError } from './uploadErrors';
 
 /** Connect, send and receive each get this long without any progress before the attempt is abandoned. */
@@ -103,6 +103,30 @@ export function isRetryablePartFailure(error: unknown): boolean {
 }
 
 const RETRYABLE_STORE_CODES = new Set(['BadDigest', 'RequestTimeout']);
+
+/**
+ * Whether a failed PUT got no answer at all: the connection failed, broke
+ * off (a 2xx head whose body was cut included) or went silent until the
+ * time-out. Tried again for as long as a drop plausibly lasts.
+ */
+export function isLostConnection(error: unknown): boolean {
+  return isAxiosError(error) && objectStoreStatus(error) === undefined;
+}
+
+/**
+ * No answer from the object store for as long as lost connections are tried
+ * again: the link is down, though the device says it is online. The pass
+ * stops here (the other parts would wait the same), to be tried again later.
+ */
+export class ObjectStoreUnreachableError extends AppException {
+  override readonly name: string = 'ObjectStoreUnreachableError';
+  constructor(
+    readonly partNumber: number,
+    override readonly cause: unknown,
+  ) {
+    super(`Upload interrupted: no answer from the object store for part ${partNumber} (${describeFailure(cause)})`);
+  }
+}
 
 /** The `<Code>` of an S3 error answer's XML body, when there is one. */
 export function storeErrorCode(error: unknown): string | undefined {
@@ -209,6 +233,8 @@ export class ChunkUploader {
   private _scratch: Uint8Array | undefined;
   /** Passes of two recordings may run at once in one manager: the second gets a buffer of its own. */
   private _scratchInUse = false;
+  /** Every part goes over the same link: one outage seen by all of them. */
+  private readonly _outage = new LinkOutage();
 
   constructor(dependencies: ChunkUploaderDependencies) {
     this._database = dependencies.database;
@@ -290,18 +316,12 @@ export class ChunkUploader {
     // The store checks the bytes it receives against this, and refuses a part damaged on the way.
     const md5Digest = md5(bytes);
     const digest = { base64: digestBase64(md5Digest), hex: this._etagIsMd5 ? digestHex(md5Digest) : undefined };
+    const networkGone = this._watchNetworkLoss();
     try {
       const etag = await this._retryStrategy.execute(
-        () => this._performUpload(bytes, onProgress, n, presignedUrl, digest),
-        (error) => {
-          // The network went while the part was on the wire: the pass stops, to resume on reconnection.
-          const retry = !(error instanceof NetworkException) && isRetryablePartFailure(error);
-          debugLog(
-            `⚠️ [ChunkUploader] Part ${n} failed (status ${objectStoreStatus(error) ?? 'none'}): ` +
-              `${retry ? 'will retry' : 'not retryable'}`,
-          );
-          return retry;
-        },
+        () => this._performUpload(bytes, onProgress, n, presignedUrl, digest, networkGone.signal),
+        (error) => this._retryVerdict(error, n),
+        { signal: networkGone.signal, outage: this._outage },
       );
       await this._uploadDao.updatePart(this._database, part.copyWith({ etag, status: 'completed' }));
       debugLog(`✅ [ChunkUploader] Part ${n} completed`);
@@ -310,8 +330,55 @@ export class ChunkUploader {
       await this._uploadDao.updatePartStatus(this._database, part.id, 'error');
       await this._uploadDao.incrementPartRetryCount(this._database, part.id);
       debugLog(`❌ [ChunkUploader] Part ${n} failed for this pass: ${describeFailure(error)}`);
+      if (this._retryStrategy.connectionLossWindow > 0 && isLostConnection(error)) {
+        throw new ObjectStoreUnreachableError(n, error);
+      }
       throw error;
+    } finally {
+      networkGone.dispose();
     }
+  }
+
+  private _retryVerdict(error: unknown, partNumber: number): RetryVerdict {
+    // The network went while the part was on the wire: the pass stops, to resume on reconnection.
+    const verdict: RetryVerdict =
+      error instanceof NetworkException || !isRetryablePartFailure(error)
+        ? false
+        : isLostConnection(error)
+          ? 'connection-lost'
+          : true;
+    debugLog(
+      `⚠️ [ChunkUploader] Part ${partNumber} failed (status ${objectStoreStatus(error) ?? 'none'}): ` +
+        `${verdict === 'connection-lost' ? 'no answer, will retry while the drop may last' : verdict ? 'will retry' : 'not retryable'}`,
+    );
+    return verdict;
+  }
+
+  /**
+   * Aborted, with a NetworkException, once the network has been gone for the
+   * grace period while the part is being sent or waits for its next attempt:
+   * an answer already on its way gets that moment to arrive, then the part is
+   * given up rather than left waiting for the time-out or the next attempt.
+   */
+  private _watchNetworkLoss(): { signal: AbortSignal; dispose(): void } {
+    const controller = new AbortController();
+    let lossTimer: ReturnType<typeof setTimeout> | undefined;
+    const unsubscribe = this._connectivity?.onConnectivityChanged.subscribe((connected) => {
+      if (lossTimer !== undefined) clearTimeout(lossTimer);
+      lossTimer = undefined;
+      if (connected || controller.signal.aborted) return;
+      lossTimer = setTimeout(
+        () => controller.abort(new NetworkException('No network connection')),
+        this._networkLossGraceMs,
+      );
+    });
+    return {
+      signal: controller.signal,
+      dispose: () => {
+        if (lossTimer !== undefined) clearTimeout(lossTimer);
+        unsubscribe?.();
+      },
+    };
   }
 
   /** One PUT of the part's bytes; returns the ETag. */
@@ -321,7 +388,10 @@ export class ChunkUploader {
     partNumber: number,
     presignedUrl: string,
     digest: { base64: string; hex?: string } = { base64: md5Base64(bytes) },
+    /** Aborted when the network is gone: the attempt is then given up with a NetworkException. */
+    networkGone?: AbortSignal,
   ): Promise<string> {
+    if (networkGone?.aborted) throw new NetworkException('No network connection');
     const controller = new AbortController();
     let timedOut = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -334,19 +404,12 @@ export class ChunkUploader {
         controller.abort();
       }, this._progressTimeoutMs);
     };
-    // A network that goes while the part is on the wire: an answer already on its way gets a moment
-    // to arrive, then the part is given up rather than left waiting for the time-out.
     let networkLost = false;
-    let lossTimer: ReturnType<typeof setTimeout> | undefined;
-    const unsubscribe = this._connectivity?.onConnectivityChanged.subscribe((connected) => {
-      if (lossTimer !== undefined) clearTimeout(lossTimer);
-      lossTimer = undefined;
-      if (connected) return;
-      lossTimer = setTimeout(() => {
-        networkLost = true;
-        controller.abort();
-      }, this._networkLossGraceMs);
-    });
+    const onNetworkGone = () => {
+      networkLost = true;
+      controller.abort();
+    };
+    networkGone?.addEventListener('abort', onNetworkGone, { once: true });
     debugLog(`🌐 [ChunkUploader] PUT part ${partNumber} (${bytes.length} bytes)`);
     rearm();
     try {
@@ -381,8 +444,7 @@ export class ChunkUploader {
       throw error;
     } finally {
       if (timer !== undefined) clearTimeout(timer);
-      if (lossTimer !== undefined) clearTimeout(lossTimer);
-      unsubscribe?.();
+      networkGone?.removeEventListener('abort', onNetworkGone);
     }
   }
 }

@@ -12,7 +12,13 @@ import { uploadLogger } from '../../../shared/utils/logger';
 import { BlockDigests, fileDigest, firstChangedBlock } from '../../../core/crypto/fileDigest';
 import type { Recording } from '../../../core/storage/models/recordings';
 import { requiresHttpsPartUrls } from '../../../shared/utils/constants';
-import { type ChunkUploader, type PartReadCheck, type SendProgress, storeAnswerOf } from './chunkUploader';
+import {
+  type ChunkUploader,
+  ObjectStoreUnreachableError,
+  type PartReadCheck,
+  type SendProgress,
+  storeAnswerOf,
+} from './chunkUploader';
 import { type RetryStrategy, defaultRetryStrategy } from './retryStrategy';
 import {
   DamagedRecordingError,
@@ -446,9 +452,14 @@ export class MultipartUploader {
           checkRead,
         );
       } catch (error) {
-        if (error instanceof DamagedRecordingError || error instanceof MissingEtagError) {
-          // Nothing more is sent in this pass: the file is not the one sealed, or the store's
-          // answers cannot be read (the same for every part).
+        if (
+          error instanceof DamagedRecordingError ||
+          error instanceof MissingEtagError ||
+          error instanceof ObjectStoreUnreachableError
+        ) {
+          // Nothing more is sent in this pass: the file is not the one sealed, the store's answers
+          // cannot be read, or it could not be reached for as long as a drop lasts (the same for
+          // every part).
           debugLog(`❌ [MultipartUploader] Pass stopped at part ${part.partNumber}: ${error.message}`);
           throw error;
         }

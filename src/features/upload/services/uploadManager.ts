@@ -31,6 +31,23 @@ export const UPLOAD_CLAIM_RENEW_MS = 20_000;
 export const UPLOAD_CLAIM_POLL_MS = 250;
 /** Sessions the backend may refuse for good before the recording is shown as failed (two re-openings). */
 export const MAX_UPLOAD_REFUSALS = 3;
+/**
+ * A pass that ends with the upload unfinished while the device says it is
+ * online (a drop it did not report, a backend briefly away) is followed by
+ * another after this long, then twice as long each time, up to the cap: the
+ * 15-minute background job is not what picks it up again.
+ */
+export const PASS_RETRY_FIRST_DELAY_MS = 30_000;
+export const PASS_RETRY_MAX_DELAY_MS = 10 * 60_000;
+
+/** The wait before the pass scheduled after `earlier` such passes in a row (0 for the first). */
+export function passRetryDelay(
+  earlier: number,
+  firstMs: number = PASS_RETRY_FIRST_DELAY_MS,
+  maxMs: number = PASS_RETRY_MAX_DELAY_MS,
+): number {
+  return Math.min(maxMs, firstMs * 2 ** Math.min(Math.max(0, earlier), 30));
+}
 
 /** Shown to the clinician for a recording whose sealed file no longer matches what was sealed. */
 export const DAMAGED_RECORDING_TEXT =
@@ -97,6 +114,38 @@ export interface UploadManagerDependencies {
   claimPollMs?: number;
   /** Milliseconds since the epoch, on the claims' clock (the process's monotonic one by default). */
   now?: () => number;
+  /**
+   * The signed-in account's doctor id, or null when none is: a scheduled pass
+   * runs only for a recording of the account signed in when it comes due (a
+   * sign-out cancels it). Without it, a scheduled pass runs whoever is signed in.
+   */
+  signedInAccount?: () => Promise<string | null>;
+  /** The first wait before a scheduled pass and its cap (30 s and 10 min unless told). */
+  passRetryFirstDelayMs?: number;
+  passRetryMaxDelayMs?: number;
+}
+
+/** A pass scheduled for a recording, and how many scheduled passes came before it in a row. */
+interface ScheduledPass {
+  timer: ReturnType<typeof setTimeout> | null;
+  earlier: number;
+}
+
+/**
+ * Failures that another pass soon would not mend: a refusal counted towards
+ * its bound, a damaged file, a claim taken by another owner (which settles the
+ * recording), a database that refuses writes, a session the backend no longer
+ * accepts (401, until the clinician signs in again).
+ */
+function isWorthAnotherPass(error: unknown): boolean {
+  return !(
+    error instanceof PermanentUploadError ||
+    error instanceof RepeatedUploadFault ||
+    error instanceof DamagedRecordingError ||
+    error instanceof UploadClaimLostError ||
+    error instanceof UploadClaimStorageError ||
+    failureStatus(error) === 401
+  );
 }
 
 /** A claim held by this manager for one recording, renewed on a timer until released. */
@@ -143,6 +192,11 @@ export class UploadManager {
   private readonly _claimRenewMs: number;
   private readonly _claimPollMs: number;
   private readonly _now: () => number;
+  private readonly _signedInAccount: (() => Promise<string | null>) | undefined;
+  private readonly _passRetryFirstMs: number;
+  private readonly _passRetryMaxMs: number;
+  /** Passes scheduled after an unfinished one, by recording. */
+  private readonly _scheduled = new Map<string, ScheduledPass>();
 
   constructor(dependencies: UploadManagerDependencies) {
     this._db = dependencies.database;
@@ -157,6 +211,9 @@ export class UploadManager {
     this._claimRenewMs = dependencies.claimRenewMs ?? UPLOAD_CLAIM_RENEW_MS;
     this._claimPollMs = dependencies.claimPollMs ?? UPLOAD_CLAIM_POLL_MS;
     this._now = dependencies.now ?? claimNow;
+    this._signedInAccount = dependencies.signedInAccount;
+    this._passRetryFirstMs = dependencies.passRetryFirstDelayMs ?? PASS_RETRY_FIRST_DELAY_MS;
+    this._passRetryMaxMs = dependencies.passRetryMaxDelayMs ?? PASS_RETRY_MAX_DELAY_MS;
     if (dependencies.resumeOnReconnection ?? true) this._setupConnectivityListener();
   }
 
@@ -209,13 +266,82 @@ export class UploadManager {
     recordingId: string,
     options: { readonly whenClaimedElsewhere?: ClaimedElsewherePolicy } = {},
   ): Promise<PassOutcome> {
+    return this._startPass(recordingId, options.whenClaimedElsewhere ?? this._policy, false);
+  }
+
+  /** Whether a pass is scheduled for the recording after an unfinished one. */
+  hasScheduledPass(recordingId: string): boolean {
+    return (this._scheduled.get(recordingId)?.timer ?? null) !== null;
+  }
+
+  private _startPass(recordingId: string, policy: ClaimedElsewherePolicy, scheduled: boolean): Promise<PassOutcome> {
     const running = this._running.get(recordingId);
     if (running) return running;
-    const pass = this._pass(recordingId, options.whenClaimedElsewhere ?? this._policy).finally(() => {
-      if (this._running.get(recordingId) === pass) this._running.delete(recordingId);
-    });
+    // Another pass starting now takes the place of a scheduled one; a pass asked for from elsewhere
+    // (a reconnection, the clinician) starts the growing waits afresh.
+    const earlier = scheduled ? (this._scheduled.get(recordingId)?.earlier ?? 0) : 0;
+    this._cancelScheduledPass(recordingId);
+    const pass = this._pass(recordingId, policy)
+      .then(
+        (outcome) => outcome,
+        async (error: unknown) => {
+          await this._scheduleAnotherPass(recordingId, error, earlier).catch((failure: unknown) =>
+            debugLog(`⚠️ [UploadManager] ${recordingId}: no pass scheduled: ${String(failure)}`),
+          );
+          throw error;
+        },
+      )
+      .finally(() => {
+        if (this._running.get(recordingId) === pass) this._running.delete(recordingId);
+      });
     this._running.set(recordingId, pass);
     return pass;
+  }
+
+  /**
+   * After a failed pass that left the recording queued while the device says
+   * it is online, another pass is scheduled (30 s, then twice as long each
+   * time). Offline, the reconnection resumes it instead.
+   */
+  private async _scheduleAnotherPass(recordingId: string, error: unknown, earlier: number): Promise<void> {
+    if (this._disposed || !isWorthAnotherPass(error)) return;
+    const recording = await this._recordingDao.getRecordingById(this._db, recordingId);
+    if (!recording || recording.status !== 'queued' || !recording.filePath.endsWith('.encrypted')) return;
+    if (!(await this._connectivity.isConnected())) return;
+    if (this._disposed || this.hasScheduledPass(recordingId)) return;
+    const delay = passRetryDelay(earlier, this._passRetryFirstMs, this._passRetryMaxMs);
+    debugLog(
+      `🔄 [UploadManager] ${recordingId} unfinished while online: another pass in ${Math.round(delay / 1000)} s`,
+    );
+    const entry: ScheduledPass = { timer: null, earlier: earlier + 1 };
+    entry.timer = setTimeout(() => {
+      entry.timer = null;
+      void this._runScheduledPass(recordingId, recording.doctorId);
+    }, delay);
+    this._scheduled.set(recordingId, entry);
+  }
+
+  private async _runScheduledPass(recordingId: string, doctorId: string): Promise<void> {
+    if (this._disposed) return;
+    try {
+      if (this._signedInAccount && (await this._signedInAccount()) !== doctorId) {
+        // Signed out, or another account signed in: its recordings wait for its own session.
+        debugLog(`ℹ️ [UploadManager] ${recordingId}: scheduled pass dropped, its account is not signed in`);
+        this._scheduled.delete(recordingId);
+        return;
+      }
+      if (this._disposed) return;
+      // Left to another owner that holds it now (the background job); that pass settles it.
+      await this._startPass(recordingId, 'skip', true);
+    } catch (error) {
+      debugLog(`⚠️ [UploadManager] Scheduled pass of ${recordingId} failed: ${failureText(error)}`);
+    }
+  }
+
+  private _cancelScheduledPass(recordingId: string): void {
+    const entry = this._scheduled.get(recordingId);
+    if (entry?.timer) clearTimeout(entry.timer);
+    this._scheduled.delete(recordingId);
   }
 
   /** Whether a pass of this manager is under way for the recording. */
@@ -230,6 +356,7 @@ export class UploadManager {
 
   dispose(): void {
     this._disposed = true;
+    for (const recordingId of [...this._scheduled.keys()]) this._cancelScheduledPass(recordingId);
     this._unsubscribe?.();
     this._unsubscribe = undefined;
     for (const channel of this._channels.values()) channel.close();

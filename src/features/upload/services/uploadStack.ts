@@ -5,12 +5,22 @@ import type { FileSystem } from '../../../core/platform/fileSystem';
 import type { AppDatabase } from '../../../core/storage/appDatabase';
 import { ChunkUploader } from './chunkUploader';
 import { MultipartUploader } from './multipartUploader';
-import { RetryStrategy } from './retryStrategy';
+import { CONNECTION_LOSS_MAX_DELAY_MS, CONNECTION_LOSS_WINDOW_MS, RetryStrategy } from './retryStrategy';
 import { UploadManager } from './uploadManager';
 
-/** Part uploads: 3 attempts, 2 s first wait, doubling, 300 s cap. */
+/**
+ * Part uploads: 3 attempts, 2 s first wait, doubling, 300 s cap; a lost
+ * connection (no answer at all) tried again for 2 minutes, waits capped at 15 s.
+ */
 export const recordingRetryStrategy = () =>
-  new RetryStrategy({ maxAttempts: 3, initialDelay: 2000, backoffMultiplier: 2.0, maxDelay: 300_000 });
+  new RetryStrategy({
+    maxAttempts: 3,
+    initialDelay: 2000,
+    backoffMultiplier: 2.0,
+    maxDelay: 300_000,
+    connectionLossWindow: CONNECTION_LOSS_WINDOW_MS,
+    connectionLossMaxDelay: CONNECTION_LOSS_MAX_DELAY_MS,
+  });
 
 export interface UploadStackServices {
   readonly database: AppDatabase;
@@ -22,6 +32,8 @@ export interface UploadStackServices {
   readonly resumeOnReconnection?: boolean;
   /** Milliseconds since the epoch, for the upload claims. */
   readonly now?: () => number;
+  /** The signed-in account's doctor id: a pass scheduled after an unfinished one runs only for its recordings. */
+  readonly signedInAccount?: () => Promise<string | null>;
 }
 
 /** Chunk uploader, multipart uploader and upload manager over one database. */
@@ -51,6 +63,7 @@ export function buildUploadManager(services: UploadStackServices): UploadManager
     uploadDao: database.uploadDao,
     resumeOnReconnection: services.resumeOnReconnection,
     now: services.now,
+    signedInAccount: services.signedInAccount,
     onUploaded: (recordingId) => forgetSealedRecording(fileSystem, recordingId),
   });
 }
