@@ -27,7 +27,9 @@ export function createPlatformServices(): PlatformServices {
   });
   const secureStore = new ExpoSecureStoreFactory();
   // The database is SQLCipher-encrypted under a key kept in the Keystore/keychain (registered option set).
-  const fileSystem = new ExpoFileSystem();
+  // Whole files (at sealing, and rows sealed before block digests) and each part's blocks as it is
+  // read for sending are hashed by OpenSSL, not in JavaScript.
+  const fileSystem = new ExpoFileSystem({ sha256: () => createHash('sha256') });
   // A file its key cannot open is set aside and noted in the documents directory for the clinician.
   const sql = encryptedDatabaseDriver(
     new ExpoSqlDriver({ sqlCipher: true }),

@@ -3,12 +3,38 @@ import { Directory, File, FileMode, Paths } from 'expo-file-system';
 import type { FileSystem, FileWriteMode, FileWriter } from '../../core/platform/fileSystem';
 import { checkRange } from '../shared/fileRange';
 
+/** A SHA-256 fed in pieces, as the device's native crypto module gives one (`createHash('sha256')`). */
+export interface NativeSha256 {
+  update(data: Uint8Array): unknown;
+  digest(encoding: 'hex'): string;
+}
+
+/** Bytes read at a time while a file is hashed: a long recording is never held whole. */
+const HASH_READ_BYTES = 1024 * 1024;
+
 /**
  * The device's private storage through expo-file-system's object API. Paths
  * are file:// URIs, which is what the recorder and the SQLite module hand
- * out; a bare absolute path is accepted and turned into one.
+ * out; a bare absolute path is accepted and turned into one. Given the
+ * native crypto module's SHA-256, files and parts are hashed there rather
+ * than in JavaScript (expo-file-system itself has MD5 only).
  */
 export class ExpoFileSystem implements FileSystem {
+  readonly sha256?: (path: string) => Promise<string>;
+  readonly sha256Bytes?: (data: Uint8Array) => Promise<string>;
+
+  constructor(options: { sha256?: () => NativeSha256 } = {}) {
+    const newHash = options.sha256;
+    if (newHash) {
+      this.sha256 = async (path) => hashFile(toUri(path), newHash());
+      this.sha256Bytes = async (data) => {
+        const hash = newHash();
+        hash.update(data);
+        return hash.digest('hex');
+      };
+    }
+  }
+
   documentsDirectory(): string {
     return trimTrailingSlashes(Paths.document.uri);
   }
@@ -112,6 +138,26 @@ export class ExpoFileSystem implements FileSystem {
     const free = Paths.availableDiskSpace;
     return Number.isFinite(free) && free >= 0 ? free : undefined;
   }
+}
+
+/** The file read a piece at a time into the hash, through one open handle. */
+function hashFile(uri: string, hash: NativeSha256): string {
+  const file = new File(uri);
+  if (!file.exists) throw new Error(`File not found: ${uri}`);
+  const size = file.size;
+  const handle = file.open(FileMode.ReadOnly);
+  try {
+    for (let offset = 0; offset < size;) {
+      handle.offset = offset;
+      const piece = handle.readBytes(Math.min(HASH_READ_BYTES, size - offset));
+      if (piece.length === 0) break;
+      hash.update(piece);
+      offset += piece.length;
+    }
+  } finally {
+    handle.close();
+  }
+  return hash.digest('hex');
 }
 
 function trimTrailingSlashes(path: string): string {
