@@ -8,13 +8,18 @@
  *
  * - axe-core and the touch targets (every control's box at least 48 x 48)
  *   on the login, registration, password reset, patient list,
- *   patient form, recording (idle, recording, uploading, completed, failed)
+ *   patient form, recording (idle, recording, uploading, completed, failed,
+ *   waiting for the network)
  *   and outbox screens, in the light and the dark colour scheme: no serious
  *   or critical violation and no colour-contrast violation;
  * - with the keyboard only (Tab and Enter): sign in, create a patient, start
  *   and stop a recording, each field or button reached within 8 Tab presses;
- * - a recording whose upload loses the network: the outbox shows it waiting
- *   or failed, the network comes back, "Réessayer" sends it.
+ * - two recordings whose upload loses the network mid-part: each screen shows
+ *   it kept and waiting ("Enregistrée — elle sera envoyée au retour du
+ *   réseau"), never "Upload Failed"; the first is sent by its screen when the
+ *   network returns; the second is left for the list, the outbox shows it
+ *   waiting or failed, the network comes back and it is sent (by the app, or
+ *   "Réessayer").
  *
  * With REFRESH_DOCS=1 it also writes docs/screens/<screen>-<light|dark>.png;
  * otherwise docs/ is left as it is. One "ok - ..." / "not ok - ..." line per
@@ -406,7 +411,56 @@ async function keyboardRoad(page: Page, server: WebServer, backend: DevBackend):
   });
 }
 
-/** A recording whose upload loses the network, then sent from the outbox once it is back. */
+const WAITING_TEXT = 'Enregistrée — elle sera envoyée au retour du réseau';
+const NETWORK_LOST_TEXT = "Connexion perdue pendant l'envoi. Vérifiez votre connexion.";
+
+/**
+ * Records a consultation and cuts the link while one of its parts is on the
+ * wire; checks the screen then shows it kept and waiting, never failed.
+ */
+async function recordAndLoseNetwork(
+  page: Page,
+  context: BrowserContext,
+  backend: DevBackend,
+  firstName: string,
+  lastName: string,
+): Promise<boolean> {
+  await createPatient(page, firstName, lastName);
+  await startRecording(page, firstName, lastName);
+  await waitForTimer(page, 6);
+  const slowParts = backend.faults.add({ method: 'PUT', path: '/object-store/*', delayMs: 3000, times: 'always' });
+  await stopRecording(page);
+  // The link goes while a part is on the wire: the pass is under way (a recording queued while offline
+  // waits, silent, for the network instead), and the part gives up within the uploader's grace once the
+  // browser reports the loss.
+  await waitUntil(() => slowParts.hits > 0, 'a part to reach the object store');
+  await context.setOffline(true);
+  const waiting = await step(
+    `offline mid-upload (${firstName}): the screen shows it kept and waiting, not failed`,
+    async () => {
+      // Whichever ends the upload view is read: the waiting text, or the failure it replaces.
+      const failed = page.getByText('Upload Failed');
+      const kept = page.getByTestId('waiting-for-network');
+      await kept
+        .or(failed)
+        .first()
+        .waitFor({ timeout: NETWORK_LOSS_GRACE_MS + WAIT_MS });
+      if (await failed.isVisible()) throw new Error('it ended on "Upload Failed"');
+      const text = await kept.innerText();
+      if (text.trim() !== WAITING_TEXT) throw new Error(`it reads "${text}"`);
+      await page.getByText(NETWORK_LOST_TEXT).waitFor({ timeout: WAIT_MS });
+      await page.getByRole('button', { name: 'Retour à la liste des patients' }).waitFor({ timeout: WAIT_MS });
+    },
+  );
+  backend.faults.clear();
+  return waiting;
+}
+
+/**
+ * Two recordings whose upload loses the network: the first is sent by its
+ * screen when the network returns; the second is left for the list, waits
+ * in the outbox, and is sent once the network is back.
+ */
 async function networkCutRoad(
   page: Page,
   context: BrowserContext,
@@ -416,25 +470,31 @@ async function networkCutRoad(
   await page.goto(`${server.url}/`, { waitUntil: 'load', timeout: WAIT_MS });
   await page.getByTestId('patient-list').or(page.getByTestId('login-email')).first().waitFor({ timeout: WAIT_MS });
   if (await page.getByTestId('login-email').isVisible()) await signIn(page, backend);
-  await createPatient(page, 'Lucie', 'Garnier');
+
+  const beforeFirst = backend.consultations(backend.demo.userId).length;
+  if (await recordAndLoseNetwork(page, context, backend, 'Paul', 'Renaud')) {
+    await checkScreen(page, 'recording-waiting');
+    await context.setOffline(false);
+    await step('back online, the waiting screen sends it: "Consultation envoyée !", one consultation', async () => {
+      await page.getByText('Consultation envoyée !').waitFor({ timeout: WAIT_MS });
+      const after = backend.consultations(backend.demo.userId).length;
+      if (after !== beforeFirst + 1) throw new Error(`${after - beforeFirst} new consultations on the backend`);
+    });
+    await page.getByText('Nouvelle consultation').click();
+  } else {
+    await context.setOffline(false);
+    await page.goto(`${server.url}/`, { waitUntil: 'load', timeout: WAIT_MS });
+  }
+  await page.getByTestId('patient-list').waitFor({ timeout: WAIT_MS });
+
   const before = backend.consultations(backend.demo.userId).length;
-  await startRecording(page, 'Lucie', 'Garnier');
-  await waitForTimer(page, 6);
-  const slowParts = backend.faults.add({ method: 'PUT', path: '/object-store/*', delayMs: 3000, times: 'always' });
-  await stopRecording(page);
-  // The link goes while a part is on the wire: the pass is under way (a recording queued while offline
-  // waits, silent, for the network instead), and the part gives up within the uploader's grace once the
-  // browser reports the loss.
-  await waitUntil(() => slowParts.hits > 0, 'a part to reach the object store');
-  await context.setOffline(true);
-  await step('offline: the banner says so on the list', async () => {
-    await page.getByText('Upload Failed').waitFor({ timeout: NETWORK_LOSS_GRACE_MS + WAIT_MS });
-    await page.getByText('Back to Patients').click();
+  await recordAndLoseNetwork(page, context, backend, 'Lucie', 'Garnier');
+  await step('offline: back on the list, the banner says it will be sent', async () => {
+    await page.getByRole('button', { name: 'Retour à la liste des patients' }).click();
     await page
       .getByText('Hors ligne — les enregistrements seront envoyés au retour du réseau')
       .waitFor({ timeout: WAIT_MS });
   });
-  backend.faults.clear();
   const item = page
     .locator('[data-testid^="outbox-item-"]:not([data-testid$="-container"])')
     .filter({ hasText: 'Lucie Garnier' });
