@@ -6,15 +6,25 @@
  * Starts a development backend, exports (or reuses) the web build for it and
  * drives headless Chromium with a fake microphone at phone size (390×844):
  *
- * - axe-core and the touch targets (every control's box at least 48 x 48)
+ * - the accessibility tree (one level-1 heading, levels in order, each
+ *   field's name read once), axe-core, the touch targets (every control's
+ *   box at least 48 x 48, the password's eye included) and the focus rings
+ *   (whole, not clipped, two bands apart by at least 3:1)
  *   on the login, registration, password reset, patient list,
- *   patient form, recording (idle, recording, uploading, completed, failed)
+ *   patient form, recording (idle, recording, uploading, completed, failed,
+ *   waiting for the network)
  *   and outbox screens, in the light and the dark colour scheme: no serious
  *   or critical violation and no colour-contrast violation;
  * - with the keyboard only (Tab and Enter): sign in, create a patient, start
- *   and stop a recording, each field or button reached within 8 Tab presses;
- * - a recording whose upload loses the network: the outbox shows it waiting
- *   or failed, the network comes back, "Réessayer" sends it.
+ *   and stop a recording, each field or button reached within 8 Tab presses,
+ *   and after each navigation the focus on the new screen's heading (or its
+ *   first field on a form);
+ * - two recordings whose upload loses the network mid-part: each screen shows
+ *   it kept and waiting ("Enregistrée — elle sera envoyée au retour du
+ *   réseau"), never "Upload Failed"; the first is sent by its screen when the
+ *   network returns; the second is left for the list, the outbox shows it
+ *   waiting or failed, the network comes back and it is sent (by the app, or
+ *   "Réessayer").
  *
  * With REFRESH_DOCS=1 it also writes docs/screens/<screen>-<light|dark>.png;
  * otherwise docs/ is left as it is. One "ok - ..." / "not ok - ..." line per
@@ -68,12 +78,6 @@ async function axeFailures(page: Page): Promise<string[]> {
 
 /** The smallest box a control may have, in CSS pixels (48 dp on Android; iOS asks 44 pt). */
 const MIN_TARGET = 48;
-/**
- * Controls still under it, named in the output: the password field's eye is
- * react-native-paper's TextInput.Icon, whose button is drawn 40 x 40 and
- * takes no size.
- */
-const KNOWN_SMALL = /^"(Afficher|Masquer) le mot de passe" /;
 
 /**
  * The controls shown on the page whose box (their hit area: the element
@@ -121,11 +125,126 @@ async function smallTargets(page: Page): Promise<string[]> {
   }, MIN_TARGET);
 }
 
+/** The most Tab presses one screen's controls are walked with; the walk stops when the focus comes round. */
+const MAX_RING_TABS = 40;
+
 /**
- * Axe and the touch targets in the light and the dark scheme (the app follows
- * the browser's setting live), with screenshots on request.
+ * Walks the top screen's controls with Tab and returns those whose focus
+ * ring is missing, thinner than 2 px, clipped by a parent that clips its
+ * content (its box or its rounded corners), or whose two bands do not
+ * stand apart (contrast under 3:1).
+ */
+async function focusRingFaults(page: Page): Promise<string[]> {
+  await page.evaluate(() => {
+    (document.activeElement as HTMLElement | null)?.blur?.();
+    document.querySelectorAll('[data-ring-seen]').forEach((node) => node.removeAttribute('data-ring-seen'));
+  });
+  const faults: string[] = [];
+  for (let presses = 0; presses < MAX_RING_TABS; presses += 1) {
+    await page.keyboard.press('Tab');
+    const verdict = await page.evaluate(() => {
+      const element = document.activeElement as HTMLElement | null;
+      if (!element || element === document.body || element.hasAttribute('data-ring-seen')) return { done: true };
+      element.setAttribute('data-ring-seen', '');
+      const name =
+        element.getAttribute('aria-label') ||
+        element.textContent?.trim().slice(0, 40) ||
+        element.getAttribute('data-testid') ||
+        element.tagName.toLowerCase();
+      const style = getComputedStyle(element);
+      const width = parseFloat(style.outlineWidth) || 0;
+      if (style.outlineStyle === 'none' || width < 2) {
+        return { done: false, fault: `"${name}": no focus ring (${style.outlineStyle} ${style.outlineWidth})` };
+      }
+      const rgb = (text: string) => (text.match(/rgba?\(([^)]+)\)/)?.[1] ?? '').split(',').map((v) => parseFloat(v));
+      const luminance = ([r = 0, g = 0, b = 0]: number[]) => {
+        const channel = (v: number) => {
+          const c = v / 255;
+          return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+        };
+        return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+      };
+      const outer = luminance(rgb(style.outlineColor));
+      const inner = luminance(rgb(style.boxShadow));
+      const contrast = (Math.max(outer, inner) + 0.05) / (Math.min(outer, inner) + 0.05);
+      if (!/inset/.test(style.boxShadow) || contrast < 3) {
+        return { done: false, fault: `"${name}": the ring's bands stand apart ${contrast.toFixed(1)}:1` };
+      }
+      // How far the ring reaches beyond the element's border box (negative: drawn inside it).
+      const grow = Math.max(0, (parseFloat(style.outlineOffset) || 0) + width);
+      const box = element.getBoundingClientRect();
+      const ring = { left: box.left - grow, top: box.top - grow, right: box.right + grow, bottom: box.bottom + grow };
+      const ownRadius = parseFloat(style.borderTopLeftRadius) || 0;
+      for (let node = element.parentElement; node; node = node.parentElement) {
+        const parent = getComputedStyle(node);
+        if (parent.overflowX === 'visible' && parent.overflowY === 'visible') continue;
+        const clip = node.getBoundingClientRect();
+        const gap = Math.min(
+          ring.left - clip.left,
+          ring.top - clip.top,
+          clip.right - ring.right,
+          clip.bottom - ring.bottom,
+        );
+        if (gap < -0.5) return { done: false, fault: `"${name}": its ring is cut by a parent's edge` };
+        const radius = parseFloat(parent.borderTopLeftRadius) || 0;
+        // A ring that runs along a rounded clip must be at least as rounded, or its corners are cut.
+        if (radius > 0 && gap < radius * (1 - Math.SQRT1_2) && ownRadius + 0.5 < radius - gap) {
+          return { done: false, fault: `"${name}": its ring's corners are cut by a rounded parent (${radius}px)` };
+        }
+      }
+      return { done: false };
+    });
+    if (verdict.done) break;
+    if (verdict.fault) faults.push(verdict.fault);
+  }
+  return faults;
+}
+
+/**
+ * What a screen reader is given on the top screen: exactly one level-1
+ * heading, heading levels that go down one step at a time, and each
+ * field's name read once (not again as a text beside it).
+ */
+async function accessibilityTreeFaults(page: Page): Promise<string[]> {
+  const tree = await page.locator('body').ariaSnapshot({ timeout: WAIT_MS });
+  const lines = tree.split('\n');
+  const faults: string[] = [];
+  const levels = lines.flatMap((line) => {
+    const level = /- heading .*\[level=(\d)\]/.exec(line)?.[1];
+    return level ? [Number(level)] : [];
+  });
+  const tops = levels.filter((level) => level === 1).length;
+  if (tops !== 1) faults.push(`${tops} level-1 headings`);
+  let deepest = 0;
+  for (const level of levels) {
+    if (level > deepest + 1) faults.push(`a level-${level} heading under level ${deepest}`);
+    deepest = Math.max(deepest, level);
+  }
+  const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const texts = lines.flatMap((line) => {
+    const text = /^\s*- (?:text|paragraph|generic)(?: "[^"]*")?: (.*)$/.exec(line)?.[1];
+    return text ? [text.replace(/^"|"$/g, '')] : [];
+  });
+  for (const line of lines) {
+    const field = /- (?:textbox|searchbox|combobox|spinbutton) "([^"]+)"/.exec(line)?.[1];
+    if (!field) continue;
+    const again = new RegExp(`(^|\\s)${escape(field)}(\\s|$)`);
+    const repeated = texts.find((text) => again.test(text));
+    if (repeated !== undefined) faults.push(`the field "${field}" is read again in "${repeated}"`);
+  }
+  return faults;
+}
+
+/**
+ * The accessibility tree, then axe, the touch targets and the focus rings in
+ * the light and the dark scheme (the app follows the browser's setting
+ * live), with screenshots on request.
  */
 async function checkScreen(page: Page, screen: string): Promise<void> {
+  await step(`accessibility tree: ${screen}: one level-1 heading, levels in order, each field named once`, async () => {
+    const faults = await accessibilityTreeFaults(page);
+    if (faults.length > 0) throw new Error(faults.join(', '));
+  });
   for (const scheme of ['light', 'dark'] as const) {
     await step(`axe: ${screen}, ${scheme}: no serious, critical or contrast violation`, async () => {
       await page.emulateMedia({ colorScheme: scheme });
@@ -138,11 +257,15 @@ async function checkScreen(page: Page, screen: string): Promise<void> {
     });
     await step(`touch targets: ${screen}, ${scheme}: every control's box is at least 48 x 48`, async () => {
       const small = await smallTargets(page);
-      const known = small.filter((target) => KNOWN_SMALL.test(target));
-      if (known.length > 0) note(`${screen}: still under 48 x 48, known: ${known.join(', ')}`);
-      const failing = small.filter((target) => !KNOWN_SMALL.test(target));
-      if (failing.length > 0) throw new Error(failing.join(', '));
+      if (small.length > 0) throw new Error(small.join(', '));
     });
+    await step(
+      `focus rings: ${screen}, ${scheme}: every control's ring is whole, inside its clip, two-toned`,
+      async () => {
+        const faults = await focusRingFaults(page);
+        if (faults.length > 0) throw new Error(faults.join(', '));
+      },
+    );
   }
   await page.emulateMedia({ colorScheme: 'light' });
 }
@@ -328,15 +451,48 @@ async function axeRoad(page: Page, server: WebServer, backend: DevBackend): Prom
   await page.getByLabel('Retour').click();
 }
 
-/** Sign in, create a patient, record and stop with Tab and Enter only. */
+/** Waits up to 3 s for the keyboard focus to be on `target` (or inside it); fails saying where it is. */
+async function focusLandsOn(page: Page, target: Locator, what: string): Promise<void> {
+  const handle = await target.elementHandle({ timeout: WAIT_MS });
+  if (!handle) throw new Error(`${what} not found`);
+  const deadline = Date.now() + 3000;
+  for (;;) {
+    const on = await handle.evaluate(
+      (node) => node === document.activeElement || node.contains(document.activeElement),
+    );
+    if (on) return;
+    if (Date.now() > deadline) {
+      const where = await page.evaluate(() => {
+        const el = document.activeElement;
+        return el
+          ? `${el.tagName} "${el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 40) ?? ''}"`
+          : 'nothing';
+      });
+      throw new Error(`the focus is on ${where}, not on ${what}`);
+    }
+    await page.waitForTimeout(100);
+  }
+}
+
+const topHeading = (page: Page) => page.getByRole('heading', { level: 1 });
+
+/**
+ * Sign in, create a patient, record and stop with Tab and Enter only; after
+ * each navigation the focus is on the new screen's heading, or on its first
+ * field on a form.
+ */
 async function keyboardRoad(page: Page, server: WebServer, backend: DevBackend): Promise<void> {
   await page.goto(`${server.url}/`, { waitUntil: 'load', timeout: WAIT_MS });
   await page.getByTestId('login-email').waitFor({ timeout: WAIT_MS });
+  await step('focus: the login opens with the focus on the e-mail field', () =>
+    focusLandsOn(page, page.getByTestId('login-email'), 'the e-mail field'),
+  );
   await page.locator('body').click({ position: { x: 1, y: 1 } });
   const enter = () => page.keyboard.press('Enter');
   await step('keyboard: the registration page, opened over the login, is reached first', async () => {
     await page.goto(`${server.url}/register`, { waitUntil: 'load', timeout: WAIT_MS });
     await page.getByTestId('register-first-name').waitFor({ timeout: WAIT_MS });
+    await focusLandsOn(page, page.getByTestId('register-first-name'), 'the registration\'s "Prénom"');
     await page.locator('body').click({ position: { x: 1, y: 1 } });
     await tabTo(page, page.getByTestId('register-first-name'), 'registration "Prénom"');
     await page.goto(`${server.url}/`, { waitUntil: 'load', timeout: WAIT_MS });
@@ -351,6 +507,7 @@ async function keyboardRoad(page: Page, server: WebServer, backend: DevBackend):
       await page.keyboard.type(backend.demo.password);
       await enter();
       await page.getByTestId('patient-list').waitFor({ timeout: WAIT_MS });
+      await focusLandsOn(page, topHeading(page), "the patient list's heading");
     }))
   )
     return;
@@ -359,7 +516,7 @@ async function keyboardRoad(page: Page, server: WebServer, backend: DevBackend):
       await tabTo(page, page.getByTestId('create-patient'), '"Créer un patient"');
       await enter();
       await page.getByTestId('field-firstName').waitFor({ timeout: WAIT_MS });
-      await tabTo(page, page.getByTestId('field-firstName'), '"Prénom *"');
+      await focusLandsOn(page, page.getByTestId('field-firstName'), 'the form\'s "Prénom *"');
       await page.keyboard.type('Aaron');
       await tabTo(page, page.getByTestId('field-lastName'), '"Nom *"');
       await page.keyboard.type('Abadie');
@@ -367,6 +524,7 @@ async function keyboardRoad(page: Page, server: WebServer, backend: DevBackend):
       await page.keyboard.type('0611223344');
       await enter();
       await tileOf(page, 'Aaron', 'Abadie').waitFor({ timeout: WAIT_MS });
+      await focusLandsOn(page, topHeading(page), "the patient list's heading, once the form closed");
     }))
   )
     return;
@@ -377,6 +535,7 @@ async function keyboardRoad(page: Page, server: WebServer, backend: DevBackend):
       await enter();
       const start = page.getByRole('button', { name: "Démarrer l'enregistrement" });
       await start.waitFor({ timeout: WAIT_MS });
+      await focusLandsOn(page, topHeading(page), "the recording screen's heading");
       await tabTo(page, start, '"Démarrer l\'enregistrement"');
       await enter();
       await page.getByRole('dialog').waitFor({ timeout: WAIT_MS });
@@ -403,10 +562,60 @@ async function keyboardRoad(page: Page, server: WebServer, backend: DevBackend):
     await tabTo(page, page.getByRole('button', { name: 'Arrêter et envoyer' }), '"Arrêter et envoyer"');
     await enter();
     await page.getByText('Consultation envoyée !').waitFor({ timeout: WAIT_MS });
+    await focusLandsOn(page, page.getByText('Consultation envoyée !'), '"Consultation envoyée !"');
   });
 }
 
-/** A recording whose upload loses the network, then sent from the outbox once it is back. */
+const WAITING_TEXT = 'Enregistrée — elle sera envoyée au retour du réseau';
+const NETWORK_LOST_TEXT = "Connexion perdue pendant l'envoi. Vérifiez votre connexion.";
+
+/**
+ * Records a consultation and cuts the link while one of its parts is on the
+ * wire; checks the screen then shows it kept and waiting, never failed.
+ */
+async function recordAndLoseNetwork(
+  page: Page,
+  context: BrowserContext,
+  backend: DevBackend,
+  firstName: string,
+  lastName: string,
+): Promise<boolean> {
+  await createPatient(page, firstName, lastName);
+  await startRecording(page, firstName, lastName);
+  await waitForTimer(page, 6);
+  const slowParts = backend.faults.add({ method: 'PUT', path: '/object-store/*', delayMs: 3000, times: 'always' });
+  await stopRecording(page);
+  // The link goes while a part is on the wire: the pass is under way (a recording queued while offline
+  // waits, silent, for the network instead), and the part gives up within the uploader's grace once the
+  // browser reports the loss.
+  await waitUntil(() => slowParts.hits > 0, 'a part to reach the object store');
+  await context.setOffline(true);
+  const waiting = await step(
+    `offline mid-upload (${firstName}): the screen shows it kept and waiting, not failed`,
+    async () => {
+      // Whichever ends the upload view is read: the waiting text, or the failure it replaces.
+      const failed = page.getByText('Upload Failed');
+      const kept = page.getByTestId('waiting-for-network');
+      await kept
+        .or(failed)
+        .first()
+        .waitFor({ timeout: NETWORK_LOSS_GRACE_MS + WAIT_MS });
+      if (await failed.isVisible()) throw new Error('it ended on "Upload Failed"');
+      const text = await kept.innerText();
+      if (text.trim() !== WAITING_TEXT) throw new Error(`it reads "${text}"`);
+      await page.getByText(NETWORK_LOST_TEXT).waitFor({ timeout: WAIT_MS });
+      await page.getByRole('button', { name: 'Retour à la liste des patients' }).waitFor({ timeout: WAIT_MS });
+    },
+  );
+  backend.faults.clear();
+  return waiting;
+}
+
+/**
+ * Two recordings whose upload loses the network: the first is sent by its
+ * screen when the network returns; the second is left for the list, waits
+ * in the outbox, and is sent once the network is back.
+ */
 async function networkCutRoad(
   page: Page,
   context: BrowserContext,
@@ -416,25 +625,31 @@ async function networkCutRoad(
   await page.goto(`${server.url}/`, { waitUntil: 'load', timeout: WAIT_MS });
   await page.getByTestId('patient-list').or(page.getByTestId('login-email')).first().waitFor({ timeout: WAIT_MS });
   if (await page.getByTestId('login-email').isVisible()) await signIn(page, backend);
-  await createPatient(page, 'Lucie', 'Garnier');
+
+  const beforeFirst = backend.consultations(backend.demo.userId).length;
+  if (await recordAndLoseNetwork(page, context, backend, 'Paul', 'Renaud')) {
+    await checkScreen(page, 'recording-waiting');
+    await context.setOffline(false);
+    await step('back online, the waiting screen sends it: "Consultation envoyée !", one consultation', async () => {
+      await page.getByText('Consultation envoyée !').waitFor({ timeout: WAIT_MS });
+      const after = backend.consultations(backend.demo.userId).length;
+      if (after !== beforeFirst + 1) throw new Error(`${after - beforeFirst} new consultations on the backend`);
+    });
+    await page.getByText('Nouvelle consultation').click();
+  } else {
+    await context.setOffline(false);
+    await page.goto(`${server.url}/`, { waitUntil: 'load', timeout: WAIT_MS });
+  }
+  await page.getByTestId('patient-list').waitFor({ timeout: WAIT_MS });
+
   const before = backend.consultations(backend.demo.userId).length;
-  await startRecording(page, 'Lucie', 'Garnier');
-  await waitForTimer(page, 6);
-  const slowParts = backend.faults.add({ method: 'PUT', path: '/object-store/*', delayMs: 3000, times: 'always' });
-  await stopRecording(page);
-  // The link goes while a part is on the wire: the pass is under way (a recording queued while offline
-  // waits, silent, for the network instead), and the part gives up within the uploader's grace once the
-  // browser reports the loss.
-  await waitUntil(() => slowParts.hits > 0, 'a part to reach the object store');
-  await context.setOffline(true);
-  await step('offline: the banner says so on the list', async () => {
-    await page.getByText('Upload Failed').waitFor({ timeout: NETWORK_LOSS_GRACE_MS + WAIT_MS });
-    await page.getByText('Back to Patients').click();
+  await recordAndLoseNetwork(page, context, backend, 'Lucie', 'Garnier');
+  await step('offline: back on the list, the banner says it will be sent', async () => {
+    await page.getByRole('button', { name: 'Retour à la liste des patients' }).click();
     await page
       .getByText('Hors ligne — les enregistrements seront envoyés au retour du réseau')
       .waitFor({ timeout: WAIT_MS });
   });
-  backend.faults.clear();
   const item = page
     .locator('[data-testid^="outbox-item-"]:not([data-testid$="-container"])')
     .filter({ hasText: 'Lucie Garnier' });

@@ -12,13 +12,14 @@ import {
   type NativeStackNavigationProp,
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
-import { type ReactNode, useMemo } from 'react';
+import { type ReactNode, useCallback, useMemo } from 'react';
 
 import type { AppRouter } from '../core/routing/appRouter';
 import { addressWithoutSecrets, routeNameOfUrlPath } from '../core/routing/routes';
 import { InviteColleagueScreen } from '../features/invite/screens/InviteColleagueScreen';
 import type { AppThemeData } from '../shared/theme/appTheme';
 import { type AppNavigator, AppNavigatorProvider } from '../shared/widgets/appNavigator';
+import { type ArrivalSubscription, ScreenArrivalProvider } from '../shared/widgets/screenFocus';
 import { AuthWrapper } from './AuthWrapper';
 import { INVITE_SCREEN, type StackParams } from './navigationRoutes';
 import { RoutePageView } from './routePages';
@@ -91,7 +92,17 @@ function useAppNavigatorOf(): AppNavigator {
 
 function WithNavigator({ children }: { children: ReactNode }) {
   const navigator = useAppNavigatorOf();
-  return <AppNavigatorProvider value={navigator}>{children}</AppNavigatorProvider>;
+  const navigation = useNavigation();
+  // A screen back at the top (the one above it closed) moves the keyboard focus to its heading again.
+  const arrivals = useCallback<ArrivalSubscription>(
+    (listener) => navigation.addListener('focus', listener),
+    [navigation],
+  );
+  return (
+    <AppNavigatorProvider value={navigator}>
+      <ScreenArrivalProvider value={arrivals}>{children}</ScreenArrivalProvider>
+    </AppNavigatorProvider>
+  );
 }
 
 export interface AppNavigationProps {

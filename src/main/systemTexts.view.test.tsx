@@ -236,10 +236,14 @@ const TEXTS: [string, () => Promise<unknown>, string[]][] = [
 
 afterEach(() => jest.restoreAllMocks());
 
-/** The whole text of an element, or that text after a leading glyph (a dialog title's icon). */
+/**
+ * The whole text of an element, or that text after a leading glyph (a dialog title's icon); or the
+ * name of a field, whose drawn label is kept from readers so that the name is read once.
+ */
 function shown(text: string): boolean {
   const escaped = text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-  return screen.queryAllByText(new RegExp(`^[^\\p{L}\\p{N}]*${escaped}$`, 'u')).length > 0;
+  const pattern = new RegExp(`^[^\\p{L}\\p{N}]*${escaped}$`, 'u');
+  return screen.queryAllByText(pattern).length > 0 || screen.queryAllByLabelText(pattern).length > 0;
 }
 
 describe("the system's texts", () => {

@@ -68,7 +68,8 @@ export function AppDialog({ visible, title, icon, iconColor, children, actions, 
         >
           <View style={styles.titleRow}>
             {icon && <AppIcon name={icon} size={26} color={iconColor ?? theme.colors.primary} />}
-            <Text role="heading" style={[styles.title, { color: theme.colors.onSurface }]}>
+            {/* Under the screen's own level-1 heading, which stays in the page behind the dialog. */}
+            <Text role="heading" aria-level={2} style={[styles.title, { color: theme.colors.onSurface }]}>
               {title}
             </Text>
           </View>

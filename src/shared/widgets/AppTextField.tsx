@@ -1,5 +1,5 @@
 import { forwardRef, useId } from 'react';
-import { type KeyboardTypeOptions, type TextInput as NativeTextInput, Platform, View } from 'react-native';
+import { type KeyboardTypeOptions, type TextInput as NativeTextInput, Platform, Text, View } from 'react-native';
 import { HelperText, TextInput } from 'react-native-paper';
 
 import { useAppTheme } from '../theme/theme';
@@ -40,7 +40,13 @@ export const AppTextField = forwardRef<NativeTextInput, AppTextFieldProps>(funct
         ref={ref}
         testID={props.testID}
         mode="outlined"
-        label={props.label}
+        // The field's name is read once, from the input: Paper draws the floating label up to three
+        // times (resting, raised, and the outline's notch), each of which a reader would read again.
+        label={
+          <Text aria-hidden accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
+            {props.label}
+          </Text>
+        }
         accessibilityLabel={props.label}
         aria-describedby={below ? helperId : undefined}
         value={props.value}

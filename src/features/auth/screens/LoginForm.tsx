@@ -6,6 +6,8 @@ import { Divider, Text, TextInput } from 'react-native-paper';
 import { Routes } from '../../../core/routing/routes';
 import { AppButton } from '../../../shared/widgets/AppButton';
 import { AppTextField } from '../../../shared/widgets/AppTextField';
+import { iconTouchTarget } from '../../../shared/widgets/touchTarget';
+import { useArrivalFocus } from '../../../shared/widgets/screenFocus';
 import { useAppNavigator } from '../../../shared/widgets/appNavigator';
 import { type BlocView, useBlocListener, useBlocState } from '../../../shared/widgets/blocHooks';
 import { useAppTheme } from '../../../shared/theme/theme';
@@ -47,6 +49,8 @@ export function LoginForm({ bloc }: { bloc: BlocView<LoginEvent, LoginState> }) 
     email: null,
     typeName: 'Biométrie',
   });
+  const emailRef = useRef<NativeTextInput>(null);
+  useArrivalFocus(emailRef);
   const passwordRef = useRef<NativeTextInput>(null);
 
   useEffect(() => {
@@ -93,6 +97,7 @@ export function LoginForm({ bloc }: { bloc: BlocView<LoginEvent, LoginState> }) 
         </>
       )}
       <AppTextField
+        ref={emailRef}
         testID="login-email"
         label={fr.login.emailLabel}
         icon="email-outline"
@@ -130,6 +135,8 @@ export function LoginForm({ bloc }: { bloc: BlocView<LoginEvent, LoginState> }) 
             accessibilityLabel={passwordHidden ? fr.login.showPassword : 'Masquer le mot de passe'}
             onPress={() => setPasswordHidden((hidden) => !hidden)}
             color={theme.app.textField.iconColor ?? undefined}
+            // Paper draws this button 40 x 40 in a 24 x 24 slot; the style reaches its button: 48 x 48, centred on the slot.
+            style={iconTouchTarget}
           />
         }
       />

@@ -135,7 +135,7 @@ export function LoginView({ bloc }: { bloc: BlocView<LoginEvent, LoginState> }) 
 
   return (
     <View style={styles.screen}>
-      <AppBar title={fr.login.title} />
+      <AppBar title={fr.login.title} focusTitle={false} />
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <View style={styles.column}>
           <Image source={LOGO} style={styles.logo} resizeMode="contain" accessibilityLabel="Quorvel" />

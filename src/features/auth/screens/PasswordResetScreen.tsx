@@ -1,5 +1,5 @@
-import { useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { useRef, useState } from 'react';
+import { ScrollView, StyleSheet, type TextInput as NativeTextInput, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { useNoticeColors } from '../../../shared/theme/theme';
@@ -10,6 +10,7 @@ import { AppIcon } from '../../../shared/widgets/appIcon';
 import { useAppNavigator } from '../../../shared/widgets/appNavigator';
 import { useAppServices } from '../../../shared/widgets/appServices';
 import { type BlocView, useBlocState, useOwnedBloc } from '../../../shared/widgets/blocHooks';
+import { useArrivalFocus } from '../../../shared/widgets/screenFocus';
 import {
   PasswordResetBloc,
   type PasswordResetEvent,
@@ -31,6 +32,8 @@ export function PasswordResetView({ bloc }: { bloc: BlocView<PasswordResetEvent,
   const state = useBlocState(bloc);
   const [email, setEmail] = useState('');
   const [validationError, setValidationError] = useState<string | null>(null);
+  const emailRef = useRef<NativeTextInput>(null);
+  useArrivalFocus(emailRef, !state.sent);
 
   const submit = () => {
     if (state.loading) return;
@@ -62,7 +65,7 @@ export function PasswordResetView({ bloc }: { bloc: BlocView<PasswordResetEvent,
 
   return (
     <View style={styles.screen}>
-      <AppBar title="Reset Password" />
+      <AppBar title="Reset Password" focusTitle={false} />
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <View style={styles.column}>
           <Text style={styles.title}>Forgot your password?</Text>
@@ -70,6 +73,7 @@ export function PasswordResetView({ bloc }: { bloc: BlocView<PasswordResetEvent,
             Enter your email address and we&apos;ll send you a link to reset your password.
           </Text>
           <AppTextField
+            ref={emailRef}
             testID="reset-email"
             label="Email *"
             placeholder="dr.martin@cabinet.fr"

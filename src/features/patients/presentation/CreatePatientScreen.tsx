@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { BackHandler, ScrollView, StyleSheet, View } from 'react-native';
+import { BackHandler, ScrollView, StyleSheet, type TextInput as NativeTextInput, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
 import type { Patient } from '../../../core/storage/models/patients';
@@ -14,6 +14,7 @@ import { useAppTheme } from '../../../shared/theme/theme';
 import { AppBar } from '../../../shared/widgets/AppBar';
 import { AppButton } from '../../../shared/widgets/AppButton';
 import { AppTextField } from '../../../shared/widgets/AppTextField';
+import { useArrivalFocus } from '../../../shared/widgets/screenFocus';
 import { type BlocView, useBlocListener, useMountedRef } from '../../../shared/widgets/blocHooks';
 import { useNotice } from '../../../shared/widgets/notices';
 import { type PatientEvent, PatientCreateRequested, PatientUpdateRequested } from '../bloc/patientEvent';
@@ -64,6 +65,8 @@ export function CreatePatientScreen({
   const [values, setValues] = useState<Record<Field, string>>(() => ({ ...opened, ...initialValues }));
   // Typed text is handed on as it changes, so a sign-out that closes the form loses none of it.
   const lastReported = useRef<Record<Field, string>>(opened);
+  const firstFieldRef = useRef<NativeTextInput>(null);
+  useArrivalFocus(firstFieldRef);
   useEffect(() => {
     if (!onValuesChanged || sameValues(values, lastReported.current)) return;
     lastReported.current = values;
@@ -139,9 +142,10 @@ export function CreatePatientScreen({
 
   return (
     <View style={styles.screen}>
-      <AppBar title={editing ? 'Modifier le patient' : 'Nouveau patient'} onBack={() => onClose()} />
+      <AppBar title={editing ? 'Modifier le patient' : 'Nouveau patient'} onBack={() => onClose()} focusTitle={false} />
       <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
         <AppTextField
+          ref={firstFieldRef}
           testID="field-firstName"
           label="Prénom *"
           icon="account-outline"

@@ -55,7 +55,7 @@ export function PatientListTile({
           labelStyle={styles.initials}
         />
         <View style={styles.body}>
-          <Text variant="titleLarge" numberOfLines={1} role="heading" aria-level={3}>
+          <Text variant="titleLarge" numberOfLines={1} role="heading" aria-level={2}>
             {fullName}
           </Text>
           <View style={styles.line}>

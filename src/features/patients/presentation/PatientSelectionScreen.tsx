@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
 import {
   FlatList,
   type NativeScrollEvent,
@@ -15,6 +15,7 @@ import { useAuthBloc } from '../../auth/authBlocContext';
 import { AuthLogoutRequested } from '../../auth/bloc/authEvent';
 import { useAppTheme, useNoticeColors } from '../../../shared/theme/theme';
 import { backofficeUrl } from '../../../shared/utils/backofficeUrl';
+import { useArrivalFocus } from '../../../shared/widgets/screenFocus';
 import { useAppNavigator } from '../../../shared/widgets/appNavigator';
 import { useAppServices } from '../../../shared/widgets/appServices';
 import { type BlocView, useBlocListener, useBlocState, useMountedRef } from '../../../shared/widgets/blocHooks';
@@ -224,6 +225,9 @@ export function PatientSelectionScreen(props: PatientSelectionScreenProps) {
 
   // The recording stack goes with the screen, also when the home itself goes (sign-out).
   const overlayRef = useRef(overlay);
+  // The list's heading takes the focus when the list shows, and again when a form over it closes.
+  const titleId = `screen-title-${useId()}`;
+  useArrivalFocus(titleId, overlay === null);
   useEffect(() => {
     overlayRef.current = overlay;
   }, [overlay]);
@@ -375,7 +379,13 @@ export function PatientSelectionScreen(props: PatientSelectionScreenProps) {
           </AppTooltip>
           <Appbar.Content
             title={
-              <Text numberOfLines={2} style={[styles.title, { color: topBar.foreground }]}>
+              <Text
+                nativeID={titleId}
+                role="heading"
+                aria-level={1}
+                numberOfLines={2}
+                style={[styles.title, { color: topBar.foreground }]}
+              >
                 {title}
               </Text>
             }

@@ -506,6 +506,46 @@ describe('RecordingBloc upload', () => {
     },
   );
 
+  it.each([
+    ['the screen sends it again', false],
+    ['the app has sent it meanwhile', true],
+  ])(
+    'a pass that loses the network mid-upload waits for it, kept, and ends sent when it returns: %s',
+    async (_label, sentMeanwhile) => {
+      const id = await recordAndStop();
+      await until(() => uploads.queued.includes(id), 'queueing');
+      uploads.progress(id, { percent: 30 });
+      monitor.setLinks(['none']);
+      await uploads.fail(id, 'NetworkException: No network connection');
+      await until(() => !(bloc.state instanceof RecordingUploading), 'the pass ends');
+      expect(bloc.state).toEqual(
+        new RecordingUploadWaitingForNetwork(id, 6000, "Connexion perdue pendant l'envoi. Vérifiez votre connexion."),
+      );
+      expect(states.some((state) => state instanceof RecordingUploadFailed)).toBe(false);
+      expect(await row(id)).toMatchObject({ status: 'queued' });
+
+      // A change that leaves the device offline does nothing.
+      monitor.setLinks(['none']);
+      await bloc.settle();
+      expect(bloc.state).toBeInstanceOf(RecordingUploadWaitingForNetwork);
+      expect(uploads.queued).toEqual([id]);
+
+      if (sentMeanwhile) await db.recordingDao.updateRecordingStatus(db, id, 'uploaded');
+      monitor.setLinks(['wifi']);
+      if (sentMeanwhile) {
+        await until(() => bloc.state instanceof RecordingUploadCompleted, 'completion');
+        // Not handed over a second time: a new session would send it twice.
+        expect(uploads.queued).toEqual([id]);
+      } else {
+        await until(() => uploads.queued.length === 2, 'queueing on reconnection');
+        expect(states).toContainEqual(new RecordingUploading(id, 6000, 0, 'Uploading file...'));
+        await uploads.complete(id);
+        await bloc.settle();
+      }
+      expect(bloc.state).toEqual(new RecordingUploadCompleted(id, 6000));
+    },
+  );
+
   it('a failed pass shows its error; the stream ending afterwards is not a completion', async () => {
     const id = await recordAndStop();
     await until(() => uploads.queued.includes(id), 'queueing');

@@ -32,6 +32,7 @@ import {
   RecordingUploadFailedEvent,
   RecordingUploadWaitingEvent,
   RecordingNetworkReturned,
+  RecordingUploadInterrupted,
   RecordingUploadProgressUpdated,
   RecordingUploadRetryRequested,
 } from './recordingEvent';
@@ -67,6 +68,7 @@ export const RecordingMessages = {
   uploadSessionExpired: "Votre session a expiré. Veuillez vous reconnecter pour uploader l'enregistrement.",
   uploadNetworkError: 'Erreur réseau lors de la vérification de session. Vérifiez votre connexion.',
   uploadServerError: 'Erreur serveur lors de la vérification de session. Veuillez réessayer.',
+  uploadNetworkLost: "Connexion perdue pendant l'envoi. Vérifiez votre connexion.",
 } as const;
 
 const refreshFailureMessages: Readonly<Record<Exclude<RefreshResult, 'success'>, string>> = {
@@ -86,8 +88,11 @@ export interface RecordingBlocDependencies {
   tokenManager: Pick<TokenManager, 'hasValidTokens'>;
   uploadManager: RecordingUploadQueue;
   fileSystem: FileSystem;
-  /** Network changes: a recording stopped offline is sent from the screen when the network returns. */
-  connectivity?: Pick<ConnectivityService, 'onConnectivityChanged'>;
+  /**
+   * Network changes: a recording stopped offline, or whose upload lost the
+   * network, is sent from the screen when the network returns.
+   */
+  connectivity?: Pick<ConnectivityService, 'onConnectivityChanged' | 'isConnected'>;
   /** Milliseconds since the epoch. */
   now?: () => number;
   /** How often the storage is checked while recording; `storageCheckMs` by default. */
@@ -212,11 +217,50 @@ export class RecordingBloc extends Bloc<RecordingEvent, RecordingState> {
           if (connected) this.add(new RecordingNetworkReturned());
         }) ?? null;
     });
+    this.on(RecordingUploadInterrupted, async (event, emit) => {
+      const state = this.state;
+      if (!(state instanceof RecordingUploading)) return;
+      this._cancelProgressSubscription();
+      const connectivity = this._connectivity;
+      if (!connectivity) {
+        emit(new RecordingUploadFailed(state.recordingId, event.message));
+        return;
+      }
+      // Listening before asking: a network back while the answer comes is not missed.
+      let returned = false;
+      const unsubscribe = connectivity.onConnectivityChanged.subscribe((connected) => {
+        if (connected) returned = true;
+      });
+      const connected = await connectivity.isConnected().catch(() => true);
+      unsubscribe();
+      if (this.state !== state) return;
+      if (connected) {
+        // The network is there: the failure is the upload's own, and the clinician may retry it.
+        emit(new RecordingUploadFailed(state.recordingId, event.message));
+        return;
+      }
+      // The pass stopped with the network and left the recording queued: it goes out when the network returns.
+      emit(
+        new RecordingUploadWaitingForNetwork(state.recordingId, state.duration, RecordingMessages.uploadNetworkLost),
+      );
+      this._cancelNetworkSubscription();
+      this._networkSubscription = connectivity.onConnectivityChanged.subscribe((back) => {
+        if (back) this.add(new RecordingNetworkReturned());
+      });
+      if (returned) this.add(new RecordingNetworkReturned());
+    });
     this.on(RecordingNetworkReturned, async (_event, emit) => {
       const state = this.state;
       if (!(state instanceof RecordingUploadWaitingForNetwork)) return;
       this._cancelNetworkSubscription();
       emit(new RecordingUploading(state.recordingId, state.duration, 0, 'Uploading file...'));
+      // The app's own send round on reconnection may have sent it already: it is not handed over twice.
+      const row = await this._recordingDao.getRecordingById(this._database, state.recordingId).catch(() => null);
+      if (row?.status === 'uploaded') {
+        if (this.state instanceof RecordingUploading)
+          emit(new RecordingUploadCompleted(state.recordingId, state.duration));
+        return;
+      }
       await this._uploadSequence(state.recordingId);
     });
     this.on(RecordingUploadRetryRequested, async (_event, emit) => {
@@ -507,7 +551,7 @@ export class RecordingBloc extends Bloc<RecordingEvent, RecordingState> {
         this._progressSubscription = stream.listen({
           onData: (progress) =>
             this.add(new RecordingUploadProgressUpdated(progress.percent, `Uploading... ${progress.percent}%`)),
-          onError: (error) => this.add(new RecordingUploadFailedEvent(errorText(error))),
+          onError: (error) => this.add(new RecordingUploadInterrupted(errorText(error))),
           onDone: () => this.add(new RecordingUploadCompletedEvent()),
         });
       }

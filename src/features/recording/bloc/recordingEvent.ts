@@ -58,6 +58,16 @@ export class RecordingUploadWaitingEvent extends RecordingEvent {
   }
 }
 
+/**
+ * The upload's progress stream ended in an error: shown as failed, or as
+ * waiting when the device has no network (the recording stays queued).
+ */
+export class RecordingUploadInterrupted extends RecordingEvent {
+  constructor(readonly message: string) {
+    super();
+  }
+}
+
 /** A network is back while a recording waits for one. */
 export class RecordingNetworkReturned extends RecordingEvent {}
 

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { BackHandler, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Card, Text } from 'react-native-paper';
 
@@ -40,6 +40,7 @@ import {
 import { formatDuration, WARNING_FROM_MS } from './formatDuration';
 import { AppTooltip } from '../../../shared/widgets/AppTooltip';
 import { buttonTouchTarget, iconTouchTarget } from '../../../shared/widgets/touchTarget';
+import { useArrivalFocus } from '../../../shared/widgets/screenFocus';
 
 /** Shown from the stop until the upload view takes over (the file is sealed first). */
 const PREPARING_TEXT = "Préparation de l'envoi…";
@@ -111,6 +112,24 @@ export function RecordingScreen({
 
   // The system back action never closes the screen by itself while a recording or an upload runs.
   const latestState = useRef(state);
+  // The focus goes to the screen's heading when it opens, then to the headline of each outcome shown.
+  const ids = useId();
+  const titleId = `screen-title-${ids}`;
+  const stageId = `screen-stage-${ids}`;
+  const stage =
+    state instanceof RecordingUploadCompleted
+      ? 'completed'
+      : state instanceof RecordingUploadFailed
+        ? 'failed'
+        : state instanceof RecordingUploadWaitingForNetwork
+          ? 'waiting'
+          : state instanceof RecordingError
+            ? 'error'
+            : state instanceof RecordingUploading
+              ? 'uploading'
+              : null;
+  useArrivalFocus(titleId);
+  useArrivalFocus(stageId, stage !== null, stage);
   useEffect(() => {
     latestState.current = state;
   }, [state]);
@@ -272,7 +291,7 @@ export function RecordingScreen({
       return (
         <>
           <AppIcon name="cloud-upload" size={64} color={BLUE} />
-          <Text style={styles.bold} role="status" aria-live="polite">
+          <Text nativeID={stageId} style={styles.bold} role="status" aria-live="polite">
             {state.statusMessage}
           </Text>
           <UploadBar percent={state.progress} colour={BLUE} track={status.greyBox} />
@@ -287,7 +306,7 @@ export function RecordingScreen({
       return (
         <>
           <AppIcon name="check-circle" size={72} color={status.successText} />
-          <Text role="status" style={[styles.headline, { color: status.successText }]}>
+          <Text nativeID={stageId} role="status" style={[styles.headline, { color: status.successText }]}>
             Consultation envoyée !
           </Text>
           <Text>{`Durée : ${formatDuration(state.duration)}`}</Text>
@@ -321,7 +340,7 @@ export function RecordingScreen({
       return (
         <>
           <AppIcon name="alert-circle" size={64} color={status.errorText} />
-          <Text role="alert" style={[styles.headline, { color: status.errorText }]}>
+          <Text nativeID={stageId} role="alert" style={[styles.headline, { color: status.errorText }]}>
             Upload Failed
           </Text>
           <InfoCard icon="alert" colour={status.errorBoxText} background={status.errorBox}>
@@ -347,6 +366,7 @@ export function RecordingScreen({
         <>
           <AppIcon name="cloud-off-outline" size={64} color={status.warningText} />
           <Text
+            nativeID={stageId}
             testID="waiting-for-network"
             role="status"
             style={[styles.headline, styles.centredText, { color: status.warningText }]}
@@ -367,7 +387,7 @@ export function RecordingScreen({
       return (
         <>
           <AppIcon name="alert-circle" size={64} color={status.errorText} />
-          <Text role="alert" style={[styles.headline, { color: status.errorText }]}>
+          <Text nativeID={stageId} role="alert" style={[styles.headline, { color: status.errorText }]}>
             Erreur
           </Text>
           <InfoCard icon="alert" colour={status.errorBoxText} background={status.errorBox}>
@@ -410,13 +430,25 @@ export function RecordingScreen({
             style={iconTouchTarget}
           />
         </AppTooltip>
-        <Appbar.Content title="Recording" color={topBar.foreground} titleStyle={{ color: topBar.foreground }} />
+        <Appbar.Content
+          title={
+            <Text
+              nativeID={titleId}
+              role="heading"
+              aria-level={1}
+              variant="titleLarge"
+              style={{ color: topBar.foreground }}
+            >
+              Recording
+            </Text>
+          }
+        />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.column}>
         <Card style={styles.patientCard}>
           <Card.Content style={styles.cardContent}>
             <AppIcon name="account" size={28} color={theme.colors.primary} />
-            <Text variant="titleLarge" testID="recording-patient" role="heading">
+            <Text variant="titleLarge" testID="recording-patient" role="heading" aria-level={2}>
               {fullName}
             </Text>
           </Card.Content>

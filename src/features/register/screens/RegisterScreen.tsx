@@ -10,6 +10,7 @@ import { AppBar } from '../../../shared/widgets/AppBar';
 import { AppButton } from '../../../shared/widgets/AppButton';
 import { AppDropdown } from '../../../shared/widgets/AppDropdown';
 import { AppTextField } from '../../../shared/widgets/AppTextField';
+import { useArrivalFocus } from '../../../shared/widgets/screenFocus';
 import { useAppNavigator } from '../../../shared/widgets/appNavigator';
 import { useAppServices } from '../../../shared/widgets/appServices';
 import { type BlocView, useBlocListener, useBlocState, useOwnedBloc } from '../../../shared/widgets/blocHooks';
@@ -55,6 +56,8 @@ export function RegisterView({ bloc }: { bloc: BlocView<RegisterEvent, RegisterS
   const navigator = useAppNavigator();
   const showNotice = useNotice();
   const state = useBlocState(bloc);
+  const firstNameRef = useRef<NativeTextInput>(null);
+  useArrivalFocus(firstNameRef);
   const lastNameRef = useRef<NativeTextInput>(null);
   const emailRef = useRef<NativeTextInput>(null);
   const phoneRef = useRef<NativeTextInput>(null);
@@ -94,12 +97,13 @@ export function RegisterView({ bloc }: { bloc: BlocView<RegisterEvent, RegisterS
 
   return (
     <View style={styles.screen}>
-      <AppBar title="Create Account" onBack={() => navigator.pop()} />
+      <AppBar title="Create Account" onBack={() => navigator.pop()} focusTitle={false} />
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <View style={styles.column}>
           <Text style={styles.title}>{fr.register.title}</Text>
           <Text style={[styles.subtitle, { color: NoticeColors.greyText }]}>{fr.register.subtitle}</Text>
           <AppTextField
+            ref={firstNameRef}
             testID="register-first-name"
             label={fr.register.firstName}
             icon="account-outline"
