@@ -9,9 +9,11 @@
  * - kernel links, where the machine allows it (root, `ip netns`, `tc`): the
  *   backend runs in a network namespace of its own behind a veth pair, with
  *   a tbf rate on the uplink and netem delay (half the round trip each way)
- *   and loss on the uplink. A profile whose parts the kernel lacks is skipped,
- *   or run with what it has, and the line says which. The namespace and the
- *   veth pair are removed on exit, Ctrl-C included.
+ *   and loss on the uplink. A kernel without netem gets the tbf rate, with
+ *   the delay added by the user-space shaper in front (the line says so), and
+ *   its loss profile is skipped; without root or `ip netns`, every kernel
+ *   profile is skipped, with the reason. The namespace and the veth pair are
+ *   removed on exit, Ctrl-C included (run by `node --import tsx`, see below).
  *
  * Each profile prints "ratio": the upload's time (from the initiate to the
  * end of the pass) over the physical limit, bytes × 8 / uplink rate; then
@@ -115,7 +117,8 @@ interface Backend {
 }
 
 async function startBackend(dataDir: string, netns?: { name: string; address: string }): Promise<Backend> {
-  const command = [process.execPath, join(ROOT, 'node_modules/tsx/dist/cli.mjs'), join(ROOT, 'server/main.ts')];
+  // One process (not tsx's runner and its child), so that killing it ends the backend.
+  const command = [process.execPath, '--import', 'tsx', join(ROOT, 'server/main.ts')];
   const [file, ...args] = netns ? ['ip', 'netns', 'exec', netns.name, ...command] : command;
   const child = spawn(file, args, {
     cwd: ROOT,
@@ -190,13 +193,13 @@ function removeKernelLink(): void {
   if (!link) return;
   kernel = undefined;
   for (const args of [
-    ['link', 'del', link.hostSide],
     ['netns', 'del', link.netns],
+    ['link', 'del', link.hostSide],
   ]) {
     try {
       run('ip', args);
     } catch {
-      // Already gone (deleting the namespace takes its end of the pair with it).
+      // Already gone (deleting the namespace takes the pair with it).
     }
   }
 }
@@ -261,7 +264,7 @@ function shapeKernelLink(link: KernelLink, p: Profile): string | undefined {
   }
   if (link.noNetem) {
     run('tc', ['qdisc', 'add', 'dev', link.hostSide, 'root', ...tbf]);
-    return `${link.noNetem}: rate only, no delay${p.lossPercent ? ', no loss' : ''}`;
+    return `${link.noNetem}: the kernel's tbf rate, the delay added by the user-space shaper in front`;
   }
   const loss = p.lossPercent ? ['loss', `${p.lossPercent}%`] : [];
   run('tc', ['qdisc', 'add', 'dev', link.hostSide, 'root', 'handle', '1:', 'netem', 'delay', oneWay, ...loss]);
@@ -396,8 +399,8 @@ async function uploadOnce(
 function verdict(r: Result): string {
   if (r.status !== 'uploaded') return 'target: uploaded in one pass: MISSED';
   if (r.profile.target === undefined) return 'target: uploaded in one pass: met';
-  if (r.note) return `target <= ${r.profile.target}: not comparable (${r.note})`;
-  return `target <= ${r.profile.target}: ${r.ratio <= r.profile.target ? 'met' : 'MISSED'}`;
+  const met = `target <= ${r.profile.target}: ${r.ratio <= r.profile.target ? 'met' : 'MISSED'}`;
+  return r.note ? `${met} (on a partial kernel link, see above)` : met;
 }
 
 function report(r: Result): void {
@@ -465,8 +468,12 @@ async function main(): Promise<void> {
           address: kernelState.nsAddress,
         });
         backend = backends.kernel;
-        // Unshaped: it only lists the requests; the kernel link behind it is the shaped one.
-        shaper = await startLinkShaper({ target: { host: backend.host, port: backend.port } });
+        // Unshaped, it only lists the requests: the kernel link behind it is the shaped one. Without
+        // netem it adds the delay (the TCP across the veth pair then sees the rate, not the delay).
+        shaper = await startLinkShaper({
+          target: { host: backend.host, port: backend.port },
+          profile: kernelState.noNetem ? { oneWayDelayMs: p.roundTripMs / 2 } : {},
+        });
       } else {
         backends.user ??= await startBackend(join(work, 'backend'));
         backend = backends.user;
@@ -496,16 +503,21 @@ async function main(): Promise<void> {
   }
 }
 
-// The namespace and the veth pair outlive the process unless removed: on every way out.
-process.on('exit', () => {
+/** What outlives the process unless removed: the backends, the namespace and the veth pair, the files. */
+function cleanUp(): void {
   for (const child of children) child.kill('SIGKILL');
   removeKernelLink();
   if (workDir) rmSync(workDir, { recursive: true, force: true });
-});
+}
+process.on('exit', cleanUp);
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
   process.on(signal, () => {
-    console.log(`${signal}: stopping`);
-    process.exit(130);
+    // At once. (Run by `node --import tsx`, not under tsx's runner: that one kills a process whose
+    // event loop does not answer its relayed signal within 30 ms, which a clean-up that waits on
+    // `ip` may not.)
+    cleanUp();
+    console.log(`${signal}: stopped, network namespace removed`);
+    setTimeout(() => process.exit(130), 20);
   });
 }
 
