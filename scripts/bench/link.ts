@@ -438,9 +438,7 @@ async function main(): Promise<void> {
   const results: Result[] = [];
   let kernelState: KernelLink | string | undefined;
   try {
-    console.log(
-      `link benchmark: the app's upload stack, one part at a time or as it now sends; delay is the round trip, half each way`,
-    );
+    console.log("link benchmark: the app's upload stack; each profile's delay is its round trip, half each way");
     const sealed = new Map<number, string>();
     for (const p of profiles) {
       const bytes = sizeOf(p);

@@ -103,13 +103,16 @@ describe('one direction of the link, on a fake clock', () => {
     expect(bytes()).toBe(5000);
   });
 
-  it('does not save up the link while idle or held: after 10 s idle it still sends at the rate', () => {
+  it.each([
+    { name: 'after 10 s idle', holdMs: 0 },
+    { name: 'after a 1 s hold with bytes waiting', holdMs: 1000 },
+  ])('does not save up the link: $name it still sends at the rate', ({ holdMs }) => {
     const clock = fakeClock();
     const { link, bytes } = direction(clock, 8_000_000, 0);
     clock.advanceTo(10_000);
-    link.holdUntil(11_000);
+    if (holdMs > 0) link.holdUntil(10_000 + holdMs);
     link.push(pattern(200_000));
-    clock.advanceTo(11_020);
+    clock.advanceTo(10_000 + holdMs + 20);
     // 20 ms at 1000 bytes per ms, plus at most the burst of two 2000-byte pieces.
     expect(bytes()).toBeLessThanOrEqual(24_000);
     expect(bytes()).toBeGreaterThanOrEqual(16_000);
@@ -129,11 +132,11 @@ describe('one direction of the link, on a fake clock', () => {
 
 describe('the shaper on real sockets', () => {
   it('carries HTTP requests at the rate and delay, holds a drop with the connection open, and lists the requests', async () => {
-    const arrivals: { at: number; bytes: number }[] = [];
+    const arrivals: { at: number; bytes: number; connection: number }[] = [];
     let connections = 0;
     const target = createServer((socket) => {
-      connections += 1;
-      socket.on('data', (bytes) => arrivals.push({ at: performance.now(), bytes: bytes.length }));
+      const connection = ++connections;
+      socket.on('data', (bytes) => arrivals.push({ at: performance.now(), bytes: bytes.length, connection }));
     });
     await new Promise<void>((resolve) => target.listen(0, '127.0.0.1', resolve));
     const shaper = await startLinkShaper({
@@ -154,16 +157,21 @@ describe('the shaper on real sockets', () => {
       await shaper.upBytesReached(200_000);
       const dropAt = performance.now();
       shaper.drop(600);
-      await shaper.upBytesReached(message.length);
+      // A connection opened during the drop gets nowhere either until it ends.
+      const late = connect(shaper.port, '127.0.0.1');
+      late.write('hello');
+      await shaper.upBytesReached(message.length + 5);
       const ended = performance.now();
 
       const during = arrivals.filter((a) => a.at > dropAt + 50 && a.at < dropAt + 550);
       expect(during).toEqual([]);
+      expect(arrivals.find((a) => a.connection === 2)!.at - dropAt).toBeGreaterThan(550);
+      late.destroy();
       // 800 kB at 1 MB/s is 0.8 s, plus 40 ms of delay and the 0.6 s drop; loaded machines run late, never early.
       expect(ended - started).toBeGreaterThan(1400);
       expect(ended - started).toBeLessThan(4000);
       expect(arrivals[0].at - started).toBeGreaterThanOrEqual(38);
-      expect(connections).toBe(1);
+      expect(connections).toBe(2);
       expect(shaper.requests.map((r) => [r.method, r.path, r.contentLength, r.bodyBytes])).toEqual([
         ['PUT', '/parts/1', 400_000, 400_000],
         ['PUT', '/parts/2', 400_000, 400_000],
