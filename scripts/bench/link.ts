@@ -208,7 +208,18 @@ function removeKernelLink(): void {
 function makeKernelLink(): KernelLink | string {
   if (process.getuid?.() !== 0) return 'not root';
   const id = process.pid % 10000;
-  const subnet = `10.213.${process.pid % 250}`;
+  // A /30 of 10.213.0.0/16 that no other interface here uses (another run may be going on beside this one).
+  let used = '';
+  try {
+    used = execFileSync('ip', ['-o', '-4', 'addr', 'show'], { encoding: 'utf8' });
+  } catch (error) {
+    return `ip addr show failed: ${failure(error)}`;
+  }
+  const third = Array.from({ length: 250 }, (_, i) => (process.pid + i) % 250).find(
+    (n) => !used.includes(`10.213.${n}.`),
+  );
+  if (third === undefined) return 'no free subnet in 10.213.0.0/16';
+  const subnet = `10.213.${third}`;
   const link: KernelLink = {
     netns: `benchlink${process.pid}`,
     hostSide: `bl${id}h`,
