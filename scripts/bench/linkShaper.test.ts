@@ -31,15 +31,19 @@ function fakeClock(): LinkClock & { advanceTo(time: number): void } {
 }
 
 function direction(clock: LinkClock, bitsPerSecond: number | undefined, delayMs: number) {
-  const received: Buffer[] = [];
-  const backlog: boolean[] = [];
-  const link = new LinkDirection(
-    clock,
-    (bytes) => received.push(Buffer.from(bytes)),
-    (full) => backlog.push(full),
-  );
+  const link = new LinkDirection(clock);
   link.configure(bitsPerSecond, delayMs);
-  return { link, received, backlog, bytes: () => received.reduce((n, b) => n + b.length, 0) };
+  const flow = () => {
+    const received: Buffer[] = [];
+    const backlog: boolean[] = [];
+    const handle = link.flow(
+      (bytes) => received.push(Buffer.from(bytes)),
+      (full) => backlog.push(full),
+    );
+    return { flow: handle, received, backlog, bytes: () => received.reduce((n, b) => n + b.length, 0) };
+  };
+  const first = flow();
+  return { link, ...first, push: (bytes: Buffer) => first.flow.push(bytes), flow };
 }
 
 const pattern = (size: number) => Buffer.from(Array.from({ length: size }, (_, i) => (i * 7) % 251));
@@ -48,9 +52,9 @@ describe('one direction of the link, on a fake clock', () => {
   it('delivers at the rate, each byte the delay after it left, in order and whole', () => {
     const clock = fakeClock();
     // 8 Mbit/s is 1000 bytes per millisecond; 50 ms one way.
-    const { link, received, bytes } = direction(clock, 8_000_000, 50);
+    const { push, received, bytes } = direction(clock, 8_000_000, 50);
     const sent = pattern(100_000);
-    link.push(sent);
+    push(sent);
     const seen: [number, number][] = [];
     for (const t of [49, 60, 100, 149, 152]) {
       clock.advanceTo(t);
@@ -88,10 +92,10 @@ describe('one direction of the link, on a fake clock', () => {
     },
   ])('a hold lets nothing through until it ends: $name', ({ bits, delay, holdAt, holdUntil, pushAt, arrives }) => {
     const clock = fakeClock();
-    const { link, bytes } = direction(clock, bits, delay);
+    const { link, push, bytes } = direction(clock, bits, delay);
     const events = [
       { at: holdAt, run: () => link.holdUntil(holdUntil) },
-      { at: pushAt, run: () => link.push(pattern(5000)) },
+      { at: pushAt, run: () => push(pattern(5000)) },
     ].sort((a, b) => a.at - b.at);
     for (const event of events) {
       clock.advanceTo(event.at);
@@ -108,20 +112,41 @@ describe('one direction of the link, on a fake clock', () => {
     { name: 'after a 1 s hold with bytes waiting', holdMs: 1000 },
   ])('does not save up the link: $name it still sends at the rate', ({ holdMs }) => {
     const clock = fakeClock();
-    const { link, bytes } = direction(clock, 8_000_000, 0);
+    const { link, push, bytes } = direction(clock, 8_000_000, 0);
     clock.advanceTo(10_000);
     if (holdMs > 0) link.holdUntil(10_000 + holdMs);
-    link.push(pattern(200_000));
+    push(pattern(200_000));
     clock.advanceTo(10_000 + holdMs + 20);
     // 20 ms at 1000 bytes per ms, plus at most the burst of two 2000-byte pieces.
     expect(bytes()).toBeLessThanOrEqual(24_000);
     expect(bytes()).toBeGreaterThanOrEqual(16_000);
   });
 
+  it('shares the rate between connections, and a stalled one waits without holding up the others', () => {
+    const clock = fakeClock();
+    const { push, bytes, flow } = direction(clock, 8_000_000, 0);
+    const second = flow();
+    const third = flow();
+    third.flow.holdUntil(300);
+    third.flow.push(pattern(10_000));
+    push(pattern(100_000));
+    second.flow.push(pattern(100_000));
+    clock.advanceTo(100);
+    // 100 ms of a 1000-byte-per-ms link, for the two of them together.
+    expect(bytes() + second.bytes()).toBeGreaterThanOrEqual(94_000);
+    expect(bytes() + second.bytes()).toBeLessThanOrEqual(104_000);
+    clock.advanceTo(204);
+    expect([bytes(), second.bytes(), third.bytes()]).toEqual([100_000, 100_000, 0]);
+    clock.advanceTo(299);
+    expect(third.bytes()).toBe(0);
+    clock.advanceTo(312);
+    expect(third.bytes()).toBe(10_000);
+  });
+
   it('asks its source to pause while its queue is long, and to read again once it drained', () => {
     const clock = fakeClock();
-    const { link, backlog } = direction(clock, 8_000_000, 0);
-    link.push(pattern(200_000));
+    const { push, backlog } = direction(clock, 8_000_000, 0);
+    push(pattern(200_000));
     expect(backlog).toEqual([true]);
     clock.advanceTo(100);
     expect(backlog).toEqual([true]);

@@ -47,20 +47,66 @@ export interface LinkProfile {
   readonly oneWayDelayMs?: number;
 }
 
-/** Bytes read from the source but not yet let onto the link above which the source is paused. */
+/** Bytes of a connection read but not yet let onto the link above which its source is paused. */
 const BACKLOG_HIGH = 64 * 1024;
 const BACKLOG_LOW = 32 * 1024;
 
+/** One connection's bytes in one direction of the link. */
+export class LinkFlow {
+  /** Bytes waiting to leave, and bytes on the wire. */
+  queued = 0;
+  onWire = 0;
+  /** Bytes delivered so far. */
+  delivered = 0;
+  heldUntil = 0;
+  backlogged = false;
+  closed = false;
+  idleWaiters: (() => void)[] = [];
+
+  constructor(
+    private readonly _link: LinkDirection,
+    readonly deliver: (bytes: Buffer) => void,
+    /** Told true when the source should stop reading, false when it may read again. */
+    readonly onBacklog: (full: boolean) => void,
+  ) {}
+
+  push(bytes: Buffer): void {
+    this._link.push(this, bytes);
+  }
+
+  /** Nothing of this flow leaves or arrives until `until` (clock time); other flows go on. */
+  holdUntil(until: number): void {
+    this.heldUntil = Math.max(this.heldUntil, until);
+    this._link.pump();
+  }
+
+  /** Whether every byte pushed has been delivered. */
+  get idle(): boolean {
+    return this.queued === 0 && this.onWire === 0;
+  }
+
+  /** Calls back once every byte pushed so far has been delivered (at once when it has). */
+  whenIdle(callback: () => void): void {
+    if (this.idle || this.closed) callback();
+    else this.idleWaiters.push(callback);
+  }
+
+  /** Forgets what it still carries. */
+  close(): void {
+    this._link.remove(this);
+  }
+}
+
 /**
- * One direction of the link. Bytes pushed wait in a queue, leave it as the
- * token bucket allows (pieces of about 2 ms of the link, a burst of two
- * pieces), and are delivered `delay` after they left. Nothing leaves and
- * nothing is delivered while the direction is held.
+ * One direction of the link, shared by every connection: bytes pushed wait
+ * in one queue, in the order they came, leave it as the token bucket allows
+ * (pieces of about 2 ms of the link, a burst of two pieces), and are
+ * delivered `delay` after they left. Nothing leaves and nothing is delivered
+ * while the link is held; a held flow waits without holding up the others.
  */
 export class LinkDirection {
-  private readonly _queue: Buffer[] = [];
-  private _queued = 0;
-  private readonly _line: { bytes: Buffer; at: number }[] = [];
+  private readonly _queue: { bytes: Buffer; flow: LinkFlow }[] = [];
+  private readonly _line: { bytes: Buffer; flow: LinkFlow; at: number }[] = [];
   private _bytesPerMs: number | undefined;
   private _delayMs = 0;
   private _piece = 16 * 1024;
@@ -70,19 +116,13 @@ export class LinkDirection {
   private _heldUntil = 0;
   private _timer: unknown;
   private _timerAt = Infinity;
-  private _backlogged = false;
-  private _closed = false;
-  private _idleWaiters: (() => void)[] = [];
-  /** Bytes delivered so far. */
-  delivered = 0;
 
-  constructor(
-    private readonly _clock: LinkClock,
-    private readonly _deliver: (bytes: Buffer) => void,
-    /** Told true when the source should stop reading, false when it may read again. */
-    private readonly _onBacklog: (full: boolean) => void = () => undefined,
-  ) {
+  constructor(private readonly _clock: LinkClock) {
     this._refilledAt = _clock.now();
+  }
+
+  flow(deliver: (bytes: Buffer) => void, onBacklog: (full: boolean) => void = () => undefined): LinkFlow {
+    return new LinkFlow(this, deliver, onBacklog);
   }
 
   configure(bitsPerSecond: number | undefined, delayMs: number): void {
@@ -94,46 +134,36 @@ export class LinkDirection {
       this._burst = 2 * this._piece;
       this._tokens = Math.min(this._tokens, this._burst);
     }
-    this._pump();
+    this.pump();
   }
 
-  push(bytes: Buffer): void {
-    if (this._closed) return;
+  push(flow: LinkFlow, bytes: Buffer): void {
+    if (flow.closed) return;
     for (let offset = 0; offset < bytes.length; offset += this._piece) {
-      this._queue.push(bytes.subarray(offset, Math.min(bytes.length, offset + this._piece)));
+      this._queue.push({ bytes: bytes.subarray(offset, Math.min(bytes.length, offset + this._piece)), flow });
     }
-    this._queued += bytes.length;
-    if (!this._backlogged && this._queued > BACKLOG_HIGH) {
-      this._backlogged = true;
-      this._onBacklog(true);
+    flow.queued += bytes.length;
+    if (!flow.backlogged && flow.queued > BACKLOG_HIGH) {
+      flow.backlogged = true;
+      flow.onBacklog(true);
     }
-    this._pump();
+    this.pump();
   }
 
-  /** Nothing leaves or arrives until `until` (clock time); a longer hold already set stays. */
+  /** Nothing leaves or arrives, on any flow, until `until` (clock time); a longer hold already set stays. */
   holdUntil(until: number): void {
     this._heldUntil = Math.max(this._heldUntil, until);
-    this._pump();
+    this.pump();
   }
 
-  /** Whether every byte pushed has been delivered. */
-  get idle(): boolean {
-    return this._queue.length === 0 && this._line.length === 0;
-  }
-
-  /** Calls back once every byte pushed so far has been delivered (at once when it has). */
-  whenIdle(callback: () => void): void {
-    if (this.idle || this._closed) callback();
-    else this._idleWaiters.push(callback);
-  }
-
-  close(): void {
-    this._closed = true;
-    this._queue.length = 0;
-    this._line.length = 0;
-    this._queued = 0;
-    this._disarm();
-    for (const callback of this._idleWaiters.splice(0)) callback();
+  remove(flow: LinkFlow): void {
+    flow.closed = true;
+    for (const list of [this._queue, this._line]) {
+      for (let i = list.length - 1; i >= 0; i--) if (list[i].flow === flow) list.splice(i, 1);
+    }
+    flow.queued = 0;
+    flow.onWire = 0;
+    for (const callback of flow.idleWaiters.splice(0)) callback();
   }
 
   private _refill(now: number): void {
@@ -143,8 +173,7 @@ export class LinkDirection {
     this._refilledAt = now;
   }
 
-  private _pump = (): void => {
-    if (this._closed) return;
+  pump = (): void => {
     this._disarm();
     const now = this._clock.now();
     if (now < this._heldUntil) {
@@ -153,41 +182,60 @@ export class LinkDirection {
       this._arm(this._heldUntil);
       return;
     }
-    while (this._line.length > 0 && this._line[0].at <= now) this._emit(this._line.shift()!.bytes);
-    this._refill(now);
-    while (this._queue.length > 0) {
-      const piece = this._queue[0];
-      if (this._bytesPerMs !== undefined) {
-        if (this._tokens < piece.length) break;
-        this._tokens -= piece.length;
+    const touched = new Set<LinkFlow>();
+    const held = (flow: LinkFlow) => flow.heldUntil > now;
+    for (let i = 0; i < this._line.length && this._line[i].at <= now;) {
+      const { bytes, flow } = this._line[i];
+      if (held(flow)) {
+        i += 1;
+        continue;
       }
-      this._queue.shift();
-      this._queued -= piece.length;
-      if (this._delayMs > 0) this._line.push({ bytes: piece, at: now + this._delayMs });
-      else this._emit(piece);
+      this._line.splice(i, 1);
+      flow.onWire -= bytes.length;
+      flow.delivered += bytes.length;
+      touched.add(flow);
+      flow.deliver(bytes);
     }
-    if (this._backlogged && this._queued <= BACKLOG_LOW) {
-      this._backlogged = false;
-      this._onBacklog(false);
+    this._refill(now);
+    for (;;) {
+      const index = this._queue.findIndex((entry) => !held(entry.flow));
+      if (index < 0) break;
+      const { bytes, flow } = this._queue[index];
+      if (this._bytesPerMs !== undefined) {
+        if (this._tokens < bytes.length) break;
+        this._tokens -= bytes.length;
+      }
+      this._queue.splice(index, 1);
+      flow.queued -= bytes.length;
+      touched.add(flow);
+      if (this._delayMs > 0) {
+        flow.onWire += bytes.length;
+        this._line.push({ bytes, flow, at: now + this._delayMs });
+      } else {
+        flow.delivered += bytes.length;
+        flow.deliver(bytes);
+      }
     }
-    let next = this._line.length > 0 ? this._line[0].at : Infinity;
-    if (this._queue.length > 0 && this._bytesPerMs !== undefined) {
-      next = Math.min(next, now + (this._queue[0].length - this._tokens) / this._bytesPerMs);
+    let next = Infinity;
+    for (const entry of this._line) next = Math.min(next, held(entry.flow) ? entry.flow.heldUntil : entry.at);
+    const waiting = this._queue.find((entry) => !held(entry.flow));
+    if (waiting && this._bytesPerMs !== undefined) {
+      next = Math.min(next, now + (waiting.bytes.length - this._tokens) / this._bytesPerMs);
     }
+    for (const entry of this._queue) if (held(entry.flow)) next = Math.min(next, entry.flow.heldUntil);
     if (next < Infinity) this._arm(next);
-    if (this.idle && this._idleWaiters.length > 0) {
-      for (const callback of this._idleWaiters.splice(0)) callback();
+    for (const flow of touched) {
+      if (flow.backlogged && flow.queued <= BACKLOG_LOW) {
+        flow.backlogged = false;
+        flow.onBacklog(false);
+      }
+      if (flow.idle) for (const callback of flow.idleWaiters.splice(0)) callback();
     }
   };
 
-  private _emit(bytes: Buffer): void {
-    this.delivered += bytes.length;
-    this._deliver(bytes);
-  }
-
   private _arm(at: number): void {
     this._timerAt = at;
-    this._timer = this._clock.setTimer(this._pump, Math.max(0, at - this._clock.now()));
+    this._timer = this._clock.setTimer(this.pump, Math.max(0, at - this._clock.now()));
   }
 
   private _disarm(): void {
@@ -285,17 +333,18 @@ export interface LinkShaperOptions {
 export async function startLinkShaper(options: LinkShaperOptions): Promise<LinkShaper> {
   const clock = options.clock ?? realClock;
   let profile: LinkProfile = options.profile ?? {};
-  let droppedUntil = 0;
   let upTotal = 0;
   let downTotal = 0;
   const requests: ForwardedRequest[] = [];
   const waiters: { bytes: number; resolve: () => void }[] = [];
-  const links = new Set<{ up: LinkDirection; down: LinkDirection; sockets: Socket[] }>();
-
-  const apply = (link: { up: LinkDirection; down: LinkDirection }) => {
-    link.up.configure(profile.upBitsPerSecond, profile.oneWayDelayMs ?? 0);
-    link.down.configure(profile.downBitsPerSecond, profile.oneWayDelayMs ?? 0);
+  const links = new Set<{ up: LinkFlow; down: LinkFlow; sockets: Socket[] }>();
+  const upLink = new LinkDirection(clock);
+  const downLink = new LinkDirection(clock);
+  const apply = () => {
+    upLink.configure(profile.upBitsPerSecond, profile.oneWayDelayMs ?? 0);
+    downLink.configure(profile.downBitsPerSecond, profile.oneWayDelayMs ?? 0);
   };
+  apply();
   const countUp = (bytes: number) => {
     upTotal += bytes;
     for (const waiter of [...waiters]) {
@@ -309,8 +358,7 @@ export async function startLinkShaper(options: LinkShaperOptions): Promise<LinkS
   const server: Server = createServer((client) => {
     const upstream = connect(options.target.port, options.target.host);
     const reader = new RequestReader((request) => requests.push(request));
-    const up = new LinkDirection(
-      clock,
+    const up = upLink.flow(
       (bytes) => {
         reader.feed(bytes);
         countUp(bytes.length);
@@ -318,8 +366,7 @@ export async function startLinkShaper(options: LinkShaperOptions): Promise<LinkS
       },
       (full) => (full ? client.pause() : client.resume()),
     );
-    const down = new LinkDirection(
-      clock,
+    const down = downLink.flow(
       (bytes) => {
         downTotal += bytes.length;
         client.write(bytes);
@@ -328,9 +375,6 @@ export async function startLinkShaper(options: LinkShaperOptions): Promise<LinkS
     );
     const link = { up, down, sockets: [client, upstream] };
     links.add(link);
-    apply(link);
-    up.holdUntil(droppedUntil);
-    down.holdUntil(droppedUntil);
     client.setNoDelay(true);
     upstream.setNoDelay(true);
     client.on('data', (bytes) => up.push(bytes));
@@ -356,28 +400,25 @@ export async function startLinkShaper(options: LinkShaperOptions): Promise<LinkS
   });
   const port = (server.address() as AddressInfo).port;
 
-  const holdAll = (ms: number) => {
-    const until = clock.now() + ms;
-    for (const link of links) {
-      link.up.holdUntil(until);
-      link.down.holdUntil(until);
-    }
-    return until;
-  };
-
   return {
     url: `http://127.0.0.1:${port}`,
     port,
     requests,
     setProfile(next) {
       profile = next;
-      for (const link of links) apply(link);
+      apply();
     },
     drop(ms) {
-      droppedUntil = Math.max(droppedUntil, holdAll(ms));
+      const until = clock.now() + ms;
+      upLink.holdUntil(until);
+      downLink.holdUntil(until);
     },
     stall(ms) {
-      holdAll(ms);
+      const until = clock.now() + ms;
+      for (const link of links) {
+        link.up.holdUntil(until);
+        link.down.holdUntil(until);
+      }
     },
     upBytesReached(bytes) {
       if (upTotal >= bytes) return Promise.resolve();
