@@ -295,6 +295,10 @@ interface Result {
   readonly partsSentAgain: number;
   readonly bytesSentAgain: number;
   readonly identical: boolean | undefined;
+  /** Each part sent more than once: its number and the body bytes each of its PUTs delivered. */
+  readonly resent: readonly { part: string; sent: number[] }[];
+  /** Every byte the link carried up, requests and their heads included. */
+  readonly upBytes: number;
   readonly note?: string;
   readonly error?: string;
 }
@@ -380,16 +384,16 @@ async function uploadOnce(
     manager.dispose();
     const status = (await database.recordingDao.getRecordingById(database, id))?.status ?? 'missing';
 
-    const perPart = new Map<string, { count: number; sent: number; size: number }>();
+    const perPart = new Map<string, { sent: number[]; size: number }>();
     for (const request of shaper.requests) {
       if (request.method !== 'PUT' || !request.path.includes('/parts/')) continue;
-      const entry = perPart.get(request.path) ?? { count: 0, sent: 0, size: request.contentLength };
-      entry.count += 1;
-      entry.sent += request.bodyBytes;
+      const entry = perPart.get(request.path) ?? { sent: [], size: request.contentLength };
+      entry.sent.push(request.bodyBytes);
       entry.size = Math.max(entry.size, request.contentLength);
       perPart.set(request.path, entry);
     }
-    const again = [...perPart.values()].filter((e) => e.count > 1);
+    const total = (values: number[]) => values.reduce((n, v) => n + v, 0);
+    const again = [...perPart.entries()].filter(([, e]) => e.sent.length > 1);
     return {
       profile: p,
       bytes,
@@ -397,7 +401,9 @@ async function uploadOnce(
       seconds,
       ratio: seconds / ((bytes * 8) / (p.upMbit * 1e6)),
       partsSentAgain: again.length,
-      bytesSentAgain: again.reduce((n, e) => n + Math.max(0, e.sent - e.size), 0),
+      bytesSentAgain: again.reduce((n, [, e]) => n + Math.max(0, total(e.sent) - e.size), 0),
+      resent: again.map(([path, e]) => ({ part: path.slice(path.lastIndexOf('/') + 1), sent: e.sent })),
+      upBytes: shaper.totals().up,
       identical: status === 'uploaded' ? assembledEquals(backend, sealedPath) : undefined,
       note,
       error,
@@ -422,7 +428,14 @@ function report(r: Result): void {
       `parts sent twice ${r.partsSentAgain}, bytes sent twice ${r.bytesSentAgain} (${mb(r.bytesSentAgain)} MB)  ` +
       `byte-identical ${r.identical === undefined ? 'n/a' : r.identical ? 'yes' : 'NO'}  ${verdict(r)}`,
   );
-  if (r.error) console.log(`${''.padEnd(18)} the pass ended with: ${r.error}`);
+  const indent = ''.padEnd(18);
+  if (r.error) console.log(`${indent} the pass ended with: ${r.error}`);
+  for (const { part, sent } of r.resent) {
+    console.log(`${indent} part ${part}: ${sent.length} PUTs, body bytes delivered ${sent.join(' + ')}`);
+  }
+  if (r.resent.length > 0 || r.status !== 'uploaded') {
+    console.log(`${indent} uplink carried ${r.upBytes} bytes in all, for a file of ${r.bytes}`);
+  }
 }
 
 // ---------------------------------------------------------------- main

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { type LinkClock, LinkDirection, startLinkShaper } from './linkShaper';
 
 /** A clock that moves only when told, running its timers in time order. */
-function fakeClock(): LinkClock & { advanceTo(time: number): void } {
+function fakeClock(lateMs = 0): LinkClock & { advanceTo(time: number): void } {
   let now = 0;
   let nextId = 0;
   const timers = new Map<number, { at: number; callback: () => void }>();
@@ -13,7 +13,7 @@ function fakeClock(): LinkClock & { advanceTo(time: number): void } {
     now: () => now,
     setTimer(callback, ms) {
       nextId += 1;
-      timers.set(nextId, { at: now + ms, callback });
+      timers.set(nextId, { at: now + ms + lateMs, callback });
       return nextId;
     },
     clearTimer: (handle) => void timers.delete(handle as number),
@@ -68,6 +68,17 @@ describe('one direction of the link, on a fake clock', () => {
     }
     expect(seen[4][1]).toBe(100_000);
     expect(Buffer.concat(received).equals(sent)).toBe(true);
+  });
+
+  it('keeps its rate when its timers fire late, as on a loaded machine', () => {
+    // Every timer 10 ms late: five times the burst.
+    const clock = fakeClock(10);
+    const { push, bytes } = direction(clock, 8_000_000, 0);
+    push(pattern(100_000));
+    clock.advanceTo(90);
+    expect(bytes()).toBeLessThanOrEqual(94_000);
+    clock.advanceTo(115);
+    expect(bytes()).toBe(100_000);
   });
 
   it.each([

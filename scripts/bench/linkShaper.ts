@@ -139,6 +139,7 @@ export class LinkDirection {
 
   push(flow: LinkFlow, bytes: Buffer): void {
     if (flow.closed) return;
+    if (this._clock.now() >= this._heldUntil) this._refill(this._clock.now());
     for (let offset = 0; offset < bytes.length; offset += this._piece) {
       this._queue.push({ bytes: bytes.subarray(offset, Math.min(bytes.length, offset + this._piece)), flow });
     }
@@ -166,9 +167,16 @@ export class LinkDirection {
     for (const callback of flow.idleWaiters.splice(0)) callback();
   }
 
+  /**
+   * Tokens for the time since the last refill. While bytes were waiting the link was busy, and all
+   * of it counts, so that a timer that fires late does not cost the link capacity; an idle link saves
+   * up no more than the burst. (Every change of the queue is preceded by a refill.)
+   */
   private _refill(now: number): void {
     if (this._bytesPerMs !== undefined) {
-      this._tokens = Math.min(this._burst, this._tokens + (now - this._refilledAt) * this._bytesPerMs);
+      const busy = this._queue.some((entry) => entry.flow.heldUntil <= now);
+      const tokens = this._tokens + (now - this._refilledAt) * this._bytesPerMs;
+      this._tokens = busy ? tokens : Math.min(this._burst, tokens);
     }
     this._refilledAt = now;
   }
