@@ -20,7 +20,11 @@
  * Being a proxy, it ends each TCP connection on its own side: the client's
  * TCP sees loopback, not the delay. A kernel link (network namespaces) is
  * the closer model of TCP over a long link; this one is exact on rate, delay
- * and drops, and runs anywhere.
+ * and drops, and runs anywhere. Between the client and the link lie the
+ * client's send buffer and this side's receive buffer, which the kernel may
+ * grow to megabytes on loopback: a client's write can complete long before
+ * its bytes cross the link, and bytes a client wrote before giving a request
+ * up still cross it afterwards.
  */
 import { type AddressInfo, type Server, type Socket, createServer, connect } from 'node:net';
 import { performance } from 'node:perf_hooks';
