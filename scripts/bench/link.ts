@@ -1,0 +1,552 @@
+/**
+ * Upload of a sealed recording through the app's upload stack (the upload
+ * manager as the app builds it, against the development backend) over
+ * shaped links, one profile after another:
+ *
+ * - user-space links: the shaper of ./linkShaper.ts on 127.0.0.1 in front of
+ *   the backend and its object store (rate on the uplink, half the round trip
+ *   as delay each way, silent drops);
+ * - kernel links, where the machine allows it (root, `ip netns`, `tc`): the
+ *   backend runs in a network namespace of its own behind a veth pair, with
+ *   a tbf rate on the uplink and netem delay (half the round trip each way)
+ *   and loss on the uplink. A kernel without netem gets the tbf rate, with
+ *   the delay added by the user-space shaper in front (the line says so), and
+ *   its loss profile is skipped; without root or `ip netns`, every kernel
+ *   profile is skipped, with the reason. The namespace and the veth pair are
+ *   removed on exit, Ctrl-C included (run by `node --import tsx`, see below).
+ *
+ * Each profile prints "ratio": the upload's time (from the initiate to the
+ * end of the pass) over the physical limit, bytes × 8 / uplink rate; then
+ * the parts whose PUT was sent more than once and the bytes sent more than
+ * once, and the target. The object the backend assembled is compared with the
+ * sealed file.
+ *
+ *   npm run bench:link                                  every profile, 57.6 MB (0.3 Mbit/s: 6 MB)
+ *   npm run bench:link -- --profiles 10m80,drop30       some profiles
+ *   npm run bench:link -- --size 12                     12 MB on every profile
+ *   npm run bench:link -- --list                        the profiles
+ *
+ * The whole run takes about 20 minutes (57.6 MB at 2 Mbit/s is 4 minutes).
+ */
+import axios from 'axios';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { performance } from 'node:perf_hooks';
+
+import { BackendHttpClient } from '../../src/core/api/backendHttpClient';
+import { sealedFileDigests } from '../../src/core/crypto/fileDigest';
+import { installNativeMd5 } from '../../src/core/crypto/md5';
+import { ConnectivityService } from '../../src/core/network/connectivityService';
+import { AppDatabase, openDatabaseConnection } from '../../src/core/storage/appDatabase';
+import { RecordingsCompanion } from '../../src/core/storage/models/recordings';
+import { buildUploadManager } from '../../src/features/upload/services/uploadStack';
+import { ControllableConnectivityMonitor } from '../../src/platform/node/controllableConnectivityMonitor';
+import { MemorySecureStore } from '../../src/platform/node/memorySecureStore';
+import { NodeFileSystem } from '../../src/platform/node/nodeFileSystem';
+import { NodeSqlDriver } from '../../src/platform/node/nodeSqlDriver';
+import { setDebugLogSink } from '../../src/shared/utils/debugLog';
+import { type LinkShaper, startLinkShaper } from './linkShaper';
+import { SMOKE } from './smoke';
+
+// As the app's Node composition installs it: each part's Content-MD5 through Node's own hash.
+installNativeMd5((bytes) => new Uint8Array(createHash('md5').update(bytes).digest()));
+
+const ROOT = resolve(__dirname, '../..');
+const FULL_BYTES = 57_600_000;
+/** A slow link's default: one whole part of 5 MiB and a short one, which is what such a link must carry. */
+const SLOW_BYTES = 6_000_000;
+const SMOKE_BYTES = 6_000_000;
+
+interface Profile {
+  readonly name: string;
+  readonly link: 'user-space' | 'kernel';
+  readonly upMbit: number;
+  readonly roundTripMs: number;
+  readonly lossPercent?: number;
+  /** A silent drop once this share of the file has gone up. */
+  readonly drop?: { readonly atShare: number; readonly seconds: number };
+  readonly bytes?: number;
+  /** The ratio to stay under; none: the upload has to end uploaded, in one pass. */
+  readonly target?: number;
+}
+
+const PROFILES: readonly Profile[] = [
+  { name: '10m80', link: 'user-space', upMbit: 10, roundTripMs: 80, target: 1.03 },
+  { name: '2m150', link: 'user-space', upMbit: 2, roundTripMs: 150, target: 1.03 },
+  { name: '50m30', link: 'user-space', upMbit: 50, roundTripMs: 30, target: 1.03 },
+  { name: 'kernel-50m30', link: 'kernel', upMbit: 50, roundTripMs: 30, target: 1.03 },
+  { name: 'kernel-10m80-loss', link: 'kernel', upMbit: 10, roundTripMs: 80, lossPercent: 1, target: 1.35 },
+  { name: 'slow', link: 'user-space', upMbit: 0.3, roundTripMs: 300, bytes: SLOW_BYTES },
+  { name: 'drop30', link: 'user-space', upMbit: 10, roundTripMs: 80, drop: { atShare: 0.3, seconds: 10 } },
+  { name: 'drop70', link: 'user-space', upMbit: 10, roundTripMs: 80, drop: { atShare: 0.7, seconds: 10 } },
+];
+
+/** Small and quick: shows the benchmark runs, on every kind of link it knows. */
+const SMOKE_PROFILES: readonly Profile[] = [
+  { name: '50m30', link: 'user-space', upMbit: 50, roundTripMs: 30, target: 1.03 },
+  { name: 'drop50', link: 'user-space', upMbit: 50, roundTripMs: 30, drop: { atShare: 0.5, seconds: 1 } },
+  { name: 'kernel-50m30', link: 'kernel', upMbit: 50, roundTripMs: 30, target: 1.03 },
+];
+
+function describeProfile(p: Profile): string {
+  const parts = [`${p.upMbit} Mbit/s up`, `${p.roundTripMs} ms round trip`, p.link];
+  if (p.lossPercent) parts.push(`${p.lossPercent} % uplink loss`);
+  if (p.drop) parts.push(`silent ${p.drop.seconds} s drop at ${Math.round(p.drop.atShare * 100)} %`);
+  return parts.join(', ');
+}
+
+function flag(name: string): string | undefined {
+  const index = process.argv.indexOf(`--${name}`);
+  return index >= 0 ? process.argv[index + 1] : undefined;
+}
+
+// ---------------------------------------------------------------- backends
+
+interface Backend {
+  readonly host: string;
+  readonly port: number;
+  readonly dataDir: string;
+  readonly child: ChildProcess;
+  readonly token: string;
+  readonly refreshToken: string;
+  readonly doctorId: string;
+  readonly patientId: string;
+}
+
+async function startBackend(dataDir: string, netns?: { name: string; address: string }): Promise<Backend> {
+  // One process (not tsx's runner and its child), so that killing it ends the backend.
+  const command = [process.execPath, '--import', 'tsx', join(ROOT, 'server/main.ts')];
+  const [file, ...args] = netns ? ['ip', 'netns', 'exec', netns.name, ...command] : command;
+  const child = spawn(file, args, {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      BACKEND_PORT: '0',
+      BACKEND_HOST: netns?.address ?? '127.0.0.1',
+      BACKEND_DATA_DIR: dataDir,
+      BACKEND_LOG: 'false',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.add(child);
+  child.on('exit', () => children.delete(child));
+  let errors = '';
+  child.stderr!.on('data', (chunk) => (errors += chunk));
+  const url = await new Promise<string>((resolveUrl, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk) => {
+      out += chunk;
+      const match = /listening on (http:\/\/[^\s]+)/.exec(out);
+      if (match) resolveUrl(match[1]);
+    });
+    child.on('exit', () => reject(new Error(`the backend exited: ${out}${errors}`)));
+  });
+  const { hostname, port } = new URL(url);
+  const login = await axios.post(`${url}/api/v1/auth/login`, {
+    email: 'demo@cabinet.test',
+    password: 'Demo-Consult-2026!',
+  });
+  const token: string = login.data.access_token;
+  const patients = await axios.get(`${url}/api/v1/patients`, { headers: { Authorization: `Bearer ${token}` } });
+  return {
+    host: hostname,
+    port: Number(port),
+    dataDir,
+    child,
+    token,
+    refreshToken: login.data.refresh_token,
+    doctorId: String(login.data.user_profile?.id ?? login.data.user_id ?? 1),
+    patientId: String(patients.data.patients[0].id),
+  };
+}
+
+// ---------------------------------------------------------------- the kernel link
+
+interface KernelLink {
+  readonly netns: string;
+  readonly hostSide: string;
+  readonly nsSide: string;
+  readonly nsAddress: string;
+  /** Why netem (delay, loss) cannot be used, when it cannot. */
+  readonly noNetem?: string;
+}
+
+function run(file: string, args: string[]): void {
+  execFileSync(file, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+}
+
+function failure(error: unknown): string {
+  const stderr = (error as { stderr?: Buffer }).stderr?.toString().trim();
+  return stderr || (error as Error).message;
+}
+
+let kernel: KernelLink | undefined;
+let workDir: string | undefined;
+const children = new Set<ChildProcess>();
+
+/** Removes the namespace and the veth pair; safe to call twice, and from an exit handler. */
+function removeKernelLink(): void {
+  const link = kernel;
+  if (!link) return;
+  kernel = undefined;
+  for (const args of [
+    ['netns', 'del', link.netns],
+    ['link', 'del', link.hostSide],
+  ]) {
+    try {
+      run('ip', args);
+    } catch {
+      // Already gone (deleting the namespace takes the pair with it).
+    }
+  }
+}
+
+/** The namespace, the veth pair and their addresses, or why they cannot be made here. */
+function makeKernelLink(): KernelLink | string {
+  if (process.getuid?.() !== 0) return 'not root';
+  const id = process.pid % 10000;
+  // A /30 of 10.213.0.0/16 that no other interface here uses (another run may be going on beside this one).
+  let used = '';
+  try {
+    used = execFileSync('ip', ['-o', '-4', 'addr', 'show'], { encoding: 'utf8' });
+  } catch (error) {
+    return `ip addr show failed: ${failure(error)}`;
+  }
+  const third = Array.from({ length: 250 }, (_, i) => (process.pid + i) % 250).find(
+    (n) => !used.includes(`10.213.${n}.`),
+  );
+  if (third === undefined) return 'no free subnet in 10.213.0.0/16';
+  const subnet = `10.213.${third}`;
+  const link: KernelLink = {
+    netns: `benchlink${process.pid}`,
+    hostSide: `bl${id}h`,
+    nsSide: `bl${id}n`,
+    nsAddress: `${subnet}.2`,
+  };
+  try {
+    run('ip', ['netns', 'add', link.netns]);
+  } catch (error) {
+    return `ip netns add failed: ${failure(error)}`;
+  }
+  kernel = link;
+  try {
+    run('ip', ['link', 'add', link.hostSide, 'type', 'veth', 'peer', 'name', link.nsSide]);
+    run('ip', ['link', 'set', link.nsSide, 'netns', link.netns]);
+    run('ip', ['addr', 'add', `${subnet}.1/30`, 'dev', link.hostSide]);
+    run('ip', ['link', 'set', link.hostSide, 'up']);
+    const inNs = (...args: string[]) => run('ip', ['netns', 'exec', link.netns, ...args]);
+    inNs('ip', 'addr', 'add', `${subnet}.2/30`, 'dev', link.nsSide);
+    inNs('ip', 'link', 'set', link.nsSide, 'up');
+    inNs('ip', 'link', 'set', 'lo', 'up');
+    run('tc', ['qdisc', 'add', 'dev', link.hostSide, 'root', 'tbf', 'rate', '1mbit', 'burst', '32kb', 'latency', '1s']);
+    run('tc', ['qdisc', 'del', 'dev', link.hostSide, 'root']);
+  } catch (error) {
+    removeKernelLink();
+    return `the veth pair or its tbf rate could not be set up: ${failure(error)}`;
+  }
+  try {
+    run('tc', ['qdisc', 'add', 'dev', link.hostSide, 'root', 'netem', 'delay', '1ms']);
+    run('tc', ['qdisc', 'del', 'dev', link.hostSide, 'root']);
+  } catch (error) {
+    kernel = { ...link, noNetem: `no netem qdisc (${failure(error)})` };
+  }
+  return kernel!;
+}
+
+/** The profile's rate (and, with netem, its delay and loss) on the kernel link; what it could not set. */
+function shapeKernelLink(link: KernelLink, p: Profile): string | undefined {
+  const bitsPerSecond = Math.round(p.upMbit * 1e6);
+  const burst = String(Math.max(32 * 1024, Math.ceil(bitsPerSecond / 8 / 100)));
+  const tbf = ['tbf', 'rate', `${bitsPerSecond}bit`, 'burst', burst, 'latency', '500ms'];
+  const oneWay = `${p.roundTripMs / 2}ms`;
+  const inNs = (...args: string[]) => run('ip', ['netns', 'exec', link.netns, 'tc', ...args]);
+  for (const reset of [
+    () => run('tc', ['qdisc', 'del', 'dev', link.hostSide, 'root']),
+    () => inNs('qdisc', 'del', 'dev', link.nsSide, 'root'),
+  ]) {
+    try {
+      reset();
+    } catch {
+      // Nothing set yet.
+    }
+  }
+  if (link.noNetem) {
+    run('tc', ['qdisc', 'add', 'dev', link.hostSide, 'root', ...tbf]);
+    return `${link.noNetem}: the kernel's tbf rate, the delay added by the user-space shaper in front`;
+  }
+  const loss = p.lossPercent ? ['loss', `${p.lossPercent}%`] : [];
+  run('tc', ['qdisc', 'add', 'dev', link.hostSide, 'root', 'handle', '1:', 'netem', 'delay', oneWay, ...loss]);
+  run('tc', ['qdisc', 'add', 'dev', link.hostSide, 'parent', '1:1', 'handle', '10:', ...tbf]);
+  inNs('qdisc', 'add', 'dev', link.nsSide, 'root', 'netem', 'delay', oneWay);
+  return undefined;
+}
+
+// ---------------------------------------------------------------- one upload
+
+interface Result {
+  readonly profile: Profile;
+  readonly bytes: number;
+  readonly status: string;
+  readonly seconds: number;
+  readonly ratio: number;
+  readonly partsSentAgain: number;
+  readonly bytesSentAgain: number;
+  readonly identical: boolean | undefined;
+  /** Each part sent more than once: its number and the body bytes each of its PUTs delivered. */
+  readonly resent: readonly { part: string; sent: number[] }[];
+  /** Every byte the link carried up, requests and their heads included. */
+  readonly upBytes: number;
+  readonly note?: string;
+  readonly error?: string;
+}
+
+function randomFile(path: string, size: number): void {
+  const bytes = new Uint8Array(size);
+  for (let offset = 0; offset < size; offset += 65536) {
+    crypto.getRandomValues(bytes.subarray(offset, Math.min(size, offset + 65536)));
+  }
+  writeFileSync(path, bytes);
+}
+
+/** The recording the backend assembled last, compared with the sealed file. */
+function assembledEquals(backend: Backend, sealedPath: string): boolean | undefined {
+  const dir = join(backend.dataDir, 'recordings');
+  let files: string[];
+  try {
+    files = readdirSync(dir).map((name) => join(dir, name));
+  } catch {
+    return undefined;
+  }
+  if (files.length === 0) return undefined;
+  const newest = files.sort((a, b) => statSync(b).mtimeMs - statSync(a).mtimeMs)[0];
+  return readFileSync(newest).equals(readFileSync(sealedPath));
+}
+
+async function uploadOnce(
+  dir: string,
+  backend: Backend,
+  shaper: LinkShaper,
+  p: Profile,
+  sealedPath: string,
+  bytes: number,
+  note: string | undefined,
+): Promise<Result> {
+  const fileSystem = new NodeFileSystem(dir);
+  const dbDir = join(dir, `db-${p.name}`);
+  mkdirSync(dbDir, { recursive: true });
+  const database = new AppDatabase(openDatabaseConnection(new NodeSqlDriver(dbDir)));
+  try {
+    const store = new MemorySecureStore();
+    await store.write('access_token', backend.token);
+    await store.write('refresh_token', backend.refreshToken);
+    const connectivity = new ConnectivityService(new ControllableConnectivityMonitor(['wifi']));
+    const manager = buildUploadManager({
+      database,
+      backendHttpClient: new BackendHttpClient({ baseUrl: shaper.url, storage: store }),
+      connectivityService: connectivity,
+      fileSystem,
+      resumeOnReconnection: false,
+    });
+    const id = `rec_link_${p.name}`;
+    await database.recordingDao.createRecording(
+      database,
+      RecordingsCompanion.insert({
+        id,
+        patientId: backend.patientId,
+        doctorId: backend.doctorId,
+        filePath: sealedPath,
+        durationSeconds: 3600,
+        fileSizeBytes: bytes,
+        ...(await sealedFileDigests(fileSystem, sealedPath)),
+        status: 'recorded',
+        createdAt: Date.now(),
+        updatedAt: Date.now(),
+      }),
+    );
+    if (p.drop) {
+      const { seconds } = p.drop;
+      void shaper.upBytesReached(Math.round(bytes * p.drop.atShare)).then(() => shaper.drop(seconds * 1000));
+    }
+    const started = performance.now();
+    let error: string | undefined;
+    try {
+      connectivity.isConnected = async () => false; // queue (initiate) without starting the pass, then run it here
+      await manager.queueRecording(id);
+      connectivity.isConnected = async () => true;
+      await manager.uploadRecording(id);
+    } catch (caught) {
+      error = (caught as Error).message;
+    }
+    const seconds = (performance.now() - started) / 1000;
+    manager.dispose();
+    const status = (await database.recordingDao.getRecordingById(database, id))?.status ?? 'missing';
+
+    const perPart = new Map<string, { sent: number[]; size: number }>();
+    for (const request of shaper.requests) {
+      if (request.method !== 'PUT' || !request.path.includes('/parts/')) continue;
+      const entry = perPart.get(request.path) ?? { sent: [], size: request.contentLength };
+      entry.sent.push(request.bodyBytes);
+      entry.size = Math.max(entry.size, request.contentLength);
+      perPart.set(request.path, entry);
+    }
+    const total = (values: number[]) => values.reduce((n, v) => n + v, 0);
+    const again = [...perPart.entries()].filter(([, e]) => e.sent.length > 1);
+    return {
+      profile: p,
+      bytes,
+      status,
+      seconds,
+      ratio: seconds / ((bytes * 8) / (p.upMbit * 1e6)),
+      partsSentAgain: again.length,
+      bytesSentAgain: again.reduce((n, [, e]) => n + Math.max(0, total(e.sent) - e.size), 0),
+      resent: again.map(([path, e]) => ({ part: path.slice(path.lastIndexOf('/') + 1), sent: e.sent })),
+      upBytes: shaper.totals().up,
+      identical: status === 'uploaded' ? assembledEquals(backend, sealedPath) : undefined,
+      note,
+      error,
+    };
+  } finally {
+    await database.close();
+  }
+}
+
+function verdict(r: Result): string {
+  if (r.status !== 'uploaded') return 'target: uploaded in one pass: MISSED';
+  if (r.profile.target === undefined) return 'target: uploaded in one pass: met';
+  const met = `target <= ${r.profile.target}: ${r.ratio <= r.profile.target ? 'met' : 'MISSED'}`;
+  return r.note ? `${met} (on a partial kernel link, see above)` : met;
+}
+
+function report(r: Result): void {
+  const mb = (n: number) => (n / 1e6).toFixed(2);
+  console.log(
+    `${r.profile.name.padEnd(18)} ratio ${r.ratio.toFixed(3)}  ${r.status} in ${r.seconds.toFixed(1)} s ` +
+      `(${mb(r.bytes)} MB; limit ${((r.bytes * 8) / (r.profile.upMbit * 1e6)).toFixed(1)} s)  ` +
+      `parts sent twice ${r.partsSentAgain}, bytes sent twice ${r.bytesSentAgain} (${mb(r.bytesSentAgain)} MB)  ` +
+      `byte-identical ${r.identical === undefined ? 'n/a' : r.identical ? 'yes' : 'NO'}  ${verdict(r)}`,
+  );
+  const indent = ''.padEnd(18);
+  if (r.error) console.log(`${indent} the pass ended with: ${r.error}`);
+  for (const { part, sent } of r.resent) {
+    console.log(`${indent} part ${part}: ${sent.length} PUTs, body bytes delivered ${sent.join(' + ')}`);
+  }
+  if (r.resent.length > 0 || r.status !== 'uploaded') {
+    console.log(`${indent} uplink carried ${r.upBytes} bytes in all, for a file of ${r.bytes}`);
+  }
+}
+
+// ---------------------------------------------------------------- main
+
+async function main(): Promise<void> {
+  if (process.argv.includes('--list')) {
+    for (const p of PROFILES) console.log(`${p.name.padEnd(18)} ${describeProfile(p)}`);
+    return;
+  }
+  const chosen = flag('profiles')?.split(',');
+  const catalogue = SMOKE ? SMOKE_PROFILES : PROFILES;
+  const unknown = chosen?.filter((name) => !catalogue.some((p) => p.name === name)) ?? [];
+  if (unknown.length > 0) throw new Error(`unknown profile(s): ${unknown.join(', ')} (see --list)`);
+  const profiles = catalogue.filter((p) => !chosen || chosen.includes(p.name));
+  const sizeFlag = flag('size');
+  const sizeOf = (p: Profile) =>
+    SMOKE ? SMOKE_BYTES : sizeFlag ? Math.round(Number(sizeFlag) * 1e6) : (p.bytes ?? FULL_BYTES);
+  if (sizeFlag && !(Number(sizeFlag) > 0)) throw new Error(`--size takes megabytes, got "${sizeFlag}"`);
+
+  const work = mkdtempSync(join(tmpdir(), 'bench-link-'));
+  workDir = work;
+  const restoreLog = setDebugLogSink(() => undefined);
+  const backends: { user?: Backend; kernel?: Backend } = {};
+  const results: Result[] = [];
+  let kernelState: KernelLink | string | undefined;
+  try {
+    console.log("link benchmark: the app's upload stack; each profile's delay is its round trip, half each way");
+    const sealed = new Map<number, string>();
+    for (const p of profiles) {
+      const bytes = sizeOf(p);
+      if (!sealed.has(bytes)) {
+        const path = join(work, `sealed-${bytes}.aac.encrypted`);
+        randomFile(path, bytes);
+        sealed.set(bytes, path);
+      }
+      let note: string | undefined;
+      let backend: Backend;
+      let shaper: LinkShaper;
+      if (p.link === 'kernel') {
+        kernelState ??= makeKernelLink();
+        if (typeof kernelState === 'string') {
+          console.log(`${p.name.padEnd(18)} skipped: no kernel link here (${kernelState})`);
+          continue;
+        }
+        if (kernelState.noNetem && p.lossPercent) {
+          console.log(`${p.name.padEnd(18)} skipped: its loss needs netem, and the kernel has ${kernelState.noNetem}`);
+          continue;
+        }
+        note = shapeKernelLink(kernelState, p);
+        backends.kernel ??= await startBackend(join(work, 'backend-kernel'), {
+          name: kernelState.netns,
+          address: kernelState.nsAddress,
+        });
+        backend = backends.kernel;
+        // Unshaped, it only lists the requests: the kernel link behind it is the shaped one. Without
+        // netem it adds the delay (the TCP across the veth pair then sees the rate, not the delay).
+        shaper = await startLinkShaper({
+          target: { host: backend.host, port: backend.port },
+          profile: kernelState.noNetem ? { oneWayDelayMs: p.roundTripMs / 2 } : {},
+        });
+      } else {
+        backends.user ??= await startBackend(join(work, 'backend'));
+        backend = backends.user;
+        shaper = await startLinkShaper({
+          target: { host: backend.host, port: backend.port },
+          profile: { upBitsPerSecond: p.upMbit * 1e6, oneWayDelayMs: p.roundTripMs / 2 },
+        });
+      }
+      console.log(`${p.name.padEnd(18)} ${describeProfile(p)}${note ? ` (${note})` : ''}: sending ${bytes} bytes…`);
+      try {
+        const result = await uploadOnce(work, backend, shaper, p, sealed.get(bytes)!, bytes, note);
+        results.push(result);
+        report(result);
+      } finally {
+        await shaper.close();
+      }
+    }
+    if (SMOKE) {
+      const failed = results.filter((r) => r.status !== 'uploaded' || r.identical === false);
+      if (failed.length > 0) throw new Error(`not uploaded whole: ${failed.map((r) => r.profile.name).join(', ')}`);
+    }
+  } finally {
+    restoreLog();
+    for (const child of children) child.kill('SIGTERM');
+    removeKernelLink();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+/** What outlives the process unless removed: the backends, the namespace and the veth pair, the files. */
+function cleanUp(): void {
+  for (const child of children) child.kill('SIGKILL');
+  removeKernelLink();
+  if (workDir) rmSync(workDir, { recursive: true, force: true });
+}
+process.on('exit', cleanUp);
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.on(signal, () => {
+    // At once. (Run by `node --import tsx`, not under tsx's runner: that one kills a process whose
+    // event loop does not answer its relayed signal within 30 ms, which a clean-up that waits on
+    // `ip` may not.)
+    cleanUp();
+    console.log(`${signal}: stopped, network namespace removed`);
+    setTimeout(() => process.exit(130), 20);
+  });
+}
+
+main().then(
+  () => process.exit(process.exitCode ?? 0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
