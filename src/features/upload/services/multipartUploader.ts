@@ -184,7 +184,6 @@ export interface MultipartUploaderDependencies {
   monotonicNow?: () => number;
 }
 
-
 /**
  * Moves a recording file to the backend as an S3-style multipart upload:
  * opens the session, sends the parts, several at once (as many as the link
@@ -580,22 +579,31 @@ export class MultipartUploader {
     };
 
     const onTheWire = new Set<Promise<void>>();
-    for (const part of pending) {
-      while (onTheWire.size >= flight.limit) await Promise.race(onTheWire);
-      if (stopped()) break;
-      try {
-        await checkpoint();
+    /** Waits for a free place on the wire, checking the claim and the network; false once the pass stops. */
+    const place = async (): Promise<boolean> => {
+      for (;;) {
+        while (onTheWire.size >= flight.limit) await Promise.race(onTheWire);
+        if (stopped()) return false;
+        try {
+          await checkpoint();
+        } catch (error) {
+          stop = { error };
+          return false;
+        }
         if (!(await this._connectivity.isConnected())) {
           debugLog('⚠️ [MultipartUploader] Network lost, pass stopped');
           offline = true;
-          break;
+          return false;
         }
-        if (!part.presignedUrl) {
-          uploadLogger.error(`Missing presigned URL for part ${part.partNumber}`);
-          throw new AppException(`Missing presigned URL for part ${part.partNumber}`);
-        }
-      } catch (error) {
-        stop = { error };
+        // The limit may have come down while the claim and the network were looked at.
+        if (onTheWire.size < flight.limit && !stopped()) return true;
+      }
+    };
+    for (const part of pending) {
+      if (!(await place())) break;
+      if (!part.presignedUrl) {
+        uploadLogger.error(`Missing presigned URL for part ${part.partNumber}`);
+        stop = { error: new AppException(`Missing presigned URL for part ${part.partNumber}`) };
         break;
       }
       const task: Promise<void> = sendOne(part, part.presignedUrl).finally(() => onTheWire.delete(task));
