@@ -518,6 +518,7 @@ export class MultipartUploader {
         await this._chunkUploader.uploadChunk(
           filePath,
           (partSent) => {
+            if (partSent > partOnWire) flight.sent(partSent - partOnWire);
             onWire += partSent - partOnWire;
             partOnWire = partSent;
             report();
@@ -574,7 +575,7 @@ export class MultipartUploader {
         stop ??= { error };
         return;
       }
-      if (flight.finished(ticket, part.sizeBytes)) changed('throughput');
+      if (flight.finished(ticket)) changed('throughput');
       report();
     };
 

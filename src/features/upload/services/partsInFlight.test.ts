@@ -20,43 +20,60 @@ function simulate(rounds: number, msAt: (limit: number) => number, failAt: numbe
     const tickets = Array.from({ length: limit }, () => flight.started());
     if (failAt.includes(round)) flight.failed();
     now += msAt(limit);
-    for (const ticket of tickets) flight.finished(ticket, PART);
+    for (const ticket of tickets) {
+      flight.sent(PART);
+      flight.finished(ticket);
+    }
   }
   return limits;
 }
 
 describe('parts in flight on a simulated link', () => {
+  // A level is measured over two rounds of its parts.
   it.each([
     // Each part waits out the link's latency whatever runs beside it: every level pays, up to the maximum.
-    ['latency-bound', () => 100, [2, 4, 8, 8, 8, 8]],
+    ['latency-bound', () => 100, [2, 2, 4, 4, 8, 8, 8, 8]],
     // The link's rate is spent at two parts: four do not send faster, so back to two for good.
-    ['rate-bound from two', (limit: number) => limit * 100, [2, 4, 2, 2, 2, 2]],
+    ['rate-bound from two', (limit: number) => limit * 100, [2, 2, 4, 4, 2, 2, 2, 2]],
     // Four send twice as many parts in the time of two; eight need twice that time.
-    ['pays up to four', (limit: number) => (limit <= 2 ? 300 : limit === 4 ? 300 : 600), [2, 4, 8, 4, 4, 4]],
+    ['pays up to four', (limit: number) => (limit <= 4 ? 300 : 600), [2, 2, 4, 4, 8, 8, 4, 4, 4]],
     // A rise under the 10 % threshold is noise, not a reason for more memory.
-    ['rises 5 %', (limit: number) => (limit === 2 ? 100 : 190), [2, 4, 2, 2, 2]],
+    ['rises 5 %', (limit: number) => (limit === 2 ? 100 : 190), [2, 2, 4, 4, 2, 2]],
   ])('%s', (_name, msAt, expected) => {
     expect(simulate(expected.length, msAt)).toEqual(expected);
   });
 
   it('halves on a failed attempt, never below one, and climbs again once the link pays', () => {
-    // A failure in each of rounds 3 to 7: from 8 down to 1, where it stays; then the climb again.
-    expect(simulate(11, () => 100, [3, 4, 5, 6, 7])).toEqual([2, 4, 8, 8, 4, 2, 1, 1, 1, 2, 4]);
+    // A failure in each of rounds 6 to 9: from 8 down to 1, where it stays; then the climb again.
+    expect(simulate(16, () => 100, [6, 7, 8, 9])).toEqual([2, 2, 4, 4, 8, 8, 8, 4, 2, 1, 1, 1, 2, 2, 4, 4]);
   });
 
-  it('never allows more than the maximum, nor counts parts started before a change', () => {
+  it('never allows more than the maximum, and measures a level only from the moment it was set', () => {
     let now = 0;
     const flight = new PartsInFlight({ now: () => now, initial: 50 });
     expect(flight.limit).toBe(MAX_PARTS_IN_FLIGHT);
     const early = flight.started();
+    // Bytes sent before a failure do not count for the level after it, nor does a part begun before it.
+    flight.sent(100 * PART);
     flight.failed();
     expect(flight.limit).toBe(4);
-    // A part of the earlier level finishing does not measure the new one.
-    now += 10;
-    expect(flight.finished(early, PART)).toBe(false);
-    const current = Array.from({ length: 3 }, () => flight.started());
-    now += 10;
-    for (const ticket of current) flight.finished(ticket, PART);
+    now += 100;
+    expect(flight.finished(early)).toBe(false);
+    for (let i = 0; i < 8; i++) {
+      const ticket = flight.started();
+      now += 100;
+      flight.sent(PART);
+      flight.finished(ticket);
+    }
+    // Measured over the 8 parts begun after the failure, and their bytes alone: raised.
+    expect(flight.limit).toBe(MAX_PARTS_IN_FLIGHT);
+    // Eight send 2 % faster than four did (16 parts in 1760 ms against 8 in 900 ms): not enough, back to four.
+    for (let i = 0; i < 16; i++) {
+      const ticket = flight.started();
+      now += 110;
+      flight.sent(PART);
+      flight.finished(ticket);
+    }
     expect(flight.limit).toBe(4);
     expect(flight.peak).toBe(MAX_PARTS_IN_FLIGHT);
   });

@@ -5,7 +5,7 @@ export const MAX_PARTS_IN_FLIGHT = 8;
 /** A level is kept, and the next one tried, only when it sends at least this much faster than the level below. */
 const RISE = 1.1;
 
-/** One part sent under a level: only parts started under the current level measure it. */
+/** One part on the wire: only parts started under the current level end its measure. */
 export interface PartTicket {
   readonly level: number;
 }
@@ -19,22 +19,22 @@ export interface PartsInFlightOptions {
 
 /**
  * How many parts of a pass go at once, adapted to the link. A level is
- * measured over as many parts started under it as it allows at once: their
- * bytes over the time from the first one's start to the last one's end.
- * While each level sends faster than the one before, the next (twice as
- * many, up to the maximum) is tried; a level that does not pay goes back to
- * the one below and stays. A failed attempt halves the number (at least
- * one) and measuring starts again from there.
+ * measured by the bytes put on the wire from the moment it was set until
+ * twice as many parts as it allows, started under it, have finished (so the
+ * parts begun under the level before weigh little). While each level sends faster than the
+ * one before, the next (twice as many, up to the maximum) is tried; a level
+ * that does not pay goes back to the one below and stays. A failed attempt
+ * halves the number (at least one) and measuring starts again from there.
  */
 export class PartsInFlight {
   private readonly _max: number;
   private readonly _now: () => number;
   private _limit: number;
   private _peak: number;
-  /** Bumped on every change of the limit: parts started before it no longer measure the level. */
+  /** When the level's measure began; null until the first part of the pass starts. */
+  private _since: number | null = null;
+  /** Bumped on every new measure: parts started before it do not end it. */
   private _level = 0;
-  private _started = 0;
-  private _firstStart = 0;
   private _finished = 0;
   private _bytes = 0;
   /** The level below and what it sent per millisecond, once measured. */
@@ -60,18 +60,21 @@ export class PartsInFlight {
 
   /** A part goes on the wire. */
   started(): PartTicket {
-    if (this._started === 0) this._firstStart = this._now();
-    this._started += 1;
+    this._since ??= this._now();
     return { level: this._level };
   }
 
-  /** A part was sent whole; true when the limit changed. */
-  finished(ticket: PartTicket, bytes: number): boolean {
-    if (ticket.level !== this._level || this._settled) return false;
-    this._finished += 1;
+  /** Bytes of a part went on the wire. */
+  sent(bytes: number): void {
     this._bytes += bytes;
-    if (this._finished < this._limit) return false;
-    const rate = this._bytes / Math.max(1, this._now() - this._firstStart);
+  }
+
+  /** A part was sent whole; true when the limit changed. */
+  finished(ticket: PartTicket): boolean {
+    if (this._settled || this._since === null || ticket.level !== this._level) return false;
+    this._finished += 1;
+    if (this._finished < 2 * this._limit) return false;
+    const rate = this._bytes / Math.max(1, this._now() - this._since);
     const below = this._below;
     if (below && rate < below.rate * RISE) {
       // More parts at once did not send faster: back to fewer, and no more tries in this pass.
@@ -92,7 +95,7 @@ export class PartsInFlight {
     this._settled = false;
     const changed = this._set(Math.max(1, Math.floor(this._limit / 2)));
     // Measured afresh from here even when already at one.
-    if (!changed) this._restartLevel();
+    if (!changed) this._restartMeasure();
     return changed;
   }
 
@@ -100,13 +103,13 @@ export class PartsInFlight {
     if (limit === this._limit) return false;
     this._limit = limit;
     this._peak = Math.max(this._peak, limit);
-    this._restartLevel();
+    this._restartMeasure();
     return true;
   }
 
-  private _restartLevel(): void {
+  private _restartMeasure(): void {
     this._level += 1;
-    this._started = 0;
+    this._since = this._now();
     this._finished = 0;
     this._bytes = 0;
   }
