@@ -27,7 +27,7 @@
  * process of its own, in front of the backend) where the same upload lasts
  * several times longer, beside bare PUTs over the same two roads: a cost
  * that grows with an upload's duration shows as a higher figure on the slow
- * link than on loopback.
+ * link than on loopback. BENCH_SLOW_LINK_BPS sets the slow link's rate.
  *
  *   npx tsx scripts/bench/upload.ts
  */
@@ -64,7 +64,7 @@ installNativeMd5((bytes) => new Uint8Array(createHash('md5').update(bytes).diges
 const FILE_BYTES = sized(57_600_000, 12_000_000);
 const ROUNDS = sized(5, 1);
 /** The slower link of the CPU runs, in bits per second from the app to the backend (BENCH_SLOW_LINK_BPS to change it). */
-const SLOW_LINK_BPS = Number(process.env.BENCH_SLOW_LINK_BPS ?? sized(20_000_000, 200_000_000));
+const SLOW_LINK_BPS = Number(process.env.BENCH_SLOW_LINK_BPS ?? sized(40_000_000, 200_000_000));
 /** How often the memory run forces a collection and samples. */
 const SAMPLE_MS = 3;
 const ROOT = resolve(__dirname, '../..');
@@ -126,8 +126,16 @@ async function startSlowLink(port: number, bitsPerSecond: number): Promise<{ url
   return { url, child };
 }
 
-/** CPU milliseconds (user + system) of this process while `run` runs, and its result. */
-async function cpuOf<T>(run: () => Promise<T>): Promise<{ cpuMs: number; result: T }> {
+/**
+ * CPU milliseconds (user + system) of this process while `run` runs, and its
+ * result. The collector's deferred work from the runs before (V8 collects
+ * when the process goes idle after allocating) is done first: left to run,
+ * it lands in whichever run comes next, the longer the more of it.
+ */
+async function cpuOf<T>(gc: () => void, run: () => Promise<T>): Promise<{ cpuMs: number; result: T }> {
+  gc();
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  gc();
   const before = process.cpuUsage();
   const result = await run();
   const used = process.cpuUsage(before);
@@ -341,16 +349,23 @@ async function main(): Promise<void> {
     // CPU per MB: on loopback (after the runs above, the code paths are warm), then over the slow link.
     const mb = FILE_BYTES / 1e6;
     const cpu = {
-      stackFast: (await cpuOf(() => stack())).cpuMs / mb,
-      bareFast: (await cpuOf(() => bare())).cpuMs / mb,
+      stackFast: (await cpuOf(gc, () => stack())).cpuMs / mb,
+      bareFast: (await cpuOf(gc, () => bare())).cpuMs / mb,
       stackSlow: 0,
       bareSlow: 0,
       stackSlowMs: 0,
     };
-    const slowStack = await cpuOf(() => stack(undefined, slowLink.url));
-    cpu.stackSlow = slowStack.cpuMs / mb;
-    cpu.stackSlowMs = slowStack.result;
-    cpu.bareSlow = (await cpuOf(() => bare(true, slowLink.url))).cpuMs / mb;
+    // The first long run after the fast ones pays for more than its own work (about 20 ms per MB
+    // more here, whichever of the two goes first): each is run twice, alternating, and its lower
+    // figure kept.
+    cpu.stackSlow = Infinity;
+    cpu.bareSlow = Infinity;
+    for (let round = 0; round < 2; round++) {
+      const slowStack = await cpuOf(gc, () => stack(undefined, slowLink.url));
+      cpu.stackSlow = Math.min(cpu.stackSlow, slowStack.cpuMs / mb);
+      cpu.stackSlowMs = slowStack.result;
+      cpu.bareSlow = Math.min(cpu.bareSlow, (await cpuOf(gc, () => bare(true, slowLink.url))).cpuMs / mb);
+    }
 
     const partBytes = session.part_size as number;
     const mib = (n: number) => (n / 1048576).toFixed(1);

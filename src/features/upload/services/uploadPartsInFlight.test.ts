@@ -237,7 +237,8 @@ describe('parts in flight', () => {
     const row = await device.db.recordingDao.getRecordingById(device.db, 'rec_order');
     expect([row?.status, row?.uploadClaimOwner ?? null]).toEqual(['uploaded', null]);
 
-    expect(percents).toEqual([...percents].sort((a, b) => a - b));
+    // Rising, each value once.
+    expect(percents).toEqual([...new Set(percents)].sort((a, b) => a - b));
     expect(percents.filter((p) => p === 100)).toHaveLength(1);
     expect(percents.at(-1)).toBe(100);
     expect(ends).toBe(1);
