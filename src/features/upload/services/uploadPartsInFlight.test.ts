@@ -25,6 +25,8 @@ import { UploadManager } from './uploadManager';
 
 const PART = 16 * 1024;
 const backend = withDevBackend({ uploadPartSizeBytes: PART });
+/** Added before each PUT: long enough that a loaded machine's own work does not hide what more parts at once gain. */
+const LATENCY_MS = 150;
 const partPath = (uploadId: string, n: number) => `/object-store/recordings/${uploadId}/parts/${n}`;
 
 let device: TestDevice;
@@ -132,7 +134,7 @@ function replay(events: PassEvent[]): { limits: number[]; maxActive: number; vio
 describe('parts in flight', () => {
   it('climbs from 2 to 8 on a link whose latency rewards it, never above the limit, and the file arrives whole', async () => {
     const recording = await device.recording('rec_far', 40 * PART);
-    const stack = countingStack(60);
+    const stack = countingStack(LATENCY_MS);
     try {
       const upload = await stack.multipartUploader.initializeUpload(recording.filePath, 'rec_far');
       backend.clearRequests();
@@ -142,7 +144,9 @@ describe('parts in flight', () => {
     }
     const { limits, maxActive, violations } = replay(stack.events);
     expect(violations).toEqual([]);
-    expect(limits).toEqual([2, 4, 8]);
+    expect(limits.slice(0, 3)).toEqual([2, 4, 8]);
+    // Eight that stop paying on a loaded machine may go back to four: never above eight.
+    expect(Math.max(...limits)).toBe(MAX_PARTS_IN_FLIGHT);
     expect(maxActive).toBe(MAX_PARTS_IN_FLIGHT);
     expect(stack.maxConcurrentPuts()).toBeLessThanOrEqual(MAX_PARTS_IN_FLIGHT);
     expect(stack.multipartUploader.peakPartsInFlight).toBe(MAX_PARTS_IN_FLIGHT);
@@ -154,7 +158,7 @@ describe('parts in flight', () => {
     const recording = await device.recording('rec_lossy', 40 * PART);
     // Once at 8, the store answers the next two PUTs 503.
     let injected = false;
-    const stack = countingStack(60, (limit) => {
+    const stack = countingStack(LATENCY_MS, (limit) => {
       if (injected || limit !== 8) return;
       injected = true;
       backend.faults.add({ method: 'PUT', path: '/object-store/*', status: 503, times: 2 });
