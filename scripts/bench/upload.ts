@@ -18,7 +18,16 @@
  * stack still holds: "parts in memory N" is the peak of live array-buffer
  * memory above the baseline in parts, "memory MiB Y" the peak of live
  * heap + array-buffer memory above the baseline. The backend runs in a
- * child process, so only the app's memory is measured.
+ * child process, so only the app's memory is measured. "part buffers" is
+ * counted by the stack itself: the most part buffers its chunk uploader held
+ * at once, checked against the most parts the pass allowed on the wire.
+ *
+ * CPU: the stack's CPU time (process.cpuUsage, user + system) per MB sent,
+ * on loopback and again over a slower link (a rate-limiting TCP relay in a
+ * process of its own, in front of the backend) where the same upload lasts
+ * several times longer, beside bare PUTs over the same two roads: a cost
+ * that grows with an upload's duration shows as a higher figure on the slow
+ * link than on loopback. BENCH_SLOW_LINK_BPS sets the slow link's rate.
  *
  *   npx tsx scripts/bench/upload.ts
  */
@@ -54,6 +63,8 @@ installNativeMd5((bytes) => new Uint8Array(createHash('md5').update(bytes).diges
 
 const FILE_BYTES = sized(57_600_000, 12_000_000);
 const ROUNDS = sized(5, 1);
+/** The slower link of the CPU runs, in bits per second from the app to the backend (BENCH_SLOW_LINK_BPS to change it). */
+const SLOW_LINK_BPS = Number(process.env.BENCH_SLOW_LINK_BPS ?? sized(40_000_000, 200_000_000));
 /** How often the memory run forces a collection and samples. */
 const SAMPLE_MS = 3;
 const ROOT = resolve(__dirname, '../..');
@@ -74,6 +85,61 @@ async function startBackend(dataDir: string): Promise<{ url: string; child: Chil
     child.on('exit', () => reject(new Error(`backend exited: ${out}`)));
   });
   return { url, child };
+}
+
+/**
+ * A TCP relay to `port` whose app-to-backend direction carries at most
+ * `bitsPerSecond` over all its connections together (each chunk read waits
+ * its turn on the one link and is forwarded once the link has carried it;
+ * its connection reads nothing more meanwhile), in a process of its own so
+ * that its work is not counted as the stack's.
+ */
+async function startSlowLink(port: number, bitsPerSecond: number): Promise<{ url: string; child: ChildProcess }> {
+  const relay = `
+    const net = require('node:net');
+    let linkFreeAt = 0;
+    net.createServer((app) => {
+      const backend = net.connect(${port}, '127.0.0.1');
+      backend.pipe(app);
+      app.on('data', (chunk) => {
+        const now = performance.now();
+        linkFreeAt = Math.max(now, linkFreeAt) + (chunk.length * 8000) / ${bitsPerSecond};
+        app.pause();
+        setTimeout(() => {
+          backend.write(chunk);
+          app.resume();
+        }, linkFreeAt - now);
+      });
+      app.on('end', () => backend.end());
+      app.on('error', () => backend.destroy());
+      backend.on('error', () => app.destroy());
+      app.on('close', () => backend.destroy());
+    }).listen(0, '127.0.0.1', function () { console.log('relay on ' + this.address().port); });`;
+  const child = spawn(process.execPath, ['-e', relay], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const url = await new Promise<string>((resolveUrl, reject) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
+      const match = /relay on (\d+)/.exec(String(chunk));
+      if (match) resolveUrl(`http://127.0.0.1:${match[1]}`);
+    });
+    child.on('exit', () => reject(new Error('the relay exited')));
+  });
+  return { url, child };
+}
+
+/**
+ * CPU milliseconds (user + system) of this process while `run` runs, and its
+ * result. The collector's deferred work from the runs before (V8 collects
+ * when the process goes idle after allocating) is done first: left to run,
+ * it lands in whichever run comes next, the longer the more of it.
+ */
+async function cpuOf<T>(gc: () => void, run: () => Promise<T>): Promise<{ cpuMs: number; result: T }> {
+  gc();
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  gc();
+  const before = process.cpuUsage();
+  const result = await run();
+  const used = process.cpuUsage(before);
+  return { cpuMs: (used.user + used.system) / 1000, result };
 }
 
 function randomFile(path: string): void {
@@ -102,6 +168,7 @@ async function main(): Promise<void> {
   const gc = exposeGc();
   const dir = mkdtempSync(join(tmpdir(), 'bench-upload-'));
   const backend = await startBackend(join(dir, 'server'));
+  const slowLink = await startSlowLink(Number(new URL(backend.url).port), SLOW_LINK_BPS);
   const restoreLog = setDebugLogSink(() => undefined);
   let db: AppDatabase | undefined;
   try {
@@ -120,12 +187,12 @@ async function main(): Promise<void> {
     const filePath = join(dir, 'rec_bench.aac.encrypted');
     randomFile(filePath);
 
-    const bare = async (withDigest = true) => {
+    const bare = async (withDigest = true, origin = backend.url) => {
       // Bare: initiate, one PUT per part read from the file, complete.
       const bareStart = performance.now();
       const session = (
         await axios.post(
-          `${backend.url}/api/v1/uploads/initiate`,
+          `${origin}/api/v1/uploads/initiate`,
           {
             filename: 'bare.m4a.encrypted',
             file_size: FILE_BYTES,
@@ -151,7 +218,7 @@ async function main(): Promise<void> {
       }
       closeSync(fd);
       await axios.post(
-        `${backend.url}/api/v1/uploads/${session.session_id}/complete`,
+        `${origin}/api/v1/uploads/${session.session_id}/complete`,
         { parts: etags },
         { headers: { Authorization: `Bearer ${token}` } },
       );
@@ -166,18 +233,22 @@ async function main(): Promise<void> {
     await store.write('refresh_token', login.data.refresh_token);
     const connectivity = new ConnectivityService(new ControllableConnectivityMonitor(['wifi']));
 
+    /** The last stack built: its chunk uploader and multipart uploader, for their counts. */
+    let built: { chunkUploader: ChunkUploader; multipartUploader: MultipartUploader } | undefined;
     /** A whole stack as a recording screen builds it, so each run starts without a part buffer. */
-    const buildStack = () => {
+    const buildStack = (origin: string) => {
       const chunkUploader = new ChunkUploader({ database, uploadDao: database.uploadDao, fileSystem });
       const multipartUploader = new MultipartUploader({
         database,
-        httpClient: new BackendHttpClient({ baseUrl: backend.url, storage: store }),
+        // The presigned URLs name the origin the app asked: through the slow link, the parts go through it too.
+        httpClient: new BackendHttpClient({ baseUrl: origin, storage: store }),
         uploadDao: database.uploadDao,
         recordingDao: database.recordingDao,
         chunkUploader,
         connectivityService: connectivity,
         fileSystem,
       });
+      built = { chunkUploader, multipartUploader };
       return new UploadManager({
         database,
         connectivityService: connectivity,
@@ -192,7 +263,7 @@ async function main(): Promise<void> {
     const sealed = { fileSizeBytes: FILE_BYTES, ...(await sealedFileDigests(fileSystem, filePath)) };
     let runs = 0;
     /** Stack: a new recording's row, queueing (initiate) and one pass; returns its time. */
-    const stack = async (beforeStart: () => void = () => undefined) => {
+    const stack = async (beforeStart: () => void = () => undefined, origin = backend.url) => {
       runs += 1;
       const id = `rec_bench_${runs}`;
       await database.recordingDao.createRecording(
@@ -209,7 +280,7 @@ async function main(): Promise<void> {
           updatedAt: Date.now(),
         }),
       );
-      const manager = buildStack();
+      const manager = buildStack(origin);
       beforeStart();
       const start = performance.now();
       connectivity.isConnected = async () => false; // queue without starting the pass, then run it here
@@ -272,6 +343,29 @@ async function main(): Promise<void> {
     });
     clearInterval(sampler);
     sample();
+    const partBuffers = built!.chunkUploader.partBuffers.peak;
+    const partsInFlight = built!.multipartUploader.peakPartsInFlight;
+
+    // CPU per MB: on loopback (after the runs above, the code paths are warm), then over the slow link.
+    const mb = FILE_BYTES / 1e6;
+    const cpu = {
+      stackFast: (await cpuOf(gc, () => stack())).cpuMs / mb,
+      bareFast: (await cpuOf(gc, () => bare())).cpuMs / mb,
+      stackSlow: 0,
+      bareSlow: 0,
+      stackSlowMs: 0,
+    };
+    // The first long run after the fast ones pays for more than its own work (about 20 ms per MB
+    // more here, whichever of the two goes first): each is run twice, alternating, and its lower
+    // figure kept.
+    cpu.stackSlow = Infinity;
+    cpu.bareSlow = Infinity;
+    for (let round = 0; round < 2; round++) {
+      const slowStack = await cpuOf(gc, () => stack(undefined, slowLink.url));
+      cpu.stackSlow = Math.min(cpu.stackSlow, slowStack.cpuMs / mb);
+      cpu.stackSlowMs = slowStack.result;
+      cpu.bareSlow = Math.min(cpu.bareSlow, (await cpuOf(gc, () => bare(true, slowLink.url))).cpuMs / mb);
+    }
 
     const partBytes = session.part_size as number;
     const mib = (n: number) => (n / 1048576).toFixed(1);
@@ -290,7 +384,19 @@ async function main(): Promise<void> {
       `time ratio against PUTs without Content-MD5 ${(stackMs / median(bareWithoutDigestTimes)).toFixed(2)} ` +
         `(bare without it: ${median(bareWithoutDigestTimes).toFixed(0)} ms)`,
     );
-    console.log(`parts in memory ${parts.toFixed(2)} (target <= 1; ${samples} samples after forced collections)`);
+    console.log(
+      `parts in memory ${parts.toFixed(2)} (target <= parts in flight ${partsInFlight}; ` +
+        `${samples} samples after forced collections)`,
+    );
+    console.log(
+      `part buffers held at most ${partBuffers} (counted by the stack; parts in flight at most ${partsInFlight}): ` +
+        `${partBuffers <= partsInFlight ? 'ok' : 'OVER'}`,
+    );
+    console.log(
+      `CPU ms per MB, stack: ${cpu.stackFast.toFixed(2)} on loopback, ${cpu.stackSlow.toFixed(2)} at ` +
+        `${SLOW_LINK_BPS / 1e6} Mbit/s (${(cpu.stackSlowMs / 1000).toFixed(1)} s); bare PUTs: ` +
+        `${cpu.bareFast.toFixed(2)} and ${cpu.bareSlow.toFixed(2)}`,
+    );
     console.log(`memory MiB ${mib(peakLive.heap)} (live heap + array buffers above baseline)`);
     console.log(
       `array buffers without forced collection: +${mib(unforcedPeak)} MiB (${(unforcedPeak / partBytes).toFixed(2)} parts, ` +
@@ -300,6 +406,7 @@ async function main(): Promise<void> {
     await db?.close();
     restoreLog();
     backend.child.kill('SIGTERM');
+    slowLink.child.kill('SIGTERM');
     rmSync(dir, { recursive: true, force: true });
   }
 }

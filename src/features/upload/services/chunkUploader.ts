@@ -229,12 +229,12 @@ export class ChunkUploader {
   private readonly _networkLossGraceMs: number;
   private readonly _etagIsMd5: boolean;
   private readonly _progressTimeoutMs: number;
-  /** The part being sent: one buffer reused from part to part, so only one part is held at a time. */
-  private _scratch: Uint8Array | undefined;
-  /** Passes of two recordings may run at once in one manager: the second gets a buffer of its own. */
-  private _scratchInUse = false;
   /** Every part goes over the same link: one outage seen by all of them. */
   private readonly _outage = new LinkOutage();
+  /** Part buffers not in use now, reused from part to part: each part on the wire holds one of its own. */
+  private readonly _spareBuffers: Uint8Array[] = [];
+  private _buffersInUse = 0;
+  private _peakBuffers = 0;
 
   constructor(dependencies: ChunkUploaderDependencies) {
     this._database = dependencies.database;
@@ -260,30 +260,40 @@ export class ChunkUploader {
     part: UploadPart,
     presignedUrl: string,
     checkRead?: PartReadCheck,
+    /** Told of every failed attempt, the last one included. */
+    onAttemptFailed?: (error: unknown) => void,
   ): Promise<string> {
     const n = part.partNumber;
     if (!(await this._fileSystem.exists(filePath))) {
       throw new AppException(`Recording file not found: ${filePath}`);
     }
     debugLog(`📤 [ChunkUploader] Part ${n}: reading ${part.sizeBytes} bytes at offset ${part.offsetBytes}`);
-    const borrowed = !this._scratchInUse;
-    if (borrowed) {
-      this._scratchInUse = true;
-      // A shorter part (the file's last) is read into the start of the same buffer.
-      if ((this._scratch?.length ?? 0) < part.sizeBytes) this._scratch = new Uint8Array(part.sizeBytes);
-    }
+    const buffer = this._borrowBuffer(part.sizeBytes);
     try {
-      return await this._sendPart(
-        filePath,
-        onProgress,
-        part,
-        presignedUrl,
-        borrowed ? this._scratch : undefined,
-        checkRead,
-      );
+      return await this._sendPart(filePath, onProgress, part, presignedUrl, buffer, checkRead, onAttemptFailed);
     } finally {
-      if (borrowed) this._scratchInUse = false;
+      this._spareBuffers.push(buffer);
+      this._buffersInUse -= 1;
     }
+  }
+
+  /** Part buffers held now (in use or kept for the next part), and the most held at once. */
+  get partBuffers(): { held: number; peak: number } {
+    return { held: this._buffersInUse + this._spareBuffers.length, peak: this._peakBuffers };
+  }
+
+  /** Lets go of the buffers no part uses now but one, kept for the next pass. */
+  releaseSpareBuffers(): void {
+    this._spareBuffers.splice(this._buffersInUse > 0 ? 0 : 1);
+  }
+
+  private _borrowBuffer(size: number): Uint8Array {
+    this._buffersInUse += 1;
+    // A shorter part (the file's last) is read into the start of a buffer.
+    let buffer = this._spareBuffers.pop();
+    if (!buffer || buffer.length < size) buffer = new Uint8Array(size);
+    this._peakBuffers = Math.max(this._peakBuffers, this._buffersInUse + this._spareBuffers.length);
+    return buffer;
   }
 
   private async _sendPart(
@@ -291,8 +301,9 @@ export class ChunkUploader {
     onProgress: SendProgress,
     part: UploadPart,
     presignedUrl: string,
-    buffer: Uint8Array | undefined,
+    buffer: Uint8Array,
     checkRead: PartReadCheck | undefined,
+    onAttemptFailed: ((error: unknown) => void) | undefined,
   ): Promise<string> {
     const n = part.partNumber;
     const bytes = await this._fileSystem.readRange(filePath, part.offsetBytes, part.sizeBytes, buffer);
@@ -320,7 +331,10 @@ export class ChunkUploader {
     try {
       const etag = await this._retryStrategy.execute(
         () => this._performUpload(bytes, onProgress, n, presignedUrl, digest, networkGone.signal),
-        (error) => this._retryVerdict(error, n),
+        (error) => {
+          onAttemptFailed?.(error);
+          return this._retryVerdict(error, n);
+        },
         { signal: networkGone.signal, outage: this._outage },
       );
       await this._uploadDao.updatePart(this._database, part.copyWith({ etag, status: 'completed' }));

@@ -123,7 +123,13 @@ describe('MultipartUploader against the development backend', () => {
     const { recording, stack, upload, waits } = await opened();
     backend.faults.add({ method: 'PUT', path: partPath(upload.uploadId, 2), exact: true, status: 503, times: 2 });
     await stack.multipartUploader.uploadFile(recording.filePath, () => undefined, upload.id);
-    expect(partPuts(backend)).toEqual(['part 1 200', 'part 2 503', 'part 2 503', 'part 2 200', 'part 3 200']);
+    // Two parts go at once: the order across parts is the link's, each part's own attempts keep theirs.
+    expect(partPuts(backend).sort()).toEqual(['part 1 200', 'part 2 200', 'part 2 503', 'part 2 503', 'part 3 200']);
+    expect(partPuts(backend).filter((put) => put.startsWith('part 2'))).toEqual([
+      'part 2 503',
+      'part 2 503',
+      'part 2 200',
+    ]);
     expect(waits).toHaveLength(2);
     expect(waits[0]).toBeGreaterThanOrEqual(2000);
     expect(waits[0]).toBeLessThan(2400);
@@ -132,12 +138,12 @@ describe('MultipartUploader against the development backend', () => {
     expect(backend.readUpload(lastConsultation(backend).id)).toEqual(recording.encrypted);
   });
 
-  it('sends every part, retries included, from the one read buffer: no request carries a copy of a part', async () => {
-    const bodies: unknown[] = [];
+  it('sends every part, retries included, from its own read buffer: no request carries a copy, no more buffers than parts at once', async () => {
+    const bodies: { part: string; body: unknown }[] = [];
     const objectStoreClient = () => {
       const client = createObjectStoreClient();
       client.interceptors.request.use((config) => {
-        bodies.push(config.data);
+        bodies.push({ part: String(config.url).split('?')[0].split('/').pop()!, body: config.data });
         return config;
       });
       return client;
@@ -146,29 +152,41 @@ describe('MultipartUploader against the development backend', () => {
     backend.faults.add({ method: 'PUT', path: partPath(upload.uploadId, 2), exact: true, status: 503, times: 1 });
     await stack.multipartUploader.uploadFile(recording.filePath, () => undefined, upload.id);
 
-    expect(partPuts(backend)).toEqual(['part 1 200', 'part 2 503', 'part 2 200', 'part 3 200']);
+    expect(partPuts(backend).sort()).toEqual(['part 1 200', 'part 2 200', 'part 2 503', 'part 3 200']);
     // Node's HTTP layer sends a Buffer as it is and copies any other body into a new one.
-    expect(bodies.map((body) => Buffer.isBuffer(body))).toEqual([true, true, true, true]);
-    const views = bodies as Buffer[];
-    expect(views.map((body) => body.length)).toEqual([SIZES[0], SIZES[1], SIZES[1], SIZES[2]]);
-    // One memory for every part, the shorter last one included.
-    expect(new Set(views.map((body) => body.buffer)).size).toBe(1);
+    expect(bodies.map(({ body }) => Buffer.isBuffer(body))).toEqual([true, true, true, true]);
+    const views = (part: string) => bodies.filter((b) => b.part === part).map((b) => b.body as Buffer);
+    expect([...'123'].map((part) => views(part).map((body) => body.length))).toEqual([
+      [SIZES[0]],
+      [SIZES[1], SIZES[1]],
+      [SIZES[2]],
+    ]);
+    // A part's retry goes from the memory its first attempt was read into.
+    expect(views('2')[0].buffer).toBe(views('2')[1].buffer);
+    // One memory per part on the wire at once (two when a pass begins), reused by the next part.
+    const memories = new Set(bodies.map(({ body }) => (body as Buffer).buffer)).size;
+    expect(memories).toBe(2);
+    expect(stack.chunkUploader.partBuffers.peak).toBe(2);
+    // After the pass one buffer is kept for the next one, not one per part that was on the wire.
+    expect(stack.chunkUploader.partBuffers.held).toBe(1);
     expect(backend.readUpload(lastConsultation(backend).id)).toEqual(recording.encrypted);
   });
 
   it('stops the pass at a 200 answer without ETag, sent once: a configuration fault; the next pass sends that part again', async () => {
     const { recording, stack, upload, waits } = await opened();
+    // Part 1, on the wire beside part 2, is answered after it: it is let finish, and no part starts after.
+    backend.faults.add({ method: 'PUT', path: partPath(upload.uploadId, 1), exact: true, delayMs: 300 });
     backend.faults.add({ method: 'PUT', path: partPath(upload.uploadId, 2), exact: true, rewriteEtag: 'hidden' });
     const error = await rejectionOf(stack.multipartUploader.uploadFile(recording.filePath, () => undefined, upload.id));
     expect(error).toMatchObject({ name: 'MissingEtagError', message: 'No ETag in S3 upload response' });
-    expect(partPuts(backend)).toEqual(['part 1 200', 'part 2 200']);
+    expect(partPuts(backend)).toEqual(['part 2 200', 'part 1 200']);
     expect(waits).toEqual([]);
     expect((await device.parts('rec_1')).map((p) => p.status)).toEqual(['completed', 'failed', 'pending']);
     expect(await device.db.uploadDao.getUploadById(device.db, upload.id)).not.toBeNull();
 
     backend.clearRequests();
     await stack.multipartUploader.uploadFile(recording.filePath, () => undefined, upload.id);
-    expect(partPuts(backend)).toEqual(['part 2 200', 'part 3 200']);
+    expect(partPuts(backend).sort()).toEqual(['part 2 200', 'part 3 200']);
     expect(backend.readUpload(lastConsultation(backend).id)).toEqual(recording.encrypted);
   });
 
@@ -211,6 +229,8 @@ describe('MultipartUploader against the development backend', () => {
     'drops the session at once on a 403 part answer (%s), with the store reason; the next queueing opens a new one and completes',
     async (_case, rawBody, reason) => {
       const { recording, stack, upload, waits } = await opened();
+      // Part 1, on the wire beside part 2, is answered after the refusal: the session goes once it is settled.
+      backend.faults.add({ method: 'PUT', path: partPath(upload.uploadId, 1), exact: true, delayMs: 300 });
       backend.faults.add({
         method: 'PUT',
         path: partPath(upload.uploadId, 2),
@@ -224,7 +244,7 @@ describe('MultipartUploader against the development backend', () => {
       );
       expect(error).toMatchObject({ name: 'StoreRefusedError', statusCode: 403, reason });
       expect(waits).toEqual([]);
-      expect(partPuts(backend)).toEqual(['part 1 200', 'part 2 403']);
+      expect(partPuts(backend)).toEqual(['part 2 403', 'part 1 200']);
       expect(await device.db.uploadDao.getUploadById(device.db, upload.id)).toBeNull();
       expect(await device.db.uploadDao.getPendingParts(device.db, upload.id)).toEqual([]);
       expect(await device.parts('rec_1')).toEqual([]);
@@ -233,7 +253,7 @@ describe('MultipartUploader against the development backend', () => {
       await stack.manager.queueRecording('rec_1');
       await stack.manager.uploadRecording('rec_1');
       expect(backend.requests.filter((r) => r.path === '/api/v1/uploads/initiate')).toHaveLength(1);
-      expect(partPuts(backend)).toEqual(['part 1 200', 'part 2 200', 'part 3 200']);
+      expect(partPuts(backend).sort()).toEqual(['part 1 200', 'part 2 200', 'part 3 200']);
       expect(await device.status('rec_1')).toBe('uploaded');
       expect(backend.readUpload(lastConsultation(backend).id)).toEqual(recording.encrypted);
     },
@@ -266,12 +286,13 @@ describe('MultipartUploader against the development backend', () => {
   it('stops for lack of network before a part; the next pass sends only the missing parts, progress from the bytes sent', async () => {
     const { recording, stack, upload } = await opened();
     const first: number[] = [];
+    // Parts 1 and 2 go at once; the network goes once part 1 is answered, before part 3 starts.
     const error = await rejectionOf(
       stack.multipartUploader.uploadFile(
         recording.filePath,
         (sent) => {
           first.push(sent);
-          if (sent === PART) device.monitor.setLinks(['none']);
+          if (sent >= PART) device.monitor.setLinks(['none']);
         },
         upload.id,
       ),
@@ -279,17 +300,17 @@ describe('MultipartUploader against the development backend', () => {
     expect(String(error)).toBe('Exception: No network connection');
     expect(await device.db.uploadDao.getUploadById(device.db, upload.id)).toMatchObject({
       status: 'pending',
-      uploadedChunks: 1,
+      uploadedChunks: 2,
     });
-    expect(partPuts(backend)).toEqual(['part 1 200']);
+    expect(partPuts(backend).sort()).toEqual(['part 1 200', 'part 2 200']);
 
     device.monitor.setLinks(['wifi']);
     backend.clearRequests();
     const second: [number, number][] = [];
     await stack.multipartUploader.uploadFile(recording.filePath, (s, t) => second.push([s, t]), upload.id);
-    expect(partPuts(backend)).toEqual(['part 2 200', 'part 3 200']);
+    expect(partPuts(backend)).toEqual(['part 3 200']);
     const total = SIZES.reduce((a, b) => a + b);
-    expect(second.every(([s, t]) => s >= PART && t === total)).toBe(true);
+    expect(second.every(([s, t]) => s >= 2 * PART && t === total)).toBe(true);
     expect(second.at(-1)).toEqual([total, total]);
     expect(backend.readUpload(lastConsultation(backend).id)).toEqual(recording.encrypted);
   });
@@ -303,10 +324,14 @@ describe('MultipartUploader against the development backend', () => {
       delayMs: 60_000,
     });
     const pass = rejectionOf(stack.multipartUploader.uploadFile(recording.filePath, () => undefined, upload.id));
-    await until(() => stalled.hits > 0, 'part 2 on the wire');
+    // Parts 1 and 3 go beside the stalled part 2.
+    await until(
+      async () => stalled.hits > 0 && partPuts(backend).length === 2,
+      'part 2 on the wire, parts 1 and 3 sent',
+    );
     device.monitor.setLinks(['none']);
     expect(String(await pass)).toBe('Exception: No network connection');
-    expect((await device.parts('rec_1')).map((p) => p.status)).toEqual(['completed', 'failed', 'pending']);
+    expect((await device.parts('rec_1')).map((p) => p.status)).toEqual(['completed', 'failed', 'completed']);
     expect(stalled.hits).toBe(1);
 
     // Back online, the next pass sends what is missing.
@@ -314,7 +339,7 @@ describe('MultipartUploader against the development backend', () => {
     device.monitor.setLinks(['wifi']);
     backend.clearRequests();
     await stack.multipartUploader.uploadFile(recording.filePath, () => undefined, upload.id);
-    expect(partPuts(backend)).toEqual(['part 2 200', 'part 3 200']);
+    expect(partPuts(backend)).toEqual(['part 2 200']);
     expect(backend.readUpload(lastConsultation(backend).id)).toEqual(recording.encrypted);
   });
 
@@ -323,16 +348,20 @@ describe('MultipartUploader against the development backend', () => {
     const slow = backend.faults.add({ method: 'PUT', path: partPath(upload.uploadId, 2), exact: true, delayMs: 400 });
     const abandoned = stack.multipartUploader.uploadFile(recording.filePath, () => undefined, upload.id);
     const settled = abandoned.catch((e: unknown) => e);
-    await until(() => slow.hits > 0, 'part 2 on the wire');
+    // Parts 1 and 3 go beside part 2 and are stored.
+    await until(
+      async () => slow.hits > 0 && (await device.parts('rec_1')).filter((p) => p.status === 'completed').length === 2,
+      'part 2 on the wire, parts 1 and 3 stored',
+    );
     // The application is killed while part 2 is on the wire: its connection goes with it.
     await device.db.close();
     expect(String(await settled)).toMatch(/closed/);
 
     device.db = device.openDatabase();
-    expect((await device.parts('rec_1')).map((p) => p.status)).toEqual(['completed', 'uploading', 'pending']);
+    expect((await device.parts('rec_1')).map((p) => p.status)).toEqual(['completed', 'uploading', 'completed']);
     backend.clearRequests();
     await device.stack().multipartUploader.uploadFile(recording.filePath, () => undefined, upload.id);
-    expect(partPuts(backend)).toEqual(['part 2 200', 'part 3 200']);
+    expect(partPuts(backend)).toEqual(['part 2 200']);
     expect(backend.readUpload(lastConsultation(backend).id)).toEqual(recording.encrypted);
   });
 

@@ -1,11 +1,11 @@
 import type { BackendHttpClient } from '../../../core/api/backendHttpClient';
-import { AppException, ServerException } from '../../../core/api/apiExceptions';
+import { AppException, NetworkException, ServerException } from '../../../core/api/apiExceptions';
 import type { ConnectivityService } from '../../../core/network/connectivityService';
 import type { FileSystem } from '../../../core/platform/fileSystem';
 import type { AppDatabase } from '../../../core/storage/appDatabase';
 import type { RecordingDao } from '../../../core/storage/dao/recordingDao';
 import type { UploadDao } from '../../../core/storage/dao/uploadDao';
-import { UploadPartsCompanion } from '../../../core/storage/models/uploadParts';
+import { type UploadPart, UploadPartsCompanion } from '../../../core/storage/models/uploadParts';
 import { type Upload, UploadsCompanion } from '../../../core/storage/models/uploads';
 import { debugLog } from '../../../shared/utils/debugLog';
 import { uploadLogger } from '../../../shared/utils/logger';
@@ -19,6 +19,7 @@ import {
   type SendProgress,
   storeAnswerOf,
 } from './chunkUploader';
+import { INITIAL_PARTS_IN_FLIGHT, MAX_PARTS_IN_FLIGHT, PartsInFlight } from './partsInFlight';
 import { type RetryStrategy, defaultRetryStrategy } from './retryStrategy';
 import {
   DamagedRecordingError,
@@ -183,13 +184,18 @@ export interface MultipartUploaderDependencies {
   retryStrategy?: RetryStrategy;
   /** Presigned URLs must be https; true in a production build. */
   requireHttpsPartUrls?: boolean;
+  /** Parts on the wire at once when a pass begins (2) and at most (8): each holds a part's bytes in memory. */
+  partsInFlight?: { initial?: number; max?: number };
+  /** Milliseconds on a monotonic clock, for the link's throughput. */
+  monotonicNow?: () => number;
 }
 
 /**
  * Moves a recording file to the backend as an S3-style multipart upload:
- * opens the session, sends the parts one at a time, completes it. All
- * progress lives in the uploads and upload_parts rows, so an interrupted
- * upload resumes with the parts still missing.
+ * opens the session, sends the parts, several at once (as many as the link
+ * rewards, see PartsInFlight), completes it with every part's ETag in part
+ * order. All progress lives in the uploads and upload_parts rows, so an
+ * interrupted upload resumes with the parts still missing.
  */
 export class MultipartUploader {
   private readonly _db: AppDatabase;
@@ -202,6 +208,9 @@ export class MultipartUploader {
   private readonly _now: () => number;
   private readonly _retry: RetryStrategy;
   private readonly _requireHttps: boolean;
+  private readonly _partsInFlight: { initial: number; max: number };
+  private readonly _monotonicNow: () => number;
+  private _peakPartsInFlight = 0;
 
   constructor(dependencies: MultipartUploaderDependencies) {
     this._db = dependencies.database;
@@ -214,6 +223,16 @@ export class MultipartUploader {
     this._now = dependencies.now ?? Date.now;
     this._retry = dependencies.retryStrategy ?? defaultRetryStrategy;
     this._requireHttps = dependencies.requireHttpsPartUrls ?? requiresHttpsPartUrls();
+    this._partsInFlight = {
+      initial: dependencies.partsInFlight?.initial ?? INITIAL_PARTS_IN_FLIGHT,
+      max: Math.min(MAX_PARTS_IN_FLIGHT, dependencies.partsInFlight?.max ?? MAX_PARTS_IN_FLIGHT),
+    };
+    this._monotonicNow = dependencies.monotonicNow ?? (() => performance.now());
+  }
+
+  /** The most parts any pass of this uploader allowed on the wire at once. */
+  get peakPartsInFlight(): number {
+    return this._peakPartsInFlight;
   }
 
   /**
@@ -425,73 +444,26 @@ export class MultipartUploader {
       return;
     }
     await this._uploadDao.updateUploadStatus(this._db, uploadId, 'uploading');
-    let alreadySent = upload.uploadedChunks * upload.chunkSize;
+    const alreadySent = upload.uploadedChunks * upload.chunkSize;
     const total = alreadySent + pending.reduce((sum, part) => sum + part.sizeBytes, 0);
     debugLog(
       `📤 [MultipartUploader] Pass over ${pending.length} parts (${total - alreadySent} of ${total} bytes left)`,
     );
 
-    for (const part of pending) {
-      await checkpoint();
-      if (!(await this._connectivity.isConnected())) {
-        await this._uploadDao.updateUploadStatus(this._db, uploadId, 'pending');
-        debugLog('⚠️ [MultipartUploader] Network lost, pass stopped');
-        throw new AppException(NO_NETWORK_MESSAGE);
+    const flight = new PartsInFlight({ ...this._partsInFlight, now: this._monotonicNow });
+    try {
+      const outcome = await this._sendParts(filePath, pending, uploadId, checkpoint, checkRead, flight, {
+        alreadySent,
+        total,
+        onProgress,
+      });
+      if (outcome === 'ask-backend') {
+        await complete();
+        return;
       }
-      if (!part.presignedUrl) {
-        uploadLogger.error(`Missing presigned URL for part ${part.partNumber}`);
-        throw new AppException(`Missing presigned URL for part ${part.partNumber}`);
-      }
-      const base = alreadySent;
-      try {
-        await this._chunkUploader.uploadChunk(
-          filePath,
-          (sent) => onProgress(base + sent, total),
-          part,
-          part.presignedUrl,
-          checkRead,
-        );
-      } catch (error) {
-        if (
-          error instanceof DamagedRecordingError ||
-          error instanceof MissingEtagError ||
-          error instanceof ObjectStoreUnreachableError
-        ) {
-          // Nothing more is sent in this pass: the file is not the one sealed, the store's answers
-          // cannot be read, or it could not be reached for as long as a drop lasts (the same for
-          // every part).
-          debugLog(`❌ [MultipartUploader] Pass stopped at part ${part.partNumber}: ${error.message}`);
-          throw error;
-        }
-        const answer = storeAnswerOf(error);
-        const status = answer?.status;
-        if (status === 404 || status === 409) {
-          // NoSuchUpload, OperationAborted: the object store takes no more parts for this upload:
-          // it is being completed or was completed (by another pass, perhaps), or it is gone.
-          // The backend knows which.
-          debugLog(
-            `⚠️ [MultipartUploader] Part ${part.partNumber} refused (${status} ${answer?.code ?? ''}): asking the backend`,
-          );
-          await complete();
-          return;
-        }
-        if (answer && status !== undefined && status < 500 && status !== 408 && status !== 429) {
-          // SignatureDoesNotMatch, AccessDenied (expired or revoked URLs, a misconfigured store)...:
-          // no attempt with these URLs can succeed. The session is dropped; the refusal counts
-          // towards the bound after which the recording fails with the store's reason.
-          debugLog(
-            `⚠️ [MultipartUploader] Part ${part.partNumber} refused (${status} ${answer.code ?? 'without code'}): ` +
-              'the session is dropped',
-          );
-          await this._endSession(uploadId);
-          throw new StoreRefusedError(status, answer.code, answer.message);
-        }
-        debugLog(`⚠️ [MultipartUploader] Part ${part.partNumber} left for the next pass`);
-        continue;
-      }
-      alreadySent += part.sizeBytes;
-      await this._uploadDao.incrementUploadedChunks(this._db, uploadId);
-      onProgress(alreadySent, total);
+    } finally {
+      this._peakPartsInFlight = Math.max(this._peakPartsInFlight, flight.peak);
+      this._chunkUploader.releaseSpareBuffers();
     }
 
     const missing = await this._uploadDao.getPendingParts(this._db, uploadId);
@@ -505,6 +477,164 @@ export class MultipartUploader {
       );
     }
     await complete();
+  }
+
+  /**
+   * Sends the pending parts, as many at once as `flight` allows, in part
+   * order; they may finish in any order. Each part's row is written by its
+   * own id and the session's count by one statement, so parts finishing
+   * together never undo one another. Progress is the bytes of the parts sent
+   * plus those on the wire, reported only when it grows. Once a part stops
+   * the pass (the file changed, the store's answers cannot be read or refuse
+   * the URLs, the claim was lost, the network went) no other part starts;
+   * the parts on the wire are let finish first.
+   */
+  private async _sendParts(
+    filePath: string,
+    pending: readonly UploadPart[],
+    uploadId: string,
+    checkpoint: () => void | Promise<void>,
+    checkRead: PartReadCheck | undefined,
+    flight: PartsInFlight,
+    progress: { alreadySent: number; total: number; onProgress: SendProgress },
+  ): Promise<'sent' | 'ask-backend'> {
+    let sent = progress.alreadySent;
+    let onWire = 0;
+    let reported = -1;
+    const report = () => {
+      if (sent + onWire <= reported) return;
+      reported = sent + onWire;
+      progress.onProgress(reported, progress.total);
+    };
+    const changed = (what: string) => debugLog(`📤 [MultipartUploader] Parts in flight: ${flight.limit} (${what})`);
+    let stop: { error: unknown } | undefined;
+    let askBackend = false;
+    let refusal: StoreRefusedError | undefined;
+    let offline = false;
+    const stopped = () => stop !== undefined || askBackend || refusal !== undefined || offline;
+
+    const sendOne = async (part: UploadPart, url: string): Promise<void> => {
+      const ticket = flight.started();
+      let partOnWire = 0;
+      const settleWire = () => {
+        onWire -= partOnWire;
+        partOnWire = 0;
+      };
+      try {
+        await this._chunkUploader.uploadChunk(
+          filePath,
+          (partSent) => {
+            if (partSent > partOnWire) flight.sent(partSent - partOnWire);
+            onWire += partSent - partOnWire;
+            partOnWire = partSent;
+            report();
+          },
+          part,
+          url,
+          checkRead,
+          () => {
+            if (flight.failed()) changed(`part ${part.partNumber} failed an attempt`);
+          },
+        );
+      } catch (error) {
+        settleWire();
+        if (
+          error instanceof DamagedRecordingError ||
+          error instanceof MissingEtagError ||
+          error instanceof ObjectStoreUnreachableError
+        ) {
+          // Nothing more is sent in this pass: the file is not the one sealed, the store's answers
+          // cannot be read, or it could not be reached for as long as a drop lasts (the same for
+          // every part).
+          debugLog(`❌ [MultipartUploader] Pass stopped at part ${part.partNumber}: ${error.message}`);
+          stop ??= { error };
+          return;
+        }
+        const answer = storeAnswerOf(error);
+        const status = answer?.status;
+        if (status === 404 || status === 409) {
+          // NoSuchUpload, OperationAborted: the object store takes no more parts for this upload:
+          // it is being completed or was completed (by another pass, perhaps), or it is gone.
+          // The backend knows which.
+          debugLog(
+            `⚠️ [MultipartUploader] Part ${part.partNumber} refused (${status} ${answer?.code ?? ''}): asking the backend`,
+          );
+          askBackend = true;
+          return;
+        }
+        if (answer && status !== undefined && status < 500 && status !== 408 && status !== 429) {
+          // SignatureDoesNotMatch, AccessDenied (expired or revoked URLs, a misconfigured store)...:
+          // no attempt with these URLs can succeed. The session is dropped; the refusal counts
+          // towards the bound after which the recording fails with the store's reason.
+          debugLog(
+            `⚠️ [MultipartUploader] Part ${part.partNumber} refused (${status} ${answer.code ?? 'without code'}): ` +
+              'the session is dropped',
+          );
+          refusal ??= new StoreRefusedError(status, answer.code, answer.message);
+          return;
+        }
+        // The network went while it was on the wire: no other part starts, the pass waits for the reconnection.
+        if (error instanceof NetworkException) offline = true;
+        debugLog(`⚠️ [MultipartUploader] Part ${part.partNumber} left for the next pass`);
+        return;
+      }
+      settleWire();
+      sent += part.sizeBytes;
+      try {
+        await this._uploadDao.incrementUploadedChunks(this._db, uploadId);
+      } catch (error) {
+        stop ??= { error };
+        return;
+      }
+      if (flight.finished(ticket)) changed('throughput');
+      report();
+    };
+
+    const onTheWire = new Set<Promise<void>>();
+    /** Waits for a free place on the wire, checking the claim and the network; false once the pass stops. */
+    const place = async (): Promise<boolean> => {
+      for (;;) {
+        while (onTheWire.size >= flight.limit) await Promise.race(onTheWire);
+        if (stopped()) return false;
+        try {
+          await checkpoint();
+        } catch (error) {
+          stop = { error };
+          return false;
+        }
+        if (!(await this._connectivity.isConnected())) {
+          debugLog('⚠️ [MultipartUploader] Network lost, pass stopped');
+          offline = true;
+          return false;
+        }
+        // The limit may have come down while the claim and the network were looked at.
+        if (onTheWire.size < flight.limit && !stopped()) return true;
+      }
+    };
+    for (const part of pending) {
+      if (!(await place())) break;
+      if (!part.presignedUrl) {
+        uploadLogger.error(`Missing presigned URL for part ${part.partNumber}`);
+        stop = { error: new AppException(`Missing presigned URL for part ${part.partNumber}`) };
+        break;
+      }
+      const task: Promise<void> = sendOne(part, part.presignedUrl).finally(() => onTheWire.delete(task));
+      onTheWire.add(task);
+    }
+    // The parts already on the wire are let finish, whatever stopped the pass.
+    await Promise.all(onTheWire);
+
+    if (stop) throw stop.error;
+    if (refusal) {
+      await this._endSession(uploadId);
+      throw refusal;
+    }
+    if (askBackend) return 'ask-backend';
+    if (offline) {
+      await this._uploadDao.updateUploadStatus(this._db, uploadId, 'pending');
+      throw new AppException(NO_NETWORK_MESSAGE);
+    }
+    return 'sent';
   }
 
   /**

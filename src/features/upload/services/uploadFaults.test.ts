@@ -478,9 +478,9 @@ describe('a sealed file changed between two parts of one pass', () => {
     ['a byte of part 3, blocks of a part', { blockBytes: PART }, 2 * PART + 9, { puts: 2, outcome: 'error' }],
     // What left was checked as it left: the backend copy is the sealed file whatever happens to the local one now.
     ['a byte of part 1 once sent, blocks of a part', { blockBytes: PART }, 9, { puts: 3, outcome: 'uploaded' }],
-    // One block holds the whole file: part 2's check completes its block from the file and sees the change.
-    ['a byte of part 1 once sent, blocks of 1 MiB', {}, 9, { puts: 1, outcome: 'error' }],
-    ['a byte of part 3, blocks of 1 MiB', {}, 2 * PART + 9, { puts: 1, outcome: 'error' }],
+    // One block holds the whole file: part 3's check completes its block from the file and sees the change.
+    ['a byte of part 1 once sent, blocks of 1 MiB', {}, 9, { puts: 2, outcome: 'error' }],
+    ['a byte of part 3, blocks of 1 MiB', {}, 2 * PART + 9, { puts: 2, outcome: 'error' }],
     // A row sealed before block digests were kept: every part goes, the whole file is checked before completing.
     [
       'a byte of part 3, a row without block digests',
@@ -495,12 +495,22 @@ describe('a sealed file changed between two parts of one pass', () => {
     device.monitor.setLinks(['none']);
     await manager.queueRecording(id);
     const total = recording.encrypted.length;
+    // Parts 1 and 2 go at once; their answers are held back a moment, so that part 3 is read after the change.
+    const { uploadId } = (await device.db.uploadDao.getUploadByRecordingId(device.db, id))!;
+    for (const n of [1, 2]) {
+      backend.faults.add({
+        method: 'PUT',
+        path: `/object-store/recordings/${uploadId}/parts/${n}`,
+        exact: true,
+        delayMs: 200,
+      });
+    }
     let changed = false;
     const ended = new Promise<string>((resolve) =>
       manager.getProgressStream(id)!.listen({
         onData: (progress) => {
-          // Part 1 has been read and is (nearly) sent: the file changes on disk before part 2 is read.
-          if (!changed && progress.percent >= Math.floor((PART / total) * 100)) {
+          // Parts 1 and 2 have been read and sent, not yet answered: the file changes on disk before part 3 is read.
+          if (!changed && progress.percent >= Math.floor(((2 * PART) / total) * 100)) {
             changed = true;
             const fd = openSync(recording.filePath, 'r+');
             writeSync(fd, Uint8Array.of(recording.encrypted[at] ^ 0x5a), 0, 1, at);

@@ -287,9 +287,10 @@ describe('UploadManager', () => {
       const job = stackWith({ whenClaimedElsewhere: 'skip', claimTtlMs: 300, claimRenewMs: 600_000 });
       await job.queueRecording('rec_1');
       device.monitor.setLinks(['wifi']);
-      const slowPart = backend.faults.add({ method: 'PUT', path: '/object-store/*', delayMs: 1_000 });
+      // Every part slow: parts 1 and 2 are both on the wire when the claim lapses.
+      const slowPart = backend.faults.add({ method: 'PUT', path: '/object-store/*', delayMs: 1_000, times: 'always' });
       const pass = job.uploadRecording('rec_1');
-      await until(async () => slowPart.hits > 0, 'the first part to be on the wire');
+      await until(async () => slowPart.hits > 1, 'the first two parts to be on the wire');
       await until(
         async () =>
           ((await device.db.recordingDao.getRecordingById(device.db, 'rec_1'))?.uploadClaimExpiresAt ?? 0) < Date.now(),
@@ -301,7 +302,8 @@ describe('UploadManager', () => {
 
       const error = await rejectionOf(pass);
       expect(error).toBeInstanceOf(UploadClaimLostError);
-      expect(partPuts(backend)).toEqual(['part 1 200']);
+      // The parts on the wire are let finish; none starts once the claim is lost.
+      expect(partPuts(backend).sort()).toEqual(['part 1 200', 'part 2 200']);
       expect(backend.requests.filter((r) => r.path.endsWith('/complete'))).toEqual([]);
       const row = await device.db.recordingDao.getRecordingById(device.db, 'rec_1');
       expect([row?.uploadClaimOwner, row?.status]).toEqual(['another', 'uploading']);

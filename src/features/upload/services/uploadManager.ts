@@ -416,11 +416,17 @@ export class UploadManager {
         }
         await claim.check();
         await this._recordingDao.updateRecordingStatus(this._db, recordingId, 'uploading');
+        // Each percentage once: the HTTP layer reports far more often than the value changes, and every
+        // value sent wakes the screen.
+        let shown = -1;
         await this._uploader.uploadFile(
           recording.filePath,
           (sent, total) => {
             const open = channel();
-            if (open && total > 0) open.add(new UploadProgress(Math.floor((sent / total) * 100)));
+            const percent = total > 0 ? Math.floor((sent / total) * 100) : -1;
+            if (!open || percent <= shown) return;
+            shown = percent;
+            open.add(new UploadProgress(percent));
           },
           upload.id,
           () => claim.check(),
