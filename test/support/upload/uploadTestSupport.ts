@@ -145,6 +145,8 @@ export class TestDevice {
       requireHttpsPartUrls?: boolean;
       /** The parts' time-out on silence; the product's unless told. */
       progressTimeoutMs?: number;
+      /** Parts of a pass on the wire at once; the product's unless told. */
+      partsInFlight?: { initial?: number; max?: number };
     } = {},
   ) {
     const database = options.db ?? this.db;
@@ -169,6 +171,7 @@ export class TestDevice {
       fileSystem: this.fileSystem,
       retryStrategy,
       requireHttpsPartUrls: options.requireHttpsPartUrls,
+      partsInFlight: options.partsInFlight,
     });
     const manager = new UploadManager({
       database,

@@ -37,10 +37,14 @@ const part = (uploadId: string, n: number) => ({
   exact: true,
 });
 
-/** A queued recording with its session open (queued offline, so that no pass has started yet). */
+/**
+ * A queued recording with its session open (queued offline, so that no pass
+ * has started yet).
+ */
 async function queued(id: string, options: { retryStrategy?: RetryStrategy } = {}) {
   const recording = await device.recording(id, PLAIN);
-  const stack = device.stack({ retryStrategy: options.retryStrategy });
+  // One part on the wire at a time: these cases read the order of the attempts.
+  const stack = device.stack({ retryStrategy: options.retryStrategy, partsInFlight: { max: 1 } });
   managers.push(stack.manager);
   device.monitor.setLinks(['none']);
   await stack.manager.queueRecording(id);
