@@ -235,6 +235,8 @@ export class ChunkUploader {
   private readonly _spareBuffers: Uint8Array[] = [];
   private _buffersInUse = 0;
   private _peakBuffers = 0;
+  /** Part PUTs under way now, of every pass: they share the link. */
+  private _putsOnTheWire = 0;
 
   constructor(dependencies: ChunkUploaderDependencies) {
     this._database = dependencies.database;
@@ -411,12 +413,12 @@ export class ChunkUploader {
     let timer: ReturnType<typeof setTimeout> | undefined;
     // The time-out counts silence, not the whole exchange: a slow link may take minutes for one part.
     // Each progress report (bytes the socket took) starts it again.
-    const rearm = () => {
+    const rearm = (drainMs = 0) => {
       if (timer !== undefined) clearTimeout(timer);
       timer = setTimeout(() => {
         timedOut = true;
         controller.abort();
-      }, this._progressTimeoutMs);
+      }, this._progressTimeoutMs + drainMs);
     };
     let networkLost = false;
     const onNetworkGone = () => {
@@ -426,13 +428,17 @@ export class ChunkUploader {
     networkGone?.addEventListener('abort', onNetworkGone, { once: true });
     debugLog(`🌐 [ChunkUploader] PUT part ${partNumber} (${bytes.length} bytes)`);
     rearm();
+    this._putsOnTheWire += 1;
     try {
       const response = await this._client().put(presignedUrl, requestBody(bytes), {
         // No Content-Length: every HTTP layer sets it from the body, and a browser refuses to be told it.
         headers: { 'Content-Type': 'application/octet-stream', 'Content-MD5': digest.base64 },
         signal: controller.signal,
         onUploadProgress: (event) => {
-          rearm();
+          // The whole body handed over says nothing of what crossed the link: the buffers on the way
+          // (the socket's, the network's) may hold all of it. The answer is awaited as long as those
+          // bytes take to drain at a slow link's rate, shared by every part on the wire.
+          rearm(event.loaded >= bytes.length ? answerWaitMs(bytes.length, this._putsOnTheWire) : 0);
           onProgress(Math.min(event.loaded, bytes.length), bytes.length);
         },
       });
@@ -457,8 +463,21 @@ export class ChunkUploader {
       if (networkLost) throw new NetworkException('No network connection');
       throw error;
     } finally {
+      this._putsOnTheWire -= 1;
       if (timer !== undefined) clearTimeout(timer);
       networkGone?.removeEventListener('abort', onNetworkGone);
     }
   }
+}
+
+/** The slowest link a part is still sent over: 0.25 Mbit/s, in bytes per millisecond. */
+const SLOWEST_LINK_BYTES_PER_MS = 250_000 / 8 / 1000;
+
+/**
+ * How much longer than the silence bound the answer to a part is awaited once
+ * its whole body is handed over: the time the bytes handed over by every part
+ * on the wire take to cross the slowest link.
+ */
+export function answerWaitMs(bodyBytes: number, partsOnTheWire: number): number {
+  return Math.ceil((bodyBytes * Math.max(1, partsOnTheWire)) / SLOWEST_LINK_BYTES_PER_MS);
 }

@@ -524,7 +524,6 @@ export class MultipartUploader {
         await this._chunkUploader.uploadChunk(
           filePath,
           (partSent) => {
-            if (partSent > partOnWire) flight.sent(partSent - partOnWire);
             onWire += partSent - partOnWire;
             partOnWire = partSent;
             report();
@@ -586,6 +585,7 @@ export class MultipartUploader {
         stop ??= { error };
         return;
       }
+      flight.sent(part.sizeBytes);
       if (flight.finished(ticket)) changed('throughput');
       report();
     };

@@ -19,7 +19,7 @@ export interface PartsInFlightOptions {
 
 /**
  * How many parts of a pass go at once, adapted to the link. A level is
- * measured by the bytes put on the wire from the moment it was set until
+ * measured by the bytes the store took from the moment it was set until
  * twice as many parts as it allows, started under it, have finished (so the
  * parts begun under the level before weigh little). While each level sends faster than the
  * one before, the next (twice as many, up to the maximum) is tried; a level
@@ -64,7 +64,11 @@ export class PartsInFlight {
     return { level: this._level };
   }
 
-  /** Bytes of a part went on the wire. */
+  /**
+   * A part's bytes were taken by the store (its PUT answered). Bytes handed to
+   * the socket tell nothing of the link: the buffers between it and the link
+   * take megabytes at once, all the more with more connections.
+   */
   sent(bytes: number): void {
     this._bytes += bytes;
   }

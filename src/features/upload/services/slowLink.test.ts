@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { withDevBackend } from '../../../../server/withDevBackend';
 import { TestDevice, lastConsultation, partPuts } from '../../../../test/support/upload/uploadTestSupport';
+import { answerWaitMs } from './chunkUploader';
 import { RetryStrategy } from './retryStrategy';
 
 /**
@@ -28,9 +29,9 @@ afterEach(async () => {
 });
 
 /** A one-part session, with the moment of every progress report and of every failed attempt. */
-async function onePartSession() {
+async function onePartSession(plainBytes = PART - 1024) {
   // A few hundred bytes short of one part once sealed: one part only.
-  const recording = await device.recording('rec_slow', PART - 1024);
+  const recording = await device.recording('rec_slow', plainBytes);
   const failedAt: number[] = [];
   const retryStrategy = new RetryStrategy({
     sleep: async () => {
@@ -86,4 +87,35 @@ describe('the time-out on a part counts silence, not the whole request', () => {
     expect(abandoned - lastMove.at).toBeLessThan(SILENCE_MS + 1_500);
     expect(backend.readUpload(lastConsultation(backend).id)).toEqual(recording.encrypted);
   }, 60_000);
+
+  describe('a part the buffers on the way take whole at once', () => {
+    /** Small enough for the socket to take it at the first write: only the answer tells it crossed. */
+    const SMALL = 64 * 1024;
+
+    it('awaits the answer as long as its bytes take to cross a slow link, beyond the silence', async () => {
+      const { recording, send, reports, failedAt } = await onePartSession(SMALL - 1024);
+      const drainMs = answerWaitMs(recording.encrypted.length, 1);
+      // The store answers after the silence bound, within the time the part takes at the slowest link's rate.
+      backend.faults.add({ method: 'PUT', path: '/object-store/*', delayMs: SILENCE_MS + drainMs / 2 });
+      await send();
+
+      expect(reports.some(({ sent }) => sent === recording.encrypted.length)).toBe(true);
+      expect(failedAt).toEqual([]);
+      expect(partPuts(backend)).toEqual(['part 1 200']);
+      expect(backend.readUpload(lastConsultation(backend).id)).toEqual(recording.encrypted);
+    }, 30_000);
+
+    it('gives the attempt up when no answer comes in that time either', async () => {
+      const { recording, send, failedAt } = await onePartSession(SMALL - 1024);
+      const drainMs = answerWaitMs(recording.encrypted.length, 1);
+      backend.faults.add({ method: 'PUT', path: '/object-store/*', delayMs: SILENCE_MS + drainMs + 4_000 });
+      const started = Date.now();
+      await send();
+
+      expect(failedAt).toHaveLength(1);
+      expect(failedAt[0] - started).toBeGreaterThanOrEqual(SILENCE_MS + drainMs - 100);
+      expect(failedAt[0] - started).toBeLessThan(SILENCE_MS + drainMs + 3_000);
+      expect(backend.readUpload(lastConsultation(backend).id)).toEqual(recording.encrypted);
+    }, 30_000);
+  });
 });
