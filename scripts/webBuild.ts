@@ -97,9 +97,10 @@ function sitePath(dist: string, file: string): string {
 
 /**
  * The page's preload hints for what the login waits on besides the script:
- * the icon font (fonts are fetched in CORS mode, hence `crossorigin`) and the
- * SQLite WebAssembly that the database worker fetches, so that both download
- * while the script is parsed instead of after it has run.
+ * the icon font (fonts are fetched in CORS mode, hence `crossorigin`), so that
+ * it downloads while the script does instead of after it has run. The SQLite
+ * WebAssembly is not preloaded: the login no longer waits for the database,
+ * and a preload would share the line with the script it does wait for.
  */
 export function preloadLinks(dist: string): string[] {
   const files = filesUnder(join(dist, 'assets'));
@@ -107,10 +108,18 @@ export function preloadLinks(dist: string): string[] {
   for (const file of files.filter((path) => /MaterialCommunityIcons\.[0-9a-f]+\.ttf$/.test(path))) {
     links.push(`<link rel="preload" href="${sitePath(dist, file)}" as="font" type="font/ttf" crossorigin />`);
   }
-  for (const file of files.filter((path) => /wa-sqlite\.[0-9a-f]+\.wasm$/.test(path))) {
-    links.push(`<link rel="preload" href="${sitePath(dist, file)}" as="fetch" type="application/wasm" crossorigin />`);
-  }
   return links;
+}
+
+/** Where the page's shell shows the logo (see public/index.html). */
+export const SHELL_LOGO_MARK = '<!-- shell-logo -->';
+
+/** The shell's logo: the login's own image file, so the screen drawn in its place fetches nothing new. */
+export function shellLogo(dist: string): string | null {
+  const logo = filesUnder(join(dist, 'assets')).find((path) => /quorvel_full_logo\.[0-9a-f]+\.png$/.test(path));
+  return logo
+    ? `<img class="shell-logo" src="${sitePath(dist, logo)}" alt="Quorvel" width="637" height="200" />`
+    : null;
 }
 
 /**
@@ -122,7 +131,10 @@ export function finishWebBuild(dist: string): void {
   const page = join(dist, 'index.html');
   const html = readFileSync(page, 'utf8');
   const links = preloadLinks(dist).filter((link) => !html.includes(link));
-  if (links.length > 0) writeFileSync(page, html.replace('</head>', `${links.map((l) => `  ${l}\n`).join('')}</head>`));
+  let finished = links.length > 0 ? html.replace('</head>', `${links.map((l) => `  ${l}\n`).join('')}</head>`) : html;
+  const logo = shellLogo(dist);
+  if (logo) finished = finished.replace(SHELL_LOGO_MARK, logo);
+  if (finished !== html) writeFileSync(page, finished);
   for (const file of filesUnder(dist)) {
     if (!COMPRESSED_EXTENSIONS.test(file)) continue;
     const body = readFileSync(file);
