@@ -75,6 +75,14 @@ export function Root() {
       .catch(fail);
   }, []);
 
+  // The page's own shell (web) stays over the app until there is something else to show.
+  const shown = state.kind !== 'starting';
+  useEffect(() => {
+    if (shown) removePageShell();
+  }, [shown]);
+  // While starting, the web page shows its shell: nothing is drawn under it yet.
+  if (state.kind === 'starting' && hasPageShell()) return null;
+
   return (
     <SafeAreaProvider>
       {state.kind === 'started' ? (
@@ -112,6 +120,16 @@ export function Root() {
       )}
     </SafeAreaProvider>
   );
+}
+
+const PAGE_SHELL_ID = 'app-shell';
+
+function hasPageShell(): boolean {
+  return Platform.OS === 'web' && typeof document !== 'undefined' && document.getElementById(PAGE_SHELL_ID) !== null;
+}
+
+function removePageShell(): void {
+  if (Platform.OS === 'web' && typeof document !== 'undefined') document.getElementById(PAGE_SHELL_ID)?.remove();
 }
 
 const styles = StyleSheet.create({
