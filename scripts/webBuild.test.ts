@@ -27,15 +27,14 @@ describe('finishWebBuild', () => {
   put(LOGO, Buffer.alloc(4000, 3));
   put('metadata.json', '{}');
 
-  it('preloads the icon font from the page and draws the login logo in its shell, once however often it runs', () => {
+  it('preloads the icon font and the SQLite WebAssembly, and draws the login logo in the shell, once however often it runs', () => {
     finishWebBuild(dist);
     finishWebBuild(dist);
     const html = readFileSync(join(dist, 'index.html'), 'utf8');
     const head = html.slice(0, html.indexOf('</head>'));
     expect(head).toContain(`<link rel="preload" href="/${FONT}" as="font" type="font/ttf" crossorigin />`);
-    // The database's WebAssembly is fetched once the script opens the database: the login does not wait for it.
-    expect(html).not.toContain(WASM);
-    expect(html.match(/rel="preload"/g)).toHaveLength(1);
+    expect(head).toContain(`<link rel="preload" href="/${WASM}" as="fetch" type="application/wasm" crossorigin />`);
+    expect(html.match(/rel="preload"/g)).toHaveLength(2);
     const shell = html.slice(html.indexOf('<div id="root">'), html.indexOf('<script'));
     expect(shell).toContain(`<img class="shell-logo" src="/${LOGO}" alt="Quorvel" width="637" height="200" />`);
     expect(html.match(/shell-logo/g)).toHaveLength(1);

@@ -97,17 +97,22 @@ function sitePath(dist: string, file: string): string {
 }
 
 /**
- * The page's preload hints for what the login waits on besides the script:
- * the icon font (fonts are fetched in CORS mode, hence `crossorigin`), so that
- * it downloads while the script does instead of after it has run. The SQLite
- * WebAssembly is not preloaded: the login no longer waits for the database,
- * and a preload would share the line with the script it does wait for.
+ * The page's preload hints: the icon font the login waits on besides the
+ * script (fonts are fetched in CORS mode, hence `crossorigin`), and the SQLite
+ * WebAssembly that the database worker fetches once the script runs. The
+ * login no longer waits for the database, but the database must not wait for
+ * the network either: fetched with the page, it is there when the script
+ * opens the database, even if the connection drops right after the page has
+ * loaded (the offline sign-in reads the database).
  */
 export function preloadLinks(dist: string): string[] {
   const files = filesUnder(join(dist, 'assets'));
   const links: string[] = [];
   for (const file of files.filter((path) => /MaterialCommunityIcons\.[0-9a-f]+\.ttf$/.test(path))) {
     links.push(`<link rel="preload" href="${sitePath(dist, file)}" as="font" type="font/ttf" crossorigin />`);
+  }
+  for (const file of files.filter((path) => /wa-sqlite\.[0-9a-f]+\.wasm$/.test(path))) {
+    links.push(`<link rel="preload" href="${sitePath(dist, file)}" as="fetch" type="application/wasm" crossorigin />`);
   }
   return links;
 }
