@@ -25,4 +25,12 @@ if (iconSubsetDir) {
     return resolve(context, moduleName, platform);
   };
 }
+// The web build's modules run when first used rather than all at start-up: the login's page
+// then does not run the code of the screens it does not show before it is drawn.
+const upstreamTransformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (entryPoints, options, getDependencies) => {
+  const given = await upstreamTransformOptions(entryPoints, options, getDependencies);
+  if (options.platform !== 'web' || options.dev) return given;
+  return { ...given, transform: { ...given.transform, inlineRequires: true } };
+};
 module.exports = config;

@@ -10,7 +10,7 @@ const FONT = 'assets/.tmp/web-icons/MaterialCommunityIcons.73d5f26c0507f73d7639a
 const WASM = 'assets/node_modules/expo-sqlite/web/wa-sqlite/wa-sqlite.7ca566fbbc2ec2a172c5aefa63a20f4b.wasm';
 const SCRIPT = '_expo/static/js/web/index-e7c3d2d210db19125862e9eabead9283.js';
 const LOGO = 'assets/assets/images/quorvel_full_logo.a7ed463632317fb8db92ea1b83c52265.png';
-const PAGE = `<!doctype html><html lang="fr"><head><title>Quorvel</title><style>${'#root{display:flex}'.repeat(80)}</style></head><body><div id="root"></div><script src="/${SCRIPT}" defer></script></body></html>`;
+const PAGE = `<!doctype html><html lang="fr"><head><title>Quorvel</title><style>${'#root{display:flex}'.repeat(80)}</style></head><body><div id="root"><div class="shell"><!-- shell-logo --><p>Chargement…</p></div></div><script src="/${SCRIPT}" defer></script></body></html>`;
 
 describe('finishWebBuild', () => {
   const dist = mkdtempSync(join(tmpdir(), 'finish-web-'));
@@ -27,7 +27,7 @@ describe('finishWebBuild', () => {
   put(LOGO, Buffer.alloc(4000, 3));
   put('metadata.json', '{}');
 
-  it('preloads the icon font and the SQLite WebAssembly from the page, once however often it runs', () => {
+  it('preloads the icon font and the SQLite WebAssembly, and draws the login logo in the shell, once however often it runs', () => {
     finishWebBuild(dist);
     finishWebBuild(dist);
     const html = readFileSync(join(dist, 'index.html'), 'utf8');
@@ -35,6 +35,9 @@ describe('finishWebBuild', () => {
     expect(head).toContain(`<link rel="preload" href="/${FONT}" as="font" type="font/ttf" crossorigin />`);
     expect(head).toContain(`<link rel="preload" href="/${WASM}" as="fetch" type="application/wasm" crossorigin />`);
     expect(html.match(/rel="preload"/g)).toHaveLength(2);
+    const shell = html.slice(html.indexOf('<div id="root">'), html.indexOf('<script'));
+    expect(shell).toContain(`<img class="shell-logo" src="/${LOGO}" alt="Quorvel" width="637" height="200" />`);
+    expect(html.match(/shell-logo/g)).toHaveLength(1);
   });
 
   it('writes brotli and gzip copies of what compresses, and none of images or tiny files', () => {

@@ -96,10 +96,13 @@ function sitePath(dist: string, file: string): string {
 }
 
 /**
- * The page's preload hints for what the login waits on besides the script:
- * the icon font (fonts are fetched in CORS mode, hence `crossorigin`) and the
- * SQLite WebAssembly that the database worker fetches, so that both download
- * while the script is parsed instead of after it has run.
+ * The page's preload hints: the icon font the login waits on besides the
+ * script (fonts are fetched in CORS mode, hence `crossorigin`), and the SQLite
+ * WebAssembly that the database worker fetches once the script runs. The
+ * login no longer waits for the database, but the database must not wait for
+ * the network either: fetched with the page, it is there when the script
+ * opens the database, even if the connection drops right after the page has
+ * loaded (the offline sign-in reads the database).
  */
 export function preloadLinks(dist: string): string[] {
   const files = filesUnder(join(dist, 'assets'));
@@ -113,6 +116,17 @@ export function preloadLinks(dist: string): string[] {
   return links;
 }
 
+/** Where the page's shell shows the logo (see public/index.html). */
+export const SHELL_LOGO_MARK = '<!-- shell-logo -->';
+
+/** The shell's logo: the login's own image file, so the screen drawn in its place fetches nothing new. */
+export function shellLogo(dist: string): string | null {
+  const logo = filesUnder(join(dist, 'assets')).find((path) => /quorvel_full_logo\.[0-9a-f]+\.png$/.test(path));
+  return logo
+    ? `<img class="shell-logo" src="${sitePath(dist, logo)}" alt="Quorvel" width="637" height="200" />`
+    : null;
+}
+
 /**
  * What the export leaves to be done for a fast first load: the preload hints
  * in the page, then a brotli (quality 11) and a gzip copy beside every file
@@ -122,7 +136,10 @@ export function finishWebBuild(dist: string): void {
   const page = join(dist, 'index.html');
   const html = readFileSync(page, 'utf8');
   const links = preloadLinks(dist).filter((link) => !html.includes(link));
-  if (links.length > 0) writeFileSync(page, html.replace('</head>', `${links.map((l) => `  ${l}\n`).join('')}</head>`));
+  let finished = links.length > 0 ? html.replace('</head>', `${links.map((l) => `  ${l}\n`).join('')}</head>`) : html;
+  const logo = shellLogo(dist);
+  if (logo) finished = finished.replace(SHELL_LOGO_MARK, logo);
+  if (finished !== html) writeFileSync(page, finished);
   for (const file of filesUnder(dist)) {
     if (!COMPRESSED_EXTENSIONS.test(file)) continue;
     const body = readFileSync(file);

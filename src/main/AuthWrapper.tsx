@@ -8,10 +8,10 @@ import { LoginScreen } from '../features/auth/screens/LoginScreen';
 import { useAppNavigator } from '../shared/widgets/appNavigator';
 import { useBlocListener, useBlocState } from '../shared/widgets/blocHooks';
 import { useNotice } from '../shared/widgets/notices';
+import { useStarting } from './startingContext';
 
-// The signed-in part (patients, recording, uploads) loads after the sign-in screen is drawn:
-// the web build serves it as a chunk of its own, which the login does not wait for.
-const AuthenticatedHome = lazy(() => import('./AuthenticatedHome').then((m) => ({ default: m.AuthenticatedHome })));
+// The signed-in part (patients, recording, uploads) loads after the sign-in screen is drawn (see laterScreens).
+const AuthenticatedHome = lazy(() => import('./laterScreens').then((m) => ({ default: m.AuthenticatedHome })));
 
 /** The home view: the sign-in screen until someone is signed in, then the doctor's home. */
 export function AuthWrapper() {
@@ -20,6 +20,7 @@ export function AuthWrapper() {
   const showNotice = useNotice();
   const navigator = useAppNavigator();
   const wasSignedIn = useRef(state instanceof AuthAuthenticated);
+  const starting = useStarting();
 
   // A session ended while signed in (refused by the backend) takes every page above the home
   // away, so the login shows; an expired session found at start-up leaves an opened link alone.
@@ -35,6 +36,8 @@ export function AuthWrapper() {
   }, [state, showNotice]);
 
   if (state instanceof AuthAuthenticated) {
+    // The home reads the database: signed in before start-up has opened it, the doctor waits for it.
+    if (starting) return <ActivityIndicator style={styles.centre} accessibilityLabel="Chargement" />;
     return (
       <Suspense fallback={<ActivityIndicator style={styles.centre} accessibilityLabel="Chargement" />}>
         <AuthenticatedHome key={state.doctorId} state={state} />

@@ -18,6 +18,7 @@ import { AppDialog } from '../shared/widgets/AppDialog';
 import { fr } from '../shared/i18n/fr';
 import type { StackParams } from './navigationRoutes';
 import { AppNavigation } from './AppNavigation';
+import { StartingProvider } from './startingContext';
 
 export interface MyAppProps {
   services: AppServices;
@@ -27,10 +28,18 @@ export interface MyAppProps {
   authBloc?: AuthBloc;
   /** Set when start-up found the database unreadable and started a new one: the clinician is told once read. */
   databaseReset?: { onDismiss: () => void } | null;
+  /** True while start-up still opens the database: the sign-in is shown, the signed-in home waits. */
+  starting?: boolean;
 }
 
 /** The root view: the services for every screen, the application-wide `AuthBloc`, the themes and the routes. */
-export function MyApp({ services, initialRoutes, authBloc: givenAuthBloc, databaseReset }: MyAppProps) {
+export function MyApp({
+  services,
+  initialRoutes,
+  authBloc: givenAuthBloc,
+  databaseReset,
+  starting = false,
+}: MyAppProps) {
   const scheme = useColorScheme();
   const theme = useMemo(() => (scheme === 'dark' ? AppTheme.darkTheme : AppTheme.lightTheme), [scheme]);
   const [authBloc] = useState(() => {
@@ -52,20 +61,22 @@ export function MyApp({ services, initialRoutes, authBloc: givenAuthBloc, databa
   );
   const router = useMemo(() => new AppRouter(services.tokenManager), [services.tokenManager]);
   useEffect(() => {
-    // Once the root is shown, never before it: the first screen appears while interrupted
-    // recordings are sealed and queued, and the queued ones are sent, whatever screen is shown.
-    void services.uploadOwner?.start();
-  }, [services]);
+    // Once the root is shown and the database open, never before: the first screen appears while
+    // interrupted recordings are sealed and queued, and the queued ones are sent, whatever screen is shown.
+    if (!starting) void services.uploadOwner?.start();
+  }, [services, starting]);
 
   return (
     <PaperProvider theme={theme} settings={{ icon: paperIcon }}>
       <AppServicesProvider value={services}>
         <AuthBlocProvider value={authBloc}>
           <SessionEndGateProvider value={sessionEnd}>
-            <NoticeHost>
-              <AppNavigation router={router} theme={theme} initialRoutes={initialRoutes} />
-              {databaseReset ? <DatabaseResetDialog onDismiss={databaseReset.onDismiss} /> : null}
-            </NoticeHost>
+            <StartingProvider value={starting}>
+              <NoticeHost>
+                <AppNavigation router={router} theme={theme} initialRoutes={initialRoutes} />
+                {databaseReset ? <DatabaseResetDialog onDismiss={databaseReset.onDismiss} /> : null}
+              </NoticeHost>
+            </StartingProvider>
           </SessionEndGateProvider>
         </AuthBlocProvider>
       </AppServicesProvider>

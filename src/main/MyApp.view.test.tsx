@@ -210,6 +210,30 @@ describe('start-up recovery', () => {
   });
 });
 
+describe('while start-up still opens the database', () => {
+  it('a signed-in doctor waits on a spinner, the sweep waits too; both go ahead once the database is open', async () => {
+    const database = new AppDatabase(openDatabaseConnection(new NodeSqlDriver(temporaryFolder('myapp-'))));
+    const owner = { start: jest.fn(async () => null), recoverAndSend: jest.fn(async () => null), dispose: jest.fn() };
+    const services = testServices({ database, uploadOwner: owner as unknown as AppUploadOwner });
+    await signedIn(services);
+    const view = await render(<MyApp services={services} starting />);
+
+    expect(await screen.findByLabelText('Chargement')).toBeTruthy();
+    expect(screen.queryByText('Dr. Claire Martin - Sélectionner un patient')).toBeNull();
+    expect(owner.start).not.toHaveBeenCalled();
+
+    await view.rerender(<MyApp services={services} starting={false} />);
+    expect(await screen.findByText('Dr. Claire Martin - Sélectionner un patient')).toBeTruthy();
+    expect(owner.start).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows the sign-in screen to a doctor not signed in', async () => {
+    const database = new AppDatabase(openDatabaseConnection(new NodeSqlDriver(temporaryFolder('myapp-'))));
+    await render(<MyApp services={testServices({ database })} starting />);
+    expect(await screen.findByText(LOGIN_TITLE)).toBeTruthy();
+  });
+});
+
 describe('a database started anew after its key was lost', () => {
   it('tells the clinician in French, over the login screen, until read; reading it clears the notice', async () => {
     const database = new AppDatabase(openDatabaseConnection(new NodeSqlDriver(temporaryFolder('myapp-'))));

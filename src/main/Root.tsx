@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -11,6 +11,7 @@ import { sl } from '../core/di/serviceLocator';
 import type { AppServices } from '../shared/widgets/appServices';
 import { buildAppServices } from './buildAppServices';
 import { main, type StartedApp } from './main';
+import { registerSessionServices } from '../core/di/setupDependencies';
 import { MyApp } from './MyApp';
 import { createPlatformServices } from './platformServices';
 import { StartupErrorView } from './StartupErrorView';
@@ -18,10 +19,16 @@ import { StartupErrorView } from './StartupErrorView';
 type StartupState =
   | { kind: 'starting' }
   | { kind: 'waitingForOtherTab' }
-  | { kind: 'started'; app: StartedApp; services: AppServices }
+  /** The root view is shown; `app` is null while the database opens and libsodium loads. */
+  | { kind: 'started'; app: StartedApp | null; services: AppServices }
   | { kind: 'failed'; error: unknown };
 
-/** Runs start-up once, then shows the root view, or an error view instead of an empty window. */
+/**
+ * Runs start-up once and shows the root view as soon as the session's services
+ * are there: the sign-in screen is drawn while the database opens and
+ * libsodium loads, and a sign-in waits for them. A failed start-up shows an
+ * error view instead of an empty window.
+ */
 export function Root() {
   const [state, setState] = useState<StartupState>({ kind: 'starting' });
 
@@ -35,30 +42,59 @@ export function Root() {
     });
     // Another tab of this browser profile holds the local data: this page opens once it closes.
     const lock = platform.instanceLock?.acquire(() => setState({ kind: 'waitingForOtherTab' })) ?? Promise.resolve();
-    const started = lock.then(() => {
-      setState({ kind: 'starting' });
-      return main(platform);
-    });
-    Promise.all([started, iconFont]).then(
-      ([app]) => setState({ kind: 'started', app, services: buildAppServices(platform, sl, app.database) }),
-      (error: unknown) => {
-        debugLog(`❌ Startup failed: ${String(error)}`);
-        setState({ kind: 'failed', error });
-      },
-    );
+    let failed = false;
+    const fail = (error: unknown) => {
+      if (failed) return;
+      failed = true;
+      debugLog(`❌ Startup failed: ${String(error)}`);
+      setState({ kind: 'failed', error });
+    };
+    lock
+      .then(() => {
+        setState({ kind: 'starting' });
+        registerSessionServices(platform, sl);
+        const started = main(platform);
+        const services = buildAppServices(
+          platform,
+          sl,
+          started.then((app) => app.database),
+        );
+        // The sign-in first, once its icons can be drawn; then the started app, never the other way round.
+        // Drawn as a transition: the browser stays responsive while the first screen renders.
+        void iconFont.then(() =>
+          startTransition(() =>
+            setState((shown) =>
+              failed || shown.kind === 'started' ? shown : { kind: 'started', app: null, services },
+            ),
+          ),
+        );
+        Promise.all([started, iconFont]).then(([app]) => {
+          if (!failed) setState({ kind: 'started', app, services });
+        }, fail);
+      })
+      .catch(fail);
   }, []);
+
+  // The page's own shell (web) stays over the app until there is something else to show.
+  const shown = state.kind !== 'starting';
+  useEffect(() => {
+    if (shown) removePageShell();
+  }, [shown]);
+  // While starting, the web page shows its shell: nothing is drawn under it yet.
+  if (state.kind === 'starting' && hasPageShell()) return null;
 
   return (
     <SafeAreaProvider>
       {state.kind === 'started' ? (
         <MyApp
           services={state.services}
+          starting={state.app === null}
           databaseReset={
-            state.app.databaseReset
+            state.app?.databaseReset
               ? {
                   onDismiss: () =>
                     void state.app
-                      .dismissDatabaseReset()
+                      ?.dismissDatabaseReset()
                       .catch((error: unknown) => debugLog(`⚠️ Database reset notice not cleared: ${String(error)}`)),
                 }
               : null
@@ -84,6 +120,16 @@ export function Root() {
       )}
     </SafeAreaProvider>
   );
+}
+
+const PAGE_SHELL_ID = 'app-shell';
+
+function hasPageShell(): boolean {
+  return Platform.OS === 'web' && typeof document !== 'undefined' && document.getElementById(PAGE_SHELL_ID) !== null;
+}
+
+function removePageShell(): void {
+  if (Platform.OS === 'web' && typeof document !== 'undefined') document.getElementById(PAGE_SHELL_ID)?.remove();
 }
 
 const styles = StyleSheet.create({

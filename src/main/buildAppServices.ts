@@ -12,13 +12,14 @@ import type { ServiceLocator } from '../core/di/serviceLocator';
 import { ConnectivityService } from '../core/network/connectivityService';
 import type { PlatformServices } from '../core/platform';
 import type { AppDatabase } from '../core/storage/appDatabase';
-import { uuidV4FromBytes } from '../features/register/bloc/registerBloc';
 import { RecordingRecovery } from '../features/recording/services/recordingRecovery';
 import { AppUploadOwner } from '../features/upload/services/appUploadOwner';
 import { buildUploadManager } from '../features/upload/services/uploadStack';
 import { sendAgainWith } from '../features/upload/services/sendAgain';
 import { AppConstants } from '../shared/utils/constants';
+import { uuidV4, uuidV4FromBytes } from '../core/utils/uuid';
 import type { AppServices } from '../shared/widgets/appServices';
+import { deferredService } from './deferredService';
 
 type Factories = { [K in keyof AppServices]: (services: AppServices) => AppServices[K] };
 
@@ -38,29 +39,53 @@ function lazily(factories: Factories): AppServices {
   return services;
 }
 
-/** The services the root view provides, from the database start-up opened and the locator's shared instances. */
+function isPromise<T>(value: T | Promise<T>): value is Promise<T> {
+  return typeof (value as { then?: unknown }).then === 'function';
+}
+
+/**
+ * The services the root view provides, from the database start-up opened and
+ * the locator's shared instances. Given the database still opening (the
+ * locator then holds only the session's services), the sign-in is served at
+ * once: its offline credentials wait for the database and libsodium, and the
+ * services that read the database synchronously are not to be looked up before
+ * it is open.
+ */
 export function buildAppServices(
   platform: PlatformServices,
   locator: ServiceLocator,
-  database: AppDatabase,
+  opening: AppDatabase | Promise<AppDatabase>,
   apiBaseUrl: string = AppConstants.apiBaseUrl,
 ): AppServices {
+  let opened: AppDatabase | null = isPromise(opening) ? null : opening;
+  const whenOpen = Promise.resolve(opening).then((database) => (opened = database));
+  // A start-up that fails is shown by the root; the services only pass the failure on.
+  whenOpen.catch(() => undefined);
+  const database = (): AppDatabase => {
+    if (!opened) throw new Error('The database is not open yet: start-up is still running');
+    return opened;
+  };
+  const offlineAuthOver = (over: AppDatabase) =>
+    new OfflineAuthService(
+      over,
+      locator.get(ServiceKeys.secureStorage),
+      locator.get(ServiceKeys.sodium),
+      platform.passwordHasher,
+    );
   // Looked up when the root is built, as the frame expects one session keeper for the process.
   const tokenManager = new TokenManager(locator.get(ServiceKeys.secureStorage));
   const services = lazily({
-    database: () => database,
+    database,
     secureStore: () => locator.get(ServiceKeys.secureStore),
     defaultSecureStore: () => platform.secureStore.open(defaultSecureStoreOptions),
     tokenManager: () => tokenManager,
     connectivityService: () => new ConnectivityService(platform.connectivityMonitor),
     backendHttpClient: (s) => new BackendHttpClient({ baseUrl: apiBaseUrl, storage: s.secureStore }),
     offlineAuthService: () =>
-      new OfflineAuthService(
-        database,
-        locator.get(ServiceKeys.secureStorage),
-        locator.get(ServiceKeys.sodium),
-        platform.passwordHasher,
-      ),
+      opened
+        ? offlineAuthOver(opened)
+        : // Its every method answers with a promise: each waits for the database and libsodium.
+          (deferredService(whenOpen.then(offlineAuthOver)) as unknown as OfflineAuthService),
     authService: (s) => new AuthService(s.backendHttpClient, s.tokenManager, s.connectivityService),
     authRepository: () => new AuthRepository(apiBaseUrl),
     apiClient: () => new ApiClient(apiBaseUrl),
@@ -68,7 +93,11 @@ export function buildAppServices(
     biometricPrompt: () => platform.biometricPrompt,
     shareSheet: () => platform.shareSheet,
     urlLauncher: () => platform.urlLauncher,
-    newUuid: () => () => uuidV4FromBytes(locator.get(ServiceKeys.sodium).randomBytes(16)),
+    // libsodium's generator once loaded; until then the platform's (Web Crypto in a browser).
+    newUuid: () => () =>
+      locator.isRegistered(ServiceKeys.sodium)
+        ? uuidV4FromBytes(locator.get(ServiceKeys.sodium).randomBytes(16))
+        : uuidV4(),
     audioEncryptionService: () => locator.get(ServiceKeys.audioEncryptionService),
     audioRecorderFactory: () => platform.audioRecorder,
     foregroundServiceFacility: () => platform.foregroundService,
@@ -77,7 +106,7 @@ export function buildAppServices(
       // Reconnections are the owner's: it sweeps first, then sends the signed-in account's recordings.
       // Named fields, not a spread: spreading the lazy services would build every one of them, this one included.
       buildUploadManager({
-        database,
+        database: database(),
         backendHttpClient: s.backendHttpClient,
         connectivityService: s.connectivityService,
         fileSystem: platform.fileSystem,
@@ -87,11 +116,11 @@ export function buildAppServices(
       }),
     uploadOwner: (s) =>
       new AppUploadOwner({
-        database,
+        database: database(),
         connectivityService: s.connectivityService,
         uploadManager: s.uploadManager,
         recovery: new RecordingRecovery({
-          database,
+          database: database(),
           fileSystem: platform.fileSystem,
           encryption: s.audioEncryptionService,
           recorderDirectories: platform.audioRecorder.ownDirectories?.(),

@@ -1,5 +1,6 @@
+import { lazy, Suspense } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { ActivityIndicator, Text } from 'react-native-paper';
 
 import type { AuthGuard } from '../core/routing/authGuard';
 import { Routes, type RoutePage } from '../core/routing/routes';
@@ -10,13 +11,15 @@ import { LoginScreen } from '../features/auth/screens/LoginScreen';
 import { useBlocListener } from '../shared/widgets/blocHooks';
 import { PasswordResetScreen } from '../features/auth/screens/PasswordResetScreen';
 import { VerificationPendingScreen } from '../features/auth/screens/VerificationPendingScreen';
-import { RegisterScreen } from '../features/register/screens/RegisterScreen';
 import { useAppTheme } from '../shared/theme/theme';
 import { AppBar } from '../shared/widgets/AppBar';
 import { AppButton } from '../shared/widgets/AppButton';
 import { AppIcon } from '../shared/widgets/appIcon';
 import { useAppNavigator } from '../shared/widgets/appNavigator';
 import { ProtectedRoute } from './ProtectedRoute';
+
+// The registration loads when opened, with the signed-in part (see laterScreens).
+const RegisterScreen = lazy(() => import('./laterScreens').then((m) => ({ default: m.RegisterScreen })));
 
 function CentredText({ text }: { text: string }) {
   return (
@@ -75,7 +78,11 @@ export function RoutePageView({ page, guard }: { page: RoutePage; guard: AuthGua
     case 'login':
       return <LoginRoute />;
     case 'register':
-      return <RegisterScreen referralToken={page.referralToken} />;
+      return (
+        <Suspense fallback={<ActivityIndicator style={styles.centre} accessibilityLabel="Chargement" />}>
+          <RegisterScreen referralToken={page.referralToken} />
+        </Suspense>
+      );
     case 'passwordReset':
       return <PasswordResetScreen />;
     case 'verificationPending':

@@ -14,17 +14,49 @@ import { sl, type ServiceLocator } from './serviceLocator';
 
 const TAG = '🔧 setupDependencies:';
 
+const running = new WeakMap<ServiceLocator, Promise<void>>();
+
+/**
+ * What a sign-in needs before libsodium and the database are loaded: the
+ * secure store, its adapter and the session's token manager. A second call
+ * changes nothing.
+ */
+export function registerSessionServices(platform: PlatformServices, locator: ServiceLocator = sl): void {
+  if (locator.isRegistered(ServiceKeys.secureStore)) return;
+  _registerSecureStorage(platform, locator);
+  locator.registerLazySingleton(
+    ServiceKeys.secureStorage,
+    () => new PlatformSecureStorageAdapter(locator.get(ServiceKeys.secureStore)),
+  );
+  locator.registerLazySingleton(
+    ServiceKeys.tokenManager,
+    () => new TokenManager(locator.get(ServiceKeys.secureStorage)),
+  );
+}
+
 /**
  * Fills the locator with the long-lived services, in dependency order. A
- * second call in the same process changes nothing.
+ * second call in the same process changes nothing; one made while the first
+ * runs waits for it.
  */
-export async function setupDependencies(platform: PlatformServices, locator: ServiceLocator = sl): Promise<void> {
-  if (locator.isRegistered(ServiceKeys.secureStore)) {
+export function setupDependencies(platform: PlatformServices, locator: ServiceLocator = sl): Promise<void> {
+  if (locator.isRegistered(ServiceKeys.appDatabase)) {
     debugLog(`${TAG} Already initialized, skipping`);
-    return;
+    return Promise.resolve();
   }
+  let setup = running.get(locator);
+  if (!setup) {
+    setup = _setup(platform, locator);
+    running.set(locator, setup);
+    // A failed start-up may be tried again.
+    setup.catch(() => running.delete(locator));
+  }
+  return setup;
+}
+
+async function _setup(platform: PlatformServices, locator: ServiceLocator): Promise<void> {
   debugLog(`${TAG} Starting initialization`);
-  _registerSecureStorage(platform, locator);
+  registerSessionServices(platform, locator);
   await _registerSodium(platform, locator);
   _registerApiClient(locator);
   _registerCryptoServices(locator);
@@ -87,14 +119,6 @@ async function _registerDatabase(platform: PlatformServices, locator: ServiceLoc
 }
 
 function _registerAuthServices(platform: PlatformServices, locator: ServiceLocator): void {
-  locator.registerLazySingleton(
-    ServiceKeys.secureStorage,
-    () => new PlatformSecureStorageAdapter(locator.get(ServiceKeys.secureStore)),
-  );
-  locator.registerLazySingleton(
-    ServiceKeys.tokenManager,
-    () => new TokenManager(locator.get(ServiceKeys.secureStorage)),
-  );
   locator.registerLazySingleton(
     ServiceKeys.offlineAuthService,
     () =>

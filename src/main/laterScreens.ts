@@ -1,0 +1,8 @@
+/**
+ * The screens the sign-in screen does not show, loaded when first opened: the
+ * web build serves them as one chunk of their own, which the login does not
+ * wait for. One chunk, so the code they share (the telephone-number rules
+ * among it) is not hoisted into a common file the first page loads.
+ */
+export { AuthenticatedHome } from './AuthenticatedHome';
+export { RegisterScreen } from '../features/register/screens/RegisterScreen';
