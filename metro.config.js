@@ -7,6 +7,14 @@ const config = getDefaultConfig(__dirname);
 config.resolver.assetExts.push('wasm');
 // The development backend and tools are Node-only.
 config.resolver.blockList = [/\/server\/.*/, /\/scripts\/.*/];
+// The EXPO_PUBLIC_ values are written into the transformed modules (the backend address among them),
+// so they are part of every cached module's key: two exports for two addresses at once, sharing the
+// machine's transform cache, each get their own modules instead of whichever the other cached first.
+const publicValues = Object.keys(process.env)
+  .filter((name) => name.startsWith('EXPO_PUBLIC_'))
+  .sort()
+  .map((name) => `${name}=${process.env[name]}`);
+config.cacheVersion = [config.cacheVersion ?? '', ...publicValues].join('\n');
 
 // The web export's icon font and glyph map, cut down to the icons the app shows
 // (written by the export script into ICON_SUBSET_DIR, inside the project).

@@ -31,14 +31,27 @@ async function jestOn(fixture: string) {
   return { code, tests: results.testResults.flatMap((file) => file.assertionResults) };
 }
 
+/**
+ * How long the jest child may take by its own limits: the views' warm-up
+ * (180 s), the timed-out test's leftover wait (30 s) and the second test's
+ * limit (30 s), plus jest's own start. On a busy machine the warm-up alone
+ * can take minutes; a shorter limit here fails this test while the child is
+ * still within its own.
+ */
+const JEST_CHILD_LIMIT_MS = 180_000 + 30_000 + 30_000 + 60_000;
+
 describe('view test setup', () => {
-  it('a test that times out fails alone: the next one starts after its leftover work', async () => {
-    const { code, tests } = await jestOn('test/fixtures/views/leftoverTest.fixture.tsx');
-    expect(code).toBe(1);
-    expect(tests.map((test) => [test.title, test.status])).toEqual([
-      ['times out, then presses whatever counter is on the screen', 'failed'],
-      ['sees its own counter untouched', 'passed'],
-    ]);
-    expect(tests[0]!.failureMessages.join('\n')).toMatch(/Exceeded timeout of 100 ms/);
-  }, 180_000);
+  it(
+    'a test that times out fails alone: the next one starts after its leftover work',
+    async () => {
+      const { code, tests } = await jestOn('test/fixtures/views/leftoverTest.fixture.tsx');
+      expect(code).toBe(1);
+      expect(tests.map((test) => [test.title, test.status])).toEqual([
+        ['times out, then presses whatever counter is on the screen', 'failed'],
+        ['sees its own counter untouched', 'passed'],
+      ]);
+      expect(tests[0]!.failureMessages.join('\n')).toMatch(/Exceeded timeout of 100 ms/);
+    },
+    JEST_CHILD_LIMIT_MS,
+  );
 });

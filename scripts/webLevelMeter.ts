@@ -1,6 +1,6 @@
 /**
  * The recording screen's level meter in the exported web build, with
- * Chromium's fake microphone (a steady tone) (`npx tsx scripts/webLevelMeter.ts`).
+ * Chromium's fake microphone (a 10 ms beep every 500 ms, silence between) (`npx tsx scripts/webLevelMeter.ts`).
  *
  * Signs in as the demo clinician, then five times: creates a patient (the
  * consent is asked once per patient), opens the recording screen, answers

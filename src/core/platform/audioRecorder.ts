@@ -48,9 +48,11 @@ export interface AudioRecorder {
   /** Whether audio is being captured now (false while paused). */
   isRecording(): Promise<boolean>;
   /**
-   * The microphone's input level now, from 0 (silence, -60 dBFS and below)
-   * to 1 (full scale); null while not recording. Recorders that cannot
-   * measure it leave it out.
+   * The microphone's input level, from 0 (silence, -60 dBFS and below) to 1
+   * (full scale), over the time since the previous reading where the
+   * recorder keeps the samples (so a short sound between two readings is not
+   * missed), else at its latest metering; null while not recording.
+   * Recorders that cannot measure it leave it out.
    */
   readLevel?(): number | null;
   /**

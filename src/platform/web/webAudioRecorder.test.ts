@@ -7,6 +7,7 @@ import { build } from 'esbuild';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { silenceLevel } from '../../features/recording/bloc/recordingBloc';
 import { recordingSettings } from '../../features/recording/services/audioRecorderService';
 import { audioConstraints, chooseRecordingMimeType } from './webAudioRecorder';
 
@@ -53,7 +54,7 @@ const chromiumPath = findChromium();
 
 /** The page's side: record into the origin-private file system, then read the file back. */
 const pageEntry = `
-import { WebAudioRecorder, chooseRecordingMimeType } from ${JSON.stringify(resolve(__dirname, 'webAudioRecorder.ts'))};
+import { WebAudioRecorder, WebAudioRecorderFactory, chooseRecordingMimeType } from ${JSON.stringify(resolve(__dirname, 'webAudioRecorder.ts'))};
 import { OpfsFileSystem } from ${JSON.stringify(resolve(__dirname, 'opfsFileSystem.ts'))};
 import { recordingSettings } from ${JSON.stringify(resolve(__dirname, '../../features/recording/services/audioRecorderService.ts'))};
 
@@ -81,6 +82,27 @@ window.recordOnce = async () => {
     afterStop: await recorder.isRecording(),
     stopAgain: await recorder.stop(),
   };
+};
+
+// As the application does: the meters' audio context is made by the page's taps.
+const factory = new WebAudioRecorderFactory(new OpfsFileSystem());
+
+window.readLevels = async (count, everyMs) => {
+  const fileSystem = new OpfsFileSystem();
+  const recorder = factory.create();
+  const dir = fileSystem.join(fileSystem.documentsDirectory(), 'recordings');
+  await fileSystem.makeDirectory(dir);
+  await recorder.start(recordingSettings, fileSystem.join(dir, 'rec_2_1.aac'));
+  const pause = () => new Promise((done) => setTimeout(done, everyMs));
+  // The first reading once the meter can read at all; each later one covers the time since the one before.
+  for (let waited = 0; recorder.readLevel() === null && waited < 100; waited += 1) await pause();
+  const levels = [];
+  for (let i = 0; i < count; i += 1) {
+    await pause();
+    levels.push(recorder.readLevel());
+  }
+  await recorder.stop();
+  return levels;
 };
 `;
 
@@ -154,5 +176,27 @@ describe.skipIf(!chromiumPath)('WebAudioRecorder in Chromium', () => {
     expect(size).toBeGreaterThan(1000);
     if (mimeType.startsWith('audio/mp4')) expect(String.fromCharCode(...head.slice(4, 8))).toBe('ftyp');
     else expect(head.slice(0, 4)).toEqual([0x1a, 0x45, 0xdf, 0xa3]);
+  }, 60_000);
+
+  it('shows a short sound that comes between two readings of the level', async () => {
+    // Chromium's fake microphone beeps for 10 ms every 500 ms and is silent in between. Read every
+    // 230 ms, the readings fall at times spread over the beep's period: a snapshot of the latest
+    // few tens of milliseconds would see at most 3 of the 16 beeps; what came since the previous
+    // reading sees each beep of the 3.7 s (at least 5) in the reading after it.
+    const page = await context.newPage();
+    await page.goto(origin);
+    await page.mouse.click(5, 5);
+    const levels = await page.evaluate(
+      ([count, everyMs]) =>
+        (window as unknown as { readLevels(count: number, everyMs: number): Promise<(number | null)[]> }).readLevels(
+          count,
+          everyMs,
+        ),
+      [16, 230] as const,
+    );
+    expect(levels).toHaveLength(16);
+    expect(levels.every((level) => level !== null)).toBe(true);
+    const heard = levels.filter((level) => level! >= silenceLevel);
+    expect(heard.length, `levels read: ${levels.join(', ')}`).toBeGreaterThanOrEqual(5);
   }, 60_000);
 });

@@ -45,6 +45,26 @@ interface LevelMeter {
   readonly source: MediaStreamAudioSourceNode;
   readonly analyser: AnalyserNode;
   readonly samples: Float32Array<ArrayBuffer>;
+  /** When the level was last read (performance.now()), null before the first reading. */
+  lastReadAt: number | null;
+}
+
+/**
+ * The samples the analyser keeps: its largest buffer, about 0.7 s at 44.1 or
+ * 48 kHz, more than the time between two readings of the level.
+ */
+const meterBufferSize = 32768;
+/** What the first reading of a meter covers: 2048 samples, about 45 ms. */
+const firstReadingSamples = 2048;
+
+/**
+ * How many of the latest samples a reading covers: all those since the
+ * previous reading, so a sound between two readings (a word, a cough) shows
+ * in the next one instead of falling between two short snapshots.
+ */
+export function samplesSinceLastReading(elapsedMs: number | null, sampleRate: number, kept: number): number {
+  if (elapsedMs === null) return Math.min(firstReadingSamples, kept);
+  return Math.max(1, Math.min(kept, Math.round((elapsedMs / 1000) * sampleRate)));
 }
 
 /**
@@ -89,10 +109,10 @@ function openMeter(stream: MediaStream): LevelMeter | null {
   try {
     if (context.state !== 'running') context.resume().catch(() => undefined);
     const analyser = context.createAnalyser();
-    analyser.fftSize = 2048;
+    analyser.fftSize = meterBufferSize;
     const source = context.createMediaStreamSource(stream);
     source.connect(analyser);
-    return { context, source, analyser, samples: new Float32Array(analyser.fftSize) };
+    return { context, source, analyser, samples: new Float32Array(analyser.fftSize), lastReadAt: null };
   } catch {
     return null;
   }
@@ -206,9 +226,18 @@ export class WebAudioRecorder implements AudioRecorder {
     const session = this.session;
     if (!session?.meter || session.recorder.state !== 'recording') return null;
     // A suspended context reads zeros: the level is unknown, not silence.
-    if (session.meter.context.state !== 'running') return null;
-    session.meter.analyser.getFloatTimeDomainData(session.meter.samples);
-    return levelOfSamples(session.meter.samples);
+    const meter = session.meter;
+    if (meter.context.state !== 'running') return null;
+    const now = performance.now();
+    const count = samplesSinceLastReading(
+      meter.lastReadAt === null ? null : now - meter.lastReadAt,
+      meter.context.sampleRate,
+      meter.samples.length,
+    );
+    meter.lastReadAt = now;
+    // The latest samples come last.
+    meter.analyser.getFloatTimeDomainData(meter.samples);
+    return levelOfSamples(meter.samples.subarray(meter.samples.length - count));
   }
 
   async isRecording(): Promise<boolean> {

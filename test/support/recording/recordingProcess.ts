@@ -7,8 +7,8 @@
  *     --secure-store <json> --patient <id> --doctor <id> [--speed N] [--stop-at S] [--offline]
  *     [--fail-first-seal] [--kill-at sealed|named|overwriting|deleted]
  *
- * It prints one JSON line per event: {"event":"recording","id"}, {"event":"at","seconds"} while
- * recording, {"event":"state","state"} for each state of the machine after the stop. The recording
+ * It prints one JSON line per event: {"event":"recording","id"}, {"event":"at","seconds"} (the time
+ * recorded so far) while recording, {"event":"state","state"} for each state of the machine after the stop. The recording
  * clock runs `speed` times faster than the wall clock (the recorder's frames, the durations and the
  * checkpoints follow it), so 40 s of audio take 4 s at speed 10.
  *
@@ -166,7 +166,8 @@ async function run(): Promise<void> {
   setInterval(() => {
     const state = bloc.state;
     if (!(state instanceof RecordingInProgress)) return;
-    const seconds = Math.floor((now() - origin) / 1000);
+    // The recording's own time, not the process's: the recording starts a while after the process.
+    const seconds = Math.floor(state.duration / 1000);
     say({ event: 'at', seconds });
     if (stopAt !== null && !stopped && state.duration >= stopAt * 1000) {
       stopped = true;

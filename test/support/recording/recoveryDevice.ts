@@ -19,6 +19,7 @@ import { AppUploadOwner } from '../../../src/features/upload/services/appUploadO
 import { buildUploadManager } from '../../../src/features/upload/services/uploadStack';
 import { ControllableConnectivityMonitor } from '../../../src/platform/node/controllableConnectivityMonitor';
 import { FileSecureStoreFactory } from '../../../src/platform/node/fileSecureStore';
+import { adtsSilenceFrame } from '../../../src/platform/node/nodeAudioRecorder';
 import { NodeFileSystem } from '../../../src/platform/node/nodeFileSystem';
 import { NodeSqlDriver } from '../../../src/platform/node/nodeSqlDriver';
 import { NodeStreamingAead } from '../../../src/platform/node/nodeStreamingAead';
@@ -268,13 +269,17 @@ export class RecoveryDevice {
     const walk = (folder: string) => {
       for (const name of readdirSync(folder)) {
         const path = join(folder, name);
+        // A process the test started may still be writing here: a file gone since the listing holds nothing.
+        const stats = statSync(path, { throwIfNoEntry: false });
+        if (!stats) continue;
         // The side files of sealed recordings hold identifiers, sizes and digests, never audio.
-        if (statSync(path).isDirectory()) {
+        if (stats.isDirectory()) {
           if (path !== join(this.dir, sealedIndexDirectoryName)) walk(path);
         } else if (
           !name.endsWith('.encrypted') &&
           !name.startsWith('medical_recordings.db') &&
-          path !== this.storeFile
+          // The secure store and its side files (its lock, a write being replaced), whose holder may be killed.
+          !path.startsWith(this.storeFile)
         ) {
           found.push(path);
         }
@@ -282,6 +287,17 @@ export class RecoveryDevice {
     };
     walk(this.dir);
     return found;
+  }
+
+  /**
+   * The audio the one plain recording on disk holds so far, in milliseconds
+   * (the Node recorder writes whole silent frames of 1024 samples at
+   * 44.1 kHz); 0 while there is none.
+   */
+  plainAudioMs(): number {
+    const [file] = this.plainAudioFiles();
+    const size = file ? (statSync(file, { throwIfNoEntry: false })?.size ?? 0) : 0;
+    return (size / adtsSilenceFrame(44100, 2).length) * (1024 / 44.1);
   }
 
   async dispose(): Promise<void> {

@@ -209,6 +209,32 @@ describe('RecordingSession duration and checkpoints', () => {
     expect(session.getCurrentDuration()).toBe(0);
   });
 
+  it('counts from the moment the microphone records: the 3 s it takes to open add nothing', async () => {
+    let open!: () => void;
+    const opened = new Promise<void>((resolve) => (open = resolve));
+    class SlowToOpen extends NodeAudioRecorder {
+      override async start(...args: Parameters<NodeAudioRecorder['start']>): Promise<void> {
+        await opened;
+        return super.start(...args);
+      }
+    }
+    const slow = new SlowToOpen({ permission: () => true });
+    try {
+      const { session } = makeSession(sodiumEncryption, slow);
+      const starting = session.startRecording('p1', '7');
+      await advance(3000);
+      open();
+      const id = await starting;
+      expect(session.getCurrentDuration()).toBe(0);
+      await advance(10_000);
+      expect(session.getCurrentDuration()).toBe(10_000);
+      await session.stopRecording();
+      expect((await row(id))?.durationSeconds).toBe(10);
+    } finally {
+      await slow.dispose();
+    }
+  });
+
   it('a second pause does not forget the time already paused', async () => {
     const { session } = makeSession();
     await session.startRecording('p1', '7');

@@ -155,7 +155,6 @@ export class RecordingSession {
     const startTime = this.now();
     const recordingId = `rec_${startTime}`;
     this._recordingId = recordingId;
-    this._startTime = startTime;
     this._pausedTotal = 0;
     this._pauseStart = null;
     activeRecordingIds.add(recordingId);
@@ -190,6 +189,9 @@ export class RecordingSession {
 
     try {
       this._audioPath = await this.audio.startRecording(recordingId, plannedPath);
+      // The duration counts from the moment the microphone records: the row's insert and the
+      // microphone's opening before it (slow on a busy device) hold no audio.
+      this._startTime = this.now();
       if (this._audioPath !== plannedPath) {
         // The platform recorder writes where it chooses: the row names that file.
         const row = await this.recordingDao.getRecordingById(this.database, recordingId);

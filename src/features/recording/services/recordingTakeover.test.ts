@@ -115,7 +115,8 @@ describe('a recording killed, then the clock moved', () => {
     async ({ shiftMs, jobTakesIt }) => {
       const app = device.startRecording({ patientId, doctorId: backend.demo.userId, speed: 4 });
       const id = String((await app.waitFor((line) => line.event === 'recording')).id);
-      await app.waitFor((line) => line.event === 'at' && Number(line.seconds) >= 12);
+      // Killed once the file on disk holds 12 s of audio (the recording starts a while after its process).
+      await until(() => device.plainAudioMs() >= 12_000, '12 s of audio on disk', 30_000);
       await app.kill();
 
       const byJob = await jobSweep(shiftMs);

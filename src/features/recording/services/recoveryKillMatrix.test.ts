@@ -1,4 +1,4 @@
-import { readFileSync, statSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
@@ -74,15 +74,12 @@ describe('a recording killed while it records', () => {
     async ({ seconds, speed, checkpoint }) => {
       const app = device.startRecording({ patientId, doctorId: backend.demo.userId, speed });
       const started = await app.waitFor((line) => line.event === 'recording');
-      // Killed once the file on disk holds that much audio (whole silent frames of 1024 samples).
-      const frameBytes = adtsSilenceFrame(44100, 2).length;
-      const onDisk = () => {
-        const [file] = device.plainAudioFiles();
-        return file ? (statSync(file).size / frameBytes) * (1024 / 44.1) : 0;
-      };
+      // Killed once the file on disk holds that much audio, two frames over, so the whole frames before a
+      // cut still cover it.
       const deadline = Date.now() + 30_000;
-      // Two frames over, so the whole frames before a cut still cover it.
-      while (onDisk() < seconds * 1000 + 50 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+      while (device.plainAudioMs() < seconds * 1000 + 50 && Date.now() < deadline) {
+        await new Promise((r) => setTimeout(r, 10));
+      }
       await app.kill();
       const id = String(started.id);
       expect((await device.row(id)).status).toBe('recording');

@@ -69,10 +69,15 @@ describe('the app and the background job passing one recording at once', () => {
 
       const job = startJobProcess({ dbFile: join(device.dir, DB_FILE), apiUrl: backend.url, secureStoreFile });
       if (index % 2 === 1) {
-        // The job first: the app's reconnection pass starts while the job holds the recording.
+        // The job first: the app's reconnection pass starts while the job holds the recording. On a busy
+        // machine the job's process takes a while to start: its claim is awaited for as long as it lives,
+        // within the test's own limit.
+        let ended = false;
+        void job.exited.then(() => (ended = true));
         await until(
-          async () => (await device.db.recordingDao.getRecordingById(device.db, id))?.uploadClaimOwner != null,
+          async () => ended || (await device.db.recordingDao.getRecordingById(device.db, id))?.uploadClaimOwner != null,
           'the job to claim the recording',
+          180_000,
         );
       }
       const [appOutcome, jobExit] = await Promise.all([app.manager.uploadRecording(id), job.exited]);
