@@ -626,14 +626,13 @@ async function networkCutRoad(
   await page.getByTestId('patient-list').or(page.getByTestId('login-email')).first().waitFor({ timeout: WAIT_MS });
   if (await page.getByTestId('login-email').isVisible()) await signIn(page, backend);
 
-  const beforeFirst = backend.consultations(backend.demo.userId).length;
   if (await recordAndLoseNetwork(page, context, backend, 'Paul', 'Renaud')) {
     await checkScreen(page, 'recording-waiting');
     await context.setOffline(false);
     await step('back online, the waiting screen sends it: "Consultation envoyée !", one consultation', async () => {
       await page.getByText('Consultation envoyée !').waitFor({ timeout: WAIT_MS });
-      const after = backend.consultations(backend.demo.userId).length;
-      if (after !== beforeFirst + 1) throw new Error(`${after - beforeFirst} new consultations on the backend`);
+      const held = consultationsOf(backend, 'Paul', 'Renaud');
+      if (held !== 1) throw new Error(`${held} consultations of the patient on the backend`);
     });
     await page.getByText('Nouvelle consultation').click();
   } else {
@@ -642,7 +641,6 @@ async function networkCutRoad(
   }
   await page.getByTestId('patient-list').waitFor({ timeout: WAIT_MS });
 
-  const before = backend.consultations(backend.demo.userId).length;
   await recordAndLoseNetwork(page, context, backend, 'Lucie', 'Garnier');
   await step('offline: back on the list, the banner says it will be sent', async () => {
     await page.getByRole('button', { name: 'Retour à la liste des patients' }).click();
@@ -680,9 +678,24 @@ async function networkCutRoad(
       note(pressed ? '"Réessayer" pressed' : '"Réessayer" went before the press: the app sent it by itself');
     }
     await sent.waitFor({ timeout: WAIT_MS });
-    const after = backend.consultations(backend.demo.userId).length;
-    if (after !== before + 1) throw new Error(`${after - before} new consultations on the backend`);
+    const held = consultationsOf(backend, 'Lucie', 'Garnier');
+    if (held !== 1) throw new Error(`${held} consultations of the patient on the backend`);
   });
+}
+
+/**
+ * The consultations the backend holds for the patients of that name: counted
+ * per patient, as a recording of an earlier step (a refused upload) may be
+ * sent by its scheduled pass at any moment meanwhile.
+ */
+function consultationsOf(backend: DevBackend, firstName: string, lastName: string): number {
+  const patients = new Set(
+    backend
+      .patients(backend.demo.userId)
+      .filter((patient) => patient.first_name === firstName && patient.last_name === lastName)
+      .map((patient) => patient.id),
+  );
+  return backend.consultations(backend.demo.userId).filter((row) => patients.has(row.patient_id)).length;
 }
 
 async function run(): Promise<void> {

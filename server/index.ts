@@ -19,6 +19,7 @@ import { hashPassword } from './passwords';
 import { type DemoAccounts, ensureDemoAccounts } from './seed';
 import { openDatabase } from './store/database';
 import { abortSession } from './routes/uploads';
+import type { PatientRow } from './store/patients';
 import type { ConsultationRow } from './store/uploads';
 
 /** How often open sessions past their time are dropped from the store. */
@@ -75,6 +76,8 @@ export interface DevBackend {
   /** The account's recording key as 64 hex digits (created when it has none yet). */
   encryptionKeyHex(userId: number): Promise<string>;
   consultations(userId?: number): ConsultationRow[];
+  /** The clinician's patients as the backend holds them. */
+  patients(userId: number): PatientRow[];
   /** The assembled file of a completed upload: the backend's working copy. */
   readUpload(consultationId: number): Uint8Array;
   /** The same file read back from the object store itself (the S3 bucket's object, with an S3 store). */
@@ -184,6 +187,7 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
         return Buffer.from(await ctx.keys.getOrCreate(userId)).toString('hex');
       },
       consultations: (userId) => ctx.uploads.consultations(userId),
+      patients: (userId) => ctx.patients.list(userId).rows,
       readUpload,
       readStoredObject: (id) => ctx.objectStore.read(consultation(id).file_name_on_disk),
       objectStoreKind: ctx.objectStore.kind,

@@ -28,6 +28,10 @@ export function AppDropdown(props: AppDropdownProps) {
   const theme = useAppTheme();
   const field = theme.app.textField;
   const [open, setOpen] = useState(false);
+  // The UI kit's menu runs its closing once as it mounts, and that closing gives the focus to its
+  // anchor: mounted on the first opening only, so that a form's dropdowns never take the focus
+  // from the field the screen put it in.
+  const [menuMounted, setMenuMounted] = useState(false);
   const chosen = props.entries.find((entry) => entry.value === props.value);
   const inactive = props.disabled || props.loading;
   const anchor = (
@@ -38,7 +42,10 @@ export function AppDropdown(props: AppDropdownProps) {
       accessibilityLabel={props.loading ? props.label : `${props.label} ${chosen?.label ?? props.hint}`.trim()}
       accessibilityState={{ disabled: Boolean(inactive) }}
       disabled={inactive}
-      onPress={() => setOpen(true)}
+      onPress={() => {
+        setMenuMounted(true);
+        setOpen(true);
+      }}
       style={[
         styles.box,
         {
@@ -73,18 +80,22 @@ export function AppDropdown(props: AppDropdownProps) {
   );
   return (
     <View>
-      <Menu visible={open} onDismiss={() => setOpen(false)} anchor={anchor}>
-        {props.entries.map((entry) => (
-          <Menu.Item
-            key={entry.value}
-            title={entry.label}
-            onPress={() => {
-              setOpen(false);
-              props.onChange?.(entry.value);
-            }}
-          />
-        ))}
-      </Menu>
+      {menuMounted ? (
+        <Menu visible={open} onDismiss={() => setOpen(false)} anchor={anchor}>
+          {props.entries.map((entry) => (
+            <Menu.Item
+              key={entry.value}
+              title={entry.label}
+              onPress={() => {
+                setOpen(false);
+                props.onChange?.(entry.value);
+              }}
+            />
+          ))}
+        </Menu>
+      ) : (
+        anchor
+      )}
       {props.helper ? <HelperText type="info">{props.helper}</HelperText> : null}
     </View>
   );
