@@ -214,7 +214,15 @@ describe('a pass killed mid-way (the background job cut off)', () => {
     const job = device.startJob();
     const deadline = Date.now() + 30_000;
     const puts = () => backend.requests.filter((r) => r.method === 'PUT' && r.status === 200).length;
-    while (puts() < 2 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    // Parts go several at once: the kill waits for a part the job has written down as sent, not only
+    // answered (an answer still on its way to the job is rightly sent again).
+    const completedInJob = async () => {
+      const open = await device.db.uploadDao.getUploadByRecordingId(device.db, 'rec_1');
+      return open ? (await device.db.uploadDao.getCompletedParts(device.db, open.id)).length : 0;
+    };
+    while ((puts() < 2 || (await completedInJob()) === 0) && Date.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 20));
+    }
     await job.kill();
     expect((await device.row('rec_1')).status).toBe('uploading');
     const sessions = backend.requests.filter((r) => r.method === 'POST' && r.path.endsWith('/initiate')).length;
