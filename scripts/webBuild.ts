@@ -25,6 +25,7 @@ const SOURCE_ROOTS = [
   'app.json',
   'metro.config.js',
   'babel.config.js',
+  'babel.paperImports.js',
   'package.json',
   'assets',
   'public',
