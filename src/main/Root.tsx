@@ -12,6 +12,7 @@ import type { AppServices } from '../shared/widgets/appServices';
 import { buildAppServices } from './buildAppServices';
 import { main, type StartedApp } from './main';
 import { registerSessionServices } from '../core/di/setupDependencies';
+import { prepareDatabaseEngine } from '../core/storage/databaseEngine';
 import { MyApp } from './MyApp';
 import { createPlatformServices } from './platformServices';
 import { StartupErrorView } from './StartupErrorView';
@@ -59,14 +60,19 @@ export function Root() {
           sl,
           started.then((app) => app.database),
         );
-        // The sign-in first, once its icons can be drawn; then the started app, never the other way round.
+        // The sign-in first, once its icons can be drawn and the database's engine is fetched (an offline
+        // sign-in reads the database, and the network may be gone once the screen is up); then the started
+        // app, never the other way round. A failed fetch fails start-up, which shows its error view.
         // Drawn as a transition: the browser stays responsive while the first screen renders.
-        void iconFont.then(() =>
-          startTransition(() =>
-            setState((shown) =>
-              failed || shown.kind === 'started' ? shown : { kind: 'started', app: null, services },
+        const engine = prepareDatabaseEngine(platform.sql, platform.connectivityMonitor);
+        void Promise.all([iconFont, engine]).then(
+          () =>
+            startTransition(() =>
+              setState((shown) =>
+                failed || shown.kind === 'started' ? shown : { kind: 'started', app: null, services },
+              ),
             ),
-          ),
+          () => undefined,
         );
         Promise.all([started, iconFont]).then(([app]) => {
           if (!failed) setState({ kind: 'started', app, services });

@@ -12,6 +12,7 @@ import { WebConnectivityMonitor } from '../platform/web/webConnectivityMonitor';
 import { WebShareSheet } from '../platform/web/webShareSheet';
 import { WebUrlLauncher } from '../platform/web/webUrlLauncher';
 import { WebInstanceLock } from '../platform/web/webInstanceLock';
+import { WebSqlDriver } from '../platform/web/webSqlDriver';
 import { keepStorageAlive } from '../platform/web/storageKeepAlive';
 import { UnavailableBackgroundScheduler } from '../platform/shared/unavailableBackgroundScheduler';
 
@@ -31,7 +32,8 @@ export function createPlatformServices(): PlatformServices {
   const fileSystem = new OpfsFileSystem();
   return {
     name: 'web',
-    sql: new ExpoSqlDriver(),
+    // The worker's script and WebAssembly are fetched before the first file opens.
+    sql: new WebSqlDriver(new ExpoSqlDriver()),
     secureStore: new WebSecureStoreFactory(),
     fileSystem,
     loadCrypto: loadWasmCrypto,

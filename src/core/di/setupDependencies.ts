@@ -3,6 +3,7 @@ import { OfflineAuthService } from '../auth/offlineAuthService';
 import { TokenManager } from '../auth/tokenManager';
 import type { PlatformServices } from '../platform';
 import { AppDatabase, openDatabaseConnection } from '../storage/appDatabase';
+import { prepareDatabaseEngine } from '../storage/databaseEngine';
 import { PlatformSecureStorageAdapter, registeredSecureStoreOptions } from '../storage/secureStore';
 import { KeyManager } from '../crypto/keyManager';
 import { AudioEncryptionService } from '../../features/recording/services/audioEncryptionService';
@@ -57,7 +58,11 @@ export function setupDependencies(platform: PlatformServices, locator: ServiceLo
 async function _setup(platform: PlatformServices, locator: ServiceLocator): Promise<void> {
   debugLog(`${TAG} Starting initialization`);
   registerSessionServices(platform, locator);
-  await _registerSodium(platform, locator);
+  // The database's engine, where it is downloaded, comes over the network beside libsodium.
+  await Promise.all([
+    _registerSodium(platform, locator),
+    prepareDatabaseEngine(platform.sql, platform.connectivityMonitor),
+  ]);
   _registerApiClient(locator);
   _registerCryptoServices(locator);
   _registerRecordingServices(platform, locator);

@@ -67,4 +67,16 @@ export interface SqlDriver {
    * file to an encrypted one needs.
    */
   readonly encryption?: { files: SqlDatabaseFiles };
+  /**
+   * Optional: present when the driver's SQLite engine is downloaded (a
+   * browser's WebAssembly and its worker). Fetches the engine, so that files
+   * open later without the network. Rejects with `SqlEngineUnreachableError`
+   * when the network failed, and a later call fetches again.
+   */
+  prepare?(): Promise<void>;
+}
+
+/** The SQLite engine could not be fetched: the network failed, and it may be tried again once it is back. */
+export class SqlEngineUnreachableError extends Error {
+  override readonly name = 'SqlEngineUnreachableError';
 }
