@@ -11,8 +11,7 @@ import { sl } from '../core/di/serviceLocator';
 import type { AppServices } from '../shared/widgets/appServices';
 import { buildAppServices } from './buildAppServices';
 import { main, type StartedApp } from './main';
-import { registerSessionServices } from '../core/di/setupDependencies';
-import { prepareDatabaseEngine } from '../core/storage/databaseEngine';
+import { fetchStartupDownloads, registerSessionServices } from '../core/di/setupDependencies';
 import { MyApp } from './MyApp';
 import { createPlatformServices } from './platformServices';
 import { StartupErrorView } from './StartupErrorView';
@@ -60,12 +59,11 @@ export function Root() {
           sl,
           started.then((app) => app.database),
         );
-        // The sign-in first, once its icons can be drawn and the database's engine is fetched (an offline
-        // sign-in reads the database, and the network may be gone once the screen is up); then the started
-        // app, never the other way round. A failed fetch fails start-up, which shows its error view.
+        // The sign-in first, once its icons can be drawn and what start-up fetches is in (an offline sign-in
+        // reads the database, and the network may be gone once the screen is up); then the started app, never
+        // the other way round. A failed fetch fails start-up, which shows its error view.
         // Drawn as a transition: the browser stays responsive while the first screen renders.
-        const engine = prepareDatabaseEngine(platform.sql, platform.connectivityMonitor);
-        void Promise.all([iconFont, engine]).then(
+        void Promise.all([iconFont, fetchStartupDownloads(platform)]).then(
           () =>
             startTransition(() =>
               setState((shown) =>

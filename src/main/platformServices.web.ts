@@ -13,6 +13,7 @@ import { WebShareSheet } from '../platform/web/webShareSheet';
 import { WebUrlLauncher } from '../platform/web/webUrlLauncher';
 import { WebInstanceLock } from '../platform/web/webInstanceLock';
 import { WebSqlDriver } from '../platform/web/webSqlDriver';
+import { fromChunk } from '../platform/web/chunkLoads';
 import { keepStorageAlive } from '../platform/web/storageKeepAlive';
 import { UnavailableBackgroundScheduler } from '../platform/shared/unavailableBackgroundScheduler';
 
@@ -36,7 +37,8 @@ export function createPlatformServices(): PlatformServices {
     sql: new WebSqlDriver(new ExpoSqlDriver()),
     secureStore: new WebSecureStoreFactory(),
     fileSystem,
-    loadCrypto: loadWasmCrypto,
+    // libsodium's chunk not loaded is the network's failure: start-up fetches it again.
+    loadCrypto: () => fromChunk(loadWasmCrypto),
     audioRecorder: new WebAudioRecorderFactory(fileSystem),
     passwordHasher: new HashWasmPasswordHasher(),
     biometricPrompt: new UnavailableBiometricPrompt(),

@@ -3,7 +3,7 @@ import { OfflineAuthService } from '../auth/offlineAuthService';
 import { TokenManager } from '../auth/tokenManager';
 import type { PlatformServices } from '../platform';
 import { AppDatabase, openDatabaseConnection } from '../storage/appDatabase';
-import { prepareDatabaseEngine } from '../storage/databaseEngine';
+import { prepareDatabaseEngine, retryWhileUnreachable } from '../storage/databaseEngine';
 import { PlatformSecureStorageAdapter, registeredSecureStoreOptions } from '../storage/secureStore';
 import { KeyManager } from '../crypto/keyManager';
 import { AudioEncryptionService } from '../../features/recording/services/audioEncryptionService';
@@ -35,6 +35,29 @@ export function registerSessionServices(platform: PlatformServices, locator: Ser
   );
 }
 
+const downloads = new WeakMap<PlatformServices, Promise<void>>();
+
+/**
+ * What start-up fetches from the network where the application is
+ * downloaded (a browser): libsodium and the database's engine, side by side,
+ * each fetched again while the network is gone, until both are in. Once
+ * they are, the database opens and a sign-in (an offline one too) runs
+ * without the network. Shared by every caller; a failure other than the
+ * network's rejects, and a later call starts again.
+ */
+export function fetchStartupDownloads(platform: PlatformServices): Promise<void> {
+  let fetched = downloads.get(platform);
+  if (!fetched) {
+    fetched = Promise.all([
+      retryWhileUnreachable(() => platform.loadCrypto(), platform.connectivityMonitor),
+      prepareDatabaseEngine(platform.sql, platform.connectivityMonitor),
+    ]).then(() => undefined);
+    downloads.set(platform, fetched);
+    fetched.catch(() => downloads.delete(platform));
+  }
+  return fetched;
+}
+
 /**
  * Fills the locator with the long-lived services, in dependency order. A
  * second call in the same process changes nothing; one made while the first
@@ -58,11 +81,8 @@ export function setupDependencies(platform: PlatformServices, locator: ServiceLo
 async function _setup(platform: PlatformServices, locator: ServiceLocator): Promise<void> {
   debugLog(`${TAG} Starting initialization`);
   registerSessionServices(platform, locator);
-  // The database's engine, where it is downloaded, comes over the network beside libsodium.
-  await Promise.all([
-    _registerSodium(platform, locator),
-    prepareDatabaseEngine(platform.sql, platform.connectivityMonitor),
-  ]);
+  await fetchStartupDownloads(platform);
+  await _registerSodium(platform, locator);
   _registerApiClient(locator);
   _registerCryptoServices(locator);
   _registerRecordingServices(platform, locator);

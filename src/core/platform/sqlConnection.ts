@@ -1,3 +1,5 @@
+import { DownloadUnreachableError } from './downloads';
+
 /** A value SQLite can bind or return. Booleans are stored as 0/1 by the caller. */
 export type SqlValue = string | number | null | Uint8Array;
 
@@ -77,6 +79,6 @@ export interface SqlDriver {
 }
 
 /** The SQLite engine could not be fetched: the network failed, and it may be tried again once it is back. */
-export class SqlEngineUnreachableError extends Error {
-  override readonly name = 'SqlEngineUnreachableError';
+export class SqlEngineUnreachableError extends DownloadUnreachableError {
+  override readonly name: string = 'SqlEngineUnreachableError';
 }

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { ConnectivityMonitor } from '../platform/connectivityMonitor';
 import { SqlEngineUnreachableError, type SqlConnection, type SqlDriver } from '../platform/sqlConnection';
-import { prepareDatabaseEngine } from './databaseEngine';
+import { DownloadUnreachableError } from '../platform/downloads';
+import { prepareDatabaseEngine, retryWhileUnreachable } from './databaseEngine';
 
 /** A browser's online/offline events: the test says when the network changes. */
 class Network implements ConnectivityMonitor {
@@ -112,5 +113,22 @@ describe('prepareDatabaseEngine', () => {
     const driver: SqlDriver = { open: async () => Promise.reject(new Error('not opened')) };
     await expect(prepareDatabaseEngine(driver, network)).resolves.toBeUndefined();
     expect(network.listeners.size).toBe(0);
+  });
+
+  it('runs any start-up download again after a failure of the network, and hands back what the last run gave', async () => {
+    let runs = 0;
+    const load = async () => {
+      runs += 1;
+      if (runs === 1) throw new DownloadUnreachableError('Loading module /libsodium.js failed.');
+      return 'sodium';
+    };
+    const loaded = retryWhileUnreachable(load, network, [5_000]);
+    await settle();
+    expect(runs).toBe(1);
+    await vi.advanceTimersByTimeAsync(5_000);
+    await expect(loaded).resolves.toBe('sodium');
+    expect(runs).toBe(2);
+    const refused = retryWhileUnreachable(() => Promise.reject(new Error('no WebAssembly here')), network);
+    await expect(refused).rejects.toThrow('no WebAssembly here');
   });
 });

@@ -1,8 +1,9 @@
 import type { ConnectivityMonitor } from '../platform/connectivityMonitor';
-import { SqlEngineUnreachableError, type SqlDriver } from '../platform/sqlConnection';
+import { DownloadUnreachableError } from '../platform/downloads';
+import type { SqlDriver } from '../platform/sqlConnection';
 import { debugLog } from '../../shared/utils/debugLog';
 
-/** The waits between two fetches of the engine while the network is gone; the last one repeats. */
+/** The waits between two fetches while the network is gone; the last one repeats. */
 export const ENGINE_RETRY_DELAYS_MS: readonly number[] = [1_000, 2_000, 4_000, 8_000, 15_000, 30_000];
 
 const preparing = new WeakMap<SqlDriver, Promise<void>>();
@@ -23,26 +24,31 @@ export function prepareDatabaseEngine(
   if (!driver.prepare) return Promise.resolve();
   let prepared = preparing.get(driver);
   if (!prepared) {
-    prepared = fetchUntilReachable(driver.prepare.bind(driver), connectivity, delaysMs);
+    prepared = retryWhileUnreachable(driver.prepare.bind(driver), connectivity, delaysMs);
     preparing.set(driver, prepared);
     prepared.catch(() => preparing.delete(driver));
   }
   return prepared;
 }
 
-async function fetchUntilReachable(
-  prepare: () => Promise<void>,
+/**
+ * Runs `fetch` until it succeeds: after a failure of the network
+ * (`DownloadUnreachableError`) it runs again at the next change of
+ * connectivity, or at the latest after the next delay of `delaysMs`. Any
+ * other failure rejects.
+ */
+export async function retryWhileUnreachable<T>(
+  fetch: () => Promise<T>,
   connectivity: ConnectivityMonitor,
-  delaysMs: readonly number[],
-): Promise<void> {
+  delaysMs: readonly number[] = ENGINE_RETRY_DELAYS_MS,
+): Promise<T> {
   for (let attempt = 0; ; attempt += 1) {
     try {
-      await prepare();
-      return;
+      return await fetch();
     } catch (error) {
-      if (!(error instanceof SqlEngineUnreachableError)) throw error;
+      if (!(error instanceof DownloadUnreachableError)) throw error;
       const delay = delaysMs[Math.min(attempt, delaysMs.length - 1)] ?? 1_000;
-      debugLog(`⚠️ Database engine not fetched (${error.message}): trying again when the network is back`);
+      debugLog(`⚠️ Start-up download failed (${error.message}): trying again when the network is back`);
       await nextChangeOrDelay(connectivity, delay);
     }
   }
