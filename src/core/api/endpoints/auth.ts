@@ -1,10 +1,96 @@
 /**
- * Reading of the backend's sign-in and renewal answers. Every field is
- * checked before the caller stores anything, so an answer that fails here
- * leaves the session and the offline cache exactly as they were.
+ * The backend's account endpoints: their paths, what is sent and how the
+ * answers are read. Sign-in and renewal answers are checked field by field
+ * before the caller stores anything, so an answer that fails here leaves the
+ * session and the offline cache exactly as they were.
  */
 
-import { DEFAULT_EXPIRES_IN_SECONDS } from '../api/tokenExpiry';
+import { DEFAULT_EXPIRES_IN_SECONDS } from '../tokenExpiry';
+
+export const AuthPaths = {
+  login: '/api/v1/auth/login',
+  refresh: '/api/v1/auth/refresh',
+  logout: '/api/v1/auth/logout',
+  register: '/api/v1/auth/register',
+  resendVerification: '/api/v1/auth/resend-verification',
+  passwordReset: '/api/v1/auth/password-reset',
+  verifyEmail: '/api/v1/auth/verify-email',
+} as const;
+
+/** Sign-in and refresh are sent without a bearer token and never trigger a refresh. */
+export function isTokenPath(path: string | undefined): boolean {
+  const value = path ?? '';
+  return value.includes('/auth/login') || value.includes('/auth/refresh');
+}
+
+/** A sign-out path: a 401 on it ends a session that is over anyway. */
+export function isSignOutPath(path: string | undefined): boolean {
+  return (path ?? '').includes('/auth/logout');
+}
+
+/**
+ * Answers that are expected outcomes rather than faults: an expired refresh
+ * token (401 on refresh) and a second sign-out (404 on logout).
+ */
+export function isExpectedAuthRefusal(status: number | undefined, uriPath: string): boolean {
+  return (status === 401 && uriPath.includes('/auth/refresh')) || (status === 404 && uriPath.includes('/auth/logout'));
+}
+
+/** The body of a password-reset request: the address trimmed and lower-cased. */
+export function passwordResetRequestOf(email: string): { email: string } {
+  return { email: email.trim().toLowerCase() };
+}
+
+/** The confirmation's own text of a verification answer, when it gives a non-empty one. */
+export function verificationMessageOf(answer: unknown): string | undefined {
+  const message = isJsonObject(answer) ? answer.message : undefined;
+  return typeof message === 'string' && message !== '' ? message : undefined;
+}
+
+/** The fields of a registration, as the form holds them once checked. */
+export interface RegistrationForm {
+  readonly firstName: string;
+  readonly lastName: string;
+  readonly email: string;
+  /** Already in E.164 form. */
+  readonly phone: string;
+  readonly rppsNumber?: string;
+  /** The selected specialty's code. */
+  readonly specialty?: string;
+  /** The selected orientation's code. */
+  readonly clinicalOrientation?: string;
+  readonly referralToken?: string | null;
+}
+
+/** The registration body: names trimmed, address trimmed and lower-cased, optional keys only when given. */
+export function registrationRequestOf(form: RegistrationForm): Record<string, string> {
+  const body: Record<string, string> = {
+    first_name: form.firstName.trim(),
+    last_name: form.lastName.trim(),
+    email: form.email.trim().toLowerCase(),
+    phone: form.phone,
+  };
+  const rpps = (form.rppsNumber ?? '').trim();
+  if (rpps !== '') body.rpps_number = rpps;
+  if (form.specialty) body.specialty = form.specialty;
+  if (form.clinicalOrientation) body.clinical_orientation = form.clinicalOrientation;
+  if (form.referralToken) body.referral_token = form.referralToken;
+  return body;
+}
+
+/** What a registration answer tells: both fields are optional. */
+export interface RegistrationAnswer {
+  readonly userId: number | null;
+  readonly referralStatus: string | null;
+}
+
+export function readRegistrationAnswer(answer: unknown): RegistrationAnswer {
+  const data = (answer ?? {}) as Record<string, unknown>;
+  return {
+    referralStatus: typeof data.referral_status === 'string' ? data.referral_status : null,
+    userId: Number.isInteger(data.user_id) ? (data.user_id as number) : null,
+  };
+}
 
 /** Longest access-token lifetime accepted from an answer: 30 days. */
 export const MAX_EXPIRES_IN_SECONDS = 30 * 24 * 60 * 60;

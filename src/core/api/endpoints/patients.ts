@@ -1,4 +1,11 @@
-import { foldText } from '../../../core/utils/textFold';
+import { foldText } from '../../utils/textFold';
+
+/** The patient list (GET, POST), one patient under it (PATCH), and the changes since a time (GET). */
+export const PatientPaths = {
+  patients: '/api/v1/patients',
+  sync: '/api/v1/patients/sync',
+  patient: (serverId: string): string => `/api/v1/patients/${encodeURIComponent(serverId)}`,
+} as const;
 
 type JsonMap = Record<string, unknown>;
 

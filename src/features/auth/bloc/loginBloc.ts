@@ -9,7 +9,7 @@ import {
   readAnswerProfile,
   readSignInAnswer,
   readTokenPair,
-} from '../../../core/auth/authAnswers';
+} from '../../../core/api/endpoints/auth';
 import type { OfflineAuthService } from '../../../core/auth/offlineAuthService';
 import type { TokenManager } from '../../../core/auth/tokenManager';
 import { Bloc } from '../../../core/bloc/bloc';

@@ -10,9 +10,14 @@ import { parseIso8601 } from '../../../core/utils/iso8601';
 import { debugLog } from '../../../shared/utils/debugLog';
 import { patientsLogger } from '../../../shared/utils/logger';
 import { type JsonMap, odooBool, odooString, odooStringOrDefault } from '../../../shared/utils/odooHelpers';
-import { faultOfServerPatient, isJsonObject, serverIdOf, serverTimeOf, type SkippedEntry } from './patientAnswers';
-
-export const PATIENTS_PATH = '/api/v1/patients';
+import {
+  faultOfServerPatient,
+  isJsonObject,
+  PatientPaths,
+  serverIdOf,
+  serverTimeOf,
+  type SkippedEntry,
+} from '../../../core/api/endpoints/patients';
 
 /** What a refresh stored, and the entries of the backend's list it left out. */
 export interface RefreshOutcome {
@@ -279,7 +284,7 @@ export class PatientService {
    * Throws on failure.
    */
   async refreshFromServer(doctorId: string, options: RefreshOptions = {}): Promise<RefreshOutcome> {
-    const response = await this._http.get(PATIENTS_PATH, { doctor_id: doctorId }, { account: doctorId });
+    const response = await this._http.get(PatientPaths.patients, { doctor_id: doctorId }, { account: doctorId });
     if (response.status !== 200) {
       throw new AppException(`Failed to fetch patients: ${response.statusText}`);
     }

@@ -8,11 +8,16 @@ import { SyncStatus } from '../../../core/storage/models/syncStatus';
 import { SecureStorageKeys } from '../../../core/storage/secureStore/keys';
 import { debugLog } from '../../../shared/utils/debugLog';
 import { errorText } from './errorText';
-import { isJsonObject, patientAnswerOf, sameName, serverIdOf } from './patientAnswers';
-import { PATIENTS_PATH, type PatientService } from './patientService';
+import {
+  isJsonObject,
+  PatientPaths,
+  patientAnswerOf,
+  sameName,
+  serverIdOf,
+} from '../../../core/api/endpoints/patients';
+import type { PatientService } from './patientService';
 import { SyncResult } from './syncResult';
 
-const SYNC_PATH = `${PATIENTS_PATH}/sync`;
 const IDEMPOTENCY_HEADER = 'X-Idempotency-Key';
 const MAX_RETRIES = 3;
 const SEARCH_LIMIT = 10;
@@ -202,7 +207,7 @@ export class PatientSyncService {
       return;
     }
     try {
-      const response = await this._http.post(PATIENTS_PATH, body, sendOptions(fresh));
+      const response = await this._http.post(PatientPaths.patients, body, sendOptions(fresh));
       if (response.status !== 200 && response.status !== 201) {
         throw new AppException(`Server returned ${response.status}`);
       }
@@ -316,7 +321,7 @@ export class PatientSyncService {
   async _findPatientOnServer(patient: Patient): Promise<string | null> {
     try {
       const response = await this._http.get(
-        PATIENTS_PATH,
+        PatientPaths.patients,
         { search: patient.phone, limit: SEARCH_LIMIT },
         { account: patient.doctorId },
       );
@@ -349,7 +354,7 @@ export class PatientSyncService {
   async _syncPatientDataToServer(patient: Patient, serverId: string): Promise<'sent' | 'gone' | 'failed'> {
     try {
       const response = await this._http.patch(
-        `${PATIENTS_PATH}/${encodeURIComponent(serverId)}`,
+        PatientPaths.patient(serverId),
         recoveryBody(patient),
         sendOptions(patient),
       );
@@ -499,7 +504,7 @@ export class PatientSyncService {
       if (!(await this._maySend(fresh))) return;
       try {
         const response = await this._http.patch(
-          `${PATIENTS_PATH}/${encodeURIComponent(fresh.serverId)}`,
+          PatientPaths.patient(fresh.serverId),
           updateBody(fresh),
           sendOptions(fresh),
         );
@@ -587,7 +592,7 @@ export class PatientSyncService {
       if (this._closed || !(await this._connectivity.isConnected())) return SyncResult.failed;
       const since = (await this._dao.getLastServerSyncTime(this._db, doctorId)) ?? 0;
       const response = await this._http.get(
-        SYNC_PATH,
+        PatientPaths.sync,
         { doctor_id: doctorId, since, limit: CHANGE_LIMIT },
         { account: doctorId },
       );
