@@ -12,7 +12,11 @@ import type { ServiceLocator } from '../core/di/serviceLocator';
 import { ConnectivityService } from '../core/network/connectivityService';
 import type { PlatformServices } from '../core/platform';
 import type { AppDatabase } from '../core/storage/appDatabase';
+import { EmailVerificationService } from '../features/auth/services/emailVerificationService';
+import { PasswordResetService } from '../features/auth/services/passwordResetService';
+import { ReferralService } from '../features/invite/services/referralService';
 import { RecordingRecovery } from '../features/recording/services/recordingRecovery';
+import { RegistrationService } from '../features/register/services/registrationService';
 import { AppUploadOwner } from '../features/upload/services/appUploadOwner';
 import { buildUploadManager } from '../features/upload/services/uploadStack';
 import { sendAgainWith } from '../features/upload/services/sendAgain';
@@ -87,9 +91,13 @@ export function buildAppServices(
         : // Its every method answers with a promise: each waits for the database and libsodium.
           (deferredService(whenOpen.then(offlineAuthOver)) as unknown as OfflineAuthService),
     authService: (s) => new AuthService(s.backendHttpClient, s.tokenManager, s.connectivityService),
-    authRepository: () => new AuthRepository(apiBaseUrl),
+    authRepository: (s) => new AuthRepository(apiBaseUrl, s.apiClient),
     apiClient: () => new ApiClient(apiBaseUrl),
     specialtiesService: (s) => new SpecialtiesService(s.apiClient),
+    passwordResetService: (s) => new PasswordResetService(s.apiClient),
+    emailVerificationService: (s) => new EmailVerificationService(s.apiClient),
+    registrationService: (s) => new RegistrationService(s.apiClient),
+    referralService: (s) => new ReferralService(s.backendHttpClient),
     biometricPrompt: () => platform.biometricPrompt,
     shareSheet: () => platform.shareSheet,
     urlLauncher: () => platform.urlLauncher,

@@ -19,6 +19,10 @@ import type { FileSystem } from '../../core/platform/fileSystem';
 import type { ForegroundServiceFacility } from '../../core/platform/foregroundService';
 import type { AppUploadOwner } from '../../features/upload/services/appUploadOwner';
 import type { UploadManager } from '../../features/upload/services/uploadManager';
+import type { EmailVerificationService } from '../../features/auth/services/emailVerificationService';
+import type { PasswordResetService } from '../../features/auth/services/passwordResetService';
+import type { ReferralService } from '../../features/invite/services/referralService';
+import type { RegistrationService } from '../../features/register/services/registrationService';
 
 /** The long-lived services the root view gives every screen, looked up by type. */
 export interface AppServices {
@@ -35,6 +39,10 @@ export interface AppServices {
   readonly authRepository: AuthRepository;
   readonly apiClient: ApiClient;
   readonly specialtiesService: SpecialtiesService;
+  readonly passwordResetService: PasswordResetService;
+  readonly emailVerificationService: EmailVerificationService;
+  readonly registrationService: RegistrationService;
+  readonly referralService: ReferralService;
   readonly biometricPrompt: BiometricPrompt;
   readonly shareSheet: ShareSheet;
   readonly urlLauncher: UrlLauncher;

@@ -12,6 +12,10 @@ import { ConnectivityService } from '../../../src/core/network/connectivityServi
 import { PlatformSecureStorageAdapter } from '../../../src/core/storage/secureStore';
 import { AuthBlocProvider } from '../../../src/features/auth/authBlocContext';
 import { AuthBloc } from '../../../src/features/auth/bloc/authBloc';
+import { EmailVerificationService } from '../../../src/features/auth/services/emailVerificationService';
+import { PasswordResetService } from '../../../src/features/auth/services/passwordResetService';
+import { ReferralService } from '../../../src/features/invite/services/referralService';
+import { RegistrationService } from '../../../src/features/register/services/registrationService';
 import { ControllableConnectivityMonitor } from '../../../src/platform/node/controllableConnectivityMonitor';
 import { MemorySecureStore } from '../../../src/platform/node/memorySecureStore';
 import { RecordingShareSheet, RecordingUrlLauncher } from '../../../src/platform/node/recordingShareSheet';
@@ -42,7 +46,8 @@ export function testServices(overrides: Partial<AppServices> = {}): TestServices
   const tokenManager = new TokenManager(new PlatformSecureStorageAdapter(store));
   const connectivityService = new ConnectivityService(monitor);
   const backendHttpClient = new BackendHttpClient({ baseUrl: UNREACHABLE, storage: store });
-  const apiClient = new ApiClient(UNREACHABLE);
+  // The services of the bare client run over the one the test gives, when it gives one.
+  const apiClient = overrides.apiClient ?? new ApiClient(UNREACHABLE);
   let uuid = 0;
   return {
     store,
@@ -60,6 +65,10 @@ export function testServices(overrides: Partial<AppServices> = {}): TestServices
     authRepository: new AuthRepository(UNREACHABLE),
     apiClient,
     specialtiesService: new SpecialtiesService(apiClient),
+    passwordResetService: new PasswordResetService(apiClient),
+    emailVerificationService: new EmailVerificationService(apiClient),
+    registrationService: new RegistrationService(apiClient),
+    referralService: new ReferralService(backendHttpClient),
     biometricPrompt: prompt,
     shareSheet,
     urlLauncher: new RecordingUrlLauncher(),

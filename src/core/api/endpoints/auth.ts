@@ -54,7 +54,7 @@ export interface RegistrationForm {
   readonly email: string;
   /** Already in E.164 form. */
   readonly phone: string;
-  readonly rppsNumber?: string;
+  readonly rppsNumber?: string | null;
   /** The selected specialty's code. */
   readonly specialty?: string;
   /** The selected orientation's code. */

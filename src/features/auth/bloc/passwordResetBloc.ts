@@ -1,6 +1,6 @@
-import type { ApiClient } from '../../../core/api/apiClient';
 import { ApiException } from '../../../core/api/apiExceptions';
 import { Bloc } from '../../../core/bloc/bloc';
+import type { PasswordResetService } from '../services/passwordResetService';
 
 const EMAIL_PATTERN = /^[a-zA-Z0-9._%+-]+@[a-zA-Z0-9.-]+\.[a-zA-Z]{2,}$/;
 
@@ -51,19 +51,17 @@ function failureText(error: unknown): string {
   }
 }
 
-/** Sends the password-reset request through the bare client (no session exists). */
+/** The password-reset form: one request at a time, then the success face for good. */
 export class PasswordResetBloc extends Bloc<PasswordResetEvent, PasswordResetState> {
-  constructor(private readonly _apiClient: ApiClient) {
+  constructor(private readonly _service: PasswordResetService) {
     super(new PasswordResetState());
 
     this.on(PasswordResetSubmitted, async (event, emit) => {
       if (this.state.loading || this.state.sent) return;
       emit(new PasswordResetState(true, false, null));
       try {
-        const response = await this._apiClient.post('/api/v1/auth/password-reset', {
-          email: event.email.trim().toLowerCase(),
-        });
-        if (response.status === 200) emit(new PasswordResetState(false, true, null));
+        const sent = await this._service.requestPasswordReset(event.email);
+        if (sent) emit(new PasswordResetState(false, true, null));
         else emit(new PasswordResetState(false, false, 'An unexpected error occurred. Please try again.'));
       } catch (error) {
         emit(new PasswordResetState(false, false, failureText(error)));

@@ -23,7 +23,7 @@ import {
 /** The page of the e-mail's verification link: asks the backend once, then shows its answer. */
 export function EmailVerificationScreen({ token }: { token: string }) {
   const services = useAppServices();
-  const bloc = useOwnedBloc(() => new EmailVerificationBloc(services.apiClient, token));
+  const bloc = useOwnedBloc(() => new EmailVerificationBloc(services.emailVerificationService, token));
   useEffect(() => {
     bloc.add(new EmailVerificationRequested(token));
   }, [bloc, token]);

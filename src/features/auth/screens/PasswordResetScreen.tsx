@@ -19,10 +19,10 @@ import {
   validateResetEmail,
 } from '../bloc/passwordResetBloc';
 
-/** The password-reset screen, over the bare client (no session exists). */
+/** The password-reset screen: its request goes through the bare client (no session exists). */
 export function PasswordResetScreen() {
   const services = useAppServices();
-  const bloc = useOwnedBloc(() => new PasswordResetBloc(services.apiClient));
+  const bloc = useOwnedBloc(() => new PasswordResetBloc(services.passwordResetService));
   return <PasswordResetView bloc={bloc} />;
 }
 

@@ -6,6 +6,7 @@ import { BackendHttpClient } from '../../../core/api/backendHttpClient';
 import { SecureStorageKeys } from '../../../core/storage/secureStore/keys';
 import { MemorySecureStore } from '../../../platform/node/memorySecureStore';
 import { RecordingShareSheet } from '../../../platform/node/recordingShareSheet';
+import { ReferralService } from '../services/referralService';
 import {
   InviteBloc,
   InviteCreateRequested,
@@ -29,7 +30,7 @@ async function setUp(signedIn = true) {
   }
   const client = new BackendHttpClient({ baseUrl: backend.url, storage: store, timeoutMs: 400 });
   const shareSheet = new RecordingShareSheet();
-  const bloc = new InviteBloc({ client: client.rawClient, shareSheet });
+  const bloc = new InviteBloc({ referralService: new ReferralService(client), shareSheet });
   return { bloc, shareSheet, store };
 }
 

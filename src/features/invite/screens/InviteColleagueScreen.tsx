@@ -27,11 +27,11 @@ import {
 
 const NOTES_MAX_LENGTH = 500;
 
-/** Invitation of a colleague, over the authenticated client's underlying client. */
+/** Invitation of a colleague: its request goes through the authenticated client's underlying client. */
 export function InviteColleagueScreen() {
   const services = useAppServices();
   const bloc = useOwnedBloc(
-    () => new InviteBloc({ client: services.backendHttpClient.rawClient, shareSheet: services.shareSheet }),
+    () => new InviteBloc({ referralService: services.referralService, shareSheet: services.shareSheet }),
   );
   return <InviteColleagueView bloc={bloc} />;
 }

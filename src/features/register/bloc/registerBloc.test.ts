@@ -3,9 +3,11 @@ import { describe, expect, it } from 'vitest';
 import { withDevBackend } from '../../../../server/withDevBackend';
 import { MemorySecureStore } from '../../../platform/node/memorySecureStore';
 import { ApiClient } from '../../../core/api/apiClient';
+import { SpecialtiesService } from '../../../core/api/specialtiesService';
 import { SecureStorageKeys } from '../../../core/storage/secureStore/keys';
 import { ReferralHandler } from '../../../core/utils/referralHandler';
 import { signIn } from '../../../../server/testSupport';
+import { RegistrationService } from '../services/registrationService';
 import { RegisterBloc, uuidV4FromBytes } from './registerBloc';
 import {
   EmailChanged,
@@ -41,7 +43,8 @@ function setUp() {
   };
   const store = new MemorySecureStore();
   const bloc = new RegisterBloc({
-    apiClient: client,
+    registrationService: new RegistrationService(client),
+    specialtiesService: new SpecialtiesService(client),
     referralHandler: new ReferralHandler(store),
     newIdempotencyKey: () => uuidV4FromBytes(randomBytes(16)),
   });

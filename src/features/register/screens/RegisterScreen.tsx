@@ -30,14 +30,15 @@ import {
 } from '../bloc/registerEvent';
 import { type RegisterState, RegisterStatus } from '../bloc/registerState';
 
-/** The registration screen: one `RegisterBloc` per visit, over the bare client. */
+/** The registration screen: one `RegisterBloc` per visit; its requests go through the bare client. */
 export function RegisterScreen({ referralToken = null }: { referralToken?: string | null }) {
   const services = useAppServices();
   const referralHandler = new ReferralHandler(services.defaultSecureStore);
   const bloc = useOwnedBloc(
     () =>
       new RegisterBloc({
-        apiClient: services.apiClient,
+        registrationService: services.registrationService,
+        specialtiesService: services.specialtiesService,
         referralHandler,
         newIdempotencyKey: services.newUuid,
       }),
