@@ -9,6 +9,7 @@ import { BackendHttpClient } from '../core/api/backendHttpClient';
 import { AuthRepository } from '../core/auth/authRepository';
 import { AuthService } from '../core/auth/authService';
 import { OfflineAuthService } from '../core/auth/offlineAuthService';
+import { ReferralService } from '../features/invite/services/referralService';
 import { AppDatabase, openDatabaseConnection } from '../core/storage/appDatabase';
 import { PlatformSecureStorageAdapter } from '../core/storage/secureStore';
 import { NodeSqlDriver } from '../platform/node/nodeSqlDriver';
@@ -41,6 +42,7 @@ async function onlineDevice(): Promise<TestServices> {
   const services: TestServices = {
     ...base,
     backendHttpClient,
+    referralService: new ReferralService(backendHttpClient),
     authRepository: new AuthRepository(backend.url),
     authService: new AuthService(backendHttpClient, base.tokenManager, base.connectivityService),
     offlineAuthService: new OfflineAuthService(
