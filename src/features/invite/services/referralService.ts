@@ -1,8 +1,6 @@
-import { isAxiosError } from 'axios';
-
 import type { BackendHttpClient } from '../../../core/api/backendHttpClient';
 import { readReferral, type Referral, referralRequestOf, ReferralPaths } from '../../../core/api/endpoints/referrals';
-import { transportFailureKind } from '../../../core/api/transportErrors';
+import { authCallFailureOf } from '../../../core/auth/authRepository';
 
 /** What a referral request came to when it did not create one. */
 export type ReferralFailure =
@@ -22,14 +20,11 @@ export type ReferralOutcome =
  * answer).
  */
 export function referralFailureOf(error: unknown): ReferralFailure | null {
-  if (!isAxiosError(error)) return null;
-  const response = error.response;
-  // A success status with an error means the answer was cut off: nothing usable arrived.
-  if (response && (response.status < 200 || response.status >= 300)) {
-    return { kind: 'refused', status: response.status, body: response.data };
-  }
-  if (!response && transportFailureKind(error) === 'timeout') return { kind: 'timeout' };
-  return { kind: 'network' };
+  // Read as the account calls' errors are: a success status with an error means the answer was cut off.
+  const failure = authCallFailureOf(error);
+  if (failure === null) return null;
+  if (failure.kind === 'response') return { kind: 'refused', status: failure.statusCode, body: failure.data };
+  return failure.kind === 'timeout' ? { kind: 'timeout' } : { kind: 'network' };
 }
 
 /**
