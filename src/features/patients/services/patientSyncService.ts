@@ -2,7 +2,7 @@ import { AppException, ServerException, SessionChangedException } from '../../..
 import type { BackendHttpClient } from '../../../core/api/backendHttpClient';
 import type { ConnectivityService } from '../../../core/network/connectivityService';
 import type { AppDatabase } from '../../../core/storage/appDatabase';
-import { dirtyFieldsOf, type PatientDao, type PatientField } from '../../../core/storage/dao/patientDao';
+import type { PatientDao } from '../../../core/storage/dao/patientDao';
 import type { Patient } from '../../../core/storage/models/patients';
 import { SyncStatus } from '../../../core/storage/models/syncStatus';
 import { SecureStorageKeys } from '../../../core/storage/secureStore/keys';
@@ -12,8 +12,11 @@ import {
   isJsonObject,
   PatientPaths,
   patientAnswerOf,
+  patientBody,
+  recoveryBody,
   sameName,
   serverIdOf,
+  updateBody,
 } from '../../../core/api/endpoints/patients';
 import type { PatientService } from './patientService';
 import { SyncResult } from './syncResult';
@@ -32,72 +35,6 @@ type Body = Record<string, unknown>;
 /** What the list shows for a patient the backend answered 404 for. */
 export const DELETED_ON_SERVER_MESSAGE =
   "Ce patient a été supprimé du serveur. Ses enregistrements sont conservés sur l'appareil : recréez-le ou archivez-le.";
-
-/** The backend's empty value: a cleared e-mail or date is sent as false, so the backend clears it too. */
-const EMPTY = false;
-
-function fieldValue(patient: Patient, field: PatientField): unknown {
-  switch (field) {
-    case 'first_name':
-      return patient.firstName;
-    case 'last_name':
-      return patient.lastName;
-    case 'phone':
-      return patient.phone;
-    case 'email':
-      return patient.email || EMPTY;
-    case 'date_of_birth':
-      return patient.dateOfBirth || EMPTY;
-    case 'recording_consent':
-      return patient.recordingConsent;
-  }
-}
-
-/** The whole patient, as a creation sends it: e-mail and date only when the row has them. */
-function patientBody(patient: Patient): Body {
-  const body: Body = {
-    first_name: patient.firstName,
-    last_name: patient.lastName,
-    phone: patient.phone,
-  };
-  if (patient.email) body.email = patient.email;
-  if (patient.dateOfBirth) body.date_of_birth = patient.dateOfBirth;
-  body.recording_consent = patient.recordingConsent;
-  return body;
-}
-
-/** Every field, cleared ones as the empty value: for a row whose changes were never tracked. */
-function fullUpdateBody(patient: Patient): Body {
-  const fields: PatientField[] = ['first_name', 'last_name', 'phone', 'email', 'date_of_birth', 'recording_consent'];
-  return Object.fromEntries(fields.map((field) => [field, fieldValue(patient, field)]));
-}
-
-/**
- * What a conflict recovery sends to the backend's copy: only what the device
- * set or changed. The identity (found equal), the e-mail and date when the
- * row holds them, any field edited since (a cleared one as the empty value),
- * and consent only once given, as the device never withdraws it. A field the
- * device never set is left as the backend has it.
- */
-function recoveryBody(patient: Patient): Body {
-  const dirty = new Set(dirtyFieldsOf(patient));
-  const body: Body = { first_name: patient.firstName, last_name: patient.lastName, phone: patient.phone };
-  if (patient.email || dirty.has('email')) body.email = fieldValue(patient, 'email');
-  if (patient.dateOfBirth || dirty.has('date_of_birth')) body.date_of_birth = fieldValue(patient, 'date_of_birth');
-  if (patient.recordingConsent) body.recording_consent = true;
-  return body;
-}
-
-/**
- * The fields changed on the device, so another device's changes to other
- * fields are kept. A row whose changes were never tracked (from an older
- * version) sends every field.
- */
-function updateBody(patient: Patient): Body {
-  const dirty = dirtyFieldsOf(patient);
-  if (dirty.length === 0) return fullUpdateBody(patient);
-  return Object.fromEntries(dirty.map((field) => [field, fieldValue(patient, field)]));
-}
 
 /** The patient's key, and its doctor: the send goes out only under that doctor's session. */
 function sendOptions(patient: Patient): { headers?: Record<string, string>; account: string } {
