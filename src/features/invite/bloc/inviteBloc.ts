@@ -69,23 +69,22 @@ function detailMessage(body: unknown): string {
 function failureOf(error: unknown): InviteFailure {
   const failure = referralFailureOf(error);
   if (failure === null) return new InviteFailure(`Unexpected error: ${errorText(error)}`);
-  switch (failure.kind) {
-    case 'refused':
-      switch (failure.status) {
-        case 401:
-          return new InviteFailure('Session expired. Please log in again.', 'UNAUTHORIZED');
-        case 429:
-          return new InviteFailure('Too many invitations. Please try again later.', 'RATE_LIMIT_EXCEEDED');
-        case 503:
-          return new InviteFailure('Service temporarily unavailable. Please try again.', 'SERVICE_UNAVAILABLE');
-        default:
-          return new InviteFailure(detailMessage(failure.body));
-      }
-    case 'timeout':
-      return new InviteFailure('Connection timeout. Please check your internet connection.', 'TIMEOUT');
-    case 'network':
-      return new InviteFailure('Network error. Please check your internet connection.', 'NETWORK_ERROR');
+  if (failure.kind === 'refused') {
+    switch (failure.status) {
+      case 401:
+        return new InviteFailure('Session expired. Please log in again.', 'UNAUTHORIZED');
+      case 429:
+        return new InviteFailure('Too many invitations. Please try again later.', 'RATE_LIMIT_EXCEEDED');
+      case 503:
+        return new InviteFailure('Service temporarily unavailable. Please try again.', 'SERVICE_UNAVAILABLE');
+      default:
+        return new InviteFailure(detailMessage(failure.body));
+    }
   }
+  if (failure.kind === 'timeout') {
+    return new InviteFailure('Connection timeout. Please check your internet connection.', 'TIMEOUT');
+  }
+  return new InviteFailure('Network error. Please check your internet connection.', 'NETWORK_ERROR');
 }
 
 /** Invitation of a colleague: the referral request and the share sheet. */
