@@ -85,7 +85,8 @@ describe('MultipartUploader against the development backend', () => {
     expect(consultation).toMatchObject({ filename: 'rec_1.m4a.encrypted', duration_seconds: 42 });
     expect(backend.readUpload(consultation.id)).toEqual(recording.encrypted);
     expect(await backend.decryptUpload(consultation.id)).toEqual(recording.plain);
-    expect(partPuts(backend)).toEqual(['part 1 200', 'part 2 200', 'part 3 200']);
+    // Each part once, accepted; two go at once, so they may be answered in either order.
+    expect([...partPuts(backend)].sort()).toEqual(['part 1 200', 'part 2 200', 'part 3 200']);
     expect(backend.requests.filter((r) => r.method === 'PUT').every((r) => !r.hadAuthorization)).toBe(true);
 
     const stored = await device.db.uploadDao.getUploadById(device.db, upload.id);
