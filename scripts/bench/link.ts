@@ -299,6 +299,8 @@ interface Result {
   readonly resent: readonly { part: string; sent: number[] }[];
   /** Every byte the link carried up, requests and their heads included. */
   readonly upBytes: number;
+  /** Milliseconds before the first part's head reached the backend, and after the last part's body did. */
+  readonly edges: { before: number; after: number } | null;
   readonly note?: string;
   readonly error?: string;
 }
@@ -392,6 +394,12 @@ async function uploadOnce(
       entry.size = Math.max(entry.size, request.contentLength);
       perPart.set(request.path, entry);
     }
+    // What the link could not hide: before the first part's bytes arrived (the session's opening) and
+    // after the last one's (its answer, the completion and the backend's assembly of the object).
+    const puts = shaper.requests.filter((r) => r.method === 'PUT' && r.path.includes('/parts/'));
+    const firstPut = Math.min(...puts.map((r) => r.headAt));
+    const lastPut = Math.max(...puts.map((r) => r.bodyEndAt ?? -Infinity));
+    const edges = puts.length > 0 ? { before: firstPut - started, after: started + seconds * 1000 - lastPut } : null;
     const total = (values: number[]) => values.reduce((n, v) => n + v, 0);
     const again = [...perPart.entries()].filter(([, e]) => e.sent.length > 1);
     return {
@@ -404,6 +412,7 @@ async function uploadOnce(
       bytesSentAgain: again.reduce((n, [, e]) => n + Math.max(0, total(e.sent) - e.size), 0),
       resent: again.map(([path, e]) => ({ part: path.slice(path.lastIndexOf('/') + 1), sent: e.sent })),
       upBytes: shaper.totals().up,
+      edges,
       identical: status === 'uploaded' ? assembledEquals(backend, sealedPath) : undefined,
       note,
       error,
@@ -429,6 +438,15 @@ function report(r: Result): void {
       `byte-identical ${r.identical === undefined ? 'n/a' : r.identical ? 'yes' : 'NO'}  ${verdict(r)}`,
   );
   const indent = ''.padEnd(18);
+  if (r.edges) {
+    const limitMs = ((r.bytes * 8) / (r.profile.upMbit * 1e6)) * 1000;
+    const between = r.seconds * 1000 - r.edges.before - r.edges.after;
+    console.log(
+      `${indent} of which ${r.edges.before.toFixed(0)} ms before the first part (the session's opening), ` +
+        `${r.edges.after.toFixed(0)} ms after the last one arrived (its answer, the completion, the backend's ` +
+        `assembly); the parts alone: ratio ${(between / limitMs).toFixed(3)}`,
+    );
+  }
   if (r.error) console.log(`${indent} the pass ended with: ${r.error}`);
   for (const { part, sent } of r.resent) {
     console.log(`${indent} part ${part}: ${sent.length} PUTs, body bytes delivered ${sent.join(' + ')}`);
