@@ -97,7 +97,7 @@ export function RegisterView({ bloc }: { bloc: BlocView<RegisterEvent, RegisterS
 
   return (
     <View style={styles.screen}>
-      <AppBar title="Create Account" onBack={() => navigator.pop()} focusTitle={false} />
+      <AppBar title={fr.register.appBar} onBack={() => navigator.pop()} focusTitle={false} />
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <View style={styles.column}>
           <Text style={styles.title}>{fr.register.title}</Text>
@@ -129,7 +129,7 @@ export function RegisterView({ bloc }: { bloc: BlocView<RegisterEvent, RegisterS
           <AppTextField
             ref={emailRef}
             testID="register-email"
-            label="Email"
+            label={fr.common.email}
             icon="email-outline"
             keyboardType="email-address"
             autoComplete="email"
@@ -219,7 +219,7 @@ export function RegisterView({ bloc }: { bloc: BlocView<RegisterEvent, RegisterS
           <View style={styles.loginRow}>
             <Text variant="bodyMedium">{fr.register.haveAccount}</Text>
             <AppButton mode="text" disabled={submitting} onPress={() => navigator.pop()}>
-              Se connecter
+              {fr.register.signIn}
             </AppButton>
           </View>
         </View>
