@@ -39,4 +39,5 @@ export const uploadErrors = {
   backendRefused: (reason: string) => `Envoi refusé par le serveur : ${reason}`,
   offline: 'Hors ligne : l’envoi reprendra au retour du réseau',
   notSent: 'L’envoi n’a pas abouti',
+  missingAudio: 'Audio file missing after an interruption',
 } as const;

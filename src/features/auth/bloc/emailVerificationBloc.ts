@@ -1,6 +1,7 @@
 import type { ApiClient } from '../../../core/api/apiClient';
 import { ApiException } from '../../../core/api/apiExceptions';
 import { Bloc } from '../../../core/bloc/bloc';
+import { fr } from '../../../shared/i18n/fr';
 
 export const VERIFY_EMAIL_PATH = '/api/v1/auth/verify-email';
 
@@ -54,12 +55,16 @@ export class EmailVerificationBloc extends Bloc<EmailVerificationEvent, EmailVer
       try {
         const response = await this._apiClient.post(VERIFY_EMAIL_PATH, { token: event.token });
         const message = isJsonObject(response.data) ? response.data.message : undefined;
-        emit(new EmailVerificationSuccess(typeof message === 'string' && message !== '' ? message : 'Email verified.'));
+        emit(
+          new EmailVerificationSuccess(
+            typeof message === 'string' && message !== '' ? message : fr.emailVerification.verified,
+          ),
+        );
       } catch (error) {
         if (error instanceof ApiException && error.statusCode !== undefined) {
           emit(new EmailVerificationFailure(error.message));
         } else {
-          emit(new EmailVerificationFailure('Network error. Please check your internet connection.'));
+          emit(new EmailVerificationFailure(fr.emailVerification.networkError));
         }
       }
     });

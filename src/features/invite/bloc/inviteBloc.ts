@@ -5,6 +5,7 @@ import { transportFailureKind } from '../../../core/api/transportErrors';
 import { Bloc } from '../../../core/bloc/bloc';
 import type { ShareSheet } from '../../../core/platform/shareSheet';
 import { debugLog } from '../../../shared/utils/debugLog';
+import { fr } from '../../../shared/i18n/fr';
 
 export abstract class InviteEvent {}
 
@@ -58,37 +59,37 @@ function isJsonObject(value: unknown): value is Record<string, unknown> {
 }
 
 function detailMessage(body: unknown): string {
-  if (!isJsonObject(body)) return 'Unknown error occurred';
+  if (!isJsonObject(body)) return fr.invite.unknownError;
   const detail = body.detail;
   if (typeof detail === 'string') return detail;
   if (Array.isArray(detail) && detail.length > 0) {
     const first: unknown = detail[0];
     if (isJsonObject(first) && typeof first.msg === 'string') return first.msg;
-    return 'Validation error';
+    return fr.invite.validationError;
   }
-  return 'Unknown error occurred';
+  return fr.invite.unknownError;
 }
 
 function failureOf(error: unknown): InviteFailure {
-  if (!isAxiosError(error)) return new InviteFailure(`Unexpected error: ${errorText(error)}`);
+  if (!isAxiosError(error)) return new InviteFailure(fr.invite.unexpected(errorText(error)));
   const response = error.response;
   // A success status with an error means the answer was cut off: nothing usable arrived.
   if (response && (response.status < 200 || response.status >= 300)) {
     switch (response.status) {
       case 401:
-        return new InviteFailure('Session expired. Please log in again.', 'UNAUTHORIZED');
+        return new InviteFailure(fr.invite.sessionExpired, 'UNAUTHORIZED');
       case 429:
-        return new InviteFailure('Too many invitations. Please try again later.', 'RATE_LIMIT_EXCEEDED');
+        return new InviteFailure(fr.invite.tooMany, 'RATE_LIMIT_EXCEEDED');
       case 503:
-        return new InviteFailure('Service temporarily unavailable. Please try again.', 'SERVICE_UNAVAILABLE');
+        return new InviteFailure(fr.invite.unavailable, 'SERVICE_UNAVAILABLE');
       default:
         return new InviteFailure(detailMessage(response.data));
     }
   }
   if (!response && transportFailureKind(error) === 'timeout') {
-    return new InviteFailure('Connection timeout. Please check your internet connection.', 'TIMEOUT');
+    return new InviteFailure(fr.invite.timeout, 'TIMEOUT');
   }
-  return new InviteFailure('Network error. Please check your internet connection.', 'NETWORK_ERROR');
+  return new InviteFailure(fr.invite.networkError, 'NETWORK_ERROR');
 }
 
 function requiredText(body: Record<string, unknown>, key: string): string {
@@ -110,7 +111,7 @@ export class InviteBloc extends Bloc<InviteEvent, InviteState> {
           notes: event.notes?.trim() ?? '',
         });
         if (response.status !== 201) {
-          emit(new InviteFailure(`Failed to create invitation (HTTP ${response.status})`));
+          emit(new InviteFailure(fr.invite.failed(response.status)));
           return;
         }
         const body: unknown = response.data;

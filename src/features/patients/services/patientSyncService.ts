@@ -11,6 +11,7 @@ import { errorText } from './errorText';
 import { isJsonObject, patientAnswerOf, sameName, serverIdOf } from './patientAnswers';
 import { PATIENTS_PATH, type PatientService } from './patientService';
 import { SyncResult } from './syncResult';
+import { fr } from '../../../shared/i18n/fr';
 
 const SYNC_PATH = `${PATIENTS_PATH}/sync`;
 const IDEMPOTENCY_HEADER = 'X-Idempotency-Key';
@@ -25,8 +26,7 @@ export const SYNC_MAX_AGE_MS = 21_600_000;
 type Body = Record<string, unknown>;
 
 /** What the list shows for a patient the backend answered 404 for. */
-export const DELETED_ON_SERVER_MESSAGE =
-  "Ce patient a été supprimé du serveur. Ses enregistrements sont conservés sur l'appareil : recréez-le ou archivez-le.";
+export const DELETED_ON_SERVER_MESSAGE = fr.patients.deletedOnServer;
 
 /** The backend's empty value: a cleared e-mail or date is sent as false, so the backend clears it too. */
 const EMPTY = false;
