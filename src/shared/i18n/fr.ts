@@ -5,10 +5,10 @@
 import { biometric, emailVerification, login, loginErrors, passwordReset, session, verification } from './auth';
 import { common } from './common';
 import { invite } from './invite';
-import { patientErrors, patientForm, patients } from './patients';
+import { patientErrors, patientForm, patients, patientSync } from './patients';
 import { recording, recordingNotification, storage } from './recording';
 import { register, registerErrors } from './register';
-import { navigation, startup } from './startup';
+import { navigation, network, startup } from './startup';
 import { outbox, uploadErrors } from './upload';
 
 export const fr = {
@@ -16,6 +16,7 @@ export const fr = {
   common,
   startup,
   navigation,
+  network,
   login,
   loginErrors,
   biometric,
@@ -29,6 +30,7 @@ export const fr = {
   patients,
   patientForm,
   patientErrors,
+  patientSync,
   outbox,
   uploadErrors,
   recording,

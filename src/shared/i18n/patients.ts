@@ -43,6 +43,13 @@ export const patients = {
   resumeDraft: 'Reprendre',
 } as const;
 
+/** Why a patient's last sync failed, as its row shows it. */
+export const patientSync = {
+  conflictNotFound: 'Patient exists (409) but could not find on server to sync',
+  deletedDuringConflict: 'Patient deleted on the server during the 409 recovery',
+  conflictUpdateFailed: 'Found patient on server but PATCH failed',
+} as const;
+
 /** The patient form. */
 export const patientForm = {
   editTitle: 'Modifier le patient',

@@ -27,3 +27,14 @@ export const navigation = {
   verificationErrorTitle: 'Verification Error',
   invalidVerificationLink: 'Invalid verification link',
 } as const;
+
+/** How a failed request is described when no answer of the backend says more. */
+export const network = {
+  timeout: 'Connection timeout',
+  unexpected: 'Unexpected error occurred',
+  serverError: 'Server error',
+  cancelled: 'Request cancelled',
+  noInternet: 'No internet connection',
+  networkError: 'Network error occurred',
+  requestFailed: 'Request failed',
+} as const;

@@ -280,7 +280,7 @@ export class PatientSyncService {
     if (!serverId) {
       debugLog('❌ Could not find patient on server after 409 (catch), marking as FAILED');
       await this._dao.updateSyncStatus(this._db, patient.id, SyncStatus.failed, {
-        errorMessage: 'Patient exists (409) but could not find on server to sync',
+        errorMessage: fr.patientSync.conflictNotFound,
       });
       return;
     }
@@ -291,7 +291,7 @@ export class PatientSyncService {
       // Deleted on the backend between the search and the PATCH: the creation is still to make.
       debugLog(`⚠️ Patient found after 409 was deleted before the PATCH; ${patient.id} stays to be created`);
       await this._dao.updateSyncStatus(this._db, patient.id, SyncStatus.pending_create, {
-        errorMessage: 'Patient deleted on the server during the 409 recovery',
+        errorMessage: fr.patientSync.deletedDuringConflict,
       });
       return;
     }
@@ -303,7 +303,7 @@ export class PatientSyncService {
       if (status === SyncStatus.pending_update) await this._pushUpdate(current);
     } else {
       await this._dao.storeServerId(this._db, patient.id, serverId, {
-        failure: 'Found patient on server but PATCH failed',
+        failure: fr.patientSync.conflictUpdateFailed,
       });
       debugLog('❌ Patient catch recovery FAILED: PATCH did not succeed');
     }
