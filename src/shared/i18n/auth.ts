@@ -71,6 +71,12 @@ export const biometric = {
   generic: 'Biométrie',
 } as const;
 
+/** How the signed-in doctor is named: the title before the name, or a name when none is known. */
+export const doctor = {
+  titles: { dr: 'Dr.', mr: 'M.', mrs: 'Mme', ms: 'Mlle', prof: 'Pr.' } as Readonly<Record<string, string>>,
+  fallbackName: 'Docteur',
+} as const;
+
 /** The session state machine's errors. */
 export const session = {
   refreshNetworkError: 'Network error during token refresh. Please check your connection.',

@@ -2,7 +2,7 @@
  * Every text the application shows (screens, notices, dialogs, notifications, accessibility labels), in one
  * catalogue read through `fr`. Each feature keeps its texts in its own file beside this one.
  */
-import { biometric, emailVerification, login, loginErrors, passwordReset, session, verification } from './auth';
+import { biometric, doctor, emailVerification, login, loginErrors, passwordReset, session, verification } from './auth';
 import { common } from './common';
 import { invite } from './invite';
 import { patientErrors, patientForm, patients, patientSync } from './patients';
@@ -20,6 +20,7 @@ export const fr = {
   login,
   loginErrors,
   biometric,
+  doctor,
   session,
   passwordReset,
   emailVerification,

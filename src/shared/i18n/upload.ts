@@ -39,5 +39,7 @@ export const uploadErrors = {
   backendRefused: (reason: string) => `Envoi refusé par le serveur : ${reason}`,
   offline: 'Hors ligne : l’envoi reprendra au retour du réseau',
   notSent: 'L’envoi n’a pas abouti',
+  sessionExpiredRetry: 'Upload session expired. Will retry with new session on next attempt.',
+  noNetwork: 'No network connection',
   missingAudio: 'Audio file missing after an interruption',
 } as const;
