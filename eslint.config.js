@@ -1,6 +1,7 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const tsPlugin = require('@typescript-eslint/eslint-plugin');
+const noRawText = require('./scripts/eslint/noRawText');
 
 const typeScriptFiles = ['**/*.ts', '**/*.tsx', '**/*.mts', '**/*.cts'];
 
@@ -19,6 +20,23 @@ const platformPackagesMessage =
   'The platform-free core reaches the platform only through the interfaces in src/core/platform.';
 // Selector regexes end at the first slash, so slashes inside are written as \x2F.
 const platformPackagesRegex = `/${platformPackages.join('|').replaceAll('/', '\\x2F')}/`;
+
+/** The files that draw the screens: they show texts from the catalogue only. */
+const viewFiles = [
+  'src/**/presentation/**/*.{ts,tsx}',
+  'src/**/screens/**/*.{ts,tsx}',
+  'src/shared/widgets/**/*.{ts,tsx}',
+  'src/main/*.tsx',
+];
+
+/**
+ * TEMPORARY: views being rebuilt on another branch, which moves their texts to the catalogue itself.
+ * Remove this list when that branch is merged.
+ */
+const viewsAwaitingTheirTexts = [
+  'src/features/recording/presentation/**',
+  'src/features/patients/presentation/PatientSelectionScreen.tsx',
+];
 
 /** A rule given as 'warn' (or 1) fails the build like any other: there is no "later" for lint. */
 function warningsAsErrors(configs) {
@@ -129,6 +147,12 @@ module.exports = warningsAsErrors(
           },
         ],
       },
+    },
+    {
+      files: viewFiles,
+      ignores: ['src/**/*.test.{ts,tsx}', ...viewsAwaitingTheirTexts],
+      plugins: { texts: { rules: { 'no-raw-text': noRawText } } },
+      rules: { 'texts/no-raw-text': 'error' },
     },
     {
       // One logging place: the application writes diagnostics through debugLog, which the log guard and the

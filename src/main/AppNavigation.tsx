@@ -23,10 +23,9 @@ import { type ArrivalSubscription, ScreenArrivalProvider } from '../shared/widge
 import { AuthWrapper } from './AuthWrapper';
 import { INVITE_SCREEN, type StackParams } from './navigationRoutes';
 import { RoutePageView } from './routePages';
+import { fr } from '../shared/i18n/fr';
 
 const Stack = createNativeStackNavigator<StackParams>();
-
-const APP_TITLE = 'Quorvel';
 
 /** Web URLs and deep links: every path goes through the route table; "/" is the home view. */
 export const linking: LinkingOptions<StackParams> = {
@@ -148,7 +147,7 @@ export function AppNavigation({ router, theme, initialRoutes }: AppNavigationPro
       linking={initialRoutes ? undefined : linking}
       onReady={initialRoutes ? undefined : clearSecretsFromAddress}
       initialState={initialState}
-      documentTitle={{ formatter: () => APP_TITLE }}
+      documentTitle={{ formatter: () => fr.appTitle }}
     >
       <Stack.Navigator
         screenOptions={{

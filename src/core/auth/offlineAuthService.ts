@@ -8,6 +8,7 @@ import { type CachedCredential, CachedCredentialsCompanion } from '../storage/mo
 import { type ISecureStorage, SecureStorageKeys } from '../storage/secureStore';
 import { DeviceClockGuard } from '../utils/deviceClockGuard';
 import { utf8Decode, utf8Encode } from './utf8';
+import { fr } from '../../shared/i18n/fr';
 
 /** Offline password hash: Argon2id (RFC 9106, v0x13) with these costs; the backend uses the same recipe. */
 export const OFFLINE_HASH_PARAMS: Argon2idParams = Object.freeze({
@@ -35,7 +36,7 @@ export const OFFLINE_FAILURE_DELAY_CAP_MS = 120_000;
 /** Offline sign-in stays possible this many whole days after the last successful authentication. */
 export const OFFLINE_WINDOW_DAYS = 30;
 const DAY_MS = 24 * 60 * 60 * 1000;
-const FALLBACK_NAME = 'Docteur';
+const FALLBACK_NAME = fr.doctor.fallbackName;
 
 /**
  * Which limit closed the offline window: `window`, more than 30 days since

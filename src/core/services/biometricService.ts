@@ -7,8 +7,9 @@ import {
 } from '../platform/biometricPrompt';
 import type { SecureStoreHandle } from '../platform/secureStore';
 import { SecureStorageKeys } from '../storage/secureStore';
+import { fr } from '../../shared/i18n/fr';
 
-const REASON = "Authentifiez-vous pour accéder à l'application";
+const REASON = fr.biometric.reason;
 
 const PROMPT_OPTIONS: BiometricPromptOptions = Object.freeze({
   biometricOnly: true,
@@ -55,10 +56,10 @@ export class BiometricService {
 
   async getBiometricTypeName(): Promise<string> {
     const kinds = await this.getAvailableBiometrics();
-    if (kinds.includes('face')) return 'Face ID';
-    if (kinds.includes('fingerprint')) return 'Empreinte digitale';
-    if (kinds.includes('iris')) return 'Iris';
-    return 'Biométrie';
+    if (kinds.includes('face')) return fr.biometric.faceId;
+    if (kinds.includes('fingerprint')) return fr.biometric.fingerprint;
+    if (kinds.includes('iris')) return fr.biometric.iris;
+    return fr.biometric.generic;
   }
 
   async isBiometricEnabled(): Promise<boolean> {

@@ -1,4 +1,5 @@
 import type { ForegroundServiceConfiguration } from '../platform/foregroundService';
+import { fr } from '../../shared/i18n/fr';
 
 /** The recording notification's channel. */
 export const recordingChannelId = 'recording_channel';
@@ -10,8 +11,8 @@ export const recordingChannelId = 'recording_channel';
 export const recordingForegroundServiceConfiguration: ForegroundServiceConfiguration = Object.freeze({
   android: Object.freeze({
     channelId: recordingChannelId,
-    channelName: 'Enregistrement',
-    channelDescription: "Notification pendant l'enregistrement de consultations",
+    channelName: fr.recordingNotification.channelName,
+    channelDescription: fr.recordingNotification.channelDescription,
     channelImportance: 4,
     priority: 1,
     enableVibration: false,

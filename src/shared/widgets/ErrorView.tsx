@@ -4,6 +4,7 @@ import { Text } from 'react-native-paper';
 import { useAppTheme } from '../theme/theme';
 import { AppIcon } from './appIcon';
 import { AppButton } from './AppButton';
+import { fr } from '../i18n/fr';
 
 export interface ErrorViewProps {
   message: string;
@@ -20,7 +21,7 @@ export function ErrorView({ message, onRetry }: ErrorViewProps) {
         {message}
       </Text>
       <AppButton icon="refresh" onPress={onRetry}>
-        Retry
+        {fr.common.retry}
       </AppButton>
     </View>
   );

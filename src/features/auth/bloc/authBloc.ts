@@ -17,6 +17,7 @@ import {
   type AuthState,
   AuthUnauthenticated,
 } from './authState';
+import { fr } from '../../../shared/i18n/fr';
 
 const TAG = '🔐 AuthBloc:';
 /** Waits before the second and third renewal attempts. */
@@ -80,10 +81,10 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
           emit(new AuthSessionExpired());
           return;
         case RefreshResult.networkError:
-          emit(new AuthError('Network error during token refresh. Please check your connection.'));
+          emit(new AuthError(fr.session.refreshNetworkError));
           return;
         case RefreshResult.serverError:
-          emit(new AuthError('Server error during token refresh. Please try again later.'));
+          emit(new AuthError(fr.session.refreshServerError));
           return;
       }
     });

@@ -1,6 +1,7 @@
 import { ApiException } from '../../../core/api/apiExceptions';
 import { Bloc } from '../../../core/bloc/bloc';
 import type { EmailVerificationService } from '../services/emailVerificationService';
+import { fr } from '../../../shared/i18n/fr';
 
 export abstract class EmailVerificationEvent {}
 
@@ -47,12 +48,12 @@ export class EmailVerificationBloc extends Bloc<EmailVerificationEvent, EmailVer
       emit(new EmailVerificationInProgress(event.token));
       try {
         const message = await this._service.verifyEmail(event.token);
-        emit(new EmailVerificationSuccess(message ?? 'Email verified.'));
+        emit(new EmailVerificationSuccess(message ?? fr.emailVerification.verified));
       } catch (error) {
         if (error instanceof ApiException && error.statusCode !== undefined) {
           emit(new EmailVerificationFailure(error.message));
         } else {
-          emit(new EmailVerificationFailure('Network error. Please check your internet connection.'));
+          emit(new EmailVerificationFailure(fr.emailVerification.networkError));
         }
       }
     });

@@ -19,6 +19,7 @@ import {
   type EmailVerificationState,
   EmailVerificationSuccess,
 } from '../bloc/emailVerificationBloc';
+import { fr } from '../../../shared/i18n/fr';
 
 /** The page of the e-mail's verification link: asks the backend once, then shows its answer. */
 export function EmailVerificationScreen({ token }: { token: string }) {
@@ -37,7 +38,7 @@ export function EmailVerificationView({ bloc }: { bloc: BlocView<EmailVerificati
   const done = state instanceof EmailVerificationSuccess || state instanceof EmailVerificationFailure;
   return (
     <View style={styles.screen}>
-      <AppBar title="Email Verification" />
+      <AppBar title={fr.emailVerification.title} />
       <View style={styles.centre}>
         {state instanceof EmailVerificationSuccess && (
           <>
@@ -57,7 +58,7 @@ export function EmailVerificationView({ bloc }: { bloc: BlocView<EmailVerificati
             <Text>{state instanceof EmailVerificationInProgress ? verifyingText(state.token) : ''}</Text>
           </>
         )}
-        {done && <AppButton onPress={() => navigator.replace(Routes.login)}>Go to Login</AppButton>}
+        {done && <AppButton onPress={() => navigator.replace(Routes.login)}>{fr.common.goToLogin}</AppButton>}
       </View>
     </View>
   );

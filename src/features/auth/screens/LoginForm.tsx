@@ -47,7 +47,7 @@ export function LoginForm({ bloc }: { bloc: BlocView<LoginEvent, LoginState> }) 
     available: false,
     enabled: false,
     email: null,
-    typeName: 'Biométrie',
+    typeName: fr.biometric.generic,
   });
   const emailRef = useRef<NativeTextInput>(null);
   useArrivalFocus(emailRef);
@@ -132,7 +132,7 @@ export function LoginForm({ bloc }: { bloc: BlocView<LoginEvent, LoginState> }) 
         right={
           <TextInput.Icon
             icon={passwordHidden ? 'eye' : 'eye-off'}
-            accessibilityLabel={passwordHidden ? fr.login.showPassword : 'Masquer le mot de passe'}
+            accessibilityLabel={passwordHidden ? fr.login.showPassword : fr.login.hidePassword}
             onPress={() => setPasswordHidden((hidden) => !hidden)}
             color={theme.app.textField.iconColor ?? undefined}
             // Paper draws this button 40 x 40 in a 24 x 24 slot; the style reaches its button: 48 x 48, centred on the slot.
@@ -157,7 +157,7 @@ export function LoginForm({ bloc }: { bloc: BlocView<LoginEvent, LoginState> }) 
           ? state.isOffline
             ? fr.login.submittingOffline
             : fr.login.submitting
-          : 'Se connecter'}
+          : fr.login.submit}
       </AppButton>
     </View>
   );
@@ -177,7 +177,7 @@ function BiometricButton(props: { typeName: string; inProgress: boolean; onPress
       icon={biometricIconOf(props.typeName)}
       onPress={props.onPress}
     >
-      {props.inProgress ? `Authentification ${props.typeName}...` : `Se connecter avec ${props.typeName}`}
+      {props.inProgress ? fr.login.biometricInProgress(props.typeName) : fr.login.biometricSubmit(props.typeName)}
     </AppButton>
   );
 }

@@ -76,7 +76,7 @@ export function VerificationPendingView(props: {
 
   const inProgress = state instanceof RegistrationResendInProgress;
   const label =
-    cooldown > 0 ? `Renvoyer dans ${cooldown} secondes` : inProgress ? fr.verification.sending : fr.verification.resend;
+    cooldown > 0 ? fr.verification.resendIn(cooldown) : inProgress ? fr.verification.sending : fr.verification.resend;
 
   return (
     <View style={styles.screen}>

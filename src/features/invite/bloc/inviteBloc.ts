@@ -3,6 +3,7 @@ import { Bloc } from '../../../core/bloc/bloc';
 import type { ShareSheet } from '../../../core/platform/shareSheet';
 import { debugLog } from '../../../shared/utils/debugLog';
 import { referralFailureOf, type ReferralService } from '../services/referralService';
+import { fr } from '../../../shared/i18n/fr';
 
 export abstract class InviteEvent {}
 
@@ -55,36 +56,36 @@ function isJsonObject(value: unknown): value is Record<string, unknown> {
 }
 
 function detailMessage(body: unknown): string {
-  if (!isJsonObject(body)) return 'Unknown error occurred';
+  if (!isJsonObject(body)) return fr.invite.unknownError;
   const detail = body.detail;
   if (typeof detail === 'string') return detail;
   if (Array.isArray(detail) && detail.length > 0) {
     const first: unknown = detail[0];
     if (isJsonObject(first) && typeof first.msg === 'string') return first.msg;
-    return 'Validation error';
+    return fr.invite.validationError;
   }
-  return 'Unknown error occurred';
+  return fr.invite.unknownError;
 }
 
 function failureOf(error: unknown): InviteFailure {
   const failure = referralFailureOf(error);
-  if (failure === null) return new InviteFailure(`Unexpected error: ${errorText(error)}`);
+  if (failure === null) return new InviteFailure(fr.invite.unexpected(errorText(error)));
   if (failure.kind === 'refused') {
     switch (failure.status) {
       case 401:
-        return new InviteFailure('Session expired. Please log in again.', 'UNAUTHORIZED');
+        return new InviteFailure(fr.invite.sessionExpired, 'UNAUTHORIZED');
       case 429:
-        return new InviteFailure('Too many invitations. Please try again later.', 'RATE_LIMIT_EXCEEDED');
+        return new InviteFailure(fr.invite.tooMany, 'RATE_LIMIT_EXCEEDED');
       case 503:
-        return new InviteFailure('Service temporarily unavailable. Please try again.', 'SERVICE_UNAVAILABLE');
+        return new InviteFailure(fr.invite.unavailable, 'SERVICE_UNAVAILABLE');
       default:
         return new InviteFailure(detailMessage(failure.body));
     }
   }
   if (failure.kind === 'timeout') {
-    return new InviteFailure('Connection timeout. Please check your internet connection.', 'TIMEOUT');
+    return new InviteFailure(fr.invite.timeout, 'TIMEOUT');
   }
-  return new InviteFailure('Network error. Please check your internet connection.', 'NETWORK_ERROR');
+  return new InviteFailure(fr.invite.networkError, 'NETWORK_ERROR');
 }
 
 /** Invitation of a colleague: the referral request and the share sheet. */
@@ -97,7 +98,7 @@ export class InviteBloc extends Bloc<InviteEvent, InviteState> {
       try {
         const outcome = await this._deps.referralService.createReferral(event.inviteeEmail, event.notes);
         if (outcome.kind === 'unexpectedStatus') {
-          emit(new InviteFailure(`Failed to create invitation (HTTP ${outcome.status})`));
+          emit(new InviteFailure(fr.invite.failed(outcome.status)));
           return;
         }
         const { referral } = outcome;

@@ -111,7 +111,7 @@ export function InviteColleagueView({ bloc }: { bloc: BlocView<InviteEvent, Invi
             <>
               <AppTextField
                 testID="invite-email"
-                label="Email"
+                label={fr.invite.emailLabel}
                 icon="email-outline"
                 keyboardType="email-address"
                 autoComplete="email"
@@ -125,7 +125,7 @@ export function InviteColleagueView({ bloc }: { bloc: BlocView<InviteEvent, Invi
               />
               <AppTextField
                 testID="invite-notes"
-                label="Message"
+                label={fr.invite.messageLabel}
                 icon="note-text-outline"
                 multiline
                 numberOfLines={3}
@@ -142,7 +142,7 @@ export function InviteColleagueView({ bloc }: { bloc: BlocView<InviteEvent, Invi
                 </View>
               )}
               <AppButton testID="invite-send" icon="send" fullWidth busy={loading} disabled={loading} onPress={send}>
-                {loading ? fr.invite.sending : "Envoyer l'invitation"}
+                {loading ? fr.invite.sending : fr.invite.send}
               </AppButton>
             </>
           )}

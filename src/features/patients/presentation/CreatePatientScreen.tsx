@@ -20,6 +20,7 @@ import { useNotice } from '../../../shared/widgets/notices';
 import { type PatientEvent, PatientCreateRequested, PatientUpdateRequested } from '../bloc/patientEvent';
 import { PatientCreated, PatientCreationFailed, type PatientState, PatientUpdateFailed } from '../bloc/patientState';
 import type { PatientFormValues } from '../services/patientDraftStore';
+import { fr } from '../../../shared/i18n/fr';
 
 export interface CreatePatientScreenProps {
   doctorId: string;
@@ -142,12 +143,16 @@ export function CreatePatientScreen({
 
   return (
     <View style={styles.screen}>
-      <AppBar title={editing ? 'Modifier le patient' : 'Nouveau patient'} onBack={() => onClose()} focusTitle={false} />
+      <AppBar
+        title={editing ? fr.patientForm.editTitle : fr.patientForm.createTitle}
+        onBack={() => onClose()}
+        focusTitle={false}
+      />
       <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
         <AppTextField
           ref={firstFieldRef}
           testID="field-firstName"
-          label="Prénom *"
+          label={fr.patientForm.firstName}
           icon="account-outline"
           value={values.firstName}
           onChangeText={set('firstName')}
@@ -158,7 +163,7 @@ export function CreatePatientScreen({
         />
         <AppTextField
           testID="field-lastName"
-          label="Nom *"
+          label={fr.patientForm.lastName}
           icon="account"
           value={values.lastName}
           onChangeText={set('lastName')}
@@ -169,9 +174,9 @@ export function CreatePatientScreen({
         />
         <AppTextField
           testID="field-phone"
-          label="Téléphone *"
+          label={fr.patientForm.phone}
           icon="phone"
-          helper="Format français ou international"
+          helper={fr.patientForm.phoneHelper}
           keyboardType="phone-pad"
           value={values.phone}
           onChangeText={set('phone')}
@@ -182,7 +187,7 @@ export function CreatePatientScreen({
         />
         <AppTextField
           testID="field-email"
-          label="Email (optionnel)"
+          label={fr.patientForm.email}
           icon="email-outline"
           keyboardType="email-address"
           value={values.email}
@@ -193,9 +198,9 @@ export function CreatePatientScreen({
         />
         <AppTextField
           testID="field-dateOfBirth"
-          label="Date de naissance (optionnel)"
+          label={fr.patientForm.dateOfBirth}
           icon="cake-variant"
-          helper="Tapez 8 chiffres (ex: 15051990 → 15/05/1990)"
+          helper={fr.patientForm.dateOfBirthHelper}
           keyboardType="number-pad"
           value={values.dateOfBirth}
           onChangeText={setDate}
@@ -208,14 +213,12 @@ export function CreatePatientScreen({
           {submitting ? (
             <ActivityIndicator size={18} color="#FFFFFF" testID="patient-submitting" />
           ) : editing ? (
-            'Enregistrer'
+            fr.patientForm.save
           ) : (
-            'Créer le patient'
+            fr.patientForm.create
           )}
         </AppButton>
-        <Text style={[styles.note, { color: theme.colors.onSurfaceVariant }]}>
-          Le patient sera créé localement et synchronisé avec le serveur automatiquement.
-        </Text>
+        <Text style={[styles.note, { color: theme.colors.onSurfaceVariant }]}>{fr.patientForm.note}</Text>
       </ScrollView>
     </View>
   );

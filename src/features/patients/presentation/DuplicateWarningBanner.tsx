@@ -4,6 +4,7 @@ import { Text } from 'react-native-paper';
 import { useStatusColors } from '../../../shared/theme/theme';
 import { AppIcon } from '../../../shared/widgets/appIcon';
 import { duplicateText } from './patientDisplay';
+import { fr } from '../../../shared/i18n/fr';
 
 export interface DuplicateWarningBannerProps {
   names: readonly string[];
@@ -24,7 +25,7 @@ export function DuplicateWarningBanner({ names, webAppUrl, onOpenWebApp }: Dupli
       <AppIcon name="alert" size={20} color={palette.warningBoxText} />
       <Text style={[styles.text, { color: palette.warningBoxText }]}>
         {duplicateText(names)}
-        {'Connectez-vous sur '}
+        {fr.patients.duplicateSignIn}
         <Text
           style={[styles.link, { color: palette.infoText }]}
           onPress={onOpenWebApp}
@@ -33,7 +34,7 @@ export function DuplicateWarningBanner({ names, webAppUrl, onOpenWebApp }: Dupli
         >
           {webAppUrl ?? ''}
         </Text>
-        {' pour mettre à jour.'}
+        {fr.patients.duplicateToUpdate}
       </Text>
     </View>
   );

@@ -5,6 +5,7 @@ import type { StatusPalette } from '../../../shared/theme/appTheme';
 import { useStatusColors } from '../../../shared/theme/theme';
 import { AppIcon } from '../../../shared/widgets/appIcon';
 import { type BadgeTone, syncBadge } from './patientDisplay';
+import { fr } from '../../../shared/i18n/fr';
 
 /** The badge's tones in the installed theme: readable on the card in both themes. */
 export function badgeColour(tone: BadgeTone, status: StatusPalette): string {
@@ -37,7 +38,7 @@ export function PatientSyncStatusBadge({ status, pendingRecordings, onOpenOutbox
       <Pressable
         testID="sync-badge"
         role="button"
-        aria-label={`${badge.label} : voir les envois`}
+        aria-label={fr.patients.badgeOpensOutbox(badge.label)}
         onPress={onOpenOutbox}
         style={[styles.chip, { borderColor: colour }]}
       >

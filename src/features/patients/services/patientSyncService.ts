@@ -20,6 +20,7 @@ import {
 } from '../../../core/api/endpoints/patients';
 import type { PatientService } from './patientService';
 import { SyncResult } from './syncResult';
+import { fr } from '../../../shared/i18n/fr';
 
 const IDEMPOTENCY_HEADER = 'X-Idempotency-Key';
 const MAX_RETRIES = 3;
@@ -33,8 +34,7 @@ export const SYNC_MAX_AGE_MS = 21_600_000;
 type Body = Record<string, unknown>;
 
 /** What the list shows for a patient the backend answered 404 for. */
-export const DELETED_ON_SERVER_MESSAGE =
-  "Ce patient a été supprimé du serveur. Ses enregistrements sont conservés sur l'appareil : recréez-le ou archivez-le.";
+export const DELETED_ON_SERVER_MESSAGE = fr.patients.deletedOnServer;
 
 /** The patient's key, and its doctor: the send goes out only under that doctor's session. */
 function sendOptions(patient: Patient): { headers?: Record<string, string>; account: string } {
@@ -222,7 +222,7 @@ export class PatientSyncService {
     if (!serverId) {
       debugLog('❌ Could not find patient on server after 409 (catch), marking as FAILED');
       await this._dao.updateSyncStatus(this._db, patient.id, SyncStatus.failed, {
-        errorMessage: 'Patient exists (409) but could not find on server to sync',
+        errorMessage: fr.patientSync.conflictNotFound,
       });
       return;
     }
@@ -233,7 +233,7 @@ export class PatientSyncService {
       // Deleted on the backend between the search and the PATCH: the creation is still to make.
       debugLog(`⚠️ Patient found after 409 was deleted before the PATCH; ${patient.id} stays to be created`);
       await this._dao.updateSyncStatus(this._db, patient.id, SyncStatus.pending_create, {
-        errorMessage: 'Patient deleted on the server during the 409 recovery',
+        errorMessage: fr.patientSync.deletedDuringConflict,
       });
       return;
     }
@@ -245,7 +245,7 @@ export class PatientSyncService {
       if (status === SyncStatus.pending_update) await this._pushUpdate(current);
     } else {
       await this._dao.storeServerId(this._db, patient.id, serverId, {
-        failure: 'Found patient on server but PATCH failed',
+        failure: fr.patientSync.conflictUpdateFailed,
       });
       debugLog('❌ Patient catch recovery FAILED: PATCH did not succeed');
     }

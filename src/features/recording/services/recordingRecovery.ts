@@ -14,6 +14,7 @@ import { activeAudioPaths, recordingsDirectoryName } from './audioRecorderServic
 import { activeRecordingIds, encryptedSuffix, recordingHeartbeatMs } from './recordingSession';
 import { sealRecordingAudio } from './sealRecording';
 import { noteSealedRecording } from './sealedRecordingIndex';
+import { fr } from '../../../shared/i18n/fr';
 
 const TAG = '[RecordingRecovery]';
 
@@ -29,7 +30,7 @@ export const recoveryClaimRenewMs = 20_000;
 export const livenessProbeMs = 3 * recordingHeartbeatMs;
 
 /** Shown on a recording whose audio is gone: kept visible, never dropped silently. */
-export const missingAudioMessage = 'Audio file missing after an interruption';
+export const missingAudioMessage = fr.uploadErrors.missingAudio;
 
 /** What one sweep did, by recording id (and file path for strays). */
 export interface RecoveryReport {

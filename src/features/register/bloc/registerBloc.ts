@@ -29,6 +29,7 @@ import {
   validatePhone,
   validateRpps,
 } from './registerValidators';
+import { fr } from '../../../shared/i18n/fr';
 
 const TAG = '[RegisterBloc]';
 const RATE_LIMIT_SECONDS = 3600;
@@ -56,19 +57,19 @@ function failureOf(error: unknown): RegisterStateChanges {
   if (!(error instanceof ApiException)) {
     return {
       status: RegisterStatus.failure,
-      errorMessage: 'Network error. Please check your connection and try again.',
+      errorMessage: fr.registerErrors.networkError,
     };
   }
   switch (error.statusCode) {
     case 409:
       return {
         status: RegisterStatus.duplicateEmail,
-        errorMessage: 'This email is already registered. Please use a different email or try logging in.',
+        errorMessage: fr.registerErrors.duplicateEmail,
       };
     case 429:
       return {
         status: RegisterStatus.rateLimited,
-        errorMessage: `Too many registration attempts. Please try again in ${RATE_LIMIT_SECONDS} seconds.`,
+        errorMessage: fr.registerErrors.rateLimited(RATE_LIMIT_SECONDS),
         retryAfterSeconds: RATE_LIMIT_SECONDS,
       };
     case 422:
@@ -76,12 +77,12 @@ function failureOf(error: unknown): RegisterStateChanges {
     case 503:
       return {
         status: RegisterStatus.failure,
-        errorMessage: 'Registration service is temporarily unavailable. Please try again later.',
+        errorMessage: fr.registerErrors.unavailable,
       };
     default:
       return {
         status: RegisterStatus.failure,
-        errorMessage: error.message || 'Registration failed. Please try again.',
+        errorMessage: error.message || fr.registerErrors.failed,
       };
   }
 }

@@ -98,7 +98,7 @@ export function RegisterView({ bloc }: { bloc: BlocView<RegisterEvent, RegisterS
 
   return (
     <View style={styles.screen}>
-      <AppBar title="Create Account" onBack={() => navigator.pop()} focusTitle={false} />
+      <AppBar title={fr.register.appBar} onBack={() => navigator.pop()} focusTitle={false} />
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <View style={styles.column}>
           <Text style={styles.title}>{fr.register.title}</Text>
@@ -130,7 +130,7 @@ export function RegisterView({ bloc }: { bloc: BlocView<RegisterEvent, RegisterS
           <AppTextField
             ref={emailRef}
             testID="register-email"
-            label="Email"
+            label={fr.common.email}
             icon="email-outline"
             keyboardType="email-address"
             autoComplete="email"
@@ -220,7 +220,7 @@ export function RegisterView({ bloc }: { bloc: BlocView<RegisterEvent, RegisterS
           <View style={styles.loginRow}>
             <Text variant="bodyMedium">{fr.register.haveAccount}</Text>
             <AppButton mode="text" disabled={submitting} onPress={() => navigator.pop()}>
-              Se connecter
+              {fr.register.signIn}
             </AppButton>
           </View>
         </View>

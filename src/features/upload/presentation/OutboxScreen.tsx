@@ -16,6 +16,7 @@ import {
 } from '../bloc/outboxBloc';
 import { outboxDate, outboxDuration, outboxStateText } from './outboxText';
 import { buttonTouchTarget } from '../../../shared/widgets/touchTarget';
+import { fr } from '../../../shared/i18n/fr';
 
 export interface OutboxScreenProps {
   bloc: BlocView<OutboxEvent, OutboxState>;
@@ -36,14 +37,14 @@ export function OutboxScreen({ bloc, onClose }: OutboxScreenProps) {
         </Text>
       );
     }
-    if (!(state instanceof OutboxLoaded)) return <LoadingIndicator message="Chargement des envois..." />;
+    if (!(state instanceof OutboxLoaded)) return <LoadingIndicator message={fr.outbox.loading} />;
     return (
       <>
         <Text role="heading" aria-level={2} style={styles.section}>
-          {`En attente d'envoi (${state.pending.length})`}
+          {fr.outbox.pendingHeading(state.pending.length)}
         </Text>
         {state.pending.length === 0 ? (
-          <Text style={muted}>Tous les enregistrements ont été envoyés.</Text>
+          <Text style={muted}>{fr.outbox.allSent}</Text>
         ) : (
           state.pending.map((item) => (
             <PendingCard
@@ -55,10 +56,10 @@ export function OutboxScreen({ bloc, onClose }: OutboxScreenProps) {
           ))
         )}
         <Text role="heading" aria-level={2} style={styles.section}>
-          Envoyés ces 7 derniers jours
+          {fr.outbox.sentHeading}
         </Text>
         {state.sent.length === 0 ? (
-          <Text style={muted}>Aucun envoi ces 7 derniers jours.</Text>
+          <Text style={muted}>{fr.outbox.noneSent}</Text>
         ) : (
           state.sent.map((item) => <SentCard key={item.recordingId} item={item} />)
         )}
@@ -68,7 +69,7 @@ export function OutboxScreen({ bloc, onClose }: OutboxScreenProps) {
 
   return (
     <View style={styles.screen} testID="outbox-screen">
-      <AppBar title="Envois" onBack={onClose} />
+      <AppBar title={fr.outbox.title} onBack={onClose} />
       <ScrollView contentContainerStyle={styles.column}>{body()}</ScrollView>
     </View>
   );
@@ -105,7 +106,7 @@ function PendingCard({ item, retrying, onRetry }: { item: OutboxItem; retrying: 
             {`${outboxDate(item.createdAt)} · ${outboxDuration(item.durationSeconds)}`}
           </Text>
           <Text testID="outbox-state" role="status" style={[styles.state, { color: tone }]}>
-            {retrying ? 'Envoi en cours' : outboxStateText(item)}
+            {retrying ? fr.outbox.sending : outboxStateText(item)}
           </Text>
         </View>
         {item.canRetry && (
@@ -117,9 +118,9 @@ function PendingCard({ item, retrying, onRetry }: { item: OutboxItem; retrying: 
             onPress={onRetry}
             contentStyle={buttonTouchTarget}
             testID="outbox-retry"
-            accessibilityLabel={`Réessayer l'envoi de ${item.patientName}`}
+            accessibilityLabel={fr.outbox.retryOf(item.patientName)}
           >
-            Réessayer
+            {fr.outbox.retry}
           </Button>
         )}
       </Card.Content>
@@ -142,10 +143,10 @@ function SentCard({ item }: { item: OutboxItem }) {
           </Text>
           <Text style={{ color: theme.app.status.successText }}>
             {item.consultationId !== null
-              ? `Envoyé · consultation n° ${item.consultationId}`
+              ? fr.outbox.sentAsConsultation(item.consultationId)
               : item.uploadId
-                ? `Envoyé · envoi n° ${item.uploadId}`
-                : 'Envoyé'}
+                ? fr.outbox.sentAsUpload(item.uploadId)
+                : fr.outbox.sent}
           </Text>
         </View>
       </Card.Content>

@@ -40,10 +40,11 @@ import {
   failureStatus,
   isTransientFailure,
 } from './uploadErrors';
+import { fr } from '../../../shared/i18n/fr';
 
 export const UPLOAD_CONTENT_TYPE = 'audio/mp4';
-export const SESSION_EXPIRED_MESSAGE = 'Upload session expired. Will retry with new session on next attempt.';
-export const NO_NETWORK_MESSAGE = 'No network connection';
+export const SESSION_EXPIRED_MESSAGE = fr.uploadErrors.sessionExpiredRetry;
+export const NO_NETWORK_MESSAGE = fr.uploadErrors.noNetwork;
 
 /** The name the file is declared under: the encrypted AAC recording is an MPEG-4 audio file. */
 export function declaredFileName(filePath: string): string {

@@ -8,6 +8,7 @@ import { encryptedSuffix, sealRecordingAudio } from '../../recording/services/se
 import type { RetryUpload } from '../bloc/outboxBloc';
 import type { UploadManager } from './uploadManager';
 import { buildUploadManager } from './uploadStack';
+import { fr } from '../../../shared/i18n/fr';
 
 export interface SendAgainServices {
   readonly database: AppDatabase;
@@ -33,7 +34,7 @@ export function sendAgainWith(services: SendAgainServices): RetryUpload {
   return async (recordingId) => {
     const { database } = services;
     if (!(await services.connectivityService.isConnected())) {
-      throw new AppException('Hors ligne : l’envoi reprendra au retour du réseau');
+      throw new AppException(fr.uploadErrors.offline);
     }
     const shared = services.uploadManager;
     const own = shared ? null : buildUploadManager(services);
@@ -66,7 +67,7 @@ export function sendAgainWith(services: SendAgainServices): RetryUpload {
       if (recording.status === 'recorded' || recording.status === 'error') await manager.queueRecording(recordingId);
       await manager.uploadRecording(recordingId);
       const after = await database.recordingDao.getRecordingById(database, recordingId);
-      if (after?.status !== 'uploaded') throw new AppException('L’envoi n’a pas abouti');
+      if (after?.status !== 'uploaded') throw new AppException(fr.uploadErrors.notSent);
     } finally {
       own?.dispose();
     }
