@@ -1,11 +1,9 @@
 /**
- * Browser test of a clinician's account from its first e-mail
- * (`npx tsx scripts/webAccounts.ts`; run by `npm test`'s web suite).
+ * A clinician's account from its first e-mail, in the web build.
  *
- * Starts a development backend, exports (or reuses) the smoke test's web
- * build for it, serves it, tells the backend the build's address (its
- * e-mail links open the app there) and drives Debian's Chromium at phone
- * size, reading the e-mails from the development outbox:
+ * The file's development backend is told the shared build's address (its
+ * e-mail links open the app there); the machine's Chromium at phone size,
+ * the e-mails read from the development outbox:
  *
  * - register, open the activation link, choose a password on the backend's
  *   page (a short one is refused with the reason; axe finds nothing serious
@@ -15,38 +13,24 @@
  * - the demo clinician invites a colleague; the invitation's link opens the
  *   app's registration, whose referral token survives a reload and is sent
  *   with the registration, which the backend answers "converted".
- *
- * One "ok - ..." / "not ok - ..." line per check, then "N passed, N failed".
- * Settings as for webLogin.ts (CHROMIUM_PATH, WEB_SMOKE_TIMEOUT_MS,
- * WEB_SMOKE_DIST, WEB_SHOTS_DIR).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { join } from 'node:path';
 
-import { AxeBuilder } from '@axe-core/playwright';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { test, type Browser, type Page } from '@playwright/test';
 
 import type { DevBackend } from '../server';
+import { startWebServer, type WebServer } from '../scripts/serveWeb';
 import { guardPageConsole } from '../test/support/logGuard';
-import { startWebServer, type WebServer } from './serveWeb';
-import { distIsStale, exportWebBuild } from './webBuild';
-import { createChecks } from './webChecks';
-import { shotsDir } from './webShots';
-import { chromiumArgs, defaultSmokeDist, findChromium, startBackendFor } from './webSmoke';
+import { axeOn, guardEachTest } from './support/checks';
+import { shotsDir } from './support/shots';
+import { buildFor, defaultSmokeDist, launchChromium, startBackendFor, WAIT_MS } from './support/site';
 
-const WAIT_MS = Number(process.env.WEB_SMOKE_TIMEOUT_MS ?? 60_000);
 const PHONE = { width: 390, height: 844 };
 
-const checks = createChecks();
-const { logGuard, report, finish } = checks;
-
 let lastPage: Page | null = null;
-
-async function check(name: string, body: () => Promise<void>): Promise<void> {
-  await checks.step(name, body, { page: () => lastPage, prefix: 'web-accounts', detailLines: 4 });
-}
+const logGuard = guardEachTest({ page: () => lastPage, prefix: 'web-accounts' });
 
 interface OutboxMessage {
   to_email: string;
@@ -96,7 +80,7 @@ async function fillRegistration(page: Page, firstName: string, lastName: string,
 async function axeClean(page: Page): Promise<void> {
   for (const colorScheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme });
-    const { violations } = await new AxeBuilder({ page }).analyze();
+    const { violations } = await axeOn(page).analyze();
     const failing = violations.filter(
       (v) => v.impact === 'serious' || v.impact === 'critical' || v.id === 'color-contrast',
     );
@@ -117,148 +101,132 @@ async function choosePassword(page: Page, password: string, button: string, done
   await page.getByRole('heading', { name: done }).waitFor({ timeout: WAIT_MS });
 }
 
-async function run(): Promise<void> {
-  let backend: DevBackend | null = null;
-  let server: WebServer | null = null;
-  let browser: Browser | null = null;
-  const dist = defaultSmokeDist();
-  const backendDataDir = mkdtempSync(join(tmpdir(), 'web-accounts-backend-'));
-  try {
-    backend = await startBackendFor(dist, false, backendDataDir);
-    console.log(`# development backend at ${backend.url}`);
-    if (process.argv.includes('--rebuild') || distIsStale(dist, backend.url)) {
-      console.log(`# exporting the web build for ${backend.url} to ${dist}`);
-      await exportWebBuild(dist, backend.url);
-    }
-    server = await startWebServer({ dir: dist, port: 0, host: '127.0.0.1' });
-    backend.setAppPublicUrl(server.url);
-    console.log(`# serving the build at ${server.url}`);
-    const isRoot = process.getuid?.() === 0;
-    browser = await chromium.launch({
-      executablePath: findChromium(),
-      headless: true,
-      args: chromiumArgs(isRoot),
-      chromiumSandbox: !isRoot,
-      timeout: WAIT_MS,
-    });
-    const b = backend;
-    const s = server;
-    const br = browser;
+test.describe.configure({ mode: 'serial' });
 
-    await check('register, open the activation link, choose a password, sign in, reach the patient list', async () => {
-      const email = 'lea.roussel@cabinet.test';
-      const password = 'Mon-Cabinet-2027';
-      const page = await newPage(br);
-      await page.goto(`${s.url}/`, { waitUntil: 'load', timeout: WAIT_MS });
-      await page.getByText('Créer un compte praticien').click();
-      await page.getByTestId('register-first-name').waitFor({ timeout: WAIT_MS });
-      await fillRegistration(page, 'Léa', 'Roussel', email);
-      await page.getByTestId('register-submit').click();
-      await page.getByText('Vérifiez votre email', { exact: true }).waitFor({ timeout: WAIT_MS });
+let backend: DevBackend | null = null;
+let server: WebServer | null = null;
+let browser: Browser | null = null;
+const dist = defaultSmokeDist();
+let backendDataDir = '';
 
-      const link = await mailedLink(b, email, 'verification');
-      if (!link.startsWith(`${b.url}/account/activate?token=`)) throw new Error(`the activation link is ${link}`);
-      await page.goto(link, { waitUntil: 'load', timeout: WAIT_MS });
-      await page.getByRole('heading', { name: 'Activer votre compte' }).waitFor({ timeout: WAIT_MS });
-      // The page holds the sign-in's rule: seven characters are refused, with the reason.
-      await page.getByLabel('Mot de passe', { exact: true }).fill('Court-7');
-      await page.getByLabel('Confirmer le mot de passe').fill('Court-7');
-      await page.evaluate(() => document.querySelector('form')!.setAttribute('novalidate', ''));
-      await page.getByRole('button', { name: 'Activer mon compte' }).click();
-      await page.getByText('Le mot de passe doit contenir au moins 8 caractères.').waitFor({ timeout: WAIT_MS });
-      await axeClean(page);
-      await choosePassword(page, password, 'Activer mon compte', 'Compte activé');
-      await axeClean(page);
-      await page.screenshot({ path: join(shotsDir(), 'web-accounts-activated.png') });
+test.beforeAll(async () => {
+  backendDataDir = mkdtempSync(join(tmpdir(), 'web-accounts-backend-'));
+  backend = await startBackendFor(dist, false, backendDataDir);
+  console.log(`# development backend at ${backend.url}`);
+  await buildFor(dist, backend);
+  server = await startWebServer({ dir: dist, port: 0, host: '127.0.0.1' });
+  backend.setAppPublicUrl(server.url);
+  console.log(`# serving the build at ${server.url}`);
+  browser = await launchChromium();
+});
 
-      await page.getByRole('link', { name: 'Se connecter' }).click();
-      await page.getByTestId('login-email').waitFor({ timeout: WAIT_MS });
-      if (!page.url().startsWith(s.url)) throw new Error(`"Se connecter" leads to ${page.url()}`);
-      await signIn(page, email, password);
-      // The new doctor's list: titled with the name, empty so far.
-      await page.getByText(/^Léa Roussel - Sélectionner un patient$/).waitFor({ timeout: WAIT_MS });
-      await page.getByText('Pas encore de patient').waitFor({ timeout: WAIT_MS });
-      await page.context().close();
-    });
+test.afterAll(async () => {
+  await browser?.close().catch(() => undefined);
+  await server?.close().catch(() => undefined);
+  await backend?.close().catch(() => undefined);
+  if (backendDataDir) rmSync(backendDataDir, { recursive: true, force: true });
+});
 
-    await check('"Mot de passe oublié ?": the reset link sets a new password, which signs in', async () => {
-      const account = await b.createAccount({ email: 'oubli@cabinet.test', password: 'Ancien-Passe-2026' });
-      const password = 'Nouveau-Passe-2027';
-      const page = await newPage(br);
-      await page.goto(`${s.url}/`, { waitUntil: 'load', timeout: WAIT_MS });
-      await page.getByText('Mot de passe oublié ?').click();
-      await page.getByTestId('reset-email').fill(account.email);
-      await page.getByTestId('reset-submit').click();
-      await page.getByText('Check Your Email').waitFor({ timeout: WAIT_MS });
+test('register, open the activation link, choose a password, sign in, reach the patient list', async () => {
+  const email = 'lea.roussel@cabinet.test';
+  const password = 'Mon-Cabinet-2027';
+  const page = await newPage(browser!);
+  await page.goto(`${server!.url}/`, { waitUntil: 'load', timeout: WAIT_MS });
+  await page.getByText('Créer un compte praticien').click();
+  await page.getByTestId('register-first-name').waitFor({ timeout: WAIT_MS });
+  await fillRegistration(page, 'Léa', 'Roussel', email);
+  await page.getByTestId('register-submit').click();
+  await page.getByText('Vérifiez votre email', { exact: true }).waitFor({ timeout: WAIT_MS });
 
-      const link = await mailedLink(b, account.email, 'password_reset');
-      if (!link.startsWith(`${b.url}/account/password?token=`)) throw new Error(`the reset link is ${link}`);
-      await page.goto(link, { waitUntil: 'load', timeout: WAIT_MS });
-      await page.getByRole('heading', { name: 'Choisir un nouveau mot de passe' }).waitFor({ timeout: WAIT_MS });
-      await choosePassword(page, password, 'Enregistrer le mot de passe', 'Mot de passe modifié');
+  const link = await mailedLink(backend!, email, 'verification');
+  if (!link.startsWith(`${backend!.url}/account/activate?token=`)) throw new Error(`the activation link is ${link}`);
+  await page.goto(link, { waitUntil: 'load', timeout: WAIT_MS });
+  await page.getByRole('heading', { name: 'Activer votre compte' }).waitFor({ timeout: WAIT_MS });
+  // The page holds the sign-in's rule: seven characters are refused, with the reason.
+  await page.getByLabel('Mot de passe', { exact: true }).fill('Court-7');
+  await page.getByLabel('Confirmer le mot de passe').fill('Court-7');
+  await page.evaluate(() => document.querySelector('form')!.setAttribute('novalidate', ''));
+  await page.getByRole('button', { name: 'Activer mon compte' }).click();
+  await page.getByText('Le mot de passe doit contenir au moins 8 caractères.').waitFor({ timeout: WAIT_MS });
+  await axeClean(page);
+  await choosePassword(page, password, 'Activer mon compte', 'Compte activé');
+  await axeClean(page);
+  await page.screenshot({ path: join(shotsDir(), 'web-accounts-activated.png') });
 
-      await page.getByRole('link', { name: 'Se connecter' }).click();
-      await page.getByTestId('login-email').waitFor({ timeout: WAIT_MS });
-      await signIn(page, account.email, 'Ancien-Passe-2026');
-      await page.getByText('Invalid email or password.').waitFor({ timeout: WAIT_MS });
-      await page.getByText('Dismiss').click();
-      await page.getByTestId('login-password').fill(password);
-      await page.getByTestId('login-submit').click();
-      await page.getByText(/Test Praticien - Sélectionner un patient$/).waitFor({ timeout: WAIT_MS });
-      await page.context().close();
-    });
+  await page.getByRole('link', { name: 'Se connecter' }).click();
+  await page.getByTestId('login-email').waitFor({ timeout: WAIT_MS });
+  if (!page.url().startsWith(server!.url)) throw new Error(`"Se connecter" leads to ${page.url()}`);
+  await signIn(page, email, password);
+  // The new doctor's list: titled with the name, empty so far.
+  await page.getByText(/^Léa Roussel - Sélectionner un patient$/).waitFor({ timeout: WAIT_MS });
+  await page.getByText('Pas encore de patient').waitFor({ timeout: WAIT_MS });
+  await page.context().close();
+});
 
-    await check("an invitation link opens the app's registration, which keeps the referral token", async () => {
-      const colleague = 'confrere@cabinet.test';
-      const inviter = await newPage(br);
-      await inviter.goto(`${s.url}/`, { waitUntil: 'load', timeout: WAIT_MS });
-      await signIn(inviter, b.demo.email, b.demo.password);
-      await inviter.getByTestId('patient-list').waitFor({ timeout: WAIT_MS });
-      await inviter.getByRole('button', { name: 'Inviter un collègue' }).click();
-      await inviter.getByTestId('invite-email').fill(colleague);
-      await inviter.getByTestId('invite-send').click();
-      await inviter.getByText('Invitation envoyée !').waitFor({ timeout: WAIT_MS });
-      await inviter.context().close();
+test('"Mot de passe oublié ?": the reset link sets a new password, which signs in', async () => {
+  const account = await backend!.createAccount({ email: 'oubli@cabinet.test', password: 'Ancien-Passe-2026' });
+  const password = 'Nouveau-Passe-2027';
+  const page = await newPage(browser!);
+  await page.goto(`${server!.url}/`, { waitUntil: 'load', timeout: WAIT_MS });
+  await page.getByText('Mot de passe oublié ?').click();
+  await page.getByTestId('reset-email').fill(account.email);
+  await page.getByTestId('reset-submit').click();
+  await page.getByText('Check Your Email').waitFor({ timeout: WAIT_MS });
 
-      const link = await mailedLink(b, colleague, 'referral');
-      const prefix = `${s.url}/register?referral_token=`;
-      if (!link.startsWith(prefix)) throw new Error(`the invitation link is ${link}`);
-      const token = decodeURIComponent(link.slice(prefix.length));
+  const link = await mailedLink(backend!, account.email, 'password_reset');
+  if (!link.startsWith(`${backend!.url}/account/password?token=`)) throw new Error(`the reset link is ${link}`);
+  await page.goto(link, { waitUntil: 'load', timeout: WAIT_MS });
+  await page.getByRole('heading', { name: 'Choisir un nouveau mot de passe' }).waitFor({ timeout: WAIT_MS });
+  await choosePassword(page, password, 'Enregistrer le mot de passe', 'Mot de passe modifié');
 
-      // The colleague opens the link on their own device.
-      const page = await newPage(br);
-      await page.goto(link, { waitUntil: 'load', timeout: WAIT_MS });
-      await page.getByTestId('register-first-name').waitFor({ timeout: WAIT_MS });
-      await page.waitForFunction(() => location.pathname === '/register' && location.search === '', undefined, {
-        timeout: WAIT_MS,
-      });
-      // Kept by the app, not by the address: a reload of the bare registration still has it.
-      await page.reload({ waitUntil: 'load' });
-      await page.getByTestId('register-first-name').waitFor({ timeout: WAIT_MS });
-      await fillRegistration(page, 'Paul', 'Confrère', colleague);
-      const sent = page.waitForRequest((r) => r.url().endsWith('/api/v1/auth/register') && r.method() === 'POST');
-      const answered = page.waitForResponse(
-        (r) => r.url().endsWith('/api/v1/auth/register') && r.request().method() === 'POST',
-      );
-      await page.getByTestId('register-submit').click();
-      const body = (await sent).postDataJSON() as { referral_token?: string };
-      if (body.referral_token !== token) throw new Error('the registration did not carry the invitation token');
-      const answer = (await (await answered).json()) as { referral_status?: string };
-      if (answer.referral_status !== 'converted') throw new Error(`referral_status is ${answer.referral_status}`);
-      await page.getByText('Vérifiez votre email', { exact: true }).waitFor({ timeout: WAIT_MS });
-      await page.context().close();
-    });
-  } catch (error) {
-    report('web accounts test ran to the end', false, String(error).split('\n').slice(0, 3).join(' '));
-  } finally {
-    await browser?.close().catch(() => undefined);
-    await server?.close().catch(() => undefined);
-    await backend?.close().catch(() => undefined);
-    rmSync(backendDataDir, { recursive: true, force: true });
-  }
-  finish();
-}
+  await page.getByRole('link', { name: 'Se connecter' }).click();
+  await page.getByTestId('login-email').waitFor({ timeout: WAIT_MS });
+  await signIn(page, account.email, 'Ancien-Passe-2026');
+  await page.getByText('Invalid email or password.').waitFor({ timeout: WAIT_MS });
+  await page.getByText('Dismiss').click();
+  await page.getByTestId('login-password').fill(password);
+  await page.getByTestId('login-submit').click();
+  await page.getByText(/Test Praticien - Sélectionner un patient$/).waitFor({ timeout: WAIT_MS });
+  await page.context().close();
+});
 
-if (process.argv[1] && pathToFileURL(resolve(process.argv[1])).href === pathToFileURL(__filename).href) {
-  void run();
-}
+test("an invitation link opens the app's registration, which keeps the referral token", async () => {
+  const colleague = 'confrere@cabinet.test';
+  const inviter = await newPage(browser!);
+  await inviter.goto(`${server!.url}/`, { waitUntil: 'load', timeout: WAIT_MS });
+  await signIn(inviter, backend!.demo.email, backend!.demo.password);
+  await inviter.getByTestId('patient-list').waitFor({ timeout: WAIT_MS });
+  await inviter.getByRole('button', { name: 'Inviter un collègue' }).click();
+  await inviter.getByTestId('invite-email').fill(colleague);
+  await inviter.getByTestId('invite-send').click();
+  await inviter.getByText('Invitation envoyée !').waitFor({ timeout: WAIT_MS });
+  await inviter.context().close();
+
+  const link = await mailedLink(backend!, colleague, 'referral');
+  const prefix = `${server!.url}/register?referral_token=`;
+  if (!link.startsWith(prefix)) throw new Error(`the invitation link is ${link}`);
+  const token = decodeURIComponent(link.slice(prefix.length));
+
+  // The colleague opens the link on their own device.
+  const page = await newPage(browser!);
+  await page.goto(link, { waitUntil: 'load', timeout: WAIT_MS });
+  await page.getByTestId('register-first-name').waitFor({ timeout: WAIT_MS });
+  await page.waitForFunction(() => location.pathname === '/register' && location.search === '', undefined, {
+    timeout: WAIT_MS,
+  });
+  // Kept by the app, not by the address: a reload of the bare registration still has it.
+  await page.reload({ waitUntil: 'load' });
+  await page.getByTestId('register-first-name').waitFor({ timeout: WAIT_MS });
+  await fillRegistration(page, 'Paul', 'Confrère', colleague);
+  const sent = page.waitForRequest((r) => r.url().endsWith('/api/v1/auth/register') && r.method() === 'POST');
+  const answered = page.waitForResponse(
+    (r) => r.url().endsWith('/api/v1/auth/register') && r.request().method() === 'POST',
+  );
+  await page.getByTestId('register-submit').click();
+  const body = (await sent).postDataJSON() as { referral_token?: string };
+  if (body.referral_token !== token) throw new Error('the registration did not carry the invitation token');
+  const answer = (await (await answered).json()) as { referral_status?: string };
+  if (answer.referral_status !== 'converted') throw new Error(`referral_status is ${answer.referral_status}`);
+  await page.getByText('Vérifiez votre email', { exact: true }).waitFor({ timeout: WAIT_MS });
+  await page.context().close();
+});

@@ -248,8 +248,8 @@ let server: WebServer | null = null;
 let backend: DevBackend | null = null;
 let context: BrowserContext | null = null;
 let page: Page | null = null;
-const userDataDir = mkdtempSync(join(tmpdir(), 'web-smoke-profile-'));
-const backendDataDir = mkdtempSync(join(tmpdir(), 'web-smoke-backend-'));
+let userDataDir = '';
+let backendDataDir = '';
 /** WEB_SMOKE_SERVE_DIR serves another export as it is: the backend then starts on the port that build names. */
 const serveDir = process.env.WEB_SMOKE_SERVE_DIR?.trim();
 const dist = serveDir ? resolve(serveDir) : defaultSmokeDist();
@@ -263,11 +263,11 @@ test.afterAll(async () => {
   await context?.close().catch(() => undefined);
   await server?.close().catch(() => undefined);
   await backend?.close().catch(() => undefined);
-  rmSync(userDataDir, { recursive: true, force: true });
-  rmSync(backendDataDir, { recursive: true, force: true });
+  for (const dir of [userDataDir, backendDataDir]) if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
 test('web build exported', async () => {
+  backendDataDir = mkdtempSync(join(tmpdir(), 'web-smoke-backend-'));
   backend = await startBackendFor(dist, Boolean(serveDir), backendDataDir);
   note(`development backend at ${backend.url}`);
   if (serveDir) note(`using the existing build in ${dist}`);
@@ -278,6 +278,7 @@ test('web build exported', async () => {
 });
 
 test('chromium started', async () => {
+  userDataDir = mkdtempSync(join(tmpdir(), 'web-smoke-profile-'));
   context = await launchProfile(userDataDir);
   page = context.pages()[0] ?? (await context.newPage());
   page.on('pageerror', (error) => pageErrors.push(String(error)));

@@ -6,6 +6,7 @@
  */
 import { join } from 'node:path';
 
+import { AxeBuilder } from '@axe-core/playwright';
 import { test, type BrowserContext, type Page } from '@playwright/test';
 
 import { describeFindings, LogGuard } from '../../test/support/logGuard';
@@ -102,4 +103,13 @@ export async function recordedBytes(page: Page): Promise<Buffer> {
     return btoa(binary);
   });
   return Buffer.from(base64, 'base64');
+}
+
+/**
+ * axe-core on the page. The axe package is typed against the playwright-core
+ * release it pulls in itself, which may be newer than the runner's; the page
+ * it drives is the same protocol object.
+ */
+export function axeOn(page: Page): AxeBuilder {
+  return new AxeBuilder({ page: page as unknown as ConstructorParameters<typeof AxeBuilder>[0]['page'] });
 }
