@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -50,16 +51,17 @@ describe("the browser suite's JSON report, as the runner writes it", () => {
     spawnSync(
       join(ROOT, 'node_modules', '.bin', 'playwright'),
       ['test', '-c', join(root, 'playwright.config.ts'), '--reporter=json', `--output=${join(root, 'out')}`],
-      { cwd: root, env: { ...process.env, PLAYWRIGHT_JSON_OUTPUT_NAME: report }, encoding: 'utf8' },
+      {
+        cwd: root, // The specs, outside the project, find the runner among the project's packages.
+        env: { ...process.env, NODE_PATH: join(ROOT, 'node_modules'), PLAYWRIGHT_JSON_OUTPUT_NAME: report },
+        encoding: 'utf8',
+      },
     );
     return report;
   }
 
   beforeAll(() => {
-    // Inside the project, where the specs find @playwright/test; node_modules is outside the working tree.
-    const cache = join(ROOT, 'node_modules', '.cache');
-    mkdirSync(cache, { recursive: true });
-    dir = mkdtempSync(join(cache, 'playwright-report-test-'));
+    dir = mkdtempSync(join(tmpdir(), 'playwright-report-test-'));
   });
 
   afterAll(() => {

@@ -15,13 +15,23 @@ import { shotsDir } from './shots';
 export interface FailurePictureOptions {
   /** The page to picture when a test fails. */
   page: () => Page | null;
-  /** The failure pictures are named `<prefix>-failure-<n>.png`, n counting the file's tests. */
+  /** The failure pictures are named `<prefix>-failure-<the test's title>.png`. */
   prefix: string;
 }
 
 /** A comment line in the output, "# …". */
 export function note(line: string): void {
   console.log(`# ${line}`);
+}
+
+/** A test's title as part of a file name: lower case, words joined by "-", at most 80 characters. */
+export function fileNamePart(title: string): string {
+  const words = title
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase()
+    .match(/[a-z0-9]+/g);
+  return (words ?? ['test']).join('-').slice(0, 80).replace(/-$/, '');
 }
 
 /**
@@ -31,12 +41,10 @@ export function note(line: string): void {
  */
 export function guardEachTest(failure: FailurePictureOptions): LogGuard {
   const logGuard = new LogGuard();
-  let count = 0;
   // eslint-disable-next-line no-empty-pattern -- the runner reads the fixtures a hook takes from its first parameter
   test.afterEach(async ({}, testInfo) => {
-    count += 1;
     if (testInfo.status !== testInfo.expectedStatus) {
-      const shot = join(shotsDir(), `${failure.prefix}-failure-${count}.png`);
+      const shot = join(shotsDir(), `${failure.prefix}-failure-${fileNamePart(testInfo.title)}.png`);
       const taken = await failure
         .page()
         ?.screenshot({ path: shot })
