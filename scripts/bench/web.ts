@@ -32,7 +32,7 @@ import { startDevBackend, type DevBackend } from '../../server';
 import { freePort } from '../ports';
 import { contentTypeFor, resolveInside, startWebServer, type WebServer } from '../serveWeb';
 import { exportWebBuild, readBuildStamp } from '../webBuild';
-import { chromiumArgs, findChromium } from '../webSmoke';
+import { chromiumArgs, findChromium } from '../chromium';
 
 const WAIT_MS = 60_000;
 const execFileAsync = promisify(execFile);

@@ -1,79 +1,38 @@
 /**
- * Browser smoke test of the exported web build (`npm run test:web`).
- *
- * Starts a development backend, exports the build for that backend's address
- * when the smoke build is missing, older than the sources or made for another
- * address, serves it with the isolation headers, opens it in Debian's Chromium
- * through playwright-core and checks that the app starts and its database
- * answers. It reads the backend address the served page carries and sends one
- * request through the app's own client, from the page, to the backend started.
- * It then loads the web adapters (origin-private file system, sealed localStorage
- * store, libsodium) into the same page and exercises them in the real
- * browser. One "ok - ..." / "not ok - ..." line per check, then
- * "N passed, N failed"; the exit code is non-zero on any failure.
- *
- * Settings: CHROMIUM_PATH (else `chromium` on PATH), WEB_SMOKE_TIMEOUT_MS
- * (per wait, default 60000), WEB_SMOKE_DIST (where the smoke build goes; by
- * default a folder in the temporary directory, so `npm start`'s dist/ is left
- * alone; the test runner exports it once and every browser script serves it),
- * WEB_SHOTS_DIR (where the screenshot goes; by default a new temporary folder). Flags: --rebuild forces the export, --dir DIR serves another export
- * without building (the backend then starts on the port that build names).
+ * Smoke test of the exported web build: the development backend started, the
+ * build (the global setup's) served with the isolation headers, opened in
+ * the machine's Chromium: the app starts and its database answers. It reads
+ * the backend address the served page carries and sends one request through
+ * the app's own client, from the page, to the backend started. It then loads
+ * the web adapters (origin-private file system, sealed localStorage store,
+ * libsodium) into the same page and exercises them in the real browser.
  */
-import { createHash } from 'node:crypto';
-import { accessSync, constants, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { join, resolve } from 'node:path';
 
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { build } from 'esbuild';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
-import { startDevBackend, type DevBackend, type DevBackendOptions } from '../server';
-import { portIsFree } from './ports';
+import type { DevBackend } from '../server';
+import { startWebServer, type WebServer } from '../scripts/serveWeb';
+import { loopbackOriginsIn, ROOT } from '../scripts/webBuild';
 import { guardPageConsole } from '../test/support/logGuard';
-import { startWebServer, type WebServer } from './serveWeb';
-import { distIsStale, exportWebBuild, loopbackOriginsIn, readBuildStamp, ROOT } from './webBuild';
-import { shotsDir } from './webShots';
-import { type CheckResult, createChecks } from './webChecks';
+import { fileWriterContract } from '../test/support/platform/fileWriterContract';
+import { guardEachTest, note } from './support/checks';
+import { shotsDir } from './support/shots';
+import { buildFor, defaultSmokeDist, launchProfile, startBackendFor, WAIT_MS } from './support/site';
 
 // The login screen is shown once start-up, which opens the database, has finished.
 const TITLE_TEXT = 'La gestion sécurisée de vos consultations';
 const DATABASE_READY_TEXT = 'Créer un compte praticien';
 const DATABASE_FAILED_TEXT = "La base locale n'a pas pu être ouverte";
 const STARTUP_FAILED_TEXT = "L'application n'a pas pu démarrer";
-const WAIT_MS = Number(process.env.WEB_SMOKE_TIMEOUT_MS ?? 60_000);
 
-const { logGuard, report, note, finish } = createChecks();
-
-export function findChromium(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) return configured;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    const candidate = join(dir, 'chromium');
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // Not in this directory.
-    }
-  }
-  throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
-}
-
-export function chromiumArgs(isRoot = process.getuid?.() === 0): string[] {
-  const args = [
-    '--headless',
-    '--disable-gpu',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    '--disable-quic',
-  ];
-  // Chromium refuses to start its sandbox as root; as any other user it keeps it.
-  if (isRoot) args.push('--no-sandbox');
-  return args;
+interface CheckResult {
+  name: string;
+  ok: boolean;
+  detail?: string;
 }
 
 /** The web adapters as one browser script, exposed on window.__webAdapters. */
@@ -246,64 +205,6 @@ async function waitForDatabaseText(page: Page): Promise<string> {
   return (await handle.jsonValue()) as string;
 }
 
-async function checkApp(context: BrowserContext, server: WebServer): Promise<Page> {
-  const page = context.pages()[0] ?? (await context.newPage());
-  const pageErrors: string[] = [];
-  page.on('pageerror', (error) => pageErrors.push(String(error)));
-  guardPageConsole(logGuard, page);
-  // Failures are echoed as comments: the start-up error reaches only the console.
-  page.on('console', (message) => {
-    const text = message.text();
-    if (message.type() === 'error' || message.type() === 'warning' || /fail|❌/i.test(text)) {
-      note(`console ${message.type()}: ${text}`);
-    }
-  });
-  page.on('response', (answer) => {
-    if (answer.status() >= 400) note(`HTTP ${answer.status()} for ${answer.url()}`);
-  });
-
-  const response = await page.goto(`${server.url}/`, { waitUntil: 'load', timeout: WAIT_MS });
-  const headers = response?.headers() ?? {};
-  report(
-    'server sends the cross-origin isolation headers',
-    headers['cross-origin-opener-policy'] === 'same-origin' &&
-      headers['cross-origin-embedder-policy'] === 'require-corp',
-    JSON.stringify(headers),
-  );
-  report('page is cross-origin isolated', await page.evaluate(() => window.crossOriginIsolated));
-
-  // The database line (or a failure view) ends start-up; the title is checked once it is settled.
-  try {
-    const shown = await waitForDatabaseText(page);
-    const titleShown = (await page.getByText(TITLE_TEXT, { exact: true }).count()) > 0;
-    report(`title "${TITLE_TEXT}" shown`, titleShown, `page shows "${shown}"`);
-    report(`database check "${DATABASE_READY_TEXT}" shown`, shown === DATABASE_READY_TEXT, `page shows "${shown}"`);
-  } catch (error) {
-    const titleShown = (await page.getByText(TITLE_TEXT, { exact: true }).count()) > 0;
-    report(`title "${TITLE_TEXT}" shown`, titleShown, 'not on the page');
-    report(`database check "${DATABASE_READY_TEXT}" shown`, false, String(error).split('\n')[0]);
-  }
-
-  const SCREENSHOT = join(shotsDir(), 'web-smoke.png');
-  try {
-    await page.screenshot({ path: SCREENSHOT, fullPage: true });
-    report(`screenshot saved to ${SCREENSHOT}`, true);
-  } catch (error) {
-    report(`screenshot saved to ${SCREENSHOT}`, false, String(error));
-  }
-
-  report('no uncaught errors in the page', pageErrors.length === 0, pageErrors.join(' | '));
-
-  // tsx compiles this file keeping function names through a `__name` helper,
-  // which the page does not have when the check function is sent there.
-  // Evaluated through DevTools, not as an inline <script>: the page's Content-Security-Policy refuses those.
-  await page.evaluate(`window.__name = window.__name || ((f) => f);\n${await bundleWebAdapters()}`);
-  for (const result of await page.evaluate(adapterChecksInPage)) {
-    report(result.name, result.ok, result.detail);
-  }
-  return page;
-}
-
 /** The app's own bare client, for the page, with the backend origin the served build carries. */
 async function bundleAppClient(apiBaseUrl: string): Promise<string> {
   const result = await build({
@@ -341,18 +242,141 @@ async function backendOriginsOfPage(server: WebServer): Promise<string[]> {
   return [...origins];
 }
 
-async function checkBackendThroughAppClient(page: Page, server: WebServer, backend: DevBackend): Promise<void> {
-  const origins = await backendOriginsOfPage(server);
-  report(
-    `the served page talks to the backend that was started (${backend.url})`,
-    origins.length === 1 && origins[0] === backend.url,
-    `the page's scripts carry ${origins.length ? origins.join(', ') : 'no loopback origin'}`,
-  );
-  if (origins.length !== 1) return;
+test.describe.configure({ mode: 'serial' });
 
-  backend.clearRequests();
-  await page.evaluate(await bundleAppClient(origins[0]));
-  const answer = await page.evaluate(async () => {
+let server: WebServer | null = null;
+let backend: DevBackend | null = null;
+let context: BrowserContext | null = null;
+let page: Page | null = null;
+let userDataDir = '';
+let backendDataDir = '';
+/** WEB_SMOKE_SERVE_DIR serves another export as it is: the backend then starts on the port that build names. */
+const serveDir = process.env.WEB_SMOKE_SERVE_DIR?.trim();
+const dist = serveDir ? resolve(serveDir) : defaultSmokeDist();
+const pageErrors: string[] = [];
+/** What the database wait found on the page, or why it found nothing. */
+let shown: { text: string } | { error: string } = { error: 'not looked for' };
+
+const logGuard = guardEachTest({ page: () => page, prefix: 'web-smoke' });
+
+test.afterAll(async () => {
+  await context?.close().catch(() => undefined);
+  await server?.close().catch(() => undefined);
+  await backend?.close().catch(() => undefined);
+  for (const dir of [userDataDir, backendDataDir]) if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+test('web build exported', async () => {
+  backendDataDir = mkdtempSync(join(tmpdir(), 'web-smoke-backend-'));
+  backend = await startBackendFor(dist, Boolean(serveDir), backendDataDir);
+  note(`development backend at ${backend.url}`);
+  if (serveDir) note(`using the existing build in ${dist}`);
+  else await buildFor(dist, backend);
+  expect(existsSync(join(dist, 'index.html')), `no index.html in ${dist}`).toBe(true);
+  server = await startWebServer({ dir: dist, port: 0, host: '127.0.0.1' });
+  note(`serving ${dist} at ${server.url}`);
+});
+
+test('chromium started', async () => {
+  userDataDir = mkdtempSync(join(tmpdir(), 'web-smoke-profile-'));
+  context = await launchProfile(userDataDir);
+  page = context.pages()[0] ?? (await context.newPage());
+  page.on('pageerror', (error) => pageErrors.push(String(error)));
+  guardPageConsole(logGuard, page);
+  // Failures are echoed as comments: the start-up error reaches only the console.
+  page.on('console', (message) => {
+    const text = message.text();
+    if (message.type() === 'error' || message.type() === 'warning' || /fail|❌/i.test(text)) {
+      note(`console ${message.type()}: ${text}`);
+    }
+  });
+  page.on('response', (answer) => {
+    if (answer.status() >= 400) note(`HTTP ${answer.status()} for ${answer.url()}`);
+  });
+});
+
+test('server sends the cross-origin isolation headers', async () => {
+  const response = await page!.goto(`${server!.url}/`, { waitUntil: 'load', timeout: WAIT_MS });
+  const headers = response?.headers() ?? {};
+  expect(
+    headers['cross-origin-opener-policy'] === 'same-origin' &&
+      headers['cross-origin-embedder-policy'] === 'require-corp',
+    JSON.stringify(headers),
+  ).toBe(true);
+});
+
+test('page is cross-origin isolated', async () => {
+  expect(await page!.evaluate(() => window.crossOriginIsolated)).toBe(true);
+});
+
+// The database line (or a failure view) ends start-up; the title is checked once it is settled.
+test(`title "${TITLE_TEXT}" shown`, async () => {
+  try {
+    shown = { text: await waitForDatabaseText(page!) };
+  } catch (error) {
+    shown = { error: String(error).split('\n')[0] };
+  }
+  const titleShown = (await page!.getByText(TITLE_TEXT, { exact: true }).count()) > 0;
+  expect(titleShown, 'text' in shown ? `page shows "${shown.text}"` : 'not on the page').toBe(true);
+});
+
+test(`database check "${DATABASE_READY_TEXT}" shown`, () => {
+  expect(
+    'text' in shown && shown.text === DATABASE_READY_TEXT,
+    'text' in shown ? `page shows "${shown.text}"` : shown.error,
+  ).toBe(true);
+});
+
+test('screenshot saved to web-smoke.png', async () => {
+  const SCREENSHOT = join(shotsDir(), 'web-smoke.png');
+  await page!.screenshot({ path: SCREENSHOT, fullPage: true });
+  note(`screenshot saved to ${SCREENSHOT}`);
+});
+
+test('no uncaught errors in the page', () => {
+  expect(pageErrors.length === 0, pageErrors.join(' | ')).toBe(true);
+});
+
+/** The adapters' checks, run once in the page; each is then a test of its own. */
+let adapterResults: Promise<CheckResult[]> | null = null;
+function adapterResult(name: string): Promise<CheckResult | undefined> {
+  adapterResults ??= (async () => {
+    // Functions sent to the page keep no helper of the test's compiler.
+    // Evaluated through DevTools, not as an inline <script>: the page's Content-Security-Policy refuses those.
+    await page!.evaluate(`window.__name = window.__name || ((f) => f);\n${await bundleWebAdapters()}`);
+    return page!.evaluate(adapterChecksInPage);
+  })();
+  return adapterResults.then((results) => results.find((result) => result.name === name));
+}
+
+for (const name of [
+  'OPFS file system: nested directories, write, replace, read, ranges, size',
+  'OPFS file system: absent files and deletion',
+  // The same writer checks the Node adapter passes under vitest, here over the origin-private file system.
+  ...fileWriterContract.map((contract) => `OPFS file writer: ${contract.name}`),
+  'web secure store over the real localStorage',
+  'libsodium in the browser: XChaCha20-Poly1305 round trip, tamper refused, Base64',
+]) {
+  test(name, async () => {
+    const result = await adapterResult(name);
+    expect(result, 'the page did not run this check').toBeDefined();
+    expect(result!.ok, result!.detail).toBe(true);
+  });
+}
+
+test(`the served page talks to the backend that was started`, async () => {
+  const origins = await backendOriginsOfPage(server!);
+  expect(
+    origins.length === 1 && origins[0] === backend!.url,
+    `the page's scripts carry ${origins.length ? origins.join(', ') : 'no loopback origin'}, the backend is at ${backend!.url}`,
+  ).toBe(true);
+});
+
+test("the app's client in the page reaches that backend (GET /api/v1/specialties)", async () => {
+  const [origin] = await backendOriginsOfPage(server!);
+  backend!.clearRequests();
+  await page!.evaluate(await bundleAppClient(origin!));
+  const answer = await page!.evaluate(async () => {
     type Client = { get(path: string): Promise<{ status: number; data: unknown }> };
     const { ApiClient } = (window as unknown as { __appClient: { ApiClient: new () => Client } }).__appClient;
     try {
@@ -363,92 +387,10 @@ async function checkBackendThroughAppClient(page: Page, server: WebServer, backe
     }
   });
   const codes = Array.isArray(answer.data) ? answer.data.map((s: { code?: unknown }) => s.code) : [];
-  const seen = backend.requests.filter((r) => r.method === 'GET' && r.path === '/api/v1/specialties');
-  report(
-    "the app's client in the page reaches that backend (GET /api/v1/specialties)",
+  const seen = backend!.requests.filter((r) => r.method === 'GET' && r.path === '/api/v1/specialties');
+  expect(
     answer.status === 200 && codes.includes('general') && seen.length === 1 && seen[0].status === 200,
     answer.error ??
       `status ${answer.status}, ${codes.length} specialties, ${seen.length} request(s) seen by the backend`,
-  );
-}
-
-/** The smoke build's own folder, one per checkout, kept between runs. */
-export function defaultSmokeDist(): string {
-  const configured = process.env.WEB_SMOKE_DIST?.trim();
-  if (configured) return resolve(configured);
-  const id = createHash('sha256').update(ROOT).digest('hex').slice(0, 12);
-  return join(tmpdir(), `medical-recorder-web-smoke-${id}`);
-}
-
-/** A backend on the port the existing build names when that port is free (no rebuild needed), else on any port. */
-export async function startBackendFor(
-  dist: string,
-  mustMatch: boolean,
-  dataDir: string,
-  options: DevBackendOptions = {},
-): Promise<DevBackend> {
-  const built = readBuildStamp(dist)?.apiBaseUrl;
-  const port = built ? Number(new URL(built).port) : 0;
-  if (port && (await portIsFree(port, '127.0.0.1'))) {
-    try {
-      return await startDevBackend({ ...options, port, dataDir });
-    } catch {
-      // Taken since the check: any port, and a rebuild.
-    }
-  }
-  if (mustMatch) note(`the build in ${dist} names ${built ?? 'no backend'}, which cannot be started here`);
-  return startDevBackend({ ...options, port: 0, dataDir });
-}
-
-async function run(): Promise<void> {
-  const dirFlag = process.argv.indexOf('--dir');
-  const dist = dirFlag >= 0 ? resolve(process.argv[dirFlag + 1]) : defaultSmokeDist();
-  let server: WebServer | null = null;
-  let backend: DevBackend | null = null;
-  let context: BrowserContext | null = null;
-  const userDataDir = mkdtempSync(join(tmpdir(), 'web-smoke-profile-'));
-  const backendDataDir = mkdtempSync(join(tmpdir(), 'web-smoke-backend-'));
-  try {
-    backend = await startBackendFor(dist, dirFlag >= 0, backendDataDir);
-    note(`development backend at ${backend.url}`);
-    if (dirFlag < 0 && (process.argv.includes('--rebuild') || distIsStale(dist, backend.url))) {
-      note(`exporting the web build for ${backend.url} to ${dist}`);
-      await exportWebBuild(dist, backend.url);
-    } else {
-      note(`using the existing build in ${dist}`);
-    }
-    report('web build exported', existsSync(join(dist, 'index.html')), `no index.html in ${dist}`);
-
-    server = await startWebServer({ dir: dist, port: 0, host: '127.0.0.1' });
-    note(`serving ${dist} at ${server.url}`);
-
-    const executablePath = findChromium();
-    const isRoot = process.getuid?.() === 0;
-    context = await chromium.launchPersistentContext(userDataDir, {
-      executablePath,
-      headless: true,
-      args: chromiumArgs(isRoot),
-      // Playwright adds --no-sandbox itself unless told to keep the sandbox.
-      chromiumSandbox: !isRoot,
-      timeout: WAIT_MS,
-    });
-    report('chromium started', true);
-
-    const page = await checkApp(context, server);
-    await checkBackendThroughAppClient(page, server, backend);
-  } catch (error) {
-    report('smoke test ran to the end', false, String(error));
-  } finally {
-    await context?.close().catch(() => undefined);
-    await server?.close().catch(() => undefined);
-    await backend?.close().catch(() => undefined);
-    rmSync(userDataDir, { recursive: true, force: true });
-    rmSync(backendDataDir, { recursive: true, force: true });
-  }
-
-  finish();
-}
-
-if (process.argv[1] && pathToFileURL(resolve(process.argv[1])).href === pathToFileURL(__filename).href) {
-  void run();
-}
+  ).toBe(true);
+});

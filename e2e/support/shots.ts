@@ -1,15 +1,15 @@
-/** Where the browser scripts put their screenshots. */
+/** Where the browser tests put their screenshots. */
 import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-import { ROOT } from './webBuild';
+import { ROOT } from '../../scripts/webBuild';
 
 let runFolder: string | null = null;
 
 /**
- * Pictures of this run: WEB_SHOTS_DIR when set (the test runner gives one
- * folder to every script), else a new folder in the temporary directory.
+ * Pictures of this run: WEB_SHOTS_DIR when set (the global setup gives one
+ * folder to every test file), else a new folder in the temporary directory.
  */
 export function shotsDir(): string {
   const configured = process.env.WEB_SHOTS_DIR?.trim();

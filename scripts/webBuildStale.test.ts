@@ -1,20 +1,18 @@
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { BUILD_STAMP, distIsStale, loopbackOriginsIn } from './webBuild';
-import { chromiumArgs, findChromium } from './webSmoke';
 
 let root: string;
 
 beforeEach(() => {
-  root = mkdtempSync(join(tmpdir(), 'web-smoke-test-'));
+  root = mkdtempSync(join(tmpdir(), 'web-build-stale-test-'));
 });
 
 afterEach(() => {
   rmSync(root, { recursive: true, force: true });
-  vi.unstubAllEnvs();
 });
 
 const ADDRESS = 'http://127.0.0.1:8787';
@@ -86,41 +84,5 @@ describe('loopbackOriginsIn', () => {
       'http://localhost:8787',
       'http://[::1]:9',
     ]);
-  });
-});
-
-describe('chromiumArgs', () => {
-  it('adds --no-sandbox only for root', () => {
-    expect(chromiumArgs(true)).toContain('--no-sandbox');
-    expect(chromiumArgs(false)).not.toContain('--no-sandbox');
-    expect(chromiumArgs(false)).toEqual(
-      expect.arrayContaining(['--headless', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-sync']),
-    );
-  });
-});
-
-describe('findChromium', () => {
-  it('prefers the CHROMIUM_PATH setting', () => {
-    vi.stubEnv('CHROMIUM_PATH', '/opt/chromium/chrome');
-    expect(findChromium()).toBe('/opt/chromium/chrome');
-  });
-
-  it('finds an executable chromium on PATH, skipping a non-executable one', () => {
-    vi.stubEnv('CHROMIUM_PATH', '');
-    const notExecutable = join(root, 'a', 'chromium');
-    const executable = join(root, 'b', 'chromium');
-    touch(notExecutable, 0);
-    touch(executable, 0);
-    chmodSync(notExecutable, 0o644);
-    chmodSync(executable, 0o755);
-    vi.stubEnv('PATH', [join(root, 'a'), join(root, 'b')].join(':'));
-    // Root may execute any file with an x bit only; 0o644 has none.
-    expect(findChromium()).toBe(executable);
-  });
-
-  it('says how to fix a missing browser', () => {
-    vi.stubEnv('CHROMIUM_PATH', '');
-    vi.stubEnv('PATH', join(root, 'empty'));
-    expect(() => findChromium()).toThrow(/CHROMIUM_PATH/);
   });
 });

@@ -1,10 +1,9 @@
 /**
  * Every screen of the exported web build checked by axe-core, light and dark,
  * a keyboard-only consultation, and a recording whose upload meets a cut
- * network (`npx tsx scripts/webScreens.ts`).
- *
- * Starts a development backend, exports (or reuses) the web build for it and
- * drives headless Chromium with a fake microphone at phone size (390×844):
+ * network: the machine's Chromium with a fake microphone at phone size
+ * (390×844), one profile per road (`-g "axe road"`, `"keyboard road"`,
+ * `"network road"` runs one alone):
  *
  * - the accessibility tree (one level-1 heading, levels in order, each
  *   field's name read once), axe-core, the touch targets (every control's
@@ -27,44 +26,76 @@
  *   "Réessayer").
  *
  * With REFRESH_DOCS=1 it also writes docs/screens/<screen>-<light|dark>.png;
- * otherwise docs/ is left as it is. One "ok - ..." / "not ok - ..." line per
- * check, then "N passed, N failed". Settings as for webSmoke.ts
- * (CHROMIUM_PATH, WEB_SMOKE_TIMEOUT_MS, WEB_SMOKE_DIST).
+ * otherwise docs/ is left as it is.
  */
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { join } from 'node:path';
 
-import { AxeBuilder } from '@axe-core/playwright';
-import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { test, type BrowserContext, type Locator, type Page } from '@playwright/test';
 
 import type { DevBackend } from '../server';
+import { startWebServer, type WebServer } from '../scripts/serveWeb';
+import { ROOT } from '../scripts/webBuild';
 import { NETWORK_LOSS_GRACE_MS } from '../src/features/upload/services/chunkUploader';
 import { guardPageConsole } from '../test/support/logGuard';
-import { startWebServer, type WebServer } from './serveWeb';
-import { distIsStale, exportWebBuild, ROOT } from './webBuild';
-import { chromiumArgs, defaultSmokeDist, findChromium, startBackendFor } from './webSmoke';
-import { createChecks } from './webChecks';
+import { axeOn, guardEachTest, note } from './support/checks';
+import { buildFor, defaultSmokeDist, FAKE_MICROPHONE, launchProfile, startBackendFor, WAIT_MS } from './support/site';
 
-const WAIT_MS = Number(process.env.WEB_SMOKE_TIMEOUT_MS ?? 60_000);
 const PHONE = { width: 390, height: 844 };
 const REFRESH_DOCS = process.env.REFRESH_DOCS === '1';
 const SCREENS_DIR = join(ROOT, 'docs', 'screens');
 const MAX_TABS = 8;
 
-const checks = createChecks();
-const { logGuard, report, note, finish } = checks;
+let server!: WebServer;
+let backend!: DevBackend;
+/** The page of the road under way, in a profile of its own. */
+let page!: Page;
+const dist = defaultSmokeDist();
+const contexts: BrowserContext[] = [];
+const dirs: string[] = [];
 
-let currentPage: Page | null = null;
+const logGuard = guardEachTest({ page: () => page ?? null, prefix: 'web-screens' });
 
-function step(name: string, body: () => Promise<void>): Promise<boolean> {
-  return checks.step(name, body, { page: () => currentPage, prefix: 'web-screens', detailLines: 6 });
+test.beforeAll(async () => {
+  const backendDataDir = mkdtempSync(join(tmpdir(), 'web-screens-backend-'));
+  dirs.push(backendDataDir);
+  if (REFRESH_DOCS) mkdirSync(SCREENS_DIR, { recursive: true });
+  backend = await startBackendFor(dist, false, backendDataDir);
+  note(`development backend at ${backend.url}`);
+  await buildFor(dist, backend);
+  server = await startWebServer({ dir: dist, port: 0, host: '127.0.0.1' });
+});
+
+test.afterAll(async () => {
+  for (const context of contexts.splice(0)) await context.close().catch(() => undefined);
+  await server?.close().catch(() => undefined);
+  await backend?.close().catch(() => undefined);
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+/** A new browser profile for a road, its page the one the checks look at. */
+async function open(): Promise<{ context: BrowserContext; page: Page }> {
+  const profile = mkdtempSync(join(tmpdir(), 'web-screens-profile-'));
+  dirs.push(profile);
+  const context = await launchProfile(profile, { args: FAKE_MICROPHONE, viewport: PHONE });
+  contexts.push(context);
+  await context.addInitScript({ content: 'window.__name = window.__name || ((f) => f);' });
+  const opened = context.pages()[0] ?? (await context.newPage());
+  opened.on('pageerror', (error) => note(`page error: ${String(error)}`));
+  guardPageConsole(logGuard, opened);
+  opened.on('console', (message) => {
+    if (message.type() === 'error' || /❌/.test(message.text())) note(`console ${message.type()}: ${message.text()}`);
+  });
+  opened.on('dialog', (dialog) => void dialog.accept());
+  return { context, page: opened };
 }
+
+const enter = () => page.keyboard.press('Enter');
 
 /** The violations that fail a screen: serious or critical ones, and every contrast one. */
 async function axeFailures(page: Page): Promise<string[]> {
-  const analysis = await new AxeBuilder({ page }).analyze();
+  const analysis = await axeOn(page).analyze();
   return analysis.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical' || v.id === 'color-contrast')
     .map(
@@ -238,15 +269,17 @@ async function accessibilityTreeFaults(page: Page): Promise<string[]> {
 /**
  * The accessibility tree, then axe, the touch targets and the focus rings in
  * the light and the dark scheme (the app follows the browser's setting
- * live), with screenshots on request.
+ * live), with screenshots on request. `before` brings the screen up, in the
+ * first of its tests; `after` leaves it, in the last.
  */
-async function checkScreen(page: Page, screen: string): Promise<void> {
-  await step(`accessibility tree: ${screen}: one level-1 heading, levels in order, each field named once`, async () => {
+function checkScreen(screen: string, around: { before?: () => Promise<void>; after?: () => Promise<void> } = {}): void {
+  test(`accessibility tree: ${screen}: one level-1 heading, levels in order, each field named once`, async () => {
+    await around.before?.();
     const faults = await accessibilityTreeFaults(page);
     if (faults.length > 0) throw new Error(faults.join(', '));
   });
   for (const scheme of ['light', 'dark'] as const) {
-    await step(`axe: ${screen}, ${scheme}: no serious, critical or contrast violation`, async () => {
+    test(`axe: ${screen}, ${scheme}: no serious, critical or contrast violation`, async () => {
       await page.emulateMedia({ colorScheme: scheme });
       await page.waitForTimeout(300); // the theme switch and fades
       const failures = await axeFailures(page);
@@ -255,19 +288,19 @@ async function checkScreen(page: Page, screen: string): Promise<void> {
       }
       if (failures.length > 0) throw new Error(failures.join(' || '));
     });
-    await step(`touch targets: ${screen}, ${scheme}: every control's box is at least 48 x 48`, async () => {
+    test(`touch targets: ${screen}, ${scheme}: every control's box is at least 48 x 48`, async () => {
       const small = await smallTargets(page);
       if (small.length > 0) throw new Error(small.join(', '));
     });
-    await step(
-      `focus rings: ${screen}, ${scheme}: every control's ring is whole, inside its clip, two-toned`,
-      async () => {
-        const faults = await focusRingFaults(page);
-        if (faults.length > 0) throw new Error(faults.join(', '));
-      },
-    );
+    test(`focus rings: ${screen}, ${scheme}: every control's ring is whole, inside its clip, two-toned`, async () => {
+      const faults = await focusRingFaults(page);
+      if (faults.length > 0) throw new Error(faults.join(', '));
+      if (scheme === 'dark') {
+        await page.emulateMedia({ colorScheme: 'light' });
+        await around.after?.();
+      }
+    });
   }
-  await page.emulateMedia({ colorScheme: 'light' });
 }
 
 /** Presses Tab until `target` has the focus; fails after MAX_TABS presses. Returns the count. */
@@ -351,47 +384,74 @@ async function waitForTimer(page: Page, seconds: number): Promise<void> {
 }
 
 /** Every screen through axe, light and dark. */
-async function axeRoad(page: Page, server: WebServer, backend: DevBackend): Promise<void> {
-  await page.goto(`${server.url}/`, { waitUntil: 'load', timeout: WAIT_MS });
-  await page.getByTestId('login-email').waitFor({ timeout: WAIT_MS });
-  await step('the page says lang="fr"', async () => {
+test.describe('axe road', () => {
+  test.describe.configure({ mode: 'serial' });
+  /** The slowed parts of the upload whose view is checked. */
+  let slow: ReturnType<DevBackend['faults']['add']> | null = null;
+  test.beforeAll(async () => {
+    ({ page } = await open());
+  });
+
+  test('the page says lang="fr"', async () => {
+    await page.goto(`${server.url}/`, { waitUntil: 'load', timeout: WAIT_MS });
+    await page.getByTestId('login-email').waitFor({ timeout: WAIT_MS });
     const lang = await page.evaluate(() => document.documentElement.lang);
     if (lang !== 'fr') throw new Error(`lang is "${lang}"`);
   });
-  await checkScreen(page, 'login');
+  checkScreen('login');
 
-  await page.goto(`${server.url}/register`, { waitUntil: 'load', timeout: WAIT_MS });
-  await page.getByTestId('register-first-name').waitFor({ timeout: WAIT_MS });
-  await checkScreen(page, 'register');
+  checkScreen('register', {
+    before: async () => {
+      await page.goto(`${server.url}/register`, { waitUntil: 'load', timeout: WAIT_MS });
+      await page.getByTestId('register-first-name').waitFor({ timeout: WAIT_MS });
+    },
+  });
 
-  await page.goto(`${server.url}/password-reset`, { waitUntil: 'load', timeout: WAIT_MS });
-  await page.getByTestId('reset-email').waitFor({ timeout: WAIT_MS });
-  await checkScreen(page, 'password-reset');
+  checkScreen('password-reset', {
+    before: async () => {
+      await page.goto(`${server.url}/password-reset`, { waitUntil: 'load', timeout: WAIT_MS });
+      await page.getByTestId('reset-email').waitFor({ timeout: WAIT_MS });
+    },
+  });
 
-  await page.goto(`${server.url}/`, { waitUntil: 'load', timeout: WAIT_MS });
-  await page.getByTestId('login-email').waitFor({ timeout: WAIT_MS });
-  if (!(await step('sign in as the demo clinician', () => signIn(page, backend)))) return;
-  await checkScreen(page, 'patient-list');
+  test('sign in as the demo clinician', async () => {
+    await page.goto(`${server.url}/`, { waitUntil: 'load', timeout: WAIT_MS });
+    await page.getByTestId('login-email').waitFor({ timeout: WAIT_MS });
+    await signIn(page, backend);
+  });
+  checkScreen('patient-list');
 
-  await page.getByTestId('create-patient').click();
-  await page.getByTestId('field-firstName').waitFor({ timeout: WAIT_MS });
-  await checkScreen(page, 'patient-form');
-  await page.getByTestId('field-firstName').fill('Inès');
-  await page.getByTestId('field-lastName').fill('Morel');
-  await page.getByTestId('field-phone').fill('06 98 76 54 32');
-  await page.getByTestId('patient-submit').click();
-  await tileOf(page, 'Inès', 'Morel').waitFor({ timeout: WAIT_MS });
+  checkScreen('patient-form', {
+    before: async () => {
+      await page.getByTestId('create-patient').click();
+      await page.getByTestId('field-firstName').waitFor({ timeout: WAIT_MS });
+    },
+  });
 
-  await tileOf(page, 'Inès', 'Morel').getByTestId('patient-record').click();
-  await page.getByText("Démarrer l'enregistrement").waitFor({ timeout: WAIT_MS });
-  await checkScreen(page, 'recording-idle');
-  await page.getByText("Démarrer l'enregistrement").click();
-  await page.getByText('Autorisation requise').waitFor({ timeout: WAIT_MS });
-  await checkScreen(page, 'consent-dialog');
-  await page.getByText('Le patient accepte').click();
-  await page.getByText('RECORDING', { exact: true }).waitFor({ timeout: WAIT_MS });
-  await waitForTimer(page, 6);
-  await step("the microphone's level shows while recording (the fake device plays a tone)", async () => {
+  checkScreen('recording-idle', {
+    before: async () => {
+      await page.getByTestId('field-firstName').fill('Inès');
+      await page.getByTestId('field-lastName').fill('Morel');
+      await page.getByTestId('field-phone').fill('06 98 76 54 32');
+      await page.getByTestId('patient-submit').click();
+      await tileOf(page, 'Inès', 'Morel').waitFor({ timeout: WAIT_MS });
+
+      await tileOf(page, 'Inès', 'Morel').getByTestId('patient-record').click();
+      await page.getByText("Démarrer l'enregistrement").waitFor({ timeout: WAIT_MS });
+    },
+  });
+
+  checkScreen('consent-dialog', {
+    before: async () => {
+      await page.getByText("Démarrer l'enregistrement").click();
+      await page.getByText('Autorisation requise').waitFor({ timeout: WAIT_MS });
+    },
+  });
+
+  test("the microphone's level shows while recording (the fake device plays a tone)", async () => {
+    await page.getByText('Le patient accepte').click();
+    await page.getByText('RECORDING', { exact: true }).waitFor({ timeout: WAIT_MS });
+    await waitForTimer(page, 6);
     const meter = page.getByRole('meter', { name: 'Niveau du micro' });
     await meter.waitFor({ timeout: WAIT_MS });
     // The fake device beeps: some readings fall between two beeps.
@@ -402,54 +462,48 @@ async function axeRoad(page: Page, server: WebServer, backend: DevBackend): Prom
     }
     if (!(highest > 0)) throw new Error('the meter stayed at 0 for 4 s');
   });
-  await checkScreen(page, 'recording');
+  checkScreen('recording');
 
-  // The parts answer slowly: the upload view stays long enough to be checked.
-  const slow = backend.faults.add({ method: 'PUT', path: '/object-store/*', delayMs: 6000, times: 'always' });
-  await stopRecording(page);
-  await step('"Préparation de l\'envoi…" or the upload shows at once after the stop', async () => {
+  test('"Préparation de l\'envoi…" or the upload shows at once after the stop', async () => {
+    // The parts answer slowly: the upload view stays long enough to be checked.
+    slow = backend.faults.add({ method: 'PUT', path: '/object-store/*', delayMs: 6000, times: 'always' });
+    await stopRecording(page);
     await page
       .getByText("Préparation de l'envoi…")
       .or(page.getByTestId('upload-percent'))
       .first()
       .waitFor({ timeout: 1000 });
   });
-  if (
-    await step('the upload view shows its percentage', () =>
-      page.getByTestId('upload-percent').waitFor({ timeout: WAIT_MS }),
-    )
-  ) {
-    await checkScreen(page, 'recording-uploading');
-  }
-  slow.remove();
-  if (
-    await step('the slowed upload completes', () =>
-      page.getByText('Consultation envoyée !').waitFor({ timeout: WAIT_MS }),
-    )
-  ) {
-    await checkScreen(page, 'recording-completed');
-  }
-  await page.getByText('Nouvelle consultation').click();
+  test('the upload view shows its percentage', () => page.getByTestId('upload-percent').waitFor({ timeout: WAIT_MS }));
+  checkScreen('recording-uploading');
 
-  // Every part refused: the upload ends failed.
-  backend.faults.add({ method: 'PUT', path: '/object-store/*', status: 500, times: 'always' });
-  await startRecording(page, 'Inès', 'Morel');
-  await waitForTimer(page, 6);
-  await stopRecording(page);
-  if (
-    await step('a refused upload ends in "Upload Failed"', () =>
-      page.getByText('Upload Failed').waitFor({ timeout: WAIT_MS }),
-    )
-  ) {
-    await checkScreen(page, 'recording-failed');
-  }
-  backend.faults.clear();
-  await page.getByText('Back to Patients').click();
-  await page.getByTestId('open-outbox').click();
-  await page.getByTestId('outbox-screen').waitFor({ timeout: WAIT_MS });
-  await checkScreen(page, 'outbox');
-  await page.getByLabel('Retour').click();
-}
+  test('the slowed upload completes', async () => {
+    slow?.remove();
+    await page.getByText('Consultation envoyée !').waitFor({ timeout: WAIT_MS });
+  });
+  checkScreen('recording-completed');
+
+  test('a refused upload ends in "Upload Failed"', async () => {
+    await page.getByText('Nouvelle consultation').click();
+    // Every part refused: the upload ends failed.
+    backend.faults.add({ method: 'PUT', path: '/object-store/*', status: 500, times: 'always' });
+    await startRecording(page, 'Inès', 'Morel');
+    await waitForTimer(page, 6);
+    await stopRecording(page);
+    await page.getByText('Upload Failed').waitFor({ timeout: WAIT_MS });
+  });
+  checkScreen('recording-failed');
+
+  checkScreen('outbox', {
+    before: async () => {
+      backend.faults.clear();
+      await page.getByText('Back to Patients').click();
+      await page.getByTestId('open-outbox').click();
+      await page.getByTestId('outbox-screen').waitFor({ timeout: WAIT_MS });
+    },
+    after: () => page.getByLabel('Retour').click(),
+  });
+});
 
 /** Waits up to 3 s for the keyboard focus to be on `target` (or inside it); fails saying where it is. */
 async function focusLandsOn(page: Page, target: Locator, what: string): Promise<void> {
@@ -481,15 +535,19 @@ const topHeading = (page: Page) => page.getByRole('heading', { level: 1 });
  * each navigation the focus is on the new screen's heading, or on its first
  * field on a form.
  */
-async function keyboardRoad(page: Page, server: WebServer, backend: DevBackend): Promise<void> {
-  await page.goto(`${server.url}/`, { waitUntil: 'load', timeout: WAIT_MS });
-  await page.getByTestId('login-email').waitFor({ timeout: WAIT_MS });
-  await step('focus: the login opens with the focus on the e-mail field', () =>
-    focusLandsOn(page, page.getByTestId('login-email'), 'the e-mail field'),
-  );
-  await page.locator('body').click({ position: { x: 1, y: 1 } });
-  const enter = () => page.keyboard.press('Enter');
-  await step('keyboard: the registration page, opened over the login, is reached first', async () => {
+test.describe('keyboard road', () => {
+  test.describe.configure({ mode: 'serial' });
+  test.beforeAll(async () => {
+    ({ page } = await open());
+  });
+
+  test('focus: the login opens with the focus on the e-mail field', async () => {
+    await page.goto(`${server.url}/`, { waitUntil: 'load', timeout: WAIT_MS });
+    await page.getByTestId('login-email').waitFor({ timeout: WAIT_MS });
+    await focusLandsOn(page, page.getByTestId('login-email'), 'the e-mail field');
+  });
+  test('keyboard: the registration page, opened over the login, is reached first', async () => {
+    await page.locator('body').click({ position: { x: 1, y: 1 } });
     await page.goto(`${server.url}/register`, { waitUntil: 'load', timeout: WAIT_MS });
     await page.getByTestId('register-first-name').waitFor({ timeout: WAIT_MS });
     await focusLandsOn(page, page.getByTestId('register-first-name'), 'the registration\'s "Prénom"');
@@ -499,56 +557,47 @@ async function keyboardRoad(page: Page, server: WebServer, backend: DevBackend):
     await page.getByTestId('login-email').waitFor({ timeout: WAIT_MS });
     await page.locator('body').click({ position: { x: 1, y: 1 } });
   });
-  if (
-    !(await step('keyboard: sign in (Tab to each field, Enter submits)', async () => {
-      await tabTo(page, page.getByTestId('login-email'), 'e-mail field');
-      await page.keyboard.type(backend.demo.email);
-      await tabTo(page, page.getByTestId('login-password'), 'password field');
-      await page.keyboard.type(backend.demo.password);
-      await enter();
-      await page.getByTestId('patient-list').waitFor({ timeout: WAIT_MS });
-      await focusLandsOn(page, topHeading(page), "the patient list's heading");
-    }))
-  )
-    return;
-  if (
-    !(await step('keyboard: create a patient (Enter in a field submits)', async () => {
-      await tabTo(page, page.getByTestId('create-patient'), '"Créer un patient"');
-      await enter();
-      await page.getByTestId('field-firstName').waitFor({ timeout: WAIT_MS });
-      await focusLandsOn(page, page.getByTestId('field-firstName'), 'the form\'s "Prénom *"');
-      await page.keyboard.type('Aaron');
-      await tabTo(page, page.getByTestId('field-lastName'), '"Nom *"');
-      await page.keyboard.type('Abadie');
-      await tabTo(page, page.getByTestId('field-phone'), '"Téléphone *"');
-      await page.keyboard.type('0611223344');
-      await enter();
-      await tileOf(page, 'Aaron', 'Abadie').waitFor({ timeout: WAIT_MS });
-      await focusLandsOn(page, topHeading(page), "the patient list's heading, once the form closed");
-    }))
-  )
-    return;
-  if (
-    !(await step('keyboard: open the recording screen, accept consent and start', async () => {
-      await page.locator('body').click({ position: { x: 1, y: 1 } });
-      await tabTo(page, tileOf(page, 'Aaron', 'Abadie').getByTestId('patient-record'), "the patient's record button");
-      await enter();
-      const start = page.getByRole('button', { name: "Démarrer l'enregistrement" });
-      await start.waitFor({ timeout: WAIT_MS });
-      await focusLandsOn(page, topHeading(page), "the recording screen's heading");
-      await tabTo(page, start, '"Démarrer l\'enregistrement"');
-      await enter();
-      await page.getByRole('dialog').waitFor({ timeout: WAIT_MS });
-      await page.waitForTimeout(300);
-      const inDialog = await page.evaluate(() => Boolean(document.activeElement?.closest('[role="dialog"]')));
-      if (!inDialog) throw new Error('the consent dialog did not take the focus');
-      await tabTo(page, page.getByRole('button', { name: 'Le patient accepte' }), '"Le patient accepte"');
-      await enter();
-      await page.getByText('RECORDING', { exact: true }).waitFor({ timeout: WAIT_MS });
-    }))
-  )
-    return;
-  await step('keyboard: Tab stays inside the stop dialog; stop and the upload completes', async () => {
+  test('keyboard: sign in (Tab to each field, Enter submits)', async () => {
+    await tabTo(page, page.getByTestId('login-email'), 'e-mail field');
+    await page.keyboard.type(backend.demo.email);
+    await tabTo(page, page.getByTestId('login-password'), 'password field');
+    await page.keyboard.type(backend.demo.password);
+    await enter();
+    await page.getByTestId('patient-list').waitFor({ timeout: WAIT_MS });
+    await focusLandsOn(page, topHeading(page), "the patient list's heading");
+  });
+  test('keyboard: create a patient (Enter in a field submits)', async () => {
+    await tabTo(page, page.getByTestId('create-patient'), '"Créer un patient"');
+    await enter();
+    await page.getByTestId('field-firstName').waitFor({ timeout: WAIT_MS });
+    await focusLandsOn(page, page.getByTestId('field-firstName'), 'the form\'s "Prénom *"');
+    await page.keyboard.type('Aaron');
+    await tabTo(page, page.getByTestId('field-lastName'), '"Nom *"');
+    await page.keyboard.type('Abadie');
+    await tabTo(page, page.getByTestId('field-phone'), '"Téléphone *"');
+    await page.keyboard.type('0611223344');
+    await enter();
+    await tileOf(page, 'Aaron', 'Abadie').waitFor({ timeout: WAIT_MS });
+    await focusLandsOn(page, topHeading(page), "the patient list's heading, once the form closed");
+  });
+  test('keyboard: open the recording screen, accept consent and start', async () => {
+    await page.locator('body').click({ position: { x: 1, y: 1 } });
+    await tabTo(page, tileOf(page, 'Aaron', 'Abadie').getByTestId('patient-record'), "the patient's record button");
+    await enter();
+    const start = page.getByRole('button', { name: "Démarrer l'enregistrement" });
+    await start.waitFor({ timeout: WAIT_MS });
+    await focusLandsOn(page, topHeading(page), "the recording screen's heading");
+    await tabTo(page, start, '"Démarrer l\'enregistrement"');
+    await enter();
+    await page.getByRole('dialog').waitFor({ timeout: WAIT_MS });
+    await page.waitForTimeout(300);
+    const inDialog = await page.evaluate(() => Boolean(document.activeElement?.closest('[role="dialog"]')));
+    if (!inDialog) throw new Error('the consent dialog did not take the focus');
+    await tabTo(page, page.getByRole('button', { name: 'Le patient accepte' }), '"Le patient accepte"');
+    await enter();
+    await page.getByText('RECORDING', { exact: true }).waitFor({ timeout: WAIT_MS });
+  });
+  test('keyboard: Tab stays inside the stop dialog; stop and the upload completes', async () => {
     await waitForTimer(page, 6);
     await tabTo(page, page.getByRole('button', { name: 'Arrêter', exact: true }), '"Arrêter"');
     await enter();
@@ -564,7 +613,7 @@ async function keyboardRoad(page: Page, server: WebServer, backend: DevBackend):
     await page.getByText('Consultation envoyée !').waitFor({ timeout: WAIT_MS });
     await focusLandsOn(page, page.getByText('Consultation envoyée !'), '"Consultation envoyée !"');
   });
-}
+});
 
 const WAITING_TEXT = 'Enregistrée — elle sera envoyée au retour du réseau';
 const NETWORK_LOST_TEXT = "Connexion perdue pendant l'envoi. Vérifiez votre connexion.";
@@ -573,26 +622,25 @@ const NETWORK_LOST_TEXT = "Connexion perdue pendant l'envoi. Vérifiez votre con
  * Records a consultation and cuts the link while one of its parts is on the
  * wire; checks the screen then shows it kept and waiting, never failed.
  */
-async function recordAndLoseNetwork(
-  page: Page,
-  context: BrowserContext,
-  backend: DevBackend,
+function recordAndLoseNetwork(
+  context: () => BrowserContext,
   firstName: string,
   lastName: string,
-): Promise<boolean> {
-  await createPatient(page, firstName, lastName);
-  await startRecording(page, firstName, lastName);
-  await waitForTimer(page, 6);
-  const slowParts = backend.faults.add({ method: 'PUT', path: '/object-store/*', delayMs: 3000, times: 'always' });
-  await stopRecording(page);
-  // The link goes while a part is on the wire: the pass is under way (a recording queued while offline
-  // waits, silent, for the network instead), and the part gives up within the uploader's grace once the
-  // browser reports the loss.
-  await waitUntil(() => slowParts.hits > 0, 'a part to reach the object store');
-  await context.setOffline(true);
-  const waiting = await step(
-    `offline mid-upload (${firstName}): the screen shows it kept and waiting, not failed`,
-    async () => {
+  before: () => Promise<void>,
+): void {
+  test(`offline mid-upload (${firstName}): the screen shows it kept and waiting, not failed`, async () => {
+    await before();
+    await createPatient(page, firstName, lastName);
+    await startRecording(page, firstName, lastName);
+    await waitForTimer(page, 6);
+    const slowParts = backend.faults.add({ method: 'PUT', path: '/object-store/*', delayMs: 3000, times: 'always' });
+    try {
+      await stopRecording(page);
+      // The link goes while a part is on the wire: the pass is under way (a recording queued while offline
+      // waits, silent, for the network instead), and the part gives up within the uploader's grace once the
+      // browser reports the loss.
+      await waitUntil(() => slowParts.hits > 0, 'a part to reach the object store');
+      await context().setOffline(true);
       // Whichever ends the upload view is read: the waiting text, or the failure it replaces.
       const failed = page.getByText('Upload Failed');
       const kept = page.getByTestId('waiting-for-network');
@@ -605,10 +653,10 @@ async function recordAndLoseNetwork(
       if (text.trim() !== WAITING_TEXT) throw new Error(`it reads "${text}"`);
       await page.getByText(NETWORK_LOST_TEXT).waitFor({ timeout: WAIT_MS });
       await page.getByRole('button', { name: 'Retour à la liste des patients' }).waitFor({ timeout: WAIT_MS });
-    },
-  );
-  backend.faults.clear();
-  return waiting;
+    } finally {
+      backend.faults.clear();
+    }
+  });
 }
 
 /**
@@ -616,42 +664,50 @@ async function recordAndLoseNetwork(
  * screen when the network returns; the second is left for the list, waits
  * in the outbox, and is sent once the network is back.
  */
-async function networkCutRoad(
-  page: Page,
-  context: BrowserContext,
-  server: WebServer,
-  backend: DevBackend,
-): Promise<void> {
-  await page.goto(`${server.url}/`, { waitUntil: 'load', timeout: WAIT_MS });
-  await page.getByTestId('patient-list').or(page.getByTestId('login-email')).first().waitFor({ timeout: WAIT_MS });
-  if (await page.getByTestId('login-email').isVisible()) await signIn(page, backend);
-
-  if (await recordAndLoseNetwork(page, context, backend, 'Paul', 'Renaud')) {
-    await checkScreen(page, 'recording-waiting');
-    await context.setOffline(false);
-    await step('back online, the waiting screen sends it: "Consultation envoyée !", one consultation', async () => {
-      await page.getByText('Consultation envoyée !').waitFor({ timeout: WAIT_MS });
-      const held = consultationsOf(backend, 'Paul', 'Renaud');
-      if (held !== 1) throw new Error(`${held} consultations of the patient on the backend`);
-    });
-    await page.getByText('Nouvelle consultation').click();
-  } else {
-    await context.setOffline(false);
+test.describe('network road', () => {
+  test.describe.configure({ mode: 'serial' });
+  let context!: BrowserContext;
+  let item!: Locator;
+  test.beforeAll(async () => {
+    ({ context, page } = await open());
+    item = page
+      .locator('[data-testid^="outbox-item-"]:not([data-testid$="-container"])')
+      .filter({ hasText: 'Lucie Garnier' });
     await page.goto(`${server.url}/`, { waitUntil: 'load', timeout: WAIT_MS });
-  }
-  await page.getByTestId('patient-list').waitFor({ timeout: WAIT_MS });
+    await page.getByTestId('patient-list').or(page.getByTestId('login-email')).first().waitFor({ timeout: WAIT_MS });
+    if (await page.getByTestId('login-email').isVisible()) await signIn(page, backend);
+  });
 
-  await recordAndLoseNetwork(page, context, backend, 'Lucie', 'Garnier');
-  await step('offline: back on the list, the banner says it will be sent', async () => {
+  recordAndLoseNetwork(
+    () => context,
+    'Paul',
+    'Renaud',
+    async () => undefined,
+  );
+  checkScreen('recording-waiting');
+  test('back online, the waiting screen sends it: "Consultation envoyée !", one consultation', async () => {
+    await context.setOffline(false);
+    await page.getByText('Consultation envoyée !').waitFor({ timeout: WAIT_MS });
+    const held = consultationsOf(backend, 'Paul', 'Renaud');
+    if (held !== 1) throw new Error(`${held} consultations of the patient on the backend`);
+  });
+
+  recordAndLoseNetwork(
+    () => context,
+    'Lucie',
+    'Garnier',
+    async () => {
+      await page.getByText('Nouvelle consultation').click();
+      await page.getByTestId('patient-list').waitFor({ timeout: WAIT_MS });
+    },
+  );
+  test('offline: back on the list, the banner says it will be sent', async () => {
     await page.getByRole('button', { name: 'Retour à la liste des patients' }).click();
     await page
       .getByText('Hors ligne — les enregistrements seront envoyés au retour du réseau')
       .waitFor({ timeout: WAIT_MS });
   });
-  const item = page
-    .locator('[data-testid^="outbox-item-"]:not([data-testid$="-container"])')
-    .filter({ hasText: 'Lucie Garnier' });
-  await step('the outbox shows the recording waiting or failed, with its patient and a count on the bar', async () => {
+  test('the outbox shows the recording waiting or failed, with its patient and a count on the bar', async () => {
     await page.getByTestId('outbox-count').waitFor({ timeout: WAIT_MS });
     await page.getByTestId('open-outbox').click();
     await item.waitFor({ timeout: WAIT_MS });
@@ -659,8 +715,8 @@ async function networkCutRoad(
     if (!/^(En attente|Échec)/.test(state)) throw new Error(`its state reads "${state}"`);
     note(`outbox state while offline: ${state}`);
   });
-  await context.setOffline(false);
-  await step('back online, "Réessayer" sends it: it moves to the uploads of the last 7 days', async () => {
+  test('back online, "Réessayer" sends it: it moves to the uploads of the last 7 days', async () => {
+    await context.setOffline(false);
     // The app sends it again by itself on reconnection, so the button may go at any moment: whichever
     // shows first is acted on, once, and a press the app's own resend got ahead of is no failure.
     const retry = item.getByTestId('outbox-retry');
@@ -681,7 +737,7 @@ async function networkCutRoad(
     const held = consultationsOf(backend, 'Lucie', 'Garnier');
     if (held !== 1) throw new Error(`${held} consultations of the patient on the backend`);
   });
-}
+});
 
 /**
  * The consultations the backend holds for the patients of that name: counted
@@ -696,73 +752,4 @@ function consultationsOf(backend: DevBackend, firstName: string, lastName: strin
       .map((patient) => patient.id),
   );
   return backend.consultations(backend.demo.userId).filter((row) => patients.has(row.patient_id)).length;
-}
-
-async function run(): Promise<void> {
-  const dist = defaultSmokeDist();
-  let server: WebServer | null = null;
-  let backend: DevBackend | null = null;
-  const contexts: BrowserContext[] = [];
-  const backendDataDir = mkdtempSync(join(tmpdir(), 'web-screens-backend-'));
-  const profiles: string[] = [];
-  if (REFRESH_DOCS) mkdirSync(SCREENS_DIR, { recursive: true });
-  const isRoot = process.getuid?.() === 0;
-  const open = async (): Promise<{ context: BrowserContext; page: Page }> => {
-    const profile = mkdtempSync(join(tmpdir(), 'web-screens-profile-'));
-    profiles.push(profile);
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath: findChromium(),
-      headless: true,
-      args: [...chromiumArgs(isRoot), '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
-      chromiumSandbox: !isRoot,
-      viewport: PHONE,
-      timeout: WAIT_MS,
-    });
-    contexts.push(context);
-    await context.addInitScript({ content: 'window.__name = window.__name || ((f) => f);' });
-    const page = context.pages()[0] ?? (await context.newPage());
-    page.on('pageerror', (error) => note(`page error: ${String(error)}`));
-    guardPageConsole(logGuard, page);
-    page.on('console', (message) => {
-      if (message.type() === 'error' || /❌/.test(message.text())) note(`console ${message.type()}: ${message.text()}`);
-    });
-    page.on('dialog', (dialog) => void dialog.accept());
-    currentPage = page;
-    return { context, page };
-  };
-  try {
-    backend = await startBackendFor(dist, false, backendDataDir);
-    note(`development backend at ${backend.url}`);
-    if (process.argv.includes('--rebuild') || distIsStale(dist, backend.url)) {
-      note(`exporting the web build for ${backend.url} to ${dist}`);
-      await exportWebBuild(dist, backend.url);
-    }
-    server = await startWebServer({ dir: dist, port: 0, host: '127.0.0.1' });
-    const only = process.argv.find((arg) => arg.startsWith('--only='))?.slice('--only='.length);
-    if (!only || only === 'axe') {
-      const { page } = await open();
-      await axeRoad(page, server, backend);
-    }
-    if (!only || only === 'keyboard') {
-      const { page } = await open();
-      await keyboardRoad(page, server, backend);
-    }
-    if (!only || only === 'network') {
-      const { context, page } = await open();
-      await networkCutRoad(page, context, server, backend);
-    }
-  } catch (error) {
-    report('screens test ran to the end', false, String(error).split('\n')[0]);
-  } finally {
-    for (const context of contexts) await context.close().catch(() => undefined);
-    await server?.close().catch(() => undefined);
-    await backend?.close().catch(() => undefined);
-    for (const profile of profiles) rmSync(profile, { recursive: true, force: true });
-    rmSync(backendDataDir, { recursive: true, force: true });
-  }
-  finish();
-}
-
-if (process.argv[1] && pathToFileURL(resolve(process.argv[1])).href === pathToFileURL(__filename).href) {
-  void run();
 }
