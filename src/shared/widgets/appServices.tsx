@@ -19,6 +19,19 @@ import type { FileSystem } from '../../core/platform/fileSystem';
 import type { ForegroundServiceFacility } from '../../core/platform/foregroundService';
 import type { AppUploadOwner } from '../../features/upload/services/appUploadOwner';
 import type { UploadManager } from '../../features/upload/services/uploadManager';
+import type { RecordingEvent } from '../../features/recording/bloc/recordingEvent';
+import type { RecordingState } from '../../features/recording/bloc/recordingState';
+import type { PatientServices } from '../../features/patients/services/patientServices';
+import type { PatientDraftStore } from '../../features/patients/services/patientDraftStore';
+import type { BiometricService } from '../../core/services/biometricService';
+import type { ReferralHandler } from '../../core/utils/referralHandler';
+import type { BlocView } from './blocHooks';
+
+/** One opened recording screen's state machine and the means to release what was built for it. */
+export interface RecordingScreenStack {
+  readonly bloc: BlocView<RecordingEvent, RecordingState>;
+  dispose(): Promise<void>;
+}
 
 /** The long-lived services the root view gives every screen, looked up by type. */
 export interface AppServices {
@@ -52,6 +65,18 @@ export interface AppServices {
   readonly uploadOwner: AppUploadOwner;
   /** Sends one recording again through the application's upload path (the list of uploads' "Réessayer"). */
   readonly retryRecordingUpload: (recordingId: string) => Promise<void>;
+  /** A fresh stack for one opened recording screen, discarded with the screen. */
+  readonly newRecordingStack: () => RecordingScreenStack;
+  /** A signed-in home's own patient services, closed with its state machine at sign-out. */
+  readonly newPatientServices: () => PatientServices;
+  /** The patient form's unsaved text, kept per doctor across a sign-out. */
+  readonly patientDraftStore: PatientDraftStore;
+  /** Biometric sign-in and its opt-in. */
+  readonly biometricService: BiometricService;
+  /** An invitation's referral token, kept for the next registration. */
+  readonly referralHandler: ReferralHandler;
+  /** The web application's address (the practice's backoffice), or null when this build has none. */
+  readonly webAppUrl: string | null;
 }
 
 const AppServicesContext = createContext<AppServices | null>(null);

@@ -10,6 +10,11 @@ import { AuthService } from '../../../src/core/auth/authService';
 import { TokenManager } from '../../../src/core/auth/tokenManager';
 import { ConnectivityService } from '../../../src/core/network/connectivityService';
 import { PlatformSecureStorageAdapter } from '../../../src/core/storage/secureStore';
+import { BiometricService } from '../../../src/core/services/biometricService';
+import { ReferralHandler } from '../../../src/core/utils/referralHandler';
+import { buildPatientServices } from '../../../src/features/patients/services/patientServices';
+import { PatientDraftStore } from '../../../src/features/patients/services/patientDraftStore';
+import { backofficeUrl } from '../../../src/shared/utils/backofficeUrl';
 import { AuthBlocProvider } from '../../../src/features/auth/authBlocContext';
 import { AuthBloc } from '../../../src/features/auth/bloc/authBloc';
 import { ControllableConnectivityMonitor } from '../../../src/platform/node/controllableConnectivityMonitor';
@@ -33,8 +38,14 @@ export interface TestServices extends AppServices {
   readonly recordingShareSheet: RecordingShareSheet;
 }
 
-/** Real services over memory stores and a backend address where nothing answers. */
-export function testServices(overrides: Partial<AppServices> = {}): TestServices {
+/**
+ * Real services over memory stores and a backend address where nothing answers.
+ * Overrides given as a function are built over these (their store, their
+ * monitor) and replace them in the one object the factories read from.
+ */
+export function testServices(
+  overrides: Partial<AppServices> | ((base: TestServices) => Partial<AppServices>) = {},
+): TestServices {
   const store = new MemorySecureStore();
   const monitor = new ControllableConnectivityMonitor(['wifi']);
   const prompt = new ScriptedBiometricPrompt();
@@ -44,7 +55,7 @@ export function testServices(overrides: Partial<AppServices> = {}): TestServices
   const backendHttpClient = new BackendHttpClient({ baseUrl: UNREACHABLE, storage: store });
   const apiClient = new ApiClient(UNREACHABLE);
   let uuid = 0;
-  return {
+  const services: TestServices = {
     store,
     monitor,
     prompt,
@@ -71,8 +82,15 @@ export function testServices(overrides: Partial<AppServices> = {}): TestServices
     uploadManager: undefined as never,
     uploadOwner: undefined as never,
     retryRecordingUpload: undefined as never,
-    ...overrides,
+    newRecordingStack: undefined as never,
+    // Built the application's way, over the database the test gives.
+    newPatientServices: () => buildPatientServices(services),
+    patientDraftStore: new PatientDraftStore(store),
+    biometricService: new BiometricService(prompt, store),
+    referralHandler: new ReferralHandler(store),
+    webAppUrl: backofficeUrl(),
   };
+  return Object.assign(services, typeof overrides === 'function' ? overrides(services) : overrides);
 }
 
 export class RecordingNavigator implements AppNavigator {

@@ -14,7 +14,7 @@ import { NodeAudioRecorderFactory } from '../../../platform/node/nodeAudioRecord
 import { RecoveryDevice } from '../../../../test/support/recording/recoveryDevice';
 import { demoPatientId } from '../../../../test/support/upload/uploadTestSupport';
 import { until } from '../../../../test/support/until';
-import { buildUploadManager } from '../../upload/services/uploadStack';
+import { buildUploadStack } from '../../upload/services/uploadStack';
 import { RecordingKeepRequested, RecordingStartRequested } from '../bloc/recordingEvent';
 import { RecordingInProgress, RecordingKept } from '../bloc/recordingState';
 import { buildRecordingStack } from '../recordingStack';
@@ -43,7 +43,7 @@ async function recordingScreen() {
   const http = new BackendHttpClient({ baseUrl: backend.url, storage: device.store });
   const tokenManager = new TokenManager(new PlatformSecureStorageAdapter(device.store));
   const connectivityService = new ConnectivityService(new ControllableConnectivityMonitor(['wifi']));
-  const uploadManager = buildUploadManager({
+  const uploadManager = buildUploadStack({
     database: device.db,
     backendHttpClient: http,
     connectivityService,
