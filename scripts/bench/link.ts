@@ -43,7 +43,7 @@ import { ConnectivityService } from '../../src/core/network/connectivityService'
 import { AppDatabase, openDatabaseConnection } from '../../src/core/storage/appDatabase';
 import { RecordingsCompanion } from '../../src/core/storage/models/recordings';
 import { buildUploadStack } from '../../src/features/upload/services/uploadStack';
-import { ControllableConnectivityMonitor } from '../../src/platform/node/controllableConnectivityMonitor';
+import { NodeConnectivityMonitor } from '../../src/platform/node/nodeConnectivityMonitor';
 import { MemorySecureStore } from '../../src/platform/node/memorySecureStore';
 import { NodeFileSystem } from '../../src/platform/node/nodeFileSystem';
 import { NodeSqlDriver } from '../../src/platform/node/nodeSqlDriver';
@@ -342,7 +342,7 @@ async function uploadOnce(
     const store = new MemorySecureStore();
     await store.write('access_token', backend.token);
     await store.write('refresh_token', backend.refreshToken);
-    const connectivity = new ConnectivityService(new ControllableConnectivityMonitor(['wifi']));
+    const connectivity = new ConnectivityService(new NodeConnectivityMonitor(['wifi']));
     const manager = buildUploadStack({
       database,
       backendHttpClient: new BackendHttpClient({ baseUrl: shaper.url, storage: store }),

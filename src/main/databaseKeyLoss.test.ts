@@ -15,7 +15,7 @@ import { RecordingRecovery } from '../features/recording/services/recordingRecov
 import { sealedIndexDirectoryName } from '../features/recording/services/sealedRecordingIndex';
 import { AppUploadOwner } from '../features/upload/services/appUploadOwner';
 import { buildUploadStack } from '../features/upload/services/uploadStack';
-import { ControllableConnectivityMonitor } from '../platform/node/controllableConnectivityMonitor';
+import { ControllableConnectivityMonitor } from '../../test/doubles/controllableConnectivityMonitor';
 import { MemorySecureStore } from '../platform/node/memorySecureStore';
 import { fr } from '../shared/i18n/fr';
 import { SodiumTestAudioEncryption } from '../../test/support/recording/testAudioEncryption';

@@ -17,7 +17,7 @@ import { AudioEncryptionService } from '../../../src/features/recording/services
 import { RecordingRecovery, type RecoveryReport } from '../../../src/features/recording/services/recordingRecovery';
 import { AppUploadOwner } from '../../../src/features/upload/services/appUploadOwner';
 import { buildUploadStack } from '../../../src/features/upload/services/uploadStack';
-import { ControllableConnectivityMonitor } from '../../../src/platform/node/controllableConnectivityMonitor';
+import { ControllableConnectivityMonitor } from '../../doubles/controllableConnectivityMonitor';
 import { FileSecureStoreFactory } from '../../../src/platform/node/fileSecureStore';
 import { adtsSilenceFrame } from '../../../src/platform/node/nodeAudioRecorder';
 import { NodeFileSystem } from '../../../src/platform/node/nodeFileSystem';

@@ -17,10 +17,10 @@ import { PatientDraftStore } from '../../../src/features/patients/services/patie
 import { backofficeUrl } from '../../../src/shared/utils/backofficeUrl';
 import { AuthBlocProvider } from '../../../src/features/auth/authBlocContext';
 import { AuthBloc } from '../../../src/features/auth/bloc/authBloc';
-import { ControllableConnectivityMonitor } from '../../../src/platform/node/controllableConnectivityMonitor';
+import { ControllableConnectivityMonitor } from '../../doubles/controllableConnectivityMonitor';
 import { MemorySecureStore } from '../../../src/platform/node/memorySecureStore';
-import { RecordingShareSheet, RecordingUrlLauncher } from '../../../src/platform/node/recordingShareSheet';
-import { ScriptedBiometricPrompt } from '../../../src/platform/node/scriptedBiometricPrompt';
+import { RecordingShareSheet, RecordingUrlLauncher } from '../../doubles/recordingShareSheet';
+import { ScriptedBiometricPrompt } from '../../doubles/scriptedBiometricPrompt';
 import { AppTheme, type AppThemeData } from '../../../src/shared/theme/appTheme';
 import { paperIcon } from '../../../src/shared/widgets/appIcon';
 import { type AppNavigator, AppNavigatorProvider } from '../../../src/shared/widgets/appNavigator';

@@ -9,7 +9,7 @@ import { AuthService } from '../../../core/auth/authService';
 import { TokenManager } from '../../../core/auth/tokenManager';
 import { ConnectivityService } from '../../../core/network/connectivityService';
 import { PlatformSecureStorageAdapter } from '../../../core/storage/secureStore';
-import { ControllableConnectivityMonitor } from '../../../platform/node/controllableConnectivityMonitor';
+import { ControllableConnectivityMonitor } from '../../../../test/doubles/controllableConnectivityMonitor';
 import { InProcessForegroundService } from '../../../platform/node/inProcessForegroundService';
 import { NodeAudioRecorderFactory } from '../../../platform/node/nodeAudioRecorder';
 import { SmallFileSystem } from '../../../../test/support/platform/smallFileSystem';

@@ -7,7 +7,7 @@ import { BackendHttpClient } from '../../../core/api/backendHttpClient';
 import { fileDigest } from '../../../core/crypto/fileDigest';
 import { ConnectivityService } from '../../../core/network/connectivityService';
 import { RecordingsCompanion, recordingsTable } from '../../../core/storage/models/recordings';
-import { ControllableConnectivityMonitor } from '../../../platform/node/controllableConnectivityMonitor';
+import { ControllableConnectivityMonitor } from '../../../../test/doubles/controllableConnectivityMonitor';
 import { adtsSilenceFrame } from '../../../platform/node/nodeAudioRecorder';
 import { RecoveryDevice } from '../../../../test/support/recording/recoveryDevice';
 import { demoPatientId, notedRetryStrategy } from '../../../../test/support/upload/uploadTestSupport';

@@ -10,7 +10,7 @@ import { TokenManager } from '../../../core/auth/tokenManager';
 import { ConnectivityService } from '../../../core/network/connectivityService';
 import { RecordingsCompanion } from '../../../core/storage/models/recordings';
 import { PlatformSecureStorageAdapter } from '../../../core/storage/secureStore';
-import { ControllableConnectivityMonitor } from '../../../platform/node/controllableConnectivityMonitor';
+import { ControllableConnectivityMonitor } from '../../../../test/doubles/controllableConnectivityMonitor';
 import { InProcessForegroundService } from '../../../platform/node/inProcessForegroundService';
 import { NodeAudioRecorderFactory, adtsSilenceFrame } from '../../../platform/node/nodeAudioRecorder';
 import { buildUploadStack } from '../../upload/services/uploadStack';
