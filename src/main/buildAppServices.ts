@@ -20,6 +20,8 @@ import { buildRecordingStack } from '../features/recording/recordingStack';
 import { buildPatientServices } from '../features/patients/services/patientServices';
 import { PatientDraftStore } from '../features/patients/services/patientDraftStore';
 import { backofficeUrl } from '../shared/utils/backofficeUrl';
+import { AuthBloc } from '../features/auth/bloc/authBloc';
+import { AppRouter } from '../core/routing/appRouter';
 import { uuidV4, uuidV4FromBytes } from '../core/utils/uuid';
 import type { AppServices } from '../shared/widgets/appServices';
 import { deferredService } from './deferredService';
@@ -158,6 +160,8 @@ export function buildAppServices(
     biometricService: (s) => new BiometricService(s.biometricPrompt, s.defaultSecureStore),
     referralHandler: (s) => new ReferralHandler(s.defaultSecureStore),
     webAppUrl: () => backofficeUrl(),
+    newAuthBloc: (s) => () => new AuthBloc(s.authService),
+    router: (s) => new AppRouter(s.tokenManager),
   });
   followRenewals(services);
   return services;

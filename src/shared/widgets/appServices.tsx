@@ -25,6 +25,8 @@ import type { PatientServices } from '../../features/patients/services/patientSe
 import type { PatientDraftStore } from '../../features/patients/services/patientDraftStore';
 import type { BiometricService } from '../../core/services/biometricService';
 import type { ReferralHandler } from '../../core/utils/referralHandler';
+import type { AuthBloc } from '../../features/auth/bloc/authBloc';
+import type { AppRouter } from '../../core/routing/appRouter';
 import type { BlocView } from './blocHooks';
 
 /** One opened recording screen's state machine and the means to release what was built for it. */
@@ -77,6 +79,10 @@ export interface AppServices {
   readonly referralHandler: ReferralHandler;
   /** The web application's address (the practice's backoffice), or null when this build has none. */
   readonly webAppUrl: string | null;
+  /** The application-wide authentication state machine, created once by the root view. */
+  readonly newAuthBloc: () => AuthBloc;
+  /** The named routes and their guard. */
+  readonly router: AppRouter;
 }
 
 const AppServicesContext = createContext<AppServices | null>(null);

@@ -17,6 +17,7 @@ import { PatientDraftStore } from '../../../src/features/patients/services/patie
 import { backofficeUrl } from '../../../src/shared/utils/backofficeUrl';
 import { AuthBlocProvider } from '../../../src/features/auth/authBlocContext';
 import { AuthBloc } from '../../../src/features/auth/bloc/authBloc';
+import { AppRouter } from '../../../src/core/routing/appRouter';
 import { ControllableConnectivityMonitor } from '../../doubles/controllableConnectivityMonitor';
 import { MemorySecureStore } from '../../../src/platform/node/memorySecureStore';
 import { RecordingShareSheet, RecordingUrlLauncher } from '../../doubles/recordingShareSheet';
@@ -89,6 +90,8 @@ export function testServices(
     biometricService: new BiometricService(prompt, store),
     referralHandler: new ReferralHandler(store),
     webAppUrl: backofficeUrl(),
+    newAuthBloc: () => new AuthBloc(services.authService),
+    router: new AppRouter(tokenManager),
   };
   return Object.assign(services, typeof overrides === 'function' ? overrides(services) : overrides);
 }
