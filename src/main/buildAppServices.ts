@@ -16,8 +16,6 @@ import { RecordingRecovery } from '../features/recording/services/recordingRecov
 import { AppUploadOwner } from '../features/upload/services/appUploadOwner';
 import { buildUploadStack } from '../features/upload/services/uploadStack';
 import { sendAgainWith } from '../features/upload/services/sendAgain';
-import { buildRecordingStack } from '../features/recording/recordingStack';
-import { buildPatientServices } from '../features/patients/services/patientServices';
 import { PatientDraftStore } from '../features/patients/services/patientDraftStore';
 import { backofficeUrl } from '../shared/utils/backofficeUrl';
 import { AuthBloc } from '../features/auth/bloc/authBloc';
@@ -25,6 +23,7 @@ import { AppRouter } from '../core/routing/appRouter';
 import { uuidV4, uuidV4FromBytes } from '../core/utils/uuid';
 import type { AppServices } from '../shared/widgets/appServices';
 import { deferredService } from './deferredService';
+import { signedInFactories } from './signedInPart';
 
 type Factories = { [K in keyof AppServices]: (services: AppServices) => AppServices[K] };
 
@@ -136,8 +135,9 @@ export function buildAppServices(
         signedInAccount: () => s.tokenManager.getDoctorId(),
       }),
     retryRecordingUpload: (s) => sendAgainWith(s),
+    // The signed-in part's factories, loaded with its screens.
     newRecordingStack: (s) => () =>
-      buildRecordingStack({
+      signedInFactories().buildRecordingStack({
         database: database(),
         authService: s.authService,
         tokenManager: s.tokenManager,
@@ -150,7 +150,7 @@ export function buildAppServices(
         uploadManager: s.uploadManager,
       }),
     newPatientServices: (s) => () =>
-      buildPatientServices({
+      signedInFactories().buildPatientServices({
         database: database(),
         backendHttpClient: s.backendHttpClient,
         connectivityService: s.connectivityService,
