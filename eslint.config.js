@@ -37,6 +37,19 @@ const viewsAwaitingTheirTexts = [
   'src/features/recording/presentation/**',
   'src/features/patients/presentation/PatientSelectionScreen.tsx',
 ];
+/** What the platform-free core may not import: the adapters and the composition root. */
+const coreZone = {
+  target: ['./src/core', './src/shared/utils', './src/shared/i18n'],
+  from: ['./src/platform/expo', './src/platform/web', './src/main', './src/shared/theme'],
+  message: 'The core is given its adapters by the composition root in src/main; it never imports them.',
+};
+
+/** Test doubles and support, which only tests may import. */
+const testTreeZone = {
+  target: './src',
+  from: './test',
+  message: 'Test doubles and test support are for tests: the application is built from real adapters.',
+};
 
 /** A rule given as 'warn' (or 1) fails the build like any other: there is no "later" for lint. */
 function warningsAsErrors(configs) {
@@ -133,19 +146,16 @@ module.exports = warningsAsErrors(
             message: platformPackagesMessage,
           },
         ],
-        'import/no-restricted-paths': [
-          'error',
-          {
-            basePath: __dirname,
-            zones: [
-              {
-                target: ['./src/core', './src/shared/utils', './src/shared/i18n'],
-                from: ['./src/platform/expo', './src/platform/web', './src/main', './src/shared/theme'],
-                message: 'The core is given its adapters by the composition root in src/main; it never imports them.',
-              },
-            ],
-          },
-        ],
+        'import/no-restricted-paths': ['error', { basePath: __dirname, zones: [coreZone] }],
+      },
+    },
+    {
+      // Test doubles and test support live in test/: the application's own code never reaches for them.
+      // (The core's zone is repeated: this block takes the rule over for the files it covers.)
+      files: ['src/**/*.{ts,tsx}'],
+      ignores: ['src/**/*.test.{ts,tsx}'],
+      rules: {
+        'import/no-restricted-paths': ['error', { basePath: __dirname, zones: [coreZone, testTreeZone] }],
       },
     },
     {

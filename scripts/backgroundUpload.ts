@@ -11,7 +11,7 @@ import { basename, dirname, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { runBackgroundUpload } from '../src/features/upload/services/backgroundUploadService';
-import { ControllableConnectivityMonitor } from '../src/platform/node/controllableConnectivityMonitor';
+import { NodeConnectivityMonitor } from '../src/platform/node/nodeConnectivityMonitor';
 import { FileSecureStoreFactory } from '../src/platform/node/fileSecureStore';
 import { NodeFileSystem } from '../src/platform/node/nodeFileSystem';
 import { NodeSqlDriver } from '../src/platform/node/nodeSqlDriver';
@@ -56,7 +56,7 @@ async function mainCommand(): Promise<number> {
     sql: new NodeSqlDriver(directory, { timeout: 0 }),
     secureStore: new FileSecureStoreFactory(resolve(values['secure-store'])),
     fileSystem: new NodeFileSystem(directory),
-    connectivityMonitor: new ControllableConnectivityMonitor(['wifi']),
+    connectivityMonitor: new NodeConnectivityMonitor(['wifi']),
     apiBaseUrl: values.api,
     databaseFileName: basename(dbFile),
     loadCrypto: loadWasmCrypto,

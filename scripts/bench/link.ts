@@ -42,8 +42,8 @@ import { installNativeMd5 } from '../../src/core/crypto/md5';
 import { ConnectivityService } from '../../src/core/network/connectivityService';
 import { AppDatabase, openDatabaseConnection } from '../../src/core/storage/appDatabase';
 import { RecordingsCompanion } from '../../src/core/storage/models/recordings';
-import { buildUploadManager } from '../../src/features/upload/services/uploadStack';
-import { ControllableConnectivityMonitor } from '../../src/platform/node/controllableConnectivityMonitor';
+import { buildUploadStack } from '../../src/features/upload/services/uploadStack';
+import { NodeConnectivityMonitor } from '../../src/platform/node/nodeConnectivityMonitor';
 import { MemorySecureStore } from '../../src/platform/node/memorySecureStore';
 import { NodeFileSystem } from '../../src/platform/node/nodeFileSystem';
 import { NodeSqlDriver } from '../../src/platform/node/nodeSqlDriver';
@@ -344,8 +344,8 @@ async function uploadOnce(
     const store = new MemorySecureStore();
     await store.write('access_token', backend.token);
     await store.write('refresh_token', backend.refreshToken);
-    const connectivity = new ConnectivityService(new ControllableConnectivityMonitor(['wifi']));
-    const manager = buildUploadManager({
+    const connectivity = new ConnectivityService(new NodeConnectivityMonitor(['wifi']));
+    const manager = buildUploadStack({
       database,
       backendHttpClient: new BackendHttpClient({ baseUrl: shaper.url, storage: store }),
       connectivityService: connectivity,

@@ -19,7 +19,7 @@ import { BackendHttpClient } from '../../src/core/api/backendHttpClient';
 import { ConnectivityService } from '../../src/core/network/connectivityService';
 import { AppDatabase, databaseFileName, openDatabaseConnection } from '../../src/core/storage/appDatabase';
 import { PatientsCompanion, SyncStatus } from '../../src/core/storage/models';
-import { ControllableConnectivityMonitor } from '../../src/platform/node/controllableConnectivityMonitor';
+import { NodeConnectivityMonitor } from '../../src/platform/node/nodeConnectivityMonitor';
 import { MemorySecureStore } from '../../src/platform/node/memorySecureStore';
 import { NodeSqlDriver } from '../../src/platform/node/nodeSqlDriver';
 import { PatientService, serverPatientCompanion } from '../../src/features/patients/services/patientService';
@@ -258,7 +258,7 @@ async function main(): Promise<void> {
       const service = new PatientService(
         new BackendHttpClient({ baseUrl: backend.url, storage: store }),
         dao,
-        new ConnectivityService(new ControllableConnectivityMonitor(['wifi'])),
+        new ConnectivityService(new NodeConnectivityMonitor(['wifi'])),
         db,
       );
       const endToEnd = await median(3, () => service.refreshFromServer(DOCTOR, { replaceSynced: true }));

@@ -51,7 +51,7 @@ import { RecordingsCompanion } from '../../src/core/storage/models/recordings';
 import { ChunkUploader } from '../../src/features/upload/services/chunkUploader';
 import { MultipartUploader } from '../../src/features/upload/services/multipartUploader';
 import { UploadManager } from '../../src/features/upload/services/uploadManager';
-import { ControllableConnectivityMonitor } from '../../src/platform/node/controllableConnectivityMonitor';
+import { NodeConnectivityMonitor } from '../../src/platform/node/nodeConnectivityMonitor';
 import { MemorySecureStore } from '../../src/platform/node/memorySecureStore';
 import { NodeFileSystem } from '../../src/platform/node/nodeFileSystem';
 import { NodeSqlDriver } from '../../src/platform/node/nodeSqlDriver';
@@ -231,7 +231,7 @@ async function main(): Promise<void> {
     const store = new MemorySecureStore();
     await store.write('access_token', token);
     await store.write('refresh_token', login.data.refresh_token);
-    const connectivity = new ConnectivityService(new ControllableConnectivityMonitor(['wifi']));
+    const connectivity = new ConnectivityService(new NodeConnectivityMonitor(['wifi']));
 
     /** The last stack built: its chunk uploader and multipart uploader, for their counts. */
     let built: { chunkUploader: ChunkUploader; multipartUploader: MultipartUploader } | undefined;

@@ -122,6 +122,35 @@ describe('the platform-free core', () => {
   });
 });
 
+describe('the test tree', () => {
+  const probe =
+    "import { ScriptedBiometricPrompt } from '../../test/doubles/scriptedBiometricPrompt';\nexport const p = new ScriptedBiometricPrompt();\n";
+
+  it.each([
+    ['the composition root', 'src/main/probe.ts', probe],
+    ['a Node adapter', 'src/platform/node/probe.ts', probe.replaceAll('../../', '../../../')],
+    ['a feature', 'src/features/recording/probe.ts', probe.replaceAll('../../', '../../../')],
+    ['the core', 'src/core/probe.ts', probe],
+  ])('is out of reach of %s', async (_where, file, code) => {
+    const messages = await lint(code, file);
+    expect(messages.filter((m) => m.ruleId === pathRule).map((m) => m.message)).toEqual([
+      expect.stringContaining('Test doubles and test support are for tests'),
+    ]);
+  });
+
+  it('is open to tests, which build the app with their doubles', async () => {
+    await expect(lint(probe, 'src/main/probe.test.ts')).resolves.toEqual([]);
+  });
+
+  it('leaves the core zone in force where it takes the rule over', async () => {
+    const code = "import { MyApp } from '../main/MyApp';\nexport const m = MyApp;\n";
+    const messages = await lint(code, 'src/core/probe.ts');
+    expect(messages.filter((m) => m.ruleId === pathRule).map((m) => m.message)).toEqual([
+      expect.stringContaining('The core is given its adapters'),
+    ]);
+  });
+});
+
 describe('the lint gate', () => {
   it('fails on what the toolchain only warns about by default', async () => {
     const code = [

@@ -107,12 +107,10 @@ function WithNavigator({ children }: { children: ReactNode }) {
 export interface AppNavigationProps {
   router: AppRouter;
   theme: AppThemeData;
-  /** Tests: the route stack to start with, bottom first; the home view alone by default. */
-  initialRoutes?: readonly StackParams['Page'][];
 }
 
 /** The navigator: the home view at the bottom, every named route as a page above it. */
-export function AppNavigation({ router, theme, initialRoutes }: AppNavigationProps) {
+export function AppNavigation({ router, theme }: AppNavigationProps) {
   const navigationTheme = useMemo(() => {
     const base = theme.dark ? DarkTheme : DefaultTheme;
     return {
@@ -125,13 +123,6 @@ export function AppNavigation({ router, theme, initialRoutes }: AppNavigationPro
       },
     };
   }, [theme]);
-  const initialState = initialRoutes
-    ? {
-        index: initialRoutes.length,
-        routes: [{ name: 'Root' as const }, ...initialRoutes.map((params) => ({ name: 'Page' as const, params }))],
-      }
-    : undefined;
-
   const page = ({ route }: NativeStackScreenProps<StackParams, 'Page'>) => (
     <WithNavigator>
       <RoutePageView
@@ -144,9 +135,8 @@ export function AppNavigation({ router, theme, initialRoutes }: AppNavigationPro
   return (
     <NavigationContainer
       theme={navigationTheme}
-      linking={initialRoutes ? undefined : linking}
-      onReady={initialRoutes ? undefined : clearSecretsFromAddress}
-      initialState={initialState}
+      linking={linking}
+      onReady={clearSecretsFromAddress}
       documentTitle={{ formatter: () => fr.appTitle }}
     >
       <Stack.Navigator

@@ -14,8 +14,8 @@ import { schemaVersion } from '../core/storage/schema';
 import { RecordingRecovery } from '../features/recording/services/recordingRecovery';
 import { sealedIndexDirectoryName } from '../features/recording/services/sealedRecordingIndex';
 import { AppUploadOwner } from '../features/upload/services/appUploadOwner';
-import { buildUploadManager } from '../features/upload/services/uploadStack';
-import { ControllableConnectivityMonitor } from '../platform/node/controllableConnectivityMonitor';
+import { buildUploadStack } from '../features/upload/services/uploadStack';
+import { ControllableConnectivityMonitor } from '../../test/doubles/controllableConnectivityMonitor';
 import { MemorySecureStore } from '../platform/node/memorySecureStore';
 import { fr } from '../shared/i18n/fr';
 import { SodiumTestAudioEncryption } from '../../test/support/recording/testAudioEncryption';
@@ -75,7 +75,7 @@ async function start(store: DeviceStore) {
 function uploads(database: StartedDatabase, session: SecureStoreHandle, doctorId: string) {
   const fileSystem = createPlatformServices({ documentsDirectory: dir }).fileSystem;
   const connectivity = new ConnectivityService(new ControllableConnectivityMonitor(['wifi']));
-  const manager = buildUploadManager({
+  const manager = buildUploadStack({
     database,
     backendHttpClient: new BackendHttpClient({ baseUrl: backend.url, storage: session }),
     connectivityService: connectivity,

@@ -37,22 +37,24 @@ afterAll(async () => {
 
 async function onlineDevice(): Promise<TestServices> {
   const database = new AppDatabase(openDatabaseConnection(new NodeSqlDriver(temporaryFolder('forced-'))));
-  const base = testServices({ database });
-  const backendHttpClient = new BackendHttpClient({ baseUrl: backend.url, storage: base.store });
-  const services: TestServices = {
-    ...base,
-    backendHttpClient,
-    referralService: new ReferralService(backendHttpClient),
-    authRepository: new AuthRepository(backend.url),
-    authService: new AuthService(backendHttpClient, base.tokenManager, base.connectivityService),
-    offlineAuthService: new OfflineAuthService(
+  const sodium = await loadWasmCrypto();
+  const services = testServices((base) => {
+    const backendHttpClient = new BackendHttpClient({ baseUrl: backend.url, storage: base.store });
+    return {
       database,
-      new PlatformSecureStorageAdapter(base.store),
-      await loadWasmCrypto(),
-      new HashWasmPasswordHasher(),
-      { hashParams: CHEAP },
-    ),
-  };
+      backendHttpClient,
+      referralService: new ReferralService(backendHttpClient),
+      authRepository: new AuthRepository(backend.url),
+      authService: new AuthService(backendHttpClient, base.tokenManager, base.connectivityService),
+      offlineAuthService: new OfflineAuthService(
+        database,
+        new PlatformSecureStorageAdapter(base.store),
+        sodium,
+        new HashWasmPasswordHasher(),
+        { hashParams: CHEAP },
+      ),
+    };
+  });
   followRenewals(services);
   return services;
 }

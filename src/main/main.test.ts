@@ -9,7 +9,7 @@ import { ServiceLocator } from '../core/di/serviceLocator';
 import type { ForegroundServiceConfiguration } from '../core/platform/foregroundService';
 import { recordingForegroundServiceConfiguration } from '../core/services/foregroundServiceConfiguration';
 import { type InProcessForegroundService } from '../platform/node/inProcessForegroundService';
-import { ManualBackgroundScheduler } from '../platform/node/manualBackgroundScheduler';
+import { ManualBackgroundScheduler } from '../../test/doubles/manualBackgroundScheduler';
 import { DatabaseTooNewError } from '../core/storage/databaseErrors';
 import { schemaVersion } from '../core/storage/schema';
 import { captureDebugLog } from '../shared/utils/debugLog';

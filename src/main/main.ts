@@ -33,14 +33,18 @@ export interface StartedApp {
  * off or not configured) is logged, and the app still opens; recordings are
  * then sent while the app is open.
  */
-export async function main(platform: PlatformServices, locator: ServiceLocator = sl): Promise<StartedApp> {
+export async function main(
+  platform: PlatformServices,
+  locator: ServiceLocator = sl,
+  apiBaseUrl: string = AppConstants.apiBaseUrl,
+): Promise<StartedApp> {
   // A build without a usable backend origin stops here, on the error view, not at its first request.
   void AppConstants.apiBaseUrl;
   // The task's message channel, then the service's options: configured now, started by a recording.
   await configureRecordingForegroundService(platform.foregroundService);
-  await setupDependencies(platform, locator);
+  await setupDependencies(platform, locator, apiBaseUrl);
   // Registered again at every launch under the same unique name.
-  const backgroundUploads = BackgroundUploadService.forPlatform(platform, AppConstants.apiBaseUrl);
+  const backgroundUploads = BackgroundUploadService.forPlatform(platform, apiBaseUrl);
   try {
     await backgroundUploads.initialize();
     await backgroundUploads.registerPeriodicTask();

@@ -1,8 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ControllableConnectivityMonitor } from '../platform/node/controllableConnectivityMonitor';
-import { RecordingShareSheet, RecordingUrlLauncher } from '../platform/node/recordingShareSheet';
 
 import { installNativeMd5 } from '../core/crypto/md5';
 import type { PlatformServices } from '../core/platform';
@@ -15,7 +13,9 @@ import { MemorySecureStoreFactory } from '../platform/node/memorySecureStore';
 import { NodeFileSystem } from '../platform/node/nodeFileSystem';
 import { NodeSqlDriver } from '../platform/node/nodeSqlDriver';
 import { InProcessForegroundService } from '../platform/node/inProcessForegroundService';
-import { ScriptedBiometricPrompt } from '../platform/node/scriptedBiometricPrompt';
+import { NodeBiometricPrompt } from '../platform/node/nodeBiometricPrompt';
+import { NodeConnectivityMonitor } from '../platform/node/nodeConnectivityMonitor';
+import { NodeShareSheet, NodeUrlLauncher } from '../platform/node/nodeShareSheet';
 import { HashWasmPasswordHasher } from '../platform/shared/hashWasmPasswordHasher';
 import { NodeStreamingAead } from '../platform/node/nodeStreamingAead';
 import { UnavailableBackgroundScheduler } from '../platform/shared/unavailableBackgroundScheduler';
@@ -39,7 +39,9 @@ export interface NodePlatformSettings {
 
 /**
  * Node adapters, for tools and tests that run the start-up sequence. Secrets
- * live in memory only and are gone when the process ends.
+ * live in memory only and are gone when the process ends. A test that drives
+ * a facility (the network, biometrics) puts its double in place of the
+ * adapter.
  */
 export function createPlatformServices(settings: NodePlatformSettings = {}): PlatformServices {
   installNativeMd5((bytes) => new Uint8Array(createHash('md5').update(bytes).digest()));
@@ -63,11 +65,11 @@ export function createPlatformServices(settings: NodePlatformSettings = {}): Pla
     loadCrypto: loadWasmCrypto,
     audioRecorder: new NodeAudioRecorderFactory(),
     passwordHasher: new HashWasmPasswordHasher(),
-    biometricPrompt: new ScriptedBiometricPrompt(),
+    biometricPrompt: new NodeBiometricPrompt(),
     streamingAead: new NodeStreamingAead(),
-    connectivityMonitor: new ControllableConnectivityMonitor(['wifi']),
-    shareSheet: new RecordingShareSheet(),
-    urlLauncher: new RecordingUrlLauncher(),
+    connectivityMonitor: new NodeConnectivityMonitor(),
+    shareSheet: new NodeShareSheet(),
+    urlLauncher: new NodeUrlLauncher(),
     foregroundService: new InProcessForegroundService(),
     backgroundScheduler: new UnavailableBackgroundScheduler('Node'),
   };

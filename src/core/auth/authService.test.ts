@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import { signIn } from '../../../server/testSupport';
 import { withDevBackend } from '../../../server/withDevBackend';
-import { ControllableConnectivityMonitor } from '../../platform/node/controllableConnectivityMonitor';
+import { ControllableConnectivityMonitor } from '../../../test/doubles/controllableConnectivityMonitor';
 import { MemorySecureStore } from '../../platform/node/memorySecureStore';
 import { BackendHttpClient } from '../api/backendHttpClient';
 import { sessionRefresherFor } from '../api/sessionRefresher';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { ControllableConnectivityMonitor } from '../../platform/node/controllableConnectivityMonitor';
+import { ControllableConnectivityMonitor } from '../../../test/doubles/controllableConnectivityMonitor';
 import { ConnectivityService } from './connectivityService';
 
 describe('ConnectivityService.isConnected', () => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import { captureDebugLog } from '../../shared/utils/debugLog';
 import { MemorySecureStore } from '../../platform/node/memorySecureStore';
-import { ScriptedBiometricPrompt } from '../../platform/node/scriptedBiometricPrompt';
+import { ScriptedBiometricPrompt } from '../../../test/doubles/scriptedBiometricPrompt';
 import { type BiometricKind, BiometricPromptError } from '../platform/biometricPrompt';
 import { BiometricService } from './biometricService';
 

@@ -10,7 +10,7 @@ import { ForegroundServiceManagerImpl } from '../../core/services/foregroundServ
 import type { AppDatabase } from '../../core/storage/appDatabase';
 import { debugLog } from '../../shared/utils/debugLog';
 import type { UploadManager } from '../upload/services/uploadManager';
-import { buildUploadManager, recordingRetryStrategy } from '../upload/services/uploadStack';
+import { buildUploadStack, recordingRetryStrategy } from '../upload/services/uploadStack';
 import { RecordingBloc } from './bloc/recordingBloc';
 import { AudioRecorderService } from './services/audioRecorderService';
 import { RecordingSession } from './services/recordingSession';
@@ -70,7 +70,7 @@ export function buildRecordingStack(services: RecordingStackServices): Recording
     checkpointEveryMs: services.recordingClock?.checkpointEveryMs,
     storage: services.recordingStorage,
   });
-  const ownUploadManager = services.uploadManager ? null : buildUploadManager(services);
+  const ownUploadManager = services.uploadManager ? null : buildUploadStack(services);
   const uploadManager = services.uploadManager ?? ownUploadManager!;
   const bloc = new RecordingBloc({
     authService: services.authService,

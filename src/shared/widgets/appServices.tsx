@@ -23,6 +23,21 @@ import type { EmailVerificationService } from '../../features/auth/services/emai
 import type { PasswordResetService } from '../../features/auth/services/passwordResetService';
 import type { ReferralService } from '../../features/invite/services/referralService';
 import type { RegistrationService } from '../../features/register/services/registrationService';
+import type { RecordingEvent } from '../../features/recording/bloc/recordingEvent';
+import type { RecordingState } from '../../features/recording/bloc/recordingState';
+import type { PatientServices } from '../../features/patients/services/patientServices';
+import type { PatientDraftStore } from '../../features/patients/services/patientDraftStore';
+import type { BiometricService } from '../../core/services/biometricService';
+import type { ReferralHandler } from '../../core/utils/referralHandler';
+import type { AuthBloc } from '../../features/auth/bloc/authBloc';
+import type { AppRouter } from '../../core/routing/appRouter';
+import type { BlocView } from './blocHooks';
+
+/** One opened recording screen's state machine and the means to release what was built for it. */
+export interface RecordingScreenStack {
+  readonly bloc: BlocView<RecordingEvent, RecordingState>;
+  dispose(): Promise<void>;
+}
 
 /** The long-lived services the root view gives every screen, looked up by type. */
 export interface AppServices {
@@ -60,6 +75,22 @@ export interface AppServices {
   readonly uploadOwner: AppUploadOwner;
   /** Sends one recording again through the application's upload path (the list of uploads' "Réessayer"). */
   readonly retryRecordingUpload: (recordingId: string) => Promise<void>;
+  /** A fresh stack for one opened recording screen, discarded with the screen. */
+  readonly newRecordingStack: () => RecordingScreenStack;
+  /** A signed-in home's own patient services, closed with its state machine at sign-out. */
+  readonly newPatientServices: () => PatientServices;
+  /** The patient form's unsaved text, kept per doctor across a sign-out. */
+  readonly patientDraftStore: PatientDraftStore;
+  /** Biometric sign-in and its opt-in. */
+  readonly biometricService: BiometricService;
+  /** An invitation's referral token, kept for the next registration. */
+  readonly referralHandler: ReferralHandler;
+  /** The web application's address (the practice's backoffice), or null when this build has none. */
+  readonly webAppUrl: string | null;
+  /** The application-wide authentication state machine, created once by the root view. */
+  readonly newAuthBloc: () => AuthBloc;
+  /** The named routes and their guard. */
+  readonly router: AppRouter;
 }
 
 const AppServicesContext = createContext<AppServices | null>(null);

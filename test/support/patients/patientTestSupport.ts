@@ -8,7 +8,7 @@ import { BackendHttpClient } from '../../../src/core/api/backendHttpClient';
 import { ConnectivityService } from '../../../src/core/network/connectivityService';
 import { AppDatabase, openDatabaseConnection } from '../../../src/core/storage/appDatabase';
 import { type Patient, PatientsCompanion, SyncStatus } from '../../../src/core/storage/models';
-import { ControllableConnectivityMonitor } from '../../../src/platform/node/controllableConnectivityMonitor';
+import { ControllableConnectivityMonitor } from '../../doubles/controllableConnectivityMonitor';
 import { MemorySecureStore } from '../../../src/platform/node/memorySecureStore';
 import { NodeSqlDriver } from '../../../src/platform/node/nodeSqlDriver';
 import { PatientService } from '../../../src/features/patients/services/patientService';

@@ -37,7 +37,7 @@ import { RecordingInProgress } from '../../../src/features/recording/bloc/record
 import { buildRecordingStack } from '../../../src/features/recording/recordingStack';
 import { AudioEncryptionService } from '../../../src/features/recording/services/audioEncryptionService';
 import { checkpointIntervalMs } from '../../../src/features/recording/services/recordingSession';
-import { ControllableConnectivityMonitor } from '../../../src/platform/node/controllableConnectivityMonitor';
+import { ControllableConnectivityMonitor } from '../../doubles/controllableConnectivityMonitor';
 import { FileSecureStoreFactory } from '../../../src/platform/node/fileSecureStore';
 import { InProcessForegroundService } from '../../../src/platform/node/inProcessForegroundService';
 import { NodeAudioRecorderFactory } from '../../../src/platform/node/nodeAudioRecorder';

@@ -16,8 +16,8 @@ import { registeredSecureStoreOptions } from '../../../src/core/storage/secureSt
 import { AudioEncryptionService } from '../../../src/features/recording/services/audioEncryptionService';
 import { RecordingRecovery, type RecoveryReport } from '../../../src/features/recording/services/recordingRecovery';
 import { AppUploadOwner } from '../../../src/features/upload/services/appUploadOwner';
-import { buildUploadManager } from '../../../src/features/upload/services/uploadStack';
-import { ControllableConnectivityMonitor } from '../../../src/platform/node/controllableConnectivityMonitor';
+import { buildUploadStack } from '../../../src/features/upload/services/uploadStack';
+import { ControllableConnectivityMonitor } from '../../doubles/controllableConnectivityMonitor';
 import { FileSecureStoreFactory } from '../../../src/platform/node/fileSecureStore';
 import { adtsSilenceFrame } from '../../../src/platform/node/nodeAudioRecorder';
 import { NodeFileSystem } from '../../../src/platform/node/nodeFileSystem';
@@ -216,7 +216,7 @@ export class RecoveryDevice {
     const laterByMs = options.laterByMs ?? 0;
     const connectivityService = new ConnectivityService(new ControllableConnectivityMonitor(['wifi']));
     const backendHttpClient = new BackendHttpClient({ baseUrl: this.backend.url, storage: this.store });
-    const uploadManager = buildUploadManager({
+    const uploadManager = buildUploadStack({
       database: this.db,
       backendHttpClient,
       connectivityService,

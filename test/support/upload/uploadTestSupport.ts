@@ -17,7 +17,7 @@ import { ChunkUploader } from '../../../src/features/upload/services/chunkUpload
 import { MultipartUploader } from '../../../src/features/upload/services/multipartUploader';
 import { RetryStrategy } from '../../../src/features/upload/services/retryStrategy';
 import { UploadManager } from '../../../src/features/upload/services/uploadManager';
-import { ControllableConnectivityMonitor } from '../../../src/platform/node/controllableConnectivityMonitor';
+import { ControllableConnectivityMonitor } from '../../doubles/controllableConnectivityMonitor';
 import { MemorySecureStore } from '../../../src/platform/node/memorySecureStore';
 import { NodeFileSystem } from '../../../src/platform/node/nodeFileSystem';
 import { NodeSqlDriver } from '../../../src/platform/node/nodeSqlDriver';

@@ -10,16 +10,22 @@ import { AuthService } from '../../../src/core/auth/authService';
 import { TokenManager } from '../../../src/core/auth/tokenManager';
 import { ConnectivityService } from '../../../src/core/network/connectivityService';
 import { PlatformSecureStorageAdapter } from '../../../src/core/storage/secureStore';
+import { BiometricService } from '../../../src/core/services/biometricService';
+import { ReferralHandler } from '../../../src/core/utils/referralHandler';
+import { buildPatientServices } from '../../../src/features/patients/services/patientServices';
+import { PatientDraftStore } from '../../../src/features/patients/services/patientDraftStore';
+import { backofficeUrl } from '../../../src/shared/utils/backofficeUrl';
 import { AuthBlocProvider } from '../../../src/features/auth/authBlocContext';
 import { AuthBloc } from '../../../src/features/auth/bloc/authBloc';
 import { EmailVerificationService } from '../../../src/features/auth/services/emailVerificationService';
 import { PasswordResetService } from '../../../src/features/auth/services/passwordResetService';
 import { ReferralService } from '../../../src/features/invite/services/referralService';
 import { RegistrationService } from '../../../src/features/register/services/registrationService';
-import { ControllableConnectivityMonitor } from '../../../src/platform/node/controllableConnectivityMonitor';
+import { AppRouter } from '../../../src/core/routing/appRouter';
+import { ControllableConnectivityMonitor } from '../../doubles/controllableConnectivityMonitor';
 import { MemorySecureStore } from '../../../src/platform/node/memorySecureStore';
-import { RecordingShareSheet, RecordingUrlLauncher } from '../../../src/platform/node/recordingShareSheet';
-import { ScriptedBiometricPrompt } from '../../../src/platform/node/scriptedBiometricPrompt';
+import { RecordingShareSheet, RecordingUrlLauncher } from '../../doubles/recordingShareSheet';
+import { ScriptedBiometricPrompt } from '../../doubles/scriptedBiometricPrompt';
 import { AppTheme, type AppThemeData } from '../../../src/shared/theme/appTheme';
 import { paperIcon } from '../../../src/shared/widgets/appIcon';
 import { type AppNavigator, AppNavigatorProvider } from '../../../src/shared/widgets/appNavigator';
@@ -37,8 +43,14 @@ export interface TestServices extends AppServices {
   readonly recordingShareSheet: RecordingShareSheet;
 }
 
-/** Real services over memory stores and a backend address where nothing answers. */
-export function testServices(overrides: Partial<AppServices> = {}): TestServices {
+/**
+ * Real services over memory stores and a backend address where nothing answers.
+ * Overrides given as a function are built over these (their store, their
+ * monitor) and replace them in the one object the factories read from.
+ */
+export function testServices(
+  overrides: Partial<AppServices> | ((base: TestServices) => Partial<AppServices>) = {},
+): TestServices {
   const store = new MemorySecureStore();
   const monitor = new ControllableConnectivityMonitor(['wifi']);
   const prompt = new ScriptedBiometricPrompt();
@@ -47,9 +59,9 @@ export function testServices(overrides: Partial<AppServices> = {}): TestServices
   const connectivityService = new ConnectivityService(monitor);
   const backendHttpClient = new BackendHttpClient({ baseUrl: UNREACHABLE, storage: store });
   // The services of the bare client run over the one the test gives, when it gives one.
-  const apiClient = overrides.apiClient ?? new ApiClient(UNREACHABLE);
+  const apiClient = (typeof overrides === 'function' ? undefined : overrides.apiClient) ?? new ApiClient(UNREACHABLE);
   let uuid = 0;
-  return {
+  const services: TestServices = {
     store,
     monitor,
     prompt,
@@ -80,8 +92,17 @@ export function testServices(overrides: Partial<AppServices> = {}): TestServices
     uploadManager: undefined as never,
     uploadOwner: undefined as never,
     retryRecordingUpload: undefined as never,
-    ...overrides,
+    newRecordingStack: undefined as never,
+    // Built the application's way, over the database the test gives.
+    newPatientServices: () => buildPatientServices(services),
+    patientDraftStore: new PatientDraftStore(store),
+    biometricService: new BiometricService(prompt, store),
+    referralHandler: new ReferralHandler(store),
+    webAppUrl: backofficeUrl(),
+    newAuthBloc: () => new AuthBloc(services.authService),
+    router: new AppRouter(tokenManager),
   };
+  return Object.assign(services, typeof overrides === 'function' ? overrides(services) : overrides);
 }
 
 export class RecordingNavigator implements AppNavigator {

@@ -4,7 +4,6 @@ import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { Routes } from '../../../core/routing/routes';
-import { BiometricService } from '../../../core/services/biometricService';
 import { debugLog } from '../../../shared/utils/debugLog';
 import { AppBar } from '../../../shared/widgets/AppBar';
 import { AppButton } from '../../../shared/widgets/AppButton';
@@ -72,7 +71,7 @@ export function LoginView({ bloc }: { bloc: BlocView<LoginEvent, LoginState> }) 
   const mounted = useMountedRef();
   const state = useBlocState(bloc);
   const [dialog, setDialog] = useState<DialogState>({ kind: 'none' });
-  const [biometrics] = useState(() => new BiometricService(services.biometricPrompt, services.defaultSecureStore));
+  const biometrics = services.biometricService;
 
   const handOver = () =>
     verifyTokensAndHandOver({

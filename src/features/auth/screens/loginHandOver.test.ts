@@ -5,7 +5,7 @@ import { TokenManager } from '../../../core/auth/tokenManager';
 import { BiometricService } from '../../../core/services/biometricService';
 import { PlatformSecureStorageAdapter } from '../../../core/storage/secureStore';
 import { MemorySecureStore } from '../../../platform/node/memorySecureStore';
-import { ScriptedBiometricPrompt } from '../../../platform/node/scriptedBiometricPrompt';
+import { ScriptedBiometricPrompt } from '../../../../test/doubles/scriptedBiometricPrompt';
 import { biometricEnrolmentOffer, biometricIconOf, verifyTokensAndHandOver, wholeDaysSince } from './loginHandOver';
 
 function setUp() {

@@ -5,7 +5,7 @@ import { withDevBackend } from '../../../../server/withDevBackend';
 import { BackendHttpClient } from '../../../core/api/backendHttpClient';
 import { SecureStorageKeys } from '../../../core/storage/secureStore/keys';
 import { MemorySecureStore } from '../../../platform/node/memorySecureStore';
-import { RecordingShareSheet } from '../../../platform/node/recordingShareSheet';
+import { RecordingShareSheet } from '../../../../test/doubles/recordingShareSheet';
 import { ReferralService } from '../services/referralService';
 import {
   InviteBloc,

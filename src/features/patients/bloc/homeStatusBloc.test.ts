@@ -8,7 +8,7 @@ import { ConnectivityService } from '../../../core/network/connectivityService';
 import { AppDatabase, openDatabaseConnection } from '../../../core/storage/appDatabase';
 import { PatientsCompanion } from '../../../core/storage/models/patients';
 import { SyncStatus } from '../../../core/storage/models/syncStatus';
-import { ControllableConnectivityMonitor } from '../../../platform/node/controllableConnectivityMonitor';
+import { ControllableConnectivityMonitor } from '../../../../test/doubles/controllableConnectivityMonitor';
 import { NodeSqlDriver } from '../../../platform/node/nodeSqlDriver';
 import { displayPhone } from '../presentation/patientDisplay';
 import { type HomeStatus, HomeStatusBloc, HomeStatusWatchRequested } from './homeStatusBloc';

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import type { Patient } from '../../../core/storage/models/patients';
-import { renderWithApp, ScriptedBloc } from '../../../../test/support/views/renderWithApp';
+import { renderWithApp, ScriptedBloc, testServices } from '../../../../test/support/views/renderWithApp';
 import {
   type OutboxEvent,
   type OutboxItem,
@@ -64,10 +64,10 @@ async function setUp() {
       bloc={patients}
       doctorId="7"
       displayName={null}
-      webAppUrl={null}
       outboxBloc={outbox}
       homeStatusBloc={status}
     />,
+    { services: testServices({ webAppUrl: null }) },
   );
   return { patients, outbox, status };
 }

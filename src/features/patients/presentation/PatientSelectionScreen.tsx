@@ -14,7 +14,6 @@ import type { Patient } from '../../../core/storage/models/patients';
 import { useAuthBloc } from '../../auth/authBlocContext';
 import { AuthLogoutRequested } from '../../auth/bloc/authEvent';
 import { useAppTheme, useNoticeColors } from '../../../shared/theme/theme';
-import { backofficeUrl } from '../../../shared/utils/backofficeUrl';
 import { useArrivalFocus } from '../../../shared/widgets/screenFocus';
 import { useAppNavigator } from '../../../shared/widgets/appNavigator';
 import { useAppServices } from '../../../shared/widgets/appServices';
@@ -27,7 +26,6 @@ import { useNotice } from '../../../shared/widgets/notices';
 import type { RecordingEvent } from '../../recording/bloc/recordingEvent';
 import type { RecordingState } from '../../recording/bloc/recordingState';
 import { RecordingScreen } from '../../recording/presentation/RecordingScreen';
-import { buildRecordingStack } from '../../recording/recordingStack';
 import { type OutboxEvent, OutboxLoaded, type OutboxState, OutboxWatchRequested } from '../../upload/bloc/outboxBloc';
 import { OutboxScreen } from '../../upload/presentation/OutboxScreen';
 import { outboxDate } from '../../upload/presentation/outboxText';
@@ -112,10 +110,6 @@ export interface PatientSelectionScreenProps {
   doctorId: string;
   /** The clinician's display name, when signed in with one. */
   displayName: string | null;
-  /** Builds the recording stack of one opened recording screen; the device's own by default. */
-  createRecording?: (patient: Patient) => OwnedRecording;
-  /** The web application's address, for the duplicate banner and the recording screen. */
-  webAppUrl?: string | null;
   /** The list of uploads ("Envois"), with the count on its app-bar button. */
   outboxBloc?: BlocView<OutboxEvent, OutboxState>;
   /** The connectivity banner and the time of the last patient sync. */
@@ -151,7 +145,7 @@ export function PatientSelectionScreen(props: PatientSelectionScreenProps) {
   const mounted = useMountedRef();
   const state = useBlocState(bloc);
   const [overlay, setOverlay] = useState<Overlay | null>(null);
-  const webAppUrl = props.webAppUrl === undefined ? backofficeUrl() : props.webAppUrl;
+  const { webAppUrl } = services;
   const [lastList, setLastList] = useState<readonly Patient[]>(state instanceof PatientLoaded ? state.patients : []);
   const [listState, setListState] = useState<PatientState>(isListState(state) ? state : new PatientInitial());
 
@@ -198,9 +192,6 @@ export function PatientSelectionScreen(props: PatientSelectionScreenProps) {
     }
   });
 
-  const createRecording =
-    props.createRecording ?? ((_patient: Patient): OwnedRecording => buildRecordingStack(services));
-
   const openWebApp = useCallback(async () => {
     if (!webAppUrl) return;
     if (await services.urlLauncher.canOpen(webAppUrl)) await services.urlLauncher.open(webAppUrl);
@@ -208,7 +199,7 @@ export function PatientSelectionScreen(props: PatientSelectionScreenProps) {
 
   const onPatientSelected = (patient: Patient) => {
     bloc.add(new PatientSelectRequested(patient));
-    setOverlay({ kind: 'recording', patient, recording: createRecording(patient) });
+    setOverlay({ kind: 'recording', patient, recording: services.newRecordingStack() });
   };
 
   const closeOverlay = (result?: Patient) => {

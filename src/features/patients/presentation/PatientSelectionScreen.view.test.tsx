@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import type { Patient } from '../../../core/storage/models/patients';
-import { renderWithApp, ScriptedBloc } from '../../../../test/support/views/renderWithApp';
+import { renderWithApp, ScriptedBloc, testServices } from '../../../../test/support/views/renderWithApp';
 import type { RecordingEvent } from '../../recording/bloc/recordingEvent';
 import { RecordingIdle, type RecordingState } from '../../recording/bloc/recordingState';
 import {
@@ -101,13 +101,10 @@ async function setUp(initial: PatientState = new PatientInitial()) {
     return { bloc: recording, dispose: async () => void disposed.push(recordings.indexOf(recording)) };
   };
   const result = await renderWithApp(
-    <PatientSelectionScreen
-      bloc={bloc}
-      doctorId="7"
-      displayName="Dr. Claire Martin"
-      createRecording={createRecording}
-      webAppUrl="https://app.cabinet.example/"
-    />,
+    <PatientSelectionScreen bloc={bloc} doctorId="7" displayName="Dr. Claire Martin" />,
+    {
+      services: testServices({ newRecordingStack: createRecording, webAppUrl: 'https://app.cabinet.example/' }),
+    },
   );
   return { bloc, recordings, disposed, ...result };
 }

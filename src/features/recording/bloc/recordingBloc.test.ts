@@ -18,7 +18,7 @@ import { recordingForegroundServiceConfiguration } from '../../../core/services/
 import { ForegroundServiceManagerImpl } from '../../../core/services/foregroundServiceManager';
 import { AppDatabase, openDatabaseConnection } from '../../../core/storage/appDatabase';
 import { PlatformSecureStorageAdapter } from '../../../core/storage/secureStore';
-import { ControllableConnectivityMonitor } from '../../../platform/node/controllableConnectivityMonitor';
+import { ControllableConnectivityMonitor } from '../../../../test/doubles/controllableConnectivityMonitor';
 import { InProcessForegroundService } from '../../../platform/node/inProcessForegroundService';
 import { MemorySecureStore } from '../../../platform/node/memorySecureStore';
 import { KeptAudioRecorder } from '../../../../test/support/recording/keptAudioRecorder';

@@ -9,14 +9,14 @@ import { AuthService } from '../../../core/auth/authService';
 import { TokenManager } from '../../../core/auth/tokenManager';
 import { ConnectivityService } from '../../../core/network/connectivityService';
 import { PlatformSecureStorageAdapter } from '../../../core/storage/secureStore';
-import { ControllableConnectivityMonitor } from '../../../platform/node/controllableConnectivityMonitor';
+import { ControllableConnectivityMonitor } from '../../../../test/doubles/controllableConnectivityMonitor';
 import { InProcessForegroundService } from '../../../platform/node/inProcessForegroundService';
 import { NodeAudioRecorderFactory } from '../../../platform/node/nodeAudioRecorder';
 import { SmallFileSystem } from '../../../../test/support/platform/smallFileSystem';
 import { RecoveryDevice } from '../../../../test/support/recording/recoveryDevice';
 import { demoPatientId } from '../../../../test/support/upload/uploadTestSupport';
 import { until } from '../../../../test/support/until';
-import { buildUploadManager } from '../../upload/services/uploadStack';
+import { buildUploadStack } from '../../upload/services/uploadStack';
 import { RecordingStartRequested } from '../bloc/recordingEvent';
 import { RecordingError, RecordingInProgress } from '../bloc/recordingState';
 import { buildRecordingStack } from '../recordingStack';
@@ -59,7 +59,7 @@ async function screenOn(volume: SmallFileSystem, reserveBytes = 1024) {
   const http = new BackendHttpClient({ baseUrl: backend.url, storage: device.store });
   const tokenManager = new TokenManager(new PlatformSecureStorageAdapter(device.store));
   const connectivityService = new ConnectivityService(new ControllableConnectivityMonitor(['wifi']));
-  const uploadManager = buildUploadManager({
+  const uploadManager = buildUploadStack({
     database: device.db,
     backendHttpClient: http,
     connectivityService,

@@ -8,13 +8,13 @@ import { AuthService } from '../../../core/auth/authService';
 import { TokenManager } from '../../../core/auth/tokenManager';
 import { ConnectivityService } from '../../../core/network/connectivityService';
 import { audioEncryptionKeyOf, PlatformSecureStorageAdapter } from '../../../core/storage/secureStore';
-import { ControllableConnectivityMonitor } from '../../../platform/node/controllableConnectivityMonitor';
+import { ControllableConnectivityMonitor } from '../../../../test/doubles/controllableConnectivityMonitor';
 import { InProcessForegroundService } from '../../../platform/node/inProcessForegroundService';
 import { NodeAudioRecorderFactory } from '../../../platform/node/nodeAudioRecorder';
 import { RecoveryDevice } from '../../../../test/support/recording/recoveryDevice';
 import { demoPatientId } from '../../../../test/support/upload/uploadTestSupport';
 import { until } from '../../../../test/support/until';
-import { buildUploadManager } from '../../upload/services/uploadStack';
+import { buildUploadStack } from '../../upload/services/uploadStack';
 import { RecordingKeepRequested, RecordingStartRequested } from '../bloc/recordingEvent';
 import { RecordingInProgress, RecordingKept } from '../bloc/recordingState';
 import { buildRecordingStack } from '../recordingStack';
@@ -43,7 +43,7 @@ async function recordingScreen() {
   const http = new BackendHttpClient({ baseUrl: backend.url, storage: device.store });
   const tokenManager = new TokenManager(new PlatformSecureStorageAdapter(device.store));
   const connectivityService = new ConnectivityService(new ControllableConnectivityMonitor(['wifi']));
-  const uploadManager = buildUploadManager({
+  const uploadManager = buildUploadStack({
     database: device.db,
     backendHttpClient: http,
     connectivityService,

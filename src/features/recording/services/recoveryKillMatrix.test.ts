@@ -10,10 +10,10 @@ import { TokenManager } from '../../../core/auth/tokenManager';
 import { ConnectivityService } from '../../../core/network/connectivityService';
 import { RecordingsCompanion } from '../../../core/storage/models/recordings';
 import { PlatformSecureStorageAdapter } from '../../../core/storage/secureStore';
-import { ControllableConnectivityMonitor } from '../../../platform/node/controllableConnectivityMonitor';
+import { ControllableConnectivityMonitor } from '../../../../test/doubles/controllableConnectivityMonitor';
 import { InProcessForegroundService } from '../../../platform/node/inProcessForegroundService';
 import { NodeAudioRecorderFactory, adtsSilenceFrame } from '../../../platform/node/nodeAudioRecorder';
-import { buildUploadManager } from '../../upload/services/uploadStack';
+import { buildUploadStack } from '../../upload/services/uploadStack';
 import { RecordingStartRequested } from '../bloc/recordingEvent';
 import { RecordingInProgress } from '../bloc/recordingState';
 import { buildRecordingStack } from '../recordingStack';
@@ -346,7 +346,7 @@ describe('a recording screen taken away while it records (sign-out, leaving home
     const http = new BackendHttpClient({ baseUrl: backend.url, storage: device.store });
     const tokenManager = new TokenManager(new PlatformSecureStorageAdapter(device.store));
     const connectivityService = new ConnectivityService(new ControllableConnectivityMonitor(['wifi']));
-    const uploadManager = buildUploadManager({
+    const uploadManager = buildUploadStack({
       database: device.db,
       backendHttpClient: http,
       connectivityService,

@@ -3,7 +3,6 @@ import { useEffect, useRef } from 'react';
 import { ScrollView, StyleSheet, type TextInput as NativeTextInput, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { ReferralHandler } from '../../../core/utils/referralHandler';
 import { ACCOUNT_CREATED_MESSAGE, Routes, VerificationPendingArgs } from '../../../core/routing/routes';
 import { useNoticeColors } from '../../../shared/theme/theme';
 import { AppBar } from '../../../shared/widgets/AppBar';
@@ -33,7 +32,7 @@ import { type RegisterState, RegisterStatus } from '../bloc/registerState';
 /** The registration screen: one `RegisterBloc` per visit; its requests go through the bare client. */
 export function RegisterScreen({ referralToken = null }: { referralToken?: string | null }) {
   const services = useAppServices();
-  const referralHandler = new ReferralHandler(services.defaultSecureStore);
+  const { referralHandler } = services;
   const bloc = useOwnedBloc(
     () =>
       new RegisterBloc({

@@ -7,7 +7,7 @@ import { TestDevice, storeSession } from '../../../../test/support/upload/upload
 import { until } from '../../../../test/support/until';
 import { RecordingRecovery } from '../../recording/services/recordingRecovery';
 import { AppUploadOwner } from './appUploadOwner';
-import { buildUploadManager } from './uploadStack';
+import { buildUploadStack } from './uploadStack';
 
 const backend = withDevBackend({ uploadPartSizeBytes: 64 * 1024 });
 
@@ -23,7 +23,7 @@ afterEach(async () => {
 });
 
 async function owner(account: string) {
-  const manager = buildUploadManager({
+  const manager = buildUploadStack({
     database: device.db,
     backendHttpClient: new BackendHttpClient({ baseUrl: backend.url, storage: device.store }),
     connectivityService: device.connectivity,

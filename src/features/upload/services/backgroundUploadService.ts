@@ -1,4 +1,3 @@
-import { forgetSealedRecording } from '../../recording/services/sealedRecordingIndex';
 import { BackendHttpClient } from '../../../core/api/backendHttpClient';
 import { ConnectivityService } from '../../../core/network/connectivityService';
 import type { BackgroundScheduler, PeriodicJob } from '../../../core/platform/backgroundScheduler';
@@ -20,11 +19,10 @@ import type { Recording } from '../../../core/storage/models/recordings';
 import { AudioEncryptionService } from '../../recording/services/audioEncryptionService';
 import { RecordingRecovery } from '../../recording/services/recordingRecovery';
 import { debugLog } from '../../../shared/utils/debugLog';
-import { ChunkUploader } from './chunkUploader';
-import { MultipartUploader } from './multipartUploader';
-import type { RetryStrategy } from './retryStrategy';
+import { type RetryStrategy, defaultRetryStrategy } from './retryStrategy';
 import { StorageCleanup } from './storageCleanup';
-import { UploadClaimStorageError, UploadManager } from './uploadManager';
+import { UploadClaimStorageError, type UploadManager } from './uploadManager';
+import { buildUploadStack } from './uploadStack';
 
 export const BACKGROUND_UPLOAD_TASK = 'medical_recording_upload_task';
 
@@ -85,7 +83,7 @@ export async function runBackgroundUpload(environment: BackgroundUploadEnvironme
     const connectivityService = new ConnectivityService(environment.connectivityMonitor);
     // The session's tokens are filed under the application's option set; on iOS a store
     // opened with other options would not find them.
-    const { uploadDao, recordingDao } = database;
+    const { recordingDao } = database;
     const secureStore = environment.secureStore.open(registeredSecureStoreOptions);
     const httpClient = new BackendHttpClient({ baseUrl: environment.apiBaseUrl, storage: secureStore });
     const sodium = await loadCrypto(environment);
@@ -99,33 +97,16 @@ export async function runBackgroundUpload(environment: BackgroundUploadEnvironme
       );
       unfollow = sessionRefresherFor(secureStore).follow(offlineAuth);
     }
-    const chunkUploader = new ChunkUploader({
-      database,
-      uploadDao,
-      fileSystem: environment.fileSystem,
-      retryStrategy: environment.retryStrategy,
-      connectivityService,
-    });
-    const multipartUploader = new MultipartUploader({
-      database,
-      httpClient,
-      uploadDao,
-      recordingDao,
-      chunkUploader,
-      connectivityService,
-      fileSystem: environment.fileSystem,
-      retryStrategy: environment.retryStrategy,
-    });
     // A recording the application is sending now is left to it: the run is short, and waiting
     // for the screen's pass would spend it.
-    manager = new UploadManager({
+    manager = buildUploadStack({
       database,
+      backendHttpClient: httpClient,
       connectivityService,
-      multipartUploader,
-      recordingDao,
-      uploadDao,
+      fileSystem: environment.fileSystem,
+      retryStrategy: environment.retryStrategy ?? defaultRetryStrategy,
+      completionRetryStrategy: environment.retryStrategy,
       whenClaimedElsewhere: 'skip',
-      onUploaded: (recordingId) => forgetSealedRecording(environment.fileSystem, recordingId),
     });
 
     // The run acts only for the account whose session the device holds; with none, it does nothing:

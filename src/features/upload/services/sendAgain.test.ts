@@ -6,7 +6,7 @@ import { withDevBackend } from '../../../../server/withDevBackend';
 import { BackendHttpClient } from '../../../core/api/backendHttpClient';
 import { ConnectivityService } from '../../../core/network/connectivityService';
 import { RecordingsCompanion } from '../../../core/storage/models/recordings';
-import { ControllableConnectivityMonitor } from '../../../platform/node/controllableConnectivityMonitor';
+import { ControllableConnectivityMonitor } from '../../../../test/doubles/controllableConnectivityMonitor';
 import { adtsSilenceFrame } from '../../../platform/node/nodeAudioRecorder';
 import { RecoveryDevice } from '../../../../test/support/recording/recoveryDevice';
 import { demoPatientId } from '../../../../test/support/upload/uploadTestSupport';

@@ -7,7 +7,7 @@ import { AppException } from '../../../core/api/apiExceptions';
 import { encryptedSuffix, sealRecordingAudio } from '../../recording/services/sealRecording';
 import type { RetryUpload } from '../bloc/outboxBloc';
 import type { UploadManager } from './uploadManager';
-import { buildUploadManager } from './uploadStack';
+import { buildUploadStack } from './uploadStack';
 import { fr } from '../../../shared/i18n/fr';
 
 export interface SendAgainServices {
@@ -37,7 +37,7 @@ export function sendAgainWith(services: SendAgainServices): RetryUpload {
       throw new AppException(fr.uploadErrors.offline);
     }
     const shared = services.uploadManager;
-    const own = shared ? null : buildUploadManager(services);
+    const own = shared ? null : buildUploadStack(services);
     const manager = shared ?? own!;
     try {
       const recording = await database.recordingDao.getRecordingById(database, recordingId);

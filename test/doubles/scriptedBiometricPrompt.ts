@@ -1,9 +1,9 @@
-import type { BiometricKind, BiometricPrompt, BiometricPromptOptions } from '../../core/platform/biometricPrompt';
+import type { BiometricKind, BiometricPrompt, BiometricPromptOptions } from '../../src/core/platform/biometricPrompt';
 
 type Answer = boolean | Error;
 
 /**
- * A biometric prompt driven by hand, for tests and tools. Without a script it
+ * A biometric prompt driven by hand, for tests. Without a script it
  * behaves like a device without biometrics. Each prompt takes the next
  * scripted answer (recognised, declined, or an error to throw).
  */

@@ -1,7 +1,11 @@
-import type { BackgroundJobHandler, BackgroundScheduler, PeriodicJob } from '../../core/platform/backgroundScheduler';
+import type {
+  BackgroundJobHandler,
+  BackgroundScheduler,
+  PeriodicJob,
+} from '../../src/core/platform/backgroundScheduler';
 
 /**
- * A scheduler driven by hand, for tests and tools: it keeps what was
+ * A scheduler driven by hand, for tests: it keeps what was
  * registered, and `runJob` stands for the platform starting a background
  * run (the entry point, then the task's handler).
  */

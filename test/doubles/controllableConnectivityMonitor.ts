@@ -1,7 +1,7 @@
-import type { ConnectivityKind, ConnectivityMonitor } from '../../core/platform/connectivityMonitor';
+import type { ConnectivityKind, ConnectivityMonitor } from '../../src/core/platform/connectivityMonitor';
 
 /**
- * A monitor driven by hand, for tests and tools: `setLinks` changes the
+ * A monitor driven by hand, for tests: `setLinks` changes the
  * current answer and notifies every listener, in subscription order.
  */
 export class ControllableConnectivityMonitor implements ConnectivityMonitor {

@@ -1,7 +1,7 @@
-import type { ShareSheet } from '../../core/platform/shareSheet';
-import type { UrlLauncher } from '../../core/platform/urlLauncher';
+import type { ShareSheet } from '../../src/core/platform/shareSheet';
+import type { UrlLauncher } from '../../src/core/platform/urlLauncher';
 
-/** Keeps every shared text, for tests and tools; `failWith` makes the next share fail. */
+/** Keeps every shared text, for tests; `failWith` makes the next share fail. */
 export class RecordingShareSheet implements ShareSheet {
   readonly shared: string[] = [];
   failWith: Error | undefined;
@@ -14,7 +14,7 @@ export class RecordingShareSheet implements ShareSheet {
   }
 }
 
-/** Keeps every opened URL, for tests and tools. */
+/** Keeps every opened URL, for tests. */
 export class RecordingUrlLauncher implements UrlLauncher {
   readonly opened: string[] = [];
 
