@@ -11,6 +11,7 @@ import {
 import { ActivityIndicator, Appbar, Badge, Button, IconButton, Text } from 'react-native-paper';
 
 import type { Patient } from '../../../core/storage/models/patients';
+import { patientHomeTexts as texts } from '../../../shared/i18n/patientHome';
 import { useAuthBloc } from '../../auth/authBlocContext';
 import { AuthLogoutRequested } from '../../auth/bloc/authEvent';
 import { useAppTheme, useNoticeColors } from '../../../shared/theme/theme';
@@ -130,9 +131,6 @@ type Overlay =
   | { kind: 'recording'; patient: Patient; recording: OwnedRecording }
   | { kind: 'outbox' };
 
-/** Shown while no network is there. */
-export const OFFLINE_BANNER_TEXT = 'Hors ligne — les enregistrements seront envoyés au retour du réseau';
-
 /** The scroll position is within 200 px of the end of the scroll range. */
 export function nearEnd(event: NativeScrollEvent): boolean {
   const max = event.contentSize.height - event.layoutMeasurement.height;
@@ -247,7 +245,7 @@ export function PatientSelectionScreen(props: PatientSelectionScreenProps) {
   };
 
   const refresh = () => bloc.add(new PatientRefreshRequested(doctorId));
-  const title = props.displayName ? `${props.displayName} - Sélectionner un patient` : 'Sélectionner un patient';
+  const title = props.displayName ? texts.titleOf(props.displayName) : texts.title;
 
   const renderList = (
     patients: readonly Patient[],
@@ -282,7 +280,7 @@ export function PatientSelectionScreen(props: PatientSelectionScreenProps) {
     if (state instanceof PatientLoading)
       return (
         <Centred>
-          <LoadingIndicator message="Chargement des patients..." />
+          <LoadingIndicator message={texts.loading} />
         </Centred>
       );
     if (state instanceof PatientLoaded) {
@@ -292,7 +290,7 @@ export function PatientSelectionScreen(props: PatientSelectionScreenProps) {
       if (lastList.length > 0) {
         return (
           <Centred>
-            <LoadingIndicator message="Rafraîchissement des patients..." />
+            <LoadingIndicator message={texts.refreshing} />
           </Centred>
         );
       }
@@ -302,14 +300,10 @@ export function PatientSelectionScreen(props: PatientSelectionScreenProps) {
           contentContainerStyle={styles.centred}
           refreshControl={<RefreshControl refreshing={false} onRefresh={refresh} />}
         >
-          <EmptyState
-            title="Pas encore de patient"
-            subtitle="Tirez vers le bas pour actualiser ou ajoutez un patient"
-            icon="account"
-          />
+          <EmptyState title={texts.emptyTitle} subtitle={texts.emptySubtitle} icon="account" />
           {/* Pulling down needs a touch screen: the same refresh for a mouse or a keyboard. */}
           <Button mode="outlined" icon="refresh" onPress={refresh} testID="empty-refresh">
-            Actualiser
+            {texts.emptyRefresh}
           </Button>
         </ScrollView>
       );
@@ -319,7 +313,7 @@ export function PatientSelectionScreen(props: PatientSelectionScreenProps) {
         <View style={styles.fill}>
           {state.patients.length > 0 && renderList(state.patients, {})}
           <View style={[StyleSheet.absoluteFill, styles.veil, { backgroundColor: `${theme.colors.background}CC` }]}>
-            <LoadingIndicator message="Synchronisation..." />
+            <LoadingIndicator message={texts.syncing} />
           </View>
         </View>
       );
@@ -332,18 +326,14 @@ export function PatientSelectionScreen(props: PatientSelectionScreenProps) {
     if (state instanceof PatientSearching)
       return (
         <Centred>
-          <LoadingIndicator message="Recherche..." />
+          <LoadingIndicator message={texts.searching} />
         </Centred>
       );
     if (state instanceof PatientSearchActive) {
       if (state.results.length === 0) {
         return (
           <Centred>
-            <EmptyState
-              title="Aucun patient trouvé"
-              subtitle="Essayez une recherche différente"
-              icon="magnify-remove-outline"
-            />
+            <EmptyState title={texts.noResultTitle} subtitle={texts.noResultSubtitle} icon="magnify-remove-outline" />
           </Centred>
         );
       }
@@ -358,7 +348,7 @@ export function PatientSelectionScreen(props: PatientSelectionScreenProps) {
     }
     return (
       <Centred>
-        <EmptyState title="Aucun patient" icon="account" />
+        <EmptyState title={texts.noPatient} icon="account" />
       </Centred>
     );
   };
@@ -368,12 +358,12 @@ export function PatientSelectionScreen(props: PatientSelectionScreenProps) {
     <View style={styles.fill}>
       <View ref={underneath} style={styles.fill} aria-hidden={overlay !== null || undefined}>
         <Appbar.Header elevated style={{ backgroundColor: topBar.background }}>
-          <AppTooltip title="Déconnexion">
+          <AppTooltip title={texts.signOut}>
             <Appbar.Action
               icon="logout"
               style={iconTouchTarget}
               color={topBar.foreground}
-              accessibilityLabel="Déconnexion"
+              accessibilityLabel={texts.signOut}
               onPress={() => authBloc.add(new AuthLogoutRequested())}
             />
           </AppTooltip>
@@ -390,23 +380,23 @@ export function PatientSelectionScreen(props: PatientSelectionScreenProps) {
               </Text>
             }
           />
-          <AppTooltip title="Inviter un collègue">
+          <AppTooltip title={texts.invite}>
             <Appbar.Action
               icon="account-plus"
               style={iconTouchTarget}
               color={topBar.foreground}
-              accessibilityLabel="Inviter un collègue"
+              accessibilityLabel={texts.invite}
               onPress={() => navigator.push(INVITE_SCREEN)}
             />
           </AppTooltip>
           {openOutbox && (
-            <AppTooltip title="Envois">
+            <AppTooltip title={texts.outbox}>
               <View>
                 <Appbar.Action
                   icon="tray-arrow-up"
                   style={iconTouchTarget}
                   color={topBar.foreground}
-                  accessibilityLabel={pendingUploads > 0 ? `Envois, ${pendingUploads} en attente` : 'Envois'}
+                  accessibilityLabel={pendingUploads > 0 ? texts.outboxPending(pendingUploads) : texts.outbox}
                   testID="open-outbox"
                   onPress={openOutbox}
                 />
@@ -428,7 +418,7 @@ export function PatientSelectionScreen(props: PatientSelectionScreenProps) {
           <Appbar.Action
             icon="refresh"
             color={topBar.foreground}
-            accessibilityLabel="Actualiser"
+            accessibilityLabel={texts.refresh}
             onPress={refresh}
             style={iconTouchTarget}
           />
@@ -440,7 +430,7 @@ export function PatientSelectionScreen(props: PatientSelectionScreenProps) {
             style={[styles.offline, { backgroundColor: theme.app.status.warningBox }]}
           >
             <AppIcon name="cloud-off-outline" size={20} color={theme.app.status.warningBoxText} />
-            <Text style={[styles.fill, { color: theme.app.status.warningBoxText }]}>{OFFLINE_BANNER_TEXT}</Text>
+            <Text style={[styles.fill, { color: theme.app.status.warningBoxText }]}>{texts.offline}</Text>
           </View>
         )}
         <View style={styles.searchRow}>
@@ -450,12 +440,12 @@ export function PatientSelectionScreen(props: PatientSelectionScreenProps) {
               onClear={() => bloc.add(new PatientSearchCleared())}
             />
           </View>
-          <AppTooltip title="Créer un patient">
+          <AppTooltip title={texts.create}>
             <IconButton
               icon="plus-circle"
               size={40}
               iconColor={theme.colors.primary}
-              accessibilityLabel="Créer un patient"
+              accessibilityLabel={texts.create}
               testID="create-patient"
               onPress={() => setOverlay({ kind: 'create' })}
             />
@@ -483,9 +473,7 @@ export function PatientSelectionScreen(props: PatientSelectionScreenProps) {
         )}
         {homeStatus && (
           <Text testID="last-sync" style={[styles.lastSync, { color: theme.colors.onSurfaceVariant }]}>
-            {homeStatus.lastSyncAt !== null
-              ? `Dernière synchronisation : ${outboxDate(homeStatus.lastSyncAt)}`
-              : 'Liste pas encore synchronisée'}
+            {homeStatus.lastSyncAt !== null ? texts.lastSync(outboxDate(homeStatus.lastSyncAt)) : texts.neverSynced}
           </Text>
         )}
         <View style={styles.fill}>{listArea()}</View>

@@ -1,5 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
+import { recordingTexts as texts } from '../../../shared/i18n/recording';
 
 import { useAppTheme } from '../../../shared/theme/theme';
 import { AppDialog } from '../../../shared/widgets/AppDialog';
@@ -15,14 +16,14 @@ export function ConsentDialog({ visible, onAnswer }: Shown & { onAnswer: (yes: b
   return (
     <AppDialog
       visible={visible}
-      title="Autorisation requise"
+      title={texts.consentDialog.title}
       icon="shield-lock-outline"
       iconColor={status.infoText}
       testID="consent-dialog"
       actions={[
-        { label: 'Annuler', onPress: () => onAnswer(false) },
+        { label: texts.consentDialog.cancel, onPress: () => onAnswer(false) },
         {
-          label: 'Le patient accepte',
+          label: texts.consentDialog.accept,
           icon: 'check',
           colour: status.success,
           textColor: status.onFilled,
@@ -30,14 +31,10 @@ export function ConsentDialog({ visible, onAnswer }: Shown & { onAnswer: (yes: b
         },
       ]}
     >
-      <Text>{"Vous devez avoir l'autorisation de votre patient pour enregistrer la consultation."}</Text>
+      <Text>{texts.consentDialog.body}</Text>
       <View style={[styles.consentCard, { backgroundColor: status.infoBox }]}>
         <AppIcon name="security" size={22} color={status.infoBoxText} />
-        <Text style={[styles.fill, { color: status.infoBoxText }]}>
-          {
-            "L'enregistrement est entièrement sécurisé et automatiquement détruit dès que l'intelligence artificielle a généré le compte-rendu de la consultation."
-          }
-        </Text>
+        <Text style={[styles.fill, { color: status.infoBoxText }]}>{texts.consentDialog.security}</Text>
       </View>
     </AppDialog>
   );
@@ -49,15 +46,15 @@ export function StopDialog({ visible, onAnswer }: Shown & { onAnswer: (answer: '
   return (
     <AppDialog
       visible={visible}
-      title="Arrêter l'enregistrement ?"
+      title={texts.stopDialog.title}
       icon="stop"
       iconColor={status.errorText}
       onDismiss={() => onAnswer(null)}
       testID="stop-dialog"
       actions={[
-        { label: 'Annuler', onPress: () => onAnswer('cancel') },
+        { label: texts.stopDialog.cancel, onPress: () => onAnswer('cancel') },
         {
-          label: 'Arrêter et envoyer',
+          label: texts.stopDialog.stop,
           icon: 'stop',
           colour: status.error,
           textColor: status.onFilled,
@@ -65,7 +62,7 @@ export function StopDialog({ visible, onAnswer }: Shown & { onAnswer: (answer: '
         },
       ]}
     >
-      <Text>{"Êtes-vous sûr de vouloir arrêter l'enregistrement de cette consultation ?"}</Text>
+      <Text>{texts.stopDialog.body}</Text>
     </AppDialog>
   );
 }
@@ -79,15 +76,15 @@ export function BackDialog({
   return (
     <AppDialog
       visible={visible}
-      title="Stop Recording?"
+      title={texts.backDialog.title}
       onDismiss={() => onAnswer('continue')}
       actions={[
-        { label: 'Continue Recording', onPress: () => onAnswer('continue') },
-        { label: 'Discard', textColor: status.errorText, onPress: () => onAnswer('discard') },
-        { label: 'Stop & Save', onPress: () => onAnswer('save') },
+        { label: texts.backDialog.continue, onPress: () => onAnswer('continue') },
+        { label: texts.backDialog.discard, textColor: status.errorText, onPress: () => onAnswer('discard') },
+        { label: texts.backDialog.save, onPress: () => onAnswer('save') },
       ]}
     >
-      <Text>Recording is in progress. Do you want to stop and save?</Text>
+      <Text>{texts.backDialog.body}</Text>
     </AppDialog>
   );
 }
@@ -98,19 +95,15 @@ export function SignOutDialog({ visible, onAnswer }: Shown & { onAnswer: (confir
   return (
     <AppDialog
       visible={visible}
-      title="Enregistrement en cours"
+      title={texts.signOutDialog.title}
       onDismiss={() => onAnswer(false)}
       testID="sign-out-dialog"
       actions={[
-        { label: "Continuer l'enregistrement", onPress: () => onAnswer(false) },
-        { label: 'Arrêter et se déconnecter', textColor: status.errorText, onPress: () => onAnswer(true) },
+        { label: texts.signOutDialog.continue, onPress: () => onAnswer(false) },
+        { label: texts.signOutDialog.confirm, textColor: status.errorText, onPress: () => onAnswer(true) },
       ]}
     >
-      <Text>
-        {
-          "Une consultation est en cours d'enregistrement. Si vous vous déconnectez, elle sera arrêtée, chiffrée et conservée, puis envoyée dès que possible."
-        }
-      </Text>
+      <Text>{texts.signOutDialog.body}</Text>
     </AppDialog>
   );
 }

@@ -1,6 +1,7 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import { BackHandler, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Card, Text } from 'react-native-paper';
+import { recordingTexts as texts } from '../../../shared/i18n/recording';
 
 import type { Patient } from '../../../core/storage/models/patients';
 import { useHoldSessionEnd } from '../../auth/sessionEndGateContext';
@@ -103,7 +104,7 @@ export function RecordingScreen({
       authBloc.add(new AuthLogoutRequested());
     }
     if (next instanceof RecordingCancelled) {
-      showNotice({ text: 'Recording cancelled', background: status.noticeNeutral, durationMs: 4000 });
+      showNotice({ text: texts.cancelledNotice, background: status.noticeNeutral, durationMs: 4000 });
       close();
     } else if (next instanceof RecordingError) {
       showNotice({ text: next.message, background: theme.colors.error, durationMs: 4000 });
@@ -137,7 +138,7 @@ export function RecordingScreen({
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
       const current = latestState.current;
       if (current instanceof RecordingUploading) {
-        showNotice({ text: 'Upload in progress, please wait...', background: status.noticeWarning, durationMs: 4000 });
+        showNotice({ text: texts.uploadingBackNotice, background: status.noticeWarning, durationMs: 4000 });
       } else if (current instanceof RecordingInProgress) {
         setDialog('back');
       } else {
@@ -193,7 +194,7 @@ export function RecordingScreen({
     if (opened) {
       await services.urlLauncher.open(webAppUrl);
     } else if (mounted.current) {
-      showNotice({ text: 'Unable to open browser', background: status.noticeError, durationMs: 4000 });
+      showNotice({ text: texts.browserUnavailable, background: status.noticeError, durationMs: 4000 });
     }
   };
 
@@ -268,11 +269,11 @@ export function RecordingScreen({
   return (
     <View style={styles.fill}>
       <Appbar.Header elevated style={{ backgroundColor: topBar.background }}>
-        <AppTooltip title="Déconnexion">
+        <AppTooltip title={texts.signOut}>
           <Appbar.Action
             icon="logout"
             color={topBar.foreground}
-            accessibilityLabel="Déconnexion"
+            accessibilityLabel={texts.signOut}
             onPress={signOut}
             style={iconTouchTarget}
           />
@@ -286,7 +287,7 @@ export function RecordingScreen({
               variant="titleLarge"
               style={{ color: topBar.foreground }}
             >
-              Recording
+              {texts.appBar}
             </Text>
           }
         />

@@ -1,5 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Card, Text } from 'react-native-paper';
+import { recordingTexts as texts } from '../../../shared/i18n/recording';
 
 import { useAppTheme } from '../../../shared/theme/theme';
 import { AppButton } from '../../../shared/widgets/AppButton';
@@ -15,19 +16,12 @@ import type {
 import { formatDuration, WARNING_FROM_MS } from './formatDuration';
 import { InfoCard, LevelMeter, StatusChip, Timer, UploadBar } from './recordingParts';
 
-/** Shown from the stop until the upload view takes over (the file is sealed first). */
-const PREPARING_TEXT = "Préparation de l'envoi…";
-/** A consultation stopped without a network: kept on the device, not failed. */
-const WAITING_FOR_NETWORK_TEXT = 'Enregistrée — elle sera envoyée au retour du réseau';
-/** Shown when the microphone has picked up nothing for 30 s of recording. */
-const SILENCE_TEXT = "Aucun son capté depuis 30 secondes : vérifiez que le micro n'est pas coupé.";
-
 function useStatus() {
   return useAppTheme().app.status;
 }
 
 function DurationLine({ duration }: { duration: number }) {
-  return <Text>{`Durée : ${formatDuration(duration)}`}</Text>;
+  return <Text>{texts.duration(formatDuration(duration))}</Text>;
 }
 
 /** Idle, cancelled, and anything not yet known: ready to start. */
@@ -35,8 +29,13 @@ export function ReadyView({ onStart, onClose }: { onStart: () => void; onClose: 
   const status = useStatus();
   return (
     <>
-      <Timer text="00:00:00" colour={status.mutedText} />
-      <StatusChip label="READY" spoken="Prêt à enregistrer" colour={status.neutral} onColour={status.onFilled} />
+      <Timer text={texts.ready.timer} colour={status.mutedText} />
+      <StatusChip
+        label={texts.ready.chip}
+        spoken={texts.ready.chipSpoken}
+        colour={status.neutral}
+        onColour={status.onFilled}
+      />
       <AppButton
         icon="microphone"
         colour={status.error}
@@ -45,10 +44,10 @@ export function ReadyView({ onStart, onClose }: { onStart: () => void; onClose: 
         labelSize={LABEL_SIZE}
         onPress={onStart}
       >
-        {"Démarrer l'enregistrement"}
+        {texts.ready.start}
       </AppButton>
       <AppButton mode="outlined" icon="arrow-left" fullWidth onPress={onClose}>
-        Retour à la liste des patients
+        {texts.ready.backToList}
       </AppButton>
     </>
   );
@@ -72,8 +71,8 @@ export function InProgressView({
     <>
       <Timer text={formatDuration(state.duration)} colour={theme.colors.onSurface} />
       <StatusChip
-        label={state.isPaused ? 'PAUSED' : 'RECORDING'}
-        spoken={state.isPaused ? 'Enregistrement en pause' : 'Enregistrement en cours'}
+        label={state.isPaused ? texts.inProgress.paused : texts.inProgress.recording}
+        spoken={state.isPaused ? texts.inProgress.pausedSpoken : texts.inProgress.recordingSpoken}
         colour={state.isPaused ? status.warning : status.error}
         onColour={status.onFilled}
       />
@@ -90,7 +89,7 @@ export function InProgressView({
             labelSize={LABEL_SIZE}
             onPress={onResume}
           >
-            Reprendre
+            {texts.inProgress.resume}
           </AppButton>
         ) : (
           <AppButton
@@ -101,7 +100,7 @@ export function InProgressView({
             labelSize={LABEL_SIZE}
             onPress={onPause}
           >
-            Pause
+            {texts.inProgress.pause}
           </AppButton>
         )}
         <AppButton
@@ -112,7 +111,7 @@ export function InProgressView({
           labelSize={LABEL_SIZE}
           onPress={onStop}
         >
-          Arrêter
+          {texts.inProgress.stop}
         </AppButton>
       </View>
       {state.silent && !state.isPaused && (
@@ -123,7 +122,7 @@ export function InProgressView({
           background={status.warningBox}
           alert
         >
-          {SILENCE_TEXT}
+          {texts.inProgress.silence}
         </InfoCard>
       )}
       {state.duration >= WARNING_FROM_MS && (
@@ -133,7 +132,7 @@ export function InProgressView({
           colour={status.warningBoxText}
           background={status.warningBox}
         >
-          Recording approaching 150 minute limit
+          {texts.inProgress.longRecording}
         </InfoCard>
       )}
     </>
@@ -147,7 +146,7 @@ export function PreparingView({ duration }: { duration: number }) {
     <>
       <ActivityIndicator size={48} color={status.info} />
       <Text testID="recording-preparing" role="status" aria-live="polite" style={styles.bold}>
-        {PREPARING_TEXT}
+        {texts.preparing}
       </Text>
       <DurationLine duration={duration} />
     </>
@@ -165,7 +164,7 @@ export function UploadingView({ state, stageId }: { state: RecordingUploading; s
       <UploadBar percent={state.progress} colour={status.info} track={status.greyBox} />
       <DurationLine duration={state.duration} />
       <InfoCard icon="information" colour={status.infoBoxText} background={status.infoBox}>
-        Please wait, upload in progress...
+        {texts.uploading.pleaseWait}
       </InfoCard>
     </>
   );
@@ -187,15 +186,15 @@ export function UploadCompletedView({
     <>
       <AppIcon name="check-circle" size={72} color={status.successText} />
       <Text nativeID={stageId} role="status" style={[styles.headline, { color: status.successText }]}>
-        Consultation envoyée !
+        {texts.completed.headline}
       </Text>
       <DurationLine duration={state.duration} />
       <Card style={[styles.card, { backgroundColor: status.successBox }]}>
         <Card.Content style={styles.cardContent}>
           <AppIcon name="cloud-check" size={28} color={status.successBoxText} />
           <View style={styles.fill}>
-            <Text style={{ color: status.successBoxText }}>La consultation est en cours de traitement.</Text>
-            <Text style={[styles.bold, { color: status.successBoxText }]}>Consultez le compte-rendu sur Quorvel</Text>
+            <Text style={{ color: status.successBoxText }}>{texts.completed.processing}</Text>
+            <Text style={[styles.bold, { color: status.successBoxText }]}>{texts.completed.readReport}</Text>
           </View>
         </Card.Content>
       </Card>
@@ -207,10 +206,10 @@ export function UploadCompletedView({
         labelSize={LABEL_SIZE}
         onPress={onOpenBackoffice}
       >
-        Accéder au backoffice
+        {texts.completed.backoffice}
       </AppButton>
       <AppButton mode="outlined" icon="plus" fullWidth onPress={onClose}>
-        Nouvelle consultation
+        {texts.completed.newConsultation}
       </AppButton>
     </>
   );
@@ -232,7 +231,7 @@ export function UploadFailedView({
     <>
       <AppIcon name="alert-circle" size={64} color={status.errorText} />
       <Text nativeID={stageId} role="alert" style={[styles.headline, { color: status.errorText }]}>
-        Upload Failed
+        {texts.failed.headline}
       </Text>
       <InfoCard icon="alert" colour={status.errorBoxText} background={status.errorBox}>
         {state.errorMessage}
@@ -245,10 +244,10 @@ export function UploadFailedView({
         labelSize={LABEL_SIZE}
         onPress={onRetry}
       >
-        Relancer la synchronisation
+        {texts.failed.retry}
       </AppButton>
       <AppButton mode="outlined" icon="arrow-left" fullWidth onPress={onClose}>
-        Back to Patients
+        {texts.failed.backToPatients}
       </AppButton>
     </>
   );
@@ -273,7 +272,7 @@ export function WaitingForNetworkView({
         role="status"
         style={[styles.headline, styles.centredText, { color: status.warningText }]}
       >
-        {WAITING_FOR_NETWORK_TEXT}
+        {texts.waitingForNetwork}
       </Text>
       <DurationLine duration={state.duration} />
       <InfoCard icon="information" colour={status.infoBoxText} background={status.infoBox}>
@@ -300,14 +299,14 @@ export function RecordingErrorView({
     <>
       <AppIcon name="alert-circle" size={64} color={status.errorText} />
       <Text nativeID={stageId} role="alert" style={[styles.headline, { color: status.errorText }]}>
-        Erreur
+        {texts.error.headline}
       </Text>
       <InfoCard icon="alert" colour={status.errorBoxText} background={status.errorBox}>
         {state.message}
       </InfoCard>
       <BackToListButton onPress={onClose} />
       <AppButton mode="outlined" icon="login" fullWidth onPress={onReconnect}>
-        Se reconnecter
+        {texts.error.reconnect}
       </AppButton>
     </>
   );
@@ -325,7 +324,7 @@ function BackToListButton({ onPress }: { onPress: () => void }) {
       labelSize={LABEL_SIZE}
       onPress={onPress}
     >
-      Retour à la liste des patients
+      {texts.error.backToList}
     </AppButton>
   );
 }

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
+import { recordingTexts as texts } from '../../../shared/i18n/recording';
 
 import { AppIcon } from '../../../shared/widgets/appIcon';
 
@@ -58,7 +59,7 @@ export function LevelMeter({
       <View
         testID="level-meter"
         role="meter"
-        aria-label="Niveau du micro"
+        aria-label={texts.inProgress.levelMeter}
         aria-valuemin={0}
         aria-valuemax={100}
         aria-valuenow={percent}
@@ -78,7 +79,7 @@ export function UploadBar({ percent, colour, track }: { percent: number; colour:
       <View
         testID="upload-progress"
         role="progressbar"
-        aria-label="Progression de l'envoi"
+        aria-label={texts.uploading.progress}
         aria-valuemin={0}
         aria-valuemax={100}
         aria-valuenow={value}
