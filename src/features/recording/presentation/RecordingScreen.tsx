@@ -1,4 +1,5 @@
-import { useEffect, useId, useRef, useState } from 'react';
+import { NavigationContext } from '@react-navigation/native';
+import { useContext, useEffect, useId, useRef, useState } from 'react';
 import { BackHandler, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Card, Text } from 'react-native-paper';
 import { recordingTexts as texts } from '../../../shared/i18n/recording';
@@ -134,21 +135,36 @@ export function RecordingScreen({
   useEffect(() => {
     latestState.current = state;
   }, [state]);
+  // Whether a back action keeps the screen, as it does during a recording (asking first) or its upload.
+  const keptOnBack = (current: RecordingState): boolean => {
+    if (current instanceof RecordingUploading) {
+      showNotice({ text: texts.uploadingBackNotice, background: status.noticeWarning, durationMs: 4000 });
+      return true;
+    }
+    if (current instanceof RecordingInProgress) {
+      setDialog('back');
+      return true;
+    }
+    return false;
+  };
   useEffect(() => {
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      const current = latestState.current;
-      if (current instanceof RecordingUploading) {
-        showNotice({ text: texts.uploadingBackNotice, background: status.noticeWarning, durationMs: 4000 });
-      } else if (current instanceof RecordingInProgress) {
-        setDialog('back');
-      } else {
-        close();
-      }
+      if (!keptOnBack(latestState.current)) close();
       return true;
     });
     return () => subscription.remove();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+  // Opened as a route: any other way of leaving it (the browser's back button, a gesture) is held
+  // the same way; in the other states the route goes, and the screen with it.
+  const navigation = useContext(NavigationContext);
+  useEffect(() => {
+    if (!navigation) return;
+    return navigation.addListener('beforeRemove', (event) => {
+      if (keptOnBack(recordingBloc.state)) event.preventDefault();
+    });
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [navigation, recordingBloc]);
 
   const start = () => {
     if (hasConsent.current) {
