@@ -403,6 +403,14 @@ async function axeRoad(page: Page, server: WebServer, backend: DevBackend): Prom
     if (!(highest > 0)) throw new Error('the meter stayed at 0 for 4 s');
   });
   await checkScreen(page, 'recording');
+  await step("the browser's back button during a recording asks first; going on keeps it running", async () => {
+    await page.goBack();
+    await page.getByText('Stop Recording?').waitFor({ timeout: WAIT_MS });
+    await page.getByText('Continue Recording').click();
+    await page.getByText('Stop Recording?').waitFor({ state: 'hidden', timeout: WAIT_MS });
+    await page.getByText('RECORDING', { exact: true }).waitFor({ timeout: WAIT_MS });
+    await waitForTimer(page, 8);
+  });
 
   // The parts answer slowly: the upload view stays long enough to be checked.
   const slow = backend.faults.add({ method: 'PUT', path: '/object-store/*', delayMs: 6000, times: 'always' });
