@@ -199,6 +199,8 @@ export function PatientSelectionScreen(props: PatientSelectionScreenProps) {
   const recordings = useRef(new Map<string, OwnedRecording>());
   const recordingSerial = useRef(0);
   const onPatientSelected = (navigation: HomeNavigation, patient: Patient) => {
+    // A second tap that lands once the recording screen is opening opens no second one.
+    if (!navigation.isFocused()) return;
     bloc.add(new PatientSelectRequested(patient));
     const recordingKey = `recording-${(recordingSerial.current += 1)}`;
     recordings.current.set(recordingKey, createRecording(patient));

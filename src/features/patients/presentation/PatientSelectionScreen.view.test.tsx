@@ -405,6 +405,17 @@ describe('the recording route', () => {
     expect(bloc.events.filter((event) => event instanceof PatientLoadRequested)).toHaveLength(loadsBefore + 1);
   });
 
+  it('a second tap on the microphone while the recording screen opens builds no second stack', async () => {
+    const chosen = patient();
+    const { bloc, recordings } = await setUp();
+    await act(() => bloc.emit(loaded([chosen])));
+    const record = screen.getByTestId('patient-record');
+    await fireEvent.press(record);
+    await fireEvent.press(record);
+    expect(recordings).toHaveLength(1);
+    expect(bloc.events.filter((event) => event instanceof PatientSelectRequested)).toHaveLength(1);
+  });
+
   it('the home going away (a sign-out) releases the stack of the recording open over it, once', async () => {
     const chosen = patient();
     const { bloc, recordings, disposed, unmount } = await setUp();
