@@ -29,14 +29,6 @@ const viewFiles = [
   'src/main/*.tsx',
 ];
 
-/**
- * TEMPORARY: views being rebuilt on another branch, which moves their texts to the catalogue itself.
- * Remove this list when that branch is merged.
- */
-const viewsAwaitingTheirTexts = [
-  'src/features/recording/presentation/**',
-  'src/features/patients/presentation/PatientSelectionScreen.tsx',
-];
 /** What the platform-free core may not import: the adapters and the composition root. */
 const coreZone = {
   target: ['./src/core', './src/shared/utils', './src/shared/i18n'],
@@ -160,7 +152,7 @@ module.exports = warningsAsErrors(
     },
     {
       files: viewFiles,
-      ignores: ['src/**/*.test.{ts,tsx}', ...viewsAwaitingTheirTexts],
+      ignores: ['src/**/*.test.{ts,tsx}'],
       plugins: { texts: { rules: { 'no-raw-text': noRawText } } },
       rules: { 'texts/no-raw-text': 'error' },
     },

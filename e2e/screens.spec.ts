@@ -463,6 +463,14 @@ test.describe('axe road', () => {
     if (!(highest > 0)) throw new Error('the meter stayed at 0 for 4 s');
   });
   checkScreen('recording');
+  test("the browser's back button during a recording asks first; going on keeps it running", async () => {
+    await page.goBack();
+    await page.getByText('Stop Recording?').waitFor({ timeout: WAIT_MS });
+    await page.getByText('Continue Recording').click();
+    await page.getByText('Stop Recording?').waitFor({ state: 'hidden', timeout: WAIT_MS });
+    await page.getByText('RECORDING', { exact: true }).waitFor({ timeout: WAIT_MS });
+    await waitForTimer(page, 8);
+  });
 
   test('"Préparation de l\'envoi…" or the upload shows at once after the stop', async () => {
     // The parts answer slowly: the upload view stays long enough to be checked.

@@ -6,7 +6,8 @@ import { biometric, doctor, emailVerification, login, loginErrors, passwordReset
 import { common } from './common';
 import { invite } from './invite';
 import { patientErrors, patientForm, patients, patientSync } from './patients';
-import { recording, recordingNotification, storage } from './recording';
+import { patientHomeTexts } from './patientHome';
+import { recording, recordingNotification, recordingTexts, storage } from './recording';
 import { register, registerErrors } from './register';
 import { navigation, network, startup } from './startup';
 import { outbox, uploadErrors } from './upload';
@@ -37,4 +38,6 @@ export const fr = {
   recording,
   storage,
   recordingNotification,
+  recordingScreen: recordingTexts,
+  patientHome: patientHomeTexts,
 } as const;

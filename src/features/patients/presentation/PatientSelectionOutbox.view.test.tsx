@@ -1,3 +1,4 @@
+import { NavigationContainer } from '@react-navigation/native';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import type { Patient } from '../../../core/storage/models/patients';
@@ -59,14 +60,17 @@ async function setUp() {
   const patients = new ScriptedBloc<PatientEvent, PatientState>(new PatientInitial());
   const outbox = new ScriptedBloc<OutboxEvent, OutboxState>(new OutboxLoading());
   const status = new ScriptedBloc<HomeStatusEvent, HomeStatus>(new HomeStatus(null, null));
+  // The home opens its screens as routes of the navigator it sits in.
   await renderWithApp(
-    <PatientSelectionScreen
-      bloc={patients}
-      doctorId="7"
-      displayName={null}
-      outboxBloc={outbox}
-      homeStatusBloc={status}
-    />,
+    <NavigationContainer>
+      <PatientSelectionScreen
+        bloc={patients}
+        doctorId="7"
+        displayName={null}
+        outboxBloc={outbox}
+        homeStatusBloc={status}
+      />
+    </NavigationContainer>,
     { services: testServices({ webAppUrl: null }) },
   );
   return { patients, outbox, status };
