@@ -19,7 +19,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 
-import { lastTotals, readPlaywrightReport, totalsLine, type FileTime, type Totals } from './testReports';
+import { type FileTime, lastTotals, readPlaywrightReport, type Totals, totalsLine } from './testReports';
 import { ROOT } from './webBuild';
 
 interface StepResult extends Totals {

@@ -1,10 +1,11 @@
 import type { AxiosResponse } from 'axios';
 
+import { debugLog } from '@/shared/utils/debugLog';
+
 import type { SecureStoreHandle } from '../platform/secureStore';
 import { SecureStorageKeys } from '../storage/secureStore';
 import { ServerException } from './apiExceptions';
 import { AuthPaths, readExpiresIn, readTokenPair } from './endpoints/auth';
-import { debugLog } from '../../shared/utils/debugLog';
 import { formatLocalDateTime } from './tokenExpiry';
 import { toBackendException } from './transportErrors';
 

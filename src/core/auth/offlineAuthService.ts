@@ -1,4 +1,6 @@
-import { debugLog } from '../../shared/utils/debugLog';
+import { fr } from '@/shared/i18n/fr';
+import { debugLog } from '@/shared/utils/debugLog';
+
 import type { RenewalFollower } from '../api/sessionRefresher';
 import type { CryptoProvider } from '../platform/crypto';
 import type { Argon2idParams, PasswordHasher } from '../platform/passwordHasher';
@@ -8,7 +10,6 @@ import { type CachedCredential, CachedCredentialsCompanion } from '../storage/mo
 import { type ISecureStorage, SecureStorageKeys } from '../storage/secureStore';
 import { DeviceClockGuard } from '../utils/deviceClockGuard';
 import { utf8Decode, utf8Encode } from './utf8';
-import { fr } from '../../shared/i18n/fr';
 
 /** Offline password hash: Argon2id (RFC 9106, v0x13) with these costs; the backend uses the same recipe. */
 export const OFFLINE_HASH_PARAMS: Argon2idParams = Object.freeze({

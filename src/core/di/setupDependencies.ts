@@ -1,16 +1,17 @@
+import { AudioEncryptionService } from '@/features/recording/services/audioEncryptionService';
+import { AppConstants } from '@/shared/utils/constants';
+import { debugLog } from '@/shared/utils/debugLog';
+
 import { BackendHttpClient } from '../api/backendHttpClient';
 import { OfflineAuthService } from '../auth/offlineAuthService';
 import { TokenManager } from '../auth/tokenManager';
+import { KeyManager } from '../crypto/keyManager';
 import type { PlatformServices } from '../platform';
 import { AppDatabase, openDatabaseConnection } from '../storage/appDatabase';
 import { PlatformSecureStorageAdapter, registeredSecureStoreOptions } from '../storage/secureStore';
-import { KeyManager } from '../crypto/keyManager';
-import { AudioEncryptionService } from '../../features/recording/services/audioEncryptionService';
-import { AppConstants } from '../../shared/utils/constants';
-import { debugLog } from '../../shared/utils/debugLog';
 import { setRandomSource } from '../utils/uuid';
 import { ServiceKeys } from './serviceKeys';
-import { sl, type ServiceLocator } from './serviceLocator';
+import { type ServiceLocator, sl } from './serviceLocator';
 
 const TAG = '🔧 setupDependencies:';
 

@@ -1,4 +1,4 @@
-import { fr } from '../../shared/i18n/fr';
+import { fr } from '@/shared/i18n/fr';
 
 /** Route names of the application, as paths (also the web build's URLs). */
 export const Routes = {

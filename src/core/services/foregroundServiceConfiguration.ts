@@ -1,5 +1,6 @@
+import { fr } from '@/shared/i18n/fr';
+
 import type { ForegroundServiceConfiguration } from '../platform/foregroundService';
-import { fr } from '../../shared/i18n/fr';
 
 /** The recording notification's channel. */
 export const recordingChannelId = 'recording_channel';

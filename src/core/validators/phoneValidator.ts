@@ -1,7 +1,8 @@
-import { parsePhoneNumberWithError, ParseError, type PhoneNumber } from 'libphonenumber-js/max';
+import { ParseError, parsePhoneNumberWithError, type PhoneNumber } from 'libphonenumber-js/max';
+
+import { fr } from '@/shared/i18n/fr';
 
 import { FormatException } from './formatException';
-import { fr } from '../../shared/i18n/fr';
 
 /** Whether an error came from the phone-number parser (text it cannot read as a number). */
 export function isPhoneParseError(error: unknown): boolean {

@@ -1,6 +1,6 @@
-import { dirtyFieldsOf, type PatientField } from '../../storage/dao/patientDao';
-import type { Patient } from '../../storage/models/patients';
-import { foldText } from '../../utils/textFold';
+import { dirtyFieldsOf, type PatientField } from '@/core/storage/dao/patientDao';
+import type { Patient } from '@/core/storage/models/patients';
+import { foldText } from '@/core/utils/textFold';
 
 /** The patient list (GET, POST), one patient under it (PATCH), and the changes since a time (GET). */
 export const PatientPaths = {

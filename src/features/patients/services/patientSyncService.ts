@@ -1,26 +1,27 @@
-import { AppException, ServerException, SessionChangedException } from '../../../core/api/apiExceptions';
-import type { BackendHttpClient } from '../../../core/api/backendHttpClient';
-import type { ConnectivityService } from '../../../core/network/connectivityService';
-import type { AppDatabase } from '../../../core/storage/appDatabase';
-import type { PatientDao } from '../../../core/storage/dao/patientDao';
-import type { Patient } from '../../../core/storage/models/patients';
-import { SyncStatus } from '../../../core/storage/models/syncStatus';
-import { SecureStorageKeys } from '../../../core/storage/secureStore/keys';
-import { debugLog } from '../../../shared/utils/debugLog';
-import { errorText } from './errorText';
+import { AppException, ServerException, SessionChangedException } from '@/core/api/apiExceptions';
+import type { BackendHttpClient } from '@/core/api/backendHttpClient';
 import {
   isJsonObject,
-  PatientPaths,
   patientAnswerOf,
   patientBody,
+  PatientPaths,
   recoveryBody,
   sameName,
   serverIdOf,
   updateBody,
-} from '../../../core/api/endpoints/patients';
+} from '@/core/api/endpoints/patients';
+import type { ConnectivityService } from '@/core/network/connectivityService';
+import type { AppDatabase } from '@/core/storage/appDatabase';
+import type { PatientDao } from '@/core/storage/dao/patientDao';
+import type { Patient } from '@/core/storage/models/patients';
+import { SyncStatus } from '@/core/storage/models/syncStatus';
+import { SecureStorageKeys } from '@/core/storage/secureStore/keys';
+import { fr } from '@/shared/i18n/fr';
+import { debugLog } from '@/shared/utils/debugLog';
+
+import { errorText } from './errorText';
 import type { PatientService } from './patientService';
 import { SyncResult } from './syncResult';
-import { fr } from '../../../shared/i18n/fr';
 
 const IDEMPOTENCY_HEADER = 'X-Idempotency-Key';
 const MAX_RETRIES = 3;

@@ -1,9 +1,11 @@
-import { ApiException } from '../../../core/api/apiExceptions';
-import { MedicalSpecialty } from '../../../core/api/models/medicalSpecialty';
-import type { SpecialtiesService } from '../../../core/api/specialtiesService';
-import { Bloc, type Emitter } from '../../../core/bloc/bloc';
-import type { ReferralHandler } from '../../../core/utils/referralHandler';
-import { debugLog } from '../../../shared/utils/debugLog';
+import { ApiException } from '@/core/api/apiExceptions';
+import { MedicalSpecialty } from '@/core/api/models/medicalSpecialty';
+import type { SpecialtiesService } from '@/core/api/specialtiesService';
+import { Bloc, type Emitter } from '@/core/bloc/bloc';
+import type { ReferralHandler } from '@/core/utils/referralHandler';
+import { fr } from '@/shared/i18n/fr';
+import { debugLog } from '@/shared/utils/debugLog';
+
 import type { RegistrationService } from '../services/registrationService';
 import {
   EmailChanged,
@@ -29,7 +31,6 @@ import {
   validatePhone,
   validateRpps,
 } from './registerValidators';
-import { fr } from '../../../shared/i18n/fr';
 
 const TAG = '[RegisterBloc]';
 const RATE_LIMIT_SECONDS = 3600;

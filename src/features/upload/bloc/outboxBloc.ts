@@ -1,8 +1,8 @@
-import { Bloc, type Emitter } from '../../../core/bloc/bloc';
-import type { OutboxRow } from '../../../core/storage/dao/recordingDao';
-import type { QueryStream } from '../../../core/storage/queryStream';
-import { debugLog } from '../../../shared/utils/debugLog';
-import { fr } from '../../../shared/i18n/fr';
+import { Bloc, type Emitter } from '@/core/bloc/bloc';
+import type { OutboxRow } from '@/core/storage/dao/recordingDao';
+import type { QueryStream } from '@/core/storage/queryStream';
+import { fr } from '@/shared/i18n/fr';
+import { debugLog } from '@/shared/utils/debugLog';
 
 /** A recording's place in the list of uploads. */
 export type OutboxItemKind = 'recording' | 'interrupted' | 'waiting' | 'uploading' | 'failed' | 'sent';

@@ -1,26 +1,27 @@
-import { AppException } from '../../../core/api/apiExceptions';
-import { uuidV4 } from '../../../core/utils/uuid';
-import { claimNow } from '../../../core/storage/claimClock';
-import type { ConnectivityService } from '../../../core/network/connectivityService';
-import type { QueryExecutor } from '../../../core/storage/queryExecutor';
-import type { RecordingDao } from '../../../core/storage/dao/recordingDao';
-import type { Recording } from '../../../core/storage/models/recordings';
-import type { UploadDao } from '../../../core/storage/dao/uploadDao';
-import { debugLog } from '../../../shared/utils/debugLog';
-import { uploadLogger } from '../../../shared/utils/logger';
+import { AppException } from '@/core/api/apiExceptions';
+import type { ConnectivityService } from '@/core/network/connectivityService';
+import { claimNow } from '@/core/storage/claimClock';
+import type { RecordingDao } from '@/core/storage/dao/recordingDao';
+import type { UploadDao } from '@/core/storage/dao/uploadDao';
+import type { Recording } from '@/core/storage/models/recordings';
+import type { QueryExecutor } from '@/core/storage/queryExecutor';
+import { uuidV4 } from '@/core/utils/uuid';
+import { fr } from '@/shared/i18n/fr';
+import { debugLog } from '@/shared/utils/debugLog';
+import { uploadLogger } from '@/shared/utils/logger';
+
 import type { MultipartUploader } from './multipartUploader';
 import {
   DamagedRecordingError,
+  failureStatus,
   InvalidUploadAnswerError,
   MissingEtagError,
   PermanentUploadError,
   RepeatedUploadFault,
   StoreRefusedError,
   UnreadableCompletionAnswerError,
-  failureStatus,
 } from './uploadErrors';
 import { UploadProgress, UploadProgressChannel, type UploadProgressStream } from './uploadProgress';
-import { fr } from '../../../shared/i18n/fr';
 
 export const SESSION_EXPIRED_TEXT = fr.uploadErrors.sessionExpired;
 
