@@ -1,6 +1,8 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const tsPlugin = require('@typescript-eslint/eslint-plugin');
+const simpleImportSort = require('eslint-plugin-simple-import-sort');
+const noRawText = require('./scripts/eslint/noRawText');
 
 const typeScriptFiles = ['**/*.ts', '**/*.tsx', '**/*.mts', '**/*.cts'];
 
@@ -19,6 +21,28 @@ const platformPackagesMessage =
   'The platform-free core reaches the platform only through the interfaces in src/core/platform.';
 // Selector regexes end at the first slash, so slashes inside are written as \x2F.
 const platformPackagesRegex = `/${platformPackages.join('|').replaceAll('/', '\\x2F')}/`;
+
+/** The files that draw the screens: they show texts from the catalogue only. */
+const viewFiles = [
+  'src/**/presentation/**/*.{ts,tsx}',
+  'src/**/screens/**/*.{ts,tsx}',
+  'src/shared/widgets/**/*.{ts,tsx}',
+  'src/main/*.tsx',
+];
+
+/** What the platform-free core may not import: the adapters and the composition root. */
+const coreZone = {
+  target: ['./src/core', './src/shared/utils', './src/shared/i18n'],
+  from: ['./src/platform/expo', './src/platform/web', './src/main', './src/shared/theme'],
+  message: 'The core is given its adapters by the composition root in src/main; it never imports them.',
+};
+
+/** Test doubles and support, which only tests may import. */
+const testTreeZone = {
+  target: './src',
+  from: './test',
+  message: 'Test doubles and test support are for tests: the application is built from real adapters.',
+};
 
 /** A rule given as 'warn' (or 1) fails the build like any other: there is no "later" for lint. */
 function warningsAsErrors(configs) {
@@ -42,6 +66,21 @@ module.exports = warningsAsErrors(
     expoConfig,
     {
       ignores: ['dist/*', 'node_modules/*', '.tmp/*', 'android/*', 'ios/*', '.expo/*', 'server-data/*', 'coverage/*'],
+    },
+    {
+      // The import aliases of tsconfig.json (@/ for src, @test/, @server/) resolve for the import rules too:
+      // the boundaries below are drawn on resolved paths.
+      settings: {
+        'import/resolver': {
+          typescript: { project: './tsconfig.json' },
+          node: { extensions: ['.js', '.jsx', '.ts', '.tsx', '.d.ts', '.mjs', '.cjs', '.mts', '.cts', '.json'] },
+        },
+      },
+    },
+    {
+      // Imports in one order everywhere, fixed by `eslint --fix`.
+      plugins: { 'simple-import-sort': simpleImportSort },
+      rules: { 'simple-import-sort/imports': 'error', 'simple-import-sort/exports': 'error' },
     },
     {
       files: typeScriptFiles,
@@ -115,20 +154,23 @@ module.exports = warningsAsErrors(
             message: platformPackagesMessage,
           },
         ],
-        'import/no-restricted-paths': [
-          'error',
-          {
-            basePath: __dirname,
-            zones: [
-              {
-                target: ['./src/core', './src/shared/utils', './src/shared/i18n'],
-                from: ['./src/platform/expo', './src/platform/web', './src/main', './src/shared/theme'],
-                message: 'The core is given its adapters by the composition root in src/main; it never imports them.',
-              },
-            ],
-          },
-        ],
+        'import/no-restricted-paths': ['error', { basePath: __dirname, zones: [coreZone] }],
       },
+    },
+    {
+      // Test doubles and test support live in test/: the application's own code never reaches for them.
+      // (The core's zone is repeated: this block takes the rule over for the files it covers.)
+      files: ['src/**/*.{ts,tsx}'],
+      ignores: ['src/**/*.test.{ts,tsx}'],
+      rules: {
+        'import/no-restricted-paths': ['error', { basePath: __dirname, zones: [coreZone, testTreeZone] }],
+      },
+    },
+    {
+      files: viewFiles,
+      ignores: ['src/**/*.test.{ts,tsx}'],
+      plugins: { texts: { rules: { 'no-raw-text': noRawText } } },
+      rules: { 'texts/no-raw-text': 'error' },
     },
     {
       // One logging place: the application writes diagnostics through debugLog, which the log guard and the

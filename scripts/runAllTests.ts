@@ -1,8 +1,8 @@
 /**
  * Runs every check of the project at once, the cores shared between them: the
  * three gates (formatting, type check, lint), the core suite (vitest), the
- * views (jest-expo) and the browser suite (the web build made current once,
- * then every browser script against it). Each step's output is printed whole
+ * views (jest-expo) and the browser suite (Playwright, e2e/: the web build
+ * made current once by its global setup, then every browser test against it). Each step's output is printed whole
  * when it ends. Then: each step's time, the five slowest test files, what
  * failed, the totals per step and one closing line with the totals, "N passed,
  * N failed", followed by ", N skipped" when tests were skipped. A failed gate
@@ -19,13 +19,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 
-import { ensureWebBuild, ROOT } from './webBuild';
-import { lastTotals, runWebScript, totalsLine, WEB_SCRIPTS, webSuiteEnv, type Totals } from './webSuite';
-
-interface FileTime {
-  file: string;
-  ms: number;
-}
+import { type FileTime, lastTotals, readPlaywrightReport, type Totals, totalsLine } from './testReports';
+import { ROOT } from './webBuild';
 
 interface StepResult extends Totals {
   name: string;
@@ -145,12 +140,19 @@ function readReport(file: string): Omit<StepResult, 'name' | 'exitCode' | 'ms'> 
   };
 }
 
-async function suite(name: string, command: string, args: string[], reportFile: string): Promise<StepResult> {
+async function suite(
+  name: string,
+  command: string,
+  args: string[],
+  reportFile: string,
+  read: (file: string) => Omit<StepResult, 'name' | 'exitCode' | 'ms'> = readReport,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<StepResult> {
   const started = Date.now();
-  const { exitCode, output } = await run(command, args);
+  const { exitCode, output } = await run(command, args, env);
   const ms = Date.now() - started;
   show(name, ms, output);
-  return { name, exitCode, ms, ...readReport(reportFile) };
+  return { name, exitCode, ms, ...read(reportFile) };
 }
 
 function core(): Promise<StepResult> {
@@ -180,33 +182,21 @@ function views(): Promise<StepResult> {
   );
 }
 
-/** One web build for the whole run, then each browser script in turn against it. */
-async function web(): Promise<StepResult> {
-  const name = 'web (chromium)';
-  const started = Date.now();
-  const env = webSuiteEnv();
-  let output = `# screenshots in ${env.WEB_SHOTS_DIR}\n`;
-  const result: StepResult = { name, exitCode: 0, ms: 0, passed: 0, failed: 0, skipped: 0, files: [], failures: [] };
-  try {
-    const buildStarted = Date.now();
-    const how = await ensureWebBuild(env.WEB_SMOKE_DIST!);
-    output += `# web build in ${env.WEB_SMOKE_DIST}: ${how} (${seconds(Date.now() - buildStarted)})\n`;
-  } catch (error) {
-    // Each script then tries to build for itself and reports what fails.
-    output += `# the web export failed: ${String(error)}\n`;
-  }
-  for (const script of WEB_SCRIPTS) {
-    const ran = await runWebScript(script, env, (text) => (output += text));
-    result.exitCode ||= ran.exitCode;
-    result.passed += ran.passed;
-    result.failed += ran.failed;
-    result.skipped += ran.skipped;
-    result.files.push({ file: script, ms: ran.ms });
-    result.failures.push(...ran.failures);
-  }
-  result.ms = Date.now() - started;
-  show(name, result.ms, output);
-  return result;
+/**
+ * The browser suite on Playwright's runner (e2e/playwright.config.ts): its
+ * global setup makes the one web build current, then the test files run one
+ * after another against it; the counts come from the runner's JSON report.
+ */
+function web(): Promise<StepResult> {
+  const file = join(reports, 'playwright.json');
+  return suite(
+    'web (chromium)',
+    'npx',
+    ['playwright', 'test', '-c', 'e2e/playwright.config.ts'],
+    file,
+    (report) => readPlaywrightReport(report, ROOT),
+    { ...process.env, WEB_JSON_REPORT: file },
+  );
 }
 
 /** The working tree's changes as git lists them, or null outside a git checkout. */

@@ -356,7 +356,7 @@ function argument(name: string): string | undefined {
   return index >= 0 ? process.argv[index + 1] : undefined;
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+if (process.argv[1] && pathToFileURL(__filename).href === pathToFileURL(resolve(process.argv[1])).href) {
   const dir = argument('dir') ?? 'dist';
   const port = Number(argument('port') ?? process.env.PORT ?? 8081);
   const host = argument('host') ?? '127.0.0.1';

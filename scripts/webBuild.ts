@@ -1,8 +1,8 @@
 /** The exported web build (dist/): when it is stale, and how to make it. */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
-import { constants as zlibConstants, brotliCompressSync, gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 
 import { freePort, portIsFree } from './ports';
 import { writeIconSubset } from './webIcons';

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+
 import type { S3Settings } from './objectStore/s3';
 
 /** Everything the development backend can be told; every field has a default. */

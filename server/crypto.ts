@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+
 import sodium from 'libsodium-wrappers-sumo';
 
 export const RECORDING_KEY_BYTES = 32;

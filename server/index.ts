@@ -1,24 +1,26 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+
 import type { FastifyInstance } from 'fastify';
+
 import { buildApp } from './app';
 import {
-  DEFAULT_SETTINGS,
-  type BackendSettings,
   appOrigin,
+  type BackendSettings,
+  DEFAULT_SETTINGS,
   isLoopbackAddress,
   loadSecrets,
   validateSettings,
 } from './config';
-import { type BackendContext, type RecordedRequest, createContext } from './context';
+import { type BackendContext, createContext, type RecordedRequest } from './context';
 import { decryptRecording } from './crypto';
 import type { FaultInjector } from './faults';
 import type { TokenPair } from './jwt';
 import { hashPassword } from './passwords';
+import { abortSession } from './routes/uploads';
 import { type DemoAccounts, ensureDemoAccounts } from './seed';
 import { openDatabase } from './store/database';
-import { abortSession } from './routes/uploads';
 import type { PatientRow } from './store/patients';
 import type { ConsultationRow } from './store/uploads';
 

@@ -28,26 +28,28 @@
  *
  * The whole run takes about 20 minutes (57.6 MB at 2 Mbit/s is 4 minutes).
  */
-import axios from 'axios';
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { BackendHttpClient } from '../../src/core/api/backendHttpClient';
-import { sealedFileDigests } from '../../src/core/crypto/fileDigest';
-import { installNativeMd5 } from '../../src/core/crypto/md5';
-import { ConnectivityService } from '../../src/core/network/connectivityService';
-import { AppDatabase, openDatabaseConnection } from '../../src/core/storage/appDatabase';
-import { RecordingsCompanion } from '../../src/core/storage/models/recordings';
-import { buildUploadManager } from '../../src/features/upload/services/uploadStack';
-import { ControllableConnectivityMonitor } from '../../src/platform/node/controllableConnectivityMonitor';
-import { MemorySecureStore } from '../../src/platform/node/memorySecureStore';
-import { NodeFileSystem } from '../../src/platform/node/nodeFileSystem';
-import { NodeSqlDriver } from '../../src/platform/node/nodeSqlDriver';
-import { setDebugLogSink } from '../../src/shared/utils/debugLog';
+import axios from 'axios';
+
+import { BackendHttpClient } from '@/core/api/backendHttpClient';
+import { sealedFileDigests } from '@/core/crypto/fileDigest';
+import { installNativeMd5 } from '@/core/crypto/md5';
+import { ConnectivityService } from '@/core/network/connectivityService';
+import { AppDatabase, openDatabaseConnection } from '@/core/storage/appDatabase';
+import { RecordingsCompanion } from '@/core/storage/models/recordings';
+import { buildUploadStack } from '@/features/upload/services/uploadStack';
+import { MemorySecureStore } from '@/platform/node/memorySecureStore';
+import { NodeConnectivityMonitor } from '@/platform/node/nodeConnectivityMonitor';
+import { NodeFileSystem } from '@/platform/node/nodeFileSystem';
+import { NodeSqlDriver } from '@/platform/node/nodeSqlDriver';
+import { setDebugLogSink } from '@/shared/utils/debugLog';
+
 import { type LinkShaper, startLinkShaper } from './linkShaper';
 import { SMOKE } from './smoke';
 
@@ -299,6 +301,8 @@ interface Result {
   readonly resent: readonly { part: string; sent: number[] }[];
   /** Every byte the link carried up, requests and their heads included. */
   readonly upBytes: number;
+  /** Milliseconds before the first part's head reached the backend, and after the last part's body did. */
+  readonly edges: { before: number; after: number } | null;
   readonly note?: string;
   readonly error?: string;
 }
@@ -342,8 +346,8 @@ async function uploadOnce(
     const store = new MemorySecureStore();
     await store.write('access_token', backend.token);
     await store.write('refresh_token', backend.refreshToken);
-    const connectivity = new ConnectivityService(new ControllableConnectivityMonitor(['wifi']));
-    const manager = buildUploadManager({
+    const connectivity = new ConnectivityService(new NodeConnectivityMonitor(['wifi']));
+    const manager = buildUploadStack({
       database,
       backendHttpClient: new BackendHttpClient({ baseUrl: shaper.url, storage: store }),
       connectivityService: connectivity,
@@ -392,6 +396,12 @@ async function uploadOnce(
       entry.size = Math.max(entry.size, request.contentLength);
       perPart.set(request.path, entry);
     }
+    // What the link could not hide: before the first part's bytes arrived (the session's opening) and
+    // after the last one's (its answer, the completion and the backend's assembly of the object).
+    const puts = shaper.requests.filter((r) => r.method === 'PUT' && r.path.includes('/parts/'));
+    const firstPut = Math.min(...puts.map((r) => r.headAt));
+    const lastPut = Math.max(...puts.map((r) => r.bodyEndAt ?? -Infinity));
+    const edges = puts.length > 0 ? { before: firstPut - started, after: started + seconds * 1000 - lastPut } : null;
     const total = (values: number[]) => values.reduce((n, v) => n + v, 0);
     const again = [...perPart.entries()].filter(([, e]) => e.sent.length > 1);
     return {
@@ -404,6 +414,7 @@ async function uploadOnce(
       bytesSentAgain: again.reduce((n, [, e]) => n + Math.max(0, total(e.sent) - e.size), 0),
       resent: again.map(([path, e]) => ({ part: path.slice(path.lastIndexOf('/') + 1), sent: e.sent })),
       upBytes: shaper.totals().up,
+      edges,
       identical: status === 'uploaded' ? assembledEquals(backend, sealedPath) : undefined,
       note,
       error,
@@ -429,6 +440,15 @@ function report(r: Result): void {
       `byte-identical ${r.identical === undefined ? 'n/a' : r.identical ? 'yes' : 'NO'}  ${verdict(r)}`,
   );
   const indent = ''.padEnd(18);
+  if (r.edges) {
+    const limitMs = ((r.bytes * 8) / (r.profile.upMbit * 1e6)) * 1000;
+    const between = r.seconds * 1000 - r.edges.before - r.edges.after;
+    console.log(
+      `${indent} of which ${r.edges.before.toFixed(0)} ms before the first part (the session's opening), ` +
+        `${r.edges.after.toFixed(0)} ms after the last one arrived (its answer, the completion, the backend's ` +
+        `assembly); the parts alone: ratio ${(between / limitMs).toFixed(3)}`,
+    );
+  }
   if (r.error) console.log(`${indent} the pass ended with: ${r.error}`);
   for (const { part, sent } of r.resent) {
     console.log(`${indent} part ${part}: ${sent.length} PUTs, body bytes delivered ${sent.join(' + ')}`);

@@ -1,5 +1,6 @@
-import { type AddressInfo, createServer, connect } from 'node:net';
+import { type AddressInfo, connect, createServer } from 'node:net';
 import { performance } from 'node:perf_hooks';
+
 import { describe, expect, it } from 'vitest';
 
 import { type LinkClock, LinkDirection, startLinkShaper } from './linkShaper';
@@ -157,11 +158,13 @@ describe('one direction of the link, on a fake clock', () => {
   it('asks its source to pause while its queue is long, and to read again once it drained', () => {
     const clock = fakeClock();
     const { push, backlog } = direction(clock, 8_000_000, 0);
-    push(pattern(200_000));
+    // 1 MB/s: a 1 MB push is paused at once (over 512 KiB queued), still paused with 500 KB left, read again
+    // once under 256 KiB.
+    push(pattern(1_000_000));
     expect(backlog).toEqual([true]);
-    clock.advanceTo(100);
+    clock.advanceTo(500);
     expect(backlog).toEqual([true]);
-    clock.advanceTo(200);
+    clock.advanceTo(800);
     expect(backlog).toEqual([true, false]);
   });
 });

@@ -26,7 +26,7 @@
  * its bytes cross the link, and bytes a client wrote before giving a request
  * up still cross it afterwards.
  */
-import { type AddressInfo, type Server, type Socket, createServer, connect } from 'node:net';
+import { type AddressInfo, connect, createServer, type Server, type Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 
 /** Time as the link sees it: real by default, a fake one in tests. */
@@ -51,9 +51,14 @@ export interface LinkProfile {
   readonly oneWayDelayMs?: number;
 }
 
-/** Bytes of a connection read but not yet let onto the link above which its source is paused. */
-const BACKLOG_HIGH = 64 * 1024;
-const BACKLOG_LOW = 32 * 1024;
+/**
+ * Bytes of a connection read but not yet let onto the link above which its source is paused, and
+ * below which it reads again: a phone's link queues hundreds of kilobytes before its bottleneck (the
+ * modem's and the cell's buffers). A short queue also idles the link whenever this process answers
+ * late: 64 KiB is 10 ms at 50 Mbit/s, less than a busy machine's pause.
+ */
+const BACKLOG_HIGH = 512 * 1024;
+const BACKLOG_LOW = 256 * 1024;
 
 /** One connection's bytes in one direction of the link. */
 export class LinkFlow {
@@ -265,6 +270,9 @@ export interface ForwardedRequest {
   readonly contentLength: number;
   /** Body bytes delivered to the server so far. */
   bodyBytes: number;
+  /** Clock time its head, and then its whole body, reached the server. */
+  readonly headAt: number;
+  bodyEndAt?: number;
 }
 
 /** Reads the request heads of an HTTP/1.1 stream, as it is delivered; gives up on a body it cannot frame. */
@@ -274,7 +282,10 @@ class RequestReader {
   private _remaining = 0;
   private _lost = false;
 
-  constructor(private readonly _onRequest: (request: ForwardedRequest) => void) {}
+  constructor(
+    private readonly _onRequest: (request: ForwardedRequest) => void,
+    private readonly _now: () => number,
+  ) {}
 
   feed(bytes: Buffer): void {
     let rest = bytes;
@@ -284,7 +295,10 @@ class RequestReader {
         this._request.bodyBytes += take;
         this._remaining -= take;
         rest = rest.subarray(take);
-        if (this._remaining === 0) this._request = undefined;
+        if (this._remaining === 0) {
+          this._request.bodyEndAt = this._now();
+          this._request = undefined;
+        }
         continue;
       }
       this._head = Buffer.concat([this._head, rest]);
@@ -305,7 +319,13 @@ class RequestReader {
           .trim();
       if (header('transfer-encoding')) this._lost = true;
       const contentLength = Number(header('content-length') ?? 0);
-      const request: ForwardedRequest = { method, path: target.split('?')[0], contentLength, bodyBytes: 0 };
+      const request: ForwardedRequest = {
+        method,
+        path: target.split('?')[0],
+        contentLength,
+        bodyBytes: 0,
+        headAt: this._now(),
+      };
       this._onRequest(request);
       if (contentLength > 0) {
         this._request = request;
@@ -369,7 +389,10 @@ export async function startLinkShaper(options: LinkShaperOptions): Promise<LinkS
 
   const server: Server = createServer((client) => {
     const upstream = connect(options.target.port, options.target.host);
-    const reader = new RequestReader((request) => requests.push(request));
+    const reader = new RequestReader(
+      (request) => requests.push(request),
+      () => clock.now(),
+    );
     const up = upLink.flow(
       (bytes) => {
         reader.feed(bytes);

@@ -1,4 +1,4 @@
-import { HttpError, errorBody } from '../errors';
+import { errorBody, HttpError } from '../errors';
 
 /** One multipart upload in the store: the object it makes and the store's own id for it. */
 export interface UploadRef {

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+
 import type { BackendContext } from '../context';
 import { hashPassword } from '../passwords';
 import type { AccountLinkKind } from '../store/accountLinks';

@@ -1,6 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
+
 import type { FastifyInstance } from 'fastify';
+
 import { type BackendContext, clientOrigin } from '../context';
 import { HttpError } from '../errors';
 import type { ListedPart, UploadRef } from '../objectStore/types';

@@ -17,6 +17,7 @@ import { type ReactNode, useCallback, useMemo } from 'react';
 import type { AppRouter } from '../core/routing/appRouter';
 import { addressWithoutSecrets, routeNameOfUrlPath } from '../core/routing/routes';
 import { InviteColleagueScreen } from '../features/invite/screens/InviteColleagueScreen';
+import { fr } from '../shared/i18n/fr';
 import type { AppThemeData } from '../shared/theme/appTheme';
 import { type AppNavigator, AppNavigatorProvider } from '../shared/widgets/appNavigator';
 import { type ArrivalSubscription, ScreenArrivalProvider } from '../shared/widgets/screenFocus';
@@ -25,8 +26,6 @@ import { INVITE_SCREEN, type StackParams } from './navigationRoutes';
 import { RoutePageView } from './routePages';
 
 const Stack = createNativeStackNavigator<StackParams>();
-
-const APP_TITLE = 'Quorvel';
 
 /** Web URLs and deep links: every path goes through the route table; "/" is the home view. */
 export const linking: LinkingOptions<StackParams> = {
@@ -108,12 +107,10 @@ function WithNavigator({ children }: { children: ReactNode }) {
 export interface AppNavigationProps {
   router: AppRouter;
   theme: AppThemeData;
-  /** Tests: the route stack to start with, bottom first; the home view alone by default. */
-  initialRoutes?: readonly StackParams['Page'][];
 }
 
 /** The navigator: the home view at the bottom, every named route as a page above it. */
-export function AppNavigation({ router, theme, initialRoutes }: AppNavigationProps) {
+export function AppNavigation({ router, theme }: AppNavigationProps) {
   const navigationTheme = useMemo(() => {
     const base = theme.dark ? DarkTheme : DefaultTheme;
     return {
@@ -126,13 +123,6 @@ export function AppNavigation({ router, theme, initialRoutes }: AppNavigationPro
       },
     };
   }, [theme]);
-  const initialState = initialRoutes
-    ? {
-        index: initialRoutes.length,
-        routes: [{ name: 'Root' as const }, ...initialRoutes.map((params) => ({ name: 'Page' as const, params }))],
-      }
-    : undefined;
-
   const page = ({ route }: NativeStackScreenProps<StackParams, 'Page'>) => (
     <WithNavigator>
       <RoutePageView
@@ -145,10 +135,9 @@ export function AppNavigation({ router, theme, initialRoutes }: AppNavigationPro
   return (
     <NavigationContainer
       theme={navigationTheme}
-      linking={initialRoutes ? undefined : linking}
-      onReady={initialRoutes ? undefined : clearSecretsFromAddress}
-      initialState={initialState}
-      documentTitle={{ formatter: () => APP_TITLE }}
+      linking={linking}
+      onReady={clearSecretsFromAddress}
+      documentTitle={{ formatter: () => fr.appTitle }}
     >
       <Stack.Navigator
         screenOptions={{

@@ -5,6 +5,7 @@ import { ActivityIndicator, Text } from 'react-native-paper';
 import { useAuthBloc } from '../features/auth/authBlocContext';
 import { AuthAuthenticated, AuthRefreshing, AuthSessionExpired } from '../features/auth/bloc/authState';
 import { LoginScreen } from '../features/auth/screens/LoginScreen';
+import { fr } from '../shared/i18n/fr';
 import { useAppNavigator } from '../shared/widgets/appNavigator';
 import { useBlocListener, useBlocState } from '../shared/widgets/blocHooks';
 import { useNotice } from '../shared/widgets/notices';
@@ -31,15 +32,15 @@ export function AuthWrapper() {
 
   useEffect(() => {
     if (state instanceof AuthSessionExpired) {
-      showNotice({ text: 'Session expired. Please login again.', background: '#FF9800', durationMs: 4000 });
+      showNotice({ text: fr.navigation.sessionExpired, background: '#FF9800', durationMs: 4000 });
     }
   }, [state, showNotice]);
 
   if (state instanceof AuthAuthenticated) {
     // The home reads the database: signed in before start-up has opened it, the doctor waits for it.
-    if (starting) return <ActivityIndicator style={styles.centre} accessibilityLabel="Chargement" />;
+    if (starting) return <ActivityIndicator style={styles.centre} accessibilityLabel={fr.common.loading} />;
     return (
-      <Suspense fallback={<ActivityIndicator style={styles.centre} accessibilityLabel="Chargement" />}>
+      <Suspense fallback={<ActivityIndicator style={styles.centre} accessibilityLabel={fr.common.loading} />}>
         <AuthenticatedHome key={state.doctorId} state={state} />
       </Suspense>
     );
@@ -48,7 +49,7 @@ export function AuthWrapper() {
     return (
       <View style={styles.centre}>
         <ActivityIndicator />
-        <Text style={styles.text}>Restoring session...</Text>
+        <Text style={styles.text}>{fr.navigation.restoringSession}</Text>
       </View>
     );
   }

@@ -4,12 +4,8 @@ import type { AuthAuthenticated } from '../features/auth/bloc/authState';
 import { HomeStatusBloc } from '../features/patients/bloc/homeStatusBloc';
 import { PatientBloc } from '../features/patients/bloc/patientBloc';
 import { PatientDraftBloc } from '../features/patients/bloc/patientDraftBloc';
-import { PatientDraftStore } from '../features/patients/services/patientDraftStore';
-import { OutboxBloc } from '../features/upload/bloc/outboxBloc';
 import { PatientSelectionScreen } from '../features/patients/presentation/PatientSelectionScreen';
-import { RecordingCountQuery } from '../features/patients/services/pendingRecordingsCounter';
-import { PatientService } from '../features/patients/services/patientService';
-import { PatientSyncService } from '../features/patients/services/patientSyncService';
+import { OutboxBloc } from '../features/upload/bloc/outboxBloc';
 import { useAppServices } from '../shared/widgets/appServices';
 import { useOwnedBloc } from '../shared/widgets/blocHooks';
 
@@ -17,13 +13,14 @@ import { useOwnedBloc } from '../shared/widgets/blocHooks';
 export function AuthenticatedHome({ state }: { state: AuthAuthenticated }) {
   const services = useAppServices();
   const bloc = useOwnedBloc(() => {
-    const { backendHttpClient: http, database, connectivityService } = services;
-    const patients = new PatientService(http, database.patientDao, connectivityService, database);
-    // Every send checks that the session still belongs to this doctor.
-    const sync = new PatientSyncService(http, database.patientDao, connectivityService, patients, database, {
-      sessionDoctorId: () => services.tokenManager.getDoctorId(),
-    });
-    return new PatientBloc(patients, new RecordingCountQuery(database), sync, services.newUuid);
+    // This home's own: its sync service is closed with the state machine at sign-out.
+    const patients = services.newPatientServices();
+    return new PatientBloc(
+      patients.patientService,
+      patients.recordingCounts,
+      patients.patientSyncService,
+      services.newUuid,
+    );
   });
   useEffect(() => {
     // Recordings of this account waiting since an earlier session go now, not at the next reconnection;
@@ -45,7 +42,7 @@ export function AuthenticatedHome({ state }: { state: AuthAuthenticated }) {
       watchLastSync: (doctorId) => database.patientDao.watchLastSyncTime(database, doctorId),
     });
   });
-  const draftBloc = useOwnedBloc(() => new PatientDraftBloc(new PatientDraftStore(services.secureStore)));
+  const draftBloc = useOwnedBloc(() => new PatientDraftBloc(services.patientDraftStore));
   return (
     <PatientSelectionScreen
       bloc={bloc}

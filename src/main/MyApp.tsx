@@ -2,30 +2,23 @@ import { useEffect, useMemo, useState } from 'react';
 import { useColorScheme } from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
 
-import { AppRouter } from '../core/routing/appRouter';
+import { sessionRefresherFor } from '../core/api/sessionRefresher';
 import { AuthBlocProvider } from '../features/auth/authBlocContext';
-import { AuthBloc } from '../features/auth/bloc/authBloc';
 import { AuthSessionExpiredEvent, AuthStatusChecked } from '../features/auth/bloc/authEvent';
 import { AuthAuthenticated } from '../features/auth/bloc/authState';
 import { SessionEndGate } from '../features/auth/services/sessionEndGate';
 import { SessionEndGateProvider } from '../features/auth/sessionEndGateContext';
-import { sessionRefresherFor } from '../core/api/sessionRefresher';
+import { fr } from '../shared/i18n/fr';
 import { AppTheme } from '../shared/theme/appTheme';
+import { AppDialog } from '../shared/widgets/AppDialog';
 import { paperIcon } from '../shared/widgets/appIcon';
 import { type AppServices, AppServicesProvider } from '../shared/widgets/appServices';
 import { NoticeHost } from '../shared/widgets/notices';
-import { AppDialog } from '../shared/widgets/AppDialog';
-import { fr } from '../shared/i18n/fr';
-import type { StackParams } from './navigationRoutes';
 import { AppNavigation } from './AppNavigation';
 import { StartingProvider } from './startingContext';
 
 export interface MyAppProps {
   services: AppServices;
-  /** Tests: the route stack to start with above the home view. */
-  initialRoutes?: readonly StackParams['Page'][];
-  /** A ready state machine to provide instead of creating one (it is sent the status check all the same). */
-  authBloc?: AuthBloc;
   /** Set when start-up found the database unreadable and started a new one: the clinician is told once read. */
   databaseReset?: { onDismiss: () => void } | null;
   /** True while start-up still opens the database: the sign-in is shown, the signed-in home waits. */
@@ -33,17 +26,11 @@ export interface MyAppProps {
 }
 
 /** The root view: the services for every screen, the application-wide `AuthBloc`, the themes and the routes. */
-export function MyApp({
-  services,
-  initialRoutes,
-  authBloc: givenAuthBloc,
-  databaseReset,
-  starting = false,
-}: MyAppProps) {
+export function MyApp({ services, databaseReset, starting = false }: MyAppProps) {
   const scheme = useColorScheme();
   const theme = useMemo(() => (scheme === 'dark' ? AppTheme.darkTheme : AppTheme.lightTheme), [scheme]);
   const [authBloc] = useState(() => {
-    const bloc = givenAuthBloc ?? new AuthBloc(services.authService);
+    const bloc = services.newAuthBloc();
     bloc.add(new AuthStatusChecked());
     return bloc;
   });
@@ -59,7 +46,7 @@ export function MyApp({
     () => sessionRefresherFor(services.secureStore).onRefused(() => sessionEnd.sessionRefused()),
     [services.secureStore, sessionEnd],
   );
-  const router = useMemo(() => new AppRouter(services.tokenManager), [services.tokenManager]);
+  const { router } = services;
   useEffect(() => {
     // Once the root is shown and the database open, never before: the first screen appears while
     // interrupted recordings are sealed and queued, and the queued ones are sent, whatever screen is shown.
@@ -73,7 +60,7 @@ export function MyApp({
           <SessionEndGateProvider value={sessionEnd}>
             <StartingProvider value={starting}>
               <NoticeHost>
-                <AppNavigation router={router} theme={theme} initialRoutes={initialRoutes} />
+                <AppNavigation router={router} theme={theme} />
                 {databaseReset ? <DatabaseResetDialog onDismiss={databaseReset.onDismiss} /> : null}
               </NoticeHost>
             </StartingProvider>

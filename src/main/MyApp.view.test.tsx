@@ -1,35 +1,50 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { jwtExpiringIn } from '@test/support/auth/tokens';
+import { SodiumTestAudioEncryption } from '@test/support/recording/testAudioEncryption';
+import { renderWithApp, testServices } from '@test/support/views/renderWithApp';
+import { temporaryFolder } from '@test/support/views/temporaryFolders';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Linking } from 'react-native';
+
+import { AppDatabase, openDatabaseConnection } from '../core/storage/appDatabase';
+import { RecordingsCompanion } from '../core/storage/models/recordings';
 import { AuthBloc } from '../features/auth/bloc/authBloc';
 import { AuthStatusChecked } from '../features/auth/bloc/authEvent';
-
-import { jwtExpiringIn } from '../../test/support/auth/tokens';
-import { AppDatabase, openDatabaseConnection } from '../core/storage/appDatabase';
-import { NodeSqlDriver } from '../platform/node/nodeSqlDriver';
-import { testServices } from '../../test/support/views/renderWithApp';
-import { temporaryFolder } from '../../test/support/views/temporaryFolders';
-import { SodiumTestAudioEncryption } from '../../test/support/recording/testAudioEncryption';
-import { RecordingsCompanion } from '../core/storage/models/recordings';
 import { RecordingRecovery } from '../features/recording/services/recordingRecovery';
 import { AppUploadOwner } from '../features/upload/services/appUploadOwner';
 import { adtsSilenceFrame } from '../platform/node/nodeAudioRecorder';
 import { NodeFileSystem } from '../platform/node/nodeFileSystem';
+import { NodeSqlDriver } from '../platform/node/nodeSqlDriver';
 import { MyApp } from './MyApp';
-import type { StackParams } from './navigationRoutes';
+import { RoutePageView } from './routePages';
 
 const LOGIN_TITLE = 'La gestion sécurisée de vos consultations';
 
+let linkAtLaunch: jest.SpyInstance | undefined;
+
+/** The app opened by a link to this path, as the platform hands the link over at launch. */
+function openedOn(path: string | undefined) {
+  linkAtLaunch = jest
+    .spyOn(Linking, 'getInitialURL')
+    .mockResolvedValue(path ? `medicalrecorder://${path.replace(/^\//, '')}` : null);
+}
+
+afterEach(() => {
+  linkAtLaunch?.mockRestore();
+  linkAtLaunch = undefined;
+});
+
 async function renderApp(
-  options: { routes?: StackParams['Page'][]; prepare?: (s: ReturnType<typeof testServices>) => Promise<void> } = {},
+  options: { route?: string; prepare?: (s: ReturnType<typeof testServices>) => Promise<void> } = {},
 ) {
   // The signed-in home lists the doctor's patients from a real database file.
   const database = new AppDatabase(openDatabaseConnection(new NodeSqlDriver(temporaryFolder('myapp-'))));
   const services = testServices({ database });
   await options.prepare?.(services);
-  await render(<MyApp services={services} initialRoutes={options.routes} />);
+  openedOn(options.route);
+  await render(<MyApp services={services} />);
   return services;
 }
 
@@ -64,7 +79,7 @@ describe('AuthWrapper', () => {
 
 describe('AppRouter pages', () => {
   it('shows the not-found page for an unknown route, whose button leads to the login screen', async () => {
-    await renderApp({ routes: [{ route: '/patients/unknown' }] });
+    await renderApp({ route: '/patients/unknown' });
     expect(await screen.findByText('Page not found: /patients/unknown')).toBeTruthy();
     expect(screen.getByText('Not Found')).toBeTruthy();
     await fireEvent.press(screen.getByText('Go to Login'));
@@ -78,7 +93,7 @@ describe('AppRouter pages', () => {
     ['/verify', 'Invalid verification link', 'Verification Error'],
     ['/verification-pending', 'Invalid verification arguments', null],
   ])('%s shows "%s"', async (route, text, title) => {
-    await renderApp({ routes: [{ route }] });
+    await renderApp({ route });
     expect(await screen.findByText(text)).toBeTruthy();
     if (title) expect(screen.getByText(title)).toBeTruthy();
   });
@@ -86,16 +101,20 @@ describe('AppRouter pages', () => {
   it.each(['/verification-pending', '/verify?token=0123456789abcdef'])(
     '%s leads back to the login screen',
     async (route) => {
-      await renderApp({ routes: [{ route }] });
+      await renderApp({ route });
       await fireEvent.press(await screen.findByText('Go to Login'));
       expect(await screen.findByText(LOGIN_TITLE)).toBeTruthy();
     },
   );
 
   it('shows the verification-pending screen for the address of its arguments', async () => {
-    await renderApp({
-      routes: [{ route: '/verification-pending', args: { email: 'Lea@Cabinet.test', message: 'ignored' } }],
+    // Arguments come with a push from another screen, never from a link: the router's page is shown as the navigator shows it.
+    const services = testServices();
+    const page = services.router.onGenerateRoute({
+      name: '/verification-pending',
+      arguments: { email: 'Lea@Cabinet.test', message: 'ignored' },
     });
+    await renderWithApp(<RoutePageView page={page} guard={services.router.authGuard} />, { services });
     expect(await screen.findByText('Lea@Cabinet.test')).toBeTruthy();
     expect(screen.getByText('Compte créé ! Vérifiez votre email pour activer votre compte.')).toBeTruthy();
     expect(screen.queryByText('ignored')).toBeNull();
@@ -104,12 +123,12 @@ describe('AppRouter pages', () => {
 
 describe('guarded home route', () => {
   it('shows the placeholder with valid tokens and an expiry ahead', async () => {
-    await renderApp({ routes: [{ route: '/home' }], prepare: (s) => signedIn(s) });
+    await renderApp({ route: '/home', prepare: (s) => signedIn(s) });
     expect(await screen.findByText('Home Screen - Coming Soon')).toBeTruthy();
   });
 
   it('deletes valid tokens whose stored expiry has passed and lands on the login screen', async () => {
-    const services = await renderApp({ routes: [{ route: '/home' }], prepare: (s) => signedIn(s, -60) });
+    const services = await renderApp({ route: '/home', prepare: (s) => signedIn(s, -60) });
     expect(await screen.findByText(LOGIN_TITLE)).toBeTruthy();
     expect(screen.queryByText('Home Screen - Coming Soon')).toBeNull();
     expect(await services.tokenManager.getAccessToken()).toBeNull();
@@ -118,9 +137,14 @@ describe('guarded home route', () => {
 
   it('gives way to the home view once the doctor signs in on the /login route', async () => {
     const database = new AppDatabase(openDatabaseConnection(new NodeSqlDriver(temporaryFolder('myapp-'))));
-    const services = testServices({ database });
-    const authBloc = new AuthBloc(services.authService);
-    await render(<MyApp services={services} authBloc={authBloc} initialRoutes={[{ route: '/login' }]} />);
+    // The root's own state machine, as the composition's factory makes it: the test keeps a handle on it.
+    let authBloc!: AuthBloc;
+    const services = testServices((base) => ({
+      database,
+      newAuthBloc: () => (authBloc = new AuthBloc(base.authService)),
+    }));
+    openedOn('/login');
+    await render(<MyApp services={services} />);
     expect((await screen.findAllByText(LOGIN_TITLE)).length).toBeGreaterThan(0);
     await signedIn(services);
     // The hand-over after a sign-in sends this to the application's state machine.

@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
 import type { AuthGuard } from '../core/routing/authGuard';
+import { fr } from '../shared/i18n/fr';
 import { useAppNavigator } from '../shared/widgets/appNavigator';
 
 /** Shows its child only once the guard grants access; the guard sends everyone else to "/login". */
@@ -35,14 +36,14 @@ export function ProtectedRoute({ guard, children }: { guard: AuthGuard; children
   if (checking) {
     return (
       <View style={styles.centre}>
-        <ActivityIndicator accessibilityLabel="Vérification de la session" />
+        <ActivityIndicator accessibilityLabel={fr.navigation.checkingSession} />
       </View>
     );
   }
   if (!hasAccess) {
     return (
       <View style={styles.centre}>
-        <Text>Redirecting to login...</Text>
+        <Text>{fr.navigation.redirectingToLogin}</Text>
       </View>
     );
   }

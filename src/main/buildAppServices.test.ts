@@ -29,8 +29,8 @@ describe('buildAppServices', () => {
   it('gives the root one upload manager and one owner whose start-up sweep runs over the real stack', async () => {
     const platform = createPlatformServices({ documentsDirectory: dir });
     const locator = new ServiceLocator();
-    const app = await main(platform, locator);
-    const services = buildAppServices(platform, locator, app.database, 'http://127.0.0.1:9');
+    const app = await main(platform, locator, 'http://127.0.0.1:9');
+    const services = buildAppServices(platform, locator, app.database);
     expect(services.uploadManager).toBeInstanceOf(UploadManager);
     expect(services.uploadManager).toBe(services.uploadManager);
     expect(services.uploadOwner).toBeInstanceOf(AppUploadOwner);
@@ -60,7 +60,7 @@ describe('buildAppServices', () => {
   it('serves the sign-in while start-up still runs: the session at once, the offline credentials once the database opens', async () => {
     const platform = createPlatformServices({ documentsDirectory: dir });
     const locator = new ServiceLocator();
-    registerSessionServices(platform, locator);
+    registerSessionServices(platform, locator, 'http://127.0.0.1:9');
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     const started = held.then(() => main(platform, locator));
@@ -68,7 +68,6 @@ describe('buildAppServices', () => {
       platform,
       locator,
       started.then((app) => app.database),
-      'http://127.0.0.1:9',
     );
 
     expect(() => services.database).toThrow('The database is not open yet');
@@ -110,8 +109,8 @@ describe('buildAppServices', () => {
   it('passes a failed start-up on to each call that waited for it', async () => {
     const platform = createPlatformServices({ documentsDirectory: dir });
     const locator = new ServiceLocator();
-    registerSessionServices(platform, locator);
-    const services = buildAppServices(platform, locator, Promise.reject(new Error('disk gone')), 'http://127.0.0.1:9');
+    registerSessionServices(platform, locator, 'http://127.0.0.1:9');
+    const services = buildAppServices(platform, locator, Promise.reject(new Error('disk gone')));
     await expect(services.offlineAuthService.getCachedCredentialByEmail('a@b.fr')).rejects.toThrow('disk gone');
     await expect(services.offlineAuthService.verifyOfflineCredentials('a@b.fr', 'x')).rejects.toThrow('disk gone');
     expect(() => services.database).toThrow('The database is not open yet');

@@ -2,9 +2,12 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { withDevBackend } from '@server/withDevBackend';
+import { ControllableConnectivityMonitor } from '@test/doubles/controllableConnectivityMonitor';
+import { SodiumTestAudioEncryption } from '@test/support/recording/testAudioEncryption';
+import { demoPatientId, hexToBytes, patternBytes, storeSession } from '@test/support/upload/uploadTestSupport';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { withDevBackend } from '../../server/withDevBackend';
 import { BackendHttpClient } from '../core/api/backendHttpClient';
 import { ServiceLocator } from '../core/di/serviceLocator';
 import { ConnectivityService } from '../core/network/connectivityService';
@@ -14,12 +17,9 @@ import { schemaVersion } from '../core/storage/schema';
 import { RecordingRecovery } from '../features/recording/services/recordingRecovery';
 import { sealedIndexDirectoryName } from '../features/recording/services/sealedRecordingIndex';
 import { AppUploadOwner } from '../features/upload/services/appUploadOwner';
-import { buildUploadManager } from '../features/upload/services/uploadStack';
-import { ControllableConnectivityMonitor } from '../platform/node/controllableConnectivityMonitor';
+import { buildUploadStack } from '../features/upload/services/uploadStack';
 import { MemorySecureStore } from '../platform/node/memorySecureStore';
 import { fr } from '../shared/i18n/fr';
-import { SodiumTestAudioEncryption } from '../../test/support/recording/testAudioEncryption';
-import { demoPatientId, hexToBytes, patternBytes, storeSession } from '../../test/support/upload/uploadTestSupport';
 import { main } from './main';
 import { createPlatformServices } from './platformServices';
 
@@ -75,7 +75,7 @@ async function start(store: DeviceStore) {
 function uploads(database: StartedDatabase, session: SecureStoreHandle, doctorId: string) {
   const fileSystem = createPlatformServices({ documentsDirectory: dir }).fileSystem;
   const connectivity = new ConnectivityService(new ControllableConnectivityMonitor(['wifi']));
-  const manager = buildUploadManager({
+  const manager = buildUploadStack({
     database,
     backendHttpClient: new BackendHttpClient({ baseUrl: backend.url, storage: session }),
     connectivityService: connectivity,

@@ -1,16 +1,17 @@
+import { type DevBackendProcess, startDevBackendProcess } from '@test/support/views/devBackendProcess';
+import { type TestServices, testServices } from '@test/support/views/renderWithApp';
+import { temporaryFolder } from '@test/support/views/temporaryFolders';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import type { RefreshControlProps } from 'react-native';
 
-import { startDevBackendProcess, type DevBackendProcess } from '../../test/support/views/devBackendProcess';
-import { testServices, type TestServices } from '../../test/support/views/renderWithApp';
-import { temporaryFolder } from '../../test/support/views/temporaryFolders';
 import { BackendHttpClient } from '../core/api/backendHttpClient';
 import { AuthRepository } from '../core/auth/authRepository';
 import { AuthService } from '../core/auth/authService';
 import { OfflineAuthService } from '../core/auth/offlineAuthService';
 import { AppDatabase, openDatabaseConnection } from '../core/storage/appDatabase';
 import { PlatformSecureStorageAdapter } from '../core/storage/secureStore';
+import { ReferralService } from '../features/invite/services/referralService';
 import { NodeSqlDriver } from '../platform/node/nodeSqlDriver';
 import { HashWasmPasswordHasher } from '../platform/shared/hashWasmPasswordHasher';
 import { loadWasmCrypto } from '../platform/shared/loadWasmCrypto';
@@ -36,21 +37,24 @@ afterAll(async () => {
 
 async function onlineDevice(): Promise<TestServices> {
   const database = new AppDatabase(openDatabaseConnection(new NodeSqlDriver(temporaryFolder('forced-'))));
-  const base = testServices({ database });
-  const backendHttpClient = new BackendHttpClient({ baseUrl: backend.url, storage: base.store });
-  const services: TestServices = {
-    ...base,
-    backendHttpClient,
-    authRepository: new AuthRepository(backend.url),
-    authService: new AuthService(backendHttpClient, base.tokenManager, base.connectivityService),
-    offlineAuthService: new OfflineAuthService(
+  const sodium = await loadWasmCrypto();
+  const services = testServices((base) => {
+    const backendHttpClient = new BackendHttpClient({ baseUrl: backend.url, storage: base.store });
+    return {
       database,
-      new PlatformSecureStorageAdapter(base.store),
-      await loadWasmCrypto(),
-      new HashWasmPasswordHasher(),
-      { hashParams: CHEAP },
-    ),
-  };
+      backendHttpClient,
+      referralService: new ReferralService(backendHttpClient),
+      authRepository: new AuthRepository(backend.url),
+      authService: new AuthService(backendHttpClient, base.tokenManager, base.connectivityService),
+      offlineAuthService: new OfflineAuthService(
+        database,
+        new PlatformSecureStorageAdapter(base.store),
+        sodium,
+        new HashWasmPasswordHasher(),
+        { hashParams: CHEAP },
+      ),
+    };
+  });
   followRenewals(services);
   return services;
 }

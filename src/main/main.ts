@@ -1,17 +1,17 @@
 import { ServiceKeys } from '../core/di/serviceKeys';
+import { type ServiceLocator, sl } from '../core/di/serviceLocator';
 import { setupDependencies } from '../core/di/setupDependencies';
-import { configureRecordingForegroundService } from '../core/services/foregroundServiceConfiguration';
-import { sl, type ServiceLocator } from '../core/di/serviceLocator';
 import type { PlatformServices } from '../core/platform';
+import { configureRecordingForegroundService } from '../core/services/foregroundServiceConfiguration';
 import type { AppDatabase } from '../core/storage/appDatabase';
-import { AppConstants } from '../shared/utils/constants';
-import { uploadLogger } from '../shared/utils/logger';
+import type { UnreadableDatabase } from '../core/storage/databaseEncryption';
+import { clearDatabaseReset, pendingDatabaseReset } from '../core/storage/databaseReset';
+import { reclaimSealedRecordings } from '../features/recording/services/sealedRecordingIndex';
 import { BackgroundUploadService } from '../features/upload/services/backgroundUploadService';
 import { StorageCleanup } from '../features/upload/services/storageCleanup';
+import { AppConstants } from '../shared/utils/constants';
 import { debugLog } from '../shared/utils/debugLog';
-import { clearDatabaseReset, pendingDatabaseReset } from '../core/storage/databaseReset';
-import type { UnreadableDatabase } from '../core/storage/databaseEncryption';
-import { reclaimSealedRecordings } from '../features/recording/services/sealedRecordingIndex';
+import { uploadLogger } from '../shared/utils/logger';
 
 export interface StartedApp {
   database: AppDatabase;
@@ -33,14 +33,18 @@ export interface StartedApp {
  * off or not configured) is logged, and the app still opens; recordings are
  * then sent while the app is open.
  */
-export async function main(platform: PlatformServices, locator: ServiceLocator = sl): Promise<StartedApp> {
+export async function main(
+  platform: PlatformServices,
+  locator: ServiceLocator = sl,
+  apiBaseUrl: string = AppConstants.apiBaseUrl,
+): Promise<StartedApp> {
   // A build without a usable backend origin stops here, on the error view, not at its first request.
   void AppConstants.apiBaseUrl;
   // The task's message channel, then the service's options: configured now, started by a recording.
   await configureRecordingForegroundService(platform.foregroundService);
-  await setupDependencies(platform, locator);
+  await setupDependencies(platform, locator, apiBaseUrl);
   // Registered again at every launch under the same unique name.
-  const backgroundUploads = BackgroundUploadService.forPlatform(platform, AppConstants.apiBaseUrl);
+  const backgroundUploads = BackgroundUploadService.forPlatform(platform, apiBaseUrl);
   try {
     await backgroundUploads.initialize();
     await backgroundUploads.registerPeriodicTask();

@@ -1,23 +1,23 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ControllableConnectivityMonitor } from '../platform/node/controllableConnectivityMonitor';
-import { RecordingShareSheet, RecordingUrlLauncher } from '../platform/node/recordingShareSheet';
 
 import { installNativeMd5 } from '../core/crypto/md5';
 import type { PlatformServices } from '../core/platform';
 import type { SecureStoreFactory } from '../core/platform/secureStore';
 import { encryptedDatabaseDriver } from '../core/storage/databaseReset';
 import { registeredSecureStoreOptions } from '../core/storage/secureStore';
-import { loadWasmCrypto } from '../platform/shared/loadWasmCrypto';
-import { NodeAudioRecorderFactory } from '../platform/node/nodeAudioRecorder';
-import { MemorySecureStoreFactory } from '../platform/node/memorySecureStore';
-import { NodeFileSystem } from '../platform/node/nodeFileSystem';
-import { NodeSqlDriver } from '../platform/node/nodeSqlDriver';
 import { InProcessForegroundService } from '../platform/node/inProcessForegroundService';
-import { ScriptedBiometricPrompt } from '../platform/node/scriptedBiometricPrompt';
-import { HashWasmPasswordHasher } from '../platform/shared/hashWasmPasswordHasher';
+import { MemorySecureStoreFactory } from '../platform/node/memorySecureStore';
+import { NodeAudioRecorderFactory } from '../platform/node/nodeAudioRecorder';
+import { NodeBiometricPrompt } from '../platform/node/nodeBiometricPrompt';
+import { NodeConnectivityMonitor } from '../platform/node/nodeConnectivityMonitor';
+import { NodeFileSystem } from '../platform/node/nodeFileSystem';
+import { NodeShareSheet, NodeUrlLauncher } from '../platform/node/nodeShareSheet';
+import { NodeSqlDriver } from '../platform/node/nodeSqlDriver';
 import { NodeStreamingAead } from '../platform/node/nodeStreamingAead';
+import { HashWasmPasswordHasher } from '../platform/shared/hashWasmPasswordHasher';
+import { loadWasmCrypto } from '../platform/shared/loadWasmCrypto';
 import { UnavailableBackgroundScheduler } from '../platform/shared/unavailableBackgroundScheduler';
 
 export interface NodePlatformSettings {
@@ -39,7 +39,9 @@ export interface NodePlatformSettings {
 
 /**
  * Node adapters, for tools and tests that run the start-up sequence. Secrets
- * live in memory only and are gone when the process ends.
+ * live in memory only and are gone when the process ends. A test that drives
+ * a facility (the network, biometrics) puts its double in place of the
+ * adapter.
  */
 export function createPlatformServices(settings: NodePlatformSettings = {}): PlatformServices {
   installNativeMd5((bytes) => new Uint8Array(createHash('md5').update(bytes).digest()));
@@ -63,11 +65,11 @@ export function createPlatformServices(settings: NodePlatformSettings = {}): Pla
     loadCrypto: loadWasmCrypto,
     audioRecorder: new NodeAudioRecorderFactory(),
     passwordHasher: new HashWasmPasswordHasher(),
-    biometricPrompt: new ScriptedBiometricPrompt(),
+    biometricPrompt: new NodeBiometricPrompt(),
     streamingAead: new NodeStreamingAead(),
-    connectivityMonitor: new ControllableConnectivityMonitor(['wifi']),
-    shareSheet: new RecordingShareSheet(),
-    urlLauncher: new RecordingUrlLauncher(),
+    connectivityMonitor: new NodeConnectivityMonitor(),
+    shareSheet: new NodeShareSheet(),
+    urlLauncher: new NodeUrlLauncher(),
     foregroundService: new InProcessForegroundService(),
     backgroundScheduler: new UnavailableBackgroundScheduler('Node'),
   };

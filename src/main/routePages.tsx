@@ -3,19 +3,20 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
 import type { AuthGuard } from '../core/routing/authGuard';
-import { Routes, type RoutePage } from '../core/routing/routes';
+import { type RoutePage, Routes } from '../core/routing/routes';
 import { useAuthBloc } from '../features/auth/authBlocContext';
 import { AuthAuthenticated } from '../features/auth/bloc/authState';
 import { EmailVerificationScreen } from '../features/auth/screens/EmailVerificationScreen';
 import { LoginScreen } from '../features/auth/screens/LoginScreen';
-import { useBlocListener } from '../shared/widgets/blocHooks';
 import { PasswordResetScreen } from '../features/auth/screens/PasswordResetScreen';
 import { VerificationPendingScreen } from '../features/auth/screens/VerificationPendingScreen';
+import { fr } from '../shared/i18n/fr';
 import { useAppTheme } from '../shared/theme/theme';
 import { AppBar } from '../shared/widgets/AppBar';
 import { AppButton } from '../shared/widgets/AppButton';
 import { AppIcon } from '../shared/widgets/appIcon';
 import { useAppNavigator } from '../shared/widgets/appNavigator';
+import { useBlocListener } from '../shared/widgets/blocHooks';
 import { ProtectedRoute } from './ProtectedRoute';
 
 // The registration loads when opened, with the signed-in part (see laterScreens).
@@ -34,12 +35,12 @@ export function NotFoundPage({ name }: { name: string }) {
   const theme = useAppTheme();
   return (
     <View style={styles.screen}>
-      <AppBar title="Not Found" />
+      <AppBar title={fr.navigation.notFoundTitle} />
       <View style={styles.centre}>
         <AppIcon name="alert-circle" size={64} color={theme.colors.error} />
-        <Text style={styles.text18}>{`Page not found: ${name}`}</Text>
+        <Text style={styles.text18}>{fr.navigation.pageNotFound(name)}</Text>
         <View style={{ height: 8 }} />
-        <AppButton onPress={() => navigator.replace(Routes.login)}>Go to Login</AppButton>
+        <AppButton onPress={() => navigator.replace(Routes.login)}>{fr.common.goToLogin}</AppButton>
       </View>
     </View>
   );
@@ -53,8 +54,8 @@ function InvalidVerificationArguments() {
   const navigator = useAppNavigator();
   return (
     <View style={styles.centre}>
-      <Text variant="bodyLarge">Invalid verification arguments</Text>
-      <AppButton onPress={() => navigator.replace(Routes.login)}>Go to Login</AppButton>
+      <Text variant="bodyLarge">{fr.navigation.invalidVerificationArguments}</Text>
+      <AppButton onPress={() => navigator.replace(Routes.login)}>{fr.common.goToLogin}</AppButton>
     </View>
   );
 }
@@ -79,7 +80,7 @@ export function RoutePageView({ page, guard }: { page: RoutePage; guard: AuthGua
       return <LoginRoute />;
     case 'register':
       return (
-        <Suspense fallback={<ActivityIndicator style={styles.centre} accessibilityLabel="Chargement" />}>
+        <Suspense fallback={<ActivityIndicator style={styles.centre} accessibilityLabel={fr.common.loading} />}>
           <RegisterScreen referralToken={page.referralToken} />
         </Suspense>
       );
@@ -92,7 +93,7 @@ export function RoutePageView({ page, guard }: { page: RoutePage; guard: AuthGua
     case 'protectedHome':
       return (
         <ProtectedRoute guard={guard}>
-          <CentredText text="Home Screen - Coming Soon" />
+          <CentredText text={fr.navigation.homeComingSoon} />
         </ProtectedRoute>
       );
     case 'verifying':
@@ -100,8 +101,8 @@ export function RoutePageView({ page, guard }: { page: RoutePage; guard: AuthGua
     case 'invalidVerificationLink':
       return (
         <View style={styles.screen}>
-          <AppBar title="Verification Error" />
-          <CentredText text="Invalid verification link" />
+          <AppBar title={fr.navigation.verificationErrorTitle} />
+          <CentredText text={fr.navigation.invalidVerificationLink} />
         </View>
       );
     case 'notFound':

@@ -3,7 +3,7 @@
  * debug log, and the console of the process or of the page) is scanned for
  * secrets and personal data. A finding fails the test that wrote it, naming
  * the line. Vitest and jest install it in their setup files, the browser
- * scripts on the page's console; a test cannot turn it off.
+ * tests on the page's console (e2e/support/checks.ts); a test cannot turn it off.
  */
 
 export interface LogFinding {
@@ -122,7 +122,7 @@ export function guardConsole(guard: LogGuard, target: Console = console): void {
   }
 }
 
-/** What the browser scripts hand over: a page whose console messages can be listened to. */
+/** What the browser tests hand over: a page whose console messages can be listened to. */
 export interface ConsoleEmitter {
   on(event: 'console', listener: (message: { text(): string }) => void): unknown;
 }
@@ -130,14 +130,4 @@ export interface ConsoleEmitter {
 /** Scans every console message of a browser page. */
 export function guardPageConsole(guard: LogGuard, page: ConsoleEmitter): void {
   page.on('console', (message) => guard.inspect(message.text()));
-}
-
-/**
- * For the browser scripts' report functions: a check that passed while the
- * page logged a finding is turned into a failure naming the line.
- */
-export function guardedOutcome(guard: LogGuard, ok: boolean, detail?: string): { ok: boolean; detail?: string } {
-  const findings = guard.take();
-  if (findings.length === 0) return { ok, detail };
-  return { ok: false, detail: [detail, describeFindings(findings)].filter(Boolean).join(' | ') };
 }

@@ -1,8 +1,9 @@
-import axios, { type AxiosInstance } from 'axios';
+import type { AxiosInstance } from 'axios';
 
-import { AppConstants } from '../../shared/utils/constants';
+import { AppConstants } from '@/shared/utils/constants';
+
+import { createApiTransport } from './apiTransport';
 import type { HttpResponse, QueryParameters } from './httpTypes';
-import { applyWholeRequestDeadline, BETWEEN_BYTES_TIMEOUT_MS } from './requestDeadline';
 import { toApiException } from './transportErrors';
 
 export interface ApiClientOptions {
@@ -23,12 +24,7 @@ export class ApiClient {
 
   constructor(baseUrl: string = AppConstants.apiBaseUrl, options: ApiClientOptions = {}) {
     this.baseUrl = baseUrl;
-    this._client = axios.create({
-      baseURL: baseUrl,
-      timeout: options.timeoutMs ?? BETWEEN_BYTES_TIMEOUT_MS,
-      transitional: { clarifyTimeoutError: true },
-    });
-    applyWholeRequestDeadline(this._client, options.wholeRequestTimeoutMs);
+    this._client = createApiTransport({ baseUrl, ...options });
   }
 
   /** Query parameters are encoded by the client, so a value cannot change the rest of the URL. */
@@ -46,9 +42,22 @@ export class ApiClient {
     headers?: Readonly<Record<string, string>>,
   ): Promise<HttpResponse<T>> {
     try {
-      return await this._client.post<T>(path, body, headers ? { headers: { ...headers } } : undefined);
+      return await this.postUnconverted<T>(path, body, headers);
     } catch (error) {
       throw toApiException(error);
     }
+  }
+
+  /**
+   * As `post`, but a failure reaches the caller as the HTTP facility's own
+   * error (the answer's status and body, or the kind of transport failure),
+   * for callers that read it themselves.
+   */
+  postUnconverted<T = any>(
+    path: string,
+    body?: unknown,
+    headers?: Readonly<Record<string, string>>,
+  ): Promise<HttpResponse<T>> {
+    return this._client.post<T>(path, body, headers ? { headers: { ...headers } } : undefined);
   }
 }

@@ -1,31 +1,22 @@
-import { SessionChangedException } from './apiExceptions';
-import { isAxiosError, type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+import { type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig, isAxiosError } from 'axios';
 
-import { debugLog } from '../../shared/utils/debugLog';
+import { debugLog } from '@/shared/utils/debugLog';
+
 import type { SecureStoreHandle } from '../platform/secureStore';
 import { SecureStorageKeys } from '../storage/secureStore';
+import { SessionChangedException } from './apiExceptions';
+import { isExpectedAuthRefusal, isSignOutPath, isTokenPath } from './endpoints/auth';
 import {
-  passOn,
-  requestOfError,
-  resolveWith,
   type ChainRequestConfig,
   type ErrorHookResult,
   type HttpInterceptor,
+  passOn,
+  requestOfError,
+  resolveWith,
 } from './interceptorChain';
 import { fullUri, hasBody, type LogRedactionInterceptor } from './logRedactionInterceptor';
 import { logText, RedactionPatterns } from './redactionPatterns';
 import type { RefreshTransport, RenewalAfterRejection, SessionRefresher } from './sessionRefresher';
-
-/** Sign-in and refresh are sent without a bearer token and never trigger a refresh. */
-function isTokenEndpoint(path: string | undefined): boolean {
-  const value = path ?? '';
-  return value.includes('/auth/login') || value.includes('/auth/refresh');
-}
-
-/** A sign-out answered 401 ends a session that is over anyway: no renewal just to end it. */
-function isSignOut(path: string | undefined): boolean {
-  return (path ?? '').includes('/auth/logout');
-}
 
 function describe(error: unknown): string {
   if (error instanceof Error) {
@@ -57,7 +48,7 @@ export class AuthInterceptor implements HttpInterceptor {
   ) {}
 
   async onRequest(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
-    if (isTokenEndpoint(config.url)) return config;
+    if (isTokenPath(config.url)) return config;
     const chained = config as ChainRequestConfig;
     const epoch = this._refresher.epoch;
     // The token first: a sign-in stores its doctor's id before its pair, so a token read here
@@ -89,7 +80,7 @@ export class AuthInterceptor implements HttpInterceptor {
   async onError(error: unknown): Promise<ErrorHookResult> {
     if (!isAxiosError(error) || !error.config) return passOn(error);
     const config = error.config as ChainRequestConfig;
-    if (isTokenEndpoint(config.url) || isSignOut(config.url) || error.response?.status !== 401) return passOn(error);
+    if (isTokenPath(config.url) || isSignOutPath(config.url) || error.response?.status !== 401) return passOn(error);
     if (config._retriedAfterRefresh) {
       // The request already went out with a fresh token: refreshing again could loop.
       debugLog('⚠️  AuthInterceptor: Retried request answered 401 again, not refreshing twice');
@@ -198,8 +189,7 @@ export class LoggingInterceptor implements HttpInterceptor {
     const status = isAxiosError(error) ? error.response?.status : undefined;
     const path = uriPath(requestOfError(error));
     // An expired refresh token and a second sign-out are expected outcomes, not faults.
-    const expected =
-      (status === 401 && path.includes('/auth/refresh')) || (status === 404 && path.includes('/auth/logout'));
+    const expected = isExpectedAuthRefusal(status, path);
     const reported = error !== null && typeof error === 'object' && this._reported.has(error);
     if (!expected && !reported) {
       if (error !== null && typeof error === 'object') this._reported.add(error);

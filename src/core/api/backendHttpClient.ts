@@ -1,17 +1,16 @@
-import axios, { type AxiosHeaders, type AxiosInstance, type RawAxiosRequestHeaders } from 'axios';
+import type { AxiosHeaders, AxiosInstance, RawAxiosRequestHeaders } from 'axios';
 
 import type { SecureStoreHandle } from '../platform/secureStore';
 import { AuthInterceptor, LoggingInterceptor } from './apiInterceptors';
+import { createApiTransport } from './apiTransport';
 import type { BackendHttpClientOptions, HttpResponse, QueryParameters, RequestOptions } from './httpTypes';
 import { addInterceptor } from './interceptorChain';
 import { LogRedactionInterceptor } from './logRedactionInterceptor';
-import { applyWholeRequestDeadline } from './requestDeadline';
-import { sessionRefresherFor, type RefreshTransport, type SessionRefreshOutcome } from './sessionRefresher';
+import { type RefreshTransport, sessionRefresherFor, type SessionRefreshOutcome } from './sessionRefresher';
 import { toBackendException } from './transportErrors';
 
 export type { BackendHttpClientOptions, HttpResponse, QueryParameters, RequestOptions } from './httpTypes';
 
-const TIMEOUT_MS = 30_000;
 const MAX_REDIRECTS = 5;
 
 /** JSON when the answer says it is JSON, otherwise the text as received. */
@@ -42,21 +41,18 @@ export class BackendHttpClient {
     this.baseUrl = options.baseUrl;
     this.storage = options.storage;
     const now = options.now ?? Date.now;
-    this._client = axios.create({
-      baseURL: options.baseUrl,
-      // axios has one time-out. In Node it runs from the socket's assignment until
-      // the answer's headers and also bounds every silence of the socket, so it
-      // covers both the connect and the receive phases; under XMLHttpRequest (the
-      // device and the browser) it bounds the whole exchange.
-      timeout: options.timeoutMs ?? TIMEOUT_MS,
-      transitional: { clarifyTimeoutError: true },
-      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-      responseType: 'text',
-      transformResponse: [decodeBody],
-      validateStatus: (status) => status >= 200 && status < 300,
-      maxRedirects: MAX_REDIRECTS,
+    this._client = createApiTransport({
+      baseUrl: options.baseUrl,
+      timeoutMs: options.timeoutMs,
+      wholeRequestTimeoutMs: options.wholeRequestTimeoutMs,
+      settings: {
+        headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+        responseType: 'text',
+        transformResponse: [decodeBody],
+        validateStatus: (status) => status >= 200 && status < 300,
+        maxRedirects: MAX_REDIRECTS,
+      },
     });
-    applyWholeRequestDeadline(this._client, options.wholeRequestTimeoutMs);
     this._transport = { post: (path, body) => this._client.post(path, body), now };
     const refresher = sessionRefresherFor(this.storage);
     const redaction = new LogRedactionInterceptor();

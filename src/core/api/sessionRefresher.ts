@@ -1,14 +1,13 @@
 import type { AxiosResponse } from 'axios';
 
+import { debugLog } from '@/shared/utils/debugLog';
+
 import type { SecureStoreHandle } from '../platform/secureStore';
 import { SecureStorageKeys } from '../storage/secureStore';
 import { ServerException } from './apiExceptions';
-import { readExpiresIn, readTokenPair } from '../auth/authAnswers';
-import { debugLog } from '../../shared/utils/debugLog';
+import { AuthPaths, readExpiresIn, readTokenPair } from './endpoints/auth';
 import { formatLocalDateTime } from './tokenExpiry';
 import { toBackendException } from './transportErrors';
-
-export const REFRESH_PATH = '/api/v1/auth/refresh';
 
 /** The new pair, as stored. */
 export interface RefreshedSession {
@@ -214,7 +213,7 @@ export class SessionRefresher {
       if (!spent) return { kind: 'noRefreshToken' };
       const storedRefreshToken = spent;
 
-      const response = await transport.post(REFRESH_PATH, { refresh_token: storedRefreshToken });
+      const response = await transport.post(AuthPaths.refresh, { refresh_token: storedRefreshToken });
       if (response.status !== 200) {
         return { kind: 'failed', error: new ServerException('Unexpected refresh answer', response.status) };
       }

@@ -1,4 +1,6 @@
-import { isAxiosError, type AxiosError } from 'axios';
+import { type AxiosError, isAxiosError } from 'axios';
+
+import { fr } from '@/shared/i18n/fr';
 
 import { ApiException, NetworkException, ServerException } from './apiExceptions';
 
@@ -87,24 +89,24 @@ export function toBackendException(error: unknown): unknown {
   if (!isAxiosError(error)) return error;
   switch (transportFailureKind(error)) {
     case 'timeout':
-      return new NetworkException('Connection timeout');
+      return new NetworkException(fr.network.timeout);
     case 'badCertificate':
-      return new NetworkException('Unexpected error occurred');
+      return new NetworkException(fr.network.unexpected);
     case 'badResponse': {
       const response = error.response;
       const reason = textMember(response?.data, 'message') ?? detailText(response?.data);
       return new ServerException(
-        textMember(response?.data, 'message') ?? 'Server error',
+        textMember(response?.data, 'message') ?? fr.network.serverError,
         response?.status ?? 500,
         reason || undefined,
       );
     }
     case 'cancelled':
-      return new NetworkException('Request cancelled');
+      return new NetworkException(fr.network.cancelled);
     case 'connectionError':
-      return new NetworkException('No internet connection');
+      return new NetworkException(fr.network.noInternet);
     case 'unknown':
-      return new NetworkException('Unexpected error occurred');
+      return new NetworkException(fr.network.unexpected);
   }
 }
 
@@ -116,8 +118,11 @@ export function toApiException(error: unknown): unknown {
   if (!isAxiosError(error)) return error;
   const ownMessage = error.message ? error.message : undefined;
   const response = transportFailureKind(error) === 'badResponse' ? error.response : undefined;
-  if (!response) return new ApiException(ownMessage ?? 'Network error occurred');
+  if (!response) return new ApiException(ownMessage ?? fr.network.networkError);
   const message =
-    textMember(response.data, 'message') ?? textMember(response.data, 'detail') ?? ownMessage ?? 'Request failed';
+    textMember(response.data, 'message') ??
+    textMember(response.data, 'detail') ??
+    ownMessage ??
+    fr.network.requestFailed;
   return new ApiException(message, response.status);
 }

@@ -1,8 +1,10 @@
-import axios, { isAxiosError, type AxiosInstance } from 'axios';
+import { isAxiosError } from 'axios';
 
-import { applyWholeRequestDeadline, BETWEEN_BYTES_TIMEOUT_MS } from '../api/requestDeadline';
-import { transportFailureKind, type TransportFailureKind } from '../api/transportErrors';
-import { AppConstants } from '../../shared/utils/constants';
+import { AppConstants } from '@/shared/utils/constants';
+
+import { ApiClient } from '../api/apiClient';
+import { AuthPaths } from '../api/endpoints/auth';
+import { type TransportFailureKind, transportFailureKind } from '../api/transportErrors';
 
 /** What a failed account call came to: the backend's answer, or the kind of transport failure. */
 export type AuthCallFailure =
@@ -29,39 +31,37 @@ function isJsonObject(value: unknown): value is Record<string, unknown> {
 }
 
 /**
- * The account calls made before a session exists, on a plain client: no base
- * URL, no bearer header, no log lines, no automatic refresh; 30 s between
- * bytes and 60 s in all. Returns the backend's JSON object and leaves its
- * meaning, and every error, to the caller.
+ * The account calls made before a session exists, on the bare client: no
+ * bearer header, no log lines, no automatic refresh; 30 s between bytes and
+ * 60 s in all. Returns the backend's JSON object and leaves its meaning, and
+ * every error (the HTTP facility's own, unconverted), to the caller.
  */
 export class AuthRepository {
-  private readonly _client: AxiosInstance;
+  private readonly _client: ApiClient;
 
   constructor(
-    private readonly _apiBaseUrl: string = AppConstants.apiBaseUrl,
-    client?: AxiosInstance,
+    apiBaseUrl: string = AppConstants.apiBaseUrl,
+    client?: ApiClient,
     options: { readonly wholeRequestTimeoutMs?: number } = {},
   ) {
-    this._client =
-      client ?? axios.create({ timeout: BETWEEN_BYTES_TIMEOUT_MS, transitional: { clarifyTimeoutError: true } });
     // Sign-in must end: a backend that trickles its answer is cut off after the whole-request bound.
-    if (!client) applyWholeRequestDeadline(this._client, options.wholeRequestTimeoutMs);
+    this._client = client ?? new ApiClient(apiBaseUrl, options);
   }
 
   login(email: string, password: string): Promise<Record<string, unknown>> {
-    return this._post('/api/v1/auth/login', { email, password });
+    return this._post(AuthPaths.login, { email, password });
   }
 
   refreshToken(refreshToken: string): Promise<Record<string, unknown>> {
-    return this._post('/api/v1/auth/refresh', { refresh_token: refreshToken });
+    return this._post(AuthPaths.refresh, { refresh_token: refreshToken });
   }
 
   resendVerification(email: string): Promise<Record<string, unknown>> {
-    return this._post('/api/v1/auth/resend-verification', { email });
+    return this._post(AuthPaths.resendVerification, { email });
   }
 
   private async _post(path: string, body: Record<string, unknown>): Promise<Record<string, unknown>> {
-    const response = await this._client.post(`${this._apiBaseUrl}${path}`, body);
+    const response = await this._client.postUnconverted(path, body);
     const data: unknown = response.data;
     if (!isJsonObject(data)) throw new TypeError(`The answer of ${path} is not a JSON object`);
     return data;

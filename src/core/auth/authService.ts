@@ -1,10 +1,10 @@
 import { ServerException } from '../api/apiExceptions';
 import type { BackendHttpClient } from '../api/backendHttpClient';
+import { AuthPaths } from '../api/endpoints/auth';
 import type { ConnectivityService } from '../network/connectivityService';
 import { RefreshResult } from './refreshResult';
 import type { TokenManager } from './tokenManager';
 
-const LOGOUT_PATH = '/api/v1/auth/logout';
 /** Access-token lifetime assumed when the backend's answer gives none. */
 export const DEFAULT_TOKEN_LIFETIME_SECONDS = 900;
 
@@ -71,7 +71,7 @@ export class AuthService {
     try {
       if (await this._connectivity.isConnected()) {
         const refreshToken = await this._tokenManager.getRefreshToken();
-        if (refreshToken) await this._client.post(LOGOUT_PATH, { refresh_token: refreshToken });
+        if (refreshToken) await this._client.post(AuthPaths.logout, { refresh_token: refreshToken });
       }
     } catch {
       // Signing out on the device must not depend on the backend.

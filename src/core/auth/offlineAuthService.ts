@@ -1,4 +1,6 @@
-import { debugLog } from '../../shared/utils/debugLog';
+import { fr } from '@/shared/i18n/fr';
+import { debugLog } from '@/shared/utils/debugLog';
+
 import type { RenewalFollower } from '../api/sessionRefresher';
 import type { CryptoProvider } from '../platform/crypto';
 import type { Argon2idParams, PasswordHasher } from '../platform/passwordHasher';
@@ -35,7 +37,7 @@ export const OFFLINE_FAILURE_DELAY_CAP_MS = 120_000;
 /** Offline sign-in stays possible this many whole days after the last successful authentication. */
 export const OFFLINE_WINDOW_DAYS = 30;
 const DAY_MS = 24 * 60 * 60 * 1000;
-const FALLBACK_NAME = 'Docteur';
+const FALLBACK_NAME = fr.doctor.fallbackName;
 
 /**
  * Which limit closed the offline window: `window`, more than 30 days since

@@ -1,4 +1,5 @@
-import { debugLog } from '../../shared/utils/debugLog';
+import { debugLog } from '@/shared/utils/debugLog';
+
 import { type ISecureStorage, SecureStorageKeys } from '../storage/secureStore';
 import { DeviceClockGuard } from '../utils/deviceClockGuard';
 import { errorText } from './errorText';

@@ -1,11 +1,9 @@
-import type { BackendHttpClient } from '../api/backendHttpClient';
 import { AppException, NetworkException, ServerException } from '../api/apiExceptions';
+import type { BackendHttpClient } from '../api/backendHttpClient';
+import { KeyPaths, readKeyHex } from '../api/endpoints/keys';
 import type { CryptoProvider, GuardedKey } from '../platform/crypto';
 import type { SecureStoreHandle } from '../platform/secureStore';
-import { SecureStorageKeys, audioEncryptionKeyOf } from '../storage/secureStore';
-
-const KEY_PATH = '/api/v1/encryption/key';
-const KEY_HEX_LENGTH = 64;
+import { audioEncryptionKeyOf, SecureStorageKeys } from '../storage/secureStore';
 
 /**
  * Keeper of the accounts' audio keys: each account's key is issued by the
@@ -101,7 +99,7 @@ export class KeyManager {
   async _fetchEncryptionKeyFromBackend(): Promise<string> {
     let response;
     try {
-      response = await this._httpClient.get<unknown>(KEY_PATH);
+      response = await this._httpClient.get<unknown>(KeyPaths.encryptionKey);
     } catch (error) {
       if (error instanceof NetworkException) {
         throw new AppException(`Network error fetching encryption key: ${String(error)}`);
@@ -112,28 +110,6 @@ export class KeyManager {
       throw error;
     }
 
-    const body = response.data;
-    if (response.status !== 200 || body === null || body === undefined || body === '') {
-      throw new AppException(`Failed to fetch encryption key: ${response.status}`);
-    }
-    if (typeof body !== 'object' || Array.isArray(body)) {
-      throw new TypeError(`Encryption key answer is not a JSON object but ${describe(body)}`);
-    }
-    const keyHex = (body as Record<string, unknown>).key_hex;
-    if (keyHex === null || keyHex === undefined) {
-      throw new AppException('Invalid encryption key format from server');
-    }
-    if (typeof keyHex !== 'string') {
-      throw new TypeError(`"key_hex" is not text but ${describe(keyHex)}`);
-    }
-    if (keyHex.length !== KEY_HEX_LENGTH) {
-      throw new AppException('Invalid encryption key format from server');
-    }
-    return keyHex;
+    return readKeyHex(response.status, response.data);
   }
-}
-
-/** The kind of a value, never the value itself: it may be key material. */
-function describe(value: unknown): string {
-  return Array.isArray(value) ? 'an array' : `a ${typeof value}`;
 }

@@ -1,17 +1,18 @@
+import { AudioEncryptionService } from '@/features/recording/services/audioEncryptionService';
+import { AppConstants } from '@/shared/utils/constants';
+import { debugLog } from '@/shared/utils/debugLog';
+
 import { BackendHttpClient } from '../api/backendHttpClient';
 import { OfflineAuthService } from '../auth/offlineAuthService';
 import { TokenManager } from '../auth/tokenManager';
+import { KeyManager } from '../crypto/keyManager';
 import type { PlatformServices } from '../platform';
 import { AppDatabase, openDatabaseConnection } from '../storage/appDatabase';
 import { prepareDatabaseEngine, retryWhileUnreachable } from '../storage/databaseEngine';
 import { PlatformSecureStorageAdapter, registeredSecureStoreOptions } from '../storage/secureStore';
-import { KeyManager } from '../crypto/keyManager';
-import { AudioEncryptionService } from '../../features/recording/services/audioEncryptionService';
-import { AppConstants } from '../../shared/utils/constants';
-import { debugLog } from '../../shared/utils/debugLog';
 import { setRandomSource } from '../utils/uuid';
 import { ServiceKeys } from './serviceKeys';
-import { sl, type ServiceLocator } from './serviceLocator';
+import { type ServiceLocator, sl } from './serviceLocator';
 
 const TAG = '🔧 setupDependencies:';
 
@@ -19,10 +20,15 @@ const running = new WeakMap<ServiceLocator, Promise<void>>();
 
 /**
  * What a sign-in needs before libsodium and the database are loaded: the
- * secure store, its adapter and the session's token manager. A second call
- * changes nothing.
+ * secure store, its adapter, the session's token manager and the HTTP client
+ * that renews it, each the one instance of the process. A second call changes
+ * nothing.
  */
-export function registerSessionServices(platform: PlatformServices, locator: ServiceLocator = sl): void {
+export function registerSessionServices(
+  platform: PlatformServices,
+  locator: ServiceLocator = sl,
+  apiBaseUrl: string = AppConstants.apiBaseUrl,
+): void {
   if (locator.isRegistered(ServiceKeys.secureStore)) return;
   _registerSecureStorage(platform, locator);
   locator.registerLazySingleton(
@@ -33,6 +39,7 @@ export function registerSessionServices(platform: PlatformServices, locator: Ser
     ServiceKeys.tokenManager,
     () => new TokenManager(locator.get(ServiceKeys.secureStorage)),
   );
+  _registerApiClient(locator, apiBaseUrl);
 }
 
 const downloads = new WeakMap<PlatformServices, Promise<void>>();
@@ -61,16 +68,21 @@ export function fetchStartupDownloads(platform: PlatformServices): Promise<void>
 /**
  * Fills the locator with the long-lived services, in dependency order. A
  * second call in the same process changes nothing; one made while the first
- * runs waits for it.
+ * runs waits for it. `apiBaseUrl` is the backend origin of the locator's HTTP
+ * client, when the session's services are not registered yet.
  */
-export function setupDependencies(platform: PlatformServices, locator: ServiceLocator = sl): Promise<void> {
+export function setupDependencies(
+  platform: PlatformServices,
+  locator: ServiceLocator = sl,
+  apiBaseUrl: string = AppConstants.apiBaseUrl,
+): Promise<void> {
   if (locator.isRegistered(ServiceKeys.appDatabase)) {
     debugLog(`${TAG} Already initialized, skipping`);
     return Promise.resolve();
   }
   let setup = running.get(locator);
   if (!setup) {
-    setup = _setup(platform, locator);
+    setup = _setup(platform, locator, apiBaseUrl);
     running.set(locator, setup);
     // A failed start-up may be tried again.
     setup.catch(() => running.delete(locator));
@@ -78,12 +90,11 @@ export function setupDependencies(platform: PlatformServices, locator: ServiceLo
   return setup;
 }
 
-async function _setup(platform: PlatformServices, locator: ServiceLocator): Promise<void> {
+async function _setup(platform: PlatformServices, locator: ServiceLocator, apiBaseUrl: string): Promise<void> {
   debugLog(`${TAG} Starting initialization`);
-  registerSessionServices(platform, locator);
+  registerSessionServices(platform, locator, apiBaseUrl);
   await fetchStartupDownloads(platform);
   await _registerSodium(platform, locator);
-  _registerApiClient(locator);
   _registerCryptoServices(locator);
   _registerRecordingServices(platform, locator);
   await _registerDatabase(platform, locator);
@@ -104,10 +115,11 @@ async function _registerSodium(platform: PlatformServices, locator: ServiceLocat
   debugLog(`${TAG} Sodium registered`);
 }
 
-function _registerApiClient(locator: ServiceLocator): void {
+function _registerApiClient(locator: ServiceLocator, apiBaseUrl: string): void {
+  // With the session's services: the sign-in renews its tokens through it before libsodium is loaded.
   locator.registerLazySingleton(
     ServiceKeys.backendHttpClient,
-    () => new BackendHttpClient({ baseUrl: AppConstants.apiBaseUrl, storage: locator.get(ServiceKeys.secureStore) }),
+    () => new BackendHttpClient({ baseUrl: apiBaseUrl, storage: locator.get(ServiceKeys.secureStore) }),
   );
   debugLog(`${TAG} HTTP client registered`);
 }

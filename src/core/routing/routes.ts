@@ -1,3 +1,5 @@
+import { fr } from '@/shared/i18n/fr';
+
 /** Route names of the application, as paths (also the web build's URLs). */
 export const Routes = {
   root: '/',
@@ -10,7 +12,7 @@ export const Routes = {
 } as const;
 
 /** The message the verification-pending screen always shows after a registration. */
-export const ACCOUNT_CREATED_MESSAGE = 'Compte créé ! Vérifiez votre email pour activer votre compte.';
+export const ACCOUNT_CREATED_MESSAGE = fr.verification.accountCreated;
 
 /** Handed to the verification-pending screen: the address to verify and the message to show. */
 export class VerificationPendingArgs {
@@ -89,7 +91,7 @@ export function generateRoute(settings: RouteSettings): RoutePage {
 
 /** "Verifying email with token: " and the token's first 10 characters (all of a shorter one), then "...". */
 export function verifyingText(token: string): string {
-  return `Verifying email with token: ${token.slice(0, 10)}...`;
+  return fr.emailVerification.verifying(token);
 }
 
 /** The route name of a web URL's path and query; the empty name stands for the home view. */

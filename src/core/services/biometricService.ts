@@ -1,14 +1,16 @@
-import { debugLog } from '../../shared/utils/debugLog';
+import { fr } from '@/shared/i18n/fr';
+import { debugLog } from '@/shared/utils/debugLog';
+
 import {
   type BiometricKind,
   type BiometricPrompt,
-  type BiometricPromptOptions,
   BiometricPromptError,
+  type BiometricPromptOptions,
 } from '../platform/biometricPrompt';
 import type { SecureStoreHandle } from '../platform/secureStore';
 import { SecureStorageKeys } from '../storage/secureStore';
 
-const REASON = "Authentifiez-vous pour accéder à l'application";
+const REASON = fr.biometric.reason;
 
 const PROMPT_OPTIONS: BiometricPromptOptions = Object.freeze({
   biometricOnly: true,
@@ -55,10 +57,10 @@ export class BiometricService {
 
   async getBiometricTypeName(): Promise<string> {
     const kinds = await this.getAvailableBiometrics();
-    if (kinds.includes('face')) return 'Face ID';
-    if (kinds.includes('fingerprint')) return 'Empreinte digitale';
-    if (kinds.includes('iris')) return 'Iris';
-    return 'Biométrie';
+    if (kinds.includes('face')) return fr.biometric.faceId;
+    if (kinds.includes('fingerprint')) return fr.biometric.fingerprint;
+    if (kinds.includes('iris')) return fr.biometric.iris;
+    return fr.biometric.generic;
   }
 
   async isBiometricEnabled(): Promise<boolean> {

@@ -1,3 +1,5 @@
+import { fr } from '@/shared/i18n/fr';
+
 import type { ForegroundServiceConfiguration } from '../platform/foregroundService';
 
 /** The recording notification's channel. */
@@ -10,8 +12,8 @@ export const recordingChannelId = 'recording_channel';
 export const recordingForegroundServiceConfiguration: ForegroundServiceConfiguration = Object.freeze({
   android: Object.freeze({
     channelId: recordingChannelId,
-    channelName: 'Enregistrement',
-    channelDescription: "Notification pendant l'enregistrement de consultations",
+    channelName: fr.recordingNotification.channelName,
+    channelDescription: fr.recordingNotification.channelDescription,
     channelImportance: 4,
     priority: 1,
     enableVibration: false,

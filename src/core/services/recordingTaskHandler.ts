@@ -1,8 +1,10 @@
+import { fr } from '@/shared/i18n/fr';
+import { debugLog } from '@/shared/utils/debugLog';
+
 import type { ForegroundTaskContext, ForegroundTaskHandler } from '../platform/foregroundService';
-import { debugLog } from '../../shared/utils/debugLog';
 
 export const recordingServiceId = 1000;
-export const recordingNotificationTitle = 'Enregistrement en cours';
+export const recordingNotificationTitle = fr.recordingNotification.title;
 
 const TAG = '[RecordingTaskHandler] ';
 const maxShownNameLength = 30;
@@ -15,7 +17,7 @@ export function notificationPatientName(patientName: string): string {
 }
 
 export function recordingNotificationText(patientName: string, elapsed: string): string {
-  return `Patient: ${patientName} • Durée: ${elapsed}`;
+  return fr.recordingNotification.text(patientName, elapsed);
 }
 
 const twoDigits = (value: number) => String(value).padStart(2, '0');

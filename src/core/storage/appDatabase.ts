@@ -1,8 +1,9 @@
+import { debugLog } from '@/shared/utils/debugLog';
+
 import type { SqlConnection } from '../platform/sqlConnection';
-import { debugLog } from '../../shared/utils/debugLog';
+import { PatientDao } from './dao/patientDao';
 import { RecordingDao } from './dao/recordingDao';
 import { UploadDao } from './dao/uploadDao';
-import { PatientDao } from './dao/patientDao';
 import { cachedCredentialsTable } from './models/cachedCredentials';
 import { patientsTable } from './models/patients';
 import { recordingsTable } from './models/recordings';
@@ -11,7 +12,7 @@ import { analyticsEventsTable, doctorsTable, syncOperationsTable } from './model
 import { uploadPartsTable } from './models/uploadParts';
 import { uploadsTable } from './models/uploads';
 import { QueryExecutor } from './queryExecutor';
-import { type QueryStream, TableUpdates, type TablesListener, type Unsubscribe, WatchedQuery } from './queryStream';
+import { type QueryStream, type TablesListener, TableUpdates, type Unsubscribe, WatchedQuery } from './queryStream';
 import {
   migrate,
   migration,

@@ -1,6 +1,7 @@
+import { debugLog } from '@/shared/utils/debugLog';
+
 import type { SecureStoreHandle } from '../platform/secureStore';
 import type { SqlConnection, SqlDatabaseFiles, SqlDriver } from '../platform/sqlConnection';
-import { debugLog } from '../../shared/utils/debugLog';
 import { SecureStorageKeys } from './secureStore/keys';
 import { readOrCreateSecret } from './secureStore/readOrCreateSecret';
 

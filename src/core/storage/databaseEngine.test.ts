@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { ConnectivityMonitor } from '../platform/connectivityMonitor';
-import { SqlEngineUnreachableError, type SqlConnection, type SqlDriver } from '../platform/sqlConnection';
 import { DownloadUnreachableError } from '../platform/downloads';
+import { type SqlConnection, type SqlDriver, SqlEngineUnreachableError } from '../platform/sqlConnection';
 import { prepareDatabaseEngine, retryWhileUnreachable } from './databaseEngine';
 
 /** A browser's online/offline events: the test says when the network changes. */

@@ -1,7 +1,8 @@
+import { debugLog } from '@/shared/utils/debugLog';
+
 import type { ConnectivityMonitor } from '../platform/connectivityMonitor';
 import { DownloadUnreachableError } from '../platform/downloads';
 import type { SqlDriver } from '../platform/sqlConnection';
-import { debugLog } from '../../shared/utils/debugLog';
 
 /** The waits between two fetches while the network is gone; the last one repeats. */
 export const ENGINE_RETRY_DELAYS_MS: readonly number[] = [1_000, 2_000, 4_000, 8_000, 15_000, 30_000];

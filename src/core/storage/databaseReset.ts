@@ -2,7 +2,7 @@ import type { FileSystem } from '../platform/fileSystem';
 import type { SecureStoreHandle } from '../platform/secureStore';
 import type { SqlDriver } from '../platform/sqlConnection';
 import { databaseFileName } from './databaseConnection';
-import { EncryptedSqlDriver, databaseKeyFromStore, type UnreadableDatabase } from './databaseEncryption';
+import { databaseKeyFromStore, EncryptedSqlDriver, type UnreadableDatabase } from './databaseEncryption';
 
 /** Kept in the documents directory until the clinician has been told that a new database was started. */
 export const databaseResetMarkerName = 'database_reset.json';

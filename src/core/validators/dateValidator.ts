@@ -1,3 +1,5 @@
+import { fr } from '@/shared/i18n/fr';
+
 import { isoDatePart, parseIso8601 } from '../utils/iso8601';
 import { FormatException } from './formatException';
 
@@ -30,16 +32,14 @@ export const DateValidator = Object.freeze({
       date = null;
     }
     if (!date) {
-      return DateValidator._readFrenchDate(value.trim())
-        ? 'Date invalide'
-        : 'Format invalide (attendu: JJMMAAAA ou JJ/MM/AAAA)';
+      return DateValidator._readFrenchDate(value.trim()) ? fr.patientForm.dateInvalid : fr.patientForm.dateFormat;
     }
     try {
-      if (date.getTime() >= today().getTime()) return 'La date de naissance doit être dans le passé';
+      if (date.getTime() >= today().getTime()) return fr.patientForm.dateInFuture;
       const age = DateValidator._calculateAge(date);
-      if (age < 0 || age > MAX_AGE) return 'Date de naissance invalide';
+      if (age < 0 || age > MAX_AGE) return fr.patientForm.dateOfBirthInvalid;
     } catch {
-      return 'Date invalide';
+      return fr.patientForm.dateInvalid;
     }
     return null;
   },
@@ -50,7 +50,7 @@ export const DateValidator = Object.freeze({
     if (french) return isoDatePart(french.getFullYear(), french.getMonth() + 1, french.getDate());
     const iso = parseIso8601(value);
     if (iso) return isoDatePart(iso.year, iso.month, iso.day);
-    throw new FormatException(`Invalid date format: ${value}`);
+    throw new FormatException(fr.patientForm.invalidDateFormat(value));
   },
 
   /**

@@ -1,3 +1,5 @@
+import { fr } from '@/shared/i18n/fr';
+
 import { PhoneValidator } from './phoneValidator';
 
 // Letters of the Latin script (accented ones, Œ/œ and Æ/æ included), combining accents, whitespace,
@@ -22,7 +24,7 @@ function validateName(value: string | null | undefined, messages: NameMessages):
   if (trimmed === '') return messages.required;
   if (trimmed.length > MAX_NAME_LENGTH) return messages.length;
   const refused = refusedCharacters(trimmed);
-  if (refused.length > 0) return `${messages.invalid} : ${refused.map((c) => `« ${c} »`).join(', ')}`;
+  if (refused.length > 0) return fr.patientForm.refusedCharacters(messages.invalid, refused);
   return null;
 }
 
@@ -41,17 +43,17 @@ function refusedCharacters(name: string): string[] {
 export const PatientFormValidator = Object.freeze({
   validateFirstName(value: string | null | undefined): string | null {
     return validateName(value, {
-      required: 'Le prénom est obligatoire',
-      length: 'Le prénom doit contenir entre 1 et 100 caractères',
-      invalid: 'Le prénom contient des caractères invalides',
+      required: fr.patientForm.firstNameRequired,
+      length: fr.patientForm.firstNameLength,
+      invalid: fr.patientForm.firstNameInvalid,
     });
   },
 
   validateLastName(value: string | null | undefined): string | null {
     return validateName(value, {
-      required: 'Le nom est obligatoire',
-      length: 'Le nom doit contenir entre 1 et 100 caractères',
-      invalid: 'Le nom contient des caractères invalides',
+      required: fr.patientForm.lastNameRequired,
+      length: fr.patientForm.lastNameLength,
+      invalid: fr.patientForm.lastNameInvalid,
     });
   },
 
@@ -60,8 +62,8 @@ export const PatientFormValidator = Object.freeze({
     if (value == null) return null;
     const trimmed = value.trim();
     if (trimmed === '') return null;
-    if (trimmed.length > MAX_EMAIL_LENGTH) return "L'email ne peut pas dépasser 254 caractères";
-    if (!EMAIL_PATTERN.test(trimmed)) return "Format d'email invalide";
+    if (trimmed.length > MAX_EMAIL_LENGTH) return fr.patientForm.emailTooLong;
+    if (!EMAIL_PATTERN.test(trimmed)) return fr.patientForm.invalidEmail;
     return null;
   },
 

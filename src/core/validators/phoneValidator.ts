@@ -1,4 +1,6 @@
-import { parsePhoneNumberWithError, ParseError, type PhoneNumber } from 'libphonenumber-js/max';
+import { ParseError, parsePhoneNumberWithError, type PhoneNumber } from 'libphonenumber-js/max';
+
+import { fr } from '@/shared/i18n/fr';
 
 import { FormatException } from './formatException';
 
@@ -56,14 +58,14 @@ export function nationalCallingCode(national: string): string {
 export const PhoneValidator = Object.freeze({
   /** Null when valid, else the form's message. Never throws. */
   validate(value: string | null | undefined): string | null {
-    if (value == null || value.trim() === '') return 'Le numéro de téléphone est obligatoire';
+    if (value == null || value.trim() === '') return fr.patientForm.phoneRequired;
     let parsed: PhoneNumber;
     try {
       parsed = PhoneValidator._parsePhone(value.trim());
     } catch {
-      return 'Format de numéro invalide';
+      return fr.patientForm.phoneFormat;
     }
-    return parsed.isValid() ? null : 'Numéro de téléphone invalide';
+    return parsed.isValid() ? null : fr.patientForm.phoneInvalid;
   },
 
   /**
@@ -72,7 +74,7 @@ export const PhoneValidator = Object.freeze({
    */
   normalize(value: string): string {
     const parsed = PhoneValidator._parsePhone(value.trim());
-    if (!parsed.isValid()) throw new FormatException('Invalid phone number');
+    if (!parsed.isValid()) throw new FormatException(fr.patientForm.invalidPhoneNumber);
     return `+${parsed.countryCallingCode}${parsed.nationalNumber}`;
   },
 

@@ -1,9 +1,9 @@
 import {
+  type AudioMode,
   AudioModule,
   AudioQuality,
-  IOSOutputFormat,
-  type AudioMode,
   type AudioRecorder as NativeRecorder,
+  IOSOutputFormat,
   type RecordingOptions,
   requestRecordingPermissionsAsync,
   setAudioModeAsync,
@@ -11,7 +11,7 @@ import {
 import { Directory, File, Paths } from 'expo-file-system';
 import { Platform } from 'react-native';
 
-import type { AudioRecorder, AudioRecorderFactory, AudioRecorderSettings } from '../../core/platform/audioRecorder';
+import type { AudioRecorder, AudioRecorderFactory, AudioRecorderSettings } from '@/core/platform/audioRecorder';
 
 /**
  * expo-audio's options for the settings. Both platforms write AAC-LC as raw
@@ -124,7 +124,7 @@ export class ExpoAudioRecorder implements AudioRecorder {
     await setAudioModeAsync(mode);
     const [recorder, written] = await withoutRecorderService(mode, async () => {
       // AudioModule is the native module object re-exported by name, not a namespace.
-      // eslint-disable-next-line import/namespace
+
       const created = new AudioModule.AudioRecorder(platformOptions(expoRecordingOptions(settings)));
       try {
         await created.prepareToRecordAsync();

@@ -3,7 +3,9 @@ import { requestRecordingPermissionsAsync } from 'expo-audio';
 import { File, Paths } from 'expo-file-system';
 import { Alert, Platform } from 'react-native';
 
-import { debugLog } from '../../shared/utils/debugLog';
+import { fr } from '@/shared/i18n/fr';
+import { debugLog } from '@/shared/utils/debugLog';
+
 import { NotifeeForegroundService } from './notifeeForegroundService';
 
 /** Marks that the clinician was told why the recording notification helps; kept on this device. */
@@ -22,14 +24,13 @@ function explainBlockedNotificationsOnce(): void {
     debugLog(`⚠️ [ForegroundService] Notification notice not recorded: ${String(error)}`);
     return;
   }
-  Alert.alert(
-    'Notifications désactivées',
-    "L'enregistrement continue, même écran éteint. Autorisez les notifications pour voir l'enregistrement en cours et sa durée hors de l'application, et y revenir d'un geste.",
-    [
-      { text: 'Plus tard', style: 'cancel' },
-      { text: 'Ouvrir les réglages', onPress: () => void notifee.openNotificationSettings().catch(() => undefined) },
-    ],
-  );
+  Alert.alert(fr.recordingNotification.blockedTitle, fr.recordingNotification.blockedBody, [
+    { text: fr.recordingNotification.later, style: 'cancel' },
+    {
+      text: fr.recordingNotification.openSettings,
+      onPress: () => void notifee.openNotificationSettings().catch(() => undefined),
+    },
+  ]);
 }
 
 /** The device's foreground service: notifee, with expo-audio's microphone permission. */

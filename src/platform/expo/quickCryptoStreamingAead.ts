@@ -1,6 +1,7 @@
 import { createCipheriv } from 'react-native-quick-crypto';
 
-import type { AeadEncryptor, StreamingAead } from '../../core/platform/streamingAead';
+import type { AeadEncryptor, StreamingAead } from '@/core/platform/streamingAead';
+
 import { checkKeyAndNonce, hchacha20, hchachaInput, ietfNonce, POLY1305_TAG_BYTES } from '../shared/xchacha20';
 
 /**

@@ -2,7 +2,8 @@ import { createCipheriv } from 'node:crypto';
 
 import sodium from 'libsodium-wrappers-sumo';
 
-import type { AeadEncryptor, StreamingAead } from '../../core/platform/streamingAead';
+import type { AeadEncryptor, StreamingAead } from '@/core/platform/streamingAead';
+
 import { checkKeyAndNonce, hchachaInput, ietfNonce, POLY1305_TAG_BYTES } from '../shared/xchacha20';
 
 /**

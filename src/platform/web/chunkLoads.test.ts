@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
-import { DownloadUnreachableError } from '../../core/platform/downloads';
+import { DownloadUnreachableError } from '@/core/platform/downloads';
+
 import { fromChunk } from './chunkLoads';
 
 /** The bundler's error for a chunk whose script did not load. */

@@ -1,4 +1,4 @@
-import { DownloadUnreachableError } from '../../core/platform/downloads';
+import { DownloadUnreachableError } from '@/core/platform/downloads';
 
 /**
  * Loads a part of the web build kept in its own chunk: the chunk's script not

@@ -1,5 +1,5 @@
-import type { AudioRecorder, AudioRecorderFactory, AudioRecorderSettings } from '../../core/platform/audioRecorder';
-import type { FileSystem } from '../../core/platform/fileSystem';
+import type { AudioRecorder, AudioRecorderFactory, AudioRecorderSettings } from '@/core/platform/audioRecorder';
+import type { FileSystem } from '@/core/platform/fileSystem';
 
 /**
  * Containers tried in order: AAC in MP4 where the browser encodes it, then

@@ -1,5 +1,5 @@
-import { debugLog } from '../../shared/utils/debugLog';
-import type { SecureStoreFactory, SecureStoreHandle, SecureStoreOptions } from '../../core/platform/secureStore';
+import type { SecureStoreFactory, SecureStoreHandle, SecureStoreOptions } from '@/core/platform/secureStore';
+import { debugLog } from '@/shared/utils/debugLog';
 
 /**
  * The browser's stand-in for the device's secure store. Values sit in

@@ -3,11 +3,13 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
-import type { ConnectivityMonitor } from '../../core/platform/connectivityMonitor';
-import { SqlEngineUnreachableError, type SqlConnection, type SqlDriver } from '../../core/platform/sqlConnection';
-import { prepareDatabaseEngine } from '../../core/storage/databaseEngine';
+import type { ConnectivityMonitor } from '@/core/platform/connectivityMonitor';
+import { type SqlConnection, type SqlDriver, SqlEngineUnreachableError } from '@/core/platform/sqlConnection';
+import { prepareDatabaseEngine } from '@/core/storage/databaseEngine';
+
 import { NodeSqlDriver } from '../node/nodeSqlDriver';
 import { WebSqlDriver } from './webSqlDriver';
 

@@ -1,4 +1,4 @@
-import { SqlEngineUnreachableError, type SqlConnection, type SqlDriver } from '../../core/platform/sqlConnection';
+import { type SqlConnection, type SqlDriver, SqlEngineUnreachableError } from '@/core/platform/sqlConnection';
 
 /** The page's list of the database engine's files (written by the web build's finishing step). */
 export const ENGINE_FILES_META = 'database-engine';

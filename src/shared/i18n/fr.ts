@@ -1,78 +1,43 @@
-/** User-facing French texts, gathered so screens read them from one place. */
+/**
+ * Every text the application shows (screens, notices, dialogs, notifications, accessibility labels), in one
+ * catalogue read through `fr`. Each feature keeps its texts in its own file beside this one.
+ */
+import { biometric, doctor, emailVerification, login, loginErrors, passwordReset, session, verification } from './auth';
+import { common } from './common';
+import { invite } from './invite';
+import { patientHomeTexts } from './patientHome';
+import { patientErrors, patientForm, patients, patientSync } from './patients';
+import { recording, recordingNotification, recordingTexts, storage } from './recording';
+import { register, registerErrors } from './register';
+import { navigation, network, startup } from './startup';
+import { outbox, uploadErrors } from './upload';
+
 export const fr = {
   appTitle: 'Quorvel',
-  startup: {
-    loading: 'Démarrage…',
-    failedTitle: "L'application n'a pas pu démarrer",
-    failedHint: "Fermez puis rouvrez l'application. Si le problème persiste, contactez le support.",
-    otherTabTitle: 'Quorvel est déjà ouvert dans un autre onglet',
-    otherTabHint:
-      "Les données de ce navigateur ne peuvent servir qu'à un onglet à la fois. Cette page s'ouvrira dès que l'autre onglet sera fermé.",
-    databaseTooNew:
-      "Les données de cet appareil ont été enregistrées par une version plus récente de l'application. Mettez l'application à jour pour les ouvrir.",
-    databaseResetTitle: 'Données locales à récupérer',
-    databaseReset:
-      "Les données enregistrées sur cet appareil n'ont pas pu être ouvertes : elles ont été mises de côté et de nouvelles données locales ont été créées. Reconnectez-vous pour récupérer vos données : vos patients seront rechargés depuis le serveur et les enregistrements retrouvés sur l'appareil seront envoyés.",
-    databaseResetDismiss: "J'ai compris",
-  },
-  login: {
-    title: 'La gestion sécurisée de vos consultations',
-    noAccount: 'Pas encore de compte ?',
-    createAccount: 'Créer un compte praticien',
-    offlineBanner: 'Pas de connexion internet. Tentative de connexion hors ligne...',
-    emailLabel: 'Adresse email *',
-    passwordLabel: 'Mot de passe *',
-    showPassword: 'Afficher le mot de passe',
-    hidePassword: 'Masquer le mot de passe',
-    forgotPassword: 'Mot de passe oublié ?',
-    submit: 'Se connecter',
-    submittingOffline: 'Connexion hors ligne...',
-    submitting: 'Connexion en cours...',
-    or: 'ou',
-    emailNotVerifiedTitle: 'Email non vérifié',
-    emailNotVerifiedHint: "Vérifiez votre boîte mail et le dossier spam pour l'email d'activation.",
-    cancel: 'Annuler',
-    resendActivation: "Renvoyer l'email d'activation",
-    onlineRequiredTitle: 'Connexion Internet requise',
-    quickLoginTitle: 'Connexion rapide',
-    later: 'Plus tard',
-    enable: 'Activer',
-  },
-  register: {
-    title: 'Inscription Docteur',
-    subtitle: 'Créez votre compte pour commencer à enregistrer des consultations',
-    firstName: 'Prénom',
-    lastName: 'Nom',
-    phone: 'Téléphone',
-    rpps: 'Numéro RPPS (Optionnel)',
-    specialty: 'Spécialité (Optionnel)',
-    specialtyHint: 'Sélectionnez une spécialité',
-    orientation: 'Orientation clinique (Optionnel)',
-    orientationHelper: 'Personnalise les résumés IA',
-    orientationHint: 'Sélectionnez une orientation',
-    orientationNeedsSpecialty: "Sélectionnez d'abord une spécialité",
-    submit: "S'inscrire",
-    haveAccount: 'Vous avez déjà un compte ?',
-    duplicateEmail: 'Cet email est déjà enregistré. Veuillez vous connecter à la place.',
-    rateLimited: "Trop de tentatives d'inscription. Veuillez réessayer plus tard.",
-  },
-  verification: {
-    appBar: "Vérifier l'email",
-    title: 'Vérifiez votre email',
-    clickLink: "Cliquez sur le lien de vérification dans l'email pour activer votre compte.",
-    sending: 'Envoi en cours...',
-    resend: "Renvoyer l'email de vérification",
-    verified: "J'ai vérifié - Aller à la connexion",
-    spamHint: "Vous n'avez pas reçu l'email ? Vérifiez votre dossier spam.",
-  },
-  invite: {
-    appBar: 'Inviter un collègue',
-    title: 'Invitez vos collègues sur Quorvel',
-    subtitle: "Votre collègue recevra un email d'invitation",
-    sent: 'Invitation envoyée !',
-    sentTo: "Un email d'invitation a été envoyé à :",
-    another: 'Inviter un autre collègue',
-    send: "Envoyer l'invitation",
-    sending: 'Envoi en cours...',
-  },
+  common,
+  startup,
+  navigation,
+  network,
+  login,
+  loginErrors,
+  biometric,
+  doctor,
+  session,
+  passwordReset,
+  emailVerification,
+  verification,
+  register,
+  registerErrors,
+  invite,
+  patients,
+  patientForm,
+  patientErrors,
+  patientSync,
+  outbox,
+  uploadErrors,
+  recording,
+  storage,
+  recordingNotification,
+  recordingScreen: recordingTexts,
+  patientHome: patientHomeTexts,
 } as const;

@@ -129,7 +129,7 @@ export function _resolveApiBaseUrl(
 let resolved: string | undefined;
 
 export const AppConstants = {
-  /** The backend origin to which paths such as "/api/v1/auth/refresh" are appended. */
+  /** The backend origin to which the request paths (see src/core/api/endpoints) are appended. */
   get apiBaseUrl(): string {
     if (resolved === undefined) resolved = _resolveApiBaseUrl();
     return resolved;

@@ -1,6 +1,7 @@
 import { useId } from 'react';
 import { Appbar, Text } from 'react-native-paper';
 
+import { fr } from '../i18n/fr';
 import { useAppTheme } from '../theme/theme';
 import { useArrivalFocus } from './screenFocus';
 import { iconTouchTarget } from './touchTarget';
@@ -27,7 +28,7 @@ export function AppBar({ title, onBack, actions, focusTitle = true }: AppBarProp
         <Appbar.Action
           icon="arrow-left"
           color={topBar.foreground}
-          accessibilityLabel="Retour"
+          accessibilityLabel={fr.common.back}
           onPress={onBack}
           style={iconTouchTarget}
         />

@@ -18,6 +18,10 @@ export interface AppButtonProps {
   labelSize?: number;
   borderColor?: string;
   borderWidth?: number;
+  /** A filled button's own colour (a state's meaning: red to stop, green to go on), in place of the theme's. */
+  colour?: string;
+  /** The label's colour on that background. */
+  textColor?: string;
   testID?: string;
 }
 
@@ -29,13 +33,11 @@ export function AppButton(props: AppButtonProps) {
   const isText = mode === 'text';
   const foreground =
     mode === 'filled'
-      ? filledButton.foreground
+      ? (props.textColor ?? filledButton.foreground)
       : mode === 'outlined'
         ? outlinedButton.foreground
         : theme.colors.primary;
-  const busyIcon = props.busy
-    ? () => <ActivityIndicator size={16} color={mode === 'filled' ? filledButton.foreground : foreground} />
-    : undefined;
+  const busyIcon = props.busy ? () => <ActivityIndicator size={16} color={foreground} /> : undefined;
   return (
     <Button
       testID={props.testID}
@@ -43,7 +45,7 @@ export function AppButton(props: AppButtonProps) {
       onPress={props.onPress}
       disabled={props.disabled}
       icon={busyIcon ?? props.icon}
-      buttonColor={mode === 'filled' ? filledButton.background : undefined}
+      buttonColor={mode === 'filled' ? (props.colour ?? filledButton.background) : undefined}
       textColor={props.disabled ? undefined : foreground}
       style={[
         { borderRadius: button.borderRadius },

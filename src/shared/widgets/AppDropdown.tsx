@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, HelperText, Menu, Text } from 'react-native-paper';
 
+import { fr } from '../i18n/fr';
 import { useAppTheme } from '../theme/theme';
 import { AppIcon } from './appIcon';
 
@@ -72,7 +73,7 @@ export function AppDropdown(props: AppDropdownProps) {
         )}
       </View>
       {props.loading ? (
-        <ActivityIndicator size={16} accessibilityLabel={`${props.label} en chargement`} />
+        <ActivityIndicator size={16} accessibilityLabel={fr.common.loadingOf(props.label)} />
       ) : (
         <AppIcon name="menu-down" size={22} color={theme.colors.onSurfaceVariant} />
       )}

@@ -1,9 +1,10 @@
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { fr } from '../i18n/fr';
 import { useAppTheme } from '../theme/theme';
-import { AppIcon } from './appIcon';
 import { AppButton } from './AppButton';
+import { AppIcon } from './appIcon';
 
 export interface ErrorViewProps {
   message: string;
@@ -20,7 +21,7 @@ export function ErrorView({ message, onRetry }: ErrorViewProps) {
         {message}
       </Text>
       <AppButton icon="refresh" onPress={onRetry}>
-        Retry
+        {fr.common.retry}
       </AppButton>
     </View>
   );

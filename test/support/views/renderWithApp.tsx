@@ -1,27 +1,37 @@
+import { ControllableConnectivityMonitor } from '@test/doubles/controllableConnectivityMonitor';
+import { RecordingShareSheet, RecordingUrlLauncher } from '@test/doubles/recordingShareSheet';
+import { ScriptedBiometricPrompt } from '@test/doubles/scriptedBiometricPrompt';
 import { render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
-import { ApiClient } from '../../../src/core/api/apiClient';
-import { BackendHttpClient } from '../../../src/core/api/backendHttpClient';
-import { SpecialtiesService } from '../../../src/core/api/specialtiesService';
-import { AuthRepository } from '../../../src/core/auth/authRepository';
-import { AuthService } from '../../../src/core/auth/authService';
-import { TokenManager } from '../../../src/core/auth/tokenManager';
-import { ConnectivityService } from '../../../src/core/network/connectivityService';
-import { PlatformSecureStorageAdapter } from '../../../src/core/storage/secureStore';
-import { AuthBlocProvider } from '../../../src/features/auth/authBlocContext';
-import { AuthBloc } from '../../../src/features/auth/bloc/authBloc';
-import { ControllableConnectivityMonitor } from '../../../src/platform/node/controllableConnectivityMonitor';
-import { MemorySecureStore } from '../../../src/platform/node/memorySecureStore';
-import { RecordingShareSheet, RecordingUrlLauncher } from '../../../src/platform/node/recordingShareSheet';
-import { ScriptedBiometricPrompt } from '../../../src/platform/node/scriptedBiometricPrompt';
-import { AppTheme, type AppThemeData } from '../../../src/shared/theme/appTheme';
-import { paperIcon } from '../../../src/shared/widgets/appIcon';
-import { type AppNavigator, AppNavigatorProvider } from '../../../src/shared/widgets/appNavigator';
-import { type AppServices, AppServicesProvider } from '../../../src/shared/widgets/appServices';
-import type { BlocView } from '../../../src/shared/widgets/blocHooks';
-import { NoticeHost } from '../../../src/shared/widgets/notices';
+import { ApiClient } from '@/core/api/apiClient';
+import { BackendHttpClient } from '@/core/api/backendHttpClient';
+import { SpecialtiesService } from '@/core/api/specialtiesService';
+import { AuthRepository } from '@/core/auth/authRepository';
+import { AuthService } from '@/core/auth/authService';
+import { TokenManager } from '@/core/auth/tokenManager';
+import { ConnectivityService } from '@/core/network/connectivityService';
+import { AppRouter } from '@/core/routing/appRouter';
+import { BiometricService } from '@/core/services/biometricService';
+import { PlatformSecureStorageAdapter } from '@/core/storage/secureStore';
+import { ReferralHandler } from '@/core/utils/referralHandler';
+import { AuthBlocProvider } from '@/features/auth/authBlocContext';
+import { AuthBloc } from '@/features/auth/bloc/authBloc';
+import { EmailVerificationService } from '@/features/auth/services/emailVerificationService';
+import { PasswordResetService } from '@/features/auth/services/passwordResetService';
+import { ReferralService } from '@/features/invite/services/referralService';
+import { PatientDraftStore } from '@/features/patients/services/patientDraftStore';
+import { buildPatientServices } from '@/features/patients/services/patientServices';
+import { RegistrationService } from '@/features/register/services/registrationService';
+import { MemorySecureStore } from '@/platform/node/memorySecureStore';
+import { AppTheme, type AppThemeData } from '@/shared/theme/appTheme';
+import { backofficeUrl } from '@/shared/utils/backofficeUrl';
+import { paperIcon } from '@/shared/widgets/appIcon';
+import { type AppNavigator, AppNavigatorProvider } from '@/shared/widgets/appNavigator';
+import { type AppServices, AppServicesProvider } from '@/shared/widgets/appServices';
+import type { BlocView } from '@/shared/widgets/blocHooks';
+import { NoticeHost } from '@/shared/widgets/notices';
 
 /** Nothing listens here: a request fails at once as a refused connection. */
 export const UNREACHABLE = 'http://127.0.0.1:9';
@@ -33,8 +43,14 @@ export interface TestServices extends AppServices {
   readonly recordingShareSheet: RecordingShareSheet;
 }
 
-/** Real services over memory stores and a backend address where nothing answers. */
-export function testServices(overrides: Partial<AppServices> = {}): TestServices {
+/**
+ * Real services over memory stores and a backend address where nothing answers.
+ * Overrides given as a function are built over these (their store, their
+ * monitor) and replace them in the one object the factories read from.
+ */
+export function testServices(
+  overrides: Partial<AppServices> | ((base: TestServices) => Partial<AppServices>) = {},
+): TestServices {
   const store = new MemorySecureStore();
   const monitor = new ControllableConnectivityMonitor(['wifi']);
   const prompt = new ScriptedBiometricPrompt();
@@ -42,9 +58,10 @@ export function testServices(overrides: Partial<AppServices> = {}): TestServices
   const tokenManager = new TokenManager(new PlatformSecureStorageAdapter(store));
   const connectivityService = new ConnectivityService(monitor);
   const backendHttpClient = new BackendHttpClient({ baseUrl: UNREACHABLE, storage: store });
-  const apiClient = new ApiClient(UNREACHABLE);
+  // The services of the bare client run over the one the test gives, when it gives one.
+  const apiClient = (typeof overrides === 'function' ? undefined : overrides.apiClient) ?? new ApiClient(UNREACHABLE);
   let uuid = 0;
-  return {
+  const services: TestServices = {
     store,
     monitor,
     prompt,
@@ -60,6 +77,10 @@ export function testServices(overrides: Partial<AppServices> = {}): TestServices
     authRepository: new AuthRepository(UNREACHABLE),
     apiClient,
     specialtiesService: new SpecialtiesService(apiClient),
+    passwordResetService: new PasswordResetService(apiClient),
+    emailVerificationService: new EmailVerificationService(apiClient),
+    registrationService: new RegistrationService(apiClient),
+    referralService: new ReferralService(backendHttpClient),
     biometricPrompt: prompt,
     shareSheet,
     urlLauncher: new RecordingUrlLauncher(),
@@ -71,8 +92,17 @@ export function testServices(overrides: Partial<AppServices> = {}): TestServices
     uploadManager: undefined as never,
     uploadOwner: undefined as never,
     retryRecordingUpload: undefined as never,
-    ...overrides,
+    newRecordingStack: undefined as never,
+    // Built the application's way, over the database the test gives.
+    newPatientServices: () => buildPatientServices(services),
+    patientDraftStore: new PatientDraftStore(store),
+    biometricService: new BiometricService(prompt, store),
+    referralHandler: new ReferralHandler(store),
+    webAppUrl: backofficeUrl(),
+    newAuthBloc: () => new AuthBloc(services.authService),
+    router: new AppRouter(tokenManager),
   };
+  return Object.assign(services, typeof overrides === 'function' ? overrides(services) : overrides);
 }
 
 export class RecordingNavigator implements AppNavigator {

@@ -1,4 +1,5 @@
-import { foldText } from '../../utils/textFold';
+import { foldText } from '@/core/utils/textFold';
+
 import { SyncStatus } from './syncStatus';
 import {
   column,

@@ -1,4 +1,5 @@
-import type { SqlValue } from '../../platform/sqlConnection';
+import type { SqlValue } from '@/core/platform/sqlConnection';
+
 import { type SyncStatus, SyncStatusConverter } from './syncStatus';
 
 /**

@@ -1,3 +1,3 @@
+export { audioEncryptionKeyOf, patientDraftKeyOf, type SecureStorageKey, SecureStorageKeys } from './keys';
+export { defaultSecureStoreOptions, KEYCHAIN_ACCOUNT_NAME, registeredSecureStoreOptions } from './options';
 export { type ISecureStorage, PlatformSecureStorageAdapter } from './secureStorage';
-export { type SecureStorageKey, SecureStorageKeys, audioEncryptionKeyOf, patientDraftKeyOf } from './keys';
-export { KEYCHAIN_ACCOUNT_NAME, defaultSecureStoreOptions, registeredSecureStoreOptions } from './options';

@@ -1,4 +1,4 @@
-import type { SecureStoreOptions } from '../../platform/secureStore';
+import type { SecureStoreOptions } from '@/core/platform/secureStore';
 
 /** Keychain service under which the registered store files its items on iOS. */
 export const KEYCHAIN_ACCOUNT_NAME = 'fr.consultations.recorder.secure';

@@ -1,7 +1,9 @@
-import type { AuthService } from '../../../core/auth/authService';
-import { RefreshResult } from '../../../core/auth/refreshResult';
-import { Bloc } from '../../../core/bloc/bloc';
-import { debugLog } from '../../../shared/utils/debugLog';
+import type { AuthService } from '@/core/auth/authService';
+import { RefreshResult } from '@/core/auth/refreshResult';
+import { Bloc } from '@/core/bloc/bloc';
+import { fr } from '@/shared/i18n/fr';
+import { debugLog } from '@/shared/utils/debugLog';
+
 import {
   type AuthEvent,
   AuthLogoutRequested,
@@ -80,10 +82,10 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
           emit(new AuthSessionExpired());
           return;
         case RefreshResult.networkError:
-          emit(new AuthError('Network error during token refresh. Please check your connection.'));
+          emit(new AuthError(fr.session.refreshNetworkError));
           return;
         case RefreshResult.serverError:
-          emit(new AuthError('Server error during token refresh. Please try again later.'));
+          emit(new AuthError(fr.session.refreshServerError));
           return;
       }
     });

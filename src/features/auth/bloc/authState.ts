@@ -1,14 +1,10 @@
+import { fr } from '@/shared/i18n/fr';
+
 export abstract class AuthState {}
 
 export class AuthUnauthenticated extends AuthState {}
 
-const TITLES: Readonly<Record<string, string>> = {
-  dr: 'Dr.',
-  mr: 'M.',
-  mrs: 'Mme',
-  ms: 'Mlle',
-  prof: 'Pr.',
-};
+const TITLES = fr.doctor.titles;
 
 export class AuthAuthenticated extends AuthState {
   constructor(

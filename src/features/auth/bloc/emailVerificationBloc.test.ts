@@ -1,10 +1,12 @@
+import { call } from '@server/testSupport';
+import { withDevBackend } from '@server/withDevBackend';
+import { closedPort } from '@test/support/api/testSupport';
+import { recordStates } from '@test/support/auth/device';
 import { describe, expect, it } from 'vitest';
 
-import { call } from '../../../../server/testSupport';
-import { withDevBackend } from '../../../../server/withDevBackend';
-import { closedPort } from '../../../../test/support/api/testSupport';
-import { ApiClient } from '../../../core/api/apiClient';
-import { recordStates } from '../../../../test/support/auth/device';
+import { ApiClient } from '@/core/api/apiClient';
+
+import { EmailVerificationService } from '../services/emailVerificationService';
 import {
   EmailVerificationBloc,
   EmailVerificationFailure,
@@ -16,7 +18,7 @@ import {
 const backend = withDevBackend({ seed: false });
 
 async function verify(token: string, baseUrl = backend.url) {
-  const bloc = new EmailVerificationBloc(new ApiClient(baseUrl), token);
+  const bloc = new EmailVerificationBloc(new EmailVerificationService(new ApiClient(baseUrl)), token);
   const states = recordStates(bloc);
   bloc.add(new EmailVerificationRequested(token));
   await bloc.settle();
@@ -54,7 +56,10 @@ describe('EmailVerificationBloc', () => {
   });
 
   it('starts in progress and ends with a network failure when nothing answers', async () => {
-    const bloc = new EmailVerificationBloc(new ApiClient(`http://127.0.0.1:${await closedPort()}`), 'abcd');
+    const bloc = new EmailVerificationBloc(
+      new EmailVerificationService(new ApiClient(`http://127.0.0.1:${await closedPort()}`)),
+      'abcd',
+    );
     expect(bloc.state).toEqual(new EmailVerificationInProgress('abcd'));
     bloc.add(new EmailVerificationRequested('abcd'));
     await bloc.settle();

@@ -1,8 +1,8 @@
-import type { ApiClient } from '../../../core/api/apiClient';
-import { ApiException } from '../../../core/api/apiExceptions';
-import { Bloc } from '../../../core/bloc/bloc';
+import { ApiException } from '@/core/api/apiExceptions';
+import { Bloc } from '@/core/bloc/bloc';
+import { fr } from '@/shared/i18n/fr';
 
-export const VERIFY_EMAIL_PATH = '/api/v1/auth/verify-email';
+import type { EmailVerificationService } from '../services/emailVerificationService';
 
 export abstract class EmailVerificationEvent {}
 
@@ -33,18 +33,14 @@ export class EmailVerificationFailure extends EmailVerificationState {
   }
 }
 
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 /**
- * Confirms an e-mail address from the link of the verification e-mail,
- * through the bare client: it ends within the client's whole-request
- * time-out, with the backend's reason when it refuses the link.
+ * Confirms an e-mail address from the link of the verification e-mail: it
+ * ends within the bare client's whole-request time-out, with the backend's
+ * reason when it refuses the link.
  */
 export class EmailVerificationBloc extends Bloc<EmailVerificationEvent, EmailVerificationState> {
   constructor(
-    private readonly _apiClient: ApiClient,
+    private readonly _service: EmailVerificationService,
     token: string,
   ) {
     super(new EmailVerificationInProgress(token));
@@ -52,14 +48,13 @@ export class EmailVerificationBloc extends Bloc<EmailVerificationEvent, EmailVer
     this.on(EmailVerificationRequested, async (event, emit) => {
       emit(new EmailVerificationInProgress(event.token));
       try {
-        const response = await this._apiClient.post(VERIFY_EMAIL_PATH, { token: event.token });
-        const message = isJsonObject(response.data) ? response.data.message : undefined;
-        emit(new EmailVerificationSuccess(typeof message === 'string' && message !== '' ? message : 'Email verified.'));
+        const message = await this._service.verifyEmail(event.token);
+        emit(new EmailVerificationSuccess(message ?? fr.emailVerification.verified));
       } catch (error) {
         if (error instanceof ApiException && error.statusCode !== undefined) {
           emit(new EmailVerificationFailure(error.message));
         } else {
-          emit(new EmailVerificationFailure('Network error. Please check your internet connection.'));
+          emit(new EmailVerificationFailure(fr.emailVerification.networkError));
         }
       }
     });

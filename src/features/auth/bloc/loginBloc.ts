@@ -1,7 +1,3 @@
-import type { AuthRepository } from '../../../core/auth/authRepository';
-import { authCallFailureOf } from '../../../core/auth/authRepository';
-import { DEFAULT_TOKEN_LIFETIME_SECONDS } from '../../../core/auth/authService';
-import { errorText } from '../../../core/auth/errorText';
 import {
   type AnswerProfile,
   InvalidAuthAnswerError,
@@ -9,16 +5,22 @@ import {
   readAnswerProfile,
   readSignInAnswer,
   readTokenPair,
-} from '../../../core/auth/authAnswers';
-import type { OfflineAuthService } from '../../../core/auth/offlineAuthService';
-import type { TokenManager } from '../../../core/auth/tokenManager';
-import { Bloc } from '../../../core/bloc/bloc';
-import type { ConnectivityService } from '../../../core/network/connectivityService';
-import type { BiometricPrompt } from '../../../core/platform/biometricPrompt';
-import type { SecureStoreHandle } from '../../../core/platform/secureStore';
-import { BiometricService } from '../../../core/services/biometricService';
-import type { CachedCredential } from '../../../core/storage/models/cachedCredentials';
-import { authLogger } from '../../../shared/utils/logger';
+} from '@/core/api/endpoints/auth';
+import type { AuthRepository } from '@/core/auth/authRepository';
+import { authCallFailureOf } from '@/core/auth/authRepository';
+import { DEFAULT_TOKEN_LIFETIME_SECONDS } from '@/core/auth/authService';
+import { errorText } from '@/core/auth/errorText';
+import type { OfflineAuthService } from '@/core/auth/offlineAuthService';
+import type { TokenManager } from '@/core/auth/tokenManager';
+import { Bloc } from '@/core/bloc/bloc';
+import type { ConnectivityService } from '@/core/network/connectivityService';
+import type { BiometricPrompt } from '@/core/platform/biometricPrompt';
+import type { SecureStoreHandle } from '@/core/platform/secureStore';
+import { BiometricService } from '@/core/services/biometricService';
+import type { CachedCredential } from '@/core/storage/models/cachedCredentials';
+import { fr } from '@/shared/i18n/fr';
+import { authLogger } from '@/shared/utils/logger';
+
 import {
   LoginBiometricAttempted,
   LoginBiometricCheckRequested,
@@ -45,29 +47,7 @@ import { UserProfile } from './userProfile';
 const EMAIL_PATTERN = /^[a-zA-Z0-9._%+-]+@[a-zA-Z0-9.-]+\.[a-zA-Z]{2,}$/;
 const MIN_PASSWORD_LENGTH = 8;
 
-const Messages = {
-  invalidCredentials: 'Invalid email or password.',
-  emailNotVerified: 'Please verify your email before logging in. Check your inbox for the verification email.',
-  forbidden: 'Access forbidden.',
-  tooManyAttempts: 'Too many login attempts. Please try again later.',
-  loginFailed: 'Login failed. Please try again.',
-  unexpected: 'An unexpected error occurred: ',
-  noCachedCredentials: 'No cached credentials found. Please connect to the internet to login.',
-  offlineExpired: 'Your offline session has expired (30 days). Please connect to the internet to login.',
-  offlineClockBehind:
-    "This device's clock is set before your last sign-in on it. Please connect to the internet to login.",
-  offlineFailed: 'Offline login failed: ',
-  noBiometric: 'Aucune authentification biométrique configurée.',
-  biometricDeclined: 'Authentification biométrique échouée ou annulée.',
-  biometricNoSession: 'Session expirée. Veuillez vous reconnecter avec votre mot de passe.',
-  biometricExpired: 'Session expirée (30 jours). Veuillez vous reconnecter avec votre mot de passe.',
-  biometricClockBehind:
-    "L'horloge de l'appareil indique une date antérieure à votre dernière connexion. Veuillez vous reconnecter avec votre mot de passe.",
-  biometricError: "Erreur lors de l'authentification biométrique: ",
-  sessionNotStored: "La session n'a pas pu être enregistrée sur cet appareil. Veuillez réessayer.",
-  offlineCacheNotStored:
-    "Connexion hors ligne indisponible : les identifiants n'ont pas pu être enregistrés sur cet appareil.",
-} as const;
+const Messages = fr.loginErrors;
 
 /** How long storing the session may take after the backend's answer. */
 export const SESSION_STORE_TIMEOUT_MS = 10_000;
@@ -113,13 +93,13 @@ function nonEmptyText(value: unknown): string | null {
 }
 
 function emailError(email: string): string | null {
-  if (email === '') return 'Email is required';
-  return EMAIL_PATTERN.test(email) ? null : 'Invalid email format';
+  if (email === '') return Messages.emailRequired;
+  return EMAIL_PATTERN.test(email) ? null : Messages.invalidEmail;
 }
 
 function passwordError(password: string): string | null {
-  if (password === '') return 'Password is required';
-  return password.length < MIN_PASSWORD_LENGTH ? 'Password too short' : null;
+  if (password === '') return Messages.passwordRequired;
+  return password.length < MIN_PASSWORD_LENGTH ? Messages.passwordTooShort : null;
 }
 
 /** One login screen: form validation, online sign-in, the offline fallback and biometric sign-in. */
@@ -318,7 +298,7 @@ export class LoginBloc extends Bloc<LoginEvent, LoginState> {
       const typeName = await biometrics.getBiometricTypeName();
       emit(new LoginBiometricAvailability(supported && canCheck, enabled && !!email, email, typeName));
     } catch {
-      emit(new LoginBiometricAvailability(false, false, null, 'Biométrie'));
+      emit(new LoginBiometricAvailability(false, false, null, fr.biometric.generic));
     }
   }
 

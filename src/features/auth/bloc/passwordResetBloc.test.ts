@@ -1,13 +1,15 @@
+import { withDevBackend } from '@server/withDevBackend';
 import { describe, expect, it } from 'vitest';
 
-import { withDevBackend } from '../../../../server/withDevBackend';
-import { ApiClient } from '../../../core/api/apiClient';
+import { ApiClient } from '@/core/api/apiClient';
+
+import { PasswordResetService } from '../services/passwordResetService';
 import { PasswordResetBloc, PasswordResetState, PasswordResetSubmitted, validateResetEmail } from './passwordResetBloc';
 
 const backend = withDevBackend({ seed: false });
 
 async function submit(email: string): Promise<PasswordResetState[]> {
-  const bloc = new PasswordResetBloc(new ApiClient(backend.url));
+  const bloc = new PasswordResetBloc(new PasswordResetService(new ApiClient(backend.url)));
   const states: PasswordResetState[] = [];
   bloc.subscribe((state) => states.push(state));
   bloc.add(new PasswordResetSubmitted(email));

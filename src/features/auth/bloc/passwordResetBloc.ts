@@ -1,14 +1,16 @@
-import type { ApiClient } from '../../../core/api/apiClient';
-import { ApiException } from '../../../core/api/apiExceptions';
-import { Bloc } from '../../../core/bloc/bloc';
+import { ApiException } from '@/core/api/apiExceptions';
+import { Bloc } from '@/core/bloc/bloc';
+import { fr } from '@/shared/i18n/fr';
+
+import type { PasswordResetService } from '../services/passwordResetService';
 
 const EMAIL_PATTERN = /^[a-zA-Z0-9._%+-]+@[a-zA-Z0-9.-]+\.[a-zA-Z]{2,}$/;
 
 /** The e-mail field's validator, on the trimmed text. */
 export function validateResetEmail(text: string): string | null {
   const trimmed = text.trim();
-  if (trimmed === '') return 'Email is required';
-  return EMAIL_PATTERN.test(trimmed) ? null : 'Enter a valid email address';
+  if (trimmed === '') return fr.passwordReset.emailRequired;
+  return EMAIL_PATTERN.test(trimmed) ? null : fr.passwordReset.invalidEmail;
 }
 
 export abstract class PasswordResetEvent {}
@@ -32,39 +34,37 @@ export class PasswordResetState {
 /** "(\d+) seconds" in the backend's message, as whole minutes rounded up. */
 function rateLimitMessage(message: string): string {
   const match = /(\d+)\s+seconds/.exec(message);
-  if (!match) return 'Too many password reset attempts. Please try again later.';
+  if (!match) return fr.passwordReset.tooManyAttempts;
   const minutes = Math.ceil(Number(match[1]) / 60);
-  return `Too many password reset attempts. Please try again in ${minutes} minutes.`;
+  return fr.passwordReset.tooManyAttemptsFor(minutes);
 }
 
 function failureText(error: unknown): string {
-  if (!(error instanceof ApiException)) return 'Network error. Please check your internet connection.';
+  if (!(error instanceof ApiException)) return fr.passwordReset.networkError;
   switch (error.statusCode) {
     case 422:
-      return 'Invalid email format. Please check your email address.';
+      return fr.passwordReset.invalidEmailFormat;
     case 429:
       return rateLimitMessage(error.message);
     case 503:
-      return 'Password reset service is currently unavailable. Please try again later.';
+      return fr.passwordReset.unavailable;
     default:
       return error.message;
   }
 }
 
-/** Sends the password-reset request through the bare client (no session exists). */
+/** The password-reset form: one request at a time, then the success face for good. */
 export class PasswordResetBloc extends Bloc<PasswordResetEvent, PasswordResetState> {
-  constructor(private readonly _apiClient: ApiClient) {
+  constructor(private readonly _service: PasswordResetService) {
     super(new PasswordResetState());
 
     this.on(PasswordResetSubmitted, async (event, emit) => {
       if (this.state.loading || this.state.sent) return;
       emit(new PasswordResetState(true, false, null));
       try {
-        const response = await this._apiClient.post('/api/v1/auth/password-reset', {
-          email: event.email.trim().toLowerCase(),
-        });
-        if (response.status === 200) emit(new PasswordResetState(false, true, null));
-        else emit(new PasswordResetState(false, false, 'An unexpected error occurred. Please try again.'));
+        const sent = await this._service.requestPasswordReset(event.email);
+        if (sent) emit(new PasswordResetState(false, true, null));
+        else emit(new PasswordResetState(false, false, fr.passwordReset.unexpected));
       } catch (error) {
         emit(new PasswordResetState(false, false, failureText(error)));
       }

@@ -1,6 +1,7 @@
-import { authCallFailureOf, type AuthRepository } from '../../../core/auth/authRepository';
-import { errorText } from '../../../core/auth/errorText';
-import { Bloc } from '../../../core/bloc/bloc';
+import { authCallFailureOf, type AuthRepository } from '@/core/auth/authRepository';
+import { errorText } from '@/core/auth/errorText';
+import { Bloc } from '@/core/bloc/bloc';
+import { fr } from '@/shared/i18n/fr';
 
 export abstract class RegistrationEvent {}
 
@@ -36,20 +37,20 @@ export class RegistrationResendFailure extends RegistrationState {
   }
 }
 
-const FAILED = 'Failed to resend verification email.';
+const FAILED = fr.verification.resendFailed;
 
 function failureMessage(error: unknown): string {
   const failure = authCallFailureOf(error);
-  if (!failure) return `An unexpected error occurred: ${errorText(error)}`;
+  if (!failure) return fr.verification.unexpected(errorText(error));
   switch (failure.kind) {
     case 'response': {
-      if (failure.statusCode === 429) return 'Too many requests. Please wait before trying again.';
+      if (failure.statusCode === 429) return fr.verification.tooManyRequests;
       const data = failure.data as Record<string, unknown> | null;
       const detail = data !== null && typeof data === 'object' ? data.detail : undefined;
       return typeof detail === 'string' ? detail : FAILED;
     }
     case 'timeout':
-      return 'Connection timeout. Please check your internet connection.';
+      return fr.verification.timeout;
     default:
       return FAILED;
   }
@@ -64,7 +65,7 @@ export class RegistrationBloc extends Bloc<RegistrationEvent, RegistrationState>
       emit(new RegistrationResendInProgress(event.email));
       try {
         const answer = await this._authRepository.resendVerification(event.email);
-        const message = typeof answer.message === 'string' ? answer.message : 'Verification email sent.';
+        const message = typeof answer.message === 'string' ? answer.message : fr.verification.sent;
         emit(new RegistrationResendSuccess(event.email, message));
       } catch (error) {
         emit(new RegistrationResendFailure(failureMessage(error)));

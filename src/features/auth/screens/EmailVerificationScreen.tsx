@@ -2,14 +2,16 @@ import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
-import { Routes, verifyingText } from '../../../core/routing/routes';
-import { useAppTheme } from '../../../shared/theme/theme';
-import { AppBar } from '../../../shared/widgets/AppBar';
-import { AppButton } from '../../../shared/widgets/AppButton';
-import { AppIcon } from '../../../shared/widgets/appIcon';
-import { useAppNavigator } from '../../../shared/widgets/appNavigator';
-import { useAppServices } from '../../../shared/widgets/appServices';
-import { type BlocView, useBlocState, useOwnedBloc } from '../../../shared/widgets/blocHooks';
+import { Routes, verifyingText } from '@/core/routing/routes';
+import { fr } from '@/shared/i18n/fr';
+import { useAppTheme } from '@/shared/theme/theme';
+import { AppBar } from '@/shared/widgets/AppBar';
+import { AppButton } from '@/shared/widgets/AppButton';
+import { AppIcon } from '@/shared/widgets/appIcon';
+import { useAppNavigator } from '@/shared/widgets/appNavigator';
+import { useAppServices } from '@/shared/widgets/appServices';
+import { type BlocView, useBlocState, useOwnedBloc } from '@/shared/widgets/blocHooks';
+
 import {
   EmailVerificationBloc,
   type EmailVerificationEvent,
@@ -23,7 +25,7 @@ import {
 /** The page of the e-mail's verification link: asks the backend once, then shows its answer. */
 export function EmailVerificationScreen({ token }: { token: string }) {
   const services = useAppServices();
-  const bloc = useOwnedBloc(() => new EmailVerificationBloc(services.apiClient, token));
+  const bloc = useOwnedBloc(() => new EmailVerificationBloc(services.emailVerificationService, token));
   useEffect(() => {
     bloc.add(new EmailVerificationRequested(token));
   }, [bloc, token]);
@@ -37,7 +39,7 @@ export function EmailVerificationView({ bloc }: { bloc: BlocView<EmailVerificati
   const done = state instanceof EmailVerificationSuccess || state instanceof EmailVerificationFailure;
   return (
     <View style={styles.screen}>
-      <AppBar title="Email Verification" />
+      <AppBar title={fr.emailVerification.title} />
       <View style={styles.centre}>
         {state instanceof EmailVerificationSuccess && (
           <>
@@ -57,7 +59,7 @@ export function EmailVerificationView({ bloc }: { bloc: BlocView<EmailVerificati
             <Text>{state instanceof EmailVerificationInProgress ? verifyingText(state.token) : ''}</Text>
           </>
         )}
-        {done && <AppButton onPress={() => navigator.replace(Routes.login)}>Go to Login</AppButton>}
+        {done && <AppButton onPress={() => navigator.replace(Routes.login)}>{fr.common.goToLogin}</AppButton>}
       </View>
     </View>
   );

@@ -1,16 +1,17 @@
-import { fr } from '../../../shared/i18n/fr';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, type TextInput as NativeTextInput, View } from 'react-native';
 import { Divider, Text, TextInput } from 'react-native-paper';
 
-import { Routes } from '../../../core/routing/routes';
-import { AppButton } from '../../../shared/widgets/AppButton';
-import { AppTextField } from '../../../shared/widgets/AppTextField';
-import { iconTouchTarget } from '../../../shared/widgets/touchTarget';
-import { useArrivalFocus } from '../../../shared/widgets/screenFocus';
-import { useAppNavigator } from '../../../shared/widgets/appNavigator';
-import { type BlocView, useBlocListener, useBlocState } from '../../../shared/widgets/blocHooks';
-import { useAppTheme } from '../../../shared/theme/theme';
+import { Routes } from '@/core/routing/routes';
+import { fr } from '@/shared/i18n/fr';
+import { useAppTheme } from '@/shared/theme/theme';
+import { AppButton } from '@/shared/widgets/AppButton';
+import { useAppNavigator } from '@/shared/widgets/appNavigator';
+import { AppTextField } from '@/shared/widgets/AppTextField';
+import { type BlocView, useBlocListener, useBlocState } from '@/shared/widgets/blocHooks';
+import { useArrivalFocus } from '@/shared/widgets/screenFocus';
+import { iconTouchTarget } from '@/shared/widgets/touchTarget';
+
 import {
   LoginBiometricAttempted,
   LoginBiometricCheckRequested,
@@ -47,7 +48,7 @@ export function LoginForm({ bloc }: { bloc: BlocView<LoginEvent, LoginState> }) 
     available: false,
     enabled: false,
     email: null,
-    typeName: 'Biométrie',
+    typeName: fr.biometric.generic,
   });
   const emailRef = useRef<NativeTextInput>(null);
   useArrivalFocus(emailRef);
@@ -132,7 +133,7 @@ export function LoginForm({ bloc }: { bloc: BlocView<LoginEvent, LoginState> }) 
         right={
           <TextInput.Icon
             icon={passwordHidden ? 'eye' : 'eye-off'}
-            accessibilityLabel={passwordHidden ? fr.login.showPassword : 'Masquer le mot de passe'}
+            accessibilityLabel={passwordHidden ? fr.login.showPassword : fr.login.hidePassword}
             onPress={() => setPasswordHidden((hidden) => !hidden)}
             color={theme.app.textField.iconColor ?? undefined}
             // Paper draws this button 40 x 40 in a 24 x 24 slot; the style reaches its button: 48 x 48, centred on the slot.
@@ -157,7 +158,7 @@ export function LoginForm({ bloc }: { bloc: BlocView<LoginEvent, LoginState> }) 
           ? state.isOffline
             ? fr.login.submittingOffline
             : fr.login.submitting
-          : 'Se connecter'}
+          : fr.login.submit}
       </AppButton>
     </View>
   );
@@ -177,7 +178,7 @@ function BiometricButton(props: { typeName: string; inProgress: boolean; onPress
       icon={biometricIconOf(props.typeName)}
       onPress={props.onPress}
     >
-      {props.inProgress ? `Authentification ${props.typeName}...` : `Se connecter avec ${props.typeName}`}
+      {props.inProgress ? fr.login.biometricInProgress(props.typeName) : fr.login.biometricSubmit(props.typeName)}
     </AppButton>
   );
 }

@@ -1,26 +1,20 @@
-import { fr } from '../../../shared/i18n/fr';
 import { useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { Routes } from '../../../core/routing/routes';
-import { BiometricService } from '../../../core/services/biometricService';
-import { debugLog } from '../../../shared/utils/debugLog';
-import { AppBar } from '../../../shared/widgets/AppBar';
-import { AppButton } from '../../../shared/widgets/AppButton';
-import { AppDialog } from '../../../shared/widgets/AppDialog';
-import { AppIcon } from '../../../shared/widgets/appIcon';
-import { useAppNavigator } from '../../../shared/widgets/appNavigator';
-import { useAppServices } from '../../../shared/widgets/appServices';
-import {
-  type BlocView,
-  useBlocListener,
-  useBlocState,
-  useMountedRef,
-  useOwnedBloc,
-} from '../../../shared/widgets/blocHooks';
-import { useNotice } from '../../../shared/widgets/notices';
-import { useNoticeColors } from '../../../shared/theme/theme';
+import { Routes } from '@/core/routing/routes';
+import { fr } from '@/shared/i18n/fr';
+import { useNoticeColors } from '@/shared/theme/theme';
+import { debugLog } from '@/shared/utils/debugLog';
+import { AppBar } from '@/shared/widgets/AppBar';
+import { AppButton } from '@/shared/widgets/AppButton';
+import { AppDialog } from '@/shared/widgets/AppDialog';
+import { AppIcon } from '@/shared/widgets/appIcon';
+import { useAppNavigator } from '@/shared/widgets/appNavigator';
+import { useAppServices } from '@/shared/widgets/appServices';
+import { type BlocView, useBlocListener, useBlocState, useMountedRef, useOwnedBloc } from '@/shared/widgets/blocHooks';
+import { useNotice } from '@/shared/widgets/notices';
+
 import { useAuthBloc } from '../authBlocContext';
 import { AuthStatusChecked } from '../bloc/authEvent';
 import { LoginBloc } from '../bloc/loginBloc';
@@ -72,7 +66,7 @@ export function LoginView({ bloc }: { bloc: BlocView<LoginEvent, LoginState> }) 
   const mounted = useMountedRef();
   const state = useBlocState(bloc);
   const [dialog, setDialog] = useState<DialogState>({ kind: 'none' });
-  const [biometrics] = useState(() => new BiometricService(services.biometricPrompt, services.defaultSecureStore));
+  const biometrics = services.biometricService;
 
   const handOver = () =>
     verifyTokensAndHandOver({
@@ -105,7 +99,7 @@ export function LoginView({ bloc }: { bloc: BlocView<LoginEvent, LoginState> }) 
     } else if (next instanceof LoginSuccess) {
       const warning = next.offlineCacheWarning;
       showNotice({
-        text: `Bienvenue, ${next.profile.fullName ?? next.profile.email} !`,
+        text: fr.login.welcome(next.profile.fullName ?? next.profile.email),
         // Signed in online all the same; only the offline sign-in is not ready on this device.
         ...(warning !== null ? { detail: warning } : {}),
         background: warning !== null ? NoticeColors.warning : NoticeColors.success,
@@ -114,8 +108,8 @@ export function LoginView({ bloc }: { bloc: BlocView<LoginEvent, LoginState> }) 
       void offerThenHandOver(next.profile.email);
     } else if (next instanceof LoginOfflineSuccess) {
       showNotice({
-        text: `Bienvenue, ${next.profile.fullName ?? next.profile.email} ! (Mode hors ligne)`,
-        detail: `Dernière connexion : il y a ${wholeDaysSince(next.lastAuthAt)} jours`,
+        text: fr.login.welcomeOffline(next.profile.fullName ?? next.profile.email),
+        detail: fr.login.lastSignIn(wholeDaysSince(next.lastAuthAt)),
         background: NoticeColors.warning,
         durationMs: 3000,
       });
@@ -124,7 +118,12 @@ export function LoginView({ bloc }: { bloc: BlocView<LoginEvent, LoginState> }) 
     } else if (next instanceof LoginFailure) {
       if (next.errorCode === 'EMAIL_NOT_VERIFIED') setDialog({ kind: 'emailNotVerified', message: next.message });
       else
-        showNotice({ text: next.message, background: NoticeColors.error, durationMs: 5000, dismissLabel: 'Dismiss' });
+        showNotice({
+          text: next.message,
+          background: NoticeColors.error,
+          durationMs: 5000,
+          dismissLabel: fr.common.dismiss,
+        });
     } else if (next instanceof LoginRequiresOnline) {
       setDialog({ kind: 'requiresOnline', message: next.message });
     }
@@ -138,7 +137,7 @@ export function LoginView({ bloc }: { bloc: BlocView<LoginEvent, LoginState> }) 
       <AppBar title={fr.login.title} focusTitle={false} />
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <View style={styles.column}>
-          <Image source={LOGO} style={styles.logo} resizeMode="contain" accessibilityLabel="Quorvel" />
+          <Image source={LOGO} style={styles.logo} resizeMode="contain" accessibilityLabel={fr.appTitle} />
           <View style={styles.registerRow}>
             <Text variant="bodyMedium">{fr.login.noAccount}</Text>
             <AppButton mode="text" onPress={() => navigator.push(Routes.register)}>
@@ -176,13 +175,13 @@ export function LoginView({ bloc }: { bloc: BlocView<LoginEvent, LoginState> }) 
         visible={dialog.kind === 'requiresOnline'}
         title={fr.login.onlineRequiredTitle}
         onDismiss={closeDialog}
-        actions={[{ label: 'OK', onPress: closeDialog }]}
+        actions={[{ label: fr.common.ok, onPress: closeDialog }]}
       >
         <Text variant="bodyMedium">{dialog.kind === 'requiresOnline' ? dialog.message : ''}</Text>
       </AppDialog>
       <AppDialog
         visible={dialog.kind === 'enrol'}
-        title="Connexion rapide"
+        title={fr.login.quickLoginTitle}
         icon={
           dialog.kind === 'enrol' && dialog.typeName.toLowerCase().includes('face') ? 'face-recognition' : 'fingerprint'
         }
@@ -205,7 +204,7 @@ export function LoginView({ bloc }: { bloc: BlocView<LoginEvent, LoginState> }) 
                 await biometrics.enableBiometric(email);
                 if (mounted.current) {
                   showNotice({
-                    text: `${typeName} activé pour la connexion`,
+                    text: fr.login.biometricEnabled(typeName),
                     background: NoticeColors.success,
                     durationMs: 2000,
                   });
@@ -218,11 +217,9 @@ export function LoginView({ bloc }: { bloc: BlocView<LoginEvent, LoginState> }) 
       >
         {dialog.kind === 'enrol' && (
           <>
-            <Text variant="bodyMedium">
-              {`Voulez-vous activer ${dialog.typeName} pour vous connecter plus rapidement ?`}
-            </Text>
+            <Text variant="bodyMedium">{fr.login.enableBiometricQuestion(dialog.typeName)}</Text>
             <Text style={{ color: NoticeColors.greyText, fontSize: 13 }}>
-              {`Vous pourrez vous connecter en utilisant ${dialog.typeName} au lieu de saisir votre mot de passe.`}
+              {fr.login.enableBiometricHint(dialog.typeName)}
             </Text>
           </>
         )}

@@ -2,15 +2,17 @@ import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, type TextInput as NativeTextInput, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { useNoticeColors } from '../../../shared/theme/theme';
-import { AppBar } from '../../../shared/widgets/AppBar';
-import { AppButton } from '../../../shared/widgets/AppButton';
-import { AppTextField } from '../../../shared/widgets/AppTextField';
-import { AppIcon } from '../../../shared/widgets/appIcon';
-import { useAppNavigator } from '../../../shared/widgets/appNavigator';
-import { useAppServices } from '../../../shared/widgets/appServices';
-import { type BlocView, useBlocState, useOwnedBloc } from '../../../shared/widgets/blocHooks';
-import { useArrivalFocus } from '../../../shared/widgets/screenFocus';
+import { fr } from '@/shared/i18n/fr';
+import { useNoticeColors } from '@/shared/theme/theme';
+import { AppBar } from '@/shared/widgets/AppBar';
+import { AppButton } from '@/shared/widgets/AppButton';
+import { AppIcon } from '@/shared/widgets/appIcon';
+import { useAppNavigator } from '@/shared/widgets/appNavigator';
+import { useAppServices } from '@/shared/widgets/appServices';
+import { AppTextField } from '@/shared/widgets/AppTextField';
+import { type BlocView, useBlocState, useOwnedBloc } from '@/shared/widgets/blocHooks';
+import { useArrivalFocus } from '@/shared/widgets/screenFocus';
+
 import {
   PasswordResetBloc,
   type PasswordResetEvent,
@@ -19,10 +21,10 @@ import {
   validateResetEmail,
 } from '../bloc/passwordResetBloc';
 
-/** The password-reset screen, over the bare client (no session exists). */
+/** The password-reset screen: its request goes through the bare client (no session exists). */
 export function PasswordResetScreen() {
   const services = useAppServices();
-  const bloc = useOwnedBloc(() => new PasswordResetBloc(services.apiClient));
+  const bloc = useOwnedBloc(() => new PasswordResetBloc(services.passwordResetService));
   return <PasswordResetView bloc={bloc} />;
 }
 
@@ -45,18 +47,16 @@ export function PasswordResetView({ bloc }: { bloc: BlocView<PasswordResetEvent,
   if (state.sent) {
     return (
       <View style={styles.screen}>
-        <AppBar title="Reset Password" />
+        <AppBar title={fr.passwordReset.title} />
         <View style={[styles.body, styles.centred]}>
           <AppIcon name="check-circle" size={80} color={NoticeColors.successIcon} />
-          <Text style={styles.title}>Check Your Email</Text>
-          <Text style={[styles.text16, styles.centreText]}>
-            If this email exists in our system, you will receive a password reset link.
-          </Text>
+          <Text style={styles.title}>{fr.passwordReset.sentTitle}</Text>
+          <Text style={[styles.text16, styles.centreText]}>{fr.passwordReset.sentBody}</Text>
           <Text style={[styles.grey14, styles.centreText, { color: NoticeColors.greyText }]}>
-            Please check your inbox and spam folder.
+            {fr.passwordReset.sentHint}
           </Text>
           <AppButton fullWidth onPress={() => navigator.pop()}>
-            Back to Login
+            {fr.passwordReset.backToLogin}
           </AppButton>
         </View>
       </View>
@@ -65,18 +65,16 @@ export function PasswordResetView({ bloc }: { bloc: BlocView<PasswordResetEvent,
 
   return (
     <View style={styles.screen}>
-      <AppBar title="Reset Password" focusTitle={false} />
+      <AppBar title={fr.passwordReset.title} focusTitle={false} />
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <View style={styles.column}>
-          <Text style={styles.title}>Forgot your password?</Text>
-          <Text style={[styles.grey16, { color: NoticeColors.greyText }]}>
-            Enter your email address and we&apos;ll send you a link to reset your password.
-          </Text>
+          <Text style={styles.title}>{fr.passwordReset.formTitle}</Text>
+          <Text style={[styles.grey16, { color: NoticeColors.greyText }]}>{fr.passwordReset.formHint}</Text>
           <AppTextField
             ref={emailRef}
             testID="reset-email"
-            label="Email *"
-            placeholder="dr.martin@cabinet.fr"
+            label={fr.passwordReset.emailLabel}
+            placeholder={fr.passwordReset.emailPlaceholder}
             icon="email-outline"
             keyboardType="email-address"
             autoComplete="email"
@@ -88,10 +86,10 @@ export function PasswordResetView({ bloc }: { bloc: BlocView<PasswordResetEvent,
             error={validationError ?? state.errorText}
           />
           <AppButton testID="reset-submit" fullWidth busy={state.loading} disabled={state.loading} onPress={submit}>
-            Send Reset Link
+            {fr.passwordReset.submit}
           </AppButton>
           <AppButton mode="text" disabled={state.loading} onPress={() => navigator.pop()}>
-            Back to Login
+            {fr.passwordReset.backToLogin}
           </AppButton>
         </View>
       </ScrollView>

@@ -1,17 +1,18 @@
-import { fr } from '../../../shared/i18n/fr';
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { Routes, type VerificationPendingArgs } from '../../../core/routing/routes';
-import { useAppTheme, useNoticeColors } from '../../../shared/theme/theme';
-import { AppBar } from '../../../shared/widgets/AppBar';
-import { AppButton } from '../../../shared/widgets/AppButton';
-import { AppIcon } from '../../../shared/widgets/appIcon';
-import { useAppNavigator } from '../../../shared/widgets/appNavigator';
-import { useAppServices } from '../../../shared/widgets/appServices';
-import { type BlocView, useBlocListener, useBlocState, useOwnedBloc } from '../../../shared/widgets/blocHooks';
-import { useNotice } from '../../../shared/widgets/notices';
+import { Routes, type VerificationPendingArgs } from '@/core/routing/routes';
+import { fr } from '@/shared/i18n/fr';
+import { useAppTheme, useNoticeColors } from '@/shared/theme/theme';
+import { AppBar } from '@/shared/widgets/AppBar';
+import { AppButton } from '@/shared/widgets/AppButton';
+import { AppIcon } from '@/shared/widgets/appIcon';
+import { useAppNavigator } from '@/shared/widgets/appNavigator';
+import { useAppServices } from '@/shared/widgets/appServices';
+import { type BlocView, useBlocListener, useBlocState, useOwnedBloc } from '@/shared/widgets/blocHooks';
+import { useNotice } from '@/shared/widgets/notices';
+
 import {
   RegistrationBloc,
   type RegistrationEvent,
@@ -76,7 +77,7 @@ export function VerificationPendingView(props: {
 
   const inProgress = state instanceof RegistrationResendInProgress;
   const label =
-    cooldown > 0 ? `Renvoyer dans ${cooldown} secondes` : inProgress ? fr.verification.sending : fr.verification.resend;
+    cooldown > 0 ? fr.verification.resendIn(cooldown) : inProgress ? fr.verification.sending : fr.verification.resend;
 
   return (
     <View style={styles.screen}>

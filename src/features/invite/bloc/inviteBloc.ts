@@ -1,10 +1,10 @@
-import { isAxiosError, type AxiosInstance } from 'axios';
+import { errorText } from '@/core/auth/errorText';
+import { Bloc } from '@/core/bloc/bloc';
+import type { ShareSheet } from '@/core/platform/shareSheet';
+import { fr } from '@/shared/i18n/fr';
+import { debugLog } from '@/shared/utils/debugLog';
 
-import { errorText } from '../../../core/auth/errorText';
-import { transportFailureKind } from '../../../core/api/transportErrors';
-import { Bloc } from '../../../core/bloc/bloc';
-import type { ShareSheet } from '../../../core/platform/shareSheet';
-import { debugLog } from '../../../shared/utils/debugLog';
+import { referralFailureOf, type ReferralService } from '../services/referralService';
 
 export abstract class InviteEvent {}
 
@@ -48,8 +48,7 @@ export class InviteFailure extends InviteState {
 }
 
 export interface InviteBlocDependencies {
-  /** The authenticated client's underlying client: bearer token and renewal, errors left raw. */
-  readonly client: Pick<AxiosInstance, 'post'>;
+  readonly referralService: ReferralService;
   readonly shareSheet: ShareSheet;
 }
 
@@ -58,43 +57,36 @@ function isJsonObject(value: unknown): value is Record<string, unknown> {
 }
 
 function detailMessage(body: unknown): string {
-  if (!isJsonObject(body)) return 'Unknown error occurred';
+  if (!isJsonObject(body)) return fr.invite.unknownError;
   const detail = body.detail;
   if (typeof detail === 'string') return detail;
   if (Array.isArray(detail) && detail.length > 0) {
     const first: unknown = detail[0];
     if (isJsonObject(first) && typeof first.msg === 'string') return first.msg;
-    return 'Validation error';
+    return fr.invite.validationError;
   }
-  return 'Unknown error occurred';
+  return fr.invite.unknownError;
 }
 
 function failureOf(error: unknown): InviteFailure {
-  if (!isAxiosError(error)) return new InviteFailure(`Unexpected error: ${errorText(error)}`);
-  const response = error.response;
-  // A success status with an error means the answer was cut off: nothing usable arrived.
-  if (response && (response.status < 200 || response.status >= 300)) {
-    switch (response.status) {
+  const failure = referralFailureOf(error);
+  if (failure === null) return new InviteFailure(fr.invite.unexpected(errorText(error)));
+  if (failure.kind === 'refused') {
+    switch (failure.status) {
       case 401:
-        return new InviteFailure('Session expired. Please log in again.', 'UNAUTHORIZED');
+        return new InviteFailure(fr.invite.sessionExpired, 'UNAUTHORIZED');
       case 429:
-        return new InviteFailure('Too many invitations. Please try again later.', 'RATE_LIMIT_EXCEEDED');
+        return new InviteFailure(fr.invite.tooMany, 'RATE_LIMIT_EXCEEDED');
       case 503:
-        return new InviteFailure('Service temporarily unavailable. Please try again.', 'SERVICE_UNAVAILABLE');
+        return new InviteFailure(fr.invite.unavailable, 'SERVICE_UNAVAILABLE');
       default:
-        return new InviteFailure(detailMessage(response.data));
+        return new InviteFailure(detailMessage(failure.body));
     }
   }
-  if (!response && transportFailureKind(error) === 'timeout') {
-    return new InviteFailure('Connection timeout. Please check your internet connection.', 'TIMEOUT');
+  if (failure.kind === 'timeout') {
+    return new InviteFailure(fr.invite.timeout, 'TIMEOUT');
   }
-  return new InviteFailure('Network error. Please check your internet connection.', 'NETWORK_ERROR');
-}
-
-function requiredText(body: Record<string, unknown>, key: string): string {
-  const value = body[key];
-  if (typeof value !== 'string') throw new TypeError(`The invitation answer has no text ${key}`);
-  return value;
+  return new InviteFailure(fr.invite.networkError, 'NETWORK_ERROR');
 }
 
 /** Invitation of a colleague: the referral request and the share sheet. */
@@ -105,23 +97,14 @@ export class InviteBloc extends Bloc<InviteEvent, InviteState> {
     this.on(InviteCreateRequested, async (event, emit) => {
       emit(new InviteLoading());
       try {
-        const response = await this._deps.client.post('/api/v1/auth/referrals', {
-          invitee_email: event.inviteeEmail?.trim() ?? '',
-          notes: event.notes?.trim() ?? '',
-        });
-        if (response.status !== 201) {
-          emit(new InviteFailure(`Failed to create invitation (HTTP ${response.status})`));
+        const outcome = await this._deps.referralService.createReferral(event.inviteeEmail, event.notes);
+        if (outcome.kind === 'unexpectedStatus') {
+          emit(new InviteFailure(fr.invite.failed(outcome.status)));
           return;
         }
-        const body: unknown = response.data;
-        if (!isJsonObject(body)) throw new TypeError('The invitation answer is not a JSON object');
+        const { referral } = outcome;
         emit(
-          new InviteSuccess(
-            requiredText(body, 'referral_token'),
-            requiredText(body, 'referral_url'),
-            requiredText(body, 'share_message'),
-            requiredText(body, 'created_at'),
-          ),
+          new InviteSuccess(referral.referralToken, referral.referralUrl, referral.shareMessage, referral.createdAt),
         );
       } catch (error) {
         emit(failureOf(error));

@@ -1,37 +1,38 @@
-import { fr } from '../../../shared/i18n/fr';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { useAuthBloc } from '../../auth/authBlocContext';
-import { AuthSessionExpiredEvent } from '../../auth/bloc/authEvent';
-import { useAppTheme, useNoticeColors } from '../../../shared/theme/theme';
-import { AppBar } from '../../../shared/widgets/AppBar';
-import { AppButton } from '../../../shared/widgets/AppButton';
-import { AppTextField } from '../../../shared/widgets/AppTextField';
-import { AppIcon } from '../../../shared/widgets/appIcon';
-import { useAppNavigator } from '../../../shared/widgets/appNavigator';
-import { useAppServices } from '../../../shared/widgets/appServices';
-import { type BlocView, useBlocListener, useBlocState, useOwnedBloc } from '../../../shared/widgets/blocHooks';
+import { useAuthBloc } from '@/features/auth/authBlocContext';
+import { AuthSessionExpiredEvent } from '@/features/auth/bloc/authEvent';
+import { fr } from '@/shared/i18n/fr';
+import { useAppTheme, useNoticeColors } from '@/shared/theme/theme';
+import { AppBar } from '@/shared/widgets/AppBar';
+import { AppButton } from '@/shared/widgets/AppButton';
+import { AppIcon } from '@/shared/widgets/appIcon';
+import { useAppNavigator } from '@/shared/widgets/appNavigator';
+import { useAppServices } from '@/shared/widgets/appServices';
+import { AppTextField } from '@/shared/widgets/AppTextField';
+import { type BlocView, useBlocListener, useBlocState, useOwnedBloc } from '@/shared/widgets/blocHooks';
+
 import {
   InviteBloc,
   InviteCreateRequested,
   InviteDismissed,
+  inviteeAddressOf,
   type InviteEvent,
   InviteFailure,
   InviteLoading,
   type InviteState,
   InviteSuccess,
-  inviteeAddressOf,
 } from '../bloc/inviteBloc';
 
 const NOTES_MAX_LENGTH = 500;
 
-/** Invitation of a colleague, over the authenticated client's underlying client. */
+/** Invitation of a colleague: its request goes through the authenticated client's underlying client. */
 export function InviteColleagueScreen() {
   const services = useAppServices();
   const bloc = useOwnedBloc(
-    () => new InviteBloc({ client: services.backendHttpClient.rawClient, shareSheet: services.shareSheet }),
+    () => new InviteBloc({ referralService: services.referralService, shareSheet: services.shareSheet }),
   );
   return <InviteColleagueView bloc={bloc} />;
 }
@@ -111,7 +112,7 @@ export function InviteColleagueView({ bloc }: { bloc: BlocView<InviteEvent, Invi
             <>
               <AppTextField
                 testID="invite-email"
-                label="Email"
+                label={fr.invite.emailLabel}
                 icon="email-outline"
                 keyboardType="email-address"
                 autoComplete="email"
@@ -125,7 +126,7 @@ export function InviteColleagueView({ bloc }: { bloc: BlocView<InviteEvent, Invi
               />
               <AppTextField
                 testID="invite-notes"
-                label="Message"
+                label={fr.invite.messageLabel}
                 icon="note-text-outline"
                 multiline
                 numberOfLines={3}
@@ -142,7 +143,7 @@ export function InviteColleagueView({ bloc }: { bloc: BlocView<InviteEvent, Invi
                 </View>
               )}
               <AppButton testID="invite-send" icon="send" fullWidth busy={loading} disabled={loading} onPress={send}>
-                {loading ? fr.invite.sending : "Envoyer l'invitation"}
+                {loading ? fr.invite.sending : fr.invite.send}
               </AppButton>
             </>
           )}

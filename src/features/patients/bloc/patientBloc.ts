@@ -1,12 +1,14 @@
-import { Bloc, type Emitter } from '../../../core/bloc/bloc';
-import type { Patient } from '../../../core/storage/models/patients';
-import { SyncStatus } from '../../../core/storage/models/syncStatus';
-import { uuidV4 } from '../../../core/utils/uuid';
-import { DateValidator } from '../../../core/validators/dateValidator';
-import { FormatException } from '../../../core/validators/formatException';
-import { toTitleCase } from '../../../core/validators/nameFormatter';
-import { isPhoneParseError, PhoneValidator } from '../../../core/validators/phoneValidator';
-import { debugLog } from '../../../shared/utils/debugLog';
+import { Bloc, type Emitter } from '@/core/bloc/bloc';
+import type { Patient } from '@/core/storage/models/patients';
+import { SyncStatus } from '@/core/storage/models/syncStatus';
+import { uuidV4 } from '@/core/utils/uuid';
+import { DateValidator } from '@/core/validators/dateValidator';
+import { FormatException } from '@/core/validators/formatException';
+import { toTitleCase } from '@/core/validators/nameFormatter';
+import { isPhoneParseError, PhoneValidator } from '@/core/validators/phoneValidator';
+import { fr } from '@/shared/i18n/fr';
+import { debugLog } from '@/shared/utils/debugLog';
+
 import { errorText } from '../services/errorText';
 import type { PatientService } from '../services/patientService';
 import type { PatientSyncService } from '../services/patientSyncService';
@@ -51,9 +53,7 @@ const PAGE_SIZE = 50;
 
 /** What the clinician is told of the entries of the backend's list a refresh could not read. */
 export function skippedEntriesNotice(count: number): string {
-  return count === 1
-    ? "1 fiche patient du serveur n'a pas pu être lue : elle a été ignorée, la copie de l'appareil est conservée."
-    : `${count} fiches patients du serveur n'ont pas pu être lues : elles ont été ignorées, les copies de l'appareil sont conservées.`;
+  return fr.patientErrors.skippedEntries(count);
 }
 
 function isFormatError(error: unknown): boolean {
@@ -106,10 +106,10 @@ export class PatientBloc extends Bloc<PatientEvent, PatientState> {
     this.on(PatientCreateRequested, (event, emit) => this._onCreate(event, emit));
     this.on(PatientUpdateRequested, (event, emit) => this._onUpdate(event, emit));
     this.on(PatientArchiveRequested, (event, emit) =>
-      this._onArchive(event.patientId, event.doctorId, true, "Erreur lors de l'archivage: ", emit),
+      this._onArchive(event.patientId, event.doctorId, true, fr.patientErrors.archiveFailed, emit),
     );
     this.on(PatientUnarchiveRequested, (event, emit) =>
-      this._onArchive(event.patientId, event.doctorId, false, 'Erreur lors de la restauration: ', emit),
+      this._onArchive(event.patientId, event.doctorId, false, fr.patientErrors.unarchiveFailed, emit),
     );
     this.on(PatientRetrySyncRequested, (event) => this._onRetryAll(event));
     this.on(PatientRetrySyncSingleRequested, (event) => this._onRetryOne(event));
@@ -191,7 +191,7 @@ export class PatientBloc extends Bloc<PatientEvent, PatientState> {
         (error) => {
           if (stopped) return;
           debugLog(`👥 PatientBloc: Error watching patients: ${errorText(error)}`);
-          emit(new PatientError(`Failed to watch patients: ${errorText(error)}`));
+          emit(new PatientError(fr.patientErrors.watchFailed(errorText(error))));
         },
       );
       const stop = () => {
@@ -203,7 +203,7 @@ export class PatientBloc extends Bloc<PatientEvent, PatientState> {
       this.hold(stop);
     } catch (error) {
       debugLog(`👥 PatientBloc: Exception loading patients: ${errorText(error)}`);
-      if (request === this._listRequest) emit(new PatientError(`Failed to load patients: ${errorText(error)}`));
+      if (request === this._listRequest) emit(new PatientError(fr.patientErrors.loadFailed(errorText(error))));
     }
   }
 
@@ -219,7 +219,7 @@ export class PatientBloc extends Bloc<PatientEvent, PatientState> {
       const results = await this._patientService.searchPatients(event.doctorId, event.query);
       if (request === this._listRequest) emit(new PatientSearchActive(event.query, results));
     } catch (error) {
-      if (request === this._listRequest) emit(new PatientError(`Search failed: ${errorText(error)}`));
+      if (request === this._listRequest) emit(new PatientError(fr.patientErrors.searchFailed(errorText(error))));
     }
   }
 
@@ -307,7 +307,7 @@ export class PatientBloc extends Bloc<PatientEvent, PatientState> {
       try {
         dateOfBirth = DateValidator.normalize(dateOfBirth);
       } catch (error) {
-        return `Format de date invalide: ${errorText(error)}`;
+        return fr.patientErrors.invalidDate(errorText(error));
       }
     }
     return { firstName, lastName, phone, dateOfBirth };
@@ -326,7 +326,7 @@ export class PatientBloc extends Bloc<PatientEvent, PatientState> {
       if (existing) {
         emit(
           new PatientCreationFailed(
-            `Ce patient existe déjà: ${existing.firstName} ${existing.lastName} (${existing.phone})`,
+            fr.patientErrors.exists(`${existing.firstName} ${existing.lastName}`, existing.phone),
           ),
         );
         return;
@@ -345,11 +345,11 @@ export class PatientBloc extends Bloc<PatientEvent, PatientState> {
       emit(new PatientCreated(stored));
     } catch (error) {
       if (isFormatError(error)) {
-        emit(new PatientCreationFailed(`Numéro de téléphone invalide: ${formatMessage(error)}`));
+        emit(new PatientCreationFailed(fr.patientErrors.invalidPhone(formatMessage(error))));
       } else if (errorText(error).includes('UNIQUE constraint')) {
-        emit(new PatientCreationFailed('Ce patient existe déjà (même nom et téléphone)'));
+        emit(new PatientCreationFailed(fr.patientErrors.existsSameNameAndPhone));
       } else {
-        emit(new PatientCreationFailed(`Erreur lors de la création: ${errorText(error)}`));
+        emit(new PatientCreationFailed(fr.patientErrors.createFailed(errorText(error))));
       }
     }
   }
@@ -365,11 +365,7 @@ export class PatientBloc extends Bloc<PatientEvent, PatientState> {
       // Within the edited patient's own doctor, and never the patient itself.
       const other = await this._patientService.checkForOtherDuplicate(event.patientId, firstName, lastName, phone);
       if (other) {
-        emit(
-          new PatientUpdateFailed(
-            `Un autre patient existe déjà avec ce nom et téléphone: ${other.firstName} ${other.lastName}`,
-          ),
-        );
+        emit(new PatientUpdateFailed(fr.patientErrors.otherExists(`${other.firstName} ${other.lastName}`)));
         return;
       }
       const stored = await this._patientService.updatePatient(event.patientId, {
@@ -382,11 +378,11 @@ export class PatientBloc extends Bloc<PatientEvent, PatientState> {
       this._inBackground(this._sync.syncUpdatedPatient(stored));
     } catch (error) {
       if (isFormatError(error)) {
-        emit(new PatientUpdateFailed(`Numéro de téléphone invalide: ${formatMessage(error)}`));
+        emit(new PatientUpdateFailed(fr.patientErrors.invalidPhone(formatMessage(error))));
       } else if (errorText(error).includes('UNIQUE constraint')) {
-        emit(new PatientUpdateFailed('Un autre patient existe déjà avec ce nom et téléphone'));
+        emit(new PatientUpdateFailed(fr.patientErrors.otherExistsSameNameAndPhone));
       } else {
-        emit(new PatientUpdateFailed(`Erreur lors de la modification: ${errorText(error)}`));
+        emit(new PatientUpdateFailed(fr.patientErrors.updateFailed(errorText(error))));
       }
     }
   }

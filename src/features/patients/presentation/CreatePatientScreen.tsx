@@ -2,22 +2,24 @@ import { useEffect, useRef, useState } from 'react';
 import { BackHandler, ScrollView, StyleSheet, type TextInput as NativeTextInput, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
-import type { Patient } from '../../../core/storage/models/patients';
+import type { Patient } from '@/core/storage/models/patients';
 import {
   convertToFrenchDate,
   DateInputFormatter,
   DateValidator,
   editingValue,
   PatientFormValidator,
-} from '../../../core/validators';
-import { useAppTheme } from '../../../shared/theme/theme';
-import { AppBar } from '../../../shared/widgets/AppBar';
-import { AppButton } from '../../../shared/widgets/AppButton';
-import { AppTextField } from '../../../shared/widgets/AppTextField';
-import { useArrivalFocus } from '../../../shared/widgets/screenFocus';
-import { type BlocView, useBlocListener, useMountedRef } from '../../../shared/widgets/blocHooks';
-import { useNotice } from '../../../shared/widgets/notices';
-import { type PatientEvent, PatientCreateRequested, PatientUpdateRequested } from '../bloc/patientEvent';
+} from '@/core/validators';
+import { fr } from '@/shared/i18n/fr';
+import { useAppTheme } from '@/shared/theme/theme';
+import { AppBar } from '@/shared/widgets/AppBar';
+import { AppButton } from '@/shared/widgets/AppButton';
+import { AppTextField } from '@/shared/widgets/AppTextField';
+import { type BlocView, useBlocListener, useMountedRef } from '@/shared/widgets/blocHooks';
+import { useNotice } from '@/shared/widgets/notices';
+import { useArrivalFocus } from '@/shared/widgets/screenFocus';
+
+import { PatientCreateRequested, type PatientEvent, PatientUpdateRequested } from '../bloc/patientEvent';
 import { PatientCreated, PatientCreationFailed, type PatientState, PatientUpdateFailed } from '../bloc/patientState';
 import type { PatientFormValues } from '../services/patientDraftStore';
 
@@ -142,12 +144,16 @@ export function CreatePatientScreen({
 
   return (
     <View style={styles.screen}>
-      <AppBar title={editing ? 'Modifier le patient' : 'Nouveau patient'} onBack={() => onClose()} focusTitle={false} />
+      <AppBar
+        title={editing ? fr.patientForm.editTitle : fr.patientForm.createTitle}
+        onBack={() => onClose()}
+        focusTitle={false}
+      />
       <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
         <AppTextField
           ref={firstFieldRef}
           testID="field-firstName"
-          label="Prénom *"
+          label={fr.patientForm.firstName}
           icon="account-outline"
           value={values.firstName}
           onChangeText={set('firstName')}
@@ -158,7 +164,7 @@ export function CreatePatientScreen({
         />
         <AppTextField
           testID="field-lastName"
-          label="Nom *"
+          label={fr.patientForm.lastName}
           icon="account"
           value={values.lastName}
           onChangeText={set('lastName')}
@@ -169,9 +175,9 @@ export function CreatePatientScreen({
         />
         <AppTextField
           testID="field-phone"
-          label="Téléphone *"
+          label={fr.patientForm.phone}
           icon="phone"
-          helper="Format français ou international"
+          helper={fr.patientForm.phoneHelper}
           keyboardType="phone-pad"
           value={values.phone}
           onChangeText={set('phone')}
@@ -182,7 +188,7 @@ export function CreatePatientScreen({
         />
         <AppTextField
           testID="field-email"
-          label="Email (optionnel)"
+          label={fr.patientForm.email}
           icon="email-outline"
           keyboardType="email-address"
           value={values.email}
@@ -193,9 +199,9 @@ export function CreatePatientScreen({
         />
         <AppTextField
           testID="field-dateOfBirth"
-          label="Date de naissance (optionnel)"
+          label={fr.patientForm.dateOfBirth}
           icon="cake-variant"
-          helper="Tapez 8 chiffres (ex: 15051990 → 15/05/1990)"
+          helper={fr.patientForm.dateOfBirthHelper}
           keyboardType="number-pad"
           value={values.dateOfBirth}
           onChangeText={setDate}
@@ -208,14 +214,12 @@ export function CreatePatientScreen({
           {submitting ? (
             <ActivityIndicator size={18} color="#FFFFFF" testID="patient-submitting" />
           ) : editing ? (
-            'Enregistrer'
+            fr.patientForm.save
           ) : (
-            'Créer le patient'
+            fr.patientForm.create
           )}
         </AppButton>
-        <Text style={[styles.note, { color: theme.colors.onSurfaceVariant }]}>
-          Le patient sera créé localement et synchronisé avec le serveur automatiquement.
-        </Text>
+        <Text style={[styles.note, { color: theme.colors.onSurfaceVariant }]}>{fr.patientForm.note}</Text>
       </ScrollView>
     </View>
   );

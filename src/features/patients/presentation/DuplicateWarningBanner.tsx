@@ -1,8 +1,10 @@
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { useStatusColors } from '../../../shared/theme/theme';
-import { AppIcon } from '../../../shared/widgets/appIcon';
+import { fr } from '@/shared/i18n/fr';
+import { useStatusColors } from '@/shared/theme/theme';
+import { AppIcon } from '@/shared/widgets/appIcon';
+
 import { duplicateText } from './patientDisplay';
 
 export interface DuplicateWarningBannerProps {
@@ -24,7 +26,7 @@ export function DuplicateWarningBanner({ names, webAppUrl, onOpenWebApp }: Dupli
       <AppIcon name="alert" size={20} color={palette.warningBoxText} />
       <Text style={[styles.text, { color: palette.warningBoxText }]}>
         {duplicateText(names)}
-        {'Connectez-vous sur '}
+        {fr.patients.duplicateSignIn}
         <Text
           style={[styles.link, { color: palette.infoText }]}
           onPress={onOpenWebApp}
@@ -33,7 +35,7 @@ export function DuplicateWarningBanner({ names, webAppUrl, onOpenWebApp }: Dupli
         >
           {webAppUrl ?? ''}
         </Text>
-        {' pour mettre à jour.'}
+        {fr.patients.duplicateToUpdate}
       </Text>
     </View>
   );

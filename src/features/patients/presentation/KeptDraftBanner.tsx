@@ -1,8 +1,10 @@
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { useAppTheme } from '../../../shared/theme/theme';
-import { AppIcon } from '../../../shared/widgets/appIcon';
+import { fr } from '@/shared/i18n/fr';
+import { useAppTheme } from '@/shared/theme/theme';
+import { AppIcon } from '@/shared/widgets/appIcon';
+
 import type { PatientDraft } from '../services/patientDraftStore';
 
 export interface KeptDraftBannerProps {
@@ -24,18 +26,16 @@ export function KeptDraftBanner({ draft, onResume, onDiscard }: KeptDraftBannerP
       <View style={styles.heading}>
         <AppIcon name="file-document-edit-outline" size={20} color={theme.colors.onSecondaryContainer} />
         <Text style={[styles.title, text]}>
-          {draft.patientId === null
-            ? 'Saisie de patient non enregistrée, conservée à la déconnexion'
-            : 'Modification de patient non enregistrée, conservée à la déconnexion'}
+          {draft.patientId === null ? fr.patients.keptNewDraft : fr.patients.keptEditDraft}
         </Text>
       </View>
       {name !== '' && <Text style={[styles.name, text]}>{name}</Text>}
       <View style={styles.actions}>
         <Button compact onPress={onDiscard} testID="kept-draft-discard">
-          Supprimer
+          {fr.patients.discardDraft}
         </Button>
         <Button compact mode="contained" onPress={onResume} testID="kept-draft-resume">
-          Reprendre
+          {fr.patients.resumeDraft}
         </Button>
       </View>
     </View>

@@ -1,13 +1,15 @@
 import { StyleSheet, View } from 'react-native';
 import { Avatar, Button, Card, IconButton, Text } from 'react-native-paper';
 
-import type { Patient } from '../../../core/storage/models/patients';
-import { useAppTheme } from '../../../shared/theme/theme';
-import { AppIcon } from '../../../shared/widgets/appIcon';
+import type { Patient } from '@/core/storage/models/patients';
+import { fr } from '@/shared/i18n/fr';
+import { useAppTheme } from '@/shared/theme/theme';
+import { AppIcon } from '@/shared/widgets/appIcon';
+import { AppTooltip } from '@/shared/widgets/AppTooltip';
+import { buttonTouchTarget, iconTouchTarget } from '@/shared/widgets/touchTarget';
+
 import { birthLine, displayPhone, initials } from './patientDisplay';
 import { PatientSyncStatusBadge } from './PatientSyncStatusBadge';
-import { AppTooltip } from '../../../shared/widgets/AppTooltip';
-import { buttonTouchTarget, iconTouchTarget } from '../../../shared/widgets/touchTarget';
 
 export interface PatientListTileProps {
   patient: Patient;
@@ -86,9 +88,9 @@ export function PatientListTile({
                 labelStyle={styles.retryLabel}
                 contentStyle={buttonTouchTarget}
                 testID="patient-retry"
-                accessibilityLabel={`Réessayer la synchronisation de ${fullName}`}
+                accessibilityLabel={fr.patients.retrySyncOf(fullName)}
               >
-                Réessayer
+                {fr.patients.retry}
               </Button>
             )}
           </View>
@@ -100,8 +102,7 @@ export function PatientListTile({
           {gone ? (
             <>
               <Text testID="patient-gone-message" style={[styles.error, { color: theme.colors.error }]}>
-                {patient.syncErrorMessage ??
-                  "Ce patient a été supprimé du serveur. Ses enregistrements sont conservés sur l'appareil : recréez-le ou archivez-le."}
+                {patient.syncErrorMessage ?? fr.patients.deletedOnServer}
               </Text>
               <View style={styles.statusRow}>
                 <Button
@@ -110,9 +111,9 @@ export function PatientListTile({
                   onPress={onRecreate}
                   labelStyle={styles.retryLabel}
                   testID="patient-recreate"
-                  accessibilityLabel={`Recréer ${fullName} sur le serveur`}
+                  accessibilityLabel={fr.patients.recreateOf(fullName)}
                 >
-                  Recréer
+                  {fr.patients.recreate}
                 </Button>
                 <Button
                   compact
@@ -120,9 +121,9 @@ export function PatientListTile({
                   onPress={onArchive}
                   labelStyle={styles.retryLabel}
                   testID="patient-archive"
-                  accessibilityLabel={`Archiver ${fullName} sur l'appareil`}
+                  accessibilityLabel={fr.patients.archiveOf(fullName)}
                 >
-                  Archiver
+                  {fr.patients.archive}
                 </Button>
               </View>
             </>
@@ -130,42 +131,37 @@ export function PatientListTile({
         </View>
         <View style={styles.actions}>
           {patient.recordingConsent ? (
-            <AppTooltip title="Consentement RGPD obtenu">
+            <AppTooltip title={fr.patients.consentGiven}>
               <View testID="consent-given">
-                <AppIcon name="shield-check" size={22} color={status.successText} label="Consentement RGPD obtenu" />
+                <AppIcon name="shield-check" size={22} color={status.successText} label={fr.patients.consentGiven} />
               </View>
             </AppTooltip>
           ) : (
-            <AppTooltip title="Consentement RGPD non obtenu">
+            <AppTooltip title={fr.patients.consentMissing}>
               <View testID="consent-missing">
-                <AppIcon
-                  name="shield-outline"
-                  size={22}
-                  color={status.mutedText}
-                  label="Consentement RGPD non obtenu"
-                />
+                <AppIcon name="shield-outline" size={22} color={status.mutedText} label={fr.patients.consentMissing} />
               </View>
             </AppTooltip>
           )}
-          <AppTooltip title="Modifier le patient">
+          <AppTooltip title={fr.patients.edit}>
             <IconButton
               icon="pencil"
               size={22}
               onPress={onEdit}
               iconColor={theme.colors.onSurfaceVariant}
-              accessibilityLabel={`Modifier ${fullName}`}
+              accessibilityLabel={fr.patients.editOf(fullName)}
               testID="patient-edit"
               style={iconTouchTarget}
             />
           </AppTooltip>
-          <AppTooltip title="Enregistrer une consultation">
+          <AppTooltip title={fr.patients.record}>
             <IconButton
               icon="microphone"
               size={26}
               iconColor={theme.colors.primary}
               onPress={onSelect}
               disabled={gone}
-              accessibilityLabel={`Enregistrer une consultation pour ${fullName}`}
+              accessibilityLabel={fr.patients.recordFor(fullName)}
               testID="patient-record"
               style={iconTouchTarget}
             />

@@ -1,6 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { TextInput } from 'react-native-paper';
 
+import { fr } from '@/shared/i18n/fr';
+
 export interface PatientSearchBarProps {
   onSearch: (text: string) => void;
   onClear: () => void;
@@ -45,8 +47,8 @@ export function PatientSearchBar({ onSearch, onClear, debounceMs = 300 }: Patien
       dense
       value={text}
       onChangeText={onChange}
-      placeholder="Rechercher un patient..."
-      accessibilityLabel="Rechercher un patient"
+      placeholder={fr.patients.searchPlaceholder}
+      accessibilityLabel={fr.patients.searchLabel}
       role="searchbox"
       keyboardType="default"
       autoCapitalize="none"
@@ -67,7 +69,7 @@ export function PatientSearchBar({ onSearch, onClear, debounceMs = 300 }: Patien
           <TextInput.Icon
             icon="close"
             onPress={clear}
-            accessibilityLabel="Effacer la recherche"
+            accessibilityLabel={fr.patients.clearSearch}
             testID="patient-search-clear"
           />
         ) : undefined

@@ -1,7 +1,8 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { renderWithApp, ScriptedBloc, testServices } from '@test/support/views/renderWithApp';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import type { Patient } from '../../../core/storage/models/patients';
-import { renderWithApp, ScriptedBloc } from '../../../../test/support/views/renderWithApp';
+import type { Patient } from '@/core/storage/models/patients';
 import {
   type OutboxEvent,
   type OutboxItem,
@@ -10,10 +11,11 @@ import {
   OutboxRetryRequested,
   type OutboxState,
   OutboxWatchRequested,
-} from '../../upload/bloc/outboxBloc';
+} from '@/features/upload/bloc/outboxBloc';
+
 import { HomeStatus, type HomeStatusEvent, HomeStatusWatchRequested } from '../bloc/homeStatusBloc';
 import type { PatientEvent } from '../bloc/patientEvent';
-import { PatientLoaded, PatientInitial, type PatientState } from '../bloc/patientState';
+import { PatientInitial, PatientLoaded, type PatientState } from '../bloc/patientState';
 import { PatientSelectionScreen } from './PatientSelectionScreen';
 
 const camille = {
@@ -59,15 +61,18 @@ async function setUp() {
   const patients = new ScriptedBloc<PatientEvent, PatientState>(new PatientInitial());
   const outbox = new ScriptedBloc<OutboxEvent, OutboxState>(new OutboxLoading());
   const status = new ScriptedBloc<HomeStatusEvent, HomeStatus>(new HomeStatus(null, null));
+  // The home opens its screens as routes of the navigator it sits in.
   await renderWithApp(
-    <PatientSelectionScreen
-      bloc={patients}
-      doctorId="7"
-      displayName={null}
-      webAppUrl={null}
-      outboxBloc={outbox}
-      homeStatusBloc={status}
-    />,
+    <NavigationContainer>
+      <PatientSelectionScreen
+        bloc={patients}
+        doctorId="7"
+        displayName={null}
+        outboxBloc={outbox}
+        homeStatusBloc={status}
+      />
+    </NavigationContainer>,
+    { services: testServices({ webAppUrl: null }) },
   );
   return { patients, outbox, status };
 }

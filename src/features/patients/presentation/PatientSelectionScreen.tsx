@@ -10,29 +10,43 @@ import {
 } from 'react-native';
 import { ActivityIndicator, Appbar, Badge, Button, IconButton, Text } from 'react-native-paper';
 
-import type { Patient } from '../../../core/storage/models/patients';
-import { useAuthBloc } from '../../auth/authBlocContext';
-import { AuthLogoutRequested } from '../../auth/bloc/authEvent';
-import { useAppTheme, useNoticeColors } from '../../../shared/theme/theme';
-import { backofficeUrl } from '../../../shared/utils/backofficeUrl';
-import { useArrivalFocus } from '../../../shared/widgets/screenFocus';
-import { useAppNavigator } from '../../../shared/widgets/appNavigator';
-import { useAppServices } from '../../../shared/widgets/appServices';
-import { type BlocView, useBlocListener, useBlocState, useMountedRef } from '../../../shared/widgets/blocHooks';
-import { EmptyState } from '../../../shared/widgets/EmptyState';
-import { AppIcon } from '../../../shared/widgets/appIcon';
-import { ErrorView } from '../../../shared/widgets/ErrorView';
-import { LoadingIndicator } from '../../../shared/widgets/LoadingIndicator';
-import { useNotice } from '../../../shared/widgets/notices';
-import type { RecordingEvent } from '../../recording/bloc/recordingEvent';
-import type { RecordingState } from '../../recording/bloc/recordingState';
-import { RecordingScreen } from '../../recording/presentation/RecordingScreen';
-import { buildRecordingStack } from '../../recording/recordingStack';
-import { type OutboxEvent, OutboxLoaded, type OutboxState, OutboxWatchRequested } from '../../upload/bloc/outboxBloc';
-import { OutboxScreen } from '../../upload/presentation/OutboxScreen';
-import { outboxDate } from '../../upload/presentation/outboxText';
+import type { Patient } from '@/core/storage/models/patients';
+import { useAuthBloc } from '@/features/auth/authBlocContext';
+import { AuthLogoutRequested } from '@/features/auth/bloc/authEvent';
+import type { RecordingEvent } from '@/features/recording/bloc/recordingEvent';
+import type { RecordingState } from '@/features/recording/bloc/recordingState';
+import { RecordingScreen } from '@/features/recording/presentation/RecordingScreen';
+import {
+  type OutboxEvent,
+  OutboxLoaded,
+  type OutboxState,
+  OutboxWatchRequested,
+} from '@/features/upload/bloc/outboxBloc';
+import { OutboxScreen } from '@/features/upload/presentation/OutboxScreen';
+import { outboxDate } from '@/features/upload/presentation/outboxText';
+import { fr } from '@/shared/i18n/fr';
+import { useAppTheme, useNoticeColors } from '@/shared/theme/theme';
+import { AppIcon } from '@/shared/widgets/appIcon';
+import { useAppNavigator } from '@/shared/widgets/appNavigator';
+import { useAppServices } from '@/shared/widgets/appServices';
+import { AppTooltip } from '@/shared/widgets/AppTooltip';
+import { type BlocView, useBlocListener, useBlocState, useMountedRef } from '@/shared/widgets/blocHooks';
+import { EmptyState } from '@/shared/widgets/EmptyState';
+import { ErrorView } from '@/shared/widgets/ErrorView';
+import { LoadingIndicator } from '@/shared/widgets/LoadingIndicator';
+import { useNotice } from '@/shared/widgets/notices';
+import { iconTouchTarget } from '@/shared/widgets/touchTarget';
+
 import { type HomeStatus, type HomeStatusEvent, HomeStatusWatchRequested } from '../bloc/homeStatusBloc';
-import { useInertWhile } from '../../../shared/widgets/inert';
+import {
+  PatientDraftChanged,
+  PatientDraftCheckRequested,
+  PatientDraftDiscarded,
+  type PatientDraftEvent,
+  PatientDraftOffered,
+  PatientDraftResumed,
+  type PatientDraftState,
+} from '../bloc/patientDraftBloc';
 import {
   PatientArchiveRequested,
   type PatientEvent,
@@ -59,24 +73,16 @@ import {
   PatientSearching,
   type PatientState,
 } from '../bloc/patientState';
-import { CreatePatientScreen } from './CreatePatientScreen';
-import { KeptDraftBanner } from './KeptDraftBanner';
-import {
-  PatientDraftChanged,
-  PatientDraftCheckRequested,
-  PatientDraftDiscarded,
-  type PatientDraftEvent,
-  PatientDraftOffered,
-  PatientDraftResumed,
-  type PatientDraftState,
-} from '../bloc/patientDraftBloc';
 import type { PatientDraft } from '../services/patientDraftStore';
+import { CreatePatientScreen } from './CreatePatientScreen';
 import { DuplicateWarningBanner } from './DuplicateWarningBanner';
+import { type HomeNavigation, HomeRouteArrivals, HomeStack, PatientListRoute } from './homeRoutes';
+import { KeptDraftBanner } from './KeptDraftBanner';
 import { PatientListTile } from './PatientListTile';
 import { PatientSearchBar } from './PatientSearchBar';
 import { SyncErrorBanner } from './SyncErrorBanner';
-import { AppTooltip } from '../../../shared/widgets/AppTooltip';
-import { iconTouchTarget } from '../../../shared/widgets/touchTarget';
+
+const texts = fr.patientHome;
 
 /**
  * The states that say what the list shows. The others (a form's outcome, a
@@ -112,10 +118,6 @@ export interface PatientSelectionScreenProps {
   doctorId: string;
   /** The clinician's display name, when signed in with one. */
   displayName: string | null;
-  /** Builds the recording stack of one opened recording screen; the device's own by default. */
-  createRecording?: (patient: Patient) => OwnedRecording;
-  /** The web application's address, for the duplicate banner and the recording screen. */
-  webAppUrl?: string | null;
   /** The list of uploads ("Envois"), with the count on its app-bar button. */
   outboxBloc?: BlocView<OutboxEvent, OutboxState>;
   /** The connectivity banner and the time of the last patient sync. */
@@ -123,15 +125,6 @@ export interface PatientSelectionScreenProps {
   /** Keeps the patient form's unsaved text for this doctor across a sign-out, and offers it back. */
   draftBloc?: BlocView<PatientDraftEvent, PatientDraftState>;
 }
-
-type Overlay =
-  | { kind: 'create'; draft?: PatientDraft }
-  | { kind: 'edit'; patient: Patient; draft?: PatientDraft }
-  | { kind: 'recording'; patient: Patient; recording: OwnedRecording }
-  | { kind: 'outbox' };
-
-/** Shown while no network is there. */
-export const OFFLINE_BANNER_TEXT = 'Hors ligne — les enregistrements seront envoyés au retour du réseau';
 
 /** The scroll position is within 200 px of the end of the scroll range. */
 export function nearEnd(event: NativeScrollEvent): boolean {
@@ -150,8 +143,7 @@ export function PatientSelectionScreen(props: PatientSelectionScreenProps) {
   const noticeColors = useNoticeColors();
   const mounted = useMountedRef();
   const state = useBlocState(bloc);
-  const [overlay, setOverlay] = useState<Overlay | null>(null);
-  const webAppUrl = props.webAppUrl === undefined ? backofficeUrl() : props.webAppUrl;
+  const { webAppUrl } = services;
   const [lastList, setLastList] = useState<readonly Patient[]>(state instanceof PatientLoaded ? state.patients : []);
   const [listState, setListState] = useState<PatientState>(isListState(state) ? state : new PatientInitial());
 
@@ -168,17 +160,15 @@ export function PatientSelectionScreen(props: PatientSelectionScreenProps) {
     draftBloc?.add(new PatientDraftCheckRequested(doctorId));
   }, [draftBloc, doctorId]);
   const draftState = useOptionalBlocState(draftBloc);
-  const resumeDraft = (draft: PatientDraft) => {
+  const resumeDraft = (navigation: HomeNavigation, draft: PatientDraft) => {
     draftBloc?.add(new PatientDraftResumed());
     const edited = draft.patientId === null ? undefined : lastList.find((p) => p.id === draft.patientId);
-    setOverlay(edited ? { kind: 'edit', patient: edited, draft } : { kind: 'create', draft });
+    navigation.push('PatientForm', edited ? { patient: edited, draft } : { draft });
   };
   const outboxState = useOptionalBlocState(outboxBloc);
   const homeStatus = useOptionalBlocState(homeStatusBloc);
   const pendingUploads = outboxState instanceof OutboxLoaded ? outboxState.pendingCount : 0;
-  const openOutbox = outboxBloc ? () => setOverlay({ kind: 'outbox' }) : undefined;
-  // What lies under an opened screen is hidden from assistive technology and out of the tab order.
-  const underneath = useInertWhile(overlay !== null);
+  const openOutbox = (navigation: HomeNavigation) => (outboxBloc ? () => navigation.push('Outbox') : undefined);
 
   useBlocListener(bloc, (next) => {
     if (isListState(next)) setListState(next);
@@ -198,46 +188,45 @@ export function PatientSelectionScreen(props: PatientSelectionScreenProps) {
     }
   });
 
-  const createRecording =
-    props.createRecording ?? ((_patient: Patient): OwnedRecording => buildRecordingStack(services));
-
   const openWebApp = useCallback(async () => {
     if (!webAppUrl) return;
     if (await services.urlLauncher.canOpen(webAppUrl)) await services.urlLauncher.open(webAppUrl);
   }, [services, webAppUrl]);
 
-  const onPatientSelected = (patient: Patient) => {
+  // The recording stacks of the opened recording screens, each released when its screen goes,
+  // and every one still open when the home itself goes (sign-out).
+  const recordings = useRef(new Map<string, OwnedRecording>());
+  const recordingSerial = useRef(0);
+  const onPatientSelected = (navigation: HomeNavigation, patient: Patient) => {
+    // A second tap that lands once the recording screen is opening opens no second one.
+    if (!navigation.isFocused()) return;
     bloc.add(new PatientSelectRequested(patient));
-    setOverlay({ kind: 'recording', patient, recording: createRecording(patient) });
+    const recordingKey = `recording-${(recordingSerial.current += 1)}`;
+    recordings.current.set(recordingKey, services.newRecordingStack());
+    navigation.push('Recording', { patient, recordingKey });
   };
-
-  const closeOverlay = (result?: Patient) => {
-    const closing = overlay;
-    setOverlay(null);
-    if (!closing || !mounted.current) return;
-    if (closing.kind === 'recording') {
-      void closing.recording.dispose();
-      bloc.add(new PatientLoadRequested(doctorId));
-    } else if (closing.kind === 'create' && result) {
-      bloc.add(new PatientLoadRequested(doctorId));
-    }
+  const releaseRecording = (recordingKey: string) => {
+    const recording = recordings.current.get(recordingKey);
+    if (!recording) return;
+    recordings.current.delete(recordingKey);
+    void recording.dispose();
+    // Back on the list: it is loaded again, with the new recording's count.
+    if (mounted.current) bloc.add(new PatientLoadRequested(doctorId));
   };
-
-  // The recording stack goes with the screen, also when the home itself goes (sign-out).
-  const overlayRef = useRef(overlay);
-  // The list's heading takes the focus when the list shows, and again when a form over it closes.
-  const titleId = `screen-title-${useId()}`;
-  useArrivalFocus(titleId, overlay === null);
   useEffect(() => {
-    overlayRef.current = overlay;
-  }, [overlay]);
-  useEffect(
-    () => () => {
-      const open = overlayRef.current;
-      if (open?.kind === 'recording') void open.recording.dispose();
-    },
-    [],
-  );
+    const open = recordings.current;
+    return () => {
+      for (const recording of open.values()) void recording.dispose();
+      open.clear();
+    };
+  }, []);
+
+  const closeForm = (navigation: HomeNavigation, created?: Patient) => {
+    if (navigation.isFocused()) navigation.goBack();
+    if (created && mounted.current) bloc.add(new PatientLoadRequested(doctorId));
+  };
+
+  const titleId = `screen-title-${useId()}`;
 
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
     const current = bloc.state;
@@ -247,9 +236,10 @@ export function PatientSelectionScreen(props: PatientSelectionScreenProps) {
   };
 
   const refresh = () => bloc.add(new PatientRefreshRequested(doctorId));
-  const title = props.displayName ? `${props.displayName} - Sélectionner un patient` : 'Sélectionner un patient';
+  const title = props.displayName ? texts.titleOf(props.displayName) : texts.title;
 
   const renderList = (
+    navigation: HomeNavigation,
     patients: readonly Patient[],
     options: { counts?: ReadonlyMap<string, number>; footer?: boolean; pull?: boolean },
   ) => (
@@ -264,12 +254,12 @@ export function PatientSelectionScreen(props: PatientSelectionScreenProps) {
         <PatientListTile
           patient={item}
           pendingRecordings={options.counts?.get(item.id) ?? 0}
-          onEdit={() => setOverlay({ kind: 'edit', patient: item })}
-          onSelect={() => onPatientSelected(item)}
+          onEdit={() => navigation.push('PatientForm', { patient: item })}
+          onSelect={() => onPatientSelected(navigation, item)}
           onRetry={() => bloc.add(new PatientRetrySyncSingleRequested(item.id))}
           onRecreate={() => bloc.add(new PatientRecreateRequested(item.id))}
           onArchive={() => bloc.add(new PatientArchiveRequested(item.id, doctorId))}
-          onOpenOutbox={openOutbox}
+          onOpenOutbox={openOutbox(navigation)}
         />
       )}
       ListFooterComponent={options.footer ? <ActivityIndicator testID="load-more" style={styles.footer} /> : null}
@@ -277,22 +267,26 @@ export function PatientSelectionScreen(props: PatientSelectionScreenProps) {
     />
   );
 
-  const listArea = () => {
+  const listArea = (navigation: HomeNavigation) => {
     const state = listState;
     if (state instanceof PatientLoading)
       return (
         <Centred>
-          <LoadingIndicator message="Chargement des patients..." />
+          <LoadingIndicator message={texts.loading} />
         </Centred>
       );
     if (state instanceof PatientLoaded) {
       if (state.patients.length > 0) {
-        return renderList(state.patients, { counts: state.pendingRecordingsCounts, footer: state.hasMore, pull: true });
+        return renderList(navigation, state.patients, {
+          counts: state.pendingRecordingsCounts,
+          footer: state.hasMore,
+          pull: true,
+        });
       }
       if (lastList.length > 0) {
         return (
           <Centred>
-            <LoadingIndicator message="Rafraîchissement des patients..." />
+            <LoadingIndicator message={texts.refreshing} />
           </Centred>
         );
       }
@@ -302,14 +296,10 @@ export function PatientSelectionScreen(props: PatientSelectionScreenProps) {
           contentContainerStyle={styles.centred}
           refreshControl={<RefreshControl refreshing={false} onRefresh={refresh} />}
         >
-          <EmptyState
-            title="Pas encore de patient"
-            subtitle="Tirez vers le bas pour actualiser ou ajoutez un patient"
-            icon="account"
-          />
+          <EmptyState title={texts.emptyTitle} subtitle={texts.emptySubtitle} icon="account" />
           {/* Pulling down needs a touch screen: the same refresh for a mouse or a keyboard. */}
           <Button mode="outlined" icon="refresh" onPress={refresh} testID="empty-refresh">
-            Actualiser
+            {texts.emptyRefresh}
           </Button>
         </ScrollView>
       );
@@ -317,37 +307,33 @@ export function PatientSelectionScreen(props: PatientSelectionScreenProps) {
     if (state instanceof PatientRefreshing) {
       return (
         <View style={styles.fill}>
-          {state.patients.length > 0 && renderList(state.patients, {})}
+          {state.patients.length > 0 && renderList(navigation, state.patients, {})}
           <View style={[StyleSheet.absoluteFill, styles.veil, { backgroundColor: `${theme.colors.background}CC` }]}>
-            <LoadingIndicator message="Synchronisation..." />
+            <LoadingIndicator message={texts.syncing} />
           </View>
         </View>
       );
     }
-    if (state instanceof PatientLoadingMore) return renderList(state.patients, { footer: true });
+    if (state instanceof PatientLoadingMore) return renderList(navigation, state.patients, { footer: true });
     // Archiving one patient keeps the others in sight.
     if ((state instanceof PatientArchiving || state instanceof PatientArchiveFailed) && lastList.length > 0) {
-      return renderList(lastList, {});
+      return renderList(navigation, lastList, {});
     }
     if (state instanceof PatientSearching)
       return (
         <Centred>
-          <LoadingIndicator message="Recherche..." />
+          <LoadingIndicator message={texts.searching} />
         </Centred>
       );
     if (state instanceof PatientSearchActive) {
       if (state.results.length === 0) {
         return (
           <Centred>
-            <EmptyState
-              title="Aucun patient trouvé"
-              subtitle="Essayez une recherche différente"
-              icon="magnify-remove-outline"
-            />
+            <EmptyState title={texts.noResultTitle} subtitle={texts.noResultSubtitle} icon="magnify-remove-outline" />
           </Centred>
         );
       }
-      return renderList(state.results, {});
+      return renderList(navigation, state.results, {});
     }
     if (state instanceof PatientError) {
       return (
@@ -358,22 +344,23 @@ export function PatientSelectionScreen(props: PatientSelectionScreenProps) {
     }
     return (
       <Centred>
-        <EmptyState title="Aucun patient" icon="account" />
+        <EmptyState title={texts.noPatient} icon="account" />
       </Centred>
     );
   };
 
   const { topBar } = theme.app;
-  return (
-    <View style={styles.fill}>
-      <View ref={underneath} style={styles.fill} aria-hidden={overlay !== null || undefined}>
+  const listScreen = (navigation: HomeNavigation) => {
+    const outbox = openOutbox(navigation);
+    return (
+      <>
         <Appbar.Header elevated style={{ backgroundColor: topBar.background }}>
-          <AppTooltip title="Déconnexion">
+          <AppTooltip title={texts.signOut}>
             <Appbar.Action
               icon="logout"
               style={iconTouchTarget}
               color={topBar.foreground}
-              accessibilityLabel="Déconnexion"
+              accessibilityLabel={texts.signOut}
               onPress={() => authBloc.add(new AuthLogoutRequested())}
             />
           </AppTooltip>
@@ -390,25 +377,25 @@ export function PatientSelectionScreen(props: PatientSelectionScreenProps) {
               </Text>
             }
           />
-          <AppTooltip title="Inviter un collègue">
+          <AppTooltip title={texts.invite}>
             <Appbar.Action
               icon="account-plus"
               style={iconTouchTarget}
               color={topBar.foreground}
-              accessibilityLabel="Inviter un collègue"
+              accessibilityLabel={texts.invite}
               onPress={() => navigator.push(INVITE_SCREEN)}
             />
           </AppTooltip>
-          {openOutbox && (
-            <AppTooltip title="Envois">
+          {outbox && (
+            <AppTooltip title={texts.outbox}>
               <View>
                 <Appbar.Action
                   icon="tray-arrow-up"
                   style={iconTouchTarget}
                   color={topBar.foreground}
-                  accessibilityLabel={pendingUploads > 0 ? `Envois, ${pendingUploads} en attente` : 'Envois'}
+                  accessibilityLabel={pendingUploads > 0 ? texts.outboxPending(pendingUploads) : texts.outbox}
                   testID="open-outbox"
-                  onPress={openOutbox}
+                  onPress={outbox}
                 />
                 {pendingUploads > 0 && (
                   <Badge
@@ -428,7 +415,7 @@ export function PatientSelectionScreen(props: PatientSelectionScreenProps) {
           <Appbar.Action
             icon="refresh"
             color={topBar.foreground}
-            accessibilityLabel="Actualiser"
+            accessibilityLabel={texts.refresh}
             onPress={refresh}
             style={iconTouchTarget}
           />
@@ -440,7 +427,7 @@ export function PatientSelectionScreen(props: PatientSelectionScreenProps) {
             style={[styles.offline, { backgroundColor: theme.app.status.warningBox }]}
           >
             <AppIcon name="cloud-off-outline" size={20} color={theme.app.status.warningBoxText} />
-            <Text style={[styles.fill, { color: theme.app.status.warningBoxText }]}>{OFFLINE_BANNER_TEXT}</Text>
+            <Text style={[styles.fill, { color: theme.app.status.warningBoxText }]}>{texts.offline}</Text>
           </View>
         )}
         <View style={styles.searchRow}>
@@ -450,21 +437,21 @@ export function PatientSelectionScreen(props: PatientSelectionScreenProps) {
               onClear={() => bloc.add(new PatientSearchCleared())}
             />
           </View>
-          <AppTooltip title="Créer un patient">
+          <AppTooltip title={texts.create}>
             <IconButton
               icon="plus-circle"
               size={40}
               iconColor={theme.colors.primary}
-              accessibilityLabel="Créer un patient"
+              accessibilityLabel={texts.create}
               testID="create-patient"
-              onPress={() => setOverlay({ kind: 'create' })}
+              onPress={() => navigation.push('PatientForm', {})}
             />
           </AppTooltip>
         </View>
         {draftState instanceof PatientDraftOffered && (
           <KeptDraftBanner
             draft={draftState.draft}
-            onResume={() => resumeDraft(draftState.draft)}
+            onResume={() => resumeDraft(navigation, draftState.draft)}
             onDiscard={() => draftBloc?.add(new PatientDraftDiscarded(doctorId))}
           />
         )}
@@ -483,54 +470,116 @@ export function PatientSelectionScreen(props: PatientSelectionScreenProps) {
         )}
         {homeStatus && (
           <Text testID="last-sync" style={[styles.lastSync, { color: theme.colors.onSurfaceVariant }]}>
-            {homeStatus.lastSyncAt !== null
-              ? `Dernière synchronisation : ${outboxDate(homeStatus.lastSyncAt)}`
-              : 'Liste pas encore synchronisée'}
+            {homeStatus.lastSyncAt !== null ? texts.lastSync(outboxDate(homeStatus.lastSyncAt)) : texts.neverSynced}
           </Text>
         )}
-        <View style={styles.fill}>{listArea()}</View>
-      </View>
-      {overlay && (
-        <View style={[StyleSheet.absoluteFill, styles.overlay, { backgroundColor: theme.colors.background }]}>
-          {overlay.kind === 'outbox' && outboxBloc ? (
-            <OutboxScreen bloc={outboxBloc} onClose={() => closeOverlay()} />
-          ) : overlay.kind === 'recording' ? (
-            <RecordingScreen
-              patient={overlay.patient}
-              doctorId={doctorId}
-              recordingBloc={overlay.recording.bloc}
-              patientBloc={bloc}
-              webAppUrl={webAppUrl}
-              onClose={() => closeOverlay()}
-            />
-          ) : overlay.kind === 'outbox' ? null : (
-            <CreatePatientScreen
-              doctorId={doctorId}
-              bloc={bloc}
-              patient={overlay.kind === 'edit' ? overlay.patient : undefined}
-              initialValues={overlay.draft}
-              onValuesChanged={
-                draftBloc
-                  ? (values) =>
-                      draftBloc.add(
-                        new PatientDraftChanged(doctorId, {
-                          ...values,
-                          patientId: overlay.kind === 'edit' ? overlay.patient.id : null,
-                        }),
-                      )
-                  : undefined
-              }
-              onClose={(created) => {
-                // Saved, or closed by the clinician: nothing left to keep. A sign-out closes no form this way.
-                draftBloc?.add(new PatientDraftDiscarded(doctorId));
-                closeOverlay(created);
-              }}
-            />
-          )}
-        </View>
-      )}
-    </View>
+        <View style={styles.fill}>{listArea(navigation)}</View>
+      </>
+    );
+  };
+
+  return (
+    <HomeStack.Navigator
+      screenOptions={{
+        headerShown: false,
+        animation: 'fade',
+        contentStyle: { backgroundColor: theme.colors.background },
+      }}
+    >
+      <HomeStack.Screen name="PatientList">
+        {({ navigation }) => (
+          <HomeRouteArrivals navigation={navigation}>
+            <PatientListRoute titleId={titleId}>{listScreen(navigation)}</PatientListRoute>
+          </HomeRouteArrivals>
+        )}
+      </HomeStack.Screen>
+      {/* No back gesture: the screen asks before a recording is left (see the recording screen). */}
+      <HomeStack.Screen name="Recording" options={{ gestureEnabled: false }}>
+        {({ navigation, route }) => (
+          <HomeRouteArrivals navigation={navigation}>
+            <RecordingRoute
+              recording={recordings.current.get(route.params.recordingKey)}
+              onGone={() => releaseRecording(route.params.recordingKey)}
+              onMissing={() => navigation.goBack()}
+            >
+              {(recording) => (
+                <RecordingScreen
+                  patient={route.params.patient}
+                  doctorId={doctorId}
+                  recordingBloc={recording.bloc}
+                  patientBloc={bloc}
+                  webAppUrl={webAppUrl}
+                  onClose={() => {
+                    if (navigation.isFocused()) navigation.goBack();
+                  }}
+                />
+              )}
+            </RecordingRoute>
+          </HomeRouteArrivals>
+        )}
+      </HomeStack.Screen>
+      <HomeStack.Screen name="PatientForm">
+        {({ navigation, route }) => {
+          const edited = route.params.patient;
+          return (
+            <HomeRouteArrivals navigation={navigation}>
+              <CreatePatientScreen
+                doctorId={doctorId}
+                bloc={bloc}
+                patient={edited}
+                initialValues={route.params.draft}
+                onValuesChanged={
+                  draftBloc
+                    ? (values) =>
+                        draftBloc.add(new PatientDraftChanged(doctorId, { ...values, patientId: edited?.id ?? null }))
+                    : undefined
+                }
+                onClose={(created) => {
+                  // Saved, or closed by the clinician: nothing left to keep. A sign-out closes no form this way.
+                  draftBloc?.add(new PatientDraftDiscarded(doctorId));
+                  closeForm(navigation, edited ? undefined : created);
+                }}
+              />
+            </HomeRouteArrivals>
+          );
+        }}
+      </HomeStack.Screen>
+      <HomeStack.Screen name="Outbox">
+        {({ navigation }) => (
+          <HomeRouteArrivals navigation={navigation}>
+            {outboxBloc ? <OutboxScreen bloc={outboxBloc} onClose={() => navigation.goBack()} /> : null}
+          </HomeRouteArrivals>
+        )}
+      </HomeStack.Screen>
+    </HomeStack.Navigator>
   );
+}
+
+/**
+ * A recording screen's route: its recording stack is released when the
+ * route goes, by its own buttons, the back action or the home going away.
+ */
+function RecordingRoute({
+  recording,
+  onGone,
+  onMissing,
+  children,
+}: {
+  recording: OwnedRecording | undefined;
+  onGone: () => void;
+  onMissing: () => void;
+  children: (recording: OwnedRecording) => React.ReactNode;
+}) {
+  const missing = recording === undefined;
+  useEffect(() => {
+    // Only a route opened from the list has a stack; any other (none can be restored) closes.
+    if (missing) onMissing();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [missing]);
+  // The release names its stack by the route's key, and the home it reaches lives as long as the route.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  useEffect(() => onGone, []);
+  return recording ? children(recording) : null;
 }
 
 const NO_SUBSCRIPTION = () => () => undefined;
@@ -576,6 +625,4 @@ const styles = StyleSheet.create({
   },
   centred: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
   veil: { alignItems: 'center', justifyContent: 'center' },
-  // Above the list's elevated bar, which would otherwise draw over the screen on top.
-  overlay: { zIndex: 10, elevation: 10 },
 });

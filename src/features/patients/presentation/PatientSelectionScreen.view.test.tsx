@@ -1,9 +1,17 @@
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { renderWithApp, ScriptedBloc, testServices } from '@test/support/views/renderWithApp';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import type { Patient } from '../../../core/storage/models/patients';
-import { renderWithApp, ScriptedBloc } from '../../../../test/support/views/renderWithApp';
-import type { RecordingEvent } from '../../recording/bloc/recordingEvent';
-import { RecordingIdle, type RecordingState } from '../../recording/bloc/recordingState';
+import type { Patient } from '@/core/storage/models/patients';
+import type { RecordingEvent } from '@/features/recording/bloc/recordingEvent';
+import {
+  RecordingIdle,
+  RecordingInProgress,
+  type RecordingState,
+  RecordingUploadCompleted,
+  RecordingUploading,
+} from '@/features/recording/bloc/recordingState';
+
 import {
   PatientArchiveRequested,
   PatientCreateRequested,
@@ -100,16 +108,17 @@ async function setUp(initial: PatientState = new PatientInitial()) {
     recordings.push(recording);
     return { bloc: recording, dispose: async () => void disposed.push(recordings.indexOf(recording)) };
   };
+  // The home opens its screens as routes of the navigator it sits in.
+  const navigation = createNavigationContainerRef();
   const result = await renderWithApp(
-    <PatientSelectionScreen
-      bloc={bloc}
-      doctorId="7"
-      displayName="Dr. Claire Martin"
-      createRecording={createRecording}
-      webAppUrl="https://app.cabinet.example/"
-    />,
+    <NavigationContainer ref={navigation}>
+      <PatientSelectionScreen bloc={bloc} doctorId="7" displayName="Dr. Claire Martin" />
+    </NavigationContainer>,
+    {
+      services: testServices({ newRecordingStack: createRecording, webAppUrl: 'https://app.cabinet.example/' }),
+    },
   );
-  return { bloc, recordings, disposed, ...result };
+  return { bloc, recordings, disposed, navigation, ...result };
 }
 
 describe('patient selection screen', () => {
@@ -362,6 +371,60 @@ describe('patient selection screen', () => {
     expect(screen.queryByText('Recording')).toBeNull();
     expect(disposed).toEqual([0]);
     expect(bloc.events.at(-1)).toEqual(new PatientLoadRequested('7'));
+  });
+});
+
+describe('the recording route', () => {
+  it("a back action (the browser's button) keeps a recording and its upload; afterwards the route goes with its stack", async () => {
+    const chosen = patient();
+    const { bloc, recordings, disposed, navigation } = await setUp();
+    await act(() => bloc.emit(loaded([chosen])));
+    await fireEvent.press(screen.getByTestId('patient-record'));
+    const recording = recordings[0]!;
+
+    await act(() => recording.emit(new RecordingInProgress('rec_1', 5000, false)));
+    await act(() => navigation.goBack());
+    expect(screen.getByText('Recording')).toBeTruthy();
+    expect(screen.getByText('Stop Recording?')).toBeTruthy();
+    await fireEvent.press(screen.getByText('Continue Recording'));
+    expect(screen.queryByText('Stop Recording?')).toBeNull();
+
+    await act(() => recording.emit(new RecordingUploading('rec_1', 5000, 40, 'Envoi en cours')));
+    await act(() => navigation.goBack());
+    expect(screen.getByText('Upload in progress, please wait...')).toBeTruthy();
+    expect(screen.getByText('Recording')).toBeTruthy();
+    expect(disposed).toEqual([]);
+    const loadsBefore = bloc.events.filter((event) => event instanceof PatientLoadRequested).length;
+
+    await act(() => recording.emit(new RecordingUploadCompleted('rec_1', 5000)));
+    await act(() => navigation.goBack());
+    expect(screen.queryByText('Recording')).toBeNull();
+    expect(disposed).toEqual([0]);
+    expect(bloc.events.filter((event) => event instanceof PatientLoadRequested)).toHaveLength(loadsBefore + 1);
+  });
+
+  it('a second tap on the microphone while the recording screen opens builds no second stack', async () => {
+    const chosen = patient();
+    const { bloc, recordings } = await setUp();
+    await act(() => bloc.emit(loaded([chosen])));
+    const record = screen.getByTestId('patient-record');
+    await fireEvent.press(record);
+    await fireEvent.press(record);
+    expect(recordings).toHaveLength(1);
+    expect(bloc.events.filter((event) => event instanceof PatientSelectRequested)).toHaveLength(1);
+  });
+
+  it('the home going away (a sign-out) releases the stack of the recording open over it, once', async () => {
+    const chosen = patient();
+    const { bloc, recordings, disposed, unmount } = await setUp();
+    await act(() => bloc.emit(loaded([chosen])));
+    await fireEvent.press(screen.getByTestId('patient-record'));
+    await act(() => recordings[0]!.emit(new RecordingInProgress('rec_1', 5000, false)));
+    const eventsBefore = bloc.events.length;
+    await act(() => unmount());
+    expect(disposed).toEqual([0]);
+    // The list is gone: nothing is asked of its state machine.
+    expect(bloc.events).toHaveLength(eventsBefore);
   });
 });
 

@@ -1,9 +1,11 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import type { StatusPalette } from '../../../shared/theme/appTheme';
-import { useStatusColors } from '../../../shared/theme/theme';
-import { AppIcon } from '../../../shared/widgets/appIcon';
+import { fr } from '@/shared/i18n/fr';
+import type { StatusPalette } from '@/shared/theme/appTheme';
+import { useStatusColors } from '@/shared/theme/theme';
+import { AppIcon } from '@/shared/widgets/appIcon';
+
 import { type BadgeTone, syncBadge } from './patientDisplay';
 
 /** The badge's tones in the installed theme: readable on the card in both themes. */
@@ -37,7 +39,7 @@ export function PatientSyncStatusBadge({ status, pendingRecordings, onOpenOutbox
       <Pressable
         testID="sync-badge"
         role="button"
-        aria-label={`${badge.label} : voir les envois`}
+        aria-label={fr.patients.badgeOpensOutbox(badge.label)}
         onPress={onOpenOutbox}
         style={[styles.chip, { borderColor: colour }]}
       >

@@ -1,9 +1,11 @@
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import type { Patient } from '../../../core/storage/models/patients';
-import { useStatusColors } from '../../../shared/theme/theme';
-import { AppIcon } from '../../../shared/widgets/appIcon';
+import type { Patient } from '@/core/storage/models/patients';
+import { fr } from '@/shared/i18n/fr';
+import { useStatusColors } from '@/shared/theme/theme';
+import { AppIcon } from '@/shared/widgets/appIcon';
+
 import { syncErrorHeading, syncErrorRemainder, truncateError } from './patientDisplay';
 
 export interface SyncErrorBannerProps {
@@ -27,7 +29,7 @@ export function SyncErrorBanner({ failedPatients, onRetry }: SyncErrorBannerProp
         <AppIcon name="alert-circle" size={20} color={RED} />
         <Text style={[styles.title, text]}>{syncErrorHeading(failedPatients.length)}</Text>
         <Button compact icon="refresh" textColor={RED} onPress={onRetry} testID="sync-error-retry">
-          Réessayer
+          {fr.patients.retry}
         </Button>
       </View>
       {failedPatients.slice(0, 3).map((patient) => (

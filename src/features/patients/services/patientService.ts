@@ -1,18 +1,23 @@
-import { AppException } from '../../../core/api/apiExceptions';
-import type { BackendHttpClient } from '../../../core/api/backendHttpClient';
-import type { ConnectivityService } from '../../../core/network/connectivityService';
-import type { AppDatabase } from '../../../core/storage/appDatabase';
-import type { NewPatient, PatientDao, PatientIdentity } from '../../../core/storage/dao/patientDao';
-import { type Patient, PatientsCompanion } from '../../../core/storage/models/patients';
-import { SyncStatus } from '../../../core/storage/models/syncStatus';
-import type { QueryStream } from '../../../core/storage/queryStream';
-import { parseIso8601 } from '../../../core/utils/iso8601';
-import { debugLog } from '../../../shared/utils/debugLog';
-import { patientsLogger } from '../../../shared/utils/logger';
-import { type JsonMap, odooBool, odooString, odooStringOrDefault } from '../../../shared/utils/odooHelpers';
-import { faultOfServerPatient, isJsonObject, serverIdOf, serverTimeOf, type SkippedEntry } from './patientAnswers';
-
-export const PATIENTS_PATH = '/api/v1/patients';
+import { AppException } from '@/core/api/apiExceptions';
+import type { BackendHttpClient } from '@/core/api/backendHttpClient';
+import {
+  faultOfServerPatient,
+  isJsonObject,
+  PatientPaths,
+  serverIdOf,
+  serverTimeOf,
+  type SkippedEntry,
+} from '@/core/api/endpoints/patients';
+import type { ConnectivityService } from '@/core/network/connectivityService';
+import type { AppDatabase } from '@/core/storage/appDatabase';
+import type { NewPatient, PatientDao, PatientIdentity } from '@/core/storage/dao/patientDao';
+import { type Patient, PatientsCompanion } from '@/core/storage/models/patients';
+import { SyncStatus } from '@/core/storage/models/syncStatus';
+import type { QueryStream } from '@/core/storage/queryStream';
+import { parseIso8601 } from '@/core/utils/iso8601';
+import { debugLog } from '@/shared/utils/debugLog';
+import { patientsLogger } from '@/shared/utils/logger';
+import { type JsonMap, odooBool, odooString, odooStringOrDefault } from '@/shared/utils/odooHelpers';
 
 /** What a refresh stored, and the entries of the backend's list it left out. */
 export interface RefreshOutcome {
@@ -279,7 +284,7 @@ export class PatientService {
    * Throws on failure.
    */
   async refreshFromServer(doctorId: string, options: RefreshOptions = {}): Promise<RefreshOutcome> {
-    const response = await this._http.get(PATIENTS_PATH, { doctor_id: doctorId }, { account: doctorId });
+    const response = await this._http.get(PatientPaths.patients, { doctor_id: doctorId }, { account: doctorId });
     if (response.status !== 200) {
       throw new AppException(`Failed to fetch patients: ${response.statusText}`);
     }

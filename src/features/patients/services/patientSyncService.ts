@@ -1,18 +1,28 @@
-import { AppException, ServerException, SessionChangedException } from '../../../core/api/apiExceptions';
-import type { BackendHttpClient } from '../../../core/api/backendHttpClient';
-import type { ConnectivityService } from '../../../core/network/connectivityService';
-import type { AppDatabase } from '../../../core/storage/appDatabase';
-import { dirtyFieldsOf, type PatientDao, type PatientField } from '../../../core/storage/dao/patientDao';
-import type { Patient } from '../../../core/storage/models/patients';
-import { SyncStatus } from '../../../core/storage/models/syncStatus';
-import { SecureStorageKeys } from '../../../core/storage/secureStore/keys';
-import { debugLog } from '../../../shared/utils/debugLog';
+import { AppException, ServerException, SessionChangedException } from '@/core/api/apiExceptions';
+import type { BackendHttpClient } from '@/core/api/backendHttpClient';
+import {
+  isJsonObject,
+  patientAnswerOf,
+  patientBody,
+  PatientPaths,
+  recoveryBody,
+  sameName,
+  serverIdOf,
+  updateBody,
+} from '@/core/api/endpoints/patients';
+import type { ConnectivityService } from '@/core/network/connectivityService';
+import type { AppDatabase } from '@/core/storage/appDatabase';
+import type { PatientDao } from '@/core/storage/dao/patientDao';
+import type { Patient } from '@/core/storage/models/patients';
+import { SyncStatus } from '@/core/storage/models/syncStatus';
+import { SecureStorageKeys } from '@/core/storage/secureStore/keys';
+import { fr } from '@/shared/i18n/fr';
+import { debugLog } from '@/shared/utils/debugLog';
+
 import { errorText } from './errorText';
-import { isJsonObject, patientAnswerOf, sameName, serverIdOf } from './patientAnswers';
-import { PATIENTS_PATH, type PatientService } from './patientService';
+import type { PatientService } from './patientService';
 import { SyncResult } from './syncResult';
 
-const SYNC_PATH = `${PATIENTS_PATH}/sync`;
 const IDEMPOTENCY_HEADER = 'X-Idempotency-Key';
 const MAX_RETRIES = 3;
 const SEARCH_LIMIT = 10;
@@ -25,74 +35,7 @@ export const SYNC_MAX_AGE_MS = 21_600_000;
 type Body = Record<string, unknown>;
 
 /** What the list shows for a patient the backend answered 404 for. */
-export const DELETED_ON_SERVER_MESSAGE =
-  "Ce patient a été supprimé du serveur. Ses enregistrements sont conservés sur l'appareil : recréez-le ou archivez-le.";
-
-/** The backend's empty value: a cleared e-mail or date is sent as false, so the backend clears it too. */
-const EMPTY = false;
-
-function fieldValue(patient: Patient, field: PatientField): unknown {
-  switch (field) {
-    case 'first_name':
-      return patient.firstName;
-    case 'last_name':
-      return patient.lastName;
-    case 'phone':
-      return patient.phone;
-    case 'email':
-      return patient.email || EMPTY;
-    case 'date_of_birth':
-      return patient.dateOfBirth || EMPTY;
-    case 'recording_consent':
-      return patient.recordingConsent;
-  }
-}
-
-/** The whole patient, as a creation sends it: e-mail and date only when the row has them. */
-function patientBody(patient: Patient): Body {
-  const body: Body = {
-    first_name: patient.firstName,
-    last_name: patient.lastName,
-    phone: patient.phone,
-  };
-  if (patient.email) body.email = patient.email;
-  if (patient.dateOfBirth) body.date_of_birth = patient.dateOfBirth;
-  body.recording_consent = patient.recordingConsent;
-  return body;
-}
-
-/** Every field, cleared ones as the empty value: for a row whose changes were never tracked. */
-function fullUpdateBody(patient: Patient): Body {
-  const fields: PatientField[] = ['first_name', 'last_name', 'phone', 'email', 'date_of_birth', 'recording_consent'];
-  return Object.fromEntries(fields.map((field) => [field, fieldValue(patient, field)]));
-}
-
-/**
- * What a conflict recovery sends to the backend's copy: only what the device
- * set or changed. The identity (found equal), the e-mail and date when the
- * row holds them, any field edited since (a cleared one as the empty value),
- * and consent only once given, as the device never withdraws it. A field the
- * device never set is left as the backend has it.
- */
-function recoveryBody(patient: Patient): Body {
-  const dirty = new Set(dirtyFieldsOf(patient));
-  const body: Body = { first_name: patient.firstName, last_name: patient.lastName, phone: patient.phone };
-  if (patient.email || dirty.has('email')) body.email = fieldValue(patient, 'email');
-  if (patient.dateOfBirth || dirty.has('date_of_birth')) body.date_of_birth = fieldValue(patient, 'date_of_birth');
-  if (patient.recordingConsent) body.recording_consent = true;
-  return body;
-}
-
-/**
- * The fields changed on the device, so another device's changes to other
- * fields are kept. A row whose changes were never tracked (from an older
- * version) sends every field.
- */
-function updateBody(patient: Patient): Body {
-  const dirty = dirtyFieldsOf(patient);
-  if (dirty.length === 0) return fullUpdateBody(patient);
-  return Object.fromEntries(dirty.map((field) => [field, fieldValue(patient, field)]));
-}
+export const DELETED_ON_SERVER_MESSAGE = fr.patients.deletedOnServer;
 
 /** The patient's key, and its doctor: the send goes out only under that doctor's session. */
 function sendOptions(patient: Patient): { headers?: Record<string, string>; account: string } {
@@ -202,7 +145,7 @@ export class PatientSyncService {
       return;
     }
     try {
-      const response = await this._http.post(PATIENTS_PATH, body, sendOptions(fresh));
+      const response = await this._http.post(PatientPaths.patients, body, sendOptions(fresh));
       if (response.status !== 200 && response.status !== 201) {
         throw new AppException(`Server returned ${response.status}`);
       }
@@ -280,7 +223,7 @@ export class PatientSyncService {
     if (!serverId) {
       debugLog('❌ Could not find patient on server after 409 (catch), marking as FAILED');
       await this._dao.updateSyncStatus(this._db, patient.id, SyncStatus.failed, {
-        errorMessage: 'Patient exists (409) but could not find on server to sync',
+        errorMessage: fr.patientSync.conflictNotFound,
       });
       return;
     }
@@ -291,7 +234,7 @@ export class PatientSyncService {
       // Deleted on the backend between the search and the PATCH: the creation is still to make.
       debugLog(`⚠️ Patient found after 409 was deleted before the PATCH; ${patient.id} stays to be created`);
       await this._dao.updateSyncStatus(this._db, patient.id, SyncStatus.pending_create, {
-        errorMessage: 'Patient deleted on the server during the 409 recovery',
+        errorMessage: fr.patientSync.deletedDuringConflict,
       });
       return;
     }
@@ -303,7 +246,7 @@ export class PatientSyncService {
       if (status === SyncStatus.pending_update) await this._pushUpdate(current);
     } else {
       await this._dao.storeServerId(this._db, patient.id, serverId, {
-        failure: 'Found patient on server but PATCH failed',
+        failure: fr.patientSync.conflictUpdateFailed,
       });
       debugLog('❌ Patient catch recovery FAILED: PATCH did not succeed');
     }
@@ -316,7 +259,7 @@ export class PatientSyncService {
   async _findPatientOnServer(patient: Patient): Promise<string | null> {
     try {
       const response = await this._http.get(
-        PATIENTS_PATH,
+        PatientPaths.patients,
         { search: patient.phone, limit: SEARCH_LIMIT },
         { account: patient.doctorId },
       );
@@ -349,7 +292,7 @@ export class PatientSyncService {
   async _syncPatientDataToServer(patient: Patient, serverId: string): Promise<'sent' | 'gone' | 'failed'> {
     try {
       const response = await this._http.patch(
-        `${PATIENTS_PATH}/${encodeURIComponent(serverId)}`,
+        PatientPaths.patient(serverId),
         recoveryBody(patient),
         sendOptions(patient),
       );
@@ -499,7 +442,7 @@ export class PatientSyncService {
       if (!(await this._maySend(fresh))) return;
       try {
         const response = await this._http.patch(
-          `${PATIENTS_PATH}/${encodeURIComponent(fresh.serverId)}`,
+          PatientPaths.patient(fresh.serverId),
           updateBody(fresh),
           sendOptions(fresh),
         );
@@ -587,7 +530,7 @@ export class PatientSyncService {
       if (this._closed || !(await this._connectivity.isConnected())) return SyncResult.failed;
       const since = (await this._dao.getLastServerSyncTime(this._db, doctorId)) ?? 0;
       const response = await this._http.get(
-        SYNC_PATH,
+        PatientPaths.sync,
         { doctor_id: doctorId, since, limit: CHANGE_LIMIT },
         { account: doctorId },
       );

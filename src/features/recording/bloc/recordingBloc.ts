@@ -1,40 +1,42 @@
-import type { AuthService } from '../../../core/auth/authService';
-import { RefreshResult } from '../../../core/auth/refreshResult';
-import type { TokenManager } from '../../../core/auth/tokenManager';
-import { Bloc } from '../../../core/bloc/bloc';
-import type { AudioEncryptionServiceInterface } from '../../../core/crypto/audioEncryptionServiceInterface';
-import type { ConnectivityService } from '../../../core/network/connectivityService';
-import type { FileSystem } from '../../../core/platform/fileSystem';
-import type { ForegroundServiceManagerInterface } from '../../../core/services/foregroundServiceManager';
-import { NotificationAction } from '../../../core/services/notificationAction';
-import type { RecordingDao } from '../../../core/storage/dao/recordingDao';
-import { RecordingsCompanion } from '../../../core/storage/models/recordings';
-import type { QueryExecutor } from '../../../core/storage/queryExecutor';
-import { debugLog } from '../../../shared/utils/debugLog';
-import type { RecordingSession } from '../services/recordingSession';
+import type { AuthService } from '@/core/auth/authService';
+import { RefreshResult } from '@/core/auth/refreshResult';
+import type { TokenManager } from '@/core/auth/tokenManager';
+import { Bloc } from '@/core/bloc/bloc';
+import type { AudioEncryptionServiceInterface } from '@/core/crypto/audioEncryptionServiceInterface';
+import type { ConnectivityService } from '@/core/network/connectivityService';
+import type { FileSystem } from '@/core/platform/fileSystem';
+import type { ForegroundServiceManagerInterface } from '@/core/services/foregroundServiceManager';
+import { NotificationAction } from '@/core/services/notificationAction';
+import type { RecordingDao } from '@/core/storage/dao/recordingDao';
+import { RecordingsCompanion } from '@/core/storage/models/recordings';
+import type { QueryExecutor } from '@/core/storage/queryExecutor';
+import { fr } from '@/shared/i18n/fr';
+import { debugLog } from '@/shared/utils/debugLog';
+
 import { measureAdts } from '../services/adts';
+import type { RecordingSession } from '../services/recordingSession';
 import { sealRecordingAudio } from '../services/sealRecording';
-import { StorageMessages, isStorageFull, storageCheckMs } from '../services/storageSpace';
+import { isStorageFull, storageCheckMs, StorageMessages } from '../services/storageSpace';
 import {
   RecordingCancelRequested,
   RecordingDurationUpdated,
-  RecordingLevelSampled,
   type RecordingEvent,
   RecordingFileLoadRequested,
+  RecordingKeepRequested,
+  RecordingLevelSampled,
+  RecordingNetworkReturned,
   RecordingPauseRequested,
   RecordingPhoneInterruption,
   RecordingResumeRequested,
   RecordingStartRequested,
-  RecordingKeepRequested,
   RecordingStopRequested,
   RecordingStorageShortage,
   RecordingUploadCompletedEvent,
   RecordingUploadFailedEvent,
-  RecordingUploadWaitingEvent,
-  RecordingNetworkReturned,
   RecordingUploadInterrupted,
   RecordingUploadProgressUpdated,
   RecordingUploadRetryRequested,
+  RecordingUploadWaitingEvent,
 } from './recordingEvent';
 import {
   RecordingCancelled,
@@ -45,8 +47,8 @@ import {
   type RecordingState,
   RecordingUploadCompleted,
   RecordingUploadFailed,
-  RecordingUploadWaitingForNetwork,
   RecordingUploading,
+  RecordingUploadWaitingForNetwork,
 } from './recordingState';
 import type { RecordingUploadQueue } from './recordingUploadQueue';
 
@@ -61,15 +63,7 @@ export const tokenRefreshIntervalMs = 600_000;
 /** Shorter recordings are discarded at stop. */
 export const minimumRecordingSeconds = 5;
 
-export const RecordingMessages = {
-  sessionExpiredAtStart: 'Votre session a expiré. Veuillez vous reconnecter avant de démarrer un enregistrement.',
-  sessionExpiredAtFileLoad: 'Votre session a expiré. Veuillez vous reconnecter.',
-  tooShort: "Enregistrement trop court (minimum 5 secondes). L'enregistrement a été annulé.",
-  uploadSessionExpired: "Votre session a expiré. Veuillez vous reconnecter pour uploader l'enregistrement.",
-  uploadNetworkError: 'Erreur réseau lors de la vérification de session. Vérifiez votre connexion.',
-  uploadServerError: 'Erreur serveur lors de la vérification de session. Veuillez réessayer.',
-  uploadNetworkLost: "Connexion perdue pendant l'envoi. Vérifiez votre connexion.",
-} as const;
+export const RecordingMessages = fr.recording;
 
 const refreshFailureMessages: Readonly<Record<Exclude<RefreshResult, 'success'>, string>> = {
   invalidToken: RecordingMessages.uploadSessionExpired,
@@ -253,7 +247,7 @@ export class RecordingBloc extends Bloc<RecordingEvent, RecordingState> {
       const state = this.state;
       if (!(state instanceof RecordingUploadWaitingForNetwork)) return;
       this._cancelNetworkSubscription();
-      emit(new RecordingUploading(state.recordingId, state.duration, 0, 'Uploading file...'));
+      emit(new RecordingUploading(state.recordingId, state.duration, 0, RecordingMessages.uploadingFile));
       // The app's own send round on reconnection may have sent it already: it is not handed over twice.
       const row = await this._recordingDao.getRecordingById(this._database, state.recordingId).catch(() => null);
       if (row?.status === 'uploaded') {
@@ -267,7 +261,7 @@ export class RecordingBloc extends Bloc<RecordingEvent, RecordingState> {
       const state = this.state;
       if (!(state instanceof RecordingUploadFailed)) return;
       // The failed state does not carry the duration: it reads zero from here on.
-      emit(new RecordingUploading(state.recordingId, 0, 0, 'Retrying upload...'));
+      emit(new RecordingUploading(state.recordingId, 0, 0, RecordingMessages.retryingUpload));
       await this._uploadSequence(state.recordingId);
     });
     this.on(RecordingFileLoadRequested, (event, emit) => this._onFileLoad(event, emit));
@@ -335,7 +329,7 @@ export class RecordingBloc extends Bloc<RecordingEvent, RecordingState> {
     } catch (error) {
       await this._foreground.stopForegroundService();
       this._cancelActionSubscription();
-      emit(new RecordingError(`Failed to start recording: ${String(error)}`));
+      emit(new RecordingError(RecordingMessages.startFailed(String(error))));
     }
   }
 
@@ -350,7 +344,7 @@ export class RecordingBloc extends Bloc<RecordingEvent, RecordingState> {
       // The notification's time stands still with the recording.
       this._foreground.notifyPaused();
     } catch (error) {
-      emit(new RecordingError(`Failed to pause recording: ${String(error)}`));
+      emit(new RecordingError(RecordingMessages.pauseFailed(String(error))));
     }
   }
 
@@ -364,7 +358,7 @@ export class RecordingBloc extends Bloc<RecordingEvent, RecordingState> {
       this._foreground.notifyResumed();
       this._startDurationTimer();
     } catch (error) {
-      emit(new RecordingError(`Failed to resume recording: ${String(error)}`));
+      emit(new RecordingError(RecordingMessages.resumeFailed(String(error))));
     }
   }
 
@@ -387,7 +381,7 @@ export class RecordingBloc extends Bloc<RecordingEvent, RecordingState> {
         return;
       }
 
-      emit(new RecordingUploading(recordingId, duration, 0, 'Preparing upload...'));
+      emit(new RecordingUploading(recordingId, duration, 0, RecordingMessages.preparingUpload));
       void this._uploadSequence(recordingId).catch((error: unknown) => {
         debugLog(`Upload start error for ${recordingId}: ${String(error)}`);
       });
@@ -396,7 +390,7 @@ export class RecordingBloc extends Bloc<RecordingEvent, RecordingState> {
       this._cancelActionSubscription();
       emit(
         new RecordingError(
-          isStorageFull(error) ? StorageMessages.fullAtStop : `Failed to stop recording: ${String(error)}`,
+          isStorageFull(error) ? StorageMessages.fullAtStop : RecordingMessages.stopFailed(String(error)),
         ),
       );
     } finally {
@@ -469,7 +463,7 @@ export class RecordingBloc extends Bloc<RecordingEvent, RecordingState> {
       this._cancelActionSubscription();
       emit(new RecordingCancelled());
     } catch (error) {
-      emit(new RecordingError(`Failed to cancel recording: ${String(error)}`));
+      emit(new RecordingError(RecordingMessages.cancelFailed(String(error))));
     }
   }
 
@@ -480,7 +474,7 @@ export class RecordingBloc extends Bloc<RecordingEvent, RecordingState> {
         return;
       }
       if (!(await this._fileSystem.exists(event.filePath))) {
-        emit(new RecordingError(`File not found: ${event.filePath}`));
+        emit(new RecordingError(RecordingMessages.fileNotFound(event.filePath)));
         return;
       }
       let uploadPath = event.filePath;
@@ -492,14 +486,14 @@ export class RecordingBloc extends Bloc<RecordingEvent, RecordingState> {
         debugLog('🔐 File is already encrypted, skipping encryption');
       } else {
         debugLog('🔐 Encrypting file with XChaCha20-Poly1305...');
-        emit(new RecordingUploading(recordingId, 0, 0, 'Encrypting audio...'));
+        emit(new RecordingUploading(recordingId, 0, 0, RecordingMessages.encryptingAudio));
         try {
           uploadPath = await this._encryption.encryptAudioFile(event.filePath, `${event.filePath}.encrypted`, {
             doctorId: event.doctorId,
           });
         } catch (error) {
           debugLog(`❌ Encryption failed: ${String(error)}`);
-          emit(new RecordingError(`Failed to encrypt file: ${String(error)}`));
+          emit(new RecordingError(RecordingMessages.encryptFailed(String(error))));
           return;
         }
         debugLog('✅ File encrypted successfully');
@@ -521,11 +515,11 @@ export class RecordingBloc extends Bloc<RecordingEvent, RecordingState> {
         }),
       );
       debugLog(`✅ Recording entry created: ${recordingId}`);
-      emit(new RecordingUploading(recordingId, 0, 0, 'Uploading file...'));
+      emit(new RecordingUploading(recordingId, 0, 0, RecordingMessages.uploadingFile));
       await this._uploadSequence(recordingId);
     } catch (error) {
       debugLog(`❌ File load failed: ${String(error)}`);
-      emit(new RecordingError(`Failed to load file: ${String(error)}`));
+      emit(new RecordingError(RecordingMessages.loadFailed(String(error))));
     }
   }
 
@@ -550,7 +544,12 @@ export class RecordingBloc extends Bloc<RecordingEvent, RecordingState> {
         this._cancelProgressSubscription();
         this._progressSubscription = stream.listen({
           onData: (progress) =>
-            this.add(new RecordingUploadProgressUpdated(progress.percent, `Uploading... ${progress.percent}%`)),
+            this.add(
+              new RecordingUploadProgressUpdated(
+                progress.percent,
+                RecordingMessages.uploadingPercent(progress.percent),
+              ),
+            ),
           onError: (error) => this.add(new RecordingUploadInterrupted(errorText(error))),
           onDone: () => this.add(new RecordingUploadCompletedEvent()),
         });

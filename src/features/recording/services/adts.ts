@@ -1,4 +1,4 @@
-import type { FileSystem } from '../../../core/platform/fileSystem';
+import type { FileSystem } from '@/core/platform/fileSystem';
 
 const SAMPLE_RATES = [96000, 88200, 64000, 48000, 44100, 32000, 24000, 22050, 16000, 12000, 11025, 8000, 7350];
 const HEADER_BYTES = 7;

@@ -1,16 +1,17 @@
-import { AppException } from '../../../core/api/apiExceptions';
-import type { AudioEncryptionServiceInterface } from '../../../core/crypto/audioEncryptionServiceInterface';
-import type { FileSystem } from '../../../core/platform/fileSystem';
-import { claimNow } from '../../../core/storage/claimClock';
-import type { RecordingDao } from '../../../core/storage/dao/recordingDao';
-import { RecordingsCompanion } from '../../../core/storage/models/recordings';
-import type { QueryExecutor } from '../../../core/storage/queryExecutor';
-import { debugLog } from '../../../shared/utils/debugLog';
+import { AppException } from '@/core/api/apiExceptions';
+import type { AudioEncryptionServiceInterface } from '@/core/crypto/audioEncryptionServiceInterface';
+import type { FileSystem } from '@/core/platform/fileSystem';
+import { claimNow } from '@/core/storage/claimClock';
+import type { RecordingDao } from '@/core/storage/dao/recordingDao';
+import { RecordingsCompanion } from '@/core/storage/models/recordings';
+import type { QueryExecutor } from '@/core/storage/queryExecutor';
+import { debugLog } from '@/shared/utils/debugLog';
+
 import { measureAdts } from './adts';
 import type { AudioRecorderService } from './audioRecorderService';
-import { isStorageFull, storageNeededToStartBytes, storageReserveBytes, tooLittleRoom } from './storageSpace';
-import { encryptedSuffix, sealRecordingAudio } from './sealRecording';
 import { noteSealedRecording } from './sealedRecordingIndex';
+import { encryptedSuffix, sealRecordingAudio } from './sealRecording';
+import { isStorageFull, storageNeededToStartBytes, storageReserveBytes, tooLittleRoom } from './storageSpace';
 
 export { encryptedSuffix };
 

@@ -1,8 +1,8 @@
-import { fileDigest } from '../../../core/crypto/fileDigest';
-import type { FileSystem } from '../../../core/platform/fileSystem';
-import type { AppDatabase } from '../../../core/storage/appDatabase';
-import { RecordingsCompanion } from '../../../core/storage/models/recordings';
-import { debugLog } from '../../../shared/utils/debugLog';
+import { fileDigest } from '@/core/crypto/fileDigest';
+import type { FileSystem } from '@/core/platform/fileSystem';
+import type { AppDatabase } from '@/core/storage/appDatabase';
+import { RecordingsCompanion } from '@/core/storage/models/recordings';
+import { debugLog } from '@/shared/utils/debugLog';
 
 const TAG = '[SealedIndex]';
 

@@ -1,3 +1,5 @@
+import { fr } from '@/shared/i18n/fr';
+
 /** Room kept free beyond the sealed copy of the recording, so the device itself does not run out. */
 export const storageReserveBytes = 2 * 1024 * 1024;
 /** Free space needed to start a recording: a few minutes of audio and its sealed copy. */
@@ -5,16 +7,7 @@ export const storageNeededToStartBytes = 16 * 1024 * 1024;
 /** How often free space and the recorder's writes are checked while recording. */
 export const storageCheckMs = 5000;
 
-export const StorageMessages = {
-  fullAtStart:
-    "Espace de stockage insuffisant pour démarrer l'enregistrement. Libérez de l'espace sur l'appareil, puis réessayez.",
-  fullWhileRecording:
-    "Espace de stockage insuffisant : l'enregistrement a été arrêté et conservé jusqu'à ce point. Il sera chiffré puis envoyé. Libérez de l'espace sur l'appareil avant d'en démarrer un autre.",
-  fullAtStop:
-    "Espace de stockage insuffisant à l'arrêt de l'enregistrement : il a été conservé jusqu'au dernier instant écrit. Libérez de l'espace sur l'appareil.",
-  fullAtSealing:
-    "Espace de stockage insuffisant pour chiffrer l'enregistrement. Il est conservé sur l'appareil et sera chiffré puis envoyé dès que de l'espace aura été libéré.",
-} as const;
+export const StorageMessages = fr.storage;
 
 /** Whether a failure says the storage is full, whatever layer raised it (file system, browser quota, SQLite). */
 export function isStorageFull(error: unknown): boolean {

@@ -1,11 +1,16 @@
+import { randomBytes } from 'node:crypto';
+
+import { signIn } from '@server/testSupport';
+import { withDevBackend } from '@server/withDevBackend';
 import { describe, expect, it } from 'vitest';
 
-import { withDevBackend } from '../../../../server/withDevBackend';
-import { MemorySecureStore } from '../../../platform/node/memorySecureStore';
-import { ApiClient } from '../../../core/api/apiClient';
-import { SecureStorageKeys } from '../../../core/storage/secureStore/keys';
-import { ReferralHandler } from '../../../core/utils/referralHandler';
-import { signIn } from '../../../../server/testSupport';
+import { ApiClient } from '@/core/api/apiClient';
+import { SpecialtiesService } from '@/core/api/specialtiesService';
+import { SecureStorageKeys } from '@/core/storage/secureStore/keys';
+import { ReferralHandler } from '@/core/utils/referralHandler';
+import { MemorySecureStore } from '@/platform/node/memorySecureStore';
+
+import { RegistrationService } from '../services/registrationService';
 import { RegisterBloc, uuidV4FromBytes } from './registerBloc';
 import {
   EmailChanged,
@@ -20,7 +25,6 @@ import {
   SpecialtyChanged,
 } from './registerEvent';
 import { RegisterStatus } from './registerState';
-import { randomBytes } from 'node:crypto';
 
 const backend = withDevBackend({ seed: false });
 
@@ -41,7 +45,8 @@ function setUp() {
   };
   const store = new MemorySecureStore();
   const bloc = new RegisterBloc({
-    apiClient: client,
+    registrationService: new RegistrationService(client),
+    specialtiesService: new SpecialtiesService(client),
     referralHandler: new ReferralHandler(store),
     newIdempotencyKey: () => uuidV4FromBytes(randomBytes(16)),
   });

@@ -1,10 +1,12 @@
-import type { ApiClient } from '../../../core/api/apiClient';
-import { ApiException } from '../../../core/api/apiExceptions';
-import { MedicalSpecialty } from '../../../core/api/models/medicalSpecialty';
-import { SpecialtiesService } from '../../../core/api/specialtiesService';
-import { Bloc, type Emitter } from '../../../core/bloc/bloc';
-import type { ReferralHandler } from '../../../core/utils/referralHandler';
-import { debugLog } from '../../../shared/utils/debugLog';
+import { ApiException } from '@/core/api/apiExceptions';
+import { MedicalSpecialty } from '@/core/api/models/medicalSpecialty';
+import type { SpecialtiesService } from '@/core/api/specialtiesService';
+import { Bloc, type Emitter } from '@/core/bloc/bloc';
+import type { ReferralHandler } from '@/core/utils/referralHandler';
+import { fr } from '@/shared/i18n/fr';
+import { debugLog } from '@/shared/utils/debugLog';
+
+import type { RegistrationService } from '../services/registrationService';
 import {
   EmailChanged,
   FirstNameChanged,
@@ -34,7 +36,9 @@ const TAG = '[RegisterBloc]';
 const RATE_LIMIT_SECONDS = 3600;
 
 export interface RegisterBlocDependencies {
-  readonly apiClient: ApiClient;
+  readonly registrationService: RegistrationService;
+  /** The reference lists, over the same bare client. */
+  readonly specialtiesService: SpecialtiesService;
   readonly referralHandler: ReferralHandler;
   /** A new random version-4 UUID, in canonical text form, for each submission. */
   readonly newIdempotencyKey: () => string;
@@ -54,19 +58,19 @@ function failureOf(error: unknown): RegisterStateChanges {
   if (!(error instanceof ApiException)) {
     return {
       status: RegisterStatus.failure,
-      errorMessage: 'Network error. Please check your connection and try again.',
+      errorMessage: fr.registerErrors.networkError,
     };
   }
   switch (error.statusCode) {
     case 409:
       return {
         status: RegisterStatus.duplicateEmail,
-        errorMessage: 'This email is already registered. Please use a different email or try logging in.',
+        errorMessage: fr.registerErrors.duplicateEmail,
       };
     case 429:
       return {
         status: RegisterStatus.rateLimited,
-        errorMessage: `Too many registration attempts. Please try again in ${RATE_LIMIT_SECONDS} seconds.`,
+        errorMessage: fr.registerErrors.rateLimited(RATE_LIMIT_SECONDS),
         retryAfterSeconds: RATE_LIMIT_SECONDS,
       };
     case 422:
@@ -74,12 +78,12 @@ function failureOf(error: unknown): RegisterStateChanges {
     case 503:
       return {
         status: RegisterStatus.failure,
-        errorMessage: 'Registration service is temporarily unavailable. Please try again later.',
+        errorMessage: fr.registerErrors.unavailable,
       };
     default:
       return {
         status: RegisterStatus.failure,
-        errorMessage: error.message || 'Registration failed. Please try again.',
+        errorMessage: error.message || fr.registerErrors.failed,
       };
   }
 }
@@ -90,7 +94,7 @@ export class RegisterBloc extends Bloc<RegisterEvent, RegisterState> {
 
   constructor(private readonly _deps: RegisterBlocDependencies) {
     super(new RegisterState());
-    this._specialties = new SpecialtiesService(_deps.apiClient);
+    this._specialties = _deps.specialtiesService;
 
     this.on(FirstNameChanged, (event, emit) => {
       const error = validateFirstName(event.value);
@@ -225,24 +229,19 @@ export class RegisterBloc extends Bloc<RegisterEvent, RegisterState> {
       const referralToken = await this._deps.referralHandler.getToken();
       if (referralToken) debugLog(`${TAG} Referral token found: [REDACTED_TOKEN]`);
 
-      const body: Record<string, string> = {
-        first_name: current.firstName.trim(),
-        last_name: current.lastName.trim(),
-        email: current.email.trim().toLowerCase(),
-        phone,
-      };
-      const rpps = (current.rppsNumber ?? '').trim();
-      if (rpps !== '') body.rpps_number = rpps;
-      if (current.specialty) body.specialty = current.specialty.value;
-      if (current.selectedOrientation) body.clinical_orientation = current.selectedOrientation.code;
-      if (referralToken) body.referral_token = referralToken;
-
-      const response = await this._deps.apiClient.post('/api/v1/auth/register', body, {
-        'X-Idempotency-Key': idempotencyKey,
-      });
-      const data = (response.data ?? {}) as Record<string, unknown>;
-      const referralStatus = typeof data.referral_status === 'string' ? data.referral_status : null;
-      const userId = Number.isInteger(data.user_id) ? (data.user_id as number) : null;
+      const { userId, referralStatus } = await this._deps.registrationService.register(
+        {
+          firstName: current.firstName,
+          lastName: current.lastName,
+          email: current.email,
+          phone,
+          rppsNumber: current.rppsNumber,
+          specialty: current.specialty?.value,
+          clinicalOrientation: current.selectedOrientation?.code,
+          referralToken,
+        },
+        idempotencyKey,
+      );
       if (referralStatus !== null) {
         debugLog(`${TAG} Referral status: ${referralStatus}`);
         if (referralStatus === 'converted') debugLog(`${TAG} Referral conversion successful`);

@@ -1,20 +1,20 @@
-import { fr } from '../../../shared/i18n/fr';
 import { useEffect, useRef } from 'react';
 import { ScrollView, StyleSheet, type TextInput as NativeTextInput, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { ReferralHandler } from '../../../core/utils/referralHandler';
-import { ACCOUNT_CREATED_MESSAGE, Routes, VerificationPendingArgs } from '../../../core/routing/routes';
-import { useNoticeColors } from '../../../shared/theme/theme';
-import { AppBar } from '../../../shared/widgets/AppBar';
-import { AppButton } from '../../../shared/widgets/AppButton';
-import { AppDropdown } from '../../../shared/widgets/AppDropdown';
-import { AppTextField } from '../../../shared/widgets/AppTextField';
-import { useArrivalFocus } from '../../../shared/widgets/screenFocus';
-import { useAppNavigator } from '../../../shared/widgets/appNavigator';
-import { useAppServices } from '../../../shared/widgets/appServices';
-import { type BlocView, useBlocListener, useBlocState, useOwnedBloc } from '../../../shared/widgets/blocHooks';
-import { useNotice } from '../../../shared/widgets/notices';
+import { ACCOUNT_CREATED_MESSAGE, Routes, VerificationPendingArgs } from '@/core/routing/routes';
+import { fr } from '@/shared/i18n/fr';
+import { useNoticeColors } from '@/shared/theme/theme';
+import { AppBar } from '@/shared/widgets/AppBar';
+import { AppButton } from '@/shared/widgets/AppButton';
+import { AppDropdown } from '@/shared/widgets/AppDropdown';
+import { useAppNavigator } from '@/shared/widgets/appNavigator';
+import { useAppServices } from '@/shared/widgets/appServices';
+import { AppTextField } from '@/shared/widgets/AppTextField';
+import { type BlocView, useBlocListener, useBlocState, useOwnedBloc } from '@/shared/widgets/blocHooks';
+import { useNotice } from '@/shared/widgets/notices';
+import { useArrivalFocus } from '@/shared/widgets/screenFocus';
+
 import { RegisterBloc } from '../bloc/registerBloc';
 import {
   EmailChanged,
@@ -30,14 +30,15 @@ import {
 } from '../bloc/registerEvent';
 import { type RegisterState, RegisterStatus } from '../bloc/registerState';
 
-/** The registration screen: one `RegisterBloc` per visit, over the bare client. */
+/** The registration screen: one `RegisterBloc` per visit; its requests go through the bare client. */
 export function RegisterScreen({ referralToken = null }: { referralToken?: string | null }) {
   const services = useAppServices();
-  const referralHandler = new ReferralHandler(services.defaultSecureStore);
+  const { referralHandler } = services;
   const bloc = useOwnedBloc(
     () =>
       new RegisterBloc({
-        apiClient: services.apiClient,
+        registrationService: services.registrationService,
+        specialtiesService: services.specialtiesService,
         referralHandler,
         newIdempotencyKey: services.newUuid,
       }),
@@ -97,7 +98,7 @@ export function RegisterView({ bloc }: { bloc: BlocView<RegisterEvent, RegisterS
 
   return (
     <View style={styles.screen}>
-      <AppBar title="Create Account" onBack={() => navigator.pop()} focusTitle={false} />
+      <AppBar title={fr.register.appBar} onBack={() => navigator.pop()} focusTitle={false} />
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <View style={styles.column}>
           <Text style={styles.title}>{fr.register.title}</Text>
@@ -129,7 +130,7 @@ export function RegisterView({ bloc }: { bloc: BlocView<RegisterEvent, RegisterS
           <AppTextField
             ref={emailRef}
             testID="register-email"
-            label="Email"
+            label={fr.common.email}
             icon="email-outline"
             keyboardType="email-address"
             autoComplete="email"
@@ -219,7 +220,7 @@ export function RegisterView({ bloc }: { bloc: BlocView<RegisterEvent, RegisterS
           <View style={styles.loginRow}>
             <Text variant="bodyMedium">{fr.register.haveAccount}</Text>
             <AppButton mode="text" disabled={submitting} onPress={() => navigator.pop()}>
-              Se connecter
+              {fr.register.signIn}
             </AppButton>
           </View>
         </View>

@@ -1,7 +1,8 @@
-import { Bloc, type Emitter } from '../../../core/bloc/bloc';
-import type { OutboxRow } from '../../../core/storage/dao/recordingDao';
-import type { QueryStream } from '../../../core/storage/queryStream';
-import { debugLog } from '../../../shared/utils/debugLog';
+import { Bloc, type Emitter } from '@/core/bloc/bloc';
+import type { OutboxRow } from '@/core/storage/dao/recordingDao';
+import type { QueryStream } from '@/core/storage/queryStream';
+import { fr } from '@/shared/i18n/fr';
+import { debugLog } from '@/shared/utils/debugLog';
 
 /** A recording's place in the list of uploads. */
 export type OutboxItemKind = 'recording' | 'interrupted' | 'waiting' | 'uploading' | 'failed' | 'sent';
@@ -112,7 +113,7 @@ export function outboxItem(row: OutboxRow, now: number, running: boolean): Outbo
   if (running && kind !== 'sent') kind = 'uploading';
   return {
     recordingId: row.recordingId,
-    patientName: name.length > 0 ? name : 'Patient inconnu',
+    patientName: name.length > 0 ? name : fr.outbox.unknownPatient,
     createdAt: row.createdAt,
     durationSeconds: row.durationSeconds,
     kind,
@@ -157,7 +158,7 @@ export class OutboxBloc extends Bloc<OutboxEvent, OutboxState> {
       (rows) => this.add(new OutboxRowsReceived(rows)),
       (error: unknown) => {
         debugLog(`❌ [OutboxBloc] Could not read the recordings: ${String(error)}`);
-        emit(new OutboxError('Impossible de lire les enregistrements'));
+        emit(new OutboxError(fr.outbox.unreadable));
       },
     );
     this.hold(unsubscribe);
@@ -204,5 +205,5 @@ export class OutboxBloc extends Bloc<OutboxEvent, OutboxState> {
 function failureReason(error: unknown): string {
   if (error instanceof Error && error.message) return error.message;
   const text = String(error);
-  return text.length > 0 ? text : 'Échec de l’envoi';
+  return text.length > 0 ? text : fr.outbox.sendFailed;
 }

@@ -1,11 +1,14 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
 
-import { useAppTheme } from '../../../shared/theme/theme';
-import { AppBar } from '../../../shared/widgets/AppBar';
-import { AppIcon } from '../../../shared/widgets/appIcon';
-import { type BlocView, useBlocState } from '../../../shared/widgets/blocHooks';
-import { LoadingIndicator } from '../../../shared/widgets/LoadingIndicator';
+import { fr } from '@/shared/i18n/fr';
+import { useAppTheme } from '@/shared/theme/theme';
+import { AppBar } from '@/shared/widgets/AppBar';
+import { AppIcon } from '@/shared/widgets/appIcon';
+import { type BlocView, useBlocState } from '@/shared/widgets/blocHooks';
+import { LoadingIndicator } from '@/shared/widgets/LoadingIndicator';
+import { buttonTouchTarget } from '@/shared/widgets/touchTarget';
+
 import {
   OutboxError,
   type OutboxEvent,
@@ -15,7 +18,6 @@ import {
   type OutboxState,
 } from '../bloc/outboxBloc';
 import { outboxDate, outboxDuration, outboxStateText } from './outboxText';
-import { buttonTouchTarget } from '../../../shared/widgets/touchTarget';
 
 export interface OutboxScreenProps {
   bloc: BlocView<OutboxEvent, OutboxState>;
@@ -36,14 +38,14 @@ export function OutboxScreen({ bloc, onClose }: OutboxScreenProps) {
         </Text>
       );
     }
-    if (!(state instanceof OutboxLoaded)) return <LoadingIndicator message="Chargement des envois..." />;
+    if (!(state instanceof OutboxLoaded)) return <LoadingIndicator message={fr.outbox.loading} />;
     return (
       <>
         <Text role="heading" aria-level={2} style={styles.section}>
-          {`En attente d'envoi (${state.pending.length})`}
+          {fr.outbox.pendingHeading(state.pending.length)}
         </Text>
         {state.pending.length === 0 ? (
-          <Text style={muted}>Tous les enregistrements ont été envoyés.</Text>
+          <Text style={muted}>{fr.outbox.allSent}</Text>
         ) : (
           state.pending.map((item) => (
             <PendingCard
@@ -55,10 +57,10 @@ export function OutboxScreen({ bloc, onClose }: OutboxScreenProps) {
           ))
         )}
         <Text role="heading" aria-level={2} style={styles.section}>
-          Envoyés ces 7 derniers jours
+          {fr.outbox.sentHeading}
         </Text>
         {state.sent.length === 0 ? (
-          <Text style={muted}>Aucun envoi ces 7 derniers jours.</Text>
+          <Text style={muted}>{fr.outbox.noneSent}</Text>
         ) : (
           state.sent.map((item) => <SentCard key={item.recordingId} item={item} />)
         )}
@@ -68,7 +70,7 @@ export function OutboxScreen({ bloc, onClose }: OutboxScreenProps) {
 
   return (
     <View style={styles.screen} testID="outbox-screen">
-      <AppBar title="Envois" onBack={onClose} />
+      <AppBar title={fr.outbox.title} onBack={onClose} />
       <ScrollView contentContainerStyle={styles.column}>{body()}</ScrollView>
     </View>
   );
@@ -105,7 +107,7 @@ function PendingCard({ item, retrying, onRetry }: { item: OutboxItem; retrying: 
             {`${outboxDate(item.createdAt)} · ${outboxDuration(item.durationSeconds)}`}
           </Text>
           <Text testID="outbox-state" role="status" style={[styles.state, { color: tone }]}>
-            {retrying ? 'Envoi en cours' : outboxStateText(item)}
+            {retrying ? fr.outbox.sending : outboxStateText(item)}
           </Text>
         </View>
         {item.canRetry && (
@@ -117,9 +119,9 @@ function PendingCard({ item, retrying, onRetry }: { item: OutboxItem; retrying: 
             onPress={onRetry}
             contentStyle={buttonTouchTarget}
             testID="outbox-retry"
-            accessibilityLabel={`Réessayer l'envoi de ${item.patientName}`}
+            accessibilityLabel={fr.outbox.retryOf(item.patientName)}
           >
-            Réessayer
+            {fr.outbox.retry}
           </Button>
         )}
       </Card.Content>
@@ -142,10 +144,10 @@ function SentCard({ item }: { item: OutboxItem }) {
           </Text>
           <Text style={{ color: theme.app.status.successText }}>
             {item.consultationId !== null
-              ? `Envoyé · consultation n° ${item.consultationId}`
+              ? fr.outbox.sentAsConsultation(item.consultationId)
               : item.uploadId
-                ? `Envoyé · envoi n° ${item.uploadId}`
-                : 'Envoyé'}
+                ? fr.outbox.sentAsUpload(item.uploadId)
+                : fr.outbox.sent}
           </Text>
         </View>
       </Card.Content>

@@ -1,13 +1,14 @@
+import { withDevBackend } from '@server/withDevBackend';
+import { SodiumTestAudioEncryption } from '@test/support/recording/testAudioEncryption';
+import { until } from '@test/support/until';
+import { storeSession, TestDevice } from '@test/support/upload/uploadTestSupport';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { withDevBackend } from '../../../../server/withDevBackend';
-import { BackendHttpClient } from '../../../core/api/backendHttpClient';
-import { SodiumTestAudioEncryption } from '../../../../test/support/recording/testAudioEncryption';
-import { TestDevice, storeSession } from '../../../../test/support/upload/uploadTestSupport';
-import { until } from '../../../../test/support/until';
-import { RecordingRecovery } from '../../recording/services/recordingRecovery';
+import { BackendHttpClient } from '@/core/api/backendHttpClient';
+import { RecordingRecovery } from '@/features/recording/services/recordingRecovery';
+
 import { AppUploadOwner } from './appUploadOwner';
-import { buildUploadManager } from './uploadStack';
+import { buildUploadStack } from './uploadStack';
 
 const backend = withDevBackend({ uploadPartSizeBytes: 64 * 1024 });
 
@@ -23,7 +24,7 @@ afterEach(async () => {
 });
 
 async function owner(account: string) {
-  const manager = buildUploadManager({
+  const manager = buildUploadStack({
     database: device.db,
     backendHttpClient: new BackendHttpClient({ baseUrl: backend.url, storage: device.store }),
     connectivityService: device.connectivity,

@@ -1,30 +1,29 @@
-import { forgetSealedRecording } from '../../recording/services/sealedRecordingIndex';
-import { BackendHttpClient } from '../../../core/api/backendHttpClient';
-import { ConnectivityService } from '../../../core/network/connectivityService';
-import type { BackgroundScheduler, PeriodicJob } from '../../../core/platform/backgroundScheduler';
-import type { ConnectivityMonitor } from '../../../core/platform/connectivityMonitor';
-import type { CryptoLoader, CryptoProvider } from '../../../core/platform/crypto';
-import type { PasswordHasher } from '../../../core/platform/passwordHasher';
-import { sessionRefresherFor } from '../../../core/api/sessionRefresher';
-import { OfflineAuthService } from '../../../core/auth/offlineAuthService';
-import { PlatformSecureStorageAdapter } from '../../../core/storage/secureStore/secureStorage';
-import type { AudioRecorderFactory } from '../../../core/platform/audioRecorder';
-import type { StreamingAead } from '../../../core/platform/streamingAead';
-import { KeyManager } from '../../../core/crypto/keyManager';
-import type { FileSystem } from '../../../core/platform/fileSystem';
-import type { SecureStoreFactory } from '../../../core/platform/secureStore';
-import type { SqlDriver } from '../../../core/platform/sqlConnection';
-import { AppDatabase, openDatabaseConnection } from '../../../core/storage/appDatabase';
-import { SecureStorageKeys, registeredSecureStoreOptions } from '../../../core/storage/secureStore';
-import type { Recording } from '../../../core/storage/models/recordings';
-import { AudioEncryptionService } from '../../recording/services/audioEncryptionService';
-import { RecordingRecovery } from '../../recording/services/recordingRecovery';
-import { debugLog } from '../../../shared/utils/debugLog';
-import { ChunkUploader } from './chunkUploader';
-import { MultipartUploader } from './multipartUploader';
-import type { RetryStrategy } from './retryStrategy';
+import { BackendHttpClient } from '@/core/api/backendHttpClient';
+import { sessionRefresherFor } from '@/core/api/sessionRefresher';
+import { OfflineAuthService } from '@/core/auth/offlineAuthService';
+import { KeyManager } from '@/core/crypto/keyManager';
+import { ConnectivityService } from '@/core/network/connectivityService';
+import type { AudioRecorderFactory } from '@/core/platform/audioRecorder';
+import type { BackgroundScheduler, PeriodicJob } from '@/core/platform/backgroundScheduler';
+import type { ConnectivityMonitor } from '@/core/platform/connectivityMonitor';
+import type { CryptoLoader, CryptoProvider } from '@/core/platform/crypto';
+import type { FileSystem } from '@/core/platform/fileSystem';
+import type { PasswordHasher } from '@/core/platform/passwordHasher';
+import type { SecureStoreFactory } from '@/core/platform/secureStore';
+import type { SqlDriver } from '@/core/platform/sqlConnection';
+import type { StreamingAead } from '@/core/platform/streamingAead';
+import { AppDatabase, openDatabaseConnection } from '@/core/storage/appDatabase';
+import type { Recording } from '@/core/storage/models/recordings';
+import { registeredSecureStoreOptions, SecureStorageKeys } from '@/core/storage/secureStore';
+import { PlatformSecureStorageAdapter } from '@/core/storage/secureStore/secureStorage';
+import { AudioEncryptionService } from '@/features/recording/services/audioEncryptionService';
+import { RecordingRecovery } from '@/features/recording/services/recordingRecovery';
+import { debugLog } from '@/shared/utils/debugLog';
+
+import { defaultRetryStrategy, type RetryStrategy } from './retryStrategy';
 import { StorageCleanup } from './storageCleanup';
-import { UploadClaimStorageError, UploadManager } from './uploadManager';
+import { UploadClaimStorageError, type UploadManager } from './uploadManager';
+import { buildUploadStack } from './uploadStack';
 
 export const BACKGROUND_UPLOAD_TASK = 'medical_recording_upload_task';
 
@@ -85,7 +84,7 @@ export async function runBackgroundUpload(environment: BackgroundUploadEnvironme
     const connectivityService = new ConnectivityService(environment.connectivityMonitor);
     // The session's tokens are filed under the application's option set; on iOS a store
     // opened with other options would not find them.
-    const { uploadDao, recordingDao } = database;
+    const { recordingDao } = database;
     const secureStore = environment.secureStore.open(registeredSecureStoreOptions);
     const httpClient = new BackendHttpClient({ baseUrl: environment.apiBaseUrl, storage: secureStore });
     const sodium = await loadCrypto(environment);
@@ -99,33 +98,16 @@ export async function runBackgroundUpload(environment: BackgroundUploadEnvironme
       );
       unfollow = sessionRefresherFor(secureStore).follow(offlineAuth);
     }
-    const chunkUploader = new ChunkUploader({
-      database,
-      uploadDao,
-      fileSystem: environment.fileSystem,
-      retryStrategy: environment.retryStrategy,
-      connectivityService,
-    });
-    const multipartUploader = new MultipartUploader({
-      database,
-      httpClient,
-      uploadDao,
-      recordingDao,
-      chunkUploader,
-      connectivityService,
-      fileSystem: environment.fileSystem,
-      retryStrategy: environment.retryStrategy,
-    });
     // A recording the application is sending now is left to it: the run is short, and waiting
     // for the screen's pass would spend it.
-    manager = new UploadManager({
+    manager = buildUploadStack({
       database,
+      backendHttpClient: httpClient,
       connectivityService,
-      multipartUploader,
-      recordingDao,
-      uploadDao,
+      fileSystem: environment.fileSystem,
+      retryStrategy: environment.retryStrategy ?? defaultRetryStrategy,
+      completionRetryStrategy: environment.retryStrategy,
       whenClaimedElsewhere: 'skip',
-      onUploaded: (recordingId) => forgetSealedRecording(environment.fileSystem, recordingId),
     });
 
     // The run acts only for the account whose session the device holds; with none, it does nothing:

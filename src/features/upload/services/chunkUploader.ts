@@ -1,16 +1,17 @@
 import axios, { type AxiosInstance, isAxiosError } from 'axios';
 
-import { AppException, NetworkException } from '../../../core/api/apiExceptions';
-import type { ConnectivityService } from '../../../core/network/connectivityService';
-import type { FileSystem } from '../../../core/platform/fileSystem';
-import type { UploadDao } from '../../../core/storage/dao/uploadDao';
-import type { UploadPart } from '../../../core/storage/models/uploadParts';
-import type { QueryExecutor } from '../../../core/storage/queryExecutor';
-import { RedactionPatterns } from '../../../core/api/redactionPatterns';
-import { digestBase64, digestHex, md5, md5Base64 } from '../../../core/crypto/md5';
-import { partEtagsAreMd5 } from '../../../shared/utils/constants';
-import { debugLog } from '../../../shared/utils/debugLog';
-import { LinkOutage, type RetryStrategy, type RetryVerdict, defaultRetryStrategy } from './retryStrategy';
+import { AppException, NetworkException } from '@/core/api/apiExceptions';
+import { RedactionPatterns } from '@/core/api/redactionPatterns';
+import { digestBase64, digestHex, md5, md5Base64 } from '@/core/crypto/md5';
+import type { ConnectivityService } from '@/core/network/connectivityService';
+import type { FileSystem } from '@/core/platform/fileSystem';
+import type { UploadDao } from '@/core/storage/dao/uploadDao';
+import type { UploadPart } from '@/core/storage/models/uploadParts';
+import type { QueryExecutor } from '@/core/storage/queryExecutor';
+import { partEtagsAreMd5 } from '@/shared/utils/constants';
+import { debugLog } from '@/shared/utils/debugLog';
+
+import { defaultRetryStrategy, LinkOutage, type RetryStrategy, type RetryVerdict } from './retryStrategy';
 import { MissingEtagError } from './uploadErrors';
 
 /** Connect, send and receive each get this long without any progress before the attempt is abandoned. */

@@ -1,15 +1,11 @@
+import { withDevBackend } from '@server/withDevBackend';
+import { rejectionOf } from '@test/support/api/testSupport';
+import { until } from '@test/support/until';
+import { lastConsultation, notedRetryStrategy, partPuts, TestDevice } from '@test/support/upload/uploadTestSupport';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { withDevBackend } from '../../../../server/withDevBackend';
-import { captureDebugLog } from '../../../shared/utils/debugLog';
-import { rejectionOf } from '../../../../test/support/api/testSupport';
-import { until } from '../../../../test/support/until';
-import {
-  TestDevice,
-  lastConsultation,
-  notedRetryStrategy,
-  partPuts,
-} from '../../../../test/support/upload/uploadTestSupport';
+import { captureDebugLog } from '@/shared/utils/debugLog';
+
 import { createObjectStoreClient } from './chunkUploader';
 import { declaredFileName, partLayout } from './multipartUploader';
 
@@ -85,7 +81,8 @@ describe('MultipartUploader against the development backend', () => {
     expect(consultation).toMatchObject({ filename: 'rec_1.m4a.encrypted', duration_seconds: 42 });
     expect(backend.readUpload(consultation.id)).toEqual(recording.encrypted);
     expect(await backend.decryptUpload(consultation.id)).toEqual(recording.plain);
-    expect(partPuts(backend)).toEqual(['part 1 200', 'part 2 200', 'part 3 200']);
+    // Each part once, accepted; two go at once, so they may be answered in either order.
+    expect([...partPuts(backend)].sort()).toEqual(['part 1 200', 'part 2 200', 'part 3 200']);
     expect(backend.requests.filter((r) => r.method === 'PUT').every((r) => !r.hadAuthorization)).toBe(true);
 
     const stored = await device.db.uploadDao.getUploadById(device.db, upload.id);

@@ -1,17 +1,28 @@
-import type { BackendHttpClient } from '../../../core/api/backendHttpClient';
-import { AppException, NetworkException, ServerException } from '../../../core/api/apiExceptions';
-import type { ConnectivityService } from '../../../core/network/connectivityService';
-import type { FileSystem } from '../../../core/platform/fileSystem';
-import type { AppDatabase } from '../../../core/storage/appDatabase';
-import type { RecordingDao } from '../../../core/storage/dao/recordingDao';
-import type { UploadDao } from '../../../core/storage/dao/uploadDao';
-import { type UploadPart, UploadPartsCompanion } from '../../../core/storage/models/uploadParts';
-import { type Upload, UploadsCompanion } from '../../../core/storage/models/uploads';
-import { debugLog } from '../../../shared/utils/debugLog';
-import { uploadLogger } from '../../../shared/utils/logger';
-import { BlockDigests, fileDigest, firstChangedBlock } from '../../../core/crypto/fileDigest';
-import type { Recording } from '../../../core/storage/models/recordings';
-import { requiresHttpsPartUrls } from '../../../shared/utils/constants';
+import { AppException, NetworkException, ServerException } from '@/core/api/apiExceptions';
+import type { BackendHttpClient } from '@/core/api/backendHttpClient';
+import {
+  checkLayout,
+  type CompletionRequest,
+  consultationIdOf,
+  type InitiateAnswer,
+  type InitiateRequest,
+  readInitiateAnswer,
+  UploadPaths,
+} from '@/core/api/endpoints/uploads';
+import { BlockDigests, fileDigest, firstChangedBlock } from '@/core/crypto/fileDigest';
+import type { ConnectivityService } from '@/core/network/connectivityService';
+import type { FileSystem } from '@/core/platform/fileSystem';
+import type { AppDatabase } from '@/core/storage/appDatabase';
+import type { RecordingDao } from '@/core/storage/dao/recordingDao';
+import type { UploadDao } from '@/core/storage/dao/uploadDao';
+import type { Recording } from '@/core/storage/models/recordings';
+import { type UploadPart, UploadPartsCompanion } from '@/core/storage/models/uploadParts';
+import { type Upload, UploadsCompanion } from '@/core/storage/models/uploads';
+import { fr } from '@/shared/i18n/fr';
+import { requiresHttpsPartUrls } from '@/shared/utils/constants';
+import { debugLog } from '@/shared/utils/debugLog';
+import { uploadLogger } from '@/shared/utils/logger';
+
 import {
   type ChunkUploader,
   ObjectStoreUnreachableError,
@@ -20,21 +31,21 @@ import {
   storeAnswerOf,
 } from './chunkUploader';
 import { INITIAL_PARTS_IN_FLIGHT, MAX_PARTS_IN_FLIGHT, PartsInFlight } from './partsInFlight';
-import { type RetryStrategy, defaultRetryStrategy } from './retryStrategy';
+import { defaultRetryStrategy, type RetryStrategy } from './retryStrategy';
 import {
   DamagedRecordingError,
+  failureStatus,
   InvalidUploadAnswerError,
+  isTransientFailure,
   MissingEtagError,
   StoreRefusedError,
   UnreadableCompletionAnswerError,
   UploadRefusedError,
-  failureStatus,
-  isTransientFailure,
 } from './uploadErrors';
 
 export const UPLOAD_CONTENT_TYPE = 'audio/mp4';
-export const SESSION_EXPIRED_MESSAGE = 'Upload session expired. Will retry with new session on next attempt.';
-export const NO_NETWORK_MESSAGE = 'No network connection';
+export const SESSION_EXPIRED_MESSAGE = fr.uploadErrors.sessionExpiredRetry;
+export const NO_NETWORK_MESSAGE = fr.uploadErrors.noNetwork;
 
 /** The name the file is declared under: the encrypted AAC recording is an MPEG-4 audio file. */
 export function declaredFileName(filePath: string): string {
@@ -55,82 +66,6 @@ function decimalId(value: string, what: string): number {
   return Number(value);
 }
 
-function invalidAnswer(what: string): InvalidUploadAnswerError {
-  return new InvalidUploadAnswerError(what);
-}
-
-function field<T>(body: Record<string, unknown>, key: string, test: (value: unknown) => value is T, type: string): T {
-  const value = body[key];
-  if (!test(value)) throw invalidAnswer(`"${key}" is not ${type}`);
-  return value;
-}
-
-const isString = (value: unknown): value is string => typeof value === 'string';
-const isInteger = (value: unknown): value is number => Number.isInteger(value);
-const isList = (value: unknown): value is unknown[] => Array.isArray(value);
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
-
-interface InitiateAnswer {
-  sessionId: string;
-  uploadId: string;
-  partSize: number;
-  totalParts: number;
-  urls: { partNumber: number; url: string }[];
-}
-
-function readInitiateAnswer(data: unknown): InitiateAnswer {
-  if (!isObject(data)) throw invalidAnswer('not a JSON object');
-  const sessionId = field(data, 'session_id', isString, 'a string');
-  const uploadId = field(data, 'upload_id', isString, 'a string');
-  const partSize = field(data, 'part_size', isInteger, 'an integer');
-  const totalParts = field(data, 'total_parts', isInteger, 'an integer');
-  const list = field(data, 'presigned_urls', isList, 'a list');
-  if (sessionId === '') throw invalidAnswer('"session_id" is empty');
-  if (partSize < 1) throw invalidAnswer('"part_size" is not positive');
-  const urls = list.map((entry) => {
-    if (!isObject(entry)) throw invalidAnswer('a presigned URL entry is not an object');
-    return {
-      partNumber: field(entry, 'part_number', isInteger, 'an integer'),
-      url: field(entry, 'upload_url', isString, 'a string'),
-    };
-  });
-  return { sessionId, uploadId, partSize, totalParts, urls };
-}
-
-/**
- * The answer must describe this file: as many parts as the part size makes
- * of it, each part number 1 to N given once with a URL, https in a
- * production build (a presigned URL carries its signature in the clear).
- */
-function checkLayout(answer: InitiateAnswer, fileSize: number, requireHttps: boolean): void {
-  const expected = Math.ceil(fileSize / answer.partSize);
-  if (answer.totalParts !== expected) {
-    throw invalidAnswer(
-      `"total_parts" is ${answer.totalParts}; ${fileSize} bytes in parts of ${answer.partSize} make ${expected}`,
-    );
-  }
-  if (answer.urls.length !== expected) {
-    throw invalidAnswer(`${answer.urls.length} presigned URL(s) for ${expected} part(s)`);
-  }
-  const seen = new Set<number>();
-  for (const { partNumber, url } of answer.urls) {
-    if (partNumber < 1 || partNumber > expected) throw invalidAnswer(`part ${partNumber} lies outside the file`);
-    if (seen.has(partNumber)) throw invalidAnswer(`part ${partNumber} is given twice`);
-    seen.add(partNumber);
-    let parsed: URL;
-    try {
-      parsed = new URL(url);
-    } catch {
-      throw invalidAnswer(`the URL of part ${partNumber} is not a URL`);
-    }
-    const secure = parsed.protocol === 'https:';
-    if (!secure && (requireHttps || parsed.protocol !== 'http:')) {
-      throw invalidAnswer(`the URL of part ${partNumber} is not https`);
-    }
-  }
-}
-
 /**
  * A 4xx completion answer that states no reason (a proxy's error page, an
  * empty body) is not the backend refusing: it is read as an unreadable
@@ -148,19 +83,6 @@ function unstatedRefusal(error: unknown): never {
     throw new UnreadableCompletionAnswerError(`a ${error.statusCode} answer without the backend's reason`);
   }
   throw error;
-}
-
-/** The consultation a 2xx completion answer names; an answer that names none cannot be read. */
-function consultationIdOf(data: unknown): number {
-  if (typeof data === 'string') {
-    const start = data.trimStart().slice(0, 1);
-    throw new UnreadableCompletionAnswerError(
-      start === '<' ? 'an HTML or XML page, not JSON' : start === '{' ? 'JSON cut short' : 'not JSON',
-    );
-  }
-  if (!isObject(data)) throw new UnreadableCompletionAnswerError('not a JSON object');
-  if (!isInteger(data.consultation_id)) throw new UnreadableCompletionAnswerError('no "consultation_id"');
-  return data.consultation_id;
 }
 
 /** The backend's reason for a refusal, as its answer gave it. */
@@ -340,7 +262,7 @@ export class MultipartUploader {
     if (!recording) throw new AppException(`Recording not found: ${recordingId}`);
     const fileSize = await this._fileSystem.size(filePath);
     const patientId = await this._backendPatientId(recording.patientId);
-    const body = {
+    const body: InitiateRequest = {
       filename: declaredFileName(filePath),
       file_size: fileSize,
       content_type: UPLOAD_CONTENT_TYPE,
@@ -350,12 +272,12 @@ export class MultipartUploader {
     };
     debugLog(`📤 [MultipartUploader] Opening a session for ${recordingId} (${fileSize} bytes)`);
     // Sent only under the recording's own doctor's session.
-    const response = await this._http.post('/api/v1/uploads/initiate', body, { account: recording.doctorId });
+    const response = await this._http.post(UploadPaths.initiate, body, { account: recording.doctorId });
     const answer = readInitiateAnswer(response.data);
     checkLayout(answer, fileSize, this._requireHttps);
     const parts = answer.urls.map(({ partNumber, url }) => {
       const { offset, size } = partLayout(partNumber, answer.partSize, fileSize);
-      if (partNumber < 1 || size < 1) throw invalidAnswer(`part ${partNumber} lies outside the file`);
+      if (partNumber < 1 || size < 1) throw new InvalidUploadAnswerError(`part ${partNumber} lies outside the file`);
       return UploadPartsCompanion.insert({
         uploadId: answer.sessionId,
         partNumber,
@@ -651,15 +573,14 @@ export class MultipartUploader {
     const upload = await this._uploadDao.getUploadById(this._db, uploadId);
     if (!upload) throw new AppException(`Upload not found: ${uploadId}`);
     const recording = await this._recordingDao.getRecordingById(this._db, upload.recordingId);
-    const body: { parts: typeof parts; duration_seconds?: number } = { parts };
+    const body: CompletionRequest = { parts };
     if (recording?.durationSeconds !== null && recording?.durationSeconds !== undefined) {
       body.duration_seconds = recording.durationSeconds;
     }
     debugLog(`📤 [MultipartUploader] Completing the session with ${parts.length} parts`);
     let consultationId: number;
     try {
-      // The session id comes from the backend's answer: kept to one path segment.
-      const path = `/api/v1/uploads/${encodeURIComponent(uploadId)}/complete`;
+      const path = UploadPaths.complete(uploadId);
       consultationId = await this._retry.execute(
         async () =>
           consultationIdOf(

@@ -1,13 +1,15 @@
-import type { BackendHttpClient } from '../../../core/api/backendHttpClient';
-import type { AudioEncryptionServiceInterface } from '../../../core/crypto/audioEncryptionServiceInterface';
-import type { ConnectivityService } from '../../../core/network/connectivityService';
-import type { FileSystem } from '../../../core/platform/fileSystem';
-import type { AppDatabase } from '../../../core/storage/appDatabase';
-import { AppException } from '../../../core/api/apiExceptions';
-import { encryptedSuffix, sealRecordingAudio } from '../../recording/services/sealRecording';
+import { AppException } from '@/core/api/apiExceptions';
+import type { BackendHttpClient } from '@/core/api/backendHttpClient';
+import type { AudioEncryptionServiceInterface } from '@/core/crypto/audioEncryptionServiceInterface';
+import type { ConnectivityService } from '@/core/network/connectivityService';
+import type { FileSystem } from '@/core/platform/fileSystem';
+import type { AppDatabase } from '@/core/storage/appDatabase';
+import { encryptedSuffix, sealRecordingAudio } from '@/features/recording/services/sealRecording';
+import { fr } from '@/shared/i18n/fr';
+
 import type { RetryUpload } from '../bloc/outboxBloc';
 import type { UploadManager } from './uploadManager';
-import { buildUploadManager } from './uploadStack';
+import { buildUploadStack } from './uploadStack';
 
 export interface SendAgainServices {
   readonly database: AppDatabase;
@@ -33,10 +35,10 @@ export function sendAgainWith(services: SendAgainServices): RetryUpload {
   return async (recordingId) => {
     const { database } = services;
     if (!(await services.connectivityService.isConnected())) {
-      throw new AppException('Hors ligne : l’envoi reprendra au retour du réseau');
+      throw new AppException(fr.uploadErrors.offline);
     }
     const shared = services.uploadManager;
-    const own = shared ? null : buildUploadManager(services);
+    const own = shared ? null : buildUploadStack(services);
     const manager = shared ?? own!;
     try {
       const recording = await database.recordingDao.getRecordingById(database, recordingId);
@@ -66,7 +68,7 @@ export function sendAgainWith(services: SendAgainServices): RetryUpload {
       if (recording.status === 'recorded' || recording.status === 'error') await manager.queueRecording(recordingId);
       await manager.uploadRecording(recordingId);
       const after = await database.recordingDao.getRecordingById(database, recordingId);
-      if (after?.status !== 'uploaded') throw new AppException('L’envoi n’a pas abouti');
+      if (after?.status !== 'uploaded') throw new AppException(fr.uploadErrors.notSent);
     } finally {
       own?.dispose();
     }

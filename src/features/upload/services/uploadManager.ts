@@ -1,27 +1,29 @@
-import { AppException } from '../../../core/api/apiExceptions';
-import { uuidV4 } from '../../../core/utils/uuid';
-import { claimNow } from '../../../core/storage/claimClock';
-import type { ConnectivityService } from '../../../core/network/connectivityService';
-import type { QueryExecutor } from '../../../core/storage/queryExecutor';
-import type { RecordingDao } from '../../../core/storage/dao/recordingDao';
-import type { Recording } from '../../../core/storage/models/recordings';
-import type { UploadDao } from '../../../core/storage/dao/uploadDao';
-import { debugLog } from '../../../shared/utils/debugLog';
-import { uploadLogger } from '../../../shared/utils/logger';
+import { AppException } from '@/core/api/apiExceptions';
+import type { ConnectivityService } from '@/core/network/connectivityService';
+import { claimNow } from '@/core/storage/claimClock';
+import type { RecordingDao } from '@/core/storage/dao/recordingDao';
+import type { UploadDao } from '@/core/storage/dao/uploadDao';
+import type { Recording } from '@/core/storage/models/recordings';
+import type { QueryExecutor } from '@/core/storage/queryExecutor';
+import { uuidV4 } from '@/core/utils/uuid';
+import { fr } from '@/shared/i18n/fr';
+import { debugLog } from '@/shared/utils/debugLog';
+import { uploadLogger } from '@/shared/utils/logger';
+
 import type { MultipartUploader } from './multipartUploader';
 import {
   DamagedRecordingError,
+  failureStatus,
   InvalidUploadAnswerError,
   MissingEtagError,
   PermanentUploadError,
   RepeatedUploadFault,
   StoreRefusedError,
   UnreadableCompletionAnswerError,
-  failureStatus,
 } from './uploadErrors';
 import { UploadProgress, UploadProgressChannel, type UploadProgressStream } from './uploadProgress';
 
-export const SESSION_EXPIRED_TEXT = 'Session expirée. Veuillez vous reconnecter pour continuer.';
+export const SESSION_EXPIRED_TEXT = fr.uploadErrors.sessionExpired;
 
 /** How long a claim lasts without renewal: a killed or frozen owner's claim lapses after this. */
 export const UPLOAD_CLAIM_TTL_MS = 60_000;
@@ -50,22 +52,21 @@ export function passRetryDelay(
 }
 
 /** Shown to the clinician for a recording whose sealed file no longer matches what was sealed. */
-export const DAMAGED_RECORDING_TEXT =
-  "Enregistrement endommagé : le fichier chiffré ne correspond plus à celui qui a été enregistré. Il n'a pas été envoyé.";
+export const DAMAGED_RECORDING_TEXT = fr.uploadErrors.damaged;
 
 /** Shown to the clinician once the upload has failed for good: the backend's or the store's refusal, or an answer's fault. */
 export function failedUploadText(error: PermanentUploadError | RepeatedUploadFault): string {
   if (error instanceof InvalidUploadAnswerError) {
-    return `Envoi impossible : réponse du serveur incohérente (${error.reason})`;
+    return fr.uploadErrors.invalidAnswer(error.reason);
   }
-  if (error instanceof StoreRefusedError) return `Envoi refusé par le stockage : ${error.reason}`;
+  if (error instanceof StoreRefusedError) return fr.uploadErrors.storeRefused(error.reason);
   if (error instanceof MissingEtagError) {
-    return "Envoi impossible : le stockage ne renvoie pas l'ETag des parties reçues (configuration du stockage à corriger)";
+    return fr.uploadErrors.missingEtag;
   }
   if (error instanceof UnreadableCompletionAnswerError) {
-    return `Envoi inachevé : réponse illisible du serveur à la finalisation (${error.reason})`;
+    return fr.uploadErrors.unreadableCompletion(error.reason);
   }
-  return `Envoi refusé par le serveur : ${error.reason}`;
+  return fr.uploadErrors.backendRefused(error.reason);
 }
 
 /**

@@ -1,12 +1,13 @@
-import { forgetSealedRecording } from '../../recording/services/sealedRecordingIndex';
-import type { BackendHttpClient } from '../../../core/api/backendHttpClient';
-import type { ConnectivityService } from '../../../core/network/connectivityService';
-import type { FileSystem } from '../../../core/platform/fileSystem';
-import type { AppDatabase } from '../../../core/storage/appDatabase';
+import type { BackendHttpClient } from '@/core/api/backendHttpClient';
+import type { ConnectivityService } from '@/core/network/connectivityService';
+import type { FileSystem } from '@/core/platform/fileSystem';
+import type { AppDatabase } from '@/core/storage/appDatabase';
+import { forgetSealedRecording } from '@/features/recording/services/sealedRecordingIndex';
+
 import { ChunkUploader } from './chunkUploader';
 import { MultipartUploader } from './multipartUploader';
 import { CONNECTION_LOSS_MAX_DELAY_MS, CONNECTION_LOSS_WINDOW_MS, RetryStrategy } from './retryStrategy';
-import { UploadManager } from './uploadManager';
+import { UploadManager, type UploadManagerDependencies } from './uploadManager';
 
 /**
  * Part uploads: 3 attempts, 2 s first wait, doubling, 300 s cap; a lost
@@ -27,17 +28,26 @@ export interface UploadStackServices {
   readonly backendHttpClient: Pick<BackendHttpClient, 'post'>;
   readonly connectivityService: ConnectivityService;
   readonly fileSystem: FileSystem;
+  /** Each part's attempts; the recording policy above by default. */
   readonly retryStrategy?: RetryStrategy;
+  /** The completion call's attempts; the uploader's own default when absent. */
+  readonly completionRetryStrategy?: RetryStrategy;
   /** Whether the manager resumes queued recordings on reconnection itself. */
   readonly resumeOnReconnection?: boolean;
   /** Milliseconds since the epoch, for the upload claims. */
   readonly now?: () => number;
   /** The signed-in account's doctor id: a pass scheduled after an unfinished one runs only for its recordings. */
   readonly signedInAccount?: () => Promise<string | null>;
+  /** What a pass does with a recording another process is sending: waits for it by default. */
+  readonly whenClaimedElsewhere?: UploadManagerDependencies['whenClaimedElsewhere'];
 }
 
-/** Chunk uploader, multipart uploader and upload manager over one database. */
-export function buildUploadManager(services: UploadStackServices): UploadManager {
+/**
+ * The upload stack, the one way it is put together: chunk uploader,
+ * multipart uploader and upload manager over one database. The manager owns
+ * the rest; disposing it releases the stack.
+ */
+export function buildUploadStack(services: UploadStackServices): UploadManager {
   const { database, fileSystem } = services;
   const chunkUploader = new ChunkUploader({
     database,
@@ -54,6 +64,7 @@ export function buildUploadManager(services: UploadStackServices): UploadManager
     chunkUploader,
     connectivityService: services.connectivityService,
     fileSystem,
+    retryStrategy: services.completionRetryStrategy,
   });
   return new UploadManager({
     database,
@@ -64,6 +75,7 @@ export function buildUploadManager(services: UploadStackServices): UploadManager
     resumeOnReconnection: services.resumeOnReconnection,
     now: services.now,
     signedInAccount: services.signedInAccount,
+    whenClaimedElsewhere: services.whenClaimedElsewhere,
     onUploaded: (recordingId) => forgetSealedRecording(fileSystem, recordingId),
   });
 }

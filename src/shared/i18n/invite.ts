@@ -1,0 +1,22 @@
+/** The invitation screen and what its state machine reports. */
+export const invite = {
+  appBar: 'Inviter un collègue',
+  title: 'Invitez vos collègues sur Quorvel',
+  subtitle: "Votre collègue recevra un email d'invitation",
+  emailLabel: 'Email',
+  messageLabel: 'Message',
+  sent: 'Invitation envoyée !',
+  sentTo: "Un email d'invitation a été envoyé à :",
+  another: 'Inviter un autre collègue',
+  send: "Envoyer l'invitation",
+  sending: 'Envoi en cours...',
+  unknownError: 'Unknown error occurred',
+  validationError: 'Validation error',
+  unexpected: (detail: string) => `Unexpected error: ${detail}`,
+  sessionExpired: 'Session expired. Please log in again.',
+  tooMany: 'Too many invitations. Please try again later.',
+  unavailable: 'Service temporarily unavailable. Please try again.',
+  timeout: 'Connection timeout. Please check your internet connection.',
+  networkError: 'Network error. Please check your internet connection.',
+  failed: (status: number) => `Failed to create invitation (HTTP ${status})`,
+} as const;

@@ -1,0 +1,25 @@
+/** The texts of the signed-in home: the patient list, its app bar and its banners. */
+export const patientHomeTexts = {
+  title: 'Sélectionner un patient',
+  titleOf: (displayName: string) => `${displayName} - Sélectionner un patient`,
+  signOut: 'Déconnexion',
+  invite: 'Inviter un collègue',
+  outbox: 'Envois',
+  outboxPending: (count: number) => `Envois, ${count} en attente`,
+  refresh: 'Actualiser',
+  create: 'Créer un patient',
+  /** Shown while no network is there. */
+  offline: 'Hors ligne — les enregistrements seront envoyés au retour du réseau',
+  lastSync: (when: string) => `Dernière synchronisation : ${when}`,
+  neverSynced: 'Liste pas encore synchronisée',
+  loading: 'Chargement des patients...',
+  refreshing: 'Rafraîchissement des patients...',
+  syncing: 'Synchronisation...',
+  searching: 'Recherche...',
+  emptyTitle: 'Pas encore de patient',
+  emptySubtitle: 'Tirez vers le bas pour actualiser ou ajoutez un patient',
+  emptyRefresh: 'Actualiser',
+  noResultTitle: 'Aucun patient trouvé',
+  noResultSubtitle: 'Essayez une recherche différente',
+  noPatient: 'Aucun patient',
+} as const;
