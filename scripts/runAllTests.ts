@@ -340,6 +340,11 @@ async function mainRun(): Promise<void> {
           plan.lint > 1 ? String(plan.lint) : 'off',
         ]),
     ],
+    [
+      'exports',
+      // Every export, type and file is used somewhere (the app, a tool or a test): nothing dead is left behind.
+      () => gate('exports (knip)', 'npx', ['knip', '--include', 'exports,types,files,duplicates', '--no-progress']),
+    ],
     ['core', core],
     ['views', views],
     ['web', web],

@@ -27,13 +27,6 @@ import type { ConsultationRow } from './store/uploads';
 /** How often open sessions past their time are dropped from the store. */
 const EXPIRED_SESSION_SWEEP_MS = 10 * 60 * 1000;
 
-export type { BackendSettings } from './config';
-export type { RecordedRequest } from './context';
-export { decryptRecording, encryptRecording } from './crypto';
-export type { FaultHandle, FaultRule, FaultView } from './faults';
-export { FaultInjector } from './faults';
-export type { TokenPair } from './jwt';
-
 export interface DevBackendOptions extends Partial<Omit<BackendSettings, 'host' | 'port' | 'dataDir'>> {
   /** Default '127.0.0.1'. */
   host?: string;
@@ -49,7 +42,7 @@ export interface DevBackendOptions extends Partial<Omit<BackendSettings, 'host' 
   log?: boolean;
 }
 
-export interface NewAccount {
+interface NewAccount {
   email: string;
   password?: string;
   firstName?: string;

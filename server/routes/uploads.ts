@@ -9,11 +9,9 @@ import type { ListedPart, UploadRef } from '../objectStore/types';
 import type { UploadSessionRow } from '../store/uploads';
 import { check } from '../validation';
 
-export { expectedPartSize } from '../objectStore/types';
-
 const MAX_PARTS = 10_000;
 
-export interface CompletedUpload {
+interface CompletedUpload {
   consultation_id: number;
   session_id: string;
   file_size: number;
@@ -26,7 +24,7 @@ function sessionGone(): HttpError {
 }
 
 /** The object of a session: one per session, named by the session's own id. */
-export function objectKeyOf(sessionId: string): string {
+function objectKeyOf(sessionId: string): string {
   return `${sessionId}.bin`;
 }
 

@@ -28,7 +28,7 @@ import { RoutePageView } from './routePages';
 const Stack = createNativeStackNavigator<StackParams>();
 
 /** Web URLs and deep links: every path goes through the route table; "/" is the home view. */
-export const linking: LinkingOptions<StackParams> = {
+const linking: LinkingOptions<StackParams> = {
   prefixes: ['medicalrecorder://'],
   getStateFromPath(path) {
     const name = routeNameOfUrlPath(path);
@@ -51,7 +51,7 @@ export const linking: LinkingOptions<StackParams> = {
  * In the browser, takes a link's token out of the address bar and of the
  * current history entry once the navigator has read the address.
  */
-export function clearSecretsFromAddress(): void {
+function clearSecretsFromAddress(): void {
   const { location, history } = globalThis as { location?: Location; history?: History };
   if (!location || !history?.replaceState) return;
   const current = `${location.pathname}${location.search}`;

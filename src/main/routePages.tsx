@@ -30,7 +30,7 @@ function CentredText({ text }: { text: string }) {
   );
 }
 
-export function NotFoundPage({ name }: { name: string }) {
+function NotFoundPage({ name }: { name: string }) {
   const navigator = useAppNavigator();
   const theme = useAppTheme();
   return (

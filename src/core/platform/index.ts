@@ -13,36 +13,6 @@ import type { SqlDriver } from './sqlConnection';
 import type { StreamingAead } from './streamingAead';
 import type { UrlLauncher } from './urlLauncher';
 
-export type {
-  AudioRecorder,
-  AudioRecorderFactory,
-  AudioRecorderSettings,
-  IosAudioCategoryOption,
-} from './audioRecorder';
-export type { BackgroundJobHandler, BackgroundScheduler, PeriodicJob } from './backgroundScheduler';
-export type { BiometricKind, BiometricPrompt, BiometricPromptOptions } from './biometricPrompt';
-export type { ConnectivityKind, ConnectivityMonitor } from './connectivityMonitor';
-export type { CryptoLoader, CryptoProvider, GuardedKey } from './crypto';
-export type { FileSystem, FileWriteMode, FileWriter } from './fileSystem';
-export type {
-  ForegroundNotificationOptions,
-  ForegroundNotificationUpdate,
-  ForegroundServiceConfiguration,
-  ForegroundServiceFacility,
-  ForegroundServiceStartRequest,
-  ForegroundTaskContext,
-  ForegroundTaskEntryPoint,
-  ForegroundTaskHandler,
-  ServiceRequestResult,
-} from './foregroundService';
-export type { InstanceLock } from './instanceLock';
-export type { Argon2idParams, PasswordHasher } from './passwordHasher';
-export type { SecureStoreFactory, SecureStoreHandle, SecureStoreOptions } from './secureStore';
-export type { ShareSheet } from './shareSheet';
-export type { SqlConnection, SqlDriver, SqlParams, SqlRunResult, SqlValue } from './sqlConnection';
-export type { AeadEncryptor, StreamingAead } from './streamingAead';
-export type { UrlLauncher } from './urlLauncher';
-
 /**
  * The platform facilities the core is given at start-up. The composition
  * root builds one of these per platform (device, web, Node); nothing else

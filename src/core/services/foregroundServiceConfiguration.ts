@@ -3,7 +3,7 @@ import { fr } from '@/shared/i18n/fr';
 import type { ForegroundServiceConfiguration } from '../platform/foregroundService';
 
 /** The recording notification's channel. */
-export const recordingChannelId = 'recording_channel';
+const recordingChannelId = 'recording_channel';
 
 /**
  * Written once at start-up, before any service exists. The task gets no

@@ -23,8 +23,8 @@ import {
 } from './schema';
 import { SerialQueue } from './serialQueue';
 
-export { databaseFileName, LazyDatabaseConnection, openDatabaseConnection } from './databaseConnection';
-export { DatabaseTooNewError, ForeignKeyCheckError } from './databaseErrors';
+export { databaseFileName, openDatabaseConnection } from './databaseConnection';
+export { DatabaseTooNewError } from './databaseErrors';
 
 /**
  * How long a statement waits for another connection's lock (the background
@@ -32,10 +32,10 @@ export { DatabaseTooNewError, ForeignKeyCheckError } from './databaseErrors';
  * Set at every open: the device's driver sets none, and SQLite's default is
  * not to wait at all.
  */
-export const busyTimeoutMs = 5000;
+const busyTimeoutMs = 5000;
 
 /** A statement queued behind a transaction for longer than this is reported once. */
-export const queueWaitWarningMs = 5000;
+const queueWaitWarningMs = 5000;
 
 const loggedStatementLength = 120;
 

@@ -5,7 +5,7 @@ import { DownloadUnreachableError } from '../platform/downloads';
 import type { SqlDriver } from '../platform/sqlConnection';
 
 /** The waits between two fetches while the network is gone; the last one repeats. */
-export const ENGINE_RETRY_DELAYS_MS: readonly number[] = [1_000, 2_000, 4_000, 8_000, 15_000, 30_000];
+const ENGINE_RETRY_DELAYS_MS: readonly number[] = [1_000, 2_000, 4_000, 8_000, 15_000, 30_000];
 
 const preparing = new WeakMap<SqlDriver, Promise<void>>();
 

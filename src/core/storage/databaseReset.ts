@@ -5,7 +5,7 @@ import { databaseFileName } from './databaseConnection';
 import { databaseKeyFromStore, EncryptedSqlDriver, type UnreadableDatabase } from './databaseEncryption';
 
 /** Kept in the documents directory until the clinician has been told that a new database was started. */
-export const databaseResetMarkerName = 'database_reset.json';
+const databaseResetMarkerName = 'database_reset.json';
 
 function markerPath(fileSystem: FileSystem): string {
   return fileSystem.join(fileSystem.documentsDirectory(), databaseResetMarkerName);

@@ -47,7 +47,7 @@ const OVERSEAS_PREFIXES: readonly (readonly [callingCode: string, prefixes: read
 ];
 
 /** The calling code of a cleaned national number (leading "0"). */
-export function nationalCallingCode(national: string): string {
+function nationalCallingCode(national: string): string {
   for (const [callingCode, prefixes] of OVERSEAS_PREFIXES) {
     if (prefixes.some((prefix) => national.startsWith(prefix))) return callingCode;
   }

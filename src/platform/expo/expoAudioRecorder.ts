@@ -23,7 +23,7 @@ import type { AudioRecorder, AudioRecorderFactory, AudioRecorderSettings } from 
  * folder here, not the cache the system may empty): the recorder reports that
  * path at start so the recording's row names the file that grows.
  */
-export function expoRecordingOptions(settings: AudioRecorderSettings): RecordingOptions {
+function expoRecordingOptions(settings: AudioRecorderSettings): RecordingOptions {
   return {
     extension: '.aac',
     sampleRate: settings.sampleRate,
@@ -48,7 +48,7 @@ export function expoRecordingOptions(settings: AudioRecorderSettings): Recording
 }
 
 /** The audio session while recording: the microphone allowed, on with the screen off. */
-export function expoRecordingAudioMode(settings: AudioRecorderSettings, os: string = Platform.OS): Partial<AudioMode> {
+function expoRecordingAudioMode(settings: AudioRecorderSettings, os: string = Platform.OS): Partial<AudioMode> {
   return {
     allowsRecording: true,
     allowsBackgroundRecording: true,
@@ -77,7 +77,7 @@ function platformOptions(options: RecordingOptions): Partial<RecordingOptions> {
 }
 
 /** Where expo-audio puts its recordings (Android "Audio", iOS "ExpoAudio"), in both folders it may use. */
-export function expoRecorderDirectories(): string[] {
+function expoRecorderDirectories(): string[] {
   const folders: string[] = [];
   for (const base of [Paths.document, Paths.cache]) {
     for (const name of ['Audio', 'ExpoAudio']) folders.push(new Directory(base, name).uri.replace(/\/+$/, ''));

@@ -12,7 +12,7 @@ import type {
 } from '@/core/platform/sqlConnection';
 
 /** expo-sqlite connection over its async API (native module on the device, web worker in the browser). */
-export class ExpoSqlConnection implements SqlConnection {
+class ExpoSqlConnection implements SqlConnection {
   private closed = false;
 
   constructor(private readonly db: SQLiteDatabase) {}

@@ -16,7 +16,7 @@ import type {
 } from '@/core/platform/sqlConnection';
 
 /** Prepared statements kept per connection by default. */
-export const defaultStatementCacheSize = 100;
+const defaultStatementCacheSize = 100;
 
 /**
  * better-sqlite3 connection. Its calls are synchronous; wrapping them in

@@ -1,10 +1,10 @@
 import { type SqlConnection, type SqlDriver, SqlEngineUnreachableError } from '@/core/platform/sqlConnection';
 
 /** The page's list of the database engine's files (written by the web build's finishing step). */
-export const ENGINE_FILES_META = 'database-engine';
+const ENGINE_FILES_META = 'database-engine';
 
 /** The site paths of the engine's files the page names: the SQLite worker's script and its WebAssembly. */
-export function pageEngineFiles(): string[] {
+function pageEngineFiles(): string[] {
   if (typeof document === 'undefined') return [];
   const listed = document.querySelector(`meta[name="${ENGINE_FILES_META}"]`)?.getAttribute('content') ?? '';
   return listed.split(/\s+/).filter((path) => path.length > 0);

@@ -6,7 +6,7 @@ import { fr } from '../i18n/fr';
 import { useAppTheme } from '../theme/theme';
 import { AppIcon } from './appIcon';
 
-export interface DropdownEntry {
+interface DropdownEntry {
   value: string;
   label: string;
 }

@@ -35,7 +35,7 @@ import type { UploadManager } from '@/features/upload/services/uploadManager';
 import type { BlocView } from './blocHooks';
 
 /** One opened recording screen's state machine and the means to release what was built for it. */
-export interface RecordingScreenStack {
+interface RecordingScreenStack {
   readonly bloc: BlocView<RecordingEvent, RecordingState>;
   dispose(): Promise<void>;
 }

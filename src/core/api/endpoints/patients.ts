@@ -54,10 +54,10 @@ export function sameName(a: unknown, b: string): boolean {
 }
 
 /** The backend's bounds on a patient's texts, which the device holds too. */
-export const NAME_MAX_LENGTH = 100;
-export const EMAIL_MAX_LENGTH = 254;
+const NAME_MAX_LENGTH = 100;
+const EMAIL_MAX_LENGTH = 254;
 /** An E.164 number is at most 16 characters; room is left for a backend that keeps separators. */
-export const PHONE_MAX_LENGTH = 32;
+const PHONE_MAX_LENGTH = 32;
 const TIMESTAMP_MAX_LENGTH = 40;
 
 /** Why an entry of the backend's patient list was left out. */

@@ -12,7 +12,7 @@ import {
   WriteSet,
 } from './table';
 
-export interface PatientData {
+interface PatientData {
   id: string;
   firstName: string;
   lastName: string;
@@ -98,7 +98,7 @@ export class Patient extends RowRecord<PatientData> {
   }
 }
 
-export type PatientsInsert = InsertSlots<
+type PatientsInsert = InsertSlots<
   PatientData,
   'id' | 'firstName' | 'lastName' | 'phone' | 'doctorId' | 'createdAt' | 'updatedAt'
 >;

@@ -1,3 +1,3 @@
-export { audioEncryptionKeyOf, patientDraftKeyOf, type SecureStorageKey, SecureStorageKeys } from './keys';
-export { defaultSecureStoreOptions, KEYCHAIN_ACCOUNT_NAME, registeredSecureStoreOptions } from './options';
+export { audioEncryptionKeyOf, SecureStorageKeys } from './keys';
+export { defaultSecureStoreOptions, registeredSecureStoreOptions } from './options';
 export { type ISecureStorage, PlatformSecureStorageAdapter } from './secureStorage';

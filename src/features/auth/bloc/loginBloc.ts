@@ -50,9 +50,9 @@ const MIN_PASSWORD_LENGTH = 8;
 const Messages = fr.loginErrors;
 
 /** How long storing the session may take after the backend's answer. */
-export const SESSION_STORE_TIMEOUT_MS = 10_000;
+const SESSION_STORE_TIMEOUT_MS = 10_000;
 /** How long hashing the password and writing the offline credential may take. */
-export const OFFLINE_CACHE_TIMEOUT_MS = 30_000;
+const OFFLINE_CACHE_TIMEOUT_MS = 30_000;
 
 class StepTimeoutError extends Error {
   constructor(step: string, ms: number) {

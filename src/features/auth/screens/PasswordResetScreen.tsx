@@ -28,7 +28,7 @@ export function PasswordResetScreen() {
   return <PasswordResetView bloc={bloc} />;
 }
 
-export function PasswordResetView({ bloc }: { bloc: BlocView<PasswordResetEvent, PasswordResetState> }) {
+function PasswordResetView({ bloc }: { bloc: BlocView<PasswordResetEvent, PasswordResetState> }) {
   const NoticeColors = useNoticeColors();
   const navigator = useAppNavigator();
   const state = useBlocState(bloc);

@@ -52,7 +52,7 @@ import {
 const PAGE_SIZE = 50;
 
 /** What the clinician is told of the entries of the backend's list a refresh could not read. */
-export function skippedEntriesNotice(count: number): string {
+function skippedEntriesNotice(count: number): string {
   return fr.patientErrors.skippedEntries(count);
 }
 

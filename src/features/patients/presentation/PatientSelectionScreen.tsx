@@ -111,7 +111,7 @@ export interface OwnedRecording {
   dispose(): Promise<void>;
 }
 
-export type PatientBlocView = BlocView<PatientEvent, PatientState>;
+type PatientBlocView = BlocView<PatientEvent, PatientState>;
 
 export interface PatientSelectionScreenProps {
   bloc: PatientBlocView;
@@ -127,7 +127,7 @@ export interface PatientSelectionScreenProps {
 }
 
 /** The scroll position is within 200 px of the end of the scroll range. */
-export function nearEnd(event: NativeScrollEvent): boolean {
+function nearEnd(event: NativeScrollEvent): boolean {
   const max = event.contentSize.height - event.layoutMeasurement.height;
   return event.contentOffset.y >= max - 200;
 }

@@ -9,7 +9,7 @@ import { AppIcon } from '@/shared/widgets/appIcon';
 import { type BadgeTone, syncBadge } from './patientDisplay';
 
 /** The badge's tones in the installed theme: readable on the card in both themes. */
-export function badgeColour(tone: BadgeTone, status: StatusPalette): string {
+function badgeColour(tone: BadgeTone, status: StatusPalette): string {
   if (tone === 'orange') return status.warningText;
   if (tone === 'green') return status.successText;
   if (tone === 'red') return status.errorText;

@@ -30,12 +30,12 @@ const CHANGE_LIMIT = 100;
 /** How many times in a row an update is sent again because the row changed while it was in flight. */
 const MAX_RESENDS = 3;
 /** Six hours: an older list is checked for changes when it is shown. */
-export const SYNC_MAX_AGE_MS = 21_600_000;
+const SYNC_MAX_AGE_MS = 21_600_000;
 
 type Body = Record<string, unknown>;
 
 /** What the list shows for a patient the backend answered 404 for. */
-export const DELETED_ON_SERVER_MESSAGE = fr.patients.deletedOnServer;
+const DELETED_ON_SERVER_MESSAGE = fr.patients.deletedOnServer;
 
 /** The patient's key, and its doctor: the send goes out only under that doctor's session. */
 function sendOptions(patient: Patient): { headers?: Record<string, string>; account: string } {

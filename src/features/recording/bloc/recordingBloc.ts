@@ -52,18 +52,18 @@ import {
 } from './recordingState';
 import type { RecordingUploadQueue } from './recordingUploadQueue';
 
-export const durationTickMs = 1000;
+const durationTickMs = 1000;
 /** How often the microphone's level is read while recording. */
-export const levelSampleMs = 250;
+const levelSampleMs = 250;
 /** Below this level (about -54 dBFS) the input counts as silence. */
 export const silenceLevel = 0.1;
 /** Silence lasting this long (recorded time) shows the warning. */
-export const silenceWarningMs = 30_000;
-export const tokenRefreshIntervalMs = 600_000;
+const silenceWarningMs = 30_000;
+const tokenRefreshIntervalMs = 600_000;
 /** Shorter recordings are discarded at stop. */
-export const minimumRecordingSeconds = 5;
+const minimumRecordingSeconds = 5;
 
-export const RecordingMessages = fr.recording;
+const RecordingMessages = fr.recording;
 
 const refreshFailureMessages: Readonly<Record<Exclude<RefreshResult, 'success'>, string>> = {
   invalidToken: RecordingMessages.uploadSessionExpired,

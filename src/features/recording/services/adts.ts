@@ -31,7 +31,7 @@ function parseHeader(bytes: Uint8Array, at: number): FrameHeader | null {
 }
 
 /** Whether the file starts with an ADTS frame header (the recorders' crash-tolerant format). */
-export function looksLikeAdts(head: Uint8Array): boolean {
+function looksLikeAdts(head: Uint8Array): boolean {
   return head.length >= HEADER_BYTES && parseHeader(head, 0) !== null;
 }
 

@@ -22,16 +22,16 @@ const TAG = '[RecordingRecovery]';
 /** How long the sweep's claim on a row lasts without renewal; renewed while it works on the row. */
 export const recoveryClaimTtlMs = 60_000;
 /** How often the sweep renews the claim on the row it works on (sealing a long consultation takes a while). */
-export const recoveryClaimRenewMs = 20_000;
+const recoveryClaimRenewMs = 20_000;
 /**
  * How long a "recording" row is watched for a sign of life (its claim
  * renewed, a checkpoint, its file growing) before it is taken for
  * interrupted: a few of the recording's heartbeats.
  */
-export const livenessProbeMs = 3 * recordingHeartbeatMs;
+const livenessProbeMs = 3 * recordingHeartbeatMs;
 
 /** Shown on a recording whose audio is gone: kept visible, never dropped silently. */
-export const missingAudioMessage = fr.uploadErrors.missingAudio;
+const missingAudioMessage = fr.uploadErrors.missingAudio;
 
 /** What one sweep did, by recording id (and file path for strays). */
 export interface RecoveryReport {

@@ -23,7 +23,7 @@ export const checkpointIntervalMs = 30_000;
  * is renewed at every checkpoint; once it lapses (the process was killed), the
  * recovery sweep may take the recording over.
  */
-export const recordingClaimTtlMs = 3 * checkpointIntervalMs;
+const recordingClaimTtlMs = 3 * checkpointIntervalMs;
 
 /**
  * How often a running recording renews its claim, paused or not: its sign of

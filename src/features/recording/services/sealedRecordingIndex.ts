@@ -15,7 +15,7 @@ const TAG = '[SealedIndex]';
 export const sealedIndexDirectoryName = 'sealed_index';
 
 /** What a side file says about one sealed recording. */
-export interface SealedRecordingEntry {
+interface SealedRecordingEntry {
   recordingId: string;
   patientId: string;
   doctorId: string;

@@ -52,7 +52,7 @@ export function RegisterScreen({ referralToken = null }: { referralToken?: strin
   return <RegisterView bloc={bloc} />;
 }
 
-export function RegisterView({ bloc }: { bloc: BlocView<RegisterEvent, RegisterState> }) {
+function RegisterView({ bloc }: { bloc: BlocView<RegisterEvent, RegisterState> }) {
   const NoticeColors = useNoticeColors();
   const navigator = useAppNavigator();
   const showNotice = useNotice();

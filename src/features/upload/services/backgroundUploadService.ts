@@ -27,7 +27,7 @@ import { buildUploadStack } from './uploadStack';
 
 export const BACKGROUND_UPLOAD_TASK = 'medical_recording_upload_task';
 
-export const backgroundUploadJob: PeriodicJob = Object.freeze({
+const backgroundUploadJob: PeriodicJob = Object.freeze({
   uniqueName: BACKGROUND_UPLOAD_TASK,
   taskName: BACKGROUND_UPLOAD_TASK,
   frequencySeconds: 900,
@@ -230,10 +230,7 @@ async function cleanUpStorage(database: AppDatabase, fileSystem: FileSystem): Pr
 }
 
 /** The entry point of background runs: installs the job's handler over these facilities. */
-export function callbackDispatcherFor(
-  scheduler: BackgroundScheduler,
-  environment: BackgroundUploadEnvironment,
-): () => void {
+function callbackDispatcherFor(scheduler: BackgroundScheduler, environment: BackgroundUploadEnvironment): () => void {
   return () => {
     scheduler.executeTask(BACKGROUND_UPLOAD_TASK, async () => runBackgroundUpload(environment));
   };

@@ -43,9 +43,9 @@ import {
   UploadRefusedError,
 } from './uploadErrors';
 
-export const UPLOAD_CONTENT_TYPE = 'audio/mp4';
-export const SESSION_EXPIRED_MESSAGE = fr.uploadErrors.sessionExpiredRetry;
-export const NO_NETWORK_MESSAGE = fr.uploadErrors.noNetwork;
+const UPLOAD_CONTENT_TYPE = 'audio/mp4';
+const SESSION_EXPIRED_MESSAGE = fr.uploadErrors.sessionExpiredRetry;
+const NO_NETWORK_MESSAGE = fr.uploadErrors.noNetwork;
 
 /** The name the file is declared under: the encrypted AAC recording is an MPEG-4 audio file. */
 export function declaredFileName(filePath: string): string {
