@@ -14,15 +14,16 @@ import {
 } from '@react-navigation/native-stack';
 import { type ReactNode, useCallback, useMemo } from 'react';
 
+import { addressWithoutSecrets, INVITE_SCREEN , routeNameOfUrlPath } from '@/core/routing/routes';
+
 import type { AppRouter } from '../core/routing/appRouter';
-import { addressWithoutSecrets, routeNameOfUrlPath } from '../core/routing/routes';
 import { InviteColleagueScreen } from '../features/invite/screens/InviteColleagueScreen';
 import { fr } from '../shared/i18n/fr';
 import type { AppThemeData } from '../shared/theme/appTheme';
 import { type AppNavigator, AppNavigatorProvider } from '../shared/widgets/appNavigator';
 import { type ArrivalSubscription, ScreenArrivalProvider } from '../shared/widgets/screenFocus';
 import { AuthWrapper } from './AuthWrapper';
-import { INVITE_SCREEN, type StackParams } from './navigationRoutes';
+import { type StackParams } from './navigationRoutes';
 import { RoutePageView } from './routePages';
 
 const Stack = createNativeStackNavigator<StackParams>();

@@ -11,6 +11,9 @@ export const Routes = {
   verify: '/verify',
 } as const;
 
+/** Navigation-only route of the invitation screen, opened from the doctor's home (no URL of its own). */
+export const INVITE_SCREEN = 'invite-colleague';
+
 /** The message the verification-pending screen always shows after a registration. */
 export const ACCOUNT_CREATED_MESSAGE = fr.verification.accountCreated;
 

@@ -10,6 +10,7 @@ import {
 } from 'react-native';
 import { ActivityIndicator, Appbar, Badge, Button, IconButton, Text } from 'react-native-paper';
 
+import { INVITE_SCREEN } from '@/core/routing/routes';
 import type { Patient } from '@/core/storage/models/patients';
 import { useAuthBloc } from '@/features/auth/authBlocContext';
 import { AuthLogoutRequested } from '@/features/auth/bloc/authEvent';
@@ -101,9 +102,6 @@ function isListState(state: PatientState): boolean {
     state instanceof PatientError
   );
 }
-
-/** INVITE route of the navigator: the colleague-invitation screen. */
-const INVITE_SCREEN = 'invite-colleague';
 
 /** A recording screen's own state machine and the means to release what was built for it. */
 export interface OwnedRecording {

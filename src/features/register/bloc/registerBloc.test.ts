@@ -8,10 +8,11 @@ import { ApiClient } from '@/core/api/apiClient';
 import { SpecialtiesService } from '@/core/api/specialtiesService';
 import { SecureStorageKeys } from '@/core/storage/secureStore/keys';
 import { ReferralHandler } from '@/core/utils/referralHandler';
+import { uuidV4FromBytes } from '@/core/utils/uuid';
 import { MemorySecureStore } from '@/platform/node/memorySecureStore';
 
 import { RegistrationService } from '../services/registrationService';
-import { RegisterBloc, uuidV4FromBytes } from './registerBloc';
+import { RegisterBloc } from './registerBloc';
 import {
   EmailChanged,
   FirstNameChanged,
