@@ -38,18 +38,7 @@ interface CheckResult {
 /** The web adapters as one browser script, exposed on window.__webAdapters. */
 async function bundleWebAdapters(): Promise<string> {
   const result = await build({
-    stdin: {
-      contents: [
-        "export { OpfsFileSystem } from './src/platform/web/opfsFileSystem';",
-        "export { WebSecureStoreFactory, IndexedDbSealingKeyStore } from './src/platform/web/webSecureStore';",
-        "export { loadWasmCrypto as loadWebCrypto } from './src/platform/shared/loadWasmCrypto';",
-        "export { registeredSecureStoreOptions, defaultSecureStoreOptions } from './src/core/storage/secureStore';",
-        "export { fileWriterContract } from './test/support/platform/fileWriterContract';",
-      ].join('\n'),
-      resolveDir: ROOT,
-      loader: 'ts',
-      sourcefile: 'web-adapters.ts',
-    },
+    entryPoints: [join(ROOT, 'e2e/support/webAdapters.entry.ts')],
     bundle: true,
     format: 'iife',
     globalName: '__webAdapters',

@@ -14,7 +14,7 @@ import {
 } from '@react-navigation/native-stack';
 import { type ReactNode, useCallback, useMemo } from 'react';
 
-import { addressWithoutSecrets, INVITE_SCREEN , routeNameOfUrlPath } from '@/core/routing/routes';
+import { addressWithoutSecrets, INVITE_SCREEN, routeNameOfUrlPath } from '@/core/routing/routes';
 
 import type { AppRouter } from '../core/routing/appRouter';
 import { InviteColleagueScreen } from '../features/invite/screens/InviteColleagueScreen';

@@ -148,7 +148,7 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
 }
 
 /** The sealing key in the page's IndexedDB, stored as the CryptoKey object itself (never as bytes). */
-class IndexedDbSealingKeyStore implements SealingKeyStore {
+export class IndexedDbSealingKeyStore implements SealingKeyStore {
   private db: Promise<IDBDatabase> | undefined;
 
   constructor(private readonly indexedDb: IDBFactory = globalThis.indexedDB) {}
