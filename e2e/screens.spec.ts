@@ -642,11 +642,22 @@ function recordAndLoseNetwork(
     await startRecording(page, firstName, lastName);
     await waitForTimer(page, 6);
     const slowParts = backend.faults.add({ method: 'PUT', path: '/object-store/*', delayMs: 3000, times: 'always' });
+    // This page's own part: another profile left open (an earlier road's) may send one of its own meanwhile.
+    const ownPart = page
+      .waitForRequest(
+        (request) => request.method() === 'PUT' && new URL(request.url()).pathname.startsWith('/object-store/'),
+        { timeout: WAIT_MS },
+      )
+      .then(
+        () => true,
+        () => false,
+      );
     try {
       await stopRecording(page);
-      // The link goes while a part is on the wire: the pass is under way (a recording queued while offline
-      // waits, silent, for the network instead), and the part gives up within the uploader's grace once the
-      // browser reports the loss.
+      // The link goes while a part is on the wire, and the screen ends kept and waiting within the
+      // uploader's grace once the browser reports the loss (wherever the network goes after the stop, the
+      // grace is the one bound).
+      if (!(await ownPart)) throw new Error('no part of this recording was sent');
       await waitUntil(() => slowParts.hits > 0, 'a part to reach the object store');
       await context().setOffline(true);
       // Whichever ends the upload view is read: the waiting text, or the failure it replaces.
