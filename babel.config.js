@@ -18,5 +18,12 @@ function dynamicImportAsRequire({ types: t }) {
 
 module.exports = function (api) {
   const isJest = api.cache.using(() => process.env.NODE_ENV === 'test' && process.env.JEST_WORKER_ID !== undefined);
-  return { presets: ['babel-preset-expo'], plugins: isJest ? [dynamicImportAsRequire] : [] };
+  const isWebRelease = api.caller((caller) => caller?.platform === 'web' && caller?.isDev === false);
+  const plugins = [];
+  if (isJest) plugins.push(dynamicImportAsRequire);
+  // The web build imports each Paper component from its own module, not the whole library through its index:
+  // the login's page then runs only the components it draws.
+  if (isWebRelease)
+    plugins.push(['react-native-paper/babel', { mappings: require.resolve('./babel.paperImports.js') }]);
+  return { presets: ['babel-preset-expo'], plugins };
 };

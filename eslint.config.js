@@ -1,6 +1,7 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const tsPlugin = require('@typescript-eslint/eslint-plugin');
+const simpleImportSort = require('eslint-plugin-simple-import-sort');
 const noRawText = require('./scripts/eslint/noRawText');
 
 const typeScriptFiles = ['**/*.ts', '**/*.tsx', '**/*.mts', '**/*.cts'];
@@ -65,6 +66,21 @@ module.exports = warningsAsErrors(
     expoConfig,
     {
       ignores: ['dist/*', 'node_modules/*', '.tmp/*', 'android/*', 'ios/*', '.expo/*', 'server-data/*', 'coverage/*'],
+    },
+    {
+      // The import aliases of tsconfig.json (@/ for src, @test/, @server/) resolve for the import rules too:
+      // the boundaries below are drawn on resolved paths.
+      settings: {
+        'import/resolver': {
+          typescript: { project: './tsconfig.json' },
+          node: { extensions: ['.js', '.jsx', '.ts', '.tsx', '.d.ts', '.mjs', '.cjs', '.mts', '.cts', '.json'] },
+        },
+      },
+    },
+    {
+      // Imports in one order everywhere, fixed by `eslint --fix`.
+      plugins: { 'simple-import-sort': simpleImportSort },
+      rules: { 'simple-import-sort/imports': 'error', 'simple-import-sort/exports': 'error' },
     },
     {
       files: typeScriptFiles,

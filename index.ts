@@ -1,7 +1,7 @@
 import { registerRootComponent } from 'expo';
 
-import { installBackgroundEntryPoint } from './src/main/backgroundEntry';
-import { Root } from './src/main/Root';
+import { installBackgroundEntryPoint } from '@/main/backgroundEntry';
+import { Root } from '@/main/Root';
 
 // Before anything else: a background launch of the upload job runs only this file's top level.
 installBackgroundEntryPoint();

@@ -1,3 +1,3 @@
-import { installLogGuard } from './test/support/installLogGuard';
+import { installLogGuard } from '@test/support/installLogGuard';
 
 installLogGuard(afterEach);

@@ -1,6 +1,5 @@
+import { installLogGuard } from '@test/support/installLogGuard';
 import { afterEach, expect } from 'vitest';
-
-import { installLogGuard } from './test/support/installLogGuard';
 
 installLogGuard(afterEach);
 

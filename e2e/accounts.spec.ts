@@ -18,11 +18,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { test, type Browser, type Page } from '@playwright/test';
+import { type Browser, type Page, test } from '@playwright/test';
+import { guardPageConsole } from '@test/support/logGuard';
 
-import type { DevBackend } from '../server';
 import { startWebServer, type WebServer } from '../scripts/serveWeb';
-import { guardPageConsole } from '../test/support/logGuard';
+import type { DevBackend } from '../server';
 import { axeOn, guardEachTest } from './support/checks';
 import { shotsDir } from './support/shots';
 import { buildFor, defaultSmokeDist, launchChromium, startBackendFor, WAIT_MS } from './support/site';

@@ -18,11 +18,11 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-import { test, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import { type BrowserContext, type Locator, type Page, test } from '@playwright/test';
+import { guardPageConsole } from '@test/support/logGuard';
 
-import type { DevBackend } from '../server';
 import { startWebServer, type WebServer } from '../scripts/serveWeb';
-import { guardPageConsole } from '../test/support/logGuard';
+import type { DevBackend } from '../server';
 import { captureRecorderOutput, guardEachTest, note, recordedBytes, watchCspViolations } from './support/checks';
 import { docsShotsDir } from './support/shots';
 import { buildFor, defaultSmokeDist, FAKE_MICROPHONE, launchProfile, startBackendFor, WAIT_MS } from './support/site';

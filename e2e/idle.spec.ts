@@ -15,12 +15,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { type Browser, type BrowserContext, expect, type Page, test } from '@playwright/test';
+import { guardPageConsole } from '@test/support/logGuard';
 
-import { startDevBackend, type DevBackend } from '../server';
 import { startWebServer, type WebServer } from '../scripts/serveWeb';
 import { exportWebBuild } from '../scripts/webBuild';
-import { guardPageConsole } from '../test/support/logGuard';
+import { type DevBackend, startDevBackend } from '../server';
 import { guardEachTest, note } from './support/checks';
 import { launchChromium, WAIT_MS } from './support/site';
 

@@ -15,11 +15,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { test, type BrowserContext, type Page } from '@playwright/test';
+import { type BrowserContext, type Page, test } from '@playwright/test';
+import { guardPageConsole } from '@test/support/logGuard';
 
-import type { DevBackend } from '../server';
 import { startWebServer, type WebServer } from '../scripts/serveWeb';
-import { guardPageConsole } from '../test/support/logGuard';
+import type { DevBackend } from '../server';
 import { guardEachTest, note } from './support/checks';
 import { buildFor, defaultSmokeDist, FAKE_MICROPHONE, launchProfile, startBackendFor, WAIT_MS } from './support/site';
 

@@ -12,11 +12,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { test, type Browser, type Page } from '@playwright/test';
+import { type Browser, type Page, test } from '@playwright/test';
+import { guardPageConsole } from '@test/support/logGuard';
 
-import type { DevBackend } from '../server';
 import { startWebServer, type WebServer } from '../scripts/serveWeb';
-import { guardPageConsole } from '../test/support/logGuard';
+import type { DevBackend } from '../server';
 import { guardEachTest, watchCspViolations } from './support/checks';
 import { docsShotsDir, shotsDir } from './support/shots';
 import { buildFor, defaultSmokeDist, launchChromium, startBackendFor, WAIT_MS } from './support/site';
@@ -168,6 +168,60 @@ test('going offline in the browser offers the offline sign-in', async () => {
   await signIn(page, 'nobody@cabinet.test', 'Some-Password-1');
   await page.getByText('Connexion Internet requise').waitFor({ timeout: WAIT_MS });
   await page.context().close();
+});
+
+test('the network cut the moment the sign-in is drawn: the database opens all the same', async () => {
+  const context = await browser!.newContext({ viewport: PHONE });
+  const page = await context.newPage();
+  guardPageConsole(logGuard, page);
+  lastPage = page;
+  await page.goto(`${server!.url}/`, { waitUntil: 'commit', timeout: WAIT_MS });
+  await page.locator('[data-testid="login-submit"]').waitFor({ timeout: WAIT_MS });
+  await context.setOffline(true);
+  // The offline sign-in reads the database: a fresh profile holds no credential, and says so.
+  await signIn(page, 'nobody@cabinet.test', 'Some-Password-1');
+  await page.getByText('Connexion Internet requise').waitFor({ timeout: WAIT_MS });
+  await page.getByText('OK', { exact: true }).click();
+  await context.setOffline(false);
+  await signIn(page, backend!.demo.email, backend!.demo.password);
+  await page.getByText(/ - Sélectionner un patient$/).waitFor({ timeout: WAIT_MS });
+  await context.close();
+});
+
+test('the network gone before the database engine arrives: the page waits, and starts once it is back', async () => {
+  const context = await browser!.newContext({ viewport: PHONE });
+  const page = await context.newPage();
+  guardPageConsole(logGuard, page);
+  lastPage = page;
+  const engine = /\/(worker-[0-9a-f]+\.js|wa-sqlite\.[0-9a-f]+\.wasm)$/;
+  const waits: string[] = [];
+  page.on('console', (message) => {
+    if (message.text().includes('trying again when the network is back')) waits.push(message.text());
+  });
+  const engineCut = new Promise<void>((first) =>
+    context.route(engine, async (route) => {
+      // The link drops as the engine is asked for.
+      await context.setOffline(true);
+      first();
+      await route.abort('internetdisconnected');
+    }),
+  );
+  await page.goto(`${server!.url}/`, { waitUntil: 'commit', timeout: WAIT_MS });
+  await engineCut;
+  // Several seconds without the network: still starting, no error view, and asked again (by its own retries).
+  await page.waitForTimeout(4_000);
+  if (!(await page.getByText('Démarrage…').first().isVisible())) throw new Error('the page shell is gone');
+  if (await page.getByText("L'application n'a pas pu démarrer").isVisible()) throw new Error('start-up failed');
+  if (await page.locator('[data-testid="login-submit"]').isVisible())
+    throw new Error('sign-in drawn without the database engine');
+  // Fetched again after 1 s, then after 2 s more.
+  if (waits.length < 2) throw new Error(`the engine was fetched ${waits.length} times while the network was gone`);
+  await context.unroute(engine);
+  await context.setOffline(false);
+  await page.locator('[data-testid="login-submit"]').waitFor({ timeout: WAIT_MS });
+  await signIn(page, backend!.demo.email, backend!.demo.password);
+  await page.getByText(/ - Sélectionner un patient$/).waitFor({ timeout: WAIT_MS });
+  await context.close();
 });
 
 test('a named route is a web URL (/verify?token=…); link tokens leave the address once read', async () => {

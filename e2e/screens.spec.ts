@@ -34,13 +34,14 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { test, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import { type BrowserContext, type Locator, type Page, test } from '@playwright/test';
+import { guardPageConsole } from '@test/support/logGuard';
 
-import type { DevBackend } from '../server';
+import { NETWORK_LOSS_GRACE_MS } from '@/features/upload/services/chunkUploader';
+
 import { startWebServer, type WebServer } from '../scripts/serveWeb';
 import { ROOT } from '../scripts/webBuild';
-import { NETWORK_LOSS_GRACE_MS } from '../src/features/upload/services/chunkUploader';
-import { guardPageConsole } from '../test/support/logGuard';
+import type { DevBackend } from '../server';
 import { axeOn, guardEachTest, note } from './support/checks';
 import { buildFor, defaultSmokeDist, FAKE_MICROPHONE, launchProfile, startBackendFor, WAIT_MS } from './support/site';
 

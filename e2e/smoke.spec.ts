@@ -11,14 +11,14 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { type BrowserContext, expect, type Page, test } from '@playwright/test';
+import { guardPageConsole } from '@test/support/logGuard';
+import { fileWriterContract } from '@test/support/platform/fileWriterContract';
 import { build } from 'esbuild';
 
-import type { DevBackend } from '../server';
 import { startWebServer, type WebServer } from '../scripts/serveWeb';
 import { loopbackOriginsIn, ROOT } from '../scripts/webBuild';
-import { guardPageConsole } from '../test/support/logGuard';
-import { fileWriterContract } from '../test/support/platform/fileWriterContract';
+import type { DevBackend } from '../server';
 import { guardEachTest, note } from './support/checks';
 import { shotsDir } from './support/shots';
 import { buildFor, defaultSmokeDist, launchProfile, startBackendFor, WAIT_MS } from './support/site';
@@ -64,13 +64,13 @@ async function bundleWebAdapters(): Promise<string> {
 /** Runs in the page: each adapter over the browser's own facilities. */
 async function adapterChecksInPage(): Promise<CheckResult[]> {
   type Adapters = {
-    OpfsFileSystem: new () => import('../src/core/platform/fileSystem').FileSystem;
-    WebSecureStoreFactory: new () => import('../src/core/platform/secureStore').SecureStoreFactory;
-    IndexedDbSealingKeyStore: new () => import('../src/platform/web/webSecureStore').SealingKeyStore;
-    loadWebCrypto: import('../src/core/platform/crypto').CryptoLoader;
-    registeredSecureStoreOptions: import('../src/core/platform/secureStore').SecureStoreOptions;
-    defaultSecureStoreOptions: import('../src/core/platform/secureStore').SecureStoreOptions;
-    fileWriterContract: typeof import('../test/support/platform/fileWriterContract').fileWriterContract;
+    OpfsFileSystem: new () => import('@/core/platform/fileSystem').FileSystem;
+    WebSecureStoreFactory: new () => import('@/core/platform/secureStore').SecureStoreFactory;
+    IndexedDbSealingKeyStore: new () => import('@/platform/web/webSecureStore').SealingKeyStore;
+    loadWebCrypto: import('@/core/platform/crypto').CryptoLoader;
+    registeredSecureStoreOptions: import('@/core/platform/secureStore').SecureStoreOptions;
+    defaultSecureStoreOptions: import('@/core/platform/secureStore').SecureStoreOptions;
+    fileWriterContract: typeof import('@test/support/platform/fileWriterContract').fileWriterContract;
   };
   const adapters = (window as unknown as { __webAdapters: Adapters }).__webAdapters;
   const out: { name: string; ok: boolean; detail?: string }[] = [];

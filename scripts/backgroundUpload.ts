@@ -10,14 +10,14 @@
 import { basename, dirname, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { runBackgroundUpload } from '../src/features/upload/services/backgroundUploadService';
-import { NodeConnectivityMonitor } from '../src/platform/node/nodeConnectivityMonitor';
-import { FileSecureStoreFactory } from '../src/platform/node/fileSecureStore';
-import { NodeFileSystem } from '../src/platform/node/nodeFileSystem';
-import { NodeSqlDriver } from '../src/platform/node/nodeSqlDriver';
-import { NodeStreamingAead } from '../src/platform/node/nodeStreamingAead';
-import { HashWasmPasswordHasher } from '../src/platform/shared/hashWasmPasswordHasher';
-import { loadWasmCrypto } from '../src/platform/shared/loadWasmCrypto';
+import { runBackgroundUpload } from '@/features/upload/services/backgroundUploadService';
+import { FileSecureStoreFactory } from '@/platform/node/fileSecureStore';
+import { NodeConnectivityMonitor } from '@/platform/node/nodeConnectivityMonitor';
+import { NodeFileSystem } from '@/platform/node/nodeFileSystem';
+import { NodeSqlDriver } from '@/platform/node/nodeSqlDriver';
+import { NodeStreamingAead } from '@/platform/node/nodeStreamingAead';
+import { HashWasmPasswordHasher } from '@/platform/shared/hashWasmPasswordHasher';
+import { loadWasmCrypto } from '@/platform/shared/loadWasmCrypto';
 
 const USAGE = `usage: backgroundUpload.ts --db <file> --api <origin> --secure-store <json file>
 

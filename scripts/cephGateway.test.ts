@@ -1,9 +1,9 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
 
-import { until } from '../test/support/until';
+import { until } from '@test/support/until';
+import { describe, expect, it } from 'vitest';
 
 const ROOT = join(__dirname, '..');
 

@@ -14,15 +14,16 @@
  * Prints one line per check and a closing "N passed, N failed".
  */
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, cpSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import plist from '@expo/plist';
 import { AndroidConfig } from 'expo/config-plugins';
 
-import { recordingForegroundServiceConfiguration } from '../src/core/services/foregroundServiceConfiguration';
-import { _resolveApiBaseUrl } from '../src/shared/utils/constants';
+import { recordingForegroundServiceConfiguration } from '@/core/services/foregroundServiceConfiguration';
+import { _resolveApiBaseUrl } from '@/shared/utils/constants';
+
 import { expoExportCommand } from './webBuild';
 
 const ROOT = join(__dirname, '..');

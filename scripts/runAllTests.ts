@@ -19,7 +19,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 
-import { lastTotals, readPlaywrightReport, totalsLine, type FileTime, type Totals } from './testReports';
+import { type FileTime, lastTotals, readPlaywrightReport, type Totals, totalsLine } from './testReports';
 import { ROOT } from './webBuild';
 
 interface StepResult extends Totals {
@@ -339,6 +339,11 @@ async function mainRun(): Promise<void> {
           '--concurrency',
           plan.lint > 1 ? String(plan.lint) : 'off',
         ]),
+    ],
+    [
+      'exports',
+      // Every export, type and file is used somewhere (the app, a tool or a test): nothing dead is left behind.
+      () => gate('exports (knip)', 'npx', ['knip', '--include', 'exports,types,files,duplicates', '--no-progress']),
     ],
     ['core', core],
     ['views', views],

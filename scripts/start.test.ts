@@ -1,11 +1,12 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
+import { until } from '@test/support/until';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { until } from '../test/support/until';
 import { choosePort, PortInUseError } from './ports';
 import { ROOT } from './webBuild';
 

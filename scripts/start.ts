@@ -15,8 +15,9 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-import { startDevBackend, type DevBackend } from '../server';
-import { DEFAULT_SETTINGS, isLoopbackAddress, settingsFromEnv } from '../server/config';
+import { DEFAULT_SETTINGS, isLoopbackAddress, settingsFromEnv } from '@server/config';
+
+import { type DevBackend, startDevBackend } from '../server';
 import { watchLaunchers } from './lifeline';
 import { choosePort, portFromEnv, PortInUseError } from './ports';
 import { startWebServer, type WebServer } from './serveWeb';

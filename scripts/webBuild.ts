@@ -1,8 +1,8 @@
 /** The exported web build (dist/): when it is stale, and how to make it. */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
-import { constants as zlibConstants, brotliCompressSync, gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 
 import { freePort, portIsFree } from './ports';
 import { writeIconSubset } from './webIcons';
@@ -25,6 +25,7 @@ const SOURCE_ROOTS = [
   'app.json',
   'metro.config.js',
   'babel.config.js',
+  'babel.paperImports.js',
   'package.json',
   'assets',
   'public',
@@ -96,24 +97,32 @@ function sitePath(dist: string, file: string): string {
 }
 
 /**
- * The page's preload hints: the icon font the login waits on besides the
- * script (fonts are fetched in CORS mode, hence `crossorigin`), and the SQLite
- * WebAssembly that the database worker fetches once the script runs. The
- * login no longer waits for the database, but the database must not wait for
- * the network either: fetched with the page, it is there when the script
- * opens the database, even if the connection drops right after the page has
- * loaded (the offline sign-in reads the database).
+ * The page's preload hint: the icon font the login waits on besides the
+ * script (fonts are fetched in CORS mode, hence `crossorigin`). The
+ * database's engine is not preloaded: fetched with the page, it would share
+ * the slow link with the script and hold the first screen back; the app
+ * fetches it as it starts (see `engineFilesMeta`).
  */
 export function preloadLinks(dist: string): string[] {
-  const files = filesUnder(join(dist, 'assets'));
-  const links: string[] = [];
-  for (const file of files.filter((path) => /MaterialCommunityIcons\.[0-9a-f]+\.ttf$/.test(path))) {
-    links.push(`<link rel="preload" href="${sitePath(dist, file)}" as="font" type="font/ttf" crossorigin />`);
-  }
-  for (const file of files.filter((path) => /wa-sqlite\.[0-9a-f]+\.wasm$/.test(path))) {
-    links.push(`<link rel="preload" href="${sitePath(dist, file)}" as="fetch" type="application/wasm" crossorigin />`);
-  }
-  return links;
+  return filesUnder(join(dist, 'assets'))
+    .filter((path) => /MaterialCommunityIcons\.[0-9a-f]+\.ttf$/.test(path))
+    .map((file) => `<link rel="preload" href="${sitePath(dist, file)}" as="font" type="font/ttf" crossorigin />`);
+}
+
+/**
+ * The page's list of the database engine's files, the SQLite WebAssembly and
+ * the worker bundle that loads it: the app fetches them as it starts, before
+ * the sign-in is drawn, so that the database opens (an offline sign-in reads
+ * it) even when the network is gone by then. Null when the export has none.
+ */
+export function engineFilesMeta(dist: string): string | null {
+  const wasm = filesUnder(join(dist, 'assets')).find((path) => /wa-sqlite\.[0-9a-f]+\.wasm$/.test(path));
+  if (!wasm) return null;
+  const workers = bundleFiles(join(dist, '_expo')).filter((file) =>
+    readFileSync(file, 'utf8').includes(`"${sitePath(dist, wasm)}"`),
+  );
+  const files = [...workers, wasm].map((file) => sitePath(dist, file));
+  return `<meta name="database-engine" content="${files.join(' ')}" />`;
 }
 
 /** Where the page's shell shows the logo (see public/index.html). */
@@ -128,14 +137,16 @@ export function shellLogo(dist: string): string | null {
 }
 
 /**
- * What the export leaves to be done for a fast first load: the preload hints
- * in the page, then a brotli (quality 11) and a gzip copy beside every file
- * that compresses, which the web server sends to browsers that take them.
+ * What the export leaves to be done for a fast first load: the preload hint
+ * and the list of the database engine's files in the page, the shell's
+ * logo, then a brotli (quality 11) and a gzip copy beside every file that
+ * compresses, which the web server sends to browsers that take them.
  */
 export function finishWebBuild(dist: string): void {
   const page = join(dist, 'index.html');
   const html = readFileSync(page, 'utf8');
-  const links = preloadLinks(dist).filter((link) => !html.includes(link));
+  const engine = engineFilesMeta(dist);
+  const links = [...preloadLinks(dist), ...(engine ? [engine] : [])].filter((link) => !html.includes(link));
   let finished = links.length > 0 ? html.replace('</head>', `${links.map((l) => `  ${l}\n`).join('')}</head>`) : html;
   const logo = shellLogo(dist);
   if (logo) finished = finished.replace(SHELL_LOGO_MARK, logo);

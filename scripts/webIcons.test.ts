@@ -1,10 +1,11 @@
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
 import { afterAll, describe, expect, it } from 'vitest';
 
-import { ICON_FONT, iconNamesIn, writeIconSubset } from './webIcons';
 import { ROOT } from './webBuild';
+import { ICON_FONT, iconNamesIn, writeIconSubset } from './webIcons';
 
 const KNOWN = new Set(['eye', 'eye-off', 'microphone', 'arrow-left', 'check']);
 

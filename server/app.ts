@@ -1,12 +1,12 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { Transform, type TransformCallback } from 'node:stream';
 
 import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+
 import { isLoopbackAddress } from './config';
 import { type BackendContext, recordRequest } from './context';
-import { HttpError, ValidationError, errorBody, sendError } from './errors';
-import { Transform, type TransformCallback } from 'node:stream';
-
+import { errorBody, HttpError, sendError, ValidationError } from './errors';
 import { type FaultRule, rewriteAnswer } from './faults';
 import { accountPageRoutes } from './routes/accountPages';
 import { authRoutes } from './routes/auth';

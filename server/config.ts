@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+
 import type { S3Settings } from './objectStore/s3';
 
 /** Everything the development backend can be told; every field has a default. */
@@ -125,7 +126,7 @@ function strFromEnv(env: NodeJS.ProcessEnv, name: string): string | undefined {
  * OBJECT_STORE=s3 with S3_ENDPOINT, S3_BUCKET, S3_REGION, S3_ACCESS_KEY_ID and
  * S3_SECRET_ACCESS_KEY; OBJECT_STORE unset or "builtin" keeps the backend's own store.
  */
-export function objectStoreFromEnv(env: NodeJS.ProcessEnv = process.env): BackendSettings['objectStore'] {
+function objectStoreFromEnv(env: NodeJS.ProcessEnv = process.env): BackendSettings['objectStore'] {
   const kind = strFromEnv(env, 'OBJECT_STORE')?.toLowerCase();
   if (kind === undefined || kind === 'builtin') return undefined;
   if (kind !== 's3') throw new Error(`OBJECT_STORE must be "builtin" or "s3", got "${kind}"`);

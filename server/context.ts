@@ -1,15 +1,17 @@
 import { join } from 'node:path';
+
 import type { FastifyRequest } from 'fastify';
+
 import type { BackendSecrets, BackendSettings } from './config';
-import { HttpError, errorBody } from './errors';
-import { ensurePrivateDir } from './privateFiles';
+import { errorBody, HttpError } from './errors';
 import { FaultInjector } from './faults';
+import { TokenService } from './jwt';
 import { BuiltinObjectStore } from './objectStore/builtin';
 import { S3ObjectStore } from './objectStore/s3';
 import type { ObjectStore } from './objectStore/types';
-import { TokenService } from './jwt';
-import type { Db } from './store/database';
+import { ensurePrivateDir } from './privateFiles';
 import { AccountLinkStore } from './store/accountLinks';
+import type { Db } from './store/database';
 import { EncryptionKeyStore } from './store/keys';
 import { CooldownStore, IdempotencyStore, OutboxStore, ReferralStore } from './store/misc';
 import { PatientStore } from './store/patients';

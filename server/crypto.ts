@@ -1,15 +1,16 @@
 import { randomBytes } from 'node:crypto';
+
 import sodium from 'libsodium-wrappers-sumo';
 
-export const RECORDING_KEY_BYTES = 32;
-export const RECORDING_NONCE_BYTES = 24;
-export const RECORDING_TAG_BYTES = 16;
+const RECORDING_KEY_BYTES = 32;
+const RECORDING_NONCE_BYTES = 24;
+const RECORDING_TAG_BYTES = 16;
 
 type Sodium = typeof sodium;
 
 let loaded: Promise<Sodium> | undefined;
 
-export function loadSodium(): Promise<Sodium> {
+function loadSodium(): Promise<Sodium> {
   loaded ??= sodium.ready.then(() => sodium);
   return loaded;
 }

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+
 import { FaultInjector } from './faults';
 import { type DevBackend, startDevBackend } from './index';
 import { call } from './testSupport';

@@ -75,7 +75,7 @@ export interface FaultRule {
 }
 
 /** Whether the rule acts on the reading of the request's body (taken before the body is read). */
-export function readsBody(rule: FaultRule): boolean {
+function readsBody(rule: FaultRule): boolean {
   return rule.readBytesPerSecond !== undefined || rule.stallAfterBytes !== undefined;
 }
 
@@ -95,7 +95,7 @@ export type AnswerRewrite =
   | 'number-past-the-end'
   | 'shared-upload-id';
 
-export const answerRewrites: readonly AnswerRewrite[] = [
+const answerRewrites: readonly AnswerRewrite[] = [
   'drop-last-url',
   'duplicate-part-number',
   'empty-urls',

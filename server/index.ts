@@ -1,36 +1,31 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+
 import type { FastifyInstance } from 'fastify';
+
 import { buildApp } from './app';
 import {
-  DEFAULT_SETTINGS,
-  type BackendSettings,
   appOrigin,
+  type BackendSettings,
+  DEFAULT_SETTINGS,
   isLoopbackAddress,
   loadSecrets,
   validateSettings,
 } from './config';
-import { type BackendContext, type RecordedRequest, createContext } from './context';
+import { type BackendContext, createContext, type RecordedRequest } from './context';
 import { decryptRecording } from './crypto';
 import type { FaultInjector } from './faults';
 import type { TokenPair } from './jwt';
 import { hashPassword } from './passwords';
+import { abortSession } from './routes/uploads';
 import { type DemoAccounts, ensureDemoAccounts } from './seed';
 import { openDatabase } from './store/database';
-import { abortSession } from './routes/uploads';
 import type { PatientRow } from './store/patients';
 import type { ConsultationRow } from './store/uploads';
 
 /** How often open sessions past their time are dropped from the store. */
 const EXPIRED_SESSION_SWEEP_MS = 10 * 60 * 1000;
-
-export type { BackendSettings } from './config';
-export type { RecordedRequest } from './context';
-export { decryptRecording, encryptRecording } from './crypto';
-export type { FaultHandle, FaultRule, FaultView } from './faults';
-export { FaultInjector } from './faults';
-export type { TokenPair } from './jwt';
 
 export interface DevBackendOptions extends Partial<Omit<BackendSettings, 'host' | 'port' | 'dataDir'>> {
   /** Default '127.0.0.1'. */
@@ -47,7 +42,7 @@ export interface DevBackendOptions extends Partial<Omit<BackendSettings, 'host' 
   log?: boolean;
 }
 
-export interface NewAccount {
+interface NewAccount {
   email: string;
   password?: string;
   firstName?: string;

@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto';
+
 import { decodeJwt, errors, jwtVerify, SignJWT } from 'jose';
+
 import type { SessionStore } from './store/sessions';
 import type { UserRow } from './store/users';
 import { fullName } from './store/users';

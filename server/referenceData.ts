@@ -33,7 +33,7 @@ const o = (id: number, code: string, name: string, description: string | null): 
 });
 
 /** "other" has none, so the form's empty-list case can be seen. */
-export const ORIENTATIONS: Record<string, OrientationRecord[]> = {
+const ORIENTATIONS: Record<string, OrientationRecord[]> = {
   general: [
     o(101, 'family_medicine', 'Médecine de famille', 'Suivi global du patient et de son entourage'),
     o(102, 'preventive', 'Médecine préventive', 'Dépistage, vaccination et éducation à la santé'),

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 
-import { startDevBackend, type DevBackend, type DevBackendOptions } from './index';
+import { type DevBackend, type DevBackendOptions, startDevBackend } from './index';
 
 /**
  * For a vitest file that talks to the development backend: starts one on an

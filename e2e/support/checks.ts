@@ -7,9 +7,9 @@
 import { join } from 'node:path';
 
 import { AxeBuilder } from '@axe-core/playwright';
-import { test, type BrowserContext, type Page } from '@playwright/test';
+import { type BrowserContext, type Page, test } from '@playwright/test';
+import { describeFindings, LogGuard } from '@test/support/logGuard';
 
-import { describeFindings, LogGuard } from '../../test/support/logGuard';
 import { shotsDir } from './shots';
 
 export interface FailurePictureOptions {

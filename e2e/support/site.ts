@@ -8,12 +8,12 @@ import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-import { chromium, type BrowserContext, type LaunchOptions } from '@playwright/test';
+import { type BrowserContext, chromium, type LaunchOptions } from '@playwright/test';
 
-import { startDevBackend, type DevBackend, type DevBackendOptions } from '../../server';
 import { chromiumArgs, findChromium } from '../../scripts/chromium';
 import { portIsFree } from '../../scripts/ports';
 import { distIsStale, exportWebBuild, readBuildStamp, ROOT } from '../../scripts/webBuild';
+import { type DevBackend, type DevBackendOptions, startDevBackend } from '../../server';
 import { note } from './checks';
 
 /** How long each wait of a test may take (WEB_SMOKE_TIMEOUT_MS, default 60 s): the suite runs beside others. */

@@ -8,8 +8,9 @@
  */
 import argon2 from 'argon2';
 
-import { OFFLINE_HASH_PARAMS, OFFLINE_HASH_SALT_PREFIX } from '../../src/core/auth/offlineAuthService';
-import { HashWasmPasswordHasher } from '../../src/platform/shared/hashWasmPasswordHasher';
+import { OFFLINE_HASH_PARAMS, OFFLINE_HASH_SALT_PREFIX } from '@/core/auth/offlineAuthService';
+import { HashWasmPasswordHasher } from '@/platform/shared/hashWasmPasswordHasher';
+
 import { sized } from './smoke';
 
 const given = process.argv.slice(2).find((arg) => /^\d+$/.test(arg));

@@ -18,7 +18,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { audioEncryptionKeyOf } from '../../src/core/storage/secureStore';
+import { audioEncryptionKeyOf } from '@/core/storage/secureStore';
+
 import { sized } from './smoke';
 
 const SIZES: readonly [string, number][] = sized(
@@ -41,10 +42,10 @@ interface Measurement {
 async function measureService(input: string): Promise<Measurement> {
   const [{ createPlatformServices }, { KeyManager }, { BackendHttpClient }, { AudioEncryptionService }] =
     await Promise.all([
-      import('../../src/main/platformServices'),
-      import('../../src/core/crypto/keyManager'),
-      import('../../src/core/api/backendHttpClient'),
-      import('../../src/features/recording/services/audioEncryptionService'),
+      import('@/main/platformServices'),
+      import('@/core/crypto/keyManager'),
+      import('@/core/api/backendHttpClient'),
+      import('@/features/recording/services/audioEncryptionService'),
     ]);
   const platform = createPlatformServices({ documentsDirectory: join(input, '..') });
   const sodium = await platform.loadCrypto();

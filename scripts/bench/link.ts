@@ -28,26 +28,28 @@
  *
  * The whole run takes about 20 minutes (57.6 MB at 2 Mbit/s is 4 minutes).
  */
-import axios from 'axios';
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { BackendHttpClient } from '../../src/core/api/backendHttpClient';
-import { sealedFileDigests } from '../../src/core/crypto/fileDigest';
-import { installNativeMd5 } from '../../src/core/crypto/md5';
-import { ConnectivityService } from '../../src/core/network/connectivityService';
-import { AppDatabase, openDatabaseConnection } from '../../src/core/storage/appDatabase';
-import { RecordingsCompanion } from '../../src/core/storage/models/recordings';
-import { buildUploadStack } from '../../src/features/upload/services/uploadStack';
-import { NodeConnectivityMonitor } from '../../src/platform/node/nodeConnectivityMonitor';
-import { MemorySecureStore } from '../../src/platform/node/memorySecureStore';
-import { NodeFileSystem } from '../../src/platform/node/nodeFileSystem';
-import { NodeSqlDriver } from '../../src/platform/node/nodeSqlDriver';
-import { setDebugLogSink } from '../../src/shared/utils/debugLog';
+import axios from 'axios';
+
+import { BackendHttpClient } from '@/core/api/backendHttpClient';
+import { sealedFileDigests } from '@/core/crypto/fileDigest';
+import { installNativeMd5 } from '@/core/crypto/md5';
+import { ConnectivityService } from '@/core/network/connectivityService';
+import { AppDatabase, openDatabaseConnection } from '@/core/storage/appDatabase';
+import { RecordingsCompanion } from '@/core/storage/models/recordings';
+import { buildUploadStack } from '@/features/upload/services/uploadStack';
+import { MemorySecureStore } from '@/platform/node/memorySecureStore';
+import { NodeConnectivityMonitor } from '@/platform/node/nodeConnectivityMonitor';
+import { NodeFileSystem } from '@/platform/node/nodeFileSystem';
+import { NodeSqlDriver } from '@/platform/node/nodeSqlDriver';
+import { setDebugLogSink } from '@/shared/utils/debugLog';
+
 import { type LinkShaper, startLinkShaper } from './linkShaper';
 import { SMOKE } from './smoke';
 

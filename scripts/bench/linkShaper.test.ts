@@ -1,5 +1,6 @@
-import { type AddressInfo, createServer, connect } from 'node:net';
+import { type AddressInfo, connect, createServer } from 'node:net';
 import { performance } from 'node:perf_hooks';
+
 import { describe, expect, it } from 'vitest';
 
 import { type LinkClock, LinkDirection, startLinkShaper } from './linkShaper';

@@ -26,7 +26,7 @@
  * its bytes cross the link, and bytes a client wrote before giving a request
  * up still cross it afterwards.
  */
-import { type AddressInfo, type Server, type Socket, createServer, connect } from 'node:net';
+import { type AddressInfo, connect, createServer, type Server, type Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 
 /** Time as the link sees it: real by default, a fake one in tests. */

@@ -8,23 +8,25 @@
  *
  *   npx tsx scripts/bench/patients.ts
  */
-import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { startDevBackend } from '../../server/index';
-import { BackendHttpClient } from '../../src/core/api/backendHttpClient';
-import { ConnectivityService } from '../../src/core/network/connectivityService';
-import { AppDatabase, databaseFileName, openDatabaseConnection } from '../../src/core/storage/appDatabase';
-import { PatientsCompanion, SyncStatus } from '../../src/core/storage/models';
-import { NodeConnectivityMonitor } from '../../src/platform/node/nodeConnectivityMonitor';
-import { MemorySecureStore } from '../../src/platform/node/memorySecureStore';
-import { NodeSqlDriver } from '../../src/platform/node/nodeSqlDriver';
-import { PatientService, serverPatientCompanion } from '../../src/features/patients/services/patientService';
-import { setDebugLogSink } from '../../src/shared/utils/debugLog';
-import { foldText } from '../../src/core/utils/textFold';
+import { startDevBackend } from '@server/index';
+import Database from 'better-sqlite3';
+
+import { BackendHttpClient } from '@/core/api/backendHttpClient';
+import { ConnectivityService } from '@/core/network/connectivityService';
+import { AppDatabase, databaseFileName, openDatabaseConnection } from '@/core/storage/appDatabase';
+import { PatientsCompanion, SyncStatus } from '@/core/storage/models';
+import { foldText } from '@/core/utils/textFold';
+import { PatientService, serverPatientCompanion } from '@/features/patients/services/patientService';
+import { MemorySecureStore } from '@/platform/node/memorySecureStore';
+import { NodeConnectivityMonitor } from '@/platform/node/nodeConnectivityMonitor';
+import { NodeSqlDriver } from '@/platform/node/nodeSqlDriver';
+import { setDebugLogSink } from '@/shared/utils/debugLog';
+
 import { sized } from './smoke';
 
 const DOCTOR = '1';

@@ -15,11 +15,12 @@ import { mkdtempSync, rmSync, statSync, truncateSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { AppDatabase, databaseFileName, openDatabaseConnection } from '../../src/core/storage/appDatabase';
-import { LOW_FREE_SPACE_BYTES, StorageCleanup } from '../../src/features/upload/services/storageCleanup';
-import { NodeFileSystem } from '../../src/platform/node/nodeFileSystem';
-import { NodeSqlDriver } from '../../src/platform/node/nodeSqlDriver';
-import { setDebugLogSink } from '../../src/shared/utils/debugLog';
+import { AppDatabase, databaseFileName, openDatabaseConnection } from '@/core/storage/appDatabase';
+import { LOW_FREE_SPACE_BYTES, StorageCleanup } from '@/features/upload/services/storageCleanup';
+import { NodeFileSystem } from '@/platform/node/nodeFileSystem';
+import { NodeSqlDriver } from '@/platform/node/nodeSqlDriver';
+import { setDebugLogSink } from '@/shared/utils/debugLog';
+
 import { sized } from './smoke';
 
 const HOUR_BYTES = 57_600_000;

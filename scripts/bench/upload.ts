@@ -31,31 +31,33 @@
  *
  *   npx tsx scripts/bench/upload.ts
  */
-import axios from 'axios';
-import { globalAgent as httpAgent } from 'node:http';
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, openSync, readSync, closeSync, rmSync, writeFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
+import { closeSync, mkdtempSync, openSync, readSync, rmSync, writeFileSync } from 'node:fs';
+import { globalAgent as httpAgent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
-import { BackendHttpClient } from '../../src/core/api/backendHttpClient';
-import { sealedFileDigests } from '../../src/core/crypto/fileDigest';
-import { installNativeMd5 } from '../../src/core/crypto/md5';
-import { ConnectivityService } from '../../src/core/network/connectivityService';
-import { AppDatabase, openDatabaseConnection } from '../../src/core/storage/appDatabase';
-import { RecordingsCompanion } from '../../src/core/storage/models/recordings';
-import { ChunkUploader } from '../../src/features/upload/services/chunkUploader';
-import { MultipartUploader } from '../../src/features/upload/services/multipartUploader';
-import { UploadManager } from '../../src/features/upload/services/uploadManager';
-import { NodeConnectivityMonitor } from '../../src/platform/node/nodeConnectivityMonitor';
-import { MemorySecureStore } from '../../src/platform/node/memorySecureStore';
-import { NodeFileSystem } from '../../src/platform/node/nodeFileSystem';
-import { NodeSqlDriver } from '../../src/platform/node/nodeSqlDriver';
-import { setDebugLogSink } from '../../src/shared/utils/debugLog';
+import axios from 'axios';
+
+import { BackendHttpClient } from '@/core/api/backendHttpClient';
+import { sealedFileDigests } from '@/core/crypto/fileDigest';
+import { installNativeMd5 } from '@/core/crypto/md5';
+import { ConnectivityService } from '@/core/network/connectivityService';
+import { AppDatabase, openDatabaseConnection } from '@/core/storage/appDatabase';
+import { RecordingsCompanion } from '@/core/storage/models/recordings';
+import { ChunkUploader } from '@/features/upload/services/chunkUploader';
+import { MultipartUploader } from '@/features/upload/services/multipartUploader';
+import { UploadManager } from '@/features/upload/services/uploadManager';
+import { MemorySecureStore } from '@/platform/node/memorySecureStore';
+import { NodeConnectivityMonitor } from '@/platform/node/nodeConnectivityMonitor';
+import { NodeFileSystem } from '@/platform/node/nodeFileSystem';
+import { NodeSqlDriver } from '@/platform/node/nodeSqlDriver';
+import { setDebugLogSink } from '@/shared/utils/debugLog';
+
 import { sized } from './smoke';
 
 // As the app's Node composition installs it: each part's Content-MD5 through Node's own hash.

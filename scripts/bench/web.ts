@@ -28,11 +28,11 @@ import { promisify } from 'node:util';
 
 import { type CDPSession, chromium, type Page } from 'playwright-core';
 
-import { startDevBackend, type DevBackend } from '../../server';
+import { type DevBackend, startDevBackend } from '../../server';
+import { chromiumArgs, findChromium } from '../chromium';
 import { freePort } from '../ports';
 import { contentTypeFor, resolveInside, startWebServer, type WebServer } from '../serveWeb';
 import { exportWebBuild, readBuildStamp } from '../webBuild';
-import { chromiumArgs, findChromium } from '../chromium';
 
 const WAIT_MS = 60_000;
 const execFileAsync = promisify(execFile);

@@ -1,18 +1,19 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { copyFile, open, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+
 import { partPath, presignUrl } from '../presign';
 import { PRIVATE_FILE_MODE } from '../privateFiles';
 import type { UploadStore } from '../store/uploads';
 import type { UploadGate } from '../uploadGate';
 import {
+  checkListedParts,
   type ListedPart,
   type ObjectStore,
-  type UploadRef,
-  type UploadShape,
-  checkListedParts,
   refused,
   unquote,
+  type UploadRef,
+  type UploadShape,
 } from './types';
 
 /**

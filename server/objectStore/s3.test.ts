@@ -1,8 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
+
 import { ListMultipartUploadsCommand, S3Client } from '@aws-sdk/client-s3';
+import { withS3DevBackend } from '@test/support/objectStore/s3Backend';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { withS3DevBackend } from '../../test/support/objectStore/s3Backend';
 import { encryptRecording } from '../crypto';
 import { type DevBackend, startDevBackend } from '../index';
 import { call } from '../testSupport';

@@ -2,6 +2,7 @@ import { createWriteStream } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+
 import {
   AbortMultipartUploadCommand,
   CompleteMultipartUploadCommand,
@@ -14,15 +15,16 @@ import {
   UploadPartCommand,
 } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
+
 import { PRIVATE_FILE_MODE } from '../privateFiles';
 import {
+  checkListedParts,
   type ListedPart,
   type ObjectStore,
+  refused,
   type StoredPart,
   type UploadRef,
   type UploadShape,
-  checkListedParts,
-  refused,
 } from './types';
 
 // The SDK release the lockfile pins runs on the Node 20 this project uses; its notice about later releases is noise.

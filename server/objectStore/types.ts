@@ -1,4 +1,4 @@
-import { HttpError, errorBody } from '../errors';
+import { errorBody, HttpError } from '../errors';
 
 /** One multipart upload in the store: the object it makes and the store's own id for it. */
 export interface UploadRef {
@@ -58,7 +58,7 @@ export function unquote(etag: string): string {
 }
 
 /** Size of part n (1-based) of a file cut into parts of `part_size`. */
-export function expectedPartSize(shape: Pick<UploadShape, 'file_size' | 'part_size'>, n: number): number {
+function expectedPartSize(shape: Pick<UploadShape, 'file_size' | 'part_size'>, n: number): number {
   return Math.min(shape.part_size, shape.file_size - (n - 1) * shape.part_size);
 }
 

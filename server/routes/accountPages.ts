@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+
 import type { BackendContext } from '../context';
 import { hashPassword } from '../passwords';
 import type { AccountLinkKind } from '../store/accountLinks';
@@ -39,7 +40,7 @@ function escapeHtml(text: string): string {
 }
 
 /** The password's fault in French, or null when the sign-in will take it. */
-export function passwordProblem(password: string, confirmation: string): string | null {
+function passwordProblem(password: string, confirmation: string): string | null {
   const length = [...password].length;
   if (length === 0) return 'Le mot de passe est requis.';
   if (length < PASSWORD_MIN_CHARACTERS) {

@@ -1,5 +1,6 @@
-import { SignJWT, decodeJwt } from 'jose';
+import { decodeJwt, SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { type DevBackend, startDevBackend } from '../index';
 import { call, signIn } from '../testSupport';
 

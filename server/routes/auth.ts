@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
+
 import type { FastifyInstance } from 'fastify';
+
 import type { BackendContext } from '../context';
-import { HttpError, errorBody } from '../errors';
+import { errorBody, HttpError } from '../errors';
 import { hashPassword, verifyPassword } from '../passwords';
 import { isSpecialtyCode, orientationsFor } from '../referenceData';
 import type { AccountLinkKind } from '../store/accountLinks';

@@ -1,5 +1,7 @@
 import { request as httpRequest } from 'node:http';
+
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+
 import { type DevBackend, startDevBackend } from '../index';
 import { call } from '../testSupport';
 

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+
 import type { BackendContext } from '../context';
 import { HttpError } from '../errors';
 import type { FaultRule } from '../faults';

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+
 import type { BackendContext } from '../context';
 
 export async function encryptionRoutes(app: FastifyInstance, ctx: BackendContext): Promise<void> {

@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+
 import { ValidationError } from '../errors';
 
 /** The "X-Idempotency-Key" header, when sent; 422 when it is not a sensible key. */

@@ -1,10 +1,12 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+
 import type { FastifyInstance } from 'fastify';
+
 import type { BackendContext } from '../context';
-import { HttpError, errorBody } from '../errors';
-import { OBJECT_STORE_PREFIX, checkPresigned, partPath } from '../presign';
+import { errorBody, HttpError } from '../errors';
+import { checkPresigned, OBJECT_STORE_PREFIX, partPath } from '../presign';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../privateFiles';
 
 function storeError(status: number, code: string, message: string): HttpError {

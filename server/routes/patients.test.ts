@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { type DevBackend, startDevBackend } from '../index';
 import { call } from '../testSupport';
 

@@ -1,10 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+
 import type { BackendContext } from '../context';
-import { HttpError, ValidationError, errorBody } from '../errors';
+import { errorBody, HttpError, ValidationError } from '../errors';
 import { sha256 } from '../store/misc';
 import { type PatientFields, patientJson } from '../store/patients';
 import type { UserRow } from '../store/users';
-import { PATIENT_EMAIL_PATTERN, check, type Checker } from '../validation';
+import { check, type Checker, PATIENT_EMAIL_PATTERN } from '../validation';
 import { idempotencyKeyOf } from './idempotency';
 
 const EMPTY = (v: unknown) => v === null || v === false || v === '';

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+
 import type { BackendContext } from '../context';
-import { SPECIALTIES, orientationsFor } from '../referenceData';
+import { orientationsFor, SPECIALTIES } from '../referenceData';
 import { check } from '../validation';
 
 /** Public lists: the registration form reads them before any account exists. */

@@ -1,7 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+
 import { encryptRecording } from '../crypto';
 import { SHARED_UPLOAD_ID } from '../faults';
 import { type DevBackend, startDevBackend } from '../index';

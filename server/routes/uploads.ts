@@ -1,17 +1,17 @@
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
+
 import type { FastifyInstance } from 'fastify';
+
 import { type BackendContext, clientOrigin } from '../context';
 import { HttpError } from '../errors';
 import type { ListedPart, UploadRef } from '../objectStore/types';
 import type { UploadSessionRow } from '../store/uploads';
 import { check } from '../validation';
 
-export { expectedPartSize } from '../objectStore/types';
-
 const MAX_PARTS = 10_000;
 
-export interface CompletedUpload {
+interface CompletedUpload {
   consultation_id: number;
   session_id: string;
   file_size: number;
@@ -24,7 +24,7 @@ function sessionGone(): HttpError {
 }
 
 /** The object of a session: one per session, named by the session's own id. */
-export function objectKeyOf(sessionId: string): string {
+function objectKeyOf(sessionId: string): string {
   return `${sessionId}.bin`;
 }
 

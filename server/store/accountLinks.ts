@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+
 import type { Db } from './database';
 import { sha256 } from './misc';
 

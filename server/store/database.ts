@@ -1,6 +1,8 @@
-import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+
+import Database from 'better-sqlite3';
+
 import { ensurePrivateDir, ensurePrivateFile } from '../privateFiles';
 
 export type Db = Database.Database;

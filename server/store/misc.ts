@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+
 import type { Db } from './database';
 
 export function sha256(text: string): string {

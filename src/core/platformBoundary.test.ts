@@ -1,5 +1,6 @@
-import { ESLint } from 'eslint';
 import { join, resolve } from 'node:path';
+
+import { ESLint } from 'eslint';
 import { beforeAll, describe, expect, it } from 'vitest';
 
 // The project's own lint configuration, run on snippets placed (virtually) inside the tree.
@@ -75,6 +76,21 @@ describe('the platform-free core', () => {
       pathRule,
     ],
     ['the theme', "import { lightTheme } from '../../shared/theme/theme';\nexport const t = lightTheme;\n", pathRule],
+    [
+      'the Expo adapters through the import alias',
+      "import { ExpoSecureStoreFactory } from '@/platform/expo/expoSecureStore';\nexport const f = ExpoSecureStoreFactory;\n",
+      pathRule,
+    ],
+    [
+      'the composition root through the import alias',
+      "import { createPlatformServices } from '@/main/platformServices';\nexport const c = createPlatformServices;\n",
+      pathRule,
+    ],
+    [
+      'the theme through the import alias',
+      "import { lightTheme } from '@/shared/theme/theme';\nexport const t = lightTheme;\n",
+      pathRule,
+    ],
   ])('refuses %s', async (_kind, code, rule) => {
     const messages = await lint(code, 'src/core/storage/probe.ts');
     expect(messages.map((m) => m.ruleId)).toContain(rule);
@@ -124,13 +140,16 @@ describe('the platform-free core', () => {
 
 describe('the test tree', () => {
   const probe =
-    "import { ScriptedBiometricPrompt } from '../../test/doubles/scriptedBiometricPrompt';\nexport const p = new ScriptedBiometricPrompt();\n";
+    "import { ScriptedBiometricPrompt } from '@test/doubles/scriptedBiometricPrompt';\nexport const p = new ScriptedBiometricPrompt();\n";
+  const aliasProbe =
+    "import { ScriptedBiometricPrompt } from '@test/doubles/scriptedBiometricPrompt';\nexport const p = new ScriptedBiometricPrompt();\n";
 
   it.each([
     ['the composition root', 'src/main/probe.ts', probe],
     ['a Node adapter', 'src/platform/node/probe.ts', probe.replaceAll('../../', '../../../')],
     ['a feature', 'src/features/recording/probe.ts', probe.replaceAll('../../', '../../../')],
     ['the core', 'src/core/probe.ts', probe],
+    ['a feature, through the import alias', 'src/features/recording/probe.ts', aliasProbe],
   ])('is out of reach of %s', async (_where, file, code) => {
     const messages = await lint(code, file);
     expect(messages.filter((m) => m.ruleId === pathRule).map((m) => m.message)).toEqual([

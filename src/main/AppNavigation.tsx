@@ -14,21 +14,22 @@ import {
 } from '@react-navigation/native-stack';
 import { type ReactNode, useCallback, useMemo } from 'react';
 
+import { addressWithoutSecrets, INVITE_SCREEN , routeNameOfUrlPath } from '@/core/routing/routes';
+
 import type { AppRouter } from '../core/routing/appRouter';
-import { addressWithoutSecrets, routeNameOfUrlPath } from '../core/routing/routes';
 import { InviteColleagueScreen } from '../features/invite/screens/InviteColleagueScreen';
+import { fr } from '../shared/i18n/fr';
 import type { AppThemeData } from '../shared/theme/appTheme';
 import { type AppNavigator, AppNavigatorProvider } from '../shared/widgets/appNavigator';
 import { type ArrivalSubscription, ScreenArrivalProvider } from '../shared/widgets/screenFocus';
 import { AuthWrapper } from './AuthWrapper';
-import { INVITE_SCREEN, type StackParams } from './navigationRoutes';
+import { type StackParams } from './navigationRoutes';
 import { RoutePageView } from './routePages';
-import { fr } from '../shared/i18n/fr';
 
 const Stack = createNativeStackNavigator<StackParams>();
 
 /** Web URLs and deep links: every path goes through the route table; "/" is the home view. */
-export const linking: LinkingOptions<StackParams> = {
+const linking: LinkingOptions<StackParams> = {
   prefixes: ['medicalrecorder://'],
   getStateFromPath(path) {
     const name = routeNameOfUrlPath(path);
@@ -51,7 +52,7 @@ export const linking: LinkingOptions<StackParams> = {
  * In the browser, takes a link's token out of the address bar and of the
  * current history entry once the navigator has read the address.
  */
-export function clearSecretsFromAddress(): void {
+function clearSecretsFromAddress(): void {
   const { location, history } = globalThis as { location?: Location; history?: History };
   if (!location || !history?.replaceState) return;
   const current = `${location.pathname}${location.search}`;

@@ -5,11 +5,11 @@ import { ActivityIndicator, Text } from 'react-native-paper';
 import { useAuthBloc } from '../features/auth/authBlocContext';
 import { AuthAuthenticated, AuthRefreshing, AuthSessionExpired } from '../features/auth/bloc/authState';
 import { LoginScreen } from '../features/auth/screens/LoginScreen';
+import { fr } from '../shared/i18n/fr';
 import { useAppNavigator } from '../shared/widgets/appNavigator';
 import { useBlocListener, useBlocState } from '../shared/widgets/blocHooks';
 import { useNotice } from '../shared/widgets/notices';
 import { useStarting } from './startingContext';
-import { fr } from '../shared/i18n/fr';
 
 // The signed-in part (patients, recording, uploads) loads after the sign-in screen is drawn (see laterScreens).
 const AuthenticatedHome = lazy(() => import('./laterScreens').then((m) => ({ default: m.AuthenticatedHome })));

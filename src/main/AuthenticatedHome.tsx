@@ -4,8 +4,8 @@ import type { AuthAuthenticated } from '../features/auth/bloc/authState';
 import { HomeStatusBloc } from '../features/patients/bloc/homeStatusBloc';
 import { PatientBloc } from '../features/patients/bloc/patientBloc';
 import { PatientDraftBloc } from '../features/patients/bloc/patientDraftBloc';
-import { OutboxBloc } from '../features/upload/bloc/outboxBloc';
 import { PatientSelectionScreen } from '../features/patients/presentation/PatientSelectionScreen';
+import { OutboxBloc } from '../features/upload/bloc/outboxBloc';
 import { useAppServices } from '../shared/widgets/appServices';
 import { useOwnedBloc } from '../shared/widgets/blocHooks';
 

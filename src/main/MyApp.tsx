@@ -2,18 +2,18 @@ import { useEffect, useMemo, useState } from 'react';
 import { useColorScheme } from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
 
+import { sessionRefresherFor } from '../core/api/sessionRefresher';
 import { AuthBlocProvider } from '../features/auth/authBlocContext';
 import { AuthSessionExpiredEvent, AuthStatusChecked } from '../features/auth/bloc/authEvent';
 import { AuthAuthenticated } from '../features/auth/bloc/authState';
 import { SessionEndGate } from '../features/auth/services/sessionEndGate';
 import { SessionEndGateProvider } from '../features/auth/sessionEndGateContext';
-import { sessionRefresherFor } from '../core/api/sessionRefresher';
+import { fr } from '../shared/i18n/fr';
 import { AppTheme } from '../shared/theme/appTheme';
+import { AppDialog } from '../shared/widgets/AppDialog';
 import { paperIcon } from '../shared/widgets/appIcon';
 import { type AppServices, AppServicesProvider } from '../shared/widgets/appServices';
 import { NoticeHost } from '../shared/widgets/notices';
-import { AppDialog } from '../shared/widgets/AppDialog';
-import { fr } from '../shared/i18n/fr';
 import { AppNavigation } from './AppNavigation';
 import { StartingProvider } from './startingContext';
 

@@ -1,23 +1,22 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { Linking } from 'react-native';
-
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { jwtExpiringIn } from '@test/support/auth/tokens';
+import { SodiumTestAudioEncryption } from '@test/support/recording/testAudioEncryption';
+import { renderWithApp, testServices } from '@test/support/views/renderWithApp';
+import { temporaryFolder } from '@test/support/views/temporaryFolders';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Linking } from 'react-native';
+
+import { AppDatabase, openDatabaseConnection } from '../core/storage/appDatabase';
+import { RecordingsCompanion } from '../core/storage/models/recordings';
 import { AuthBloc } from '../features/auth/bloc/authBloc';
 import { AuthStatusChecked } from '../features/auth/bloc/authEvent';
-
-import { jwtExpiringIn } from '../../test/support/auth/tokens';
-import { AppDatabase, openDatabaseConnection } from '../core/storage/appDatabase';
-import { NodeSqlDriver } from '../platform/node/nodeSqlDriver';
-import { renderWithApp, testServices } from '../../test/support/views/renderWithApp';
-import { temporaryFolder } from '../../test/support/views/temporaryFolders';
-import { SodiumTestAudioEncryption } from '../../test/support/recording/testAudioEncryption';
-import { RecordingsCompanion } from '../core/storage/models/recordings';
 import { RecordingRecovery } from '../features/recording/services/recordingRecovery';
 import { AppUploadOwner } from '../features/upload/services/appUploadOwner';
 import { adtsSilenceFrame } from '../platform/node/nodeAudioRecorder';
 import { NodeFileSystem } from '../platform/node/nodeFileSystem';
+import { NodeSqlDriver } from '../platform/node/nodeSqlDriver';
 import { MyApp } from './MyApp';
 import { RoutePageView } from './routePages';
 

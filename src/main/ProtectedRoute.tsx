@@ -3,8 +3,8 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
 import type { AuthGuard } from '../core/routing/authGuard';
-import { useAppNavigator } from '../shared/widgets/appNavigator';
 import { fr } from '../shared/i18n/fr';
+import { useAppNavigator } from '../shared/widgets/appNavigator';
 
 /** Shows its child only once the guard grants access; the guard sends everyone else to "/login". */
 export function ProtectedRoute({ guard, children }: { guard: AuthGuard; children: ReactNode }) {

@@ -3,15 +3,15 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { fr } from '../shared/i18n/fr';
-import { debugLog } from '../shared/utils/debugLog';
-import { lightTheme } from '../shared/theme/theme';
-import { loadIconFont, paperIcon } from '../shared/widgets/appIcon';
 import { sl } from '../core/di/serviceLocator';
+import { fetchStartupDownloads, registerSessionServices } from '../core/di/setupDependencies';
+import { fr } from '../shared/i18n/fr';
+import { lightTheme } from '../shared/theme/theme';
+import { debugLog } from '../shared/utils/debugLog';
+import { loadIconFont, paperIcon } from '../shared/widgets/appIcon';
 import type { AppServices } from '../shared/widgets/appServices';
 import { buildAppServices } from './buildAppServices';
 import { main, type StartedApp } from './main';
-import { registerSessionServices } from '../core/di/setupDependencies';
 import { MyApp } from './MyApp';
 import { createPlatformServices } from './platformServices';
 import { StartupErrorView } from './StartupErrorView';
@@ -59,14 +59,18 @@ export function Root() {
           sl,
           started.then((app) => app.database),
         );
-        // The sign-in first, once its icons can be drawn; then the started app, never the other way round.
+        // The sign-in first, once its icons can be drawn and what start-up fetches is in (an offline sign-in
+        // reads the database, and the network may be gone once the screen is up); then the started app, never
+        // the other way round. A failed fetch fails start-up, which shows its error view.
         // Drawn as a transition: the browser stays responsive while the first screen renders.
-        void iconFont.then(() =>
-          startTransition(() =>
-            setState((shown) =>
-              failed || shown.kind === 'started' ? shown : { kind: 'started', app: null, services },
+        void Promise.all([iconFont, fetchStartupDownloads(platform)]).then(
+          () =>
+            startTransition(() =>
+              setState((shown) =>
+                failed || shown.kind === 'started' ? shown : { kind: 'started', app: null, services },
+              ),
             ),
-          ),
+          () => undefined,
         );
         Promise.all([started, iconFont]).then(([app]) => {
           if (!failed) setState({ kind: 'started', app, services });

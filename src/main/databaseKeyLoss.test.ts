@@ -2,9 +2,12 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { withDevBackend } from '@server/withDevBackend';
+import { ControllableConnectivityMonitor } from '@test/doubles/controllableConnectivityMonitor';
+import { SodiumTestAudioEncryption } from '@test/support/recording/testAudioEncryption';
+import { demoPatientId, hexToBytes, patternBytes, storeSession } from '@test/support/upload/uploadTestSupport';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { withDevBackend } from '../../server/withDevBackend';
 import { BackendHttpClient } from '../core/api/backendHttpClient';
 import { ServiceLocator } from '../core/di/serviceLocator';
 import { ConnectivityService } from '../core/network/connectivityService';
@@ -15,11 +18,8 @@ import { RecordingRecovery } from '../features/recording/services/recordingRecov
 import { sealedIndexDirectoryName } from '../features/recording/services/sealedRecordingIndex';
 import { AppUploadOwner } from '../features/upload/services/appUploadOwner';
 import { buildUploadStack } from '../features/upload/services/uploadStack';
-import { ControllableConnectivityMonitor } from '../../test/doubles/controllableConnectivityMonitor';
 import { MemorySecureStore } from '../platform/node/memorySecureStore';
 import { fr } from '../shared/i18n/fr';
-import { SodiumTestAudioEncryption } from '../../test/support/recording/testAudioEncryption';
-import { demoPatientId, hexToBytes, patternBytes, storeSession } from '../../test/support/upload/uploadTestSupport';
 import { main } from './main';
 import { createPlatformServices } from './platformServices';
 

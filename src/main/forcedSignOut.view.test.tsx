@@ -1,17 +1,17 @@
+import { type DevBackendProcess, startDevBackendProcess } from '@test/support/views/devBackendProcess';
+import { type TestServices, testServices } from '@test/support/views/renderWithApp';
+import { temporaryFolder } from '@test/support/views/temporaryFolders';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import type { RefreshControlProps } from 'react-native';
 
-import { startDevBackendProcess, type DevBackendProcess } from '../../test/support/views/devBackendProcess';
-import { testServices, type TestServices } from '../../test/support/views/renderWithApp';
-import { temporaryFolder } from '../../test/support/views/temporaryFolders';
 import { BackendHttpClient } from '../core/api/backendHttpClient';
 import { AuthRepository } from '../core/auth/authRepository';
 import { AuthService } from '../core/auth/authService';
 import { OfflineAuthService } from '../core/auth/offlineAuthService';
-import { ReferralService } from '../features/invite/services/referralService';
 import { AppDatabase, openDatabaseConnection } from '../core/storage/appDatabase';
 import { PlatformSecureStorageAdapter } from '../core/storage/secureStore';
+import { ReferralService } from '../features/invite/services/referralService';
 import { NodeSqlDriver } from '../platform/node/nodeSqlDriver';
 import { HashWasmPasswordHasher } from '../platform/shared/hashWasmPasswordHasher';
 import { loadWasmCrypto } from '../platform/shared/loadWasmCrypto';

@@ -7,5 +7,5 @@
  */
 import './signedInComposition';
 
-export { AuthenticatedHome } from './AuthenticatedHome';
 export { RegisterScreen } from '../features/register/screens/RegisterScreen';
+export { AuthenticatedHome } from './AuthenticatedHome';

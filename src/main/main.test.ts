@@ -1,17 +1,18 @@
-import Database from 'better-sqlite3';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
+import { ManualBackgroundScheduler } from '@test/doubles/manualBackgroundScheduler';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { ServiceKeys } from '../core/di/serviceKeys';
 import { ServiceLocator } from '../core/di/serviceLocator';
 import type { ForegroundServiceConfiguration } from '../core/platform/foregroundService';
 import { recordingForegroundServiceConfiguration } from '../core/services/foregroundServiceConfiguration';
-import { type InProcessForegroundService } from '../platform/node/inProcessForegroundService';
-import { ManualBackgroundScheduler } from '../../test/doubles/manualBackgroundScheduler';
 import { DatabaseTooNewError } from '../core/storage/databaseErrors';
 import { schemaVersion } from '../core/storage/schema';
+import { type InProcessForegroundService } from '../platform/node/inProcessForegroundService';
 import { captureDebugLog } from '../shared/utils/debugLog';
 import { main } from './main';
 import { createPlatformServices } from './platformServices';

@@ -1,17 +1,17 @@
 import { ServiceKeys } from '../core/di/serviceKeys';
+import { type ServiceLocator, sl } from '../core/di/serviceLocator';
 import { setupDependencies } from '../core/di/setupDependencies';
-import { configureRecordingForegroundService } from '../core/services/foregroundServiceConfiguration';
-import { sl, type ServiceLocator } from '../core/di/serviceLocator';
 import type { PlatformServices } from '../core/platform';
+import { configureRecordingForegroundService } from '../core/services/foregroundServiceConfiguration';
 import type { AppDatabase } from '../core/storage/appDatabase';
-import { AppConstants } from '../shared/utils/constants';
-import { uploadLogger } from '../shared/utils/logger';
+import type { UnreadableDatabase } from '../core/storage/databaseEncryption';
+import { clearDatabaseReset, pendingDatabaseReset } from '../core/storage/databaseReset';
+import { reclaimSealedRecordings } from '../features/recording/services/sealedRecordingIndex';
 import { BackgroundUploadService } from '../features/upload/services/backgroundUploadService';
 import { StorageCleanup } from '../features/upload/services/storageCleanup';
+import { AppConstants } from '../shared/utils/constants';
 import { debugLog } from '../shared/utils/debugLog';
-import { clearDatabaseReset, pendingDatabaseReset } from '../core/storage/databaseReset';
-import type { UnreadableDatabase } from '../core/storage/databaseEncryption';
-import { reclaimSealedRecordings } from '../features/recording/services/sealedRecordingIndex';
+import { uploadLogger } from '../shared/utils/logger';
 
 export interface StartedApp {
   database: AppDatabase;

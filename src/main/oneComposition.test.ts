@@ -1,3 +1,6 @@
+// As the signed-in part brings them when it loads.
+import './signedInComposition';
+
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,8 +12,6 @@ import { ServiceLocator } from '../core/di/serviceLocator';
 import { registerSessionServices } from '../core/di/setupDependencies';
 import type { AppServices } from '../shared/widgets/appServices';
 import { buildAppServices } from './buildAppServices';
-// As the signed-in part brings them when it loads.
-import './signedInComposition';
 import { main } from './main';
 import { createPlatformServices } from './platformServices';
 

@@ -5,18 +5,18 @@ import type { PlatformServices } from '../core/platform';
 import { encryptedDatabaseDriver } from '../core/storage/databaseReset';
 import { registeredSecureStoreOptions } from '../core/storage/secureStore';
 import { ExpoAudioRecorderFactory } from '../platform/expo/expoAudioRecorder';
+import { createExpoBackgroundScheduler } from '../platform/expo/expoBackgroundScheduler';
+import { ExpoBiometricPrompt } from '../platform/expo/expoBiometricPrompt';
 import { ExpoFileSystem } from '../platform/expo/expoFileSystem';
+import { createDeviceForegroundService } from '../platform/expo/expoForegroundService';
 import { ExpoSecureStoreFactory } from '../platform/expo/expoSecureStore';
 import { ExpoSqlDriver } from '../platform/expo/expoSqlDriver';
+import { ExpoUrlLauncher } from '../platform/expo/expoUrlLauncher';
 import { loadNativeCrypto } from '../platform/expo/loadNativeCrypto';
-import { createDeviceForegroundService } from '../platform/expo/expoForegroundService';
-import { ExpoBiometricPrompt } from '../platform/expo/expoBiometricPrompt';
+import { NativeShareSheet } from '../platform/expo/nativeShareSheet';
+import { NetInfoConnectivityMonitor } from '../platform/expo/netInfoConnectivityMonitor';
 import { QuickCryptoPasswordHasher } from '../platform/expo/quickCryptoPasswordHasher';
 import { QuickCryptoStreamingAead } from '../platform/expo/quickCryptoStreamingAead';
-import { NetInfoConnectivityMonitor } from '../platform/expo/netInfoConnectivityMonitor';
-import { NativeShareSheet } from '../platform/expo/nativeShareSheet';
-import { ExpoUrlLauncher } from '../platform/expo/expoUrlLauncher';
-import { createExpoBackgroundScheduler } from '../platform/expo/expoBackgroundScheduler';
 
 /** Device adapters: expo-sqlite with SQLCipher, the Keystore/keychain, the app's documents directory, native libsodium. */
 export function createPlatformServices(): PlatformServices {

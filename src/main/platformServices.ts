@@ -7,17 +7,17 @@ import type { PlatformServices } from '../core/platform';
 import type { SecureStoreFactory } from '../core/platform/secureStore';
 import { encryptedDatabaseDriver } from '../core/storage/databaseReset';
 import { registeredSecureStoreOptions } from '../core/storage/secureStore';
-import { loadWasmCrypto } from '../platform/shared/loadWasmCrypto';
-import { NodeAudioRecorderFactory } from '../platform/node/nodeAudioRecorder';
-import { MemorySecureStoreFactory } from '../platform/node/memorySecureStore';
-import { NodeFileSystem } from '../platform/node/nodeFileSystem';
-import { NodeSqlDriver } from '../platform/node/nodeSqlDriver';
 import { InProcessForegroundService } from '../platform/node/inProcessForegroundService';
+import { MemorySecureStoreFactory } from '../platform/node/memorySecureStore';
+import { NodeAudioRecorderFactory } from '../platform/node/nodeAudioRecorder';
 import { NodeBiometricPrompt } from '../platform/node/nodeBiometricPrompt';
 import { NodeConnectivityMonitor } from '../platform/node/nodeConnectivityMonitor';
+import { NodeFileSystem } from '../platform/node/nodeFileSystem';
 import { NodeShareSheet, NodeUrlLauncher } from '../platform/node/nodeShareSheet';
-import { HashWasmPasswordHasher } from '../platform/shared/hashWasmPasswordHasher';
+import { NodeSqlDriver } from '../platform/node/nodeSqlDriver';
 import { NodeStreamingAead } from '../platform/node/nodeStreamingAead';
+import { HashWasmPasswordHasher } from '../platform/shared/hashWasmPasswordHasher';
+import { loadWasmCrypto } from '../platform/shared/loadWasmCrypto';
 import { UnavailableBackgroundScheduler } from '../platform/shared/unavailableBackgroundScheduler';
 
 export interface NodePlatformSettings {

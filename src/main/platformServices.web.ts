@@ -1,19 +1,21 @@
 import type { PlatformServices } from '../core/platform';
 import { ExpoSqlDriver } from '../platform/expo/expoSqlDriver';
-import { loadWasmCrypto } from '../platform/shared/loadWasmCrypto';
-import { OpfsFileSystem } from '../platform/web/opfsFileSystem';
-import { WebAudioRecorderFactory } from '../platform/web/webAudioRecorder';
-import { createWebStreamingAead } from '../platform/web/webStreamingAead';
-import { WebSecureStoreFactory } from '../platform/web/webSecureStore';
-import { UnavailableForegroundService } from '../platform/web/unavailableForegroundService';
 import { HashWasmPasswordHasher } from '../platform/shared/hashWasmPasswordHasher';
-import { UnavailableBiometricPrompt } from '../platform/web/unavailableBiometricPrompt';
-import { WebConnectivityMonitor } from '../platform/web/webConnectivityMonitor';
-import { WebShareSheet } from '../platform/web/webShareSheet';
-import { WebUrlLauncher } from '../platform/web/webUrlLauncher';
-import { WebInstanceLock } from '../platform/web/webInstanceLock';
-import { keepStorageAlive } from '../platform/web/storageKeepAlive';
+import { loadWasmCrypto } from '../platform/shared/loadWasmCrypto';
 import { UnavailableBackgroundScheduler } from '../platform/shared/unavailableBackgroundScheduler';
+import { fromChunk } from '../platform/web/chunkLoads';
+import { OpfsFileSystem } from '../platform/web/opfsFileSystem';
+import { keepStorageAlive } from '../platform/web/storageKeepAlive';
+import { UnavailableBiometricPrompt } from '../platform/web/unavailableBiometricPrompt';
+import { UnavailableForegroundService } from '../platform/web/unavailableForegroundService';
+import { WebAudioRecorderFactory } from '../platform/web/webAudioRecorder';
+import { WebConnectivityMonitor } from '../platform/web/webConnectivityMonitor';
+import { WebInstanceLock } from '../platform/web/webInstanceLock';
+import { WebSecureStoreFactory } from '../platform/web/webSecureStore';
+import { WebShareSheet } from '../platform/web/webShareSheet';
+import { WebSqlDriver } from '../platform/web/webSqlDriver';
+import { createWebStreamingAead } from '../platform/web/webStreamingAead';
+import { WebUrlLauncher } from '../platform/web/webUrlLauncher';
 
 let storageKeptAlive = false;
 
@@ -31,10 +33,12 @@ export function createPlatformServices(): PlatformServices {
   const fileSystem = new OpfsFileSystem();
   return {
     name: 'web',
-    sql: new ExpoSqlDriver(),
+    // The worker's script and WebAssembly are fetched before the first file opens.
+    sql: new WebSqlDriver(new ExpoSqlDriver()),
     secureStore: new WebSecureStoreFactory(),
     fileSystem,
-    loadCrypto: loadWasmCrypto,
+    // libsodium's chunk not loaded is the network's failure: start-up fetches it again.
+    loadCrypto: () => fromChunk(loadWasmCrypto),
     audioRecorder: new WebAudioRecorderFactory(fileSystem),
     passwordHasher: new HashWasmPasswordHasher(),
     biometricPrompt: new UnavailableBiometricPrompt(),

@@ -3,21 +3,21 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
 import type { AuthGuard } from '../core/routing/authGuard';
-import { Routes, type RoutePage } from '../core/routing/routes';
+import { type RoutePage, Routes } from '../core/routing/routes';
 import { useAuthBloc } from '../features/auth/authBlocContext';
 import { AuthAuthenticated } from '../features/auth/bloc/authState';
 import { EmailVerificationScreen } from '../features/auth/screens/EmailVerificationScreen';
 import { LoginScreen } from '../features/auth/screens/LoginScreen';
-import { useBlocListener } from '../shared/widgets/blocHooks';
 import { PasswordResetScreen } from '../features/auth/screens/PasswordResetScreen';
 import { VerificationPendingScreen } from '../features/auth/screens/VerificationPendingScreen';
+import { fr } from '../shared/i18n/fr';
 import { useAppTheme } from '../shared/theme/theme';
 import { AppBar } from '../shared/widgets/AppBar';
 import { AppButton } from '../shared/widgets/AppButton';
 import { AppIcon } from '../shared/widgets/appIcon';
 import { useAppNavigator } from '../shared/widgets/appNavigator';
+import { useBlocListener } from '../shared/widgets/blocHooks';
 import { ProtectedRoute } from './ProtectedRoute';
-import { fr } from '../shared/i18n/fr';
 
 // The registration loads when opened, with the signed-in part (see laterScreens).
 const RegisterScreen = lazy(() => import('./laterScreens').then((m) => ({ default: m.RegisterScreen })));
@@ -30,7 +30,7 @@ function CentredText({ text }: { text: string }) {
   );
 }
 
-export function NotFoundPage({ name }: { name: string }) {
+function NotFoundPage({ name }: { name: string }) {
   const navigator = useAppNavigator();
   const theme = useAppTheme();
   return (

@@ -1,8 +1,8 @@
+import { jwtExpiringIn } from '@test/support/auth/tokens';
+import { type TestServices, testServices } from '@test/support/views/renderWithApp';
+import { temporaryFolder } from '@test/support/views/temporaryFolders';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { jwtExpiringIn } from '../../test/support/auth/tokens';
-import { testServices, type TestServices } from '../../test/support/views/renderWithApp';
-import { temporaryFolder } from '../../test/support/views/temporaryFolders';
 import { OfflineAuthService } from '../core/auth/offlineAuthService';
 import { AppDatabase, openDatabaseConnection } from '../core/storage/appDatabase';
 import { PlatformSecureStorageAdapter } from '../core/storage/secureStore';

@@ -1,10 +1,17 @@
+import { FixtureApiClient } from '@test/support/views/fixtureApiClient';
+import { renderWithApp, ScriptedBloc, testServices } from '@test/support/views/renderWithApp';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
+import { VerificationPendingArgs } from '../core/routing/routes';
 import { DatabaseTooNewError } from '../core/storage/databaseErrors';
 import type { Patient } from '../core/storage/models/patients';
-import { VerificationPendingArgs } from '../core/routing/routes';
+import {
+  type RegistrationEvent,
+  RegistrationInitial,
+  type RegistrationState,
+} from '../features/auth/bloc/registrationBloc';
 import { LoginScreen } from '../features/auth/screens/LoginScreen';
 import { VerificationPendingView } from '../features/auth/screens/VerificationPendingScreen';
 import { type InviteEvent, InviteInitial, type InviteState, InviteSuccess } from '../features/invite/bloc/inviteBloc';
@@ -23,14 +30,7 @@ import {
   RecordingUploading,
 } from '../features/recording/bloc/recordingState';
 import { RecordingScreen } from '../features/recording/presentation/RecordingScreen';
-import {
-  type RegistrationEvent,
-  RegistrationInitial,
-  type RegistrationState,
-} from '../features/auth/bloc/registrationBloc';
 import { RegisterScreen } from '../features/register/screens/RegisterScreen';
-import { FixtureApiClient } from '../../test/support/views/fixtureApiClient';
-import { renderWithApp, ScriptedBloc, testServices } from '../../test/support/views/renderWithApp';
 import { StartupErrorView } from './StartupErrorView';
 
 /**

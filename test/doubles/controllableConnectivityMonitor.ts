@@ -1,4 +1,4 @@
-import type { ConnectivityKind, ConnectivityMonitor } from '../../src/core/platform/connectivityMonitor';
+import type { ConnectivityKind, ConnectivityMonitor } from '@/core/platform/connectivityMonitor';
 
 /**
  * A monitor driven by hand, for tests: `setLinks` changes the

@@ -1,8 +1,4 @@
-import type {
-  BackgroundJobHandler,
-  BackgroundScheduler,
-  PeriodicJob,
-} from '../../src/core/platform/backgroundScheduler';
+import type { BackgroundJobHandler, BackgroundScheduler, PeriodicJob } from '@/core/platform/backgroundScheduler';
 
 /**
  * A scheduler driven by hand, for tests: it keeps what was

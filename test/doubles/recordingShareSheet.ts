@@ -1,5 +1,5 @@
-import type { ShareSheet } from '../../src/core/platform/shareSheet';
-import type { UrlLauncher } from '../../src/core/platform/urlLauncher';
+import type { ShareSheet } from '@/core/platform/shareSheet';
+import type { UrlLauncher } from '@/core/platform/urlLauncher';
 
 /** Keeps every shared text, for tests; `failWith` makes the next share fail. */
 export class RecordingShareSheet implements ShareSheet {

@@ -1,4 +1,4 @@
-import type { BiometricKind, BiometricPrompt, BiometricPromptOptions } from '../../src/core/platform/biometricPrompt';
+import type { BiometricKind, BiometricPrompt, BiometricPromptOptions } from '@/core/platform/biometricPrompt';
 
 type Answer = boolean | Error;
 

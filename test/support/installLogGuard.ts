@@ -1,4 +1,5 @@
-import { addDebugLogInspector, setDebugLogSink } from '../../src/shared/utils/debugLog';
+import { addDebugLogInspector, setDebugLogSink } from '@/shared/utils/debugLog';
+
 import { describeFindings, guardConsole, LogGuard } from './logGuard';
 
 /**

@@ -1,9 +1,9 @@
+import { withDevBackend } from '@server/withDevBackend';
+import { closedPort, rejectionOf } from '@test/support/api/testSupport';
 import { describe, expect, it } from 'vitest';
 
-import { withDevBackend } from '../../../server/withDevBackend';
 import { ApiClient } from './apiClient';
 import { ApiException } from './apiExceptions';
-import { closedPort, rejectionOf } from '../../../test/support/api/testSupport';
 
 const backend = withDevBackend();
 

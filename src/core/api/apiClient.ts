@@ -1,6 +1,7 @@
 import type { AxiosInstance } from 'axios';
 
-import { AppConstants } from '../../shared/utils/constants';
+import { AppConstants } from '@/shared/utils/constants';
+
 import { createApiTransport } from './apiTransport';
 import type { HttpResponse, QueryParameters } from './httpTypes';
 import { toApiException } from './transportErrors';

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 
-import { Logger } from '../../shared/utils/logger';
-import { captureDebugLog } from '../../shared/utils/debugLog';
+import { captureDebugLog } from '@/shared/utils/debugLog';
+import { Logger } from '@/shared/utils/logger';
+
 import {
   ApiException,
   AppException,

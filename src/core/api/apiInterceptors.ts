@@ -1,17 +1,18 @@
-import { SessionChangedException } from './apiExceptions';
-import { isAxiosError, type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+import { type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig, isAxiosError } from 'axios';
 
-import { debugLog } from '../../shared/utils/debugLog';
+import { debugLog } from '@/shared/utils/debugLog';
+
 import type { SecureStoreHandle } from '../platform/secureStore';
 import { SecureStorageKeys } from '../storage/secureStore';
+import { SessionChangedException } from './apiExceptions';
 import { isExpectedAuthRefusal, isSignOutPath, isTokenPath } from './endpoints/auth';
 import {
-  passOn,
-  requestOfError,
-  resolveWith,
   type ChainRequestConfig,
   type ErrorHookResult,
   type HttpInterceptor,
+  passOn,
+  requestOfError,
+  resolveWith,
 } from './interceptorChain';
 import { fullUri, hasBody, type LogRedactionInterceptor } from './logRedactionInterceptor';
 import { logText, RedactionPatterns } from './redactionPatterns';

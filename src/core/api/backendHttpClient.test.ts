@@ -4,15 +4,16 @@ import { createServer, type Server } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { withDevBackend } from '@server/withDevBackend';
+import { closedPort, rejectionOf } from '@test/support/api/testSupport';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { withDevBackend } from '../../../server/withDevBackend';
-import { MemorySecureStore } from '../../platform/node/memorySecureStore';
-import { captureDebugLog } from '../../shared/utils/debugLog';
+import { MemorySecureStore } from '@/platform/node/memorySecureStore';
+import { captureDebugLog } from '@/shared/utils/debugLog';
+
 import { NetworkException, ServerException } from './apiExceptions';
 import { BackendHttpClient } from './backendHttpClient';
 import { formatLocalDateTime } from './tokenExpiry';
-import { closedPort, rejectionOf } from '../../../test/support/api/testSupport';
 
 const backend = withDevBackend();
 

@@ -6,7 +6,7 @@ import { createApiTransport } from './apiTransport';
 import type { BackendHttpClientOptions, HttpResponse, QueryParameters, RequestOptions } from './httpTypes';
 import { addInterceptor } from './interceptorChain';
 import { LogRedactionInterceptor } from './logRedactionInterceptor';
-import { sessionRefresherFor, type RefreshTransport, type SessionRefreshOutcome } from './sessionRefresher';
+import { type RefreshTransport, sessionRefresherFor, type SessionRefreshOutcome } from './sessionRefresher';
 import { toBackendException } from './transportErrors';
 
 export type { BackendHttpClientOptions, HttpResponse, QueryParameters, RequestOptions } from './httpTypes';

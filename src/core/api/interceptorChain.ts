@@ -96,8 +96,3 @@ export function addInterceptor(client: AxiosInstance, interceptor: HttpIntercept
   }
   chain.members.push(interceptor);
 }
-
-/** The members of the client's chain, in order. */
-export function interceptorsOf(client: AxiosInstance): readonly HttpInterceptor[] {
-  return chains.get(client)?.members ?? [];
-}

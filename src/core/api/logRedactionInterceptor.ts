@@ -1,6 +1,6 @@
-import axios, { isAxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+import axios, { type AxiosResponse, type InternalAxiosRequestConfig, isAxiosError } from 'axios';
 
-import { passOn, requestOfError, type ErrorHookResult, type HttpInterceptor } from './interceptorChain';
+import { type ErrorHookResult, type HttpInterceptor, passOn, requestOfError } from './interceptorChain';
 import { logText, RedactionPatterns } from './redactionPatterns';
 
 export interface RedactedRequest {

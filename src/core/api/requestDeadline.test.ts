@@ -1,10 +1,11 @@
+import { signIn } from '@server/testSupport';
+import { withDevBackend } from '@server/withDevBackend';
+import { rejectionOf } from '@test/support/api/testSupport';
 import { describe, expect, it } from 'vitest';
 
-import { signIn } from '../../../server/testSupport';
-import { withDevBackend } from '../../../server/withDevBackend';
+import { MemorySecureStore } from '@/platform/node/memorySecureStore';
+
 import { authCallFailureOf, AuthRepository } from '../auth/authRepository';
-import { MemorySecureStore } from '../../platform/node/memorySecureStore';
-import { rejectionOf } from '../../../test/support/api/testSupport';
 import { ApiClient } from './apiClient';
 import { ApiException, NetworkException } from './apiExceptions';
 import { BackendHttpClient } from './backendHttpClient';

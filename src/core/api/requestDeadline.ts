@@ -1,7 +1,7 @@
-import { AxiosError, isCancel, type AxiosInstance, type InternalAxiosRequestConfig } from 'axios';
+import { AxiosError, type AxiosInstance, type InternalAxiosRequestConfig, isCancel } from 'axios';
 
 /** No call waits longer than this in all, however its bytes trickle in. */
-export const WHOLE_REQUEST_TIMEOUT_MS = 60_000;
+const WHOLE_REQUEST_TIMEOUT_MS = 60_000;
 /** The longest silence between two bytes of an answer. */
 export const BETWEEN_BYTES_TIMEOUT_MS = 30_000;
 

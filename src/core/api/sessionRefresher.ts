@@ -1,15 +1,16 @@
 import type { AxiosResponse } from 'axios';
 
+import { debugLog } from '@/shared/utils/debugLog';
+
 import type { SecureStoreHandle } from '../platform/secureStore';
 import { SecureStorageKeys } from '../storage/secureStore';
 import { ServerException } from './apiExceptions';
 import { AuthPaths, readExpiresIn, readTokenPair } from './endpoints/auth';
-import { debugLog } from '../../shared/utils/debugLog';
 import { formatLocalDateTime } from './tokenExpiry';
 import { toBackendException } from './transportErrors';
 
 /** The new pair, as stored. */
-export interface RefreshedSession {
+interface RefreshedSession {
   readonly accessToken: string;
   readonly refreshToken: string;
   /** Lifetime the backend gave the access token, in seconds (900 when it gave none). */
@@ -78,7 +79,7 @@ export interface RenewalFollower {
 }
 
 /** How long a renewal waits for its followers before it reports its outcome anyway. */
-export const FOLLOWER_TIMEOUT_MS = 10_000;
+const FOLLOWER_TIMEOUT_MS = 10_000;
 
 /**
  * The one place where the session's token pair is renewed. There is one per

@@ -1,12 +1,12 @@
+import { withDevBackend } from '@server/withDevBackend';
+import { rejectionOf } from '@test/support/api/testSupport';
 import { beforeAll, describe, expect, it } from 'vitest';
 
-import { withDevBackend } from '../../../server/withDevBackend';
 import { ApiClient } from './apiClient';
 import { ApiException, AppException } from './apiExceptions';
 import { ClinicalOrientation } from './models/clinicalOrientation';
 import { Specialty } from './models/specialty';
 import { SpecialtiesService } from './specialtiesService';
-import { rejectionOf } from '../../../test/support/api/testSupport';
 
 const backend = withDevBackend();
 let service: SpecialtiesService;

@@ -1,7 +1,8 @@
-import { isAxiosError, type AxiosError } from 'axios';
+import { type AxiosError, isAxiosError } from 'axios';
+
+import { fr } from '@/shared/i18n/fr';
 
 import { ApiException, NetworkException, ServerException } from './apiExceptions';
-import { fr } from '../../shared/i18n/fr';
 
 /** What went wrong with an exchange, as far as the caller needs to know. */
 export type TransportFailureKind =

@@ -1,8 +1,8 @@
+import { withDevBackend } from '@server/withDevBackend';
+import { closedPort, rejectionOf } from '@test/support/api/testSupport';
 import { describe, expect, it } from 'vitest';
 
-import { withDevBackend } from '../../../server/withDevBackend';
-import { closedPort, rejectionOf } from '../../../test/support/api/testSupport';
-import { AuthRepository, authCallFailureOf } from './authRepository';
+import { authCallFailureOf, AuthRepository } from './authRepository';
 
 const backend = withDevBackend({ seed: false });
 

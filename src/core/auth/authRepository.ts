@@ -1,9 +1,10 @@
 import { isAxiosError } from 'axios';
 
+import { AppConstants } from '@/shared/utils/constants';
+
 import { ApiClient } from '../api/apiClient';
 import { AuthPaths } from '../api/endpoints/auth';
-import { transportFailureKind, type TransportFailureKind } from '../api/transportErrors';
-import { AppConstants } from '../../shared/utils/constants';
+import { type TransportFailureKind, transportFailureKind } from '../api/transportErrors';
 
 /** What a failed account call came to: the backend's answer, or the kind of transport failure. */
 export type AuthCallFailure =

@@ -1,13 +1,14 @@
+import { signIn } from '@server/testSupport';
+import { withDevBackend } from '@server/withDevBackend';
+import { ControllableConnectivityMonitor } from '@test/doubles/controllableConnectivityMonitor';
 import { describe, expect, it } from 'vitest';
 
-import { signIn } from '../../../server/testSupport';
-import { withDevBackend } from '../../../server/withDevBackend';
-import { ControllableConnectivityMonitor } from '../../../test/doubles/controllableConnectivityMonitor';
-import { MemorySecureStore } from '../../platform/node/memorySecureStore';
+import { MemorySecureStore } from '@/platform/node/memorySecureStore';
+
 import { BackendHttpClient } from '../api/backendHttpClient';
 import { sessionRefresherFor } from '../api/sessionRefresher';
 import { ConnectivityService } from '../network/connectivityService';
-import { PlatformSecureStorageAdapter, type ISecureStorage } from '../storage/secureStore';
+import { type ISecureStorage, PlatformSecureStorageAdapter } from '../storage/secureStore';
 import { AuthService } from './authService';
 import { RefreshResult } from './refreshResult';
 import { TokenManager } from './tokenManager';

@@ -4,7 +4,7 @@ import { jwtDecode } from 'jwt-decode';
  * A token that is not a readable JWT. The message never quotes the token or
  * what it decodes to, so it may be logged.
  */
-export class TokenFormatError extends Error {
+class TokenFormatError extends Error {
   override readonly name = 'TokenFormatError';
 
   constructor(message: string) {

@@ -5,19 +5,20 @@ import { join } from 'node:path';
 import argon2 from 'argon2';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { captureDebugLog } from '../../shared/utils/debugLog';
-import { loadWasmCrypto } from '../../platform/shared/loadWasmCrypto';
-import { MemorySecureStore } from '../../platform/node/memorySecureStore';
-import { NodeSqlDriver } from '../../platform/node/nodeSqlDriver';
-import { HashWasmPasswordHasher } from '../../platform/shared/hashWasmPasswordHasher';
+import { MemorySecureStore } from '@/platform/node/memorySecureStore';
+import { NodeSqlDriver } from '@/platform/node/nodeSqlDriver';
+import { HashWasmPasswordHasher } from '@/platform/shared/hashWasmPasswordHasher';
+import { loadWasmCrypto } from '@/platform/shared/loadWasmCrypto';
+import { captureDebugLog } from '@/shared/utils/debugLog';
+
 import type { CryptoProvider } from '../platform/crypto';
 import { AppDatabase, openDatabaseConnection } from '../storage/appDatabase';
 import { PlatformSecureStorageAdapter } from '../storage/secureStore';
 import {
+  type CachedCredentialInput,
   constantTimeEqual,
   OFFLINE_HASH_PARAMS,
   OfflineAuthService,
-  type CachedCredentialInput,
   type OfflineAuthServiceOptions,
 } from './offlineAuthService';
 

@@ -1,4 +1,6 @@
-import { debugLog } from '../../shared/utils/debugLog';
+import { fr } from '@/shared/i18n/fr';
+import { debugLog } from '@/shared/utils/debugLog';
+
 import type { RenewalFollower } from '../api/sessionRefresher';
 import type { CryptoProvider } from '../platform/crypto';
 import type { Argon2idParams, PasswordHasher } from '../platform/passwordHasher';
@@ -8,7 +10,6 @@ import { type CachedCredential, CachedCredentialsCompanion } from '../storage/mo
 import { type ISecureStorage, SecureStorageKeys } from '../storage/secureStore';
 import { DeviceClockGuard } from '../utils/deviceClockGuard';
 import { utf8Decode, utf8Encode } from './utf8';
-import { fr } from '../../shared/i18n/fr';
 
 /** Offline password hash: Argon2id (RFC 9106, v0x13) with these costs; the backend uses the same recipe. */
 export const OFFLINE_HASH_PARAMS: Argon2idParams = Object.freeze({
@@ -28,13 +29,13 @@ const VERIFIER_MARKER = 'a2id-k1';
 const SALT_BYTES = 16;
 const SECRET_BYTES = 32;
 /** Wrong offline passwords in a row before each further attempt is slowed down. */
-export const FREE_OFFLINE_FAILURES = 5;
+const FREE_OFFLINE_FAILURES = 5;
 /** The delay after the fifth wrong password in a row, doubled with each further one, up to the cap. */
-export const OFFLINE_FAILURE_DELAY_MS = 1000;
-export const OFFLINE_FAILURE_DELAY_CAP_MS = 120_000;
+const OFFLINE_FAILURE_DELAY_MS = 1000;
+const OFFLINE_FAILURE_DELAY_CAP_MS = 120_000;
 
 /** Offline sign-in stays possible this many whole days after the last successful authentication. */
-export const OFFLINE_WINDOW_DAYS = 30;
+const OFFLINE_WINDOW_DAYS = 30;
 const DAY_MS = 24 * 60 * 60 * 1000;
 const FALLBACK_NAME = fr.doctor.fallbackName;
 
@@ -75,14 +76,14 @@ export interface OfflineAuthServiceOptions {
  * age cannot be told, and it is closed. A clock a little behind (set by hand,
  * a few minutes off) counts from the highest time seen instead.
  */
-export const CLOCK_BEHIND_TOLERANCE_MS = DAY_MS;
+const CLOCK_BEHIND_TOLERANCE_MS = DAY_MS;
 
 /**
  * Which limit closes the offline window of a credential last used at
  * `lastAuthAt`, or null while it is open: `clock` is the device clock now,
  * `guarded` the highest time it has shown (see `DeviceClockGuard`).
  */
-export function offlineWindowLimit(lastAuthAt: Date, clock: number, guarded: number): OfflineLimit | null {
+function offlineWindowLimit(lastAuthAt: Date, clock: number, guarded: number): OfflineLimit | null {
   const age = offlineWindowAgeDays(lastAuthAt, clock, guarded);
   if (age === null) return 'clock';
   return age > OFFLINE_WINDOW_DAYS ? 'window' : null;
@@ -94,7 +95,7 @@ function offlineWindowAgeDays(lastAuthAt: Date, clock: number, guarded: number):
 }
 
 /** The delay before an offline attempt after `failures` wrong passwords in a row. */
-export function offlineFailureDelayMs(failures: number): number {
+function offlineFailureDelayMs(failures: number): number {
   if (failures < FREE_OFFLINE_FAILURES) return 0;
   return Math.min(OFFLINE_FAILURE_DELAY_CAP_MS, OFFLINE_FAILURE_DELAY_MS * 2 ** (failures - FREE_OFFLINE_FAILURES));
 }

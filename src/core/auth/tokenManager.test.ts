@@ -1,10 +1,11 @@
+import { jwtExpiringIn, jwtWith } from '@test/support/auth/tokens';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { captureDebugLog } from '../../shared/utils/debugLog';
-import { MemorySecureStore } from '../../platform/node/memorySecureStore';
-import { PlatformSecureStorageAdapter, type ISecureStorage } from '../storage/secureStore';
+import { MemorySecureStore } from '@/platform/node/memorySecureStore';
+import { captureDebugLog } from '@/shared/utils/debugLog';
+
+import { type ISecureStorage, PlatformSecureStorageAdapter } from '../storage/secureStore';
 import { formatLocalDateTime, parseLocalDateTime } from './localDateTime';
-import { jwtExpiringIn, jwtWith } from '../../../test/support/auth/tokens';
 import { TokenManager } from './tokenManager';
 
 function manager(values: Record<string, string> = {}) {

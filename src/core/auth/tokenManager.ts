@@ -1,4 +1,5 @@
-import { debugLog } from '../../shared/utils/debugLog';
+import { debugLog } from '@/shared/utils/debugLog';
+
 import { type ISecureStorage, SecureStorageKeys } from '../storage/secureStore';
 import { DeviceClockGuard } from '../utils/deviceClockGuard';
 import { errorText } from './errorText';
@@ -8,7 +9,7 @@ import { formatLocalDateTime, parseLocalDateTime } from './localDateTime';
 const TAG = '🔑 TokenManager.hasValidTokens:';
 
 /** How long a session restored offline from the cached credential stays usable without a renewal. */
-export const OFFLINE_SESSION_MS = 24 * 60 * 60 * 1000;
+const OFFLINE_SESSION_MS = 24 * 60 * 60 * 1000;
 
 /**
  * Keeps the session in the secure store: the token pair, the access token's

@@ -1,4 +1,5 @@
-import { debugLog } from '../../shared/utils/debugLog';
+import { debugLog } from '@/shared/utils/debugLog';
+
 import type { Subscribable } from '../network/subscribable';
 import { valueEquals } from './valueEquality';
 

@@ -5,15 +5,16 @@ import { join } from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { NodeFileSystem } from '../../platform/node/nodeFileSystem';
+import { NodeFileSystem } from '@/platform/node/nodeFileSystem';
+
 import type { FileSystem } from '../platform/fileSystem';
 import {
   BlockDigests,
-  Sha256,
   fileDigest,
   fileDigestInJavaScript,
   firstChangedBlock,
   sealedFileDigests,
+  Sha256,
 } from './fileDigest';
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');

@@ -132,7 +132,7 @@ export async function fileDigestInJavaScript(fileSystem: FileSystem, path: strin
 }
 
 /** SHA-256 of bytes in memory: the platform's own hash where it has one, else in JavaScript. */
-export function bytesDigest(fileSystem: FileSystem, bytes: Uint8Array): Promise<string> {
+function bytesDigest(fileSystem: FileSystem, bytes: Uint8Array): Promise<string> {
   if (fileSystem.sha256Bytes) return fileSystem.sha256Bytes(bytes);
   return Promise.resolve(new Sha256().update(bytes).hex());
 }

@@ -1,11 +1,12 @@
+import { withDevBackend } from '@server/withDevBackend';
+import { rejectionOf } from '@test/support/api/testSupport';
 import { beforeAll, describe, expect, it } from 'vitest';
 
-import { withDevBackend } from '../../../server/withDevBackend';
-import { loadWasmCrypto } from '../../platform/shared/loadWasmCrypto';
-import { MemorySecureStore } from '../../platform/node/memorySecureStore';
+import { MemorySecureStore } from '@/platform/node/memorySecureStore';
+import { loadWasmCrypto } from '@/platform/shared/loadWasmCrypto';
+
 import { AppException } from '../api/apiExceptions';
 import { BackendHttpClient } from '../api/backendHttpClient';
-import { rejectionOf } from '../../../test/support/api/testSupport';
 import type { CryptoProvider } from '../platform/crypto';
 import { KeyManager } from './keyManager';
 

@@ -1,9 +1,9 @@
+import { AppException, NetworkException, ServerException } from '../api/apiExceptions';
 import type { BackendHttpClient } from '../api/backendHttpClient';
 import { KeyPaths, readKeyHex } from '../api/endpoints/keys';
-import { AppException, NetworkException, ServerException } from '../api/apiExceptions';
 import type { CryptoProvider, GuardedKey } from '../platform/crypto';
 import type { SecureStoreHandle } from '../platform/secureStore';
-import { SecureStorageKeys, audioEncryptionKeyOf } from '../storage/secureStore';
+import { audioEncryptionKeyOf, SecureStorageKeys } from '../storage/secureStore';
 
 /**
  * Keeper of the accounts' audio keys: each account's key is issued by the

@@ -1,7 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
+
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { md5, md5Base64, md5Hex, installNativeMd5 } from './md5';
+import { installNativeMd5, md5, md5Base64, md5Hex } from './md5';
 
 afterEach(() => installNativeMd5(undefined));
 

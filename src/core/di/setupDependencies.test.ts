@@ -1,16 +1,18 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
+import { nodePlatformServices } from '@test/support/platform/nodePlatformServices';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { nodePlatformServices } from '../../../test/support/platform/nodePlatformServices';
-import { captureDebugLog } from '../../shared/utils/debugLog';
-import { AudioEncryptionService } from '../../features/recording/services/audioEncryptionService';
+import { AudioEncryptionService } from '@/features/recording/services/audioEncryptionService';
+import { captureDebugLog } from '@/shared/utils/debugLog';
+
 import { BackendHttpClient } from '../api/backendHttpClient';
 import { TokenManager } from '../auth/tokenManager';
+import { KeyManager } from '../crypto/keyManager';
 import { schemaVersion } from '../storage/schema';
 import { PlatformSecureStorageAdapter } from '../storage/secureStore';
-import { KeyManager } from '../crypto/keyManager';
 import { ServiceKeys } from './serviceKeys';
 import { ServiceLocator } from './serviceLocator';
 import { setupDependencies } from './setupDependencies';

@@ -1,16 +1,18 @@
+import { AudioEncryptionService } from '@/features/recording/services/audioEncryptionService';
+import { AppConstants } from '@/shared/utils/constants';
+import { debugLog } from '@/shared/utils/debugLog';
+
 import { BackendHttpClient } from '../api/backendHttpClient';
 import { OfflineAuthService } from '../auth/offlineAuthService';
 import { TokenManager } from '../auth/tokenManager';
+import { KeyManager } from '../crypto/keyManager';
 import type { PlatformServices } from '../platform';
 import { AppDatabase, openDatabaseConnection } from '../storage/appDatabase';
+import { prepareDatabaseEngine, retryWhileUnreachable } from '../storage/databaseEngine';
 import { PlatformSecureStorageAdapter, registeredSecureStoreOptions } from '../storage/secureStore';
-import { KeyManager } from '../crypto/keyManager';
-import { AudioEncryptionService } from '../../features/recording/services/audioEncryptionService';
-import { AppConstants } from '../../shared/utils/constants';
-import { debugLog } from '../../shared/utils/debugLog';
 import { setRandomSource } from '../utils/uuid';
 import { ServiceKeys } from './serviceKeys';
-import { sl, type ServiceLocator } from './serviceLocator';
+import { type ServiceLocator, sl } from './serviceLocator';
 
 const TAG = '🔧 setupDependencies:';
 
@@ -38,6 +40,29 @@ export function registerSessionServices(
     () => new TokenManager(locator.get(ServiceKeys.secureStorage)),
   );
   _registerApiClient(locator, apiBaseUrl);
+}
+
+const downloads = new WeakMap<PlatformServices, Promise<void>>();
+
+/**
+ * What start-up fetches from the network where the application is
+ * downloaded (a browser): libsodium and the database's engine, side by side,
+ * each fetched again while the network is gone, until both are in. Once
+ * they are, the database opens and a sign-in (an offline one too) runs
+ * without the network. Shared by every caller; a failure other than the
+ * network's rejects, and a later call starts again.
+ */
+export function fetchStartupDownloads(platform: PlatformServices): Promise<void> {
+  let fetched = downloads.get(platform);
+  if (!fetched) {
+    fetched = Promise.all([
+      retryWhileUnreachable(() => platform.loadCrypto(), platform.connectivityMonitor),
+      prepareDatabaseEngine(platform.sql, platform.connectivityMonitor),
+    ]).then(() => undefined);
+    downloads.set(platform, fetched);
+    fetched.catch(() => downloads.delete(platform));
+  }
+  return fetched;
 }
 
 /**
@@ -68,6 +93,7 @@ export function setupDependencies(
 async function _setup(platform: PlatformServices, locator: ServiceLocator, apiBaseUrl: string): Promise<void> {
   debugLog(`${TAG} Starting initialization`);
   registerSessionServices(platform, locator, apiBaseUrl);
+  await fetchStartupDownloads(platform);
   await _registerSodium(platform, locator);
   _registerCryptoServices(locator);
   _registerRecordingServices(platform, locator);

@@ -1,6 +1,6 @@
+import { ControllableConnectivityMonitor } from '@test/doubles/controllableConnectivityMonitor';
 import { describe, expect, it } from 'vitest';
 
-import { ControllableConnectivityMonitor } from '../../../test/doubles/controllableConnectivityMonitor';
 import { ConnectivityService } from './connectivityService';
 
 describe('ConnectivityService.isConnected', () => {

@@ -6,7 +6,7 @@ const ONLINE_KINDS: ReadonlySet<ConnectivityKind> = new Set(['wifi', 'mobile', '
 const KNOWN_KINDS: ReadonlySet<unknown> = new Set(CONNECTIVITY_KINDS);
 
 /** Any answer that is not a list of link kinds counts as "no link". */
-export function toLinkKinds(answer: unknown): ConnectivityKind[] {
+function toLinkKinds(answer: unknown): ConnectivityKind[] {
   if (!Array.isArray(answer) || !answer.every((kind) => KNOWN_KINDS.has(kind))) return ['none'];
   return answer as ConnectivityKind[];
 }

@@ -1,5 +1,5 @@
 /** Audio session options on iOS that the recorder may set. */
-export type IosAudioCategoryOption = 'defaultToSpeaker' | 'allowBluetooth' | 'allowBluetoothA2DP';
+type IosAudioCategoryOption = 'defaultToSpeaker' | 'allowBluetooth' | 'allowBluetoothA2DP';
 
 /** How the platform recorder encodes and captures. Adapters apply what their platform can express. */
 export interface AudioRecorderSettings {

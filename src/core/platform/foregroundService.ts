@@ -20,12 +20,12 @@ export interface ForegroundNotificationOptions {
   readonly notificationId?: number;
 }
 
-export interface ForegroundIosNotificationOptions {
+interface ForegroundIosNotificationOptions {
   readonly showNotification: boolean;
   readonly playSound: boolean;
 }
 
-export interface ForegroundTaskOptions {
+interface ForegroundTaskOptions {
   /** Milliseconds between periodic events sent to the task; null: none. */
   readonly repeatIntervalMs: number | null;
   readonly autoRunOnBoot: boolean;

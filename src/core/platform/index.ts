@@ -1,47 +1,17 @@
 import type { AudioRecorderFactory } from './audioRecorder';
 import type { BackgroundScheduler } from './backgroundScheduler';
-import type { ConnectivityMonitor } from './connectivityMonitor';
 import type { BiometricPrompt } from './biometricPrompt';
+import type { ConnectivityMonitor } from './connectivityMonitor';
 import type { CryptoLoader } from './crypto';
 import type { FileSystem } from './fileSystem';
 import type { ForegroundServiceFacility } from './foregroundService';
 import type { InstanceLock } from './instanceLock';
 import type { PasswordHasher } from './passwordHasher';
 import type { SecureStoreFactory } from './secureStore';
+import type { ShareSheet } from './shareSheet';
 import type { SqlDriver } from './sqlConnection';
 import type { StreamingAead } from './streamingAead';
-import type { ShareSheet } from './shareSheet';
 import type { UrlLauncher } from './urlLauncher';
-
-export type {
-  AudioRecorder,
-  AudioRecorderFactory,
-  AudioRecorderSettings,
-  IosAudioCategoryOption,
-} from './audioRecorder';
-export type { BackgroundJobHandler, BackgroundScheduler, PeriodicJob } from './backgroundScheduler';
-export type { ConnectivityKind, ConnectivityMonitor } from './connectivityMonitor';
-export type { BiometricKind, BiometricPrompt, BiometricPromptOptions } from './biometricPrompt';
-export type { CryptoLoader, CryptoProvider, GuardedKey } from './crypto';
-export type { FileSystem, FileWriteMode, FileWriter } from './fileSystem';
-export type {
-  ForegroundNotificationOptions,
-  ForegroundNotificationUpdate,
-  ForegroundServiceConfiguration,
-  ForegroundServiceFacility,
-  ForegroundServiceStartRequest,
-  ForegroundTaskContext,
-  ForegroundTaskEntryPoint,
-  ForegroundTaskHandler,
-  ServiceRequestResult,
-} from './foregroundService';
-export type { Argon2idParams, PasswordHasher } from './passwordHasher';
-export type { SecureStoreFactory, SecureStoreHandle, SecureStoreOptions } from './secureStore';
-export type { AeadEncryptor, StreamingAead } from './streamingAead';
-export type { InstanceLock } from './instanceLock';
-export type { ShareSheet } from './shareSheet';
-export type { UrlLauncher } from './urlLauncher';
-export type { SqlConnection, SqlDriver, SqlParams, SqlRunResult, SqlValue } from './sqlConnection';
 
 /**
  * The platform facilities the core is given at start-up. The composition

@@ -1,3 +1,5 @@
+import { DownloadUnreachableError } from './downloads';
+
 /** A value SQLite can bind or return. Booleans are stored as 0/1 by the caller. */
 export type SqlValue = string | number | null | Uint8Array;
 
@@ -67,4 +69,16 @@ export interface SqlDriver {
    * file to an encrypted one needs.
    */
   readonly encryption?: { files: SqlDatabaseFiles };
+  /**
+   * Optional: present when the driver's SQLite engine is downloaded (a
+   * browser's WebAssembly and its worker). Fetches the engine, so that files
+   * open later without the network. Rejects with `SqlEngineUnreachableError`
+   * when the network failed, and a later call fetches again.
+   */
+  prepare?(): Promise<void>;
+}
+
+/** The SQLite engine could not be fetched: the network failed, and it may be tried again once it is back. */
+export class SqlEngineUnreachableError extends DownloadUnreachableError {
+  override readonly name: string = 'SqlEngineUnreachableError';
 }

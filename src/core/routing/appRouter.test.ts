@@ -1,9 +1,10 @@
+import { jwtExpiringIn } from '@test/support/auth/tokens';
 import { describe, expect, it } from 'vitest';
 
-import { jwtExpiringIn } from '../../../test/support/auth/tokens';
+import { MemorySecureStore } from '@/platform/node/memorySecureStore';
+
 import { TokenManager } from '../auth/tokenManager';
 import { PlatformSecureStorageAdapter } from '../storage/secureStore';
-import { MemorySecureStore } from '../../platform/node/memorySecureStore';
 import { AppRouter } from './appRouter';
 import { addressWithoutSecrets, VerificationPendingArgs, verifyingText } from './routes';
 

@@ -1,5 +1,6 @@
+import { debugLog } from '@/shared/utils/debugLog';
+
 import type { TokenManager } from '../auth/tokenManager';
-import { debugLog } from '../../shared/utils/debugLog';
 import { Routes } from './routes';
 
 /** What the guard needs of the view that asks: whether it is still shown, and a way to leave. */

@@ -1,4 +1,4 @@
-import { fr } from '../../shared/i18n/fr';
+import { fr } from '@/shared/i18n/fr';
 
 /** Route names of the application, as paths (also the web build's URLs). */
 export const Routes = {
@@ -10,6 +10,9 @@ export const Routes = {
   verificationPending: '/verification-pending',
   verify: '/verify',
 } as const;
+
+/** Navigation-only route of the invitation screen, opened from the doctor's home (no URL of its own). */
+export const INVITE_SCREEN = 'invite-colleague';
 
 /** The message the verification-pending screen always shows after a registration. */
 export const ACCOUNT_CREATED_MESSAGE = fr.verification.accountCreated;

@@ -1,8 +1,9 @@
+import { ScriptedBiometricPrompt } from '@test/doubles/scriptedBiometricPrompt';
 import { describe, expect, it } from 'vitest';
 
-import { captureDebugLog } from '../../shared/utils/debugLog';
-import { MemorySecureStore } from '../../platform/node/memorySecureStore';
-import { ScriptedBiometricPrompt } from '../../../test/doubles/scriptedBiometricPrompt';
+import { MemorySecureStore } from '@/platform/node/memorySecureStore';
+import { captureDebugLog } from '@/shared/utils/debugLog';
+
 import { type BiometricKind, BiometricPromptError } from '../platform/biometricPrompt';
 import { BiometricService } from './biometricService';
 

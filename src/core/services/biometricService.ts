@@ -1,13 +1,14 @@
-import { debugLog } from '../../shared/utils/debugLog';
+import { fr } from '@/shared/i18n/fr';
+import { debugLog } from '@/shared/utils/debugLog';
+
 import {
   type BiometricKind,
   type BiometricPrompt,
-  type BiometricPromptOptions,
   BiometricPromptError,
+  type BiometricPromptOptions,
 } from '../platform/biometricPrompt';
 import type { SecureStoreHandle } from '../platform/secureStore';
 import { SecureStorageKeys } from '../storage/secureStore';
-import { fr } from '../../shared/i18n/fr';
 
 const REASON = fr.biometric.reason;
 

@@ -1,8 +1,9 @@
+import { fr } from '@/shared/i18n/fr';
+
 import type { ForegroundServiceConfiguration } from '../platform/foregroundService';
-import { fr } from '../../shared/i18n/fr';
 
 /** The recording notification's channel. */
-export const recordingChannelId = 'recording_channel';
+const recordingChannelId = 'recording_channel';
 
 /**
  * Written once at start-up, before any service exists. The task gets no

@@ -1,5 +1,6 @@
+import { debugLog } from '@/shared/utils/debugLog';
+
 import type { ForegroundServiceFacility } from '../platform/foregroundService';
-import { debugLog } from '../../shared/utils/debugLog';
 import {
   BroadcastChannel,
   type BroadcastStream,

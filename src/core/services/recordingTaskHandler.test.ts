@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { InProcessForegroundService } from '../../platform/node/inProcessForegroundService';
-import { captureDebugLog } from '../../shared/utils/debugLog';
+import { InProcessForegroundService } from '@/platform/node/inProcessForegroundService';
+import { captureDebugLog } from '@/shared/utils/debugLog';
+
 import { recordingForegroundServiceConfiguration } from './foregroundServiceConfiguration';
 import { ForegroundServiceManagerImpl } from './foregroundServiceManager';
 import { formatElapsed, notificationPatientName, RecordingTaskHandler } from './recordingTaskHandler';

@@ -1,6 +1,7 @@
+import { fr } from '@/shared/i18n/fr';
+import { debugLog } from '@/shared/utils/debugLog';
+
 import type { ForegroundTaskContext, ForegroundTaskHandler } from '../platform/foregroundService';
-import { debugLog } from '../../shared/utils/debugLog';
-import { fr } from '../../shared/i18n/fr';
 
 export const recordingServiceId = 1000;
 export const recordingNotificationTitle = fr.recordingNotification.title;

@@ -2,17 +2,18 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import type { SqlConnection, SqlParams } from '../platform/sqlConnection';
-import { NodeSqlDriver } from '../../platform/node/nodeSqlDriver';
-import Database from 'better-sqlite3';
+import { NodeSqlDriver } from '@/platform/node/nodeSqlDriver';
+import { setDebugLogSink } from '@/shared/utils/debugLog';
 
+import type { SqlConnection, SqlParams } from '../platform/sqlConnection';
 import { AppDatabase, DatabaseTooNewError } from './appDatabase';
 import { openDatabaseConnection } from './databaseConnection';
 import {
-  CachedCredentialsCompanion,
   type CachedCredentialData,
+  CachedCredentialsCompanion,
   PatientsCompanion,
   RecordingsCompanion,
   SyncStatus,
@@ -21,7 +22,6 @@ import {
   ValidationError,
 } from './models';
 import { creationIndexes, schemaVersion } from './schema';
-import { setDebugLogSink } from '../../shared/utils/debugLog';
 
 let dir: string;
 let db: AppDatabase;

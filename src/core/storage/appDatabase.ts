@@ -1,8 +1,9 @@
+import { debugLog } from '@/shared/utils/debugLog';
+
 import type { SqlConnection } from '../platform/sqlConnection';
-import { debugLog } from '../../shared/utils/debugLog';
+import { PatientDao } from './dao/patientDao';
 import { RecordingDao } from './dao/recordingDao';
 import { UploadDao } from './dao/uploadDao';
-import { PatientDao } from './dao/patientDao';
 import { cachedCredentialsTable } from './models/cachedCredentials';
 import { patientsTable } from './models/patients';
 import { recordingsTable } from './models/recordings';
@@ -11,7 +12,7 @@ import { analyticsEventsTable, doctorsTable, syncOperationsTable } from './model
 import { uploadPartsTable } from './models/uploadParts';
 import { uploadsTable } from './models/uploads';
 import { QueryExecutor } from './queryExecutor';
-import { type QueryStream, TableUpdates, type TablesListener, type Unsubscribe, WatchedQuery } from './queryStream';
+import { type QueryStream, type TablesListener, TableUpdates, type Unsubscribe, WatchedQuery } from './queryStream';
 import {
   migrate,
   migration,
@@ -22,8 +23,8 @@ import {
 } from './schema';
 import { SerialQueue } from './serialQueue';
 
-export { databaseFileName, LazyDatabaseConnection, openDatabaseConnection } from './databaseConnection';
-export { DatabaseTooNewError, ForeignKeyCheckError } from './databaseErrors';
+export { databaseFileName, openDatabaseConnection } from './databaseConnection';
+export { DatabaseTooNewError } from './databaseErrors';
 
 /**
  * How long a statement waits for another connection's lock (the background
@@ -31,10 +32,10 @@ export { DatabaseTooNewError, ForeignKeyCheckError } from './databaseErrors';
  * Set at every open: the device's driver sets none, and SQLite's default is
  * not to wait at all.
  */
-export const busyTimeoutMs = 5000;
+const busyTimeoutMs = 5000;
 
 /** A statement queued behind a transaction for longer than this is reported once. */
-export const queueWaitWarningMs = 5000;
+const queueWaitWarningMs = 5000;
 
 const loggedStatementLength = 120;
 

@@ -4,17 +4,18 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, w
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
+import { createLegacyDatabase, readDatabaseFile } from '@test/support/storage/legacySchemas';
 import Database from 'better-sqlite3';
 import CipherDatabase from 'better-sqlite3-multiple-ciphers';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { MemorySecureStore } from '../../platform/node/memorySecureStore';
-import { NodeSqlDriver } from '../../platform/node/nodeSqlDriver';
-import { createLegacyDatabase, readDatabaseFile } from '../../../test/support/storage/legacySchemas';
+import { MemorySecureStore } from '@/platform/node/memorySecureStore';
+import { NodeSqlDriver } from '@/platform/node/nodeSqlDriver';
+
+import type { SqlDriver } from '../platform/sqlConnection';
 import { AppDatabase } from './appDatabase';
 import { databaseFileName, openDatabaseConnection } from './databaseConnection';
-import type { SqlDriver } from '../platform/sqlConnection';
-import { EncryptedSqlDriver, databaseKeyFromStore, type UnreadableDatabase } from './databaseEncryption';
+import { databaseKeyFromStore, EncryptedSqlDriver, type UnreadableDatabase } from './databaseEncryption';
 import { schemaVersion } from './schema';
 
 type Row = Record<string, unknown>;

@@ -1,13 +1,14 @@
+import { debugLog } from '@/shared/utils/debugLog';
+
 import type { SecureStoreHandle } from '../platform/secureStore';
 import type { SqlConnection, SqlDatabaseFiles, SqlDriver } from '../platform/sqlConnection';
-import { debugLog } from '../../shared/utils/debugLog';
 import { SecureStorageKeys } from './secureStore/keys';
 import { readOrCreateSecret } from './secureStore/readOrCreateSecret';
 
 const KEY_HEX = /^[0-9a-f]{64}$/;
 
 /** The encrypted database file cannot be opened with the key in the secure store (another key, a damaged file). */
-export class DatabaseKeyError extends Error {
+class DatabaseKeyError extends Error {
   constructor(readonly fileName: string) {
     super(`The database ${fileName} cannot be opened with its key`);
     this.name = 'DatabaseKeyError';

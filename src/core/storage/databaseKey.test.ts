@@ -1,17 +1,18 @@
-import { mkdtempSync, rmSync } from 'node:fs';
 import { randomBytes as nodeRandomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
+import { MemorySecureStore } from '@/platform/node/memorySecureStore';
+import { NodeSqlDriver } from '@/platform/node/nodeSqlDriver';
+
 import type { SecureStoreHandle } from '../platform/secureStore';
 import type { SqlConnection } from '../platform/sqlConnection';
-import { MemorySecureStore } from '../../platform/node/memorySecureStore';
-import { NodeSqlDriver } from '../../platform/node/nodeSqlDriver';
 import { AppDatabase } from './appDatabase';
 import { databaseFileName, openDatabaseConnection } from './databaseConnection';
-import { EncryptedSqlDriver, databaseKeyFromStore } from './databaseEncryption';
+import { databaseKeyFromStore, EncryptedSqlDriver } from './databaseEncryption';
 
 const dirs: string[] = [];
 

@@ -2,10 +2,10 @@ import type { FileSystem } from '../platform/fileSystem';
 import type { SecureStoreHandle } from '../platform/secureStore';
 import type { SqlDriver } from '../platform/sqlConnection';
 import { databaseFileName } from './databaseConnection';
-import { EncryptedSqlDriver, databaseKeyFromStore, type UnreadableDatabase } from './databaseEncryption';
+import { databaseKeyFromStore, EncryptedSqlDriver, type UnreadableDatabase } from './databaseEncryption';
 
 /** Kept in the documents directory until the clinician has been told that a new database was started. */
-export const databaseResetMarkerName = 'database_reset.json';
+const databaseResetMarkerName = 'database_reset.json';
 
 function markerPath(fileSystem: FileSystem): string {
   return fileSystem.join(fileSystem.documentsDirectory(), databaseResetMarkerName);

@@ -4,12 +4,13 @@ import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSyn
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
+import { createLegacyDatabase, readDatabaseFile } from '@test/support/storage/legacySchemas';
 import Database from 'better-sqlite3';
 import CipherDatabase from 'better-sqlite3-multiple-ciphers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { NodeSqlDriver } from '../../platform/node/nodeSqlDriver';
-import { createLegacyDatabase, readDatabaseFile } from '../../../test/support/storage/legacySchemas';
+import { NodeSqlDriver } from '@/platform/node/nodeSqlDriver';
+
 import { AppDatabase } from './appDatabase';
 import { databaseFileName, openDatabaseConnection } from './databaseConnection';
 import { EncryptedSqlDriver } from './databaseEncryption';

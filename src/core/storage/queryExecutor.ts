@@ -9,10 +9,10 @@ import {
 } from './models/table';
 
 /** A value bound to a `?` of a where clause or raw statement; booleans bind as 0/1. */
-export type BindValue = SqlValue | boolean;
+type BindValue = SqlValue | boolean;
 export type BindParams = readonly BindValue[];
 
-export interface OrderTerm<D> {
+interface OrderTerm<D> {
   field: keyof D & string;
   descending?: boolean;
 }
@@ -27,7 +27,7 @@ export interface SelectOptions<D> {
 }
 
 /** Bound values per statement: SQLite's historical limit, so any build of it takes them. */
-export const maxBoundValues = 999;
+const maxBoundValues = 999;
 
 type InsertVerb = 'INSERT' | 'INSERT OR REPLACE';
 

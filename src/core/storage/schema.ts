@@ -12,7 +12,7 @@ import { supersededUploadsTable, uploadsTable } from './models/uploads';
 export const schemaVersion = 15;
 
 /** Every table of the current schema, in creation order. */
-export const creationOrder: readonly TableSchema<never>[] = Object.freeze([
+const creationOrder: readonly TableSchema<never>[] = Object.freeze([
   recordingsTable,
   uploadsTable,
   uploadPartsTable,
@@ -134,13 +134,13 @@ async function replacePatientsWithNew(connection: SqlConnection): Promise<void> 
 }
 
 /** Creation of a new file: every table in creation order, then the creation indexes. */
-export async function createSchema(connection: SqlConnection): Promise<void> {
+async function createSchema(connection: SqlConnection): Promise<void> {
   for (const table of creationOrder) await connection.execute(table.createTableSql());
   await createIndexes(connection, creationIndexes);
 }
 
 /** Brings a file at version `from` (1 to 14) to the current layout. `now` stamps rows copied at the version-5 step and sessions set aside at the version-12 step. */
-export async function upgradeSchema(connection: SqlConnection, from: number, now: number = Date.now()): Promise<void> {
+async function upgradeSchema(connection: SqlConnection, from: number, now: number = Date.now()): Promise<void> {
   if (from < 3) {
     for (const field of [
       'syncStatus',

@@ -2,9 +2,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-
-import { NodeSqlDriver } from '../../platform/node/nodeSqlDriver';
 import {
   alterDatabaseFile,
   createLegacyDatabase,
@@ -22,12 +19,16 @@ import {
   patientsV5,
   patientsV7,
   readDatabaseFile,
-} from '../../../test/support/storage/legacySchemas';
+} from '@test/support/storage/legacySchemas';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { NodeSqlDriver } from '@/platform/node/nodeSqlDriver';
+
+import { foldText } from '../utils/textFold';
 import { AppDatabase } from './appDatabase';
 import { openDatabaseConnection } from './databaseConnection';
 import { SyncStatus } from './models';
 import { schemaVersion } from './schema';
-import { foldText } from '../utils/textFold';
 
 type Row = Record<string, unknown>;
 

@@ -2,10 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { BackgroundDatabase } from '@test/support/storage/backgroundDatabase';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { BackgroundDatabase } from '../../../test/support/storage/backgroundDatabase';
-import { NodeSqlDriver } from '../../platform/node/nodeSqlDriver';
+import { NodeSqlDriver } from '@/platform/node/nodeSqlDriver';
+
 import { AppDatabase } from './appDatabase';
 import { openDatabaseConnection } from './databaseConnection';
 import { RecordingsCompanion } from './models';

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
-import { MemorySecureStore } from '../../platform/node/memorySecureStore';
+import { MemorySecureStore } from '@/platform/node/memorySecureStore';
+
 import { DeviceClockGuard } from './deviceClockGuard';
 
 const T = Date.UTC(2026, 4, 1, 8, 0, 0);

@@ -7,7 +7,7 @@ export interface ClockGuardStore {
 }
 
 /** Where the highest device time ever seen is kept, in milliseconds since the epoch, as decimal text. */
-export const CLOCK_HIGH_WATER_KEY = SecureStorageKeys.deviceClockHighWater;
+const CLOCK_HIGH_WATER_KEY = SecureStorageKeys.deviceClockHighWater;
 
 /**
  * The time to count expiries from, when only the device clock is there to

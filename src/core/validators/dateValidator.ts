@@ -1,6 +1,7 @@
+import { fr } from '@/shared/i18n/fr';
+
 import { isoDatePart, parseIso8601 } from '../utils/iso8601';
 import { FormatException } from './formatException';
-import { fr } from '../../shared/i18n/fr';
 
 const COMPACT = /^\d{8}$/;
 const SLASHED = /^(\d{2})\/(\d{2})\/(\d{4})$/;

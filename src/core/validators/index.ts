@@ -1,6 +1,6 @@
-export { convertToFrenchDate, DateInputFormatter, editingValue, type TextEditingValue } from './dateInputFormatter';
+export { convertToFrenchDate, DateInputFormatter, editingValue } from './dateInputFormatter';
 export { DateValidator } from './dateValidator';
 export { FormatException } from './formatException';
 export { toTitleCase } from './nameFormatter';
 export { PatientFormValidator } from './patientFormValidator';
-export { isPhoneParseError, PhoneValidator } from './phoneValidator';
+export { PhoneValidator } from './phoneValidator';

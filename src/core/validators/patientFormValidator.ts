@@ -1,5 +1,6 @@
+import { fr } from '@/shared/i18n/fr';
+
 import { PhoneValidator } from './phoneValidator';
-import { fr } from '../../shared/i18n/fr';
 
 // Letters of the Latin script (accented ones, Œ/œ and Æ/æ included), combining accents, whitespace,
 // hyphen, and the ASCII and typographic apostrophes (phone keyboards type ’).

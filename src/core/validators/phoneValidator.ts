@@ -1,7 +1,8 @@
-import { parsePhoneNumberWithError, ParseError, type PhoneNumber } from 'libphonenumber-js/max';
+import { ParseError, parsePhoneNumberWithError, type PhoneNumber } from 'libphonenumber-js/max';
+
+import { fr } from '@/shared/i18n/fr';
 
 import { FormatException } from './formatException';
-import { fr } from '../../shared/i18n/fr';
 
 /** Whether an error came from the phone-number parser (text it cannot read as a number). */
 export function isPhoneParseError(error: unknown): boolean {
@@ -46,7 +47,7 @@ const OVERSEAS_PREFIXES: readonly (readonly [callingCode: string, prefixes: read
 ];
 
 /** The calling code of a cleaned national number (leading "0"). */
-export function nationalCallingCode(national: string): string {
+function nationalCallingCode(national: string): string {
   for (const [callingCode, prefixes] of OVERSEAS_PREFIXES) {
     if (prefixes.some((prefix) => national.startsWith(prefix))) return callingCode;
   }

@@ -1,14 +1,15 @@
-import type { AuthService } from '../../core/auth/authService';
-import type { BackendHttpClient } from '../../core/api/backendHttpClient';
-import type { TokenManager } from '../../core/auth/tokenManager';
-import type { AudioEncryptionServiceInterface } from '../../core/crypto/audioEncryptionServiceInterface';
-import type { ConnectivityService } from '../../core/network/connectivityService';
-import type { AudioRecorderFactory } from '../../core/platform/audioRecorder';
-import type { FileSystem } from '../../core/platform/fileSystem';
-import type { ForegroundServiceFacility } from '../../core/platform/foregroundService';
-import { ForegroundServiceManagerImpl } from '../../core/services/foregroundServiceManager';
-import type { AppDatabase } from '../../core/storage/appDatabase';
-import { debugLog } from '../../shared/utils/debugLog';
+import type { BackendHttpClient } from '@/core/api/backendHttpClient';
+import type { AuthService } from '@/core/auth/authService';
+import type { TokenManager } from '@/core/auth/tokenManager';
+import type { AudioEncryptionServiceInterface } from '@/core/crypto/audioEncryptionServiceInterface';
+import type { ConnectivityService } from '@/core/network/connectivityService';
+import type { AudioRecorderFactory } from '@/core/platform/audioRecorder';
+import type { FileSystem } from '@/core/platform/fileSystem';
+import type { ForegroundServiceFacility } from '@/core/platform/foregroundService';
+import { ForegroundServiceManagerImpl } from '@/core/services/foregroundServiceManager';
+import type { AppDatabase } from '@/core/storage/appDatabase';
+import { debugLog } from '@/shared/utils/debugLog';
+
 import type { UploadManager } from '../upload/services/uploadManager';
 import { buildUploadStack, recordingRetryStrategy } from '../upload/services/uploadStack';
 import { RecordingBloc } from './bloc/recordingBloc';

@@ -1,9 +1,9 @@
 import {
+  type AudioMode,
   AudioModule,
   AudioQuality,
-  IOSOutputFormat,
-  type AudioMode,
   type AudioRecorder as NativeRecorder,
+  IOSOutputFormat,
   type RecordingOptions,
   requestRecordingPermissionsAsync,
   setAudioModeAsync,
@@ -11,7 +11,7 @@ import {
 import { Directory, File, Paths } from 'expo-file-system';
 import { Platform } from 'react-native';
 
-import type { AudioRecorder, AudioRecorderFactory, AudioRecorderSettings } from '../../core/platform/audioRecorder';
+import type { AudioRecorder, AudioRecorderFactory, AudioRecorderSettings } from '@/core/platform/audioRecorder';
 
 /**
  * expo-audio's options for the settings. Both platforms write AAC-LC as raw
@@ -23,7 +23,7 @@ import type { AudioRecorder, AudioRecorderFactory, AudioRecorderSettings } from 
  * folder here, not the cache the system may empty): the recorder reports that
  * path at start so the recording's row names the file that grows.
  */
-export function expoRecordingOptions(settings: AudioRecorderSettings): RecordingOptions {
+function expoRecordingOptions(settings: AudioRecorderSettings): RecordingOptions {
   return {
     extension: '.aac',
     sampleRate: settings.sampleRate,
@@ -48,7 +48,7 @@ export function expoRecordingOptions(settings: AudioRecorderSettings): Recording
 }
 
 /** The audio session while recording: the microphone allowed, on with the screen off. */
-export function expoRecordingAudioMode(settings: AudioRecorderSettings, os: string = Platform.OS): Partial<AudioMode> {
+function expoRecordingAudioMode(settings: AudioRecorderSettings, os: string = Platform.OS): Partial<AudioMode> {
   return {
     allowsRecording: true,
     allowsBackgroundRecording: true,
@@ -77,7 +77,7 @@ function platformOptions(options: RecordingOptions): Partial<RecordingOptions> {
 }
 
 /** Where expo-audio puts its recordings (Android "Audio", iOS "ExpoAudio"), in both folders it may use. */
-export function expoRecorderDirectories(): string[] {
+function expoRecorderDirectories(): string[] {
   const folders: string[] = [];
   for (const base of [Paths.document, Paths.cache]) {
     for (const name of ['Audio', 'ExpoAudio']) folders.push(new Directory(base, name).uri.replace(/\/+$/, ''));
@@ -124,7 +124,7 @@ export class ExpoAudioRecorder implements AudioRecorder {
     await setAudioModeAsync(mode);
     const [recorder, written] = await withoutRecorderService(mode, async () => {
       // AudioModule is the native module object re-exported by name, not a namespace.
-      // eslint-disable-next-line import/namespace
+
       const created = new AudioModule.AudioRecorder(platformOptions(expoRecordingOptions(settings)));
       try {
         await created.prepareToRecordAsync();

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { recordingSettings } from '../../features/recording/services/audioRecorderService';
+import { recordingSettings } from '@/features/recording/services/audioRecorderService';
 
 /**
  * The order in which the recorder talks to expo-audio's native module decides

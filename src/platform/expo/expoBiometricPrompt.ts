@@ -3,9 +3,9 @@ import * as LocalAuthentication from 'expo-local-authentication';
 import {
   type BiometricKind,
   type BiometricPrompt,
-  type BiometricPromptOptions,
   BiometricPromptError,
-} from '../../core/platform/biometricPrompt';
+  type BiometricPromptOptions,
+} from '@/core/platform/biometricPrompt';
 
 // The user dismissed the prompt or was not recognised: an ordinary "no", not a platform refusal.
 const DECLINED = new Set<LocalAuthentication.LocalAuthenticationError>([

@@ -1,6 +1,7 @@
 import { Directory, File, FileMode, Paths } from 'expo-file-system';
 
-import type { FileSystem, FileWriteMode, FileWriter } from '../../core/platform/fileSystem';
+import type { FileSystem, FileWriteMode, FileWriter } from '@/core/platform/fileSystem';
+
 import { checkRange } from '../shared/fileRange';
 
 /** A SHA-256 fed in pieces, as the device's native crypto module gives one (`createHash('sha256')`). */

@@ -2,14 +2,10 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import {
-  BlockDigests,
-  fileDigestInJavaScript,
-  firstChangedBlock,
-  sealedFileDigests,
-} from '../../core/crypto/fileDigest';
+import { BlockDigests, fileDigestInJavaScript, firstChangedBlock, sealedFileDigests } from '@/core/crypto/fileDigest';
 
 /** What the stand-in for expo-file-system saw: the length of every read, and the handles still open. */
 const seen = vi.hoisted(() => ({ reads: [] as number[], open: 0 }));

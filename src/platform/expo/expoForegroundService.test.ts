@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { recordingForegroundServiceConfiguration } from '../../core/services/foregroundServiceConfiguration';
-import type { ForegroundTaskContext } from '../../core/platform/foregroundService';
+import type { ForegroundTaskContext } from '@/core/platform/foregroundService';
+import { recordingForegroundServiceConfiguration } from '@/core/services/foregroundServiceConfiguration';
 
 /**
  * The device wiring of the recording service with notifications refused:

@@ -3,9 +3,10 @@ import { requestRecordingPermissionsAsync } from 'expo-audio';
 import { File, Paths } from 'expo-file-system';
 import { Alert, Platform } from 'react-native';
 
-import { debugLog } from '../../shared/utils/debugLog';
+import { fr } from '@/shared/i18n/fr';
+import { debugLog } from '@/shared/utils/debugLog';
+
 import { NotifeeForegroundService } from './notifeeForegroundService';
-import { fr } from '../../shared/i18n/fr';
 
 /** Marks that the clinician was told why the recording notification helps; kept on this device. */
 const NOTICE_SHOWN = 'notification_notice_shown';

@@ -9,10 +9,10 @@ import type {
   SqlParams,
   SqlRunResult,
   SqlValue,
-} from '../../core/platform/sqlConnection';
+} from '@/core/platform/sqlConnection';
 
 /** expo-sqlite connection over its async API (native module on the device, web worker in the browser). */
-export class ExpoSqlConnection implements SqlConnection {
+class ExpoSqlConnection implements SqlConnection {
   private closed = false;
 
   constructor(private readonly db: SQLiteDatabase) {}

@@ -1,6 +1,6 @@
 import * as Linking from 'expo-linking';
 
-import type { UrlLauncher } from '../../core/platform/urlLauncher';
+import type { UrlLauncher } from '@/core/platform/urlLauncher';
 
 /** Opens URLs through expo-linking. */
 export class ExpoUrlLauncher implements UrlLauncher {

@@ -1,8 +1,9 @@
+import { describeSecureStoreContract } from '@test/support/platform/secureStoreContract';
 import { describe, expect, it } from 'vitest';
 
-import type { SecureStoreOptions } from '../../core/platform/secureStore';
-import { defaultSecureStoreOptions, registeredSecureStoreOptions } from '../../core/storage/secureStore';
-import { describeSecureStoreContract } from '../../../test/support/platform/secureStoreContract';
+import type { SecureStoreOptions } from '@/core/platform/secureStore';
+import { defaultSecureStoreOptions, registeredSecureStoreOptions } from '@/core/storage/secureStore';
+
 import {
   type ExpoSecureStoreApi,
   type ExpoSecureStoreCallOptions,

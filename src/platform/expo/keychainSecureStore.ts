@@ -1,4 +1,4 @@
-import type { SecureStoreHandle, SecureStoreOptions } from '../../core/platform/secureStore';
+import type { SecureStoreHandle, SecureStoreOptions } from '@/core/platform/secureStore';
 
 /** The calls of expo-secure-store this adapter makes; kept apart so the logic loads without the native module. */
 export interface ExpoSecureStoreApi {

@@ -1,6 +1,7 @@
 import sodium, { ready } from 'react-native-libsodium';
 
-import type { CryptoLoader, CryptoProvider } from '../../core/platform/crypto';
+import type { CryptoLoader, CryptoProvider } from '@/core/platform/crypto';
+
 import { createSodiumCryptoProvider } from '../shared/sodiumCryptoProvider';
 
 let provider: CryptoProvider | null = null;

@@ -1,6 +1,6 @@
 import { Share } from 'react-native';
 
-import type { ShareSheet } from '../../core/platform/shareSheet';
+import type { ShareSheet } from '@/core/platform/shareSheet';
 
 /** The system share sheet (expo-sharing shares files only; a text goes through React Native's Share). */
 export class NativeShareSheet implements ShareSheet {

@@ -1,6 +1,7 @@
 import NetInfo from '@react-native-community/netinfo';
 
-import type { ConnectivityMonitor } from '../../core/platform/connectivityMonitor';
+import type { ConnectivityMonitor } from '@/core/platform/connectivityMonitor';
+
 import { linksOf } from './netInfoLinks';
 
 /** The device's connectivity monitor over @react-native-community/netinfo. */

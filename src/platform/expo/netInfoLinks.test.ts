@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
-import { isOnline } from '../../core/network/connectivityService';
+import { isOnline } from '@/core/network/connectivityService';
+
 import { linksOf } from './netInfoLinks';
 
 describe('NetInfo state to links', () => {

@@ -1,4 +1,4 @@
-import type { ConnectivityKind } from '../../core/platform/connectivityMonitor';
+import type { ConnectivityKind } from '@/core/platform/connectivityMonitor';
 
 /** The part of NetInfo's state the link list is built from. */
 export interface NetInfoLinkState {

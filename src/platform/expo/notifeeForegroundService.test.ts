@@ -1,9 +1,10 @@
 import type { AndroidChannel, Event, ForegroundServiceTask, Notification } from '@notifee/react-native';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { recordingForegroundServiceConfiguration } from '../../core/services/foregroundServiceConfiguration';
-import { ForegroundServiceManagerImpl } from '../../core/services/foregroundServiceManager';
-import { captureDebugLog } from '../../shared/utils/debugLog';
+import { recordingForegroundServiceConfiguration } from '@/core/services/foregroundServiceConfiguration';
+import { ForegroundServiceManagerImpl } from '@/core/services/foregroundServiceManager';
+import { captureDebugLog } from '@/shared/utils/debugLog';
+
 import { type NotifeeForegroundApi, NotifeeForegroundService } from './notifeeForegroundService';
 
 /**

@@ -19,7 +19,7 @@ import type {
   ForegroundTaskEntryPoint,
   ForegroundTaskHandler,
   ServiceRequestResult,
-} from '../../core/platform/foregroundService';
+} from '@/core/platform/foregroundService';
 
 // notifee's enumeration values, written out so that this file loads without the native module.
 const IMPORTANCE_HIGH = 4 as AndroidImportance;

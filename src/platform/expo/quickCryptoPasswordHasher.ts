@@ -1,6 +1,6 @@
 import { argon2 } from 'react-native-quick-crypto';
 
-import type { Argon2idParams, PasswordHasher } from '../../core/platform/passwordHasher';
+import type { Argon2idParams, PasswordHasher } from '@/core/platform/passwordHasher';
 
 /**
  * Argon2id on the device through react-native-quick-crypto (OpenSSL's

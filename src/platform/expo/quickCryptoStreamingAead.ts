@@ -1,6 +1,8 @@
 import { createCipheriv } from 'react-native-quick-crypto';
 
-import type { AeadEncryptor, StreamingAead } from '../../core/platform/streamingAead';
+import type { AeadEncryptor, StreamingAead } from '@/core/platform/streamingAead';
+
+import { cipherEncryptor } from '../shared/cipherEncryptor';
 import { checkKeyAndNonce, hchacha20, hchachaInput, ietfNonce, POLY1305_TAG_BYTES } from '../shared/xchacha20';
 
 /**
@@ -18,19 +20,6 @@ export class QuickCryptoStreamingAead implements StreamingAead {
       authTagLength: POLY1305_TAG_BYTES,
     });
     subkey.fill(0);
-    let done = false;
-    return {
-      update(chunk: Uint8Array): Uint8Array {
-        if (done) throw new Error('Encryptor used after final');
-        const out = cipher.update(chunk);
-        return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
-      },
-      final(): Uint8Array {
-        if (done) throw new Error('Encryptor used after final');
-        done = true;
-        cipher.final();
-        return new Uint8Array(cipher.getAuthTag());
-      },
-    };
+    return cipherEncryptor(cipher);
   }
 }

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 
 import {
-  TaskManagerBackgroundScheduler,
   type BackgroundTaskApi,
   type TaskManagerApi,
+  TaskManagerBackgroundScheduler,
 } from './taskManagerBackgroundScheduler';
 
 const constants = { statusAvailable: 2, resultSuccess: 1, resultFailed: 2 };

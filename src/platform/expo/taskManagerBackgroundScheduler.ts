@@ -1,8 +1,8 @@
 import type * as BackgroundTaskModule from 'expo-background-task';
 import type * as TaskManagerModule from 'expo-task-manager';
 
-import type { BackgroundJobHandler, BackgroundScheduler, PeriodicJob } from '../../core/platform/backgroundScheduler';
-import { debugLog } from '../../shared/utils/debugLog';
+import type { BackgroundJobHandler, BackgroundScheduler, PeriodicJob } from '@/core/platform/backgroundScheduler';
+import { debugLog } from '@/shared/utils/debugLog';
 
 /** The calls of expo-background-task and expo-task-manager made here; kept apart so the logic loads without them. */
 export type BackgroundTaskApi = Pick<typeof BackgroundTaskModule, 'registerTaskAsync' | 'getStatusAsync'>;

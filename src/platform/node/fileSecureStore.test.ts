@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { registeredSecureStoreOptions } from '../../core/storage/secureStore';
+import { registeredSecureStoreOptions } from '@/core/storage/secureStore';
 
 let dir: string | undefined;
 

@@ -10,7 +10,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 
-import type { SecureStoreFactory, SecureStoreHandle, SecureStoreOptions } from '../../core/platform/secureStore';
+import type { SecureStoreFactory, SecureStoreHandle, SecureStoreOptions } from '@/core/platform/secureStore';
 
 /**
  * NOT SECURE: values sit in a JSON file in the clear (mode 0600). For tools

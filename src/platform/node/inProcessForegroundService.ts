@@ -6,7 +6,7 @@ import type {
   ForegroundTaskContext,
   ForegroundTaskHandler,
   ServiceRequestResult,
-} from '../../core/platform/foregroundService';
+} from '@/core/platform/foregroundService';
 
 export interface ShownNotification {
   readonly serviceId: number;

@@ -1,7 +1,8 @@
+import { describeSecureStoreContract } from '@test/support/platform/secureStoreContract';
 import { describe, expect, it } from 'vitest';
 
-import { defaultSecureStoreOptions, registeredSecureStoreOptions } from '../../core/storage/secureStore';
-import { describeSecureStoreContract } from '../../../test/support/platform/secureStoreContract';
+import { defaultSecureStoreOptions, registeredSecureStoreOptions } from '@/core/storage/secureStore';
+
 import { MemorySecureStore, MemorySecureStoreFactory } from './memorySecureStore';
 
 describeSecureStoreContract('MemorySecureStore', () => new MemorySecureStore());

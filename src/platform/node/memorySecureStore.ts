@@ -1,4 +1,4 @@
-import type { SecureStoreFactory, SecureStoreHandle, SecureStoreOptions } from '../../core/platform/secureStore';
+import type { SecureStoreFactory, SecureStoreHandle, SecureStoreOptions } from '@/core/platform/secureStore';
 
 /** In-memory secure store for tests and tools. Holds secrets only in process memory. */
 export class MemorySecureStore implements SecureStoreHandle {

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { recordingSettings } from '../../features/recording/services/audioRecorderService';
+import { recordingSettings } from '@/features/recording/services/audioRecorderService';
+
 import { adtsSilenceFrame, NodeAudioRecorder } from './nodeAudioRecorder';
 
 let dir: string;

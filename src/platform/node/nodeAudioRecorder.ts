@@ -1,7 +1,7 @@
 import { appendFile, writeFile } from 'node:fs/promises';
 
-import type { AudioRecorder, AudioRecorderFactory, AudioRecorderSettings } from '../../core/platform/audioRecorder';
-import type { FileSystem } from '../../core/platform/fileSystem';
+import type { AudioRecorder, AudioRecorderFactory, AudioRecorderSettings } from '@/core/platform/audioRecorder';
+import type { FileSystem } from '@/core/platform/fileSystem';
 
 /** AAC samples per frame. */
 const SAMPLES_PER_FRAME = 1024;

@@ -1,4 +1,4 @@
-import type { BiometricKind, BiometricPrompt, BiometricPromptOptions } from '../../core/platform/biometricPrompt';
+import type { BiometricKind, BiometricPrompt, BiometricPromptOptions } from '@/core/platform/biometricPrompt';
 
 /** Node has no biometric sensor: a device without biometrics, whose prompt never recognises anyone. */
 export class NodeBiometricPrompt implements BiometricPrompt {

@@ -1,4 +1,4 @@
-import type { ConnectivityKind, ConnectivityMonitor } from '../../core/platform/connectivityMonitor';
+import type { ConnectivityKind, ConnectivityMonitor } from '@/core/platform/connectivityMonitor';
 
 /**
  * Node has no link notifications: a tool runs over the links it is started

@@ -1,9 +1,10 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
+import { fileWriterContract } from '@test/support/platform/fileWriterContract';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { fileWriterContract } from '../../../test/support/platform/fileWriterContract';
 import { NodeFileSystem } from './nodeFileSystem';
 
 let dir: string;

@@ -3,7 +3,8 @@ import { createReadStream } from 'node:fs';
 import { appendFile, mkdir, open, readdir, readFile, rm, stat, statfs, writeFile } from 'node:fs/promises';
 import { isAbsolute, join, resolve } from 'node:path';
 
-import type { FileSystem, FileWriteMode, FileWriter } from '../../core/platform/fileSystem';
+import type { FileSystem, FileWriteMode, FileWriter } from '@/core/platform/fileSystem';
+
 import { checkRange } from '../shared/fileRange';
 
 /** node:fs over a directory that stands in for the device's private documents directory. */

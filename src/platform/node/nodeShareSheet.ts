@@ -1,5 +1,5 @@
-import type { ShareSheet } from '../../core/platform/shareSheet';
-import type { UrlLauncher } from '../../core/platform/urlLauncher';
+import type { ShareSheet } from '@/core/platform/shareSheet';
+import type { UrlLauncher } from '@/core/platform/urlLauncher';
 
 /** A Node process has no share sheet and no clipboard: a share fails, and the caller says so. */
 export class NodeShareSheet implements ShareSheet {

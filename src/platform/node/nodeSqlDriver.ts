@@ -1,8 +1,9 @@
-import Database from 'better-sqlite3';
-import CipherDatabase from 'better-sqlite3-multiple-ciphers';
 import { existsSync, mkdirSync } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+
+import Database from 'better-sqlite3';
+import CipherDatabase from 'better-sqlite3-multiple-ciphers';
 
 import type {
   SqlConnection,
@@ -12,10 +13,10 @@ import type {
   SqlRunResult,
   SqlValue,
   SqlValueRows,
-} from '../../core/platform/sqlConnection';
+} from '@/core/platform/sqlConnection';
 
 /** Prepared statements kept per connection by default. */
-export const defaultStatementCacheSize = 100;
+const defaultStatementCacheSize = 100;
 
 /**
  * better-sqlite3 connection. Its calls are synchronous; wrapping them in

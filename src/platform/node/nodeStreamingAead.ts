@@ -2,7 +2,9 @@ import { createCipheriv } from 'node:crypto';
 
 import sodium from 'libsodium-wrappers-sumo';
 
-import type { AeadEncryptor, StreamingAead } from '../../core/platform/streamingAead';
+import type { AeadEncryptor, StreamingAead } from '@/core/platform/streamingAead';
+
+import { cipherEncryptor } from '../shared/cipherEncryptor';
 import { checkKeyAndNonce, hchachaInput, ietfNonce, POLY1305_TAG_BYTES } from '../shared/xchacha20';
 
 /**
@@ -19,19 +21,6 @@ export class NodeStreamingAead implements StreamingAead {
     });
     // OpenSSL keeps its own copy of the key schedule.
     sodium.memzero(subkey);
-    let done = false;
-    return {
-      update(chunk: Uint8Array): Uint8Array {
-        if (done) throw new Error('Encryptor used after final');
-        const out = cipher.update(chunk);
-        return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
-      },
-      final(): Uint8Array {
-        if (done) throw new Error('Encryptor used after final');
-        done = true;
-        cipher.final();
-        return new Uint8Array(cipher.getAuthTag());
-      },
-    };
+    return cipherEncryptor(cipher);
   }
 }

@@ -1,4 +1,4 @@
-import type { Argon2idParams, PasswordHasher } from '../../core/platform/passwordHasher';
+import type { Argon2idParams, PasswordHasher } from '@/core/platform/passwordHasher';
 
 /**
  * Argon2id in WebAssembly, for Node (tests, tools) and the browser. Hermes

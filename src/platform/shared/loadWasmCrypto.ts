@@ -1,4 +1,5 @@
-import type { CryptoLoader, CryptoProvider } from '../../core/platform/crypto';
+import type { CryptoLoader, CryptoProvider } from '@/core/platform/crypto';
+
 import { loadSodium } from './loadSodium';
 import { createSodiumCryptoProvider, platformBulkRandom } from './sodiumCryptoProvider';
 

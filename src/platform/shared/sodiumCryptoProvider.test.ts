@@ -1,7 +1,8 @@
 import sodium from 'libsodium-wrappers-sumo';
 import { beforeAll, describe, expect, it } from 'vitest';
 
-import type { CryptoProvider } from '../../core/platform/crypto';
+import type { CryptoProvider } from '@/core/platform/crypto';
+
 import { loadWasmCrypto } from './loadWasmCrypto';
 import { createSodiumCryptoProvider } from './sodiumCryptoProvider';
 

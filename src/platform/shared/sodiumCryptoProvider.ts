@@ -1,4 +1,4 @@
-import type { CryptoProvider, GuardedKey } from '../../core/platform/crypto';
+import type { CryptoProvider, GuardedKey } from '@/core/platform/crypto';
 
 /**
  * The part of the libsodium-wrappers API this provider uses. Both

@@ -1,7 +1,8 @@
 import sodium from 'libsodium-wrappers-sumo';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 
-import type { AeadEncryptor, StreamingAead } from '../../core/platform/streamingAead';
+import type { AeadEncryptor, StreamingAead } from '@/core/platform/streamingAead';
+
 import { QuickCryptoStreamingAead } from '../expo/quickCryptoStreamingAead';
 import { NodeStreamingAead } from '../node/nodeStreamingAead';
 import { createWebStreamingAead } from '../web/webStreamingAead';

@@ -1,4 +1,5 @@
-import type { AeadEncryptor, StreamingAead } from '../../core/platform/streamingAead';
+import type { AeadEncryptor, StreamingAead } from '@/core/platform/streamingAead';
+
 import { checkKeyAndNonce, hchachaInput, ietfNonce, lengthBlock } from './xchacha20';
 
 /** The libsodium primitives this encryptor is built from (libsodium-wrappers-sumo has them). */

@@ -1,5 +1,5 @@
-import type { BackgroundJobHandler, BackgroundScheduler, PeriodicJob } from '../../core/platform/backgroundScheduler';
-import { debugLog } from '../../shared/utils/debugLog';
+import type { BackgroundJobHandler, BackgroundScheduler, PeriodicJob } from '@/core/platform/backgroundScheduler';
+import { debugLog } from '@/shared/utils/debugLog';
 
 /**
  * For platforms without background jobs (the browser, Node): nothing is

@@ -4,8 +4,8 @@
  * subkey of (key, nonce[0..16]) and the 12-byte nonce 0x00000000 ‖ nonce[16..24].
  */
 
-export const XCHACHA_KEY_BYTES = 32;
-export const XCHACHA_NONCE_BYTES = 24;
+const XCHACHA_KEY_BYTES = 32;
+const XCHACHA_NONCE_BYTES = 24;
 export const POLY1305_TAG_BYTES = 16;
 
 export function checkKeyAndNonce(key: Uint8Array, nonce: Uint8Array): void {

@@ -1,5 +1,6 @@
-import type { FileSystem, FileWriteMode, FileWriter } from '../../core/platform/fileSystem';
-import { Sha256 } from '../../core/crypto/fileDigest';
+import { Sha256 } from '@/core/crypto/fileDigest';
+import type { FileSystem, FileWriteMode, FileWriter } from '@/core/platform/fileSystem';
+
 import { checkRange } from '../shared/fileRange';
 
 const DOCUMENTS = '/documents';

@@ -1,5 +1,5 @@
 /** A folder of the origin-private file system, as far as the keep-alive reads it. */
-export interface ListableDirectory {
+interface ListableDirectory {
   keys(): AsyncIterable<string>;
 }
 

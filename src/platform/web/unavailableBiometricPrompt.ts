@@ -1,4 +1,4 @@
-import type { BiometricKind, BiometricPrompt, BiometricPromptOptions } from '../../core/platform/biometricPrompt';
+import type { BiometricKind, BiometricPrompt, BiometricPromptOptions } from '@/core/platform/biometricPrompt';
 
 /** Browsers offer no biometric prompt to this application: biometric sign-in is never available. */
 export class UnavailableBiometricPrompt implements BiometricPrompt {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 
-import { recordingForegroundServiceConfiguration } from '../../core/services/foregroundServiceConfiguration';
-import { ForegroundServiceManagerImpl } from '../../core/services/foregroundServiceManager';
+import { recordingForegroundServiceConfiguration } from '@/core/services/foregroundServiceConfiguration';
+import { ForegroundServiceManagerImpl } from '@/core/services/foregroundServiceManager';
+
 import { UnavailableForegroundService } from './unavailableForegroundService';
 
 describe('UnavailableForegroundService', () => {

@@ -2,7 +2,7 @@ import type {
   ForegroundServiceConfiguration,
   ForegroundServiceFacility,
   ServiceRequestResult,
-} from '../../core/platform/foregroundService';
+} from '@/core/platform/foregroundService';
 
 const unavailable: ServiceRequestResult = {
   success: false,

@@ -4,11 +4,12 @@ import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 
 import { build } from 'esbuild';
-import { chromium, type BrowserContext } from 'playwright-core';
+import { type BrowserContext, chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { silenceLevel } from '../../features/recording/bloc/recordingBloc';
-import { recordingSettings } from '../../features/recording/services/audioRecorderService';
+import { silenceLevel } from '@/features/recording/bloc/recordingBloc';
+import { recordingSettings } from '@/features/recording/services/audioRecorderService';
+
 import { audioConstraints, chooseRecordingMimeType } from './webAudioRecorder';
 
 describe('chooseRecordingMimeType', () => {

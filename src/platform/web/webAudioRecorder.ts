@@ -1,11 +1,11 @@
-import type { AudioRecorder, AudioRecorderFactory, AudioRecorderSettings } from '../../core/platform/audioRecorder';
-import type { FileSystem } from '../../core/platform/fileSystem';
+import type { AudioRecorder, AudioRecorderFactory, AudioRecorderSettings } from '@/core/platform/audioRecorder';
+import type { FileSystem } from '@/core/platform/fileSystem';
 
 /**
  * Containers tried in order: AAC in MP4 where the browser encodes it, then
  * any MP4 (the upload declares "audio/mp4"), then WebM with Opus.
  */
-export const preferredRecordingMimeTypes = [
+const preferredRecordingMimeTypes = [
   'audio/mp4;codecs=mp4a.40.2',
   'audio/mp4',
   'audio/webm;codecs=opus',
@@ -62,7 +62,7 @@ const firstReadingSamples = 2048;
  * previous reading, so a sound between two readings (a word, a cough) shows
  * in the next one instead of falling between two short snapshots.
  */
-export function samplesSinceLastReading(elapsedMs: number | null, sampleRate: number, kept: number): number {
+function samplesSinceLastReading(elapsedMs: number | null, sampleRate: number, kept: number): number {
   if (elapsedMs === null) return Math.min(firstReadingSamples, kept);
   return Math.max(1, Math.min(kept, Math.round((elapsedMs / 1000) * sampleRate)));
 }
@@ -124,7 +124,7 @@ function closeMeter(meter: LevelMeter | null): void {
 }
 
 /** RMS of the samples in dBFS, mapped from -60..0 dB onto 0..1. */
-export function levelOfSamples(samples: ArrayLike<number>): number {
+function levelOfSamples(samples: ArrayLike<number>): number {
   let sum = 0;
   for (let i = 0; i < samples.length; i += 1) sum += samples[i]! * samples[i]!;
   const rms = Math.sqrt(sum / Math.max(1, samples.length));
@@ -134,7 +134,7 @@ export function levelOfSamples(samples: ArrayLike<number>): number {
 }
 
 /** MediaRecorder hands over what it has encoded this often; each slice goes to the file at once. */
-export const sliceMs = 1000;
+const sliceMs = 1000;
 
 /**
  * The browser's MediaRecorder. Each slice of audio is appended to the file at

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
-import { ConnectivityService } from '../../core/network/connectivityService';
+import { ConnectivityService } from '@/core/network/connectivityService';
+
 import { type BrowserNetwork, WebConnectivityMonitor } from './webConnectivityMonitor';
 
 /** A browser whose online flag the test flips, firing the events a browser fires. */

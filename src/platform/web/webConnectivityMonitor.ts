@@ -1,4 +1,4 @@
-import type { ConnectivityKind, ConnectivityMonitor } from '../../core/platform/connectivityMonitor';
+import type { ConnectivityKind, ConnectivityMonitor } from '@/core/platform/connectivityMonitor';
 
 /** What the monitor reads of the browser: its online flag and the online/offline events. */
 export interface BrowserNetwork {

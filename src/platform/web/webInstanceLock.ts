@@ -1,4 +1,4 @@
-import type { InstanceLock } from '../../core/platform/instanceLock';
+import type { InstanceLock } from '@/core/platform/instanceLock';
 
 /** The parts of the Web Locks API used here (navigator.locks). */
 export interface WebLocks {

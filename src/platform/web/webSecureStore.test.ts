@@ -1,11 +1,12 @@
+import { describeSecureStoreContract } from '@test/support/platform/secureStoreContract';
 import { describe, expect, it } from 'vitest';
 
-import { defaultSecureStoreOptions, registeredSecureStoreOptions } from '../../core/storage/secureStore';
-import { describeSecureStoreContract } from '../../../test/support/platform/secureStoreContract';
+import { defaultSecureStoreOptions, registeredSecureStoreOptions } from '@/core/storage/secureStore';
+
 import {
   type KeyValueStorage,
-  type SealingKeyStore,
   SealedValueError,
+  type SealingKeyStore,
   WebSecureStoreFactory,
   webSecureStoreNamespace,
 } from './webSecureStore';

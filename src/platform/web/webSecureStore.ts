@@ -1,5 +1,5 @@
-import { debugLog } from '../../shared/utils/debugLog';
-import type { SecureStoreFactory, SecureStoreHandle, SecureStoreOptions } from '../../core/platform/secureStore';
+import type { SecureStoreFactory, SecureStoreHandle, SecureStoreOptions } from '@/core/platform/secureStore';
+import { debugLog } from '@/shared/utils/debugLog';
 
 /**
  * The browser's stand-in for the device's secure store. Values sit in
@@ -72,7 +72,7 @@ export class SealedValueError extends Error {
   }
 }
 
-export class WebSecureStore implements SecureStoreHandle {
+class WebSecureStore implements SecureStoreHandle {
   constructor(
     private readonly storage: KeyValueStorage,
     private readonly namespace: string,
@@ -148,7 +148,7 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
 }
 
 /** The sealing key in the page's IndexedDB, stored as the CryptoKey object itself (never as bytes). */
-export class IndexedDbSealingKeyStore implements SealingKeyStore {
+class IndexedDbSealingKeyStore implements SealingKeyStore {
   private db: Promise<IDBDatabase> | undefined;
 
   constructor(private readonly indexedDb: IDBFactory = globalThis.indexedDB) {}

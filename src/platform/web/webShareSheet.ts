@@ -1,4 +1,4 @@
-import type { ShareSheet } from '../../core/platform/shareSheet';
+import type { ShareSheet } from '@/core/platform/shareSheet';
 
 /** The browser's share sheet where it has one (Web Share API), else the text is copied to the clipboard. */
 export class WebShareSheet implements ShareSheet {

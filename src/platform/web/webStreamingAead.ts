@@ -1,4 +1,5 @@
-import type { StreamingAead } from '../../core/platform/streamingAead';
+import type { StreamingAead } from '@/core/platform/streamingAead';
+
 import { loadSodium } from '../shared/loadSodium';
 import { SodiumStreamingAead } from '../shared/sodiumStreamingAead';
 

@@ -5,8 +5,8 @@
 import { biometric, doctor, emailVerification, login, loginErrors, passwordReset, session, verification } from './auth';
 import { common } from './common';
 import { invite } from './invite';
-import { patientErrors, patientForm, patients, patientSync } from './patients';
 import { patientHomeTexts } from './patientHome';
+import { patientErrors, patientForm, patients, patientSync } from './patients';
 import { recording, recordingNotification, recordingTexts, storage } from './recording';
 import { register, registerErrors } from './register';
 import { navigation, network, startup } from './startup';

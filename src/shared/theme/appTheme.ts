@@ -1,7 +1,7 @@
 import { configureFonts, MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
 /** Component settings Material 3's colour scheme does not carry. */
-export interface AppComponentTheme {
+interface AppComponentTheme {
   readonly topBar: { readonly background: string; readonly foreground: string; readonly elevation: 2 };
   readonly card: { readonly background: string | null; readonly elevation: 2 };
   readonly filledButton: { readonly background: string; readonly foreground: string };

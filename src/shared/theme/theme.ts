@@ -2,10 +2,9 @@ import { useTheme } from 'react-native-paper';
 
 import { AppTheme, type AppThemeData } from './appTheme';
 
-export { AppTheme, type AppThemeData } from './appTheme';
+export { type AppThemeData } from './appTheme';
 
 export const lightTheme: AppThemeData = AppTheme.lightTheme;
-export const darkTheme: AppThemeData = AppTheme.darkTheme;
 
 /** The installed application theme. */
 export function useAppTheme(): AppThemeData {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { type BuildKind, _currentBuild, _resolveApiBaseUrl } from './constants';
+import { _currentBuild, _resolveApiBaseUrl, type BuildKind } from './constants';
 
 const DEVELOPMENT_BACKEND = 'http://127.0.0.1:8787';
 const build = (production: boolean, os: string | undefined, developmentFallback: string | null = null): BuildKind => ({

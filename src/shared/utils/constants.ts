@@ -8,7 +8,7 @@ const DEVELOPMENT_BACKEND_ORIGIN = 'http://127.0.0.1:8787';
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '10.0.2.2']);
 
 /** Plain HTTP to this machine: the development backend and its object store. */
-export function isLoopbackHttp(url: string): boolean {
+function isLoopbackHttp(url: string): boolean {
   try {
     const parsed = new URL(url);
     return parsed.protocol === 'http:' && LOOPBACK_HOSTS.has(parsed.hostname);
@@ -46,7 +46,7 @@ export function partEtagsAreMd5(
 }
 
 /** A build made for clinicians, not for development. */
-export function isProductionBuild(): boolean {
+function isProductionBuild(): boolean {
   return process.env.NODE_ENV === 'production' && process.env.EXPO_PUBLIC_APP_ENV !== 'development';
 }
 

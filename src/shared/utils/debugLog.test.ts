@@ -1,7 +1,8 @@
+import { describeFindings, LogGuard, scanLogLine } from '@test/support/logGuard';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { RedactionPatterns } from '../../core/api/redactionPatterns';
-import { LogGuard, describeFindings, scanLogLine } from '../../../test/support/logGuard';
+import { RedactionPatterns } from '@/core/api/redactionPatterns';
+
 import { addDebugLogInspector, captureDebugLog, debugLog, productionLogLine } from './debugLog';
 
 const JWT = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiI3In0.c2lnbmF0dXJlX3BhcnQ';

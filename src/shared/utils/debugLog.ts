@@ -1,4 +1,4 @@
-import { RedactionPatterns } from '../../core/api/redactionPatterns';
+import { RedactionPatterns } from '@/core/api/redactionPatterns';
 
 /**
  * The line-oriented debug log every diagnostic goes to. One call writes one

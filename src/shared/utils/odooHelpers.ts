@@ -31,5 +31,3 @@ export function odooStringOrDefault(map: JsonMap, key: string): string {
 export function odooBool(map: JsonMap, key: string): boolean {
   return odooToBool(map[key]);
 }
-
-export const OdooMapExtension = { odooString, odooStringOrDefault, odooBool } as const;

@@ -1,10 +1,10 @@
 import { useId } from 'react';
 import { Appbar, Text } from 'react-native-paper';
 
+import { fr } from '../i18n/fr';
 import { useAppTheme } from '../theme/theme';
 import { useArrivalFocus } from './screenFocus';
 import { iconTouchTarget } from './touchTarget';
-import { fr } from '../i18n/fr';
 
 export interface AppBarProps {
   title: string;

@@ -6,7 +6,7 @@ import { useAppTheme } from '../theme/theme';
 import { AppIcon } from './appIcon';
 import { buttonTouchTarget } from './touchTarget';
 
-export interface DialogAction {
+interface DialogAction {
   label: string;
   onPress: () => void;
   /** A filled button in this colour (text in `textColor`); a text button otherwise. */

@@ -2,11 +2,11 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, HelperText, Menu, Text } from 'react-native-paper';
 
+import { fr } from '../i18n/fr';
 import { useAppTheme } from '../theme/theme';
 import { AppIcon } from './appIcon';
-import { fr } from '../i18n/fr';
 
-export interface DropdownEntry {
+interface DropdownEntry {
   value: string;
   label: string;
 }

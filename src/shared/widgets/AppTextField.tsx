@@ -1,5 +1,5 @@
 import { forwardRef, useId } from 'react';
-import { type KeyboardTypeOptions, type TextInput as NativeTextInput, Platform, Text, View } from 'react-native';
+import { type KeyboardTypeOptions, Platform, Text, type TextInput as NativeTextInput, View } from 'react-native';
 import { HelperText, TextInput } from 'react-native-paper';
 
 import { useAppTheme } from '../theme/theme';

@@ -1,10 +1,10 @@
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { useAppTheme } from '../theme/theme';
-import { AppIcon } from './appIcon';
-import { AppButton } from './AppButton';
 import { fr } from '../i18n/fr';
+import { useAppTheme } from '../theme/theme';
+import { AppButton } from './AppButton';
+import { AppIcon } from './appIcon';
 
 export interface ErrorViewProps {
   message: string;

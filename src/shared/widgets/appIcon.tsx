@@ -19,7 +19,7 @@ export function loadIconFont(): Promise<void> {
 }
 
 /** True when the icon set has an icon of that name. */
-export function hasIcon(name: string): boolean {
+function hasIcon(name: string): boolean {
   return Object.prototype.hasOwnProperty.call(MaterialCommunityIcons.glyphMap, name);
 }
 

@@ -1,40 +1,41 @@
 import { createContext, useContext } from 'react';
 
-import type { ApiClient } from '../../core/api/apiClient';
-import type { BackendHttpClient } from '../../core/api/backendHttpClient';
-import type { SpecialtiesService } from '../../core/api/specialtiesService';
-import type { AuthRepository } from '../../core/auth/authRepository';
-import type { AuthService } from '../../core/auth/authService';
-import type { OfflineAuthService } from '../../core/auth/offlineAuthService';
-import type { TokenManager } from '../../core/auth/tokenManager';
-import type { ConnectivityService } from '../../core/network/connectivityService';
-import type { BiometricPrompt } from '../../core/platform/biometricPrompt';
-import type { SecureStoreHandle } from '../../core/platform/secureStore';
-import type { ShareSheet } from '../../core/platform/shareSheet';
-import type { UrlLauncher } from '../../core/platform/urlLauncher';
-import type { AppDatabase } from '../../core/storage/appDatabase';
-import type { AudioEncryptionServiceInterface } from '../../core/crypto/audioEncryptionServiceInterface';
-import type { AudioRecorderFactory } from '../../core/platform/audioRecorder';
-import type { FileSystem } from '../../core/platform/fileSystem';
-import type { ForegroundServiceFacility } from '../../core/platform/foregroundService';
-import type { AppUploadOwner } from '../../features/upload/services/appUploadOwner';
-import type { UploadManager } from '../../features/upload/services/uploadManager';
-import type { EmailVerificationService } from '../../features/auth/services/emailVerificationService';
-import type { PasswordResetService } from '../../features/auth/services/passwordResetService';
-import type { ReferralService } from '../../features/invite/services/referralService';
-import type { RegistrationService } from '../../features/register/services/registrationService';
-import type { RecordingEvent } from '../../features/recording/bloc/recordingEvent';
-import type { RecordingState } from '../../features/recording/bloc/recordingState';
-import type { PatientServices } from '../../features/patients/services/patientServices';
-import type { PatientDraftStore } from '../../features/patients/services/patientDraftStore';
-import type { BiometricService } from '../../core/services/biometricService';
-import type { ReferralHandler } from '../../core/utils/referralHandler';
-import type { AuthBloc } from '../../features/auth/bloc/authBloc';
-import type { AppRouter } from '../../core/routing/appRouter';
+import type { ApiClient } from '@/core/api/apiClient';
+import type { BackendHttpClient } from '@/core/api/backendHttpClient';
+import type { SpecialtiesService } from '@/core/api/specialtiesService';
+import type { AuthRepository } from '@/core/auth/authRepository';
+import type { AuthService } from '@/core/auth/authService';
+import type { OfflineAuthService } from '@/core/auth/offlineAuthService';
+import type { TokenManager } from '@/core/auth/tokenManager';
+import type { AudioEncryptionServiceInterface } from '@/core/crypto/audioEncryptionServiceInterface';
+import type { ConnectivityService } from '@/core/network/connectivityService';
+import type { AudioRecorderFactory } from '@/core/platform/audioRecorder';
+import type { BiometricPrompt } from '@/core/platform/biometricPrompt';
+import type { FileSystem } from '@/core/platform/fileSystem';
+import type { ForegroundServiceFacility } from '@/core/platform/foregroundService';
+import type { SecureStoreHandle } from '@/core/platform/secureStore';
+import type { ShareSheet } from '@/core/platform/shareSheet';
+import type { UrlLauncher } from '@/core/platform/urlLauncher';
+import type { AppRouter } from '@/core/routing/appRouter';
+import type { BiometricService } from '@/core/services/biometricService';
+import type { AppDatabase } from '@/core/storage/appDatabase';
+import type { ReferralHandler } from '@/core/utils/referralHandler';
+import type { AuthBloc } from '@/features/auth/bloc/authBloc';
+import type { EmailVerificationService } from '@/features/auth/services/emailVerificationService';
+import type { PasswordResetService } from '@/features/auth/services/passwordResetService';
+import type { ReferralService } from '@/features/invite/services/referralService';
+import type { PatientDraftStore } from '@/features/patients/services/patientDraftStore';
+import type { PatientServices } from '@/features/patients/services/patientServices';
+import type { RecordingEvent } from '@/features/recording/bloc/recordingEvent';
+import type { RecordingState } from '@/features/recording/bloc/recordingState';
+import type { RegistrationService } from '@/features/register/services/registrationService';
+import type { AppUploadOwner } from '@/features/upload/services/appUploadOwner';
+import type { UploadManager } from '@/features/upload/services/uploadManager';
+
 import type { BlocView } from './blocHooks';
 
 /** One opened recording screen's state machine and the means to release what was built for it. */
-export interface RecordingScreenStack {
+interface RecordingScreenStack {
   readonly bloc: BlocView<RecordingEvent, RecordingState>;
   dispose(): Promise<void>;
 }

@@ -18,7 +18,7 @@ const FOCUS_RING_STYLE_ID = 'app-focus-ring';
  * rounded shape (round icon buttons) cannot cut it, and one of the two
  * colours stands out against any background.
  */
-export const FOCUS_RING_CSS = `
+const FOCUS_RING_CSS = `
 :where(:focus-visible) { border-radius: inherit; }
 :focus-visible {
   outline: 3px solid #000000 !important;
@@ -40,7 +40,7 @@ interface StyleDocument {
 }
 
 /** Puts the focus ring's rules in the page once (web only). */
-export function installFocusRing(): void {
+function installFocusRing(): void {
   const doc = (globalThis as { document?: StyleDocument }).document;
   if (Platform.OS !== 'web' || !doc?.head || doc.getElementById(FOCUS_RING_STYLE_ID)) return;
   const style = doc.createElement('style');
@@ -63,7 +63,7 @@ interface FocusTarget {
  * screen reader moves to the new screen by itself, and focusing a field
  * there would open the keyboard.
  */
-export function focusTarget(target: unknown): void {
+function focusTarget(target: unknown): void {
   if (Platform.OS !== 'web') return;
   const doc = (globalThis as { document?: { getElementById(id: string): unknown } }).document;
   const found = typeof target === 'string' ? doc?.getElementById(target) : target;

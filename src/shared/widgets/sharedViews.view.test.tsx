@@ -4,8 +4,8 @@ import { PaperProvider } from 'react-native-paper';
 
 import { AppTheme, type AppThemeData } from '../theme/appTheme';
 import { AppButton } from './AppButton';
-import { AppTextField } from './AppTextField';
 import { paperIcon } from './appIcon';
+import { AppTextField } from './AppTextField';
 import { EmptyState } from './EmptyState';
 import { ErrorView } from './ErrorView';
 import { LoadingIndicator } from './LoadingIndicator';

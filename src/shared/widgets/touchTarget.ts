@@ -1,5 +1,5 @@
 /** The smallest side of a control that takes a press: 48 dp (Android's guidance; iOS asks 44 pt). */
-export const MIN_TOUCH = 48;
+const MIN_TOUCH = 48;
 
 /** An icon button's hit area: 48 x 48 around its icon (Paper draws 40 x 40). */
 export const iconTouchTarget = { width: MIN_TOUCH, height: MIN_TOUCH, borderRadius: MIN_TOUCH / 2, margin: 0 } as const;

@@ -2,24 +2,26 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { DevBackend } from '../../../server/index';
-import { AuthRepository } from '../../../src/core/auth/authRepository';
-import { AuthService } from '../../../src/core/auth/authService';
-import { OfflineAuthService } from '../../../src/core/auth/offlineAuthService';
-import { TokenManager } from '../../../src/core/auth/tokenManager';
-import { BackendHttpClient } from '../../../src/core/api/backendHttpClient';
-import { sessionRefresherFor } from '../../../src/core/api/sessionRefresher';
-import type { Bloc } from '../../../src/core/bloc/bloc';
-import { ConnectivityService } from '../../../src/core/network/connectivityService';
-import { AppDatabase, openDatabaseConnection } from '../../../src/core/storage/appDatabase';
-import { PlatformSecureStorageAdapter } from '../../../src/core/storage/secureStore';
-import { ControllableConnectivityMonitor } from '../../doubles/controllableConnectivityMonitor';
-import { loadWasmCrypto } from '../../../src/platform/shared/loadWasmCrypto';
-import { MemorySecureStore } from '../../../src/platform/node/memorySecureStore';
-import { NodeSqlDriver } from '../../../src/platform/node/nodeSqlDriver';
-import { ScriptedBiometricPrompt } from '../../doubles/scriptedBiometricPrompt';
-import { HashWasmPasswordHasher } from '../../../src/platform/shared/hashWasmPasswordHasher';
-import { LoginBloc } from '../../../src/features/auth/bloc/loginBloc';
+import type { DevBackend } from '@server/index';
+import { ControllableConnectivityMonitor } from '@test/doubles/controllableConnectivityMonitor';
+import { ScriptedBiometricPrompt } from '@test/doubles/scriptedBiometricPrompt';
+
+import { BackendHttpClient } from '@/core/api/backendHttpClient';
+import { sessionRefresherFor } from '@/core/api/sessionRefresher';
+import { AuthRepository } from '@/core/auth/authRepository';
+import { AuthService } from '@/core/auth/authService';
+import { OfflineAuthService } from '@/core/auth/offlineAuthService';
+import { TokenManager } from '@/core/auth/tokenManager';
+import type { Bloc } from '@/core/bloc/bloc';
+import { ConnectivityService } from '@/core/network/connectivityService';
+import { AppDatabase, openDatabaseConnection } from '@/core/storage/appDatabase';
+import { PlatformSecureStorageAdapter } from '@/core/storage/secureStore';
+import { LoginBloc } from '@/features/auth/bloc/loginBloc';
+import { MemorySecureStore } from '@/platform/node/memorySecureStore';
+import { NodeSqlDriver } from '@/platform/node/nodeSqlDriver';
+import { HashWasmPasswordHasher } from '@/platform/shared/hashWasmPasswordHasher';
+import { loadWasmCrypto } from '@/platform/shared/loadWasmCrypto';
+
 import { TEST_HASH_PARAMS } from './hashParams';
 
 /** Every state a machine emits from now on. */

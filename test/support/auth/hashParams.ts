@@ -1,4 +1,4 @@
-import type { Argon2idParams } from '../../../src/core/platform/passwordHasher';
+import type { Argon2idParams } from '@/core/platform/passwordHasher';
 
 /**
  * Argon2id at the lowest costs it accepts, for tests that sign in or cache a

@@ -1,15 +1,16 @@
 import {
+  createServer,
   type IncomingMessage,
+  request as httpRequest,
   type Server,
   type ServerResponse,
-  createServer,
-  request as httpRequest,
 } from 'node:http';
 import type { AddressInfo } from 'node:net';
+
+import { type DevBackend, type DevBackendOptions, startDevBackend } from '@server/index';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 
 import { type CephGateway, startCephGateway } from '../../../scripts/cephGateway';
-import { type DevBackend, type DevBackendOptions, startDevBackend } from '../../../server/index';
 
 /** What the proxy does to the next part PUTs it forwards (one rule a request, in order). */
 export type PartFault =

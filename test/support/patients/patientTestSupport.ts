@@ -2,17 +2,18 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { DevBackend } from '../../../server/index';
-import { call } from '../../../server/testSupport';
-import { BackendHttpClient } from '../../../src/core/api/backendHttpClient';
-import { ConnectivityService } from '../../../src/core/network/connectivityService';
-import { AppDatabase, openDatabaseConnection } from '../../../src/core/storage/appDatabase';
-import { type Patient, PatientsCompanion, SyncStatus } from '../../../src/core/storage/models';
-import { ControllableConnectivityMonitor } from '../../doubles/controllableConnectivityMonitor';
-import { MemorySecureStore } from '../../../src/platform/node/memorySecureStore';
-import { NodeSqlDriver } from '../../../src/platform/node/nodeSqlDriver';
-import { PatientService } from '../../../src/features/patients/services/patientService';
-import { PatientSyncService } from '../../../src/features/patients/services/patientSyncService';
+import type { DevBackend } from '@server/index';
+import { call } from '@server/testSupport';
+import { ControllableConnectivityMonitor } from '@test/doubles/controllableConnectivityMonitor';
+
+import { BackendHttpClient } from '@/core/api/backendHttpClient';
+import { ConnectivityService } from '@/core/network/connectivityService';
+import { AppDatabase, openDatabaseConnection } from '@/core/storage/appDatabase';
+import { type Patient, PatientsCompanion, SyncStatus } from '@/core/storage/models';
+import { PatientService } from '@/features/patients/services/patientService';
+import { PatientSyncService } from '@/features/patients/services/patientSyncService';
+import { MemorySecureStore } from '@/platform/node/memorySecureStore';
+import { NodeSqlDriver } from '@/platform/node/nodeSqlDriver';
 
 let accounts = 0;
 

@@ -1,4 +1,4 @@
-import type { FileSystem } from '../../../src/core/platform/fileSystem';
+import type { FileSystem } from '@/core/platform/fileSystem';
 
 /**
  * What every file system adapter's `openWriter` must do, written without a

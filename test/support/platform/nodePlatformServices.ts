@@ -1,5 +1,5 @@
-import type { PlatformServices } from '../../../src/core/platform';
-import { createPlatformServices } from '../../../src/main/platformServices';
+import type { PlatformServices } from '@/core/platform';
+import { createPlatformServices } from '@/main/platformServices';
 
 /**
  * Node adapters over one documents directory, for core tests that need the

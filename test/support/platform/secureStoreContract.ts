@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import type { SecureStoreHandle } from '../../../src/core/platform/secureStore';
+import type { SecureStoreHandle } from '@/core/platform/secureStore';
 
 /** The behaviour every secure store adapter must show; run by each adapter's test. */
 export function describeSecureStoreContract(name: string, openHandle: () => SecureStoreHandle): void {

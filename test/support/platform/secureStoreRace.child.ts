@@ -4,8 +4,8 @@
  * prints what stayed, one JSON line per key.
  * Run as `node --import tsx secureStoreRace.child.ts <storeFile> <value> <count>`.
  */
-import { registeredSecureStoreOptions } from '../../../src/core/storage/secureStore';
-import { FileSecureStoreFactory } from '../../../src/platform/node/fileSecureStore';
+import { registeredSecureStoreOptions } from '@/core/storage/secureStore';
+import { FileSecureStoreFactory } from '@/platform/node/fileSecureStore';
 
 async function main(): Promise<void> {
   const [file, value, count] = process.argv.slice(2) as [string, string, string];

@@ -1,8 +1,8 @@
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
-import type { FileWriteMode, FileWriter } from '../../../src/core/platform/fileSystem';
-import { NodeFileSystem } from '../../../src/platform/node/nodeFileSystem';
+import type { FileWriteMode, FileWriter } from '@/core/platform/fileSystem';
+import { NodeFileSystem } from '@/platform/node/nodeFileSystem';
 
 /** The error a full disk gives, as Node words it. */
 function noSpace(): Error {

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 
-import { NodeAudioRecorder } from '../../../src/platform/node/nodeAudioRecorder';
+import { NodeAudioRecorder } from '@/platform/node/nodeAudioRecorder';
 
 /**
  * The Node recorder, keeping a copy of each file as it was when the recording

@@ -19,32 +19,32 @@
  */
 import { parseArgs } from 'node:util';
 
+import { ControllableConnectivityMonitor } from '@test/doubles/controllableConnectivityMonitor';
+
+import { BackendHttpClient } from '@/core/api/backendHttpClient';
+import { AuthService } from '@/core/auth/authService';
+import { TokenManager } from '@/core/auth/tokenManager';
 import type {
   AudioEncryptionServiceInterface,
   EncryptAudioOptions,
-} from '../../../src/core/crypto/audioEncryptionServiceInterface';
-import type { FileSystem } from '../../../src/core/platform/fileSystem';
-
-import { BackendHttpClient } from '../../../src/core/api/backendHttpClient';
-import { AuthService } from '../../../src/core/auth/authService';
-import { TokenManager } from '../../../src/core/auth/tokenManager';
-import { KeyManager } from '../../../src/core/crypto/keyManager';
-import { ConnectivityService } from '../../../src/core/network/connectivityService';
-import { AppDatabase, openDatabaseConnection } from '../../../src/core/storage/appDatabase';
-import { PlatformSecureStorageAdapter, registeredSecureStoreOptions } from '../../../src/core/storage/secureStore';
-import { RecordingStartRequested, RecordingStopRequested } from '../../../src/features/recording/bloc/recordingEvent';
-import { RecordingInProgress } from '../../../src/features/recording/bloc/recordingState';
-import { buildRecordingStack } from '../../../src/features/recording/recordingStack';
-import { AudioEncryptionService } from '../../../src/features/recording/services/audioEncryptionService';
-import { checkpointIntervalMs } from '../../../src/features/recording/services/recordingSession';
-import { ControllableConnectivityMonitor } from '../../doubles/controllableConnectivityMonitor';
-import { FileSecureStoreFactory } from '../../../src/platform/node/fileSecureStore';
-import { InProcessForegroundService } from '../../../src/platform/node/inProcessForegroundService';
-import { NodeAudioRecorderFactory } from '../../../src/platform/node/nodeAudioRecorder';
-import { NodeFileSystem } from '../../../src/platform/node/nodeFileSystem';
-import { NodeSqlDriver } from '../../../src/platform/node/nodeSqlDriver';
-import { NodeStreamingAead } from '../../../src/platform/node/nodeStreamingAead';
-import { loadWasmCrypto } from '../../../src/platform/shared/loadWasmCrypto';
+} from '@/core/crypto/audioEncryptionServiceInterface';
+import { KeyManager } from '@/core/crypto/keyManager';
+import { ConnectivityService } from '@/core/network/connectivityService';
+import type { FileSystem } from '@/core/platform/fileSystem';
+import { AppDatabase, openDatabaseConnection } from '@/core/storage/appDatabase';
+import { PlatformSecureStorageAdapter, registeredSecureStoreOptions } from '@/core/storage/secureStore';
+import { RecordingStartRequested, RecordingStopRequested } from '@/features/recording/bloc/recordingEvent';
+import { RecordingInProgress } from '@/features/recording/bloc/recordingState';
+import { buildRecordingStack } from '@/features/recording/recordingStack';
+import { AudioEncryptionService } from '@/features/recording/services/audioEncryptionService';
+import { checkpointIntervalMs } from '@/features/recording/services/recordingSession';
+import { FileSecureStoreFactory } from '@/platform/node/fileSecureStore';
+import { InProcessForegroundService } from '@/platform/node/inProcessForegroundService';
+import { NodeAudioRecorderFactory } from '@/platform/node/nodeAudioRecorder';
+import { NodeFileSystem } from '@/platform/node/nodeFileSystem';
+import { NodeSqlDriver } from '@/platform/node/nodeSqlDriver';
+import { NodeStreamingAead } from '@/platform/node/nodeStreamingAead';
+import { loadWasmCrypto } from '@/platform/shared/loadWasmCrypto';
 
 function say(line: Record<string, unknown>): void {
   process.stdout.write(`${JSON.stringify(line)}\n`);

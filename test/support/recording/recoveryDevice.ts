@@ -1,29 +1,31 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { sealedIndexDirectoryName } from '../../../src/features/recording/services/sealedRecordingIndex';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-import type { DevBackend } from '../../../server';
-import { BackendHttpClient } from '../../../src/core/api/backendHttpClient';
-import { KeyManager } from '../../../src/core/crypto/keyManager';
-import { ConnectivityService } from '../../../src/core/network/connectivityService';
-import type { CryptoProvider } from '../../../src/core/platform/crypto';
-import type { FileSystem } from '../../../src/core/platform/fileSystem';
-import type { SecureStoreHandle } from '../../../src/core/platform/secureStore';
-import { AppDatabase, openDatabaseConnection } from '../../../src/core/storage/appDatabase';
-import { registeredSecureStoreOptions } from '../../../src/core/storage/secureStore';
-import { AudioEncryptionService } from '../../../src/features/recording/services/audioEncryptionService';
-import { RecordingRecovery, type RecoveryReport } from '../../../src/features/recording/services/recordingRecovery';
-import { AppUploadOwner } from '../../../src/features/upload/services/appUploadOwner';
-import { buildUploadStack } from '../../../src/features/upload/services/uploadStack';
-import { ControllableConnectivityMonitor } from '../../doubles/controllableConnectivityMonitor';
-import { FileSecureStoreFactory } from '../../../src/platform/node/fileSecureStore';
-import { adtsSilenceFrame } from '../../../src/platform/node/nodeAudioRecorder';
-import { NodeFileSystem } from '../../../src/platform/node/nodeFileSystem';
-import { NodeSqlDriver } from '../../../src/platform/node/nodeSqlDriver';
-import { NodeStreamingAead } from '../../../src/platform/node/nodeStreamingAead';
-import { loadWasmCrypto } from '../../../src/platform/shared/loadWasmCrypto';
+import type { DevBackend } from '@server/index';
+import { ControllableConnectivityMonitor } from '@test/doubles/controllableConnectivityMonitor';
+
+import { BackendHttpClient } from '@/core/api/backendHttpClient';
+import { KeyManager } from '@/core/crypto/keyManager';
+import { ConnectivityService } from '@/core/network/connectivityService';
+import type { CryptoProvider } from '@/core/platform/crypto';
+import type { FileSystem } from '@/core/platform/fileSystem';
+import type { SecureStoreHandle } from '@/core/platform/secureStore';
+import { AppDatabase, openDatabaseConnection } from '@/core/storage/appDatabase';
+import { registeredSecureStoreOptions } from '@/core/storage/secureStore';
+import { AudioEncryptionService } from '@/features/recording/services/audioEncryptionService';
+import { RecordingRecovery, type RecoveryReport } from '@/features/recording/services/recordingRecovery';
+import { sealedIndexDirectoryName } from '@/features/recording/services/sealedRecordingIndex';
+import { AppUploadOwner } from '@/features/upload/services/appUploadOwner';
+import { buildUploadStack } from '@/features/upload/services/uploadStack';
+import { FileSecureStoreFactory } from '@/platform/node/fileSecureStore';
+import { adtsSilenceFrame } from '@/platform/node/nodeAudioRecorder';
+import { NodeFileSystem } from '@/platform/node/nodeFileSystem';
+import { NodeSqlDriver } from '@/platform/node/nodeSqlDriver';
+import { NodeStreamingAead } from '@/platform/node/nodeStreamingAead';
+import { loadWasmCrypto } from '@/platform/shared/loadWasmCrypto';
+
 import { notedRetryStrategy } from '../upload/uploadTestSupport';
 
 const ROOT = resolve(__dirname, '../../..');

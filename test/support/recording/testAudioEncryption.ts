@@ -1,8 +1,8 @@
 import sodium from 'libsodium-wrappers-sumo';
 
-import { EncryptionException } from '../../../src/core/api/apiExceptions';
-import type { AudioEncryptionServiceInterface } from '../../../src/core/crypto/audioEncryptionServiceInterface';
-import type { FileSystem } from '../../../src/core/platform/fileSystem';
+import { EncryptionException } from '@/core/api/apiExceptions';
+import type { AudioEncryptionServiceInterface } from '@/core/crypto/audioEncryptionServiceInterface';
+import type { FileSystem } from '@/core/platform/fileSystem';
 
 const NONCE_BYTES = 24;
 

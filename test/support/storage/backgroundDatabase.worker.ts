@@ -1,9 +1,10 @@
 import { parentPort, workerData } from 'node:worker_threads';
 
-import { AppDatabase } from '../../../src/core/storage/appDatabase';
-import { openDatabaseConnection } from '../../../src/core/storage/databaseConnection';
-import { RecordingsCompanion } from '../../../src/core/storage/models';
-import { NodeSqlDriver } from '../../../src/platform/node/nodeSqlDriver';
+import { AppDatabase } from '@/core/storage/appDatabase';
+import { openDatabaseConnection } from '@/core/storage/databaseConnection';
+import { RecordingsCompanion } from '@/core/storage/models';
+import { NodeSqlDriver } from '@/platform/node/nodeSqlDriver';
+
 import type { BackgroundReply, BackgroundRequest, BackgroundWorkerData } from './backgroundDatabase';
 
 // A second AppDatabase on the same file, on a thread of its own, as the

@@ -4,10 +4,10 @@
  * clear file, and prints "opened" once done.
  * Run as `node --import tsx openEncrypted.child.ts <dir> <keyHex>`.
  */
-import { AppDatabase } from '../../../src/core/storage/appDatabase';
-import { databaseFileName, openDatabaseConnection } from '../../../src/core/storage/databaseConnection';
-import { EncryptedSqlDriver } from '../../../src/core/storage/databaseEncryption';
-import { NodeSqlDriver } from '../../../src/platform/node/nodeSqlDriver';
+import { AppDatabase } from '@/core/storage/appDatabase';
+import { databaseFileName, openDatabaseConnection } from '@/core/storage/databaseConnection';
+import { EncryptedSqlDriver } from '@/core/storage/databaseEncryption';
+import { NodeSqlDriver } from '@/platform/node/nodeSqlDriver';
 
 async function main(): Promise<void> {
   const [dir, keyHex] = process.argv.slice(2) as [string, string];

@@ -9,12 +9,12 @@
  */
 import { writeSync } from 'node:fs';
 
-import { AppDatabase } from '../../../src/core/storage/appDatabase';
-import { databaseFileName, openDatabaseConnection } from '../../../src/core/storage/databaseConnection';
-import { EncryptedSqlDriver } from '../../../src/core/storage/databaseEncryption';
-import { noteDatabaseReset } from '../../../src/core/storage/databaseReset';
-import { NodeFileSystem } from '../../../src/platform/node/nodeFileSystem';
-import { NodeSqlDriver } from '../../../src/platform/node/nodeSqlDriver';
+import { AppDatabase } from '@/core/storage/appDatabase';
+import { databaseFileName, openDatabaseConnection } from '@/core/storage/databaseConnection';
+import { EncryptedSqlDriver } from '@/core/storage/databaseEncryption';
+import { noteDatabaseReset } from '@/core/storage/databaseReset';
+import { NodeFileSystem } from '@/platform/node/nodeFileSystem';
+import { NodeSqlDriver } from '@/platform/node/nodeSqlDriver';
 
 async function main(): Promise<void> {
   const [dir, keyHex, semantics, killAt] = process.argv.slice(2) as [string, string, 'rename' | 'device', string];

@@ -1,26 +1,27 @@
 import { createHash } from 'node:crypto';
-import type { AxiosInstance } from 'axios';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { DevBackend } from '../../../server';
-import { encryptRecording } from '../../../server/crypto';
-import { call } from '../../../server/testSupport';
-import { BackendHttpClient } from '../../../src/core/api/backendHttpClient';
-import { SEALED_BLOCK_BYTES, sealedFileDigests } from '../../../src/core/crypto/fileDigest';
-import { ConnectivityService } from '../../../src/core/network/connectivityService';
-import type { SecureStoreHandle } from '../../../src/core/platform/secureStore';
-import { AppDatabase, openDatabaseConnection } from '../../../src/core/storage/appDatabase';
-import { RecordingsCompanion } from '../../../src/core/storage/models/recordings';
-import { ChunkUploader } from '../../../src/features/upload/services/chunkUploader';
-import { MultipartUploader } from '../../../src/features/upload/services/multipartUploader';
-import { RetryStrategy } from '../../../src/features/upload/services/retryStrategy';
-import { UploadManager } from '../../../src/features/upload/services/uploadManager';
-import { ControllableConnectivityMonitor } from '../../doubles/controllableConnectivityMonitor';
-import { MemorySecureStore } from '../../../src/platform/node/memorySecureStore';
-import { NodeFileSystem } from '../../../src/platform/node/nodeFileSystem';
-import { NodeSqlDriver } from '../../../src/platform/node/nodeSqlDriver';
+import { encryptRecording } from '@server/crypto';
+import type { DevBackend } from '@server/index';
+import { call } from '@server/testSupport';
+import { ControllableConnectivityMonitor } from '@test/doubles/controllableConnectivityMonitor';
+import type { AxiosInstance } from 'axios';
+
+import { BackendHttpClient } from '@/core/api/backendHttpClient';
+import { SEALED_BLOCK_BYTES, sealedFileDigests } from '@/core/crypto/fileDigest';
+import { ConnectivityService } from '@/core/network/connectivityService';
+import type { SecureStoreHandle } from '@/core/platform/secureStore';
+import { AppDatabase, openDatabaseConnection } from '@/core/storage/appDatabase';
+import { RecordingsCompanion } from '@/core/storage/models/recordings';
+import { ChunkUploader } from '@/features/upload/services/chunkUploader';
+import { MultipartUploader } from '@/features/upload/services/multipartUploader';
+import { RetryStrategy } from '@/features/upload/services/retryStrategy';
+import { UploadManager } from '@/features/upload/services/uploadManager';
+import { MemorySecureStore } from '@/platform/node/memorySecureStore';
+import { NodeFileSystem } from '@/platform/node/nodeFileSystem';
+import { NodeSqlDriver } from '@/platform/node/nodeSqlDriver';
 
 export const DB_FILE = 'medical_recordings.db';
 

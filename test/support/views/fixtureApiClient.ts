@@ -1,5 +1,5 @@
-import { ApiClient } from '../../../src/core/api/apiClient';
-import type { HttpResponse } from '../../../src/core/api/backendHttpClient';
+import { ApiClient } from '@/core/api/apiClient';
+import type { HttpResponse } from '@/core/api/backendHttpClient';
 
 /**
  * The bare client with answers given by the test. View tests run under React

@@ -22,8 +22,8 @@ import {
   Tooltip,
 } from 'react-native-paper';
 
-import { AppTheme } from '../../../src/shared/theme/appTheme';
-import { paperIcon } from '../../../src/shared/widgets/appIcon';
+import { AppTheme } from '@/shared/theme/appTheme';
+import { paperIcon } from '@/shared/widgets/appIcon';
 
 /**
  * The first render in a worker pays for loading React Native, Expo and Paper

@@ -93,14 +93,14 @@ export function readRegistrationAnswer(answer: unknown): RegistrationAnswer {
 }
 
 /** Longest access-token lifetime accepted from an answer: 30 days. */
-export const MAX_EXPIRES_IN_SECONDS = 30 * 24 * 60 * 60;
+const MAX_EXPIRES_IN_SECONDS = 30 * 24 * 60 * 60;
 /**
  * Longest token accepted: the offline cache keeps each token sealed
  * (nonce and tag add 40 bytes) as Base64 text of at most 2000 characters.
  */
-export const MAX_TOKEN_LENGTH = 1400;
+const MAX_TOKEN_LENGTH = 1400;
 /** Longest e-mail address and profile text accepted (the cache's column limit). */
-export const MAX_PROFILE_TEXT_LENGTH = 255;
+const MAX_PROFILE_TEXT_LENGTH = 255;
 
 // JWTs in compact form are base64url and dots; opaque tokens stay within the same safe set.
 const TOKEN_PATTERN = /^[A-Za-z0-9._~+/=-]+$/;

@@ -1,5 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
+
 import { describe, expect, it } from 'vitest';
 
 // Backend paths and HTTP calls each have one home; these checks read the production sources as they are.

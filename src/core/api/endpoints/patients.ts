@@ -1,6 +1,6 @@
-import { dirtyFieldsOf, type PatientField } from '../../storage/dao/patientDao';
-import type { Patient } from '../../storage/models/patients';
-import { foldText } from '../../utils/textFold';
+import { dirtyFieldsOf, type PatientField } from '@/core/storage/dao/patientDao';
+import type { Patient } from '@/core/storage/models/patients';
+import { foldText } from '@/core/utils/textFold';
 
 /** The patient list (GET, POST), one patient under it (PATCH), and the changes since a time (GET). */
 export const PatientPaths = {
@@ -54,10 +54,10 @@ export function sameName(a: unknown, b: string): boolean {
 }
 
 /** The backend's bounds on a patient's texts, which the device holds too. */
-export const NAME_MAX_LENGTH = 100;
-export const EMAIL_MAX_LENGTH = 254;
+const NAME_MAX_LENGTH = 100;
+const EMAIL_MAX_LENGTH = 254;
 /** An E.164 number is at most 16 characters; room is left for a backend that keeps separators. */
-export const PHONE_MAX_LENGTH = 32;
+const PHONE_MAX_LENGTH = 32;
 const TIMESTAMP_MAX_LENGTH = 40;
 
 /** Why an entry of the backend's patient list was left out. */

@@ -1,7 +1,4 @@
-import {
-  InvalidUploadAnswerError,
-  UnreadableCompletionAnswerError,
-} from '../../../features/upload/services/uploadErrors';
+import { InvalidUploadAnswerError, UnreadableCompletionAnswerError } from '@/features/upload/services/uploadErrors';
 
 /**
  * An upload session: opened with the backend, its parts sent to the object

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 
-import { ClinicalOrientation, MedicalSpecialty, Specialty } from './index';
+import { ClinicalOrientation } from './clinicalOrientation';
+import { MedicalSpecialty } from './medicalSpecialty';
+import { Specialty } from './specialty';
 
 describe('Specialty', () => {
   const json = { id: 3, code: 'cardiology', name: 'Cardiologie', sequence: 20 };

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { NodeSqlDriver } from '../../../platform/node/nodeSqlDriver';
+import { NodeSqlDriver } from '@/platform/node/nodeSqlDriver';
+
 import { AppDatabase, openDatabaseConnection } from '../appDatabase';
 import { type Patient, PatientsCompanion, SyncStatus } from '../models';
 import type { PatientDao } from './patientDao';

@@ -1,6 +1,7 @@
-import { AppException } from '../../api/apiExceptions';
-import { foldText } from '../../utils/textFold';
-import { uuidV4 } from '../../utils/uuid';
+import { AppException } from '@/core/api/apiExceptions';
+import { foldText } from '@/core/utils/textFold';
+import { uuidV4 } from '@/core/utils/uuid';
+
 import type { AppDatabase } from '../appDatabase';
 import { type Patient, PatientsCompanion, patientsTable } from '../models/patients';
 import { recordingsTable } from '../models/recordings';

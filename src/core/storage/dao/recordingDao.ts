@@ -28,10 +28,10 @@ export interface OutboxRow {
 }
 
 /** How far back the list of uploads shows the recordings already sent. */
-export const OUTBOX_SENT_WINDOW_MS = 7 * 24 * 3600 * 1000;
+const OUTBOX_SENT_WINDOW_MS = 7 * 24 * 3600 * 1000;
 
 /** Statuses of a recording that has not reached the backend yet ("error" has no writer but still counts). */
-export const pendingRecordingStatuses = ['recording', 'recorded', 'queued', 'uploading', 'error'] as const;
+const pendingRecordingStatuses = ['recording', 'recorded', 'queued', 'uploading', 'error'] as const;
 
 const id = recordingsTable.column('id');
 const claimOwner = recordingsTable.column('uploadClaimOwner');

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { NodeSqlDriver } from '../../../platform/node/nodeSqlDriver';
+import { NodeSqlDriver } from '@/platform/node/nodeSqlDriver';
+
 import { AppDatabase, openDatabaseConnection } from '../appDatabase';
 import { UploadPart, UploadPartsCompanion } from '../models/uploadParts';
 import { Upload, UploadsCompanion } from '../models/uploads';

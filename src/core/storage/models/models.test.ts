@@ -4,9 +4,9 @@ import { join } from 'node:path';
 
 import { describe, expect, it } from 'vitest';
 
-import { NodeSqlDriver } from '../../../platform/node/nodeSqlDriver';
-import { AppDatabase, openDatabaseConnection } from '../appDatabase';
+import { NodeSqlDriver } from '@/platform/node/nodeSqlDriver';
 
+import { AppDatabase, openDatabaseConnection } from '../appDatabase';
 import {
   CachedCredential,
   CachedCredentialsCompanion,

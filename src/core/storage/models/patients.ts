@@ -1,4 +1,5 @@
-import { foldText } from '../../utils/textFold';
+import { foldText } from '@/core/utils/textFold';
+
 import { SyncStatus } from './syncStatus';
 import {
   column,
@@ -11,7 +12,7 @@ import {
   WriteSet,
 } from './table';
 
-export interface PatientData {
+interface PatientData {
   id: string;
   firstName: string;
   lastName: string;
@@ -97,7 +98,7 @@ export class Patient extends RowRecord<PatientData> {
   }
 }
 
-export type PatientsInsert = InsertSlots<
+type PatientsInsert = InsertSlots<
   PatientData,
   'id' | 'firstName' | 'lastName' | 'phone' | 'doctorId' | 'createdAt' | 'updatedAt'
 >;

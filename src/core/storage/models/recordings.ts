@@ -9,7 +9,7 @@ import {
   WriteSet,
 } from './table';
 
-export interface RecordingData {
+interface RecordingData {
   id: string;
   patientId: string;
   doctorId: string;
@@ -75,7 +75,7 @@ export class Recording extends RowRecord<RecordingData> {
   }
 }
 
-export type RecordingsInsert = InsertSlots<
+type RecordingsInsert = InsertSlots<
   RecordingData,
   'id' | 'patientId' | 'doctorId' | 'filePath' | 'status' | 'createdAt' | 'updatedAt'
 >;

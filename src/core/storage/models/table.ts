@@ -1,4 +1,5 @@
-import type { SqlValue } from '../../platform/sqlConnection';
+import type { SqlValue } from '@/core/platform/sqlConnection';
+
 import { type SyncStatus, SyncStatusConverter } from './syncStatus';
 
 /**
@@ -57,7 +58,7 @@ export function quoteIdentifier(name: string): string {
 }
 
 /** Column definition as it appears in CREATE TABLE and ALTER TABLE ... ADD COLUMN. */
-export function columnDefinitionSql(spec: ColumnSpec<unknown>): string {
+function columnDefinitionSql(spec: ColumnSpec<unknown>): string {
   const name = quoteIdentifier(spec.name);
   const parts = [name, spec.kind === 'text' || spec.kind === 'syncStatus' ? 'TEXT' : 'INTEGER'];
   if (spec.notNull) parts.push('NOT NULL');
@@ -176,7 +177,7 @@ export type RecordInit<D> = Omit<D, NullableKeys<D>> & Partial<Pick<D, NullableK
 /** Insert constructor argument: the required fields plus any other slot. */
 export type InsertSlots<D, K extends keyof D> = Pick<D, K> & Slots<Omit<D, K>>;
 
-export function toSqlValue(spec: ColumnSpec<unknown>, value: unknown): SqlValue {
+function toSqlValue(spec: ColumnSpec<unknown>, value: unknown): SqlValue {
   if (value === null || value === undefined) return null;
   switch (spec.kind) {
     case 'boolean':
@@ -187,21 +188,6 @@ export function toSqlValue(spec: ColumnSpec<unknown>, value: unknown): SqlValue 
       return SyncStatusConverter.toSql(value as SyncStatus);
     default:
       return value as SqlValue;
-  }
-}
-
-export function fromSqlValue(spec: ColumnSpec<unknown>, raw: unknown): unknown {
-  if (spec.kind === 'syncStatus') return SyncStatusConverter.fromSql(raw as string | null);
-  if (raw === null || raw === undefined) return null;
-  switch (spec.kind) {
-    case 'boolean':
-      return Number(raw) !== 0;
-    case 'dateTime':
-      return new Date(Number(raw) * 1000);
-    case 'integer':
-      return Number(raw);
-    default:
-      return String(raw);
   }
 }
 

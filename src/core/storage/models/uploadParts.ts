@@ -9,7 +9,7 @@ import {
   WriteSet,
 } from './table';
 
-export interface UploadPartData {
+interface UploadPartData {
   id: number;
   uploadId: string;
   partNumber: number;
@@ -49,7 +49,7 @@ export class UploadPart extends RowRecord<UploadPartData> {
   }
 }
 
-export type UploadPartsInsert = InsertSlots<
+type UploadPartsInsert = InsertSlots<
   UploadPartData,
   'uploadId' | 'partNumber' | 'offsetBytes' | 'sizeBytes' | 'status'
 >;

@@ -10,7 +10,7 @@ import {
   WriteSet,
 } from './table';
 
-export interface UploadData {
+interface UploadData {
   id: string;
   recordingId: string;
   uploadId: string;
@@ -53,7 +53,7 @@ export class Upload extends RowRecord<UploadData> {
   }
 }
 
-export type UploadsInsert = InsertSlots<
+type UploadsInsert = InsertSlots<
   UploadData,
   'id' | 'recordingId' | 'uploadId' | 'totalChunks' | 'chunkSize' | 'status' | 'createdAt' | 'updatedAt'
 >;

@@ -64,5 +64,3 @@ export function patientDraftKeyOf(doctorId: string): string {
   if (!/^[A-Za-z0-9._-]+$/.test(doctorId)) throw new Error('Unusable account id for the patient draft');
   return `patient_form_draft_${doctorId}`;
 }
-
-export type SecureStorageKey = (typeof SecureStorageKeys)[keyof typeof SecureStorageKeys];

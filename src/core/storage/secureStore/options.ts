@@ -1,7 +1,7 @@
-import type { SecureStoreOptions } from '../../platform/secureStore';
+import type { SecureStoreOptions } from '@/core/platform/secureStore';
 
 /** Keychain service under which the registered store files its items on iOS. */
-export const KEYCHAIN_ACCOUNT_NAME = 'fr.consultations.recorder.secure';
+const KEYCHAIN_ACCOUNT_NAME = 'fr.consultations.recorder.secure';
 
 /**
  * The store registered at start-up: tokens, doctor identity, the audio key and

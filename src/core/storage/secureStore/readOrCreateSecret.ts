@@ -1,4 +1,4 @@
-import type { SecureStoreHandle } from '../../platform/secureStore';
+import type { SecureStoreHandle } from '@/core/platform/secureStore';
 
 /** Reads or creations running in this process, by key name. */
 const running = new Map<string, Promise<string>>();

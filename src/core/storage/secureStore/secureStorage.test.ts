@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 
-import { MemorySecureStore } from '../../../platform/node/memorySecureStore';
-import type { SecureStoreHandle } from '../../platform/secureStore';
-import { PlatformSecureStorageAdapter } from './secureStorage';
+import type { SecureStoreHandle } from '@/core/platform/secureStore';
+import { MemorySecureStore } from '@/platform/node/memorySecureStore';
+
 import { SecureStorageKeys } from './keys';
+import { PlatformSecureStorageAdapter } from './secureStorage';
 
 describe('PlatformSecureStorageAdapter', () => {
   it('reads nothing for a key never written, replaces on write, and deletes absent keys quietly', async () => {

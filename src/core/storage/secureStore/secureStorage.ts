@@ -1,4 +1,4 @@
-import type { SecureStoreHandle } from '../../platform/secureStore';
+import type { SecureStoreHandle } from '@/core/platform/secureStore';
 
 /** The program's own view of the secure key-value store: text values by key. */
 export interface ISecureStorage {

@@ -1,10 +1,12 @@
+import { signIn } from '@server/testSupport';
+import { withDevBackend } from '@server/withDevBackend';
+import { createDevice, type Device, recordStates } from '@test/support/auth/device';
+import { jwtExpiringIn } from '@test/support/auth/tokens';
+import { until } from '@test/support/until';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { signIn } from '../../../../server/testSupport';
-import { withDevBackend } from '../../../../server/withDevBackend';
-import { jwtExpiringIn } from '../../../../test/support/auth/tokens';
-import { until } from '../../../../test/support/until';
-import { captureDebugLog } from '../../../shared/utils/debugLog';
+import { captureDebugLog } from '@/shared/utils/debugLog';
+
 import { AuthBloc } from './authBloc';
 import { AuthLogoutRequested, AuthRefreshRequested, AuthSessionExpiredEvent, AuthStatusChecked } from './authEvent';
 import {
@@ -15,7 +17,6 @@ import {
   type AuthState,
   AuthUnauthenticated,
 } from './authState';
-import { createDevice, type Device, recordStates } from '../../../../test/support/auth/device';
 
 const backend = withDevBackend({ seed: false });
 let device: Device;

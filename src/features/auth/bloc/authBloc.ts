@@ -1,7 +1,9 @@
-import type { AuthService } from '../../../core/auth/authService';
-import { RefreshResult } from '../../../core/auth/refreshResult';
-import { Bloc } from '../../../core/bloc/bloc';
-import { debugLog } from '../../../shared/utils/debugLog';
+import type { AuthService } from '@/core/auth/authService';
+import { RefreshResult } from '@/core/auth/refreshResult';
+import { Bloc } from '@/core/bloc/bloc';
+import { fr } from '@/shared/i18n/fr';
+import { debugLog } from '@/shared/utils/debugLog';
+
 import {
   type AuthEvent,
   AuthLogoutRequested,
@@ -17,7 +19,6 @@ import {
   type AuthState,
   AuthUnauthenticated,
 } from './authState';
-import { fr } from '../../../shared/i18n/fr';
 
 const TAG = '🔐 AuthBloc:';
 /** Waits before the second and third renewal attempts. */

@@ -1,4 +1,4 @@
-import { fr } from '../../../shared/i18n/fr';
+import { fr } from '@/shared/i18n/fr';
 
 export abstract class AuthState {}
 

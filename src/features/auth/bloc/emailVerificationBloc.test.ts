@@ -1,10 +1,11 @@
+import { call } from '@server/testSupport';
+import { withDevBackend } from '@server/withDevBackend';
+import { closedPort } from '@test/support/api/testSupport';
+import { recordStates } from '@test/support/auth/device';
 import { describe, expect, it } from 'vitest';
 
-import { call } from '../../../../server/testSupport';
-import { withDevBackend } from '../../../../server/withDevBackend';
-import { closedPort } from '../../../../test/support/api/testSupport';
-import { ApiClient } from '../../../core/api/apiClient';
-import { recordStates } from '../../../../test/support/auth/device';
+import { ApiClient } from '@/core/api/apiClient';
+
 import { EmailVerificationService } from '../services/emailVerificationService';
 import {
   EmailVerificationBloc,

@@ -1,7 +1,8 @@
-import { ApiException } from '../../../core/api/apiExceptions';
-import { Bloc } from '../../../core/bloc/bloc';
+import { ApiException } from '@/core/api/apiExceptions';
+import { Bloc } from '@/core/bloc/bloc';
+import { fr } from '@/shared/i18n/fr';
+
 import type { EmailVerificationService } from '../services/emailVerificationService';
-import { fr } from '../../../shared/i18n/fr';
 
 export abstract class EmailVerificationEvent {}
 

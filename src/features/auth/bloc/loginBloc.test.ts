@@ -1,8 +1,10 @@
+import { signIn } from '@server/testSupport';
+import { withDevBackend } from '@server/withDevBackend';
+import { createDevice, type Device, recordStates } from '@test/support/auth/device';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { signIn } from '../../../../server/testSupport';
-import { withDevBackend } from '../../../../server/withDevBackend';
-import { captureDebugLog } from '../../../shared/utils/debugLog';
+import { captureDebugLog } from '@/shared/utils/debugLog';
+
 import { AuthBloc } from './authBloc';
 import { AuthStatusChecked } from './authEvent';
 import { AuthAuthenticated } from './authState';
@@ -26,7 +28,6 @@ import {
   type LoginState,
   LoginSuccess,
 } from './loginState';
-import { createDevice, type Device, recordStates } from '../../../../test/support/auth/device';
 import { UserProfile } from './userProfile';
 
 const backend = withDevBackend({ seed: false });

@@ -1,7 +1,3 @@
-import type { AuthRepository } from '../../../core/auth/authRepository';
-import { authCallFailureOf } from '../../../core/auth/authRepository';
-import { DEFAULT_TOKEN_LIFETIME_SECONDS } from '../../../core/auth/authService';
-import { errorText } from '../../../core/auth/errorText';
 import {
   type AnswerProfile,
   InvalidAuthAnswerError,
@@ -9,16 +5,22 @@ import {
   readAnswerProfile,
   readSignInAnswer,
   readTokenPair,
-} from '../../../core/api/endpoints/auth';
-import type { OfflineAuthService } from '../../../core/auth/offlineAuthService';
-import type { TokenManager } from '../../../core/auth/tokenManager';
-import { Bloc } from '../../../core/bloc/bloc';
-import type { ConnectivityService } from '../../../core/network/connectivityService';
-import type { BiometricPrompt } from '../../../core/platform/biometricPrompt';
-import type { SecureStoreHandle } from '../../../core/platform/secureStore';
-import { BiometricService } from '../../../core/services/biometricService';
-import type { CachedCredential } from '../../../core/storage/models/cachedCredentials';
-import { authLogger } from '../../../shared/utils/logger';
+} from '@/core/api/endpoints/auth';
+import type { AuthRepository } from '@/core/auth/authRepository';
+import { authCallFailureOf } from '@/core/auth/authRepository';
+import { DEFAULT_TOKEN_LIFETIME_SECONDS } from '@/core/auth/authService';
+import { errorText } from '@/core/auth/errorText';
+import type { OfflineAuthService } from '@/core/auth/offlineAuthService';
+import type { TokenManager } from '@/core/auth/tokenManager';
+import { Bloc } from '@/core/bloc/bloc';
+import type { ConnectivityService } from '@/core/network/connectivityService';
+import type { BiometricPrompt } from '@/core/platform/biometricPrompt';
+import type { SecureStoreHandle } from '@/core/platform/secureStore';
+import { BiometricService } from '@/core/services/biometricService';
+import type { CachedCredential } from '@/core/storage/models/cachedCredentials';
+import { fr } from '@/shared/i18n/fr';
+import { authLogger } from '@/shared/utils/logger';
+
 import {
   LoginBiometricAttempted,
   LoginBiometricCheckRequested,
@@ -41,7 +43,6 @@ import {
   LoginSuccess,
 } from './loginState';
 import { UserProfile } from './userProfile';
-import { fr } from '../../../shared/i18n/fr';
 
 const EMAIL_PATTERN = /^[a-zA-Z0-9._%+-]+@[a-zA-Z0-9.-]+\.[a-zA-Z]{2,}$/;
 const MIN_PASSWORD_LENGTH = 8;
@@ -49,9 +50,9 @@ const MIN_PASSWORD_LENGTH = 8;
 const Messages = fr.loginErrors;
 
 /** How long storing the session may take after the backend's answer. */
-export const SESSION_STORE_TIMEOUT_MS = 10_000;
+const SESSION_STORE_TIMEOUT_MS = 10_000;
 /** How long hashing the password and writing the offline credential may take. */
-export const OFFLINE_CACHE_TIMEOUT_MS = 30_000;
+const OFFLINE_CACHE_TIMEOUT_MS = 30_000;
 
 class StepTimeoutError extends Error {
   constructor(step: string, ms: number) {

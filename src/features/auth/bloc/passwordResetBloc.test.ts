@@ -1,7 +1,8 @@
+import { withDevBackend } from '@server/withDevBackend';
 import { describe, expect, it } from 'vitest';
 
-import { withDevBackend } from '../../../../server/withDevBackend';
-import { ApiClient } from '../../../core/api/apiClient';
+import { ApiClient } from '@/core/api/apiClient';
+
 import { PasswordResetService } from '../services/passwordResetService';
 import { PasswordResetBloc, PasswordResetState, PasswordResetSubmitted, validateResetEmail } from './passwordResetBloc';
 

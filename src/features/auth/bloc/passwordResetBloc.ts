@@ -1,7 +1,8 @@
-import { ApiException } from '../../../core/api/apiExceptions';
-import { Bloc } from '../../../core/bloc/bloc';
+import { ApiException } from '@/core/api/apiExceptions';
+import { Bloc } from '@/core/bloc/bloc';
+import { fr } from '@/shared/i18n/fr';
+
 import type { PasswordResetService } from '../services/passwordResetService';
-import { fr } from '../../../shared/i18n/fr';
 
 const EMAIL_PATTERN = /^[a-zA-Z0-9._%+-]+@[a-zA-Z0-9.-]+\.[a-zA-Z]{2,}$/;
 

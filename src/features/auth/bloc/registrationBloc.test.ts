@@ -1,7 +1,8 @@
+import { withDevBackend } from '@server/withDevBackend';
 import { describe, expect, it } from 'vitest';
 
-import { withDevBackend } from '../../../../server/withDevBackend';
-import { AuthRepository } from '../../../core/auth/authRepository';
+import { AuthRepository } from '@/core/auth/authRepository';
+
 import {
   RegistrationBloc,
   RegistrationResendFailure,

@@ -1,7 +1,7 @@
-import { authCallFailureOf, type AuthRepository } from '../../../core/auth/authRepository';
-import { errorText } from '../../../core/auth/errorText';
-import { Bloc } from '../../../core/bloc/bloc';
-import { fr } from '../../../shared/i18n/fr';
+import { authCallFailureOf, type AuthRepository } from '@/core/auth/authRepository';
+import { errorText } from '@/core/auth/errorText';
+import { Bloc } from '@/core/bloc/bloc';
+import { fr } from '@/shared/i18n/fr';
 
 export abstract class RegistrationEvent {}
 

@@ -1,4 +1,4 @@
-import type { CachedCredential } from '../../../core/storage/models/cachedCredentials';
+import type { CachedCredential } from '@/core/storage/models/cachedCredentials';
 
 function isJsonObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);

@@ -2,14 +2,16 @@ import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
-import { Routes, verifyingText } from '../../../core/routing/routes';
-import { useAppTheme } from '../../../shared/theme/theme';
-import { AppBar } from '../../../shared/widgets/AppBar';
-import { AppButton } from '../../../shared/widgets/AppButton';
-import { AppIcon } from '../../../shared/widgets/appIcon';
-import { useAppNavigator } from '../../../shared/widgets/appNavigator';
-import { useAppServices } from '../../../shared/widgets/appServices';
-import { type BlocView, useBlocState, useOwnedBloc } from '../../../shared/widgets/blocHooks';
+import { Routes, verifyingText } from '@/core/routing/routes';
+import { fr } from '@/shared/i18n/fr';
+import { useAppTheme } from '@/shared/theme/theme';
+import { AppBar } from '@/shared/widgets/AppBar';
+import { AppButton } from '@/shared/widgets/AppButton';
+import { AppIcon } from '@/shared/widgets/appIcon';
+import { useAppNavigator } from '@/shared/widgets/appNavigator';
+import { useAppServices } from '@/shared/widgets/appServices';
+import { type BlocView, useBlocState, useOwnedBloc } from '@/shared/widgets/blocHooks';
+
 import {
   EmailVerificationBloc,
   type EmailVerificationEvent,
@@ -19,7 +21,6 @@ import {
   type EmailVerificationState,
   EmailVerificationSuccess,
 } from '../bloc/emailVerificationBloc';
-import { fr } from '../../../shared/i18n/fr';
 
 /** The page of the e-mail's verification link: asks the backend once, then shows its answer. */
 export function EmailVerificationScreen({ token }: { token: string }) {

@@ -1,6 +1,6 @@
+import { renderWithApp, ScriptedBloc } from '@test/support/views/renderWithApp';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { renderWithApp, ScriptedBloc } from '../../../../test/support/views/renderWithApp';
 import {
   type EmailVerificationEvent,
   EmailVerificationFailure,

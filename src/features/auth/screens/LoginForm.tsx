@@ -1,16 +1,17 @@
-import { fr } from '../../../shared/i18n/fr';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, type TextInput as NativeTextInput, View } from 'react-native';
 import { Divider, Text, TextInput } from 'react-native-paper';
 
-import { Routes } from '../../../core/routing/routes';
-import { AppButton } from '../../../shared/widgets/AppButton';
-import { AppTextField } from '../../../shared/widgets/AppTextField';
-import { iconTouchTarget } from '../../../shared/widgets/touchTarget';
-import { useArrivalFocus } from '../../../shared/widgets/screenFocus';
-import { useAppNavigator } from '../../../shared/widgets/appNavigator';
-import { type BlocView, useBlocListener, useBlocState } from '../../../shared/widgets/blocHooks';
-import { useAppTheme } from '../../../shared/theme/theme';
+import { Routes } from '@/core/routing/routes';
+import { fr } from '@/shared/i18n/fr';
+import { useAppTheme } from '@/shared/theme/theme';
+import { AppButton } from '@/shared/widgets/AppButton';
+import { useAppNavigator } from '@/shared/widgets/appNavigator';
+import { AppTextField } from '@/shared/widgets/AppTextField';
+import { type BlocView, useBlocListener, useBlocState } from '@/shared/widgets/blocHooks';
+import { useArrivalFocus } from '@/shared/widgets/screenFocus';
+import { iconTouchTarget } from '@/shared/widgets/touchTarget';
+
 import {
   LoginBiometricAttempted,
   LoginBiometricCheckRequested,

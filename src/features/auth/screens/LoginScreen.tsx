@@ -1,25 +1,20 @@
-import { fr } from '../../../shared/i18n/fr';
 import { useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { Routes } from '../../../core/routing/routes';
-import { debugLog } from '../../../shared/utils/debugLog';
-import { AppBar } from '../../../shared/widgets/AppBar';
-import { AppButton } from '../../../shared/widgets/AppButton';
-import { AppDialog } from '../../../shared/widgets/AppDialog';
-import { AppIcon } from '../../../shared/widgets/appIcon';
-import { useAppNavigator } from '../../../shared/widgets/appNavigator';
-import { useAppServices } from '../../../shared/widgets/appServices';
-import {
-  type BlocView,
-  useBlocListener,
-  useBlocState,
-  useMountedRef,
-  useOwnedBloc,
-} from '../../../shared/widgets/blocHooks';
-import { useNotice } from '../../../shared/widgets/notices';
-import { useNoticeColors } from '../../../shared/theme/theme';
+import { Routes } from '@/core/routing/routes';
+import { fr } from '@/shared/i18n/fr';
+import { useNoticeColors } from '@/shared/theme/theme';
+import { debugLog } from '@/shared/utils/debugLog';
+import { AppBar } from '@/shared/widgets/AppBar';
+import { AppButton } from '@/shared/widgets/AppButton';
+import { AppDialog } from '@/shared/widgets/AppDialog';
+import { AppIcon } from '@/shared/widgets/appIcon';
+import { useAppNavigator } from '@/shared/widgets/appNavigator';
+import { useAppServices } from '@/shared/widgets/appServices';
+import { type BlocView, useBlocListener, useBlocState, useMountedRef, useOwnedBloc } from '@/shared/widgets/blocHooks';
+import { useNotice } from '@/shared/widgets/notices';
+
 import { useAuthBloc } from '../authBlocContext';
 import { AuthStatusChecked } from '../bloc/authEvent';
 import { LoginBloc } from '../bloc/loginBloc';

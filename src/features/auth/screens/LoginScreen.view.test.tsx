@@ -1,11 +1,6 @@
+import { RecordingNavigator, renderWithApp, ScriptedBloc, testServices } from '@test/support/views/renderWithApp';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import {
-  RecordingNavigator,
-  renderWithApp,
-  ScriptedBloc,
-  testServices,
-} from '../../../../test/support/views/renderWithApp';
 import type { LoginEvent } from '../bloc/loginEvent';
 import { LoginBiometricCheckRequested } from '../bloc/loginEvent';
 import {

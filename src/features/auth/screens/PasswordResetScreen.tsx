@@ -2,15 +2,17 @@ import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, type TextInput as NativeTextInput, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { useNoticeColors } from '../../../shared/theme/theme';
-import { AppBar } from '../../../shared/widgets/AppBar';
-import { AppButton } from '../../../shared/widgets/AppButton';
-import { AppTextField } from '../../../shared/widgets/AppTextField';
-import { AppIcon } from '../../../shared/widgets/appIcon';
-import { useAppNavigator } from '../../../shared/widgets/appNavigator';
-import { useAppServices } from '../../../shared/widgets/appServices';
-import { type BlocView, useBlocState, useOwnedBloc } from '../../../shared/widgets/blocHooks';
-import { useArrivalFocus } from '../../../shared/widgets/screenFocus';
+import { fr } from '@/shared/i18n/fr';
+import { useNoticeColors } from '@/shared/theme/theme';
+import { AppBar } from '@/shared/widgets/AppBar';
+import { AppButton } from '@/shared/widgets/AppButton';
+import { AppIcon } from '@/shared/widgets/appIcon';
+import { useAppNavigator } from '@/shared/widgets/appNavigator';
+import { useAppServices } from '@/shared/widgets/appServices';
+import { AppTextField } from '@/shared/widgets/AppTextField';
+import { type BlocView, useBlocState, useOwnedBloc } from '@/shared/widgets/blocHooks';
+import { useArrivalFocus } from '@/shared/widgets/screenFocus';
+
 import {
   PasswordResetBloc,
   type PasswordResetEvent,
@@ -18,7 +20,6 @@ import {
   PasswordResetSubmitted,
   validateResetEmail,
 } from '../bloc/passwordResetBloc';
-import { fr } from '../../../shared/i18n/fr';
 
 /** The password-reset screen: its request goes through the bare client (no session exists). */
 export function PasswordResetScreen() {
@@ -27,7 +28,7 @@ export function PasswordResetScreen() {
   return <PasswordResetView bloc={bloc} />;
 }
 
-export function PasswordResetView({ bloc }: { bloc: BlocView<PasswordResetEvent, PasswordResetState> }) {
+function PasswordResetView({ bloc }: { bloc: BlocView<PasswordResetEvent, PasswordResetState> }) {
   const NoticeColors = useNoticeColors();
   const navigator = useAppNavigator();
   const state = useBlocState(bloc);

@@ -1,8 +1,9 @@
+import { FixtureApiClient } from '@test/support/views/fixtureApiClient';
+import { renderWithApp, testServices } from '@test/support/views/renderWithApp';
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { ApiException } from '../../../core/api/apiExceptions';
-import { FixtureApiClient } from '../../../../test/support/views/fixtureApiClient';
-import { renderWithApp, testServices } from '../../../../test/support/views/renderWithApp';
+import { ApiException } from '@/core/api/apiExceptions';
+
 import { PasswordResetScreen } from './PasswordResetScreen';
 
 async function submitWith(answer: () => unknown, typed = 'claire@cabinet.test') {

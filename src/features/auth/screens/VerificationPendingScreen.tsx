@@ -1,17 +1,18 @@
-import { fr } from '../../../shared/i18n/fr';
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { Routes, type VerificationPendingArgs } from '../../../core/routing/routes';
-import { useAppTheme, useNoticeColors } from '../../../shared/theme/theme';
-import { AppBar } from '../../../shared/widgets/AppBar';
-import { AppButton } from '../../../shared/widgets/AppButton';
-import { AppIcon } from '../../../shared/widgets/appIcon';
-import { useAppNavigator } from '../../../shared/widgets/appNavigator';
-import { useAppServices } from '../../../shared/widgets/appServices';
-import { type BlocView, useBlocListener, useBlocState, useOwnedBloc } from '../../../shared/widgets/blocHooks';
-import { useNotice } from '../../../shared/widgets/notices';
+import { Routes, type VerificationPendingArgs } from '@/core/routing/routes';
+import { fr } from '@/shared/i18n/fr';
+import { useAppTheme, useNoticeColors } from '@/shared/theme/theme';
+import { AppBar } from '@/shared/widgets/AppBar';
+import { AppButton } from '@/shared/widgets/AppButton';
+import { AppIcon } from '@/shared/widgets/appIcon';
+import { useAppNavigator } from '@/shared/widgets/appNavigator';
+import { useAppServices } from '@/shared/widgets/appServices';
+import { type BlocView, useBlocListener, useBlocState, useOwnedBloc } from '@/shared/widgets/blocHooks';
+import { useNotice } from '@/shared/widgets/notices';
+
 import {
   RegistrationBloc,
   type RegistrationEvent,

@@ -1,7 +1,8 @@
+import { renderWithApp, ScriptedBloc } from '@test/support/views/renderWithApp';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { VerificationPendingArgs } from '../../../core/routing/routes';
-import { renderWithApp, ScriptedBloc } from '../../../../test/support/views/renderWithApp';
+import { VerificationPendingArgs } from '@/core/routing/routes';
+
 import {
   type RegistrationEvent,
   RegistrationInitial,

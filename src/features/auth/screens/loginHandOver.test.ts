@@ -1,11 +1,12 @@
+import { ScriptedBiometricPrompt } from '@test/doubles/scriptedBiometricPrompt';
+import { jwtExpiringIn } from '@test/support/auth/tokens';
 import { describe, expect, it } from 'vitest';
 
-import { jwtExpiringIn } from '../../../../test/support/auth/tokens';
-import { TokenManager } from '../../../core/auth/tokenManager';
-import { BiometricService } from '../../../core/services/biometricService';
-import { PlatformSecureStorageAdapter } from '../../../core/storage/secureStore';
-import { MemorySecureStore } from '../../../platform/node/memorySecureStore';
-import { ScriptedBiometricPrompt } from '../../../../test/doubles/scriptedBiometricPrompt';
+import { TokenManager } from '@/core/auth/tokenManager';
+import { BiometricService } from '@/core/services/biometricService';
+import { PlatformSecureStorageAdapter } from '@/core/storage/secureStore';
+import { MemorySecureStore } from '@/platform/node/memorySecureStore';
+
 import { biometricEnrolmentOffer, biometricIconOf, verifyTokensAndHandOver, wholeDaysSince } from './loginHandOver';
 
 function setUp() {

@@ -1,6 +1,6 @@
-import type { TokenManager } from '../../../core/auth/tokenManager';
-import type { BiometricService } from '../../../core/services/biometricService';
-import { debugLog } from '../../../shared/utils/debugLog';
+import type { TokenManager } from '@/core/auth/tokenManager';
+import type { BiometricService } from '@/core/services/biometricService';
+import { debugLog } from '@/shared/utils/debugLog';
 
 const TAG = '🔄 LoginScreen:';
 const ATTEMPTS = 3;

@@ -1,5 +1,5 @@
-import type { ApiClient } from '../../../core/api/apiClient';
-import { AuthPaths, verificationMessageOf } from '../../../core/api/endpoints/auth';
+import type { ApiClient } from '@/core/api/apiClient';
+import { AuthPaths, verificationMessageOf } from '@/core/api/endpoints/auth';
 
 /** Confirmation of an e-mail address from its verification link, through the bare client. */
 export class EmailVerificationService {

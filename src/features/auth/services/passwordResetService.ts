@@ -1,5 +1,5 @@
-import type { ApiClient } from '../../../core/api/apiClient';
-import { AuthPaths, passwordResetRequestOf } from '../../../core/api/endpoints/auth';
+import type { ApiClient } from '@/core/api/apiClient';
+import { AuthPaths, passwordResetRequestOf } from '@/core/api/endpoints/auth';
 
 /** The password-reset request, sent through the bare client: no session exists. */
 export class PasswordResetService {

@@ -1,22 +1,23 @@
+import { signIn } from '@server/testSupport';
+import { withDevBackend } from '@server/withDevBackend';
+import { RecordingShareSheet } from '@test/doubles/recordingShareSheet';
 import { describe, expect, it } from 'vitest';
 
-import { signIn } from '../../../../server/testSupport';
-import { withDevBackend } from '../../../../server/withDevBackend';
-import { BackendHttpClient } from '../../../core/api/backendHttpClient';
-import { SecureStorageKeys } from '../../../core/storage/secureStore/keys';
-import { MemorySecureStore } from '../../../platform/node/memorySecureStore';
-import { RecordingShareSheet } from '../../../../test/doubles/recordingShareSheet';
+import { BackendHttpClient } from '@/core/api/backendHttpClient';
+import { SecureStorageKeys } from '@/core/storage/secureStore/keys';
+import { MemorySecureStore } from '@/platform/node/memorySecureStore';
+
 import { ReferralService } from '../services/referralService';
 import {
   InviteBloc,
   InviteCreateRequested,
   InviteDismissed,
+  inviteeAddressOf,
   InviteFailure,
   InviteInitial,
   InviteLoading,
   InviteShareRequested,
   InviteSuccess,
-  inviteeAddressOf,
 } from './inviteBloc';
 
 const backend = withDevBackend({ seed: false });

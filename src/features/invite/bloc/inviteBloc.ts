@@ -1,9 +1,10 @@
-import { errorText } from '../../../core/auth/errorText';
-import { Bloc } from '../../../core/bloc/bloc';
-import type { ShareSheet } from '../../../core/platform/shareSheet';
-import { debugLog } from '../../../shared/utils/debugLog';
+import { errorText } from '@/core/auth/errorText';
+import { Bloc } from '@/core/bloc/bloc';
+import type { ShareSheet } from '@/core/platform/shareSheet';
+import { fr } from '@/shared/i18n/fr';
+import { debugLog } from '@/shared/utils/debugLog';
+
 import { referralFailureOf, type ReferralService } from '../services/referralService';
-import { fr } from '../../../shared/i18n/fr';
 
 export abstract class InviteEvent {}
 

@@ -1,28 +1,29 @@
-import { fr } from '../../../shared/i18n/fr';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { useAuthBloc } from '../../auth/authBlocContext';
-import { AuthSessionExpiredEvent } from '../../auth/bloc/authEvent';
-import { useAppTheme, useNoticeColors } from '../../../shared/theme/theme';
-import { AppBar } from '../../../shared/widgets/AppBar';
-import { AppButton } from '../../../shared/widgets/AppButton';
-import { AppTextField } from '../../../shared/widgets/AppTextField';
-import { AppIcon } from '../../../shared/widgets/appIcon';
-import { useAppNavigator } from '../../../shared/widgets/appNavigator';
-import { useAppServices } from '../../../shared/widgets/appServices';
-import { type BlocView, useBlocListener, useBlocState, useOwnedBloc } from '../../../shared/widgets/blocHooks';
+import { useAuthBloc } from '@/features/auth/authBlocContext';
+import { AuthSessionExpiredEvent } from '@/features/auth/bloc/authEvent';
+import { fr } from '@/shared/i18n/fr';
+import { useAppTheme, useNoticeColors } from '@/shared/theme/theme';
+import { AppBar } from '@/shared/widgets/AppBar';
+import { AppButton } from '@/shared/widgets/AppButton';
+import { AppIcon } from '@/shared/widgets/appIcon';
+import { useAppNavigator } from '@/shared/widgets/appNavigator';
+import { useAppServices } from '@/shared/widgets/appServices';
+import { AppTextField } from '@/shared/widgets/AppTextField';
+import { type BlocView, useBlocListener, useBlocState, useOwnedBloc } from '@/shared/widgets/blocHooks';
+
 import {
   InviteBloc,
   InviteCreateRequested,
   InviteDismissed,
+  inviteeAddressOf,
   type InviteEvent,
   InviteFailure,
   InviteLoading,
   type InviteState,
   InviteSuccess,
-  inviteeAddressOf,
 } from '../bloc/inviteBloc';
 
 const NOTES_MAX_LENGTH = 500;

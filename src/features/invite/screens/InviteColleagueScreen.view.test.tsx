@@ -1,6 +1,8 @@
+import { renderWithApp, ScriptedBloc } from '@test/support/views/renderWithApp';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { renderWithApp, ScriptedBloc } from '../../../../test/support/views/renderWithApp';
+import { AuthSessionExpired } from '@/features/auth/bloc/authState';
+
 import {
   InviteCreateRequested,
   InviteDismissed,
@@ -12,7 +14,6 @@ import {
   InviteSuccess,
 } from '../bloc/inviteBloc';
 import { InviteColleagueView } from './InviteColleagueScreen';
-import { AuthSessionExpired } from '../../auth/bloc/authState';
 
 async function setUp() {
   const bloc = new ScriptedBloc<InviteEvent, InviteState>(new InviteInitial());

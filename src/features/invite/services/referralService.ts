@@ -1,6 +1,6 @@
-import type { BackendHttpClient } from '../../../core/api/backendHttpClient';
-import { readReferral, type Referral, referralRequestOf, ReferralPaths } from '../../../core/api/endpoints/referrals';
-import { authCallFailureOf } from '../../../core/auth/authRepository';
+import type { BackendHttpClient } from '@/core/api/backendHttpClient';
+import { readReferral, type Referral, ReferralPaths, referralRequestOf } from '@/core/api/endpoints/referrals';
+import { authCallFailureOf } from '@/core/auth/authRepository';
 
 /** What a referral request came to when it did not create one. */
 export type ReferralFailure =

@@ -2,14 +2,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { ControllableConnectivityMonitor } from '@test/doubles/controllableConnectivityMonitor';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { ConnectivityService } from '../../../core/network/connectivityService';
-import { AppDatabase, openDatabaseConnection } from '../../../core/storage/appDatabase';
-import { PatientsCompanion } from '../../../core/storage/models/patients';
-import { SyncStatus } from '../../../core/storage/models/syncStatus';
-import { ControllableConnectivityMonitor } from '../../../../test/doubles/controllableConnectivityMonitor';
-import { NodeSqlDriver } from '../../../platform/node/nodeSqlDriver';
+import { ConnectivityService } from '@/core/network/connectivityService';
+import { AppDatabase, openDatabaseConnection } from '@/core/storage/appDatabase';
+import { PatientsCompanion } from '@/core/storage/models/patients';
+import { SyncStatus } from '@/core/storage/models/syncStatus';
+import { NodeSqlDriver } from '@/platform/node/nodeSqlDriver';
+
 import { displayPhone } from '../presentation/patientDisplay';
 import { type HomeStatus, HomeStatusBloc, HomeStatusWatchRequested } from './homeStatusBloc';
 

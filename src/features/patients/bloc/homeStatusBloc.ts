@@ -1,7 +1,7 @@
-import { Bloc, type Emitter } from '../../../core/bloc/bloc';
-import type { Subscribable } from '../../../core/network/subscribable';
-import type { QueryStream } from '../../../core/storage/queryStream';
-import { debugLog } from '../../../shared/utils/debugLog';
+import { Bloc, type Emitter } from '@/core/bloc/bloc';
+import type { Subscribable } from '@/core/network/subscribable';
+import type { QueryStream } from '@/core/storage/queryStream';
+import { debugLog } from '@/shared/utils/debugLog';
 
 export abstract class HomeStatusEvent {}
 

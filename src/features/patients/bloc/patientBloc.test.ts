@@ -1,10 +1,11 @@
+import { call } from '@server/testSupport';
+import { withDevBackend } from '@server/withDevBackend';
+import { type PatientEnvironment, patientEnvironment } from '@test/support/patients/patientTestSupport';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { call } from '../../../../server/testSupport';
-import { withDevBackend } from '../../../../server/withDevBackend';
-import { RecordingsCompanion, SyncStatus } from '../../../core/storage/models';
+import { RecordingsCompanion, SyncStatus } from '@/core/storage/models';
+
 import { RecordingCountQuery } from '../services/pendingRecordingsCounter';
-import { patientEnvironment, type PatientEnvironment } from '../../../../test/support/patients/patientTestSupport';
 import { PatientBloc } from './patientBloc';
 import {
   PatientArchiveRequested,

@@ -1,12 +1,14 @@
-import { Bloc, type Emitter } from '../../../core/bloc/bloc';
-import type { Patient } from '../../../core/storage/models/patients';
-import { SyncStatus } from '../../../core/storage/models/syncStatus';
-import { uuidV4 } from '../../../core/utils/uuid';
-import { DateValidator } from '../../../core/validators/dateValidator';
-import { FormatException } from '../../../core/validators/formatException';
-import { toTitleCase } from '../../../core/validators/nameFormatter';
-import { isPhoneParseError, PhoneValidator } from '../../../core/validators/phoneValidator';
-import { debugLog } from '../../../shared/utils/debugLog';
+import { Bloc, type Emitter } from '@/core/bloc/bloc';
+import type { Patient } from '@/core/storage/models/patients';
+import { SyncStatus } from '@/core/storage/models/syncStatus';
+import { uuidV4 } from '@/core/utils/uuid';
+import { DateValidator } from '@/core/validators/dateValidator';
+import { FormatException } from '@/core/validators/formatException';
+import { toTitleCase } from '@/core/validators/nameFormatter';
+import { isPhoneParseError, PhoneValidator } from '@/core/validators/phoneValidator';
+import { fr } from '@/shared/i18n/fr';
+import { debugLog } from '@/shared/utils/debugLog';
+
 import { errorText } from '../services/errorText';
 import type { PatientService } from '../services/patientService';
 import type { PatientSyncService } from '../services/patientSyncService';
@@ -46,12 +48,11 @@ import {
   type PatientState,
   PatientUpdateFailed,
 } from './patientState';
-import { fr } from '../../../shared/i18n/fr';
 
 const PAGE_SIZE = 50;
 
 /** What the clinician is told of the entries of the backend's list a refresh could not read. */
-export function skippedEntriesNotice(count: number): string {
+function skippedEntriesNotice(count: number): string {
   return fr.patientErrors.skippedEntries(count);
 }
 

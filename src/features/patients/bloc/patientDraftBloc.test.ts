@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 
-import { MemorySecureStore } from '../../../platform/node/memorySecureStore';
-import { PatientDraftStore, type PatientDraft } from '../services/patientDraftStore';
+import { MemorySecureStore } from '@/platform/node/memorySecureStore';
+
+import { type PatientDraft, PatientDraftStore } from '../services/patientDraftStore';
 import {
   PatientDraftBloc,
   PatientDraftChanged,

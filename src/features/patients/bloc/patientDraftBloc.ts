@@ -1,5 +1,6 @@
-import { Bloc } from '../../../core/bloc/bloc';
-import { debugLog } from '../../../shared/utils/debugLog';
+import { Bloc } from '@/core/bloc/bloc';
+import { debugLog } from '@/shared/utils/debugLog';
+
 import { errorText } from '../services/errorText';
 import type { PatientDraft, PatientDraftStore } from '../services/patientDraftStore';
 

@@ -1,4 +1,4 @@
-import type { Patient } from '../../../core/storage/models/patients';
+import type { Patient } from '@/core/storage/models/patients';
 
 export abstract class PatientState {}
 

@@ -2,25 +2,26 @@ import { useEffect, useRef, useState } from 'react';
 import { BackHandler, ScrollView, StyleSheet, type TextInput as NativeTextInput, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
-import type { Patient } from '../../../core/storage/models/patients';
+import type { Patient } from '@/core/storage/models/patients';
 import {
   convertToFrenchDate,
   DateInputFormatter,
   DateValidator,
   editingValue,
   PatientFormValidator,
-} from '../../../core/validators';
-import { useAppTheme } from '../../../shared/theme/theme';
-import { AppBar } from '../../../shared/widgets/AppBar';
-import { AppButton } from '../../../shared/widgets/AppButton';
-import { AppTextField } from '../../../shared/widgets/AppTextField';
-import { useArrivalFocus } from '../../../shared/widgets/screenFocus';
-import { type BlocView, useBlocListener, useMountedRef } from '../../../shared/widgets/blocHooks';
-import { useNotice } from '../../../shared/widgets/notices';
-import { type PatientEvent, PatientCreateRequested, PatientUpdateRequested } from '../bloc/patientEvent';
+} from '@/core/validators';
+import { fr } from '@/shared/i18n/fr';
+import { useAppTheme } from '@/shared/theme/theme';
+import { AppBar } from '@/shared/widgets/AppBar';
+import { AppButton } from '@/shared/widgets/AppButton';
+import { AppTextField } from '@/shared/widgets/AppTextField';
+import { type BlocView, useBlocListener, useMountedRef } from '@/shared/widgets/blocHooks';
+import { useNotice } from '@/shared/widgets/notices';
+import { useArrivalFocus } from '@/shared/widgets/screenFocus';
+
+import { PatientCreateRequested, type PatientEvent, PatientUpdateRequested } from '../bloc/patientEvent';
 import { PatientCreated, PatientCreationFailed, type PatientState, PatientUpdateFailed } from '../bloc/patientState';
 import type { PatientFormValues } from '../services/patientDraftStore';
-import { fr } from '../../../shared/i18n/fr';
 
 export interface CreatePatientScreenProps {
   doctorId: string;

@@ -1,10 +1,11 @@
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { useStatusColors } from '../../../shared/theme/theme';
-import { AppIcon } from '../../../shared/widgets/appIcon';
+import { fr } from '@/shared/i18n/fr';
+import { useStatusColors } from '@/shared/theme/theme';
+import { AppIcon } from '@/shared/widgets/appIcon';
+
 import { duplicateText } from './patientDisplay';
-import { fr } from '../../../shared/i18n/fr';
 
 export interface DuplicateWarningBannerProps {
   names: readonly string[];

@@ -1,10 +1,11 @@
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { useAppTheme } from '../../../shared/theme/theme';
-import { AppIcon } from '../../../shared/widgets/appIcon';
+import { fr } from '@/shared/i18n/fr';
+import { useAppTheme } from '@/shared/theme/theme';
+import { AppIcon } from '@/shared/widgets/appIcon';
+
 import type { PatientDraft } from '../services/patientDraftStore';
-import { fr } from '../../../shared/i18n/fr';
 
 export interface KeptDraftBannerProps {
   draft: PatientDraft;

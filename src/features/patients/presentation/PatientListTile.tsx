@@ -1,14 +1,15 @@
 import { StyleSheet, View } from 'react-native';
 import { Avatar, Button, Card, IconButton, Text } from 'react-native-paper';
 
-import type { Patient } from '../../../core/storage/models/patients';
-import { useAppTheme } from '../../../shared/theme/theme';
-import { AppIcon } from '../../../shared/widgets/appIcon';
+import type { Patient } from '@/core/storage/models/patients';
+import { fr } from '@/shared/i18n/fr';
+import { useAppTheme } from '@/shared/theme/theme';
+import { AppIcon } from '@/shared/widgets/appIcon';
+import { AppTooltip } from '@/shared/widgets/AppTooltip';
+import { buttonTouchTarget, iconTouchTarget } from '@/shared/widgets/touchTarget';
+
 import { birthLine, displayPhone, initials } from './patientDisplay';
 import { PatientSyncStatusBadge } from './PatientSyncStatusBadge';
-import { AppTooltip } from '../../../shared/widgets/AppTooltip';
-import { buttonTouchTarget, iconTouchTarget } from '../../../shared/widgets/touchTarget';
-import { fr } from '../../../shared/i18n/fr';
 
 export interface PatientListTileProps {
   patient: Patient;

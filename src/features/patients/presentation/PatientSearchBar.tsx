@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { TextInput } from 'react-native-paper';
-import { fr } from '../../../shared/i18n/fr';
+
+import { fr } from '@/shared/i18n/fr';
 
 export interface PatientSearchBarProps {
   onSearch: (text: string) => void;

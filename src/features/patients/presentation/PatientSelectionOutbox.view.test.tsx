@@ -1,8 +1,8 @@
 import { NavigationContainer } from '@react-navigation/native';
+import { renderWithApp, ScriptedBloc, testServices } from '@test/support/views/renderWithApp';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import type { Patient } from '../../../core/storage/models/patients';
-import { renderWithApp, ScriptedBloc, testServices } from '../../../../test/support/views/renderWithApp';
+import type { Patient } from '@/core/storage/models/patients';
 import {
   type OutboxEvent,
   type OutboxItem,
@@ -11,10 +11,11 @@ import {
   OutboxRetryRequested,
   type OutboxState,
   OutboxWatchRequested,
-} from '../../upload/bloc/outboxBloc';
+} from '@/features/upload/bloc/outboxBloc';
+
 import { HomeStatus, type HomeStatusEvent, HomeStatusWatchRequested } from '../bloc/homeStatusBloc';
 import type { PatientEvent } from '../bloc/patientEvent';
-import { PatientLoaded, PatientInitial, type PatientState } from '../bloc/patientState';
+import { PatientInitial, PatientLoaded, type PatientState } from '../bloc/patientState';
 import { PatientSelectionScreen } from './PatientSelectionScreen';
 
 const camille = {

@@ -10,25 +10,44 @@ import {
 } from 'react-native';
 import { ActivityIndicator, Appbar, Badge, Button, IconButton, Text } from 'react-native-paper';
 
-import type { Patient } from '../../../core/storage/models/patients';
-import { useAuthBloc } from '../../auth/authBlocContext';
-import { AuthLogoutRequested } from '../../auth/bloc/authEvent';
-import { useAppTheme, useNoticeColors } from '../../../shared/theme/theme';
-import { useAppNavigator } from '../../../shared/widgets/appNavigator';
-import { useAppServices } from '../../../shared/widgets/appServices';
-import { type BlocView, useBlocListener, useBlocState, useMountedRef } from '../../../shared/widgets/blocHooks';
-import { EmptyState } from '../../../shared/widgets/EmptyState';
-import { AppIcon } from '../../../shared/widgets/appIcon';
-import { ErrorView } from '../../../shared/widgets/ErrorView';
-import { LoadingIndicator } from '../../../shared/widgets/LoadingIndicator';
-import { useNotice } from '../../../shared/widgets/notices';
-import type { RecordingEvent } from '../../recording/bloc/recordingEvent';
-import type { RecordingState } from '../../recording/bloc/recordingState';
-import { RecordingScreen } from '../../recording/presentation/RecordingScreen';
-import { type OutboxEvent, OutboxLoaded, type OutboxState, OutboxWatchRequested } from '../../upload/bloc/outboxBloc';
-import { OutboxScreen } from '../../upload/presentation/OutboxScreen';
-import { outboxDate } from '../../upload/presentation/outboxText';
+import { INVITE_SCREEN } from '@/core/routing/routes';
+import type { Patient } from '@/core/storage/models/patients';
+import { useAuthBloc } from '@/features/auth/authBlocContext';
+import { AuthLogoutRequested } from '@/features/auth/bloc/authEvent';
+import type { RecordingEvent } from '@/features/recording/bloc/recordingEvent';
+import type { RecordingState } from '@/features/recording/bloc/recordingState';
+import { RecordingScreen } from '@/features/recording/presentation/RecordingScreen';
+import {
+  type OutboxEvent,
+  OutboxLoaded,
+  type OutboxState,
+  OutboxWatchRequested,
+} from '@/features/upload/bloc/outboxBloc';
+import { OutboxScreen } from '@/features/upload/presentation/OutboxScreen';
+import { outboxDate } from '@/features/upload/presentation/outboxText';
+import { fr } from '@/shared/i18n/fr';
+import { useAppTheme, useNoticeColors } from '@/shared/theme/theme';
+import { AppIcon } from '@/shared/widgets/appIcon';
+import { useAppNavigator } from '@/shared/widgets/appNavigator';
+import { useAppServices } from '@/shared/widgets/appServices';
+import { AppTooltip } from '@/shared/widgets/AppTooltip';
+import { type BlocView, useBlocListener, useBlocState, useMountedRef } from '@/shared/widgets/blocHooks';
+import { EmptyState } from '@/shared/widgets/EmptyState';
+import { ErrorView } from '@/shared/widgets/ErrorView';
+import { LoadingIndicator } from '@/shared/widgets/LoadingIndicator';
+import { useNotice } from '@/shared/widgets/notices';
+import { iconTouchTarget } from '@/shared/widgets/touchTarget';
+
 import { type HomeStatus, type HomeStatusEvent, HomeStatusWatchRequested } from '../bloc/homeStatusBloc';
+import {
+  PatientDraftChanged,
+  PatientDraftCheckRequested,
+  PatientDraftDiscarded,
+  type PatientDraftEvent,
+  PatientDraftOffered,
+  PatientDraftResumed,
+  type PatientDraftState,
+} from '../bloc/patientDraftBloc';
 import {
   PatientArchiveRequested,
   type PatientEvent,
@@ -55,26 +74,14 @@ import {
   PatientSearching,
   type PatientState,
 } from '../bloc/patientState';
-import { CreatePatientScreen } from './CreatePatientScreen';
-import { KeptDraftBanner } from './KeptDraftBanner';
-import {
-  PatientDraftChanged,
-  PatientDraftCheckRequested,
-  PatientDraftDiscarded,
-  type PatientDraftEvent,
-  PatientDraftOffered,
-  PatientDraftResumed,
-  type PatientDraftState,
-} from '../bloc/patientDraftBloc';
 import type { PatientDraft } from '../services/patientDraftStore';
+import { CreatePatientScreen } from './CreatePatientScreen';
 import { DuplicateWarningBanner } from './DuplicateWarningBanner';
 import { type HomeNavigation, HomeRouteArrivals, HomeStack, PatientListRoute } from './homeRoutes';
+import { KeptDraftBanner } from './KeptDraftBanner';
 import { PatientListTile } from './PatientListTile';
 import { PatientSearchBar } from './PatientSearchBar';
 import { SyncErrorBanner } from './SyncErrorBanner';
-import { AppTooltip } from '../../../shared/widgets/AppTooltip';
-import { iconTouchTarget } from '../../../shared/widgets/touchTarget';
-import { fr } from '../../../shared/i18n/fr';
 
 const texts = fr.patientHome;
 
@@ -96,16 +103,13 @@ function isListState(state: PatientState): boolean {
   );
 }
 
-/** INVITE route of the navigator: the colleague-invitation screen. */
-const INVITE_SCREEN = 'invite-colleague';
-
 /** A recording screen's own state machine and the means to release what was built for it. */
 export interface OwnedRecording {
   readonly bloc: BlocView<RecordingEvent, RecordingState>;
   dispose(): Promise<void>;
 }
 
-export type PatientBlocView = BlocView<PatientEvent, PatientState>;
+type PatientBlocView = BlocView<PatientEvent, PatientState>;
 
 export interface PatientSelectionScreenProps {
   bloc: PatientBlocView;
@@ -121,7 +125,7 @@ export interface PatientSelectionScreenProps {
 }
 
 /** The scroll position is within 200 px of the end of the scroll range. */
-export function nearEnd(event: NativeScrollEvent): boolean {
+function nearEnd(event: NativeScrollEvent): boolean {
   const max = event.contentSize.height - event.layoutMeasurement.height;
   return event.contentOffset.y >= max - 200;
 }

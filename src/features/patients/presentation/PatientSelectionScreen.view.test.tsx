@@ -1,16 +1,17 @@
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { renderWithApp, ScriptedBloc, testServices } from '@test/support/views/renderWithApp';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import type { Patient } from '../../../core/storage/models/patients';
-import { renderWithApp, ScriptedBloc, testServices } from '../../../../test/support/views/renderWithApp';
-import type { RecordingEvent } from '../../recording/bloc/recordingEvent';
+import type { Patient } from '@/core/storage/models/patients';
+import type { RecordingEvent } from '@/features/recording/bloc/recordingEvent';
 import {
   RecordingIdle,
   RecordingInProgress,
   type RecordingState,
   RecordingUploadCompleted,
   RecordingUploading,
-} from '../../recording/bloc/recordingState';
+} from '@/features/recording/bloc/recordingState';
+
 import {
   PatientArchiveRequested,
   PatientCreateRequested,

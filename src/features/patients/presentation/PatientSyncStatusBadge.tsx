@@ -1,14 +1,15 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import type { StatusPalette } from '../../../shared/theme/appTheme';
-import { useStatusColors } from '../../../shared/theme/theme';
-import { AppIcon } from '../../../shared/widgets/appIcon';
+import { fr } from '@/shared/i18n/fr';
+import type { StatusPalette } from '@/shared/theme/appTheme';
+import { useStatusColors } from '@/shared/theme/theme';
+import { AppIcon } from '@/shared/widgets/appIcon';
+
 import { type BadgeTone, syncBadge } from './patientDisplay';
-import { fr } from '../../../shared/i18n/fr';
 
 /** The badge's tones in the installed theme: readable on the card in both themes. */
-export function badgeColour(tone: BadgeTone, status: StatusPalette): string {
+function badgeColour(tone: BadgeTone, status: StatusPalette): string {
   if (tone === 'orange') return status.warningText;
   if (tone === 'green') return status.successText;
   if (tone === 'red') return status.errorText;

@@ -1,11 +1,12 @@
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import type { Patient } from '../../../core/storage/models/patients';
-import { useStatusColors } from '../../../shared/theme/theme';
-import { AppIcon } from '../../../shared/widgets/appIcon';
+import type { Patient } from '@/core/storage/models/patients';
+import { fr } from '@/shared/i18n/fr';
+import { useStatusColors } from '@/shared/theme/theme';
+import { AppIcon } from '@/shared/widgets/appIcon';
+
 import { syncErrorHeading, syncErrorRemainder, truncateError } from './patientDisplay';
-import { fr } from '../../../shared/i18n/fr';
 
 export interface SyncErrorBannerProps {
   failedPatients: readonly Patient[];

@@ -3,9 +3,10 @@ import { createNativeStackNavigator, type NativeStackNavigationProp } from '@rea
 import { type ReactNode, useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import type { Patient } from '../../../core/storage/models/patients';
-import { useInertWhile } from '../../../shared/widgets/inert';
-import { type ArrivalSubscription, ScreenArrivalProvider, useArrivalFocus } from '../../../shared/widgets/screenFocus';
+import type { Patient } from '@/core/storage/models/patients';
+import { useInertWhile } from '@/shared/widgets/inert';
+import { type ArrivalSubscription, ScreenArrivalProvider, useArrivalFocus } from '@/shared/widgets/screenFocus';
+
 import type { PatientDraft } from '../services/patientDraftStore';
 
 /**

@@ -1,9 +1,9 @@
 import { parsePhoneNumberFromString } from 'libphonenumber-js/max';
 
-import type { Patient } from '../../../core/storage/models/patients';
-import { parseIso8601 } from '../../../core/utils/iso8601';
-import { DateValidator } from '../../../core/validators/dateValidator';
-import { fr } from '../../../shared/i18n/fr';
+import type { Patient } from '@/core/storage/models/patients';
+import { parseIso8601 } from '@/core/utils/iso8601';
+import { DateValidator } from '@/core/validators/dateValidator';
+import { fr } from '@/shared/i18n/fr';
 
 /** Colour meanings of the sync badge; the view maps them to the theme. */
 export type BadgeTone = 'orange' | 'green' | 'red' | 'grey';

@@ -1,5 +1,5 @@
-import type { SecureStoreHandle } from '../../../core/platform/secureStore';
-import { patientDraftKeyOf } from '../../../core/storage/secureStore/keys';
+import type { SecureStoreHandle } from '@/core/platform/secureStore';
+import { patientDraftKeyOf } from '@/core/storage/secureStore/keys';
 
 /** What the patient form holds, as typed. */
 export interface PatientFormValues {

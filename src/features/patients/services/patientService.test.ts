@@ -1,9 +1,9 @@
+import { withDevBackend } from '@server/withDevBackend';
+import { type PatientEnvironment, patientEnvironment } from '@test/support/patients/patientTestSupport';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { withDevBackend } from '../../../../server/withDevBackend';
-import { SyncStatus } from '../../../core/storage/models';
-import { captureDebugLog } from '../../../shared/utils/debugLog';
-import { patientEnvironment, type PatientEnvironment } from '../../../../test/support/patients/patientTestSupport';
+import { SyncStatus } from '@/core/storage/models';
+import { captureDebugLog } from '@/shared/utils/debugLog';
 
 const backend = withDevBackend({ seed: false });
 let env: PatientEnvironment;

@@ -1,15 +1,5 @@
-import { AppException } from '../../../core/api/apiExceptions';
-import type { BackendHttpClient } from '../../../core/api/backendHttpClient';
-import type { ConnectivityService } from '../../../core/network/connectivityService';
-import type { AppDatabase } from '../../../core/storage/appDatabase';
-import type { NewPatient, PatientDao, PatientIdentity } from '../../../core/storage/dao/patientDao';
-import { type Patient, PatientsCompanion } from '../../../core/storage/models/patients';
-import { SyncStatus } from '../../../core/storage/models/syncStatus';
-import type { QueryStream } from '../../../core/storage/queryStream';
-import { parseIso8601 } from '../../../core/utils/iso8601';
-import { debugLog } from '../../../shared/utils/debugLog';
-import { patientsLogger } from '../../../shared/utils/logger';
-import { type JsonMap, odooBool, odooString, odooStringOrDefault } from '../../../shared/utils/odooHelpers';
+import { AppException } from '@/core/api/apiExceptions';
+import type { BackendHttpClient } from '@/core/api/backendHttpClient';
 import {
   faultOfServerPatient,
   isJsonObject,
@@ -17,7 +7,17 @@ import {
   serverIdOf,
   serverTimeOf,
   type SkippedEntry,
-} from '../../../core/api/endpoints/patients';
+} from '@/core/api/endpoints/patients';
+import type { ConnectivityService } from '@/core/network/connectivityService';
+import type { AppDatabase } from '@/core/storage/appDatabase';
+import type { NewPatient, PatientDao, PatientIdentity } from '@/core/storage/dao/patientDao';
+import { type Patient, PatientsCompanion } from '@/core/storage/models/patients';
+import { SyncStatus } from '@/core/storage/models/syncStatus';
+import type { QueryStream } from '@/core/storage/queryStream';
+import { parseIso8601 } from '@/core/utils/iso8601';
+import { debugLog } from '@/shared/utils/debugLog';
+import { patientsLogger } from '@/shared/utils/logger';
+import { type JsonMap, odooBool, odooString, odooStringOrDefault } from '@/shared/utils/odooHelpers';
 
 /** What a refresh stored, and the entries of the backend's list it left out. */
 export interface RefreshOutcome {

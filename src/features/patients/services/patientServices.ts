@@ -1,10 +1,11 @@
-import type { BackendHttpClient } from '../../../core/api/backendHttpClient';
-import type { TokenManager } from '../../../core/auth/tokenManager';
-import type { ConnectivityService } from '../../../core/network/connectivityService';
-import type { AppDatabase } from '../../../core/storage/appDatabase';
-import { RecordingCountQuery } from './pendingRecordingsCounter';
+import type { BackendHttpClient } from '@/core/api/backendHttpClient';
+import type { TokenManager } from '@/core/auth/tokenManager';
+import type { ConnectivityService } from '@/core/network/connectivityService';
+import type { AppDatabase } from '@/core/storage/appDatabase';
+
 import { PatientService } from './patientService';
 import { PatientSyncService } from './patientSyncService';
+import { RecordingCountQuery } from './pendingRecordingsCounter';
 
 /** What the patient services are built over: the root's long-lived services. */
 export interface PatientServicesIngredients {

@@ -1,10 +1,10 @@
+import { call } from '@server/testSupport';
+import { withDevBackend } from '@server/withDevBackend';
+import { type PatientEnvironment, patientEnvironment } from '@test/support/patients/patientTestSupport';
+import { until } from '@test/support/until';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { withDevBackend } from '../../../../server/withDevBackend';
-import { call } from '../../../../server/testSupport';
-import { SyncStatus } from '../../../core/storage/models';
-import { patientEnvironment, type PatientEnvironment } from '../../../../test/support/patients/patientTestSupport';
-import { until } from '../../../../test/support/until';
+import { SyncStatus } from '@/core/storage/models';
 
 /*
  * Paths where a patient used to land in the wrong account, be created twice,

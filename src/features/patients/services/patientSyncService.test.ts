@@ -1,10 +1,11 @@
+import { call } from '@server/testSupport';
+import { withDevBackend } from '@server/withDevBackend';
+import { type PatientEnvironment, patientEnvironment } from '@test/support/patients/patientTestSupport';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { call } from '../../../../server/testSupport';
-import { withDevBackend } from '../../../../server/withDevBackend';
-import { SyncStatus } from '../../../core/storage/models';
-import { captureDebugLog } from '../../../shared/utils/debugLog';
-import { patientEnvironment, type PatientEnvironment } from '../../../../test/support/patients/patientTestSupport';
+import { SyncStatus } from '@/core/storage/models';
+import { captureDebugLog } from '@/shared/utils/debugLog';
+
 import { SyncResult } from './syncResult';
 
 const backend = withDevBackend({ seed: false });

@@ -1,26 +1,27 @@
-import { AppException, ServerException, SessionChangedException } from '../../../core/api/apiExceptions';
-import type { BackendHttpClient } from '../../../core/api/backendHttpClient';
-import type { ConnectivityService } from '../../../core/network/connectivityService';
-import type { AppDatabase } from '../../../core/storage/appDatabase';
-import type { PatientDao } from '../../../core/storage/dao/patientDao';
-import type { Patient } from '../../../core/storage/models/patients';
-import { SyncStatus } from '../../../core/storage/models/syncStatus';
-import { SecureStorageKeys } from '../../../core/storage/secureStore/keys';
-import { debugLog } from '../../../shared/utils/debugLog';
-import { errorText } from './errorText';
+import { AppException, ServerException, SessionChangedException } from '@/core/api/apiExceptions';
+import type { BackendHttpClient } from '@/core/api/backendHttpClient';
 import {
   isJsonObject,
-  PatientPaths,
   patientAnswerOf,
   patientBody,
+  PatientPaths,
   recoveryBody,
   sameName,
   serverIdOf,
   updateBody,
-} from '../../../core/api/endpoints/patients';
+} from '@/core/api/endpoints/patients';
+import type { ConnectivityService } from '@/core/network/connectivityService';
+import type { AppDatabase } from '@/core/storage/appDatabase';
+import type { PatientDao } from '@/core/storage/dao/patientDao';
+import type { Patient } from '@/core/storage/models/patients';
+import { SyncStatus } from '@/core/storage/models/syncStatus';
+import { SecureStorageKeys } from '@/core/storage/secureStore/keys';
+import { fr } from '@/shared/i18n/fr';
+import { debugLog } from '@/shared/utils/debugLog';
+
+import { errorText } from './errorText';
 import type { PatientService } from './patientService';
 import { SyncResult } from './syncResult';
-import { fr } from '../../../shared/i18n/fr';
 
 const IDEMPOTENCY_HEADER = 'X-Idempotency-Key';
 const MAX_RETRIES = 3;
@@ -29,12 +30,12 @@ const CHANGE_LIMIT = 100;
 /** How many times in a row an update is sent again because the row changed while it was in flight. */
 const MAX_RESENDS = 3;
 /** Six hours: an older list is checked for changes when it is shown. */
-export const SYNC_MAX_AGE_MS = 21_600_000;
+const SYNC_MAX_AGE_MS = 21_600_000;
 
 type Body = Record<string, unknown>;
 
 /** What the list shows for a patient the backend answered 404 for. */
-export const DELETED_ON_SERVER_MESSAGE = fr.patients.deletedOnServer;
+const DELETED_ON_SERVER_MESSAGE = fr.patients.deletedOnServer;
 
 /** The patient's key, and its doctor: the send goes out only under that doctor's session. */
 function sendOptions(patient: Patient): { headers?: Record<string, string>; account: string } {

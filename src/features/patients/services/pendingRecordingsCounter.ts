@@ -1,4 +1,4 @@
-import type { QueryExecutor } from '../../../core/storage/queryExecutor';
+import type { QueryExecutor } from '@/core/storage/queryExecutor';
 
 /** How many of a patient's recordings are not uploaded yet. */
 export interface PendingRecordingsCounter {

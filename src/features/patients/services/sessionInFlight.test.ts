@@ -1,19 +1,20 @@
+import { call } from '@server/testSupport';
+import { withDevBackend } from '@server/withDevBackend';
+import { createDevice, type Device, recordStates } from '@test/support/auth/device';
+import { until } from '@test/support/until';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { call } from '../../../../server/testSupport';
-import { withDevBackend } from '../../../../server/withDevBackend';
-import { createDevice, type Device, recordStates } from '../../../../test/support/auth/device';
-import { until } from '../../../../test/support/until';
-import { BackendHttpClient } from '../../../core/api/backendHttpClient';
-import { AuthService } from '../../../core/auth/authService';
-import { RefreshResult } from '../../../core/auth/refreshResult';
-import { TokenManager } from '../../../core/auth/tokenManager';
-import { PlatformSecureStorageAdapter } from '../../../core/storage/secureStore';
-import { MemorySecureStore } from '../../../platform/node/memorySecureStore';
-import { sessionRefresherFor } from '../../../core/api/sessionRefresher';
-import { PatientsCompanion, SyncStatus } from '../../../core/storage/models';
-import { LoginEmailChanged, LoginPasswordChanged, LoginSubmitted } from '../../auth/bloc/loginEvent';
-import { LoginSuccess } from '../../auth/bloc/loginState';
+import { BackendHttpClient } from '@/core/api/backendHttpClient';
+import { sessionRefresherFor } from '@/core/api/sessionRefresher';
+import { AuthService } from '@/core/auth/authService';
+import { RefreshResult } from '@/core/auth/refreshResult';
+import { TokenManager } from '@/core/auth/tokenManager';
+import { PatientsCompanion, SyncStatus } from '@/core/storage/models';
+import { PlatformSecureStorageAdapter } from '@/core/storage/secureStore';
+import { LoginEmailChanged, LoginPasswordChanged, LoginSubmitted } from '@/features/auth/bloc/loginEvent';
+import { LoginSuccess } from '@/features/auth/bloc/loginState';
+import { MemorySecureStore } from '@/platform/node/memorySecureStore';
+
 import { PatientService } from './patientService';
 import { PatientSyncService } from './patientSyncService';
 

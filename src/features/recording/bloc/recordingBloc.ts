@@ -1,40 +1,42 @@
-import type { AuthService } from '../../../core/auth/authService';
-import { RefreshResult } from '../../../core/auth/refreshResult';
-import type { TokenManager } from '../../../core/auth/tokenManager';
-import { Bloc } from '../../../core/bloc/bloc';
-import type { AudioEncryptionServiceInterface } from '../../../core/crypto/audioEncryptionServiceInterface';
-import type { ConnectivityService } from '../../../core/network/connectivityService';
-import type { FileSystem } from '../../../core/platform/fileSystem';
-import type { ForegroundServiceManagerInterface } from '../../../core/services/foregroundServiceManager';
-import { NotificationAction } from '../../../core/services/notificationAction';
-import type { RecordingDao } from '../../../core/storage/dao/recordingDao';
-import { RecordingsCompanion } from '../../../core/storage/models/recordings';
-import type { QueryExecutor } from '../../../core/storage/queryExecutor';
-import { debugLog } from '../../../shared/utils/debugLog';
-import type { RecordingSession } from '../services/recordingSession';
+import type { AuthService } from '@/core/auth/authService';
+import { RefreshResult } from '@/core/auth/refreshResult';
+import type { TokenManager } from '@/core/auth/tokenManager';
+import { Bloc } from '@/core/bloc/bloc';
+import type { AudioEncryptionServiceInterface } from '@/core/crypto/audioEncryptionServiceInterface';
+import type { ConnectivityService } from '@/core/network/connectivityService';
+import type { FileSystem } from '@/core/platform/fileSystem';
+import type { ForegroundServiceManagerInterface } from '@/core/services/foregroundServiceManager';
+import { NotificationAction } from '@/core/services/notificationAction';
+import type { RecordingDao } from '@/core/storage/dao/recordingDao';
+import { RecordingsCompanion } from '@/core/storage/models/recordings';
+import type { QueryExecutor } from '@/core/storage/queryExecutor';
+import { fr } from '@/shared/i18n/fr';
+import { debugLog } from '@/shared/utils/debugLog';
+
 import { measureAdts } from '../services/adts';
+import type { RecordingSession } from '../services/recordingSession';
 import { sealRecordingAudio } from '../services/sealRecording';
-import { StorageMessages, isStorageFull, storageCheckMs } from '../services/storageSpace';
+import { isStorageFull, storageCheckMs, StorageMessages } from '../services/storageSpace';
 import {
   RecordingCancelRequested,
   RecordingDurationUpdated,
-  RecordingLevelSampled,
   type RecordingEvent,
   RecordingFileLoadRequested,
+  RecordingKeepRequested,
+  RecordingLevelSampled,
+  RecordingNetworkReturned,
   RecordingPauseRequested,
   RecordingPhoneInterruption,
   RecordingResumeRequested,
   RecordingStartRequested,
-  RecordingKeepRequested,
   RecordingStopRequested,
   RecordingStorageShortage,
   RecordingUploadCompletedEvent,
   RecordingUploadFailedEvent,
-  RecordingUploadWaitingEvent,
-  RecordingNetworkReturned,
   RecordingUploadInterrupted,
   RecordingUploadProgressUpdated,
   RecordingUploadRetryRequested,
+  RecordingUploadWaitingEvent,
 } from './recordingEvent';
 import {
   RecordingCancelled,
@@ -45,24 +47,23 @@ import {
   type RecordingState,
   RecordingUploadCompleted,
   RecordingUploadFailed,
-  RecordingUploadWaitingForNetwork,
   RecordingUploading,
+  RecordingUploadWaitingForNetwork,
 } from './recordingState';
 import type { RecordingUploadQueue } from './recordingUploadQueue';
-import { fr } from '../../../shared/i18n/fr';
 
-export const durationTickMs = 1000;
+const durationTickMs = 1000;
 /** How often the microphone's level is read while recording. */
-export const levelSampleMs = 250;
+const levelSampleMs = 250;
 /** Below this level (about -54 dBFS) the input counts as silence. */
 export const silenceLevel = 0.1;
 /** Silence lasting this long (recorded time) shows the warning. */
-export const silenceWarningMs = 30_000;
-export const tokenRefreshIntervalMs = 600_000;
+const silenceWarningMs = 30_000;
+const tokenRefreshIntervalMs = 600_000;
 /** Shorter recordings are discarded at stop. */
-export const minimumRecordingSeconds = 5;
+const minimumRecordingSeconds = 5;
 
-export const RecordingMessages = fr.recording;
+const RecordingMessages = fr.recording;
 
 const refreshFailureMessages: Readonly<Record<Exclude<RefreshResult, 'success'>, string>> = {
   invalidToken: RecordingMessages.uploadSessionExpired,

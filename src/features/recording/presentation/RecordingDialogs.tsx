@@ -1,10 +1,10 @@
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { useAppTheme } from '../../../shared/theme/theme';
-import { AppDialog } from '../../../shared/widgets/AppDialog';
-import { AppIcon } from '../../../shared/widgets/appIcon';
-import { fr } from '../../../shared/i18n/fr';
+import { fr } from '@/shared/i18n/fr';
+import { useAppTheme } from '@/shared/theme/theme';
+import { AppDialog } from '@/shared/widgets/AppDialog';
+import { AppIcon } from '@/shared/widgets/appIcon';
 
 const texts = fr.recordingScreen;
 

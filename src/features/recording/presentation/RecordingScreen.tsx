@@ -3,18 +3,23 @@ import { useContext, useEffect, useId, useRef, useState } from 'react';
 import { BackHandler, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Card, Text } from 'react-native-paper';
 
-import type { Patient } from '../../../core/storage/models/patients';
-import { useHoldSessionEnd } from '../../auth/sessionEndGateContext';
-import { useAuthBloc } from '../../auth/authBlocContext';
-import { AuthLogoutRequested } from '../../auth/bloc/authEvent';
-import { useAppTheme } from '../../../shared/theme/theme';
-import { AppIcon } from '../../../shared/widgets/appIcon';
-import { useUnloadWarning } from '../../../shared/widgets/unloadWarning';
-import { useAppServices } from '../../../shared/widgets/appServices';
-import { type BlocView, useBlocListener, useBlocState, useMountedRef } from '../../../shared/widgets/blocHooks';
-import { useNotice } from '../../../shared/widgets/notices';
-import { type PatientEvent, PatientRecordingConsentUpdated } from '../../patients/bloc/patientEvent';
-import type { PatientState } from '../../patients/bloc/patientState';
+import type { Patient } from '@/core/storage/models/patients';
+import { useAuthBloc } from '@/features/auth/authBlocContext';
+import { AuthLogoutRequested } from '@/features/auth/bloc/authEvent';
+import { useHoldSessionEnd } from '@/features/auth/sessionEndGateContext';
+import { type PatientEvent, PatientRecordingConsentUpdated } from '@/features/patients/bloc/patientEvent';
+import type { PatientState } from '@/features/patients/bloc/patientState';
+import { fr } from '@/shared/i18n/fr';
+import { useAppTheme } from '@/shared/theme/theme';
+import { AppIcon } from '@/shared/widgets/appIcon';
+import { useAppServices } from '@/shared/widgets/appServices';
+import { AppTooltip } from '@/shared/widgets/AppTooltip';
+import { type BlocView, useBlocListener, useBlocState, useMountedRef } from '@/shared/widgets/blocHooks';
+import { useNotice } from '@/shared/widgets/notices';
+import { useArrivalFocus } from '@/shared/widgets/screenFocus';
+import { iconTouchTarget } from '@/shared/widgets/touchTarget';
+import { useUnloadWarning } from '@/shared/widgets/unloadWarning';
+
 import {
   RecordingCancelRequested,
   type RecordingEvent,
@@ -47,10 +52,6 @@ import {
   UploadingView,
   WaitingForNetworkView,
 } from './RecordingStateViews';
-import { AppTooltip } from '../../../shared/widgets/AppTooltip';
-import { iconTouchTarget } from '../../../shared/widgets/touchTarget';
-import { useArrivalFocus } from '../../../shared/widgets/screenFocus';
-import { fr } from '../../../shared/i18n/fr';
 
 const texts = fr.recordingScreen;
 

@@ -1,33 +1,34 @@
+import { renderWithApp, ScriptedBloc, testServices } from '@test/support/views/renderWithApp';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
 
-import type { Patient } from '../../../core/storage/models/patients';
-import { renderWithApp, ScriptedBloc, testServices } from '../../../../test/support/views/renderWithApp';
-import { type PatientEvent, PatientRecordingConsentUpdated } from '../../patients/bloc/patientEvent';
-import { PatientInitial, type PatientState } from '../../patients/bloc/patientState';
+import type { Patient } from '@/core/storage/models/patients';
+import { SessionEndGate } from '@/features/auth/services/sessionEndGate';
+import { SessionEndGateProvider } from '@/features/auth/sessionEndGateContext';
+import { type PatientEvent, PatientRecordingConsentUpdated } from '@/features/patients/bloc/patientEvent';
+import { PatientInitial, type PatientState } from '@/features/patients/bloc/patientState';
+
 import {
   RecordingCancelRequested,
   type RecordingEvent,
+  RecordingKeepRequested,
   RecordingPauseRequested,
   RecordingResumeRequested,
   RecordingStartRequested,
   RecordingStopRequested,
   RecordingUploadRetryRequested,
-  RecordingKeepRequested,
 } from '../bloc/recordingEvent';
 import {
   RecordingError,
   RecordingIdle,
-  RecordingKept,
   RecordingInProgress,
+  RecordingKept,
   type RecordingState,
   RecordingUploadCompleted,
   RecordingUploadFailed,
-  RecordingUploadWaitingForNetwork,
   RecordingUploading,
+  RecordingUploadWaitingForNetwork,
 } from '../bloc/recordingState';
-import { SessionEndGate } from '../../auth/services/sessionEndGate';
-import { SessionEndGateProvider } from '../../auth/sessionEndGateContext';
 import { RecordingScreen } from './RecordingScreen';
 
 const patient = (recordingConsent: boolean) =>

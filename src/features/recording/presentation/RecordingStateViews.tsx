@@ -1,9 +1,11 @@
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Card, Text } from 'react-native-paper';
 
-import { useAppTheme } from '../../../shared/theme/theme';
-import { AppButton } from '../../../shared/widgets/AppButton';
-import { AppIcon } from '../../../shared/widgets/appIcon';
+import { fr } from '@/shared/i18n/fr';
+import { useAppTheme } from '@/shared/theme/theme';
+import { AppButton } from '@/shared/widgets/AppButton';
+import { AppIcon } from '@/shared/widgets/appIcon';
+
 import type {
   RecordingError,
   RecordingInProgress,
@@ -14,7 +16,6 @@ import type {
 } from '../bloc/recordingState';
 import { formatDuration, WARNING_FROM_MS } from './formatDuration';
 import { InfoCard, LevelMeter, StatusChip, Timer, UploadBar } from './recordingParts';
-import { fr } from '../../../shared/i18n/fr';
 
 const texts = fr.recordingScreen;
 

@@ -2,8 +2,8 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { AppIcon } from '../../../shared/widgets/appIcon';
-import { fr } from '../../../shared/i18n/fr';
+import { fr } from '@/shared/i18n/fr';
+import { AppIcon } from '@/shared/widgets/appIcon';
 
 const texts = fr.recordingScreen;
 

@@ -1,4 +1,4 @@
-import type { FileSystem } from '../../../core/platform/fileSystem';
+import type { FileSystem } from '@/core/platform/fileSystem';
 
 const SAMPLE_RATES = [96000, 88200, 64000, 48000, 44100, 32000, 24000, 22050, 16000, 12000, 11025, 8000, 7350];
 const HEADER_BYTES = 7;
@@ -31,7 +31,7 @@ function parseHeader(bytes: Uint8Array, at: number): FrameHeader | null {
 }
 
 /** Whether the file starts with an ADTS frame header (the recorders' crash-tolerant format). */
-export function looksLikeAdts(head: Uint8Array): boolean {
+function looksLikeAdts(head: Uint8Array): boolean {
   return head.length >= HEADER_BYTES && parseHeader(head, 0) !== null;
 }
 

@@ -2,20 +2,21 @@ import { linkSync, mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { withDevBackend } from '@server/withDevBackend';
+import { rejectionOf } from '@test/support/api/testSupport';
 import sodium from 'libsodium-wrappers-sumo';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { withDevBackend } from '../../../../server/withDevBackend';
-import { EncryptionException } from '../../../core/api/apiExceptions';
-import { BackendHttpClient } from '../../../core/api/backendHttpClient';
-import { rejectionOf } from '../../../../test/support/api/testSupport';
-import { KeyManager } from '../../../core/crypto/keyManager';
-import type { CryptoProvider } from '../../../core/platform/crypto';
-import { loadWasmCrypto } from '../../../platform/shared/loadWasmCrypto';
-import { MemorySecureStore } from '../../../platform/node/memorySecureStore';
-import { NodeFileSystem } from '../../../platform/node/nodeFileSystem';
-import { NodeStreamingAead } from '../../../platform/node/nodeStreamingAead';
-import { captureDebugLog } from '../../../shared/utils/debugLog';
+import { EncryptionException } from '@/core/api/apiExceptions';
+import { BackendHttpClient } from '@/core/api/backendHttpClient';
+import { KeyManager } from '@/core/crypto/keyManager';
+import type { CryptoProvider } from '@/core/platform/crypto';
+import { MemorySecureStore } from '@/platform/node/memorySecureStore';
+import { NodeFileSystem } from '@/platform/node/nodeFileSystem';
+import { NodeStreamingAead } from '@/platform/node/nodeStreamingAead';
+import { loadWasmCrypto } from '@/platform/shared/loadWasmCrypto';
+import { captureDebugLog } from '@/shared/utils/debugLog';
+
 import { AudioEncryptionService } from './audioEncryptionService';
 
 const backend = withDevBackend({ seed: false });

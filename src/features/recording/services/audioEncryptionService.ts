@@ -1,13 +1,13 @@
-import { EncryptionException } from '../../../core/api/apiExceptions';
+import { EncryptionException } from '@/core/api/apiExceptions';
 import type {
   AudioEncryptionServiceInterface,
   EncryptAudioOptions,
-} from '../../../core/crypto/audioEncryptionServiceInterface';
-import type { KeyManager } from '../../../core/crypto/keyManager';
-import type { CryptoProvider, GuardedKey } from '../../../core/platform/crypto';
-import type { FileSystem, FileWriter } from '../../../core/platform/fileSystem';
-import type { StreamingAead } from '../../../core/platform/streamingAead';
-import { debugLog } from '../../../shared/utils/debugLog';
+} from '@/core/crypto/audioEncryptionServiceInterface';
+import type { KeyManager } from '@/core/crypto/keyManager';
+import type { CryptoProvider, GuardedKey } from '@/core/platform/crypto';
+import type { FileSystem, FileWriter } from '@/core/platform/fileSystem';
+import type { StreamingAead } from '@/core/platform/streamingAead';
+import { debugLog } from '@/shared/utils/debugLog';
 
 /** Read, encrypt and write in pieces of this size, so memory stays flat whatever the length. */
 const PIECE_BYTES = 1024 * 1024;

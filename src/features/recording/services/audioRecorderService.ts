@@ -1,6 +1,6 @@
-import { RecordingException } from '../../../core/api/apiExceptions';
-import type { AudioRecorder, AudioRecorderSettings } from '../../../core/platform/audioRecorder';
-import type { FileSystem } from '../../../core/platform/fileSystem';
+import { RecordingException } from '@/core/api/apiExceptions';
+import type { AudioRecorder, AudioRecorderSettings } from '@/core/platform/audioRecorder';
+import type { FileSystem } from '@/core/platform/fileSystem';
 
 /** Directory of the audio files, under the documents directory. */
 export const recordingsDirectoryName = 'recordings';

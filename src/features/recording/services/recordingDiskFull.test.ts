@@ -1,22 +1,23 @@
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { withDevBackend } from '@server/withDevBackend';
+import { ControllableConnectivityMonitor } from '@test/doubles/controllableConnectivityMonitor';
+import { SmallFileSystem } from '@test/support/platform/smallFileSystem';
+import { RecoveryDevice } from '@test/support/recording/recoveryDevice';
+import { until } from '@test/support/until';
+import { demoPatientId } from '@test/support/upload/uploadTestSupport';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { withDevBackend } from '../../../../server/withDevBackend';
-import { BackendHttpClient } from '../../../core/api/backendHttpClient';
-import { AuthService } from '../../../core/auth/authService';
-import { TokenManager } from '../../../core/auth/tokenManager';
-import { ConnectivityService } from '../../../core/network/connectivityService';
-import { PlatformSecureStorageAdapter } from '../../../core/storage/secureStore';
-import { ControllableConnectivityMonitor } from '../../../../test/doubles/controllableConnectivityMonitor';
-import { InProcessForegroundService } from '../../../platform/node/inProcessForegroundService';
-import { NodeAudioRecorderFactory } from '../../../platform/node/nodeAudioRecorder';
-import { SmallFileSystem } from '../../../../test/support/platform/smallFileSystem';
-import { RecoveryDevice } from '../../../../test/support/recording/recoveryDevice';
-import { demoPatientId } from '../../../../test/support/upload/uploadTestSupport';
-import { until } from '../../../../test/support/until';
-import { buildUploadStack } from '../../upload/services/uploadStack';
+import { BackendHttpClient } from '@/core/api/backendHttpClient';
+import { AuthService } from '@/core/auth/authService';
+import { TokenManager } from '@/core/auth/tokenManager';
+import { ConnectivityService } from '@/core/network/connectivityService';
+import { PlatformSecureStorageAdapter } from '@/core/storage/secureStore';
+import { buildUploadStack } from '@/features/upload/services/uploadStack';
+import { InProcessForegroundService } from '@/platform/node/inProcessForegroundService';
+import { NodeAudioRecorderFactory } from '@/platform/node/nodeAudioRecorder';
+
 import { RecordingStartRequested } from '../bloc/recordingEvent';
 import { RecordingError, RecordingInProgress } from '../bloc/recordingState';
 import { buildRecordingStack } from '../recordingStack';

@@ -11,17 +11,18 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { SodiumTestAudioEncryption } from '@test/support/recording/testAudioEncryption';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { fileDigest } from '../../../core/crypto/fileDigest';
-import { AppDatabase, openDatabaseConnection } from '../../../core/storage/appDatabase';
-import { RecordingsCompanion } from '../../../core/storage/models/recordings';
-import { adtsSilenceFrame } from '../../../platform/node/nodeAudioRecorder';
-import { NodeFileSystem } from '../../../platform/node/nodeFileSystem';
-import { NodeSqlDriver } from '../../../platform/node/nodeSqlDriver';
-import { SodiumTestAudioEncryption } from '../../../../test/support/recording/testAudioEncryption';
+import { fileDigest } from '@/core/crypto/fileDigest';
+import { AppDatabase, openDatabaseConnection } from '@/core/storage/appDatabase';
+import { RecordingsCompanion } from '@/core/storage/models/recordings';
+import { adtsSilenceFrame } from '@/platform/node/nodeAudioRecorder';
+import { NodeFileSystem } from '@/platform/node/nodeFileSystem';
+import { NodeSqlDriver } from '@/platform/node/nodeSqlDriver';
+
 import { activeAudioPaths } from './audioRecorderService';
-import { type RecoveryReport, RecordingRecovery, recoveryClaimTtlMs } from './recordingRecovery';
+import { RecordingRecovery, recoveryClaimTtlMs, type RecoveryReport } from './recordingRecovery';
 
 const T0 = 1_700_000_000_000;
 const frame = adtsSilenceFrame(44100, 2);

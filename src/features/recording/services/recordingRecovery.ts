@@ -1,36 +1,37 @@
-import type { AudioEncryptionServiceInterface } from '../../../core/crypto/audioEncryptionServiceInterface';
-import { sealedFileDigests } from '../../../core/crypto/fileDigest';
-import { claimLapsed, claimNow } from '../../../core/storage/claimClock';
-import type { FileSystem } from '../../../core/platform/fileSystem';
-import type { AppDatabase } from '../../../core/storage/appDatabase';
-import type { Recording } from '../../../core/storage/models/recordings';
-import { recordingsTable } from '../../../core/storage/models/recordings';
-import { uploadPartsTable } from '../../../core/storage/models/uploadParts';
-import { uploadsTable } from '../../../core/storage/models/uploads';
-import type { QueryExecutor } from '../../../core/storage/queryExecutor';
-import { debugLog } from '../../../shared/utils/debugLog';
+import type { AudioEncryptionServiceInterface } from '@/core/crypto/audioEncryptionServiceInterface';
+import { sealedFileDigests } from '@/core/crypto/fileDigest';
+import type { FileSystem } from '@/core/platform/fileSystem';
+import type { AppDatabase } from '@/core/storage/appDatabase';
+import { claimLapsed, claimNow } from '@/core/storage/claimClock';
+import type { Recording } from '@/core/storage/models/recordings';
+import { recordingsTable } from '@/core/storage/models/recordings';
+import { uploadPartsTable } from '@/core/storage/models/uploadParts';
+import { uploadsTable } from '@/core/storage/models/uploads';
+import type { QueryExecutor } from '@/core/storage/queryExecutor';
+import { fr } from '@/shared/i18n/fr';
+import { debugLog } from '@/shared/utils/debugLog';
+
 import { measureAdts } from './adts';
 import { activeAudioPaths, recordingsDirectoryName } from './audioRecorderService';
 import { activeRecordingIds, encryptedSuffix, recordingHeartbeatMs } from './recordingSession';
-import { sealRecordingAudio } from './sealRecording';
 import { noteSealedRecording } from './sealedRecordingIndex';
-import { fr } from '../../../shared/i18n/fr';
+import { sealRecordingAudio } from './sealRecording';
 
 const TAG = '[RecordingRecovery]';
 
 /** How long the sweep's claim on a row lasts without renewal; renewed while it works on the row. */
 export const recoveryClaimTtlMs = 60_000;
 /** How often the sweep renews the claim on the row it works on (sealing a long consultation takes a while). */
-export const recoveryClaimRenewMs = 20_000;
+const recoveryClaimRenewMs = 20_000;
 /**
  * How long a "recording" row is watched for a sign of life (its claim
  * renewed, a checkpoint, its file growing) before it is taken for
  * interrupted: a few of the recording's heartbeats.
  */
-export const livenessProbeMs = 3 * recordingHeartbeatMs;
+const livenessProbeMs = 3 * recordingHeartbeatMs;
 
 /** Shown on a recording whose audio is gone: kept visible, never dropped silently. */
-export const missingAudioMessage = fr.uploadErrors.missingAudio;
+const missingAudioMessage = fr.uploadErrors.missingAudio;
 
 /** What one sweep did, by recording id (and file path for strays). */
 export interface RecoveryReport {

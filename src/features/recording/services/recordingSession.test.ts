@@ -3,21 +3,19 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { FailingTestAudioEncryption, SodiumTestAudioEncryption } from '@test/support/recording/testAudioEncryption';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { AppException, RecordingException } from '../../../core/api/apiExceptions';
-import type { AudioEncryptionServiceInterface } from '../../../core/crypto/audioEncryptionServiceInterface';
-import { AppDatabase, openDatabaseConnection } from '../../../core/storage/appDatabase';
-import { RecordingDao } from '../../../core/storage/dao/recordingDao';
-import { RecordingsCompanion } from '../../../core/storage/models/recordings';
-import { NodeAudioRecorder, adtsSilenceFrame } from '../../../platform/node/nodeAudioRecorder';
-import { NodeFileSystem } from '../../../platform/node/nodeFileSystem';
-import { NodeSqlDriver } from '../../../platform/node/nodeSqlDriver';
-import { captureDebugLog } from '../../../shared/utils/debugLog';
-import {
-  FailingTestAudioEncryption,
-  SodiumTestAudioEncryption,
-} from '../../../../test/support/recording/testAudioEncryption';
+import { AppException, RecordingException } from '@/core/api/apiExceptions';
+import type { AudioEncryptionServiceInterface } from '@/core/crypto/audioEncryptionServiceInterface';
+import { AppDatabase, openDatabaseConnection } from '@/core/storage/appDatabase';
+import { RecordingDao } from '@/core/storage/dao/recordingDao';
+import { RecordingsCompanion } from '@/core/storage/models/recordings';
+import { adtsSilenceFrame, NodeAudioRecorder } from '@/platform/node/nodeAudioRecorder';
+import { NodeFileSystem } from '@/platform/node/nodeFileSystem';
+import { NodeSqlDriver } from '@/platform/node/nodeSqlDriver';
+import { captureDebugLog } from '@/shared/utils/debugLog';
+
 import { AudioRecorderService } from './audioRecorderService';
 import { RecordingSession } from './recordingSession';
 

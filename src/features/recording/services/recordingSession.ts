@@ -1,16 +1,17 @@
-import { AppException } from '../../../core/api/apiExceptions';
-import type { AudioEncryptionServiceInterface } from '../../../core/crypto/audioEncryptionServiceInterface';
-import type { FileSystem } from '../../../core/platform/fileSystem';
-import { claimNow } from '../../../core/storage/claimClock';
-import type { RecordingDao } from '../../../core/storage/dao/recordingDao';
-import { RecordingsCompanion } from '../../../core/storage/models/recordings';
-import type { QueryExecutor } from '../../../core/storage/queryExecutor';
-import { debugLog } from '../../../shared/utils/debugLog';
+import { AppException } from '@/core/api/apiExceptions';
+import type { AudioEncryptionServiceInterface } from '@/core/crypto/audioEncryptionServiceInterface';
+import type { FileSystem } from '@/core/platform/fileSystem';
+import { claimNow } from '@/core/storage/claimClock';
+import type { RecordingDao } from '@/core/storage/dao/recordingDao';
+import { RecordingsCompanion } from '@/core/storage/models/recordings';
+import type { QueryExecutor } from '@/core/storage/queryExecutor';
+import { debugLog } from '@/shared/utils/debugLog';
+
 import { measureAdts } from './adts';
 import type { AudioRecorderService } from './audioRecorderService';
-import { isStorageFull, storageNeededToStartBytes, storageReserveBytes, tooLittleRoom } from './storageSpace';
-import { encryptedSuffix, sealRecordingAudio } from './sealRecording';
 import { noteSealedRecording } from './sealedRecordingIndex';
+import { encryptedSuffix, sealRecordingAudio } from './sealRecording';
+import { isStorageFull, storageNeededToStartBytes, storageReserveBytes, tooLittleRoom } from './storageSpace';
 
 export { encryptedSuffix };
 
@@ -22,7 +23,7 @@ export const checkpointIntervalMs = 30_000;
  * is renewed at every checkpoint; once it lapses (the process was killed), the
  * recovery sweep may take the recording over.
  */
-export const recordingClaimTtlMs = 3 * checkpointIntervalMs;
+const recordingClaimTtlMs = 3 * checkpointIntervalMs;
 
 /**
  * How often a running recording renews its claim, paused or not: its sign of

@@ -1,20 +1,21 @@
 import { readFileSync } from 'node:fs';
 
+import { withDevBackend } from '@server/withDevBackend';
+import { ControllableConnectivityMonitor } from '@test/doubles/controllableConnectivityMonitor';
+import { RecoveryDevice } from '@test/support/recording/recoveryDevice';
+import { until } from '@test/support/until';
+import { demoPatientId } from '@test/support/upload/uploadTestSupport';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { withDevBackend } from '../../../../server/withDevBackend';
-import { BackendHttpClient } from '../../../core/api/backendHttpClient';
-import { AuthService } from '../../../core/auth/authService';
-import { TokenManager } from '../../../core/auth/tokenManager';
-import { ConnectivityService } from '../../../core/network/connectivityService';
-import { audioEncryptionKeyOf, PlatformSecureStorageAdapter } from '../../../core/storage/secureStore';
-import { ControllableConnectivityMonitor } from '../../../../test/doubles/controllableConnectivityMonitor';
-import { InProcessForegroundService } from '../../../platform/node/inProcessForegroundService';
-import { NodeAudioRecorderFactory } from '../../../platform/node/nodeAudioRecorder';
-import { RecoveryDevice } from '../../../../test/support/recording/recoveryDevice';
-import { demoPatientId } from '../../../../test/support/upload/uploadTestSupport';
-import { until } from '../../../../test/support/until';
-import { buildUploadStack } from '../../upload/services/uploadStack';
+import { BackendHttpClient } from '@/core/api/backendHttpClient';
+import { AuthService } from '@/core/auth/authService';
+import { TokenManager } from '@/core/auth/tokenManager';
+import { ConnectivityService } from '@/core/network/connectivityService';
+import { audioEncryptionKeyOf, PlatformSecureStorageAdapter } from '@/core/storage/secureStore';
+import { buildUploadStack } from '@/features/upload/services/uploadStack';
+import { InProcessForegroundService } from '@/platform/node/inProcessForegroundService';
+import { NodeAudioRecorderFactory } from '@/platform/node/nodeAudioRecorder';
+
 import { RecordingKeepRequested, RecordingStartRequested } from '../bloc/recordingEvent';
 import { RecordingInProgress, RecordingKept } from '../bloc/recordingState';
 import { buildRecordingStack } from '../recordingStack';

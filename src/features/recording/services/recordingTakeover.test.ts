@@ -1,18 +1,19 @@
 import { readFileSync } from 'node:fs';
 
+import { withDevBackend } from '@server/withDevBackend';
+import { ControllableConnectivityMonitor } from '@test/doubles/controllableConnectivityMonitor';
+import { RecoveryDevice } from '@test/support/recording/recoveryDevice';
+import { until } from '@test/support/until';
+import { demoPatientId, notedRetryStrategy } from '@test/support/upload/uploadTestSupport';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { withDevBackend } from '../../../../server/withDevBackend';
-import { BackendHttpClient } from '../../../core/api/backendHttpClient';
-import { fileDigest } from '../../../core/crypto/fileDigest';
-import { ConnectivityService } from '../../../core/network/connectivityService';
-import { RecordingsCompanion, recordingsTable } from '../../../core/storage/models/recordings';
-import { ControllableConnectivityMonitor } from '../../../../test/doubles/controllableConnectivityMonitor';
-import { adtsSilenceFrame } from '../../../platform/node/nodeAudioRecorder';
-import { RecoveryDevice } from '../../../../test/support/recording/recoveryDevice';
-import { demoPatientId, notedRetryStrategy } from '../../../../test/support/upload/uploadTestSupport';
-import { until } from '../../../../test/support/until';
-import { buildUploadStack } from '../../upload/services/uploadStack';
+import { BackendHttpClient } from '@/core/api/backendHttpClient';
+import { fileDigest } from '@/core/crypto/fileDigest';
+import { ConnectivityService } from '@/core/network/connectivityService';
+import { RecordingsCompanion, recordingsTable } from '@/core/storage/models/recordings';
+import { buildUploadStack } from '@/features/upload/services/uploadStack';
+import { adtsSilenceFrame } from '@/platform/node/nodeAudioRecorder';
+
 import { measureAdtsBytes } from './adts';
 import { RecordingRecovery } from './recordingRecovery';
 

@@ -1,26 +1,27 @@
 import { readFileSync } from 'node:fs';
 
+import { call } from '@server/testSupport';
+import { withDevBackend } from '@server/withDevBackend';
+import { ControllableConnectivityMonitor } from '@test/doubles/controllableConnectivityMonitor';
+import { RecoveryDevice } from '@test/support/recording/recoveryDevice';
+import { demoPatientId } from '@test/support/upload/uploadTestSupport';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { call } from '../../../../server/testSupport';
-import { withDevBackend } from '../../../../server/withDevBackend';
-import { BackendHttpClient } from '../../../core/api/backendHttpClient';
-import { AuthService } from '../../../core/auth/authService';
-import { TokenManager } from '../../../core/auth/tokenManager';
-import { ConnectivityService } from '../../../core/network/connectivityService';
-import { RecordingsCompanion } from '../../../core/storage/models/recordings';
-import { PlatformSecureStorageAdapter } from '../../../core/storage/secureStore';
-import { ControllableConnectivityMonitor } from '../../../../test/doubles/controllableConnectivityMonitor';
-import { InProcessForegroundService } from '../../../platform/node/inProcessForegroundService';
-import { NodeAudioRecorderFactory, adtsSilenceFrame } from '../../../platform/node/nodeAudioRecorder';
-import { buildUploadStack } from '../../upload/services/uploadStack';
+import { BackendHttpClient } from '@/core/api/backendHttpClient';
+import { AuthService } from '@/core/auth/authService';
+import { TokenManager } from '@/core/auth/tokenManager';
+import { ConnectivityService } from '@/core/network/connectivityService';
+import { RecordingsCompanion } from '@/core/storage/models/recordings';
+import { PlatformSecureStorageAdapter } from '@/core/storage/secureStore';
+import { buildUploadStack } from '@/features/upload/services/uploadStack';
+import { InProcessForegroundService } from '@/platform/node/inProcessForegroundService';
+import { adtsSilenceFrame, NodeAudioRecorderFactory } from '@/platform/node/nodeAudioRecorder';
+
 import { RecordingStartRequested } from '../bloc/recordingEvent';
 import { RecordingInProgress } from '../bloc/recordingState';
 import { buildRecordingStack } from '../recordingStack';
-import { checkpointIntervalMs } from './recordingSession';
-import { RecoveryDevice } from '../../../../test/support/recording/recoveryDevice';
-import { demoPatientId } from '../../../../test/support/upload/uploadTestSupport';
 import { measureAdtsBytes } from './adts';
+import { checkpointIntervalMs } from './recordingSession';
 
 const PART = 16 * 1024;
 const backend = withDevBackend({ uploadPartSizeBytes: PART });

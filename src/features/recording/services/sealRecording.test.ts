@@ -2,10 +2,12 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
+import { SodiumTestAudioEncryption } from '@test/support/recording/testAudioEncryption';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { SodiumTestAudioEncryption } from '../../../../test/support/recording/testAudioEncryption';
-import { NodeFileSystem } from '../../../platform/node/nodeFileSystem';
+import { NodeFileSystem } from '@/platform/node/nodeFileSystem';
+
 import { type SealedAudio, sealRecordingAudio } from './sealRecording';
 
 const dirs: string[] = [];

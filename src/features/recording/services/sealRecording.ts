@@ -1,6 +1,6 @@
-import type { AudioEncryptionServiceInterface } from '../../../core/crypto/audioEncryptionServiceInterface';
-import { sealedFileDigests } from '../../../core/crypto/fileDigest';
-import type { FileSystem } from '../../../core/platform/fileSystem';
+import type { AudioEncryptionServiceInterface } from '@/core/crypto/audioEncryptionServiceInterface';
+import { sealedFileDigests } from '@/core/crypto/fileDigest';
+import type { FileSystem } from '@/core/platform/fileSystem';
 
 /** Suffix of the sealed copy of an audio file. */
 export const encryptedSuffix = '.encrypted';

@@ -1,8 +1,8 @@
-import { fileDigest } from '../../../core/crypto/fileDigest';
-import type { FileSystem } from '../../../core/platform/fileSystem';
-import type { AppDatabase } from '../../../core/storage/appDatabase';
-import { RecordingsCompanion } from '../../../core/storage/models/recordings';
-import { debugLog } from '../../../shared/utils/debugLog';
+import { fileDigest } from '@/core/crypto/fileDigest';
+import type { FileSystem } from '@/core/platform/fileSystem';
+import type { AppDatabase } from '@/core/storage/appDatabase';
+import { RecordingsCompanion } from '@/core/storage/models/recordings';
+import { debugLog } from '@/shared/utils/debugLog';
 
 const TAG = '[SealedIndex]';
 
@@ -15,7 +15,7 @@ const TAG = '[SealedIndex]';
 export const sealedIndexDirectoryName = 'sealed_index';
 
 /** What a side file says about one sealed recording. */
-export interface SealedRecordingEntry {
+interface SealedRecordingEntry {
   recordingId: string;
   patientId: string;
   doctorId: string;

@@ -1,4 +1,4 @@
-import { fr } from '../../../shared/i18n/fr';
+import { fr } from '@/shared/i18n/fr';
 
 /** Room kept free beyond the sealed copy of the recording, so the device itself does not run out. */
 export const storageReserveBytes = 2 * 1024 * 1024;

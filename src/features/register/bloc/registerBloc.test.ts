@@ -1,14 +1,18 @@
+import { randomBytes } from 'node:crypto';
+
+import { signIn } from '@server/testSupport';
+import { withDevBackend } from '@server/withDevBackend';
 import { describe, expect, it } from 'vitest';
 
-import { withDevBackend } from '../../../../server/withDevBackend';
-import { MemorySecureStore } from '../../../platform/node/memorySecureStore';
-import { ApiClient } from '../../../core/api/apiClient';
-import { SpecialtiesService } from '../../../core/api/specialtiesService';
-import { SecureStorageKeys } from '../../../core/storage/secureStore/keys';
-import { ReferralHandler } from '../../../core/utils/referralHandler';
-import { signIn } from '../../../../server/testSupport';
+import { ApiClient } from '@/core/api/apiClient';
+import { SpecialtiesService } from '@/core/api/specialtiesService';
+import { SecureStorageKeys } from '@/core/storage/secureStore/keys';
+import { ReferralHandler } from '@/core/utils/referralHandler';
+import { uuidV4FromBytes } from '@/core/utils/uuid';
+import { MemorySecureStore } from '@/platform/node/memorySecureStore';
+
 import { RegistrationService } from '../services/registrationService';
-import { RegisterBloc, uuidV4FromBytes } from './registerBloc';
+import { RegisterBloc } from './registerBloc';
 import {
   EmailChanged,
   FirstNameChanged,
@@ -22,7 +26,6 @@ import {
   SpecialtyChanged,
 } from './registerEvent';
 import { RegisterStatus } from './registerState';
-import { randomBytes } from 'node:crypto';
 
 const backend = withDevBackend({ seed: false });
 

@@ -1,9 +1,11 @@
-import { ApiException } from '../../../core/api/apiExceptions';
-import { MedicalSpecialty } from '../../../core/api/models/medicalSpecialty';
-import type { SpecialtiesService } from '../../../core/api/specialtiesService';
-import { Bloc, type Emitter } from '../../../core/bloc/bloc';
-import type { ReferralHandler } from '../../../core/utils/referralHandler';
-import { debugLog } from '../../../shared/utils/debugLog';
+import { ApiException } from '@/core/api/apiExceptions';
+import { MedicalSpecialty } from '@/core/api/models/medicalSpecialty';
+import type { SpecialtiesService } from '@/core/api/specialtiesService';
+import { Bloc, type Emitter } from '@/core/bloc/bloc';
+import type { ReferralHandler } from '@/core/utils/referralHandler';
+import { fr } from '@/shared/i18n/fr';
+import { debugLog } from '@/shared/utils/debugLog';
+
 import type { RegistrationService } from '../services/registrationService';
 import {
   EmailChanged,
@@ -29,7 +31,6 @@ import {
   validatePhone,
   validateRpps,
 } from './registerValidators';
-import { fr } from '../../../shared/i18n/fr';
 
 const TAG = '[RegisterBloc]';
 const RATE_LIMIT_SECONDS = 3600;
@@ -41,16 +42,6 @@ export interface RegisterBlocDependencies {
   readonly referralHandler: ReferralHandler;
   /** A new random version-4 UUID, in canonical text form, for each submission. */
   readonly newIdempotencyKey: () => string;
-}
-
-/** A version-4 UUID in canonical form from 16 random bytes. */
-export function uuidV4FromBytes(bytes: Uint8Array): string {
-  if (bytes.length < 16) throw new RangeError('A UUID needs 16 random bytes');
-  const b = Uint8Array.from(bytes.subarray(0, 16));
-  b[6] = (b[6] & 0x0f) | 0x40;
-  b[8] = (b[8] & 0x3f) | 0x80;
-  const hex = [...b].map((byte) => byte.toString(16).padStart(2, '0')).join('');
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
 function failureOf(error: unknown): RegisterStateChanges {

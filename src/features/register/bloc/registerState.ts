@@ -1,6 +1,6 @@
-import type { ClinicalOrientation } from '../../../core/api/models/clinicalOrientation';
-import type { MedicalSpecialty } from '../../../core/api/models/medicalSpecialty';
-import type { Specialty } from '../../../core/api/models/specialty';
+import type { ClinicalOrientation } from '@/core/api/models/clinicalOrientation';
+import type { MedicalSpecialty } from '@/core/api/models/medicalSpecialty';
+import type { Specialty } from '@/core/api/models/specialty';
 
 export enum RegisterStatus {
   initial = 'initial',

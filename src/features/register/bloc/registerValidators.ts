@@ -1,7 +1,8 @@
 import { parsePhoneNumberFromString } from 'libphonenumber-js/max';
 
+import { fr } from '@/shared/i18n/fr';
+
 import { FieldError } from './registerState';
-import { fr } from '../../../shared/i18n/fr';
 
 const EMAIL_PATTERN = /^[a-zA-Z0-9._%+-]+@[a-zA-Z0-9.-]+\.[a-zA-Z]{2,}$/;
 const NAME_MAX_LENGTH = 100;

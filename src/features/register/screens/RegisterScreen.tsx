@@ -1,19 +1,20 @@
-import { fr } from '../../../shared/i18n/fr';
 import { useEffect, useRef } from 'react';
 import { ScrollView, StyleSheet, type TextInput as NativeTextInput, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { ACCOUNT_CREATED_MESSAGE, Routes, VerificationPendingArgs } from '../../../core/routing/routes';
-import { useNoticeColors } from '../../../shared/theme/theme';
-import { AppBar } from '../../../shared/widgets/AppBar';
-import { AppButton } from '../../../shared/widgets/AppButton';
-import { AppDropdown } from '../../../shared/widgets/AppDropdown';
-import { AppTextField } from '../../../shared/widgets/AppTextField';
-import { useArrivalFocus } from '../../../shared/widgets/screenFocus';
-import { useAppNavigator } from '../../../shared/widgets/appNavigator';
-import { useAppServices } from '../../../shared/widgets/appServices';
-import { type BlocView, useBlocListener, useBlocState, useOwnedBloc } from '../../../shared/widgets/blocHooks';
-import { useNotice } from '../../../shared/widgets/notices';
+import { ACCOUNT_CREATED_MESSAGE, Routes, VerificationPendingArgs } from '@/core/routing/routes';
+import { fr } from '@/shared/i18n/fr';
+import { useNoticeColors } from '@/shared/theme/theme';
+import { AppBar } from '@/shared/widgets/AppBar';
+import { AppButton } from '@/shared/widgets/AppButton';
+import { AppDropdown } from '@/shared/widgets/AppDropdown';
+import { useAppNavigator } from '@/shared/widgets/appNavigator';
+import { useAppServices } from '@/shared/widgets/appServices';
+import { AppTextField } from '@/shared/widgets/AppTextField';
+import { type BlocView, useBlocListener, useBlocState, useOwnedBloc } from '@/shared/widgets/blocHooks';
+import { useNotice } from '@/shared/widgets/notices';
+import { useArrivalFocus } from '@/shared/widgets/screenFocus';
+
 import { RegisterBloc } from '../bloc/registerBloc';
 import {
   EmailChanged,
@@ -51,7 +52,7 @@ export function RegisterScreen({ referralToken = null }: { referralToken?: strin
   return <RegisterView bloc={bloc} />;
 }
 
-export function RegisterView({ bloc }: { bloc: BlocView<RegisterEvent, RegisterState> }) {
+function RegisterView({ bloc }: { bloc: BlocView<RegisterEvent, RegisterState> }) {
   const NoticeColors = useNoticeColors();
   const navigator = useAppNavigator();
   const showNotice = useNotice();

@@ -1,9 +1,10 @@
+import { FixtureApiClient } from '@test/support/views/fixtureApiClient';
+import { renderWithApp, testServices } from '@test/support/views/renderWithApp';
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { ApiException } from '../../../core/api/apiExceptions';
-import { VerificationPendingArgs } from '../../../core/routing/routes';
-import { FixtureApiClient } from '../../../../test/support/views/fixtureApiClient';
-import { renderWithApp, testServices } from '../../../../test/support/views/renderWithApp';
+import { ApiException } from '@/core/api/apiExceptions';
+import { VerificationPendingArgs } from '@/core/routing/routes';
+
 import { RegisterScreen } from './RegisterScreen';
 
 const SPECIALTIES = [

@@ -1,11 +1,11 @@
-import type { ApiClient } from '../../../core/api/apiClient';
+import type { ApiClient } from '@/core/api/apiClient';
 import {
   AuthPaths,
   readRegistrationAnswer,
   type RegistrationAnswer,
   type RegistrationForm,
   registrationRequestOf,
-} from '../../../core/api/endpoints/auth';
+} from '@/core/api/endpoints/auth';
 
 /** The registration request, through the bare client (no bearer header). */
 export class RegistrationService {

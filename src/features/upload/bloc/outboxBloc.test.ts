@@ -4,10 +4,11 @@ import { join } from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { NodeSqlDriver } from '../../../platform/node/nodeSqlDriver';
-import { AppDatabase, openDatabaseConnection } from '../../../core/storage/appDatabase';
-import { RecordingsCompanion } from '../../../core/storage/models/recordings';
-import { UploadsCompanion } from '../../../core/storage/models/uploads';
+import { AppDatabase, openDatabaseConnection } from '@/core/storage/appDatabase';
+import { RecordingsCompanion } from '@/core/storage/models/recordings';
+import { UploadsCompanion } from '@/core/storage/models/uploads';
+import { NodeSqlDriver } from '@/platform/node/nodeSqlDriver';
+
 import { outboxStateText } from '../presentation/outboxText';
 import { OutboxBloc, OutboxLoaded, OutboxRetryRequested, type OutboxState, OutboxWatchRequested } from './outboxBloc';
 

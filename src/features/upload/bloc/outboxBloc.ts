@@ -1,11 +1,11 @@
-import { Bloc, type Emitter } from '../../../core/bloc/bloc';
-import type { OutboxRow } from '../../../core/storage/dao/recordingDao';
-import type { QueryStream } from '../../../core/storage/queryStream';
-import { debugLog } from '../../../shared/utils/debugLog';
-import { fr } from '../../../shared/i18n/fr';
+import { Bloc, type Emitter } from '@/core/bloc/bloc';
+import type { OutboxRow } from '@/core/storage/dao/recordingDao';
+import type { QueryStream } from '@/core/storage/queryStream';
+import { fr } from '@/shared/i18n/fr';
+import { debugLog } from '@/shared/utils/debugLog';
 
 /** A recording's place in the list of uploads. */
-export type OutboxItemKind = 'recording' | 'interrupted' | 'waiting' | 'uploading' | 'failed' | 'sent';
+type OutboxItemKind = 'recording' | 'interrupted' | 'waiting' | 'uploading' | 'failed' | 'sent';
 
 /** One line of the list of uploads, ready to draw. */
 export interface OutboxItem {
@@ -28,7 +28,7 @@ export interface OutboxItem {
 }
 
 /** A row still "recording" whose last write is older than this was left by a closed or killed app. */
-export const INTERRUPTED_AFTER_MS = 90_000;
+const INTERRUPTED_AFTER_MS = 90_000;
 
 /** Sends one recording again through the application's upload path. */
 export type RetryUpload = (recordingId: string) => Promise<void>;
@@ -86,7 +86,7 @@ export class OutboxError extends OutboxState {
 }
 
 /** What a row means to the clinician. */
-export function outboxItem(row: OutboxRow, now: number, running: boolean): OutboxItem {
+function outboxItem(row: OutboxRow, now: number, running: boolean): OutboxItem {
   const name = [row.firstName, row.lastName].filter((part) => part && part.length > 0).join(' ');
   const percent =
     row.totalChunks && row.totalChunks > 0

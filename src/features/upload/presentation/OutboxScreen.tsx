@@ -1,11 +1,14 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
 
-import { useAppTheme } from '../../../shared/theme/theme';
-import { AppBar } from '../../../shared/widgets/AppBar';
-import { AppIcon } from '../../../shared/widgets/appIcon';
-import { type BlocView, useBlocState } from '../../../shared/widgets/blocHooks';
-import { LoadingIndicator } from '../../../shared/widgets/LoadingIndicator';
+import { fr } from '@/shared/i18n/fr';
+import { useAppTheme } from '@/shared/theme/theme';
+import { AppBar } from '@/shared/widgets/AppBar';
+import { AppIcon } from '@/shared/widgets/appIcon';
+import { type BlocView, useBlocState } from '@/shared/widgets/blocHooks';
+import { LoadingIndicator } from '@/shared/widgets/LoadingIndicator';
+import { buttonTouchTarget } from '@/shared/widgets/touchTarget';
+
 import {
   OutboxError,
   type OutboxEvent,
@@ -15,8 +18,6 @@ import {
   type OutboxState,
 } from '../bloc/outboxBloc';
 import { outboxDate, outboxDuration, outboxStateText } from './outboxText';
-import { buttonTouchTarget } from '../../../shared/widgets/touchTarget';
-import { fr } from '../../../shared/i18n/fr';
 
 export interface OutboxScreenProps {
   bloc: BlocView<OutboxEvent, OutboxState>;

@@ -1,5 +1,6 @@
+import { fr } from '@/shared/i18n/fr';
+
 import type { OutboxItem } from '../bloc/outboxBloc';
-import { fr } from '../../../shared/i18n/fr';
 
 const two = (n: number) => String(n).padStart(2, '0');
 

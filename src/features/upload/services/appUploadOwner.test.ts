@@ -1,11 +1,12 @@
+import { withDevBackend } from '@server/withDevBackend';
+import { SodiumTestAudioEncryption } from '@test/support/recording/testAudioEncryption';
+import { until } from '@test/support/until';
+import { storeSession, TestDevice } from '@test/support/upload/uploadTestSupport';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { withDevBackend } from '../../../../server/withDevBackend';
-import { BackendHttpClient } from '../../../core/api/backendHttpClient';
-import { SodiumTestAudioEncryption } from '../../../../test/support/recording/testAudioEncryption';
-import { TestDevice, storeSession } from '../../../../test/support/upload/uploadTestSupport';
-import { until } from '../../../../test/support/until';
-import { RecordingRecovery } from '../../recording/services/recordingRecovery';
+import { BackendHttpClient } from '@/core/api/backendHttpClient';
+import { RecordingRecovery } from '@/features/recording/services/recordingRecovery';
+
 import { AppUploadOwner } from './appUploadOwner';
 import { buildUploadStack } from './uploadStack';
 

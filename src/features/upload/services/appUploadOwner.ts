@@ -1,9 +1,10 @@
-import type { ConnectivityService } from '../../../core/network/connectivityService';
-import type { Recording } from '../../../core/storage/models/recordings';
-import type { AppDatabase } from '../../../core/storage/appDatabase';
-import { claimLapsed, claimNow } from '../../../core/storage/claimClock';
-import { debugLog } from '../../../shared/utils/debugLog';
-import type { RecordingRecovery, RecoveryReport } from '../../recording/services/recordingRecovery';
+import type { ConnectivityService } from '@/core/network/connectivityService';
+import type { AppDatabase } from '@/core/storage/appDatabase';
+import { claimLapsed, claimNow } from '@/core/storage/claimClock';
+import type { Recording } from '@/core/storage/models/recordings';
+import type { RecordingRecovery, RecoveryReport } from '@/features/recording/services/recordingRecovery';
+import { debugLog } from '@/shared/utils/debugLog';
+
 import type { UploadManager } from './uploadManager';
 
 const TAG = '[UploadOwner]';

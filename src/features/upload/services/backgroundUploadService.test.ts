@@ -1,33 +1,29 @@
 import { spawn } from 'node:child_process';
 import { join, resolve } from 'node:path';
 
+import { withDevBackend } from '@server/withDevBackend';
+import { ControllableConnectivityMonitor } from '@test/doubles/controllableConnectivityMonitor';
+import { ManualBackgroundScheduler } from '@test/doubles/manualBackgroundScheduler';
+import { DB_FILE, notedRetryStrategy, storeSession, TestDevice } from '@test/support/upload/uploadTestSupport';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { withDevBackend } from '../../../../server/withDevBackend';
-import type { SqlDriver } from '../../../core/platform/sqlConnection';
-import { defaultSecureStoreOptions, registeredSecureStoreOptions } from '../../../core/storage/secureStore';
-import { KeychainSecureStore, type ExpoSecureStoreApi } from '../../../platform/expo/keychainSecureStore';
-import { ControllableConnectivityMonitor } from '../../../../test/doubles/controllableConnectivityMonitor';
-import { FileSecureStoreFactory } from '../../../platform/node/fileSecureStore';
-import { ManualBackgroundScheduler } from '../../../../test/doubles/manualBackgroundScheduler';
-import { NodeSqlDriver } from '../../../platform/node/nodeSqlDriver';
-import { NodeStreamingAead } from '../../../platform/node/nodeStreamingAead';
-import { HashWasmPasswordHasher } from '../../../platform/shared/hashWasmPasswordHasher';
-import { loadWasmCrypto } from '../../../platform/shared/loadWasmCrypto';
-import { OfflineAuthService } from '../../../core/auth/offlineAuthService';
-import { PlatformSecureStorageAdapter } from '../../../core/storage/secureStore/secureStorage';
-import type { SecureStoreFactory } from '../../../core/platform/secureStore';
-import {
-  DB_FILE,
-  TestDevice,
-  notedRetryStrategy,
-  storeSession,
-} from '../../../../test/support/upload/uploadTestSupport';
+import { OfflineAuthService } from '@/core/auth/offlineAuthService';
+import type { SecureStoreFactory } from '@/core/platform/secureStore';
+import type { SqlDriver } from '@/core/platform/sqlConnection';
+import { defaultSecureStoreOptions, registeredSecureStoreOptions } from '@/core/storage/secureStore';
+import { PlatformSecureStorageAdapter } from '@/core/storage/secureStore/secureStorage';
+import { type ExpoSecureStoreApi, KeychainSecureStore } from '@/platform/expo/keychainSecureStore';
+import { FileSecureStoreFactory } from '@/platform/node/fileSecureStore';
+import { NodeSqlDriver } from '@/platform/node/nodeSqlDriver';
+import { NodeStreamingAead } from '@/platform/node/nodeStreamingAead';
+import { HashWasmPasswordHasher } from '@/platform/shared/hashWasmPasswordHasher';
+import { loadWasmCrypto } from '@/platform/shared/loadWasmCrypto';
+
 import {
   BACKGROUND_UPLOAD_TASK,
+  type BackgroundUploadEnvironment,
   BackgroundUploadService,
   runBackgroundUpload,
-  type BackgroundUploadEnvironment,
 } from './backgroundUploadService';
 
 const PART = 64 * 1024;

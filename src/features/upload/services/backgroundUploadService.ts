@@ -1,32 +1,33 @@
-import { BackendHttpClient } from '../../../core/api/backendHttpClient';
-import { ConnectivityService } from '../../../core/network/connectivityService';
-import type { BackgroundScheduler, PeriodicJob } from '../../../core/platform/backgroundScheduler';
-import type { ConnectivityMonitor } from '../../../core/platform/connectivityMonitor';
-import type { CryptoLoader, CryptoProvider } from '../../../core/platform/crypto';
-import type { PasswordHasher } from '../../../core/platform/passwordHasher';
-import { sessionRefresherFor } from '../../../core/api/sessionRefresher';
-import { OfflineAuthService } from '../../../core/auth/offlineAuthService';
-import { PlatformSecureStorageAdapter } from '../../../core/storage/secureStore/secureStorage';
-import type { AudioRecorderFactory } from '../../../core/platform/audioRecorder';
-import type { StreamingAead } from '../../../core/platform/streamingAead';
-import { KeyManager } from '../../../core/crypto/keyManager';
-import type { FileSystem } from '../../../core/platform/fileSystem';
-import type { SecureStoreFactory } from '../../../core/platform/secureStore';
-import type { SqlDriver } from '../../../core/platform/sqlConnection';
-import { AppDatabase, openDatabaseConnection } from '../../../core/storage/appDatabase';
-import { SecureStorageKeys, registeredSecureStoreOptions } from '../../../core/storage/secureStore';
-import type { Recording } from '../../../core/storage/models/recordings';
-import { AudioEncryptionService } from '../../recording/services/audioEncryptionService';
-import { RecordingRecovery } from '../../recording/services/recordingRecovery';
-import { debugLog } from '../../../shared/utils/debugLog';
-import { type RetryStrategy, defaultRetryStrategy } from './retryStrategy';
+import { BackendHttpClient } from '@/core/api/backendHttpClient';
+import { sessionRefresherFor } from '@/core/api/sessionRefresher';
+import { OfflineAuthService } from '@/core/auth/offlineAuthService';
+import { KeyManager } from '@/core/crypto/keyManager';
+import { ConnectivityService } from '@/core/network/connectivityService';
+import type { AudioRecorderFactory } from '@/core/platform/audioRecorder';
+import type { BackgroundScheduler, PeriodicJob } from '@/core/platform/backgroundScheduler';
+import type { ConnectivityMonitor } from '@/core/platform/connectivityMonitor';
+import type { CryptoLoader, CryptoProvider } from '@/core/platform/crypto';
+import type { FileSystem } from '@/core/platform/fileSystem';
+import type { PasswordHasher } from '@/core/platform/passwordHasher';
+import type { SecureStoreFactory } from '@/core/platform/secureStore';
+import type { SqlDriver } from '@/core/platform/sqlConnection';
+import type { StreamingAead } from '@/core/platform/streamingAead';
+import { AppDatabase, openDatabaseConnection } from '@/core/storage/appDatabase';
+import type { Recording } from '@/core/storage/models/recordings';
+import { registeredSecureStoreOptions, SecureStorageKeys } from '@/core/storage/secureStore';
+import { PlatformSecureStorageAdapter } from '@/core/storage/secureStore/secureStorage';
+import { AudioEncryptionService } from '@/features/recording/services/audioEncryptionService';
+import { RecordingRecovery } from '@/features/recording/services/recordingRecovery';
+import { debugLog } from '@/shared/utils/debugLog';
+
+import { defaultRetryStrategy, type RetryStrategy } from './retryStrategy';
 import { StorageCleanup } from './storageCleanup';
 import { UploadClaimStorageError, type UploadManager } from './uploadManager';
 import { buildUploadStack } from './uploadStack';
 
 export const BACKGROUND_UPLOAD_TASK = 'medical_recording_upload_task';
 
-export const backgroundUploadJob: PeriodicJob = Object.freeze({
+const backgroundUploadJob: PeriodicJob = Object.freeze({
   uniqueName: BACKGROUND_UPLOAD_TASK,
   taskName: BACKGROUND_UPLOAD_TASK,
   frequencySeconds: 900,
@@ -229,10 +230,7 @@ async function cleanUpStorage(database: AppDatabase, fileSystem: FileSystem): Pr
 }
 
 /** The entry point of background runs: installs the job's handler over these facilities. */
-export function callbackDispatcherFor(
-  scheduler: BackgroundScheduler,
-  environment: BackgroundUploadEnvironment,
-): () => void {
+function callbackDispatcherFor(scheduler: BackgroundScheduler, environment: BackgroundUploadEnvironment): () => void {
   return () => {
     scheduler.executeTask(BACKGROUND_UPLOAD_TASK, async () => runBackgroundUpload(environment));
   };

@@ -1,20 +1,21 @@
 import axios, { type AxiosInstance, isAxiosError } from 'axios';
 
-import { AppException, NetworkException } from '../../../core/api/apiExceptions';
-import type { ConnectivityService } from '../../../core/network/connectivityService';
-import type { FileSystem } from '../../../core/platform/fileSystem';
-import type { UploadDao } from '../../../core/storage/dao/uploadDao';
-import type { UploadPart } from '../../../core/storage/models/uploadParts';
-import type { QueryExecutor } from '../../../core/storage/queryExecutor';
-import { RedactionPatterns } from '../../../core/api/redactionPatterns';
-import { digestBase64, digestHex, md5, md5Base64 } from '../../../core/crypto/md5';
-import { partEtagsAreMd5 } from '../../../shared/utils/constants';
-import { debugLog } from '../../../shared/utils/debugLog';
-import { LinkOutage, type RetryStrategy, type RetryVerdict, defaultRetryStrategy } from './retryStrategy';
+import { AppException, NetworkException } from '@/core/api/apiExceptions';
+import { RedactionPatterns } from '@/core/api/redactionPatterns';
+import { digestBase64, digestHex, md5, md5Base64 } from '@/core/crypto/md5';
+import type { ConnectivityService } from '@/core/network/connectivityService';
+import type { FileSystem } from '@/core/platform/fileSystem';
+import type { UploadDao } from '@/core/storage/dao/uploadDao';
+import type { UploadPart } from '@/core/storage/models/uploadParts';
+import type { QueryExecutor } from '@/core/storage/queryExecutor';
+import { partEtagsAreMd5 } from '@/shared/utils/constants';
+import { debugLog } from '@/shared/utils/debugLog';
+
+import { defaultRetryStrategy, LinkOutage, type RetryStrategy, type RetryVerdict } from './retryStrategy';
 import { MissingEtagError } from './uploadErrors';
 
 /** Connect, send and receive each get this long without any progress before the attempt is abandoned. */
-export const OBJECT_STORE_TIMEOUT_MS = 60_000;
+const OBJECT_STORE_TIMEOUT_MS = 60_000;
 
 /** (bytes sent so far, bytes in all) */
 export type SendProgress = (sent: number, total: number) => void;
@@ -43,7 +44,7 @@ export function createObjectStoreClient(): AxiosInstance {
 }
 
 /** Status of a failure's answer, when the object store answered with an error status. */
-export function objectStoreStatus(error: unknown): number | undefined {
+function objectStoreStatus(error: unknown): number | undefined {
   if (!isAxiosError(error)) return undefined;
   const status = error.response?.status;
   // A 2xx head whose body broke off is a transport failure, not an answer.
@@ -94,7 +95,7 @@ export function storeAnswerOf(error: unknown): StoreAnswer | undefined {
  * answers yes; other error answers no (they will answer the same again),
  * nor a 2xx without an ETag (a configuration fault, the same every time).
  */
-export function isRetryablePartFailure(error: unknown): boolean {
+function isRetryablePartFailure(error: unknown): boolean {
   if (error instanceof MissingEtagError) return false;
   const status = objectStoreStatus(error);
   if (status === undefined || status >= 500) return true;
@@ -109,7 +110,7 @@ const RETRYABLE_STORE_CODES = new Set(['BadDigest', 'RequestTimeout']);
  * off (a 2xx head whose body was cut included) or went silent until the
  * time-out. Tried again for as long as a drop plausibly lasts.
  */
-export function isLostConnection(error: unknown): boolean {
+function isLostConnection(error: unknown): boolean {
   return isAxiosError(error) && objectStoreStatus(error) === undefined;
 }
 
@@ -129,7 +130,7 @@ export class ObjectStoreUnreachableError extends AppException {
 }
 
 /** The `<Code>` of an S3 error answer's XML body, when there is one. */
-export function storeErrorCode(error: unknown): string | undefined {
+function storeErrorCode(error: unknown): string | undefined {
   if (!isAxiosError(error)) return undefined;
   const body: unknown = error.response?.data;
   if (typeof body !== 'string') return undefined;

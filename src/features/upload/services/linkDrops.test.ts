@@ -1,15 +1,10 @@
+import { withDevBackend } from '@server/withDevBackend';
+import { rejectionOf } from '@test/support/api/testSupport';
+import { lastConsultation, notedRetryStrategy, partPuts, TestDevice } from '@test/support/upload/uploadTestSupport';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { withDevBackend } from '../../../../server/withDevBackend';
-import { rejectionOf } from '../../../../test/support/api/testSupport';
-import {
-  TestDevice,
-  lastConsultation,
-  notedRetryStrategy,
-  partPuts,
-} from '../../../../test/support/upload/uploadTestSupport';
 import { RetryStrategy } from './retryStrategy';
-import { UploadManager, passRetryDelay } from './uploadManager';
+import { passRetryDelay, UploadManager } from './uploadManager';
 
 const PART = 64 * 1024;
 const backend = withDevBackend({ uploadPartSizeBytes: PART, seed: true });

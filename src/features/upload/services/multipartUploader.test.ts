@@ -1,15 +1,11 @@
+import { withDevBackend } from '@server/withDevBackend';
+import { rejectionOf } from '@test/support/api/testSupport';
+import { until } from '@test/support/until';
+import { lastConsultation, notedRetryStrategy, partPuts, TestDevice } from '@test/support/upload/uploadTestSupport';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { withDevBackend } from '../../../../server/withDevBackend';
-import { captureDebugLog } from '../../../shared/utils/debugLog';
-import { rejectionOf } from '../../../../test/support/api/testSupport';
-import { until } from '../../../../test/support/until';
-import {
-  TestDevice,
-  lastConsultation,
-  notedRetryStrategy,
-  partPuts,
-} from '../../../../test/support/upload/uploadTestSupport';
+import { captureDebugLog } from '@/shared/utils/debugLog';
+
 import { createObjectStoreClient } from './chunkUploader';
 import { declaredFileName, partLayout } from './multipartUploader';
 

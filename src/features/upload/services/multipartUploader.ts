@@ -1,17 +1,5 @@
-import type { BackendHttpClient } from '../../../core/api/backendHttpClient';
-import { AppException, NetworkException, ServerException } from '../../../core/api/apiExceptions';
-import type { ConnectivityService } from '../../../core/network/connectivityService';
-import type { FileSystem } from '../../../core/platform/fileSystem';
-import type { AppDatabase } from '../../../core/storage/appDatabase';
-import type { RecordingDao } from '../../../core/storage/dao/recordingDao';
-import type { UploadDao } from '../../../core/storage/dao/uploadDao';
-import { type UploadPart, UploadPartsCompanion } from '../../../core/storage/models/uploadParts';
-import { type Upload, UploadsCompanion } from '../../../core/storage/models/uploads';
-import { debugLog } from '../../../shared/utils/debugLog';
-import { uploadLogger } from '../../../shared/utils/logger';
-import { BlockDigests, fileDigest, firstChangedBlock } from '../../../core/crypto/fileDigest';
-import type { Recording } from '../../../core/storage/models/recordings';
-import { requiresHttpsPartUrls } from '../../../shared/utils/constants';
+import { AppException, NetworkException, ServerException } from '@/core/api/apiExceptions';
+import type { BackendHttpClient } from '@/core/api/backendHttpClient';
 import {
   checkLayout,
   type CompletionRequest,
@@ -20,7 +8,21 @@ import {
   type InitiateRequest,
   readInitiateAnswer,
   UploadPaths,
-} from '../../../core/api/endpoints/uploads';
+} from '@/core/api/endpoints/uploads';
+import { BlockDigests, fileDigest, firstChangedBlock } from '@/core/crypto/fileDigest';
+import type { ConnectivityService } from '@/core/network/connectivityService';
+import type { FileSystem } from '@/core/platform/fileSystem';
+import type { AppDatabase } from '@/core/storage/appDatabase';
+import type { RecordingDao } from '@/core/storage/dao/recordingDao';
+import type { UploadDao } from '@/core/storage/dao/uploadDao';
+import type { Recording } from '@/core/storage/models/recordings';
+import { type UploadPart, UploadPartsCompanion } from '@/core/storage/models/uploadParts';
+import { type Upload, UploadsCompanion } from '@/core/storage/models/uploads';
+import { fr } from '@/shared/i18n/fr';
+import { requiresHttpsPartUrls } from '@/shared/utils/constants';
+import { debugLog } from '@/shared/utils/debugLog';
+import { uploadLogger } from '@/shared/utils/logger';
+
 import {
   type ChunkUploader,
   ObjectStoreUnreachableError,
@@ -29,22 +31,21 @@ import {
   storeAnswerOf,
 } from './chunkUploader';
 import { INITIAL_PARTS_IN_FLIGHT, MAX_PARTS_IN_FLIGHT, PartsInFlight } from './partsInFlight';
-import { type RetryStrategy, defaultRetryStrategy } from './retryStrategy';
+import { defaultRetryStrategy, type RetryStrategy } from './retryStrategy';
 import {
   DamagedRecordingError,
+  failureStatus,
   InvalidUploadAnswerError,
+  isTransientFailure,
   MissingEtagError,
   StoreRefusedError,
   UnreadableCompletionAnswerError,
   UploadRefusedError,
-  failureStatus,
-  isTransientFailure,
 } from './uploadErrors';
-import { fr } from '../../../shared/i18n/fr';
 
-export const UPLOAD_CONTENT_TYPE = 'audio/mp4';
-export const SESSION_EXPIRED_MESSAGE = fr.uploadErrors.sessionExpiredRetry;
-export const NO_NETWORK_MESSAGE = fr.uploadErrors.noNetwork;
+const UPLOAD_CONTENT_TYPE = 'audio/mp4';
+const SESSION_EXPIRED_MESSAGE = fr.uploadErrors.sessionExpiredRetry;
+const NO_NETWORK_MESSAGE = fr.uploadErrors.noNetwork;
 
 /** The name the file is declared under: the encrypted AAC recording is an MPEG-4 audio file. */
 export function declaredFileName(filePath: string): string {

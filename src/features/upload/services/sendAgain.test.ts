@@ -1,16 +1,17 @@
 import { existsSync, readFileSync } from 'node:fs';
 
+import { withDevBackend } from '@server/withDevBackend';
+import { ControllableConnectivityMonitor } from '@test/doubles/controllableConnectivityMonitor';
+import { RecoveryDevice } from '@test/support/recording/recoveryDevice';
+import { demoPatientId } from '@test/support/upload/uploadTestSupport';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { withDevBackend } from '../../../../server/withDevBackend';
-import { BackendHttpClient } from '../../../core/api/backendHttpClient';
-import { ConnectivityService } from '../../../core/network/connectivityService';
-import { RecordingsCompanion } from '../../../core/storage/models/recordings';
-import { ControllableConnectivityMonitor } from '../../../../test/doubles/controllableConnectivityMonitor';
-import { adtsSilenceFrame } from '../../../platform/node/nodeAudioRecorder';
-import { RecoveryDevice } from '../../../../test/support/recording/recoveryDevice';
-import { demoPatientId } from '../../../../test/support/upload/uploadTestSupport';
-import { measureAdtsBytes } from '../../recording/services/adts';
+import { BackendHttpClient } from '@/core/api/backendHttpClient';
+import { ConnectivityService } from '@/core/network/connectivityService';
+import { RecordingsCompanion } from '@/core/storage/models/recordings';
+import { measureAdtsBytes } from '@/features/recording/services/adts';
+import { adtsSilenceFrame } from '@/platform/node/nodeAudioRecorder';
+
 import { sendAgainWith } from './sendAgain';
 
 const backend = withDevBackend({ uploadPartSizeBytes: 16 * 1024 });

@@ -1,14 +1,15 @@
-import type { BackendHttpClient } from '../../../core/api/backendHttpClient';
-import type { AudioEncryptionServiceInterface } from '../../../core/crypto/audioEncryptionServiceInterface';
-import type { ConnectivityService } from '../../../core/network/connectivityService';
-import type { FileSystem } from '../../../core/platform/fileSystem';
-import type { AppDatabase } from '../../../core/storage/appDatabase';
-import { AppException } from '../../../core/api/apiExceptions';
-import { encryptedSuffix, sealRecordingAudio } from '../../recording/services/sealRecording';
+import { AppException } from '@/core/api/apiExceptions';
+import type { BackendHttpClient } from '@/core/api/backendHttpClient';
+import type { AudioEncryptionServiceInterface } from '@/core/crypto/audioEncryptionServiceInterface';
+import type { ConnectivityService } from '@/core/network/connectivityService';
+import type { FileSystem } from '@/core/platform/fileSystem';
+import type { AppDatabase } from '@/core/storage/appDatabase';
+import { encryptedSuffix, sealRecordingAudio } from '@/features/recording/services/sealRecording';
+import { fr } from '@/shared/i18n/fr';
+
 import type { RetryUpload } from '../bloc/outboxBloc';
 import type { UploadManager } from './uploadManager';
 import { buildUploadStack } from './uploadStack';
-import { fr } from '../../../shared/i18n/fr';
 
 export interface SendAgainServices {
   readonly database: AppDatabase;

@@ -1,7 +1,7 @@
+import { withDevBackend } from '@server/withDevBackend';
+import { lastConsultation, partPuts, TestDevice } from '@test/support/upload/uploadTestSupport';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { withDevBackend } from '../../../../server/withDevBackend';
-import { TestDevice, lastConsultation, partPuts } from '../../../../test/support/upload/uploadTestSupport';
 import { answerWaitMs } from './chunkUploader';
 import { RetryStrategy } from './retryStrategy';
 

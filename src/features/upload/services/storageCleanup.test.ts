@@ -1,8 +1,9 @@
+import { withDevBackend } from '@server/withDevBackend';
+import { notedRetryStrategy, TestDevice } from '@test/support/upload/uploadTestSupport';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { withDevBackend } from '../../../../server/withDevBackend';
-import { NodeFileSystem } from '../../../platform/node/nodeFileSystem';
-import { TestDevice, notedRetryStrategy } from '../../../../test/support/upload/uploadTestSupport';
+import { NodeFileSystem } from '@/platform/node/nodeFileSystem';
+
 import { LOW_FREE_SPACE_BYTES, SEALED_FILE_RETENTION_MS, StorageCleanup } from './storageCleanup';
 
 const PART = 64 * 1024;

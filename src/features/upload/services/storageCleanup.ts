@@ -1,7 +1,7 @@
-import type { FileSystem } from '../../../core/platform/fileSystem';
-import type { UploadDao } from '../../../core/storage/dao/uploadDao';
-import type { QueryExecutor } from '../../../core/storage/queryExecutor';
-import { debugLog } from '../../../shared/utils/debugLog';
+import type { FileSystem } from '@/core/platform/fileSystem';
+import type { UploadDao } from '@/core/storage/dao/uploadDao';
+import type { QueryExecutor } from '@/core/storage/queryExecutor';
+import { debugLog } from '@/shared/utils/debugLog';
 
 /** How long the sealed file of a consultation stays on the device once the backend has confirmed its upload. */
 export const SEALED_FILE_RETENTION_MS = 7 * 24 * 60 * 60 * 1000;

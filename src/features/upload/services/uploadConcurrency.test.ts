@@ -1,13 +1,14 @@
 import { join } from 'node:path';
 
+import { withDevBackend } from '@server/withDevBackend';
+import { until } from '@test/support/until';
+import { startJobProcess } from '@test/support/upload/backgroundJobProcess';
+import { DB_FILE, storeSession, TestDevice } from '@test/support/upload/uploadTestSupport';
 import { afterAll, describe, expect, it } from 'vitest';
 
-import { withDevBackend } from '../../../../server/withDevBackend';
-import { registeredSecureStoreOptions } from '../../../core/storage/secureStore';
-import { FileSecureStoreFactory } from '../../../platform/node/fileSecureStore';
-import { startJobProcess } from '../../../../test/support/upload/backgroundJobProcess';
-import { DB_FILE, TestDevice, storeSession } from '../../../../test/support/upload/uploadTestSupport';
-import { until } from '../../../../test/support/until';
+import { registeredSecureStoreOptions } from '@/core/storage/secureStore';
+import { FileSecureStoreFactory } from '@/platform/node/fileSecureStore';
+
 import { createObjectStoreClient } from './chunkUploader';
 import { UploadManager } from './uploadManager';
 

@@ -1,6 +1,6 @@
 import { isAxiosError } from 'axios';
 
-import { ApiException, AppException, NetworkException, ServerException } from '../../../core/api/apiExceptions';
+import { ApiException, AppException, NetworkException, ServerException } from '@/core/api/apiExceptions';
 
 /** The HTTP status of a failure that had an answer, whichever layer raised it; undefined otherwise. */
 export function failureStatus(error: unknown): number | undefined {

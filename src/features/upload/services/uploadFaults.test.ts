@@ -1,15 +1,15 @@
 import { closeSync, openSync, writeSync } from 'node:fs';
 
+import { decryptRecording } from '@server/crypto';
+import { type FaultRule, SHARED_UPLOAD_ID } from '@server/faults';
+import { withDevBackend } from '@server/withDevBackend';
+import { rejectionOf } from '@test/support/api/testSupport';
+import { hexToBytes, storeSession, TestDevice } from '@test/support/upload/uploadTestSupport';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { type FaultRule, SHARED_UPLOAD_ID } from '../../../../server/faults';
-import { decryptRecording } from '../../../../server/crypto';
-import { withDevBackend } from '../../../../server/withDevBackend';
-import { PatientsCompanion, SyncStatus } from '../../../core/storage/models';
-import { PatientService } from '../../patients/services/patientService';
-import { PatientSyncService } from '../../patients/services/patientSyncService';
-import { rejectionOf } from '../../../../test/support/api/testSupport';
-import { TestDevice, hexToBytes, storeSession } from '../../../../test/support/upload/uploadTestSupport';
+import { PatientsCompanion, SyncStatus } from '@/core/storage/models';
+import { PatientService } from '@/features/patients/services/patientService';
+import { PatientSyncService } from '@/features/patients/services/patientSyncService';
 
 const PART = 64 * 1024;
 const backend = withDevBackend({ uploadPartSizeBytes: PART });

@@ -1,14 +1,9 @@
+import { withDevBackend } from '@server/withDevBackend';
+import { rejectionOf } from '@test/support/api/testSupport';
+import { until } from '@test/support/until';
+import { lastConsultation, partPuts, storeSession, TestDevice } from '@test/support/upload/uploadTestSupport';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { withDevBackend } from '../../../../server/withDevBackend';
-import { rejectionOf } from '../../../../test/support/api/testSupport';
-import { until } from '../../../../test/support/until';
-import {
-  TestDevice,
-  lastConsultation,
-  partPuts,
-  storeSession,
-} from '../../../../test/support/upload/uploadTestSupport';
 import { UploadClaimLostError, UploadManager } from './uploadManager';
 import type { UploadProgressStream } from './uploadProgress';
 

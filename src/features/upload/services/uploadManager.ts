@@ -1,45 +1,46 @@
-import { AppException } from '../../../core/api/apiExceptions';
-import { uuidV4 } from '../../../core/utils/uuid';
-import { claimNow } from '../../../core/storage/claimClock';
-import type { ConnectivityService } from '../../../core/network/connectivityService';
-import type { QueryExecutor } from '../../../core/storage/queryExecutor';
-import type { RecordingDao } from '../../../core/storage/dao/recordingDao';
-import type { Recording } from '../../../core/storage/models/recordings';
-import type { UploadDao } from '../../../core/storage/dao/uploadDao';
-import { debugLog } from '../../../shared/utils/debugLog';
-import { uploadLogger } from '../../../shared/utils/logger';
+import { AppException } from '@/core/api/apiExceptions';
+import type { ConnectivityService } from '@/core/network/connectivityService';
+import { claimNow } from '@/core/storage/claimClock';
+import type { RecordingDao } from '@/core/storage/dao/recordingDao';
+import type { UploadDao } from '@/core/storage/dao/uploadDao';
+import type { Recording } from '@/core/storage/models/recordings';
+import type { QueryExecutor } from '@/core/storage/queryExecutor';
+import { uuidV4 } from '@/core/utils/uuid';
+import { fr } from '@/shared/i18n/fr';
+import { debugLog } from '@/shared/utils/debugLog';
+import { uploadLogger } from '@/shared/utils/logger';
+
 import type { MultipartUploader } from './multipartUploader';
 import {
   DamagedRecordingError,
+  failureStatus,
   InvalidUploadAnswerError,
   MissingEtagError,
   PermanentUploadError,
   RepeatedUploadFault,
   StoreRefusedError,
   UnreadableCompletionAnswerError,
-  failureStatus,
 } from './uploadErrors';
 import { UploadProgress, UploadProgressChannel, type UploadProgressStream } from './uploadProgress';
-import { fr } from '../../../shared/i18n/fr';
 
-export const SESSION_EXPIRED_TEXT = fr.uploadErrors.sessionExpired;
+const SESSION_EXPIRED_TEXT = fr.uploadErrors.sessionExpired;
 
 /** How long a claim lasts without renewal: a killed or frozen owner's claim lapses after this. */
-export const UPLOAD_CLAIM_TTL_MS = 60_000;
+const UPLOAD_CLAIM_TTL_MS = 60_000;
 /** How often a running pass renews its claim. */
-export const UPLOAD_CLAIM_RENEW_MS = 20_000;
+const UPLOAD_CLAIM_RENEW_MS = 20_000;
 /** How often a pass waiting for another owner's claim looks again. */
-export const UPLOAD_CLAIM_POLL_MS = 250;
+const UPLOAD_CLAIM_POLL_MS = 250;
 /** Sessions the backend may refuse for good before the recording is shown as failed (two re-openings). */
-export const MAX_UPLOAD_REFUSALS = 3;
+const MAX_UPLOAD_REFUSALS = 3;
 /**
  * A pass that ends with the upload unfinished while the device says it is
  * online (a drop it did not report, a backend briefly away) is followed by
  * another after this long, then twice as long each time, up to the cap: the
  * 15-minute background job is not what picks it up again.
  */
-export const PASS_RETRY_FIRST_DELAY_MS = 30_000;
-export const PASS_RETRY_MAX_DELAY_MS = 10 * 60_000;
+const PASS_RETRY_FIRST_DELAY_MS = 30_000;
+const PASS_RETRY_MAX_DELAY_MS = 10 * 60_000;
 
 /** The wait before the pass scheduled after `earlier` such passes in a row (0 for the first). */
 export function passRetryDelay(
@@ -51,10 +52,10 @@ export function passRetryDelay(
 }
 
 /** Shown to the clinician for a recording whose sealed file no longer matches what was sealed. */
-export const DAMAGED_RECORDING_TEXT = fr.uploadErrors.damaged;
+const DAMAGED_RECORDING_TEXT = fr.uploadErrors.damaged;
 
 /** Shown to the clinician once the upload has failed for good: the backend's or the store's refusal, or an answer's fault. */
-export function failedUploadText(error: PermanentUploadError | RepeatedUploadFault): string {
+function failedUploadText(error: PermanentUploadError | RepeatedUploadFault): string {
   if (error instanceof InvalidUploadAnswerError) {
     return fr.uploadErrors.invalidAnswer(error.reason);
   }

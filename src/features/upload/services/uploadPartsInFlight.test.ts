@@ -1,23 +1,24 @@
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-
-import { withDevBackend } from '../../../../server/withDevBackend';
-import { BackendHttpClient } from '../../../core/api/backendHttpClient';
-import { registeredSecureStoreOptions } from '../../../core/storage/secureStore';
-import { FileSecureStoreFactory } from '../../../platform/node/fileSecureStore';
-import { setDebugLogSink } from '../../../shared/utils/debugLog';
-import { startJobProcess } from '../../../../test/support/upload/backgroundJobProcess';
+import { withDevBackend } from '@server/withDevBackend';
+import { until } from '@test/support/until';
+import { startJobProcess } from '@test/support/upload/backgroundJobProcess';
 import {
   DB_FILE,
-  TestDevice,
   lastConsultation,
   notedRetryStrategy,
   partPuts,
   storeSession,
-} from '../../../../test/support/upload/uploadTestSupport';
-import { until } from '../../../../test/support/until';
+  TestDevice,
+} from '@test/support/upload/uploadTestSupport';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { BackendHttpClient } from '@/core/api/backendHttpClient';
+import { registeredSecureStoreOptions } from '@/core/storage/secureStore';
+import { FileSecureStoreFactory } from '@/platform/node/fileSecureStore';
+import { setDebugLogSink } from '@/shared/utils/debugLog';
+
 import { ChunkUploader, createObjectStoreClient } from './chunkUploader';
 import { MultipartUploader } from './multipartUploader';
 import { MAX_PARTS_IN_FLIGHT } from './partsInFlight';

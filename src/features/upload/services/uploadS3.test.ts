@@ -1,13 +1,14 @@
 import { join } from 'node:path';
+
 import { ListMultipartUploadsCommand, S3Client } from '@aws-sdk/client-s3';
+import { withS3DevBackend } from '@test/support/objectStore/s3Backend';
+import { until } from '@test/support/until';
+import { startJobProcess } from '@test/support/upload/backgroundJobProcess';
+import { DB_FILE, storeSession, TestDevice } from '@test/support/upload/uploadTestSupport';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { withS3DevBackend } from '../../../../test/support/objectStore/s3Backend';
-import { startJobProcess } from '../../../../test/support/upload/backgroundJobProcess';
-import { DB_FILE, TestDevice, storeSession } from '../../../../test/support/upload/uploadTestSupport';
-import { until } from '../../../../test/support/until';
-import { registeredSecureStoreOptions } from '../../../core/storage/secureStore';
-import { FileSecureStoreFactory } from '../../../platform/node/fileSecureStore';
+import { registeredSecureStoreOptions } from '@/core/storage/secureStore';
+import { FileSecureStoreFactory } from '@/platform/node/fileSecureStore';
 
 // Parts of 64 KiB: the test gateway allows parts down to 1 KiB (S3 itself wants 5 MiB).
 const PART = 64 * 1024;

@@ -1,8 +1,9 @@
-import { forgetSealedRecording } from '../../recording/services/sealedRecordingIndex';
-import type { BackendHttpClient } from '../../../core/api/backendHttpClient';
-import type { ConnectivityService } from '../../../core/network/connectivityService';
-import type { FileSystem } from '../../../core/platform/fileSystem';
-import type { AppDatabase } from '../../../core/storage/appDatabase';
+import type { BackendHttpClient } from '@/core/api/backendHttpClient';
+import type { ConnectivityService } from '@/core/network/connectivityService';
+import type { FileSystem } from '@/core/platform/fileSystem';
+import type { AppDatabase } from '@/core/storage/appDatabase';
+import { forgetSealedRecording } from '@/features/recording/services/sealedRecordingIndex';
+
 import { ChunkUploader } from './chunkUploader';
 import { MultipartUploader } from './multipartUploader';
 import { CONNECTION_LOSS_MAX_DELAY_MS, CONNECTION_LOSS_WINDOW_MS, RetryStrategy } from './retryStrategy';
