@@ -23,7 +23,9 @@
  *   réseau"), never "Upload Failed"; the first is sent by its screen when the
  *   network returns; the second is left for the list, the outbox shows it
  *   waiting or failed, the network comes back and it is sent (by the app, or
- *   "Réessayer").
+ *   "Réessayer"); a third loses it while its upload session is opened, before
+ *   any part left, shows it kept and waiting the same, and is sent by its
+ *   screen when the network returns.
  *
  * With REFRESH_DOCS=1 it also writes docs/screens/<screen>-<light|dark>.png;
  * otherwise docs/ is left as it is.
@@ -629,26 +631,49 @@ const NETWORK_LOST_TEXT = "Connexion perdue pendant l'envoi. Vérifiez votre con
 
 /**
  * Records a consultation and cuts the link while one of its parts is on the
- * wire; checks the screen then shows it kept and waiting, never failed.
+ * wire, or (`session`) while its upload session is being opened, before any
+ * part left; checks the screen then shows it kept and waiting, never failed.
  */
 function recordAndLoseNetwork(
   context: () => BrowserContext,
   firstName: string,
   lastName: string,
   before: () => Promise<void>,
+  where: 'part' | 'session' = 'part',
 ): void {
-  test(`offline mid-upload (${firstName}): the screen shows it kept and waiting, not failed`, async () => {
+  const title =
+    where === 'part' ? `offline mid-upload (${firstName})` : `offline while the upload session opens (${firstName})`;
+  test(`${title}: the screen shows it kept and waiting, not failed`, async () => {
     await before();
     await createPatient(page, firstName, lastName);
     await startRecording(page, firstName, lastName);
     await waitForTimer(page, 6);
     const slowParts = backend.faults.add({ method: 'PUT', path: '/object-store/*', delayMs: 3000, times: 'always' });
+    // The session's answer held back long enough for the link to go under it.
+    const slowSession =
+      where === 'session'
+        ? backend.faults.add({ method: 'POST', path: '/api/v1/uploads/initiate', delayMs: 2000 })
+        : null;
+    // This page's own part: another profile left open (an earlier road's) may send one of its own meanwhile.
+    const ownPart = page
+      .waitForRequest(
+        (request) => request.method() === 'PUT' && new URL(request.url()).pathname.startsWith('/object-store/'),
+        { timeout: WAIT_MS },
+      )
+      .then(
+        () => true,
+        () => false,
+      );
     try {
       await stopRecording(page);
-      // The link goes while a part is on the wire: the pass is under way (a recording queued while offline
-      // waits, silent, for the network instead), and the part gives up within the uploader's grace once the
-      // browser reports the loss.
-      await waitUntil(() => slowParts.hits > 0, 'a part to reach the object store');
+      // The link goes, and the screen ends kept and waiting within the uploader's grace once the browser
+      // reports the loss: wherever the network goes after the stop, the grace is the one bound.
+      if (slowSession) {
+        await waitUntil(() => slowSession.hits > 0, 'the session request to reach the backend');
+      } else {
+        if (!(await ownPart)) throw new Error('no part of this recording was sent');
+        await waitUntil(() => slowParts.hits > 0, 'a part to reach the object store');
+      }
       await context().setOffline(true);
       // Whichever ends the upload view is read: the waiting text, or the failure it replaces.
       const failed = page.getByText('Upload Failed');
@@ -669,9 +694,10 @@ function recordAndLoseNetwork(
 }
 
 /**
- * Two recordings whose upload loses the network: the first is sent by its
+ * Three recordings whose upload loses the network: the first is sent by its
  * screen when the network returns; the second is left for the list, waits
- * in the outbox, and is sent once the network is back.
+ * in the outbox, and is sent once the network is back; the third loses it
+ * while its session is opened and is sent by its screen when it returns.
  */
 test.describe('network road', () => {
   test.describe.configure({ mode: 'serial' });
@@ -744,6 +770,23 @@ test.describe('network road', () => {
     }
     await sent.waitFor({ timeout: WAIT_MS });
     const held = consultationsOf(backend, 'Lucie', 'Garnier');
+    if (held !== 1) throw new Error(`${held} consultations of the patient on the backend`);
+  });
+
+  recordAndLoseNetwork(
+    () => context,
+    'Hugo',
+    'Lemaire',
+    async () => {
+      await page.getByLabel('Retour').click();
+      await page.getByTestId('patient-list').waitFor({ timeout: WAIT_MS });
+    },
+    'session',
+  );
+  test('back online, the waiting screen sends the one whose session opened offline, once', async () => {
+    await context.setOffline(false);
+    await page.getByText('Consultation envoyée !').waitFor({ timeout: WAIT_MS });
+    const held = consultationsOf(backend, 'Hugo', 'Lemaire');
     if (held !== 1) throw new Error(`${held} consultations of the patient on the backend`);
   });
 });

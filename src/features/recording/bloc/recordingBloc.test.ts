@@ -88,6 +88,11 @@ class StandInUploadQueue implements RecordingUploadQueue {
     return this.channels.get(recordingId) ?? null;
   }
 
+  /** Its pass runs from the queueing until the test ends the stream. */
+  isPassing(recordingId: string): boolean {
+    return this.channels.has(recordingId);
+  }
+
   progress(recordingId: string, progress: UploadProgress): void {
     for (const listener of this.channel(recordingId).listeners) listener.onData(progress);
   }

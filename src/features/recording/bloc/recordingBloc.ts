@@ -554,6 +554,11 @@ export class RecordingBloc extends Bloc<RecordingEvent, RecordingState> {
           onDone: () => this.add(new RecordingUploadCompletedEvent()),
         });
       }
+      // The network went while the session was opened: no pass took the recording up, and none will
+      // before the network returns. The screen says so rather than follow a stream nothing ends.
+      if (!this.isClosed && !this._uploads.isPassing(recordingId)) {
+        this.add(new RecordingUploadInterrupted(RecordingMessages.uploadNetworkLost));
+      }
     } catch (error) {
       this.add(new RecordingUploadFailedEvent(isStorageFull(error) ? StorageMessages.fullAtSealing : errorText(error)));
     }

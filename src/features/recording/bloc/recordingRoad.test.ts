@@ -260,4 +260,92 @@ describe('one consultation from sign-in to the backend', () => {
     await expectOneConsultationOf(screen.recordedBytes, earlierConsultations);
     await screen.close();
   });
+
+  /** The network goes at a step of the hand-over where no change of it reaches what comes next. */
+  const cuts: {
+    step: string;
+    /** Arms the cut; returns what is left to undo once the network is back. */
+    arm: (goOffline: () => void) => Promise<() => void>;
+  }[] = [
+    {
+      step: 'while the session is being opened (no pass starts)',
+      arm: async (goOffline) => {
+        const slowInitiate = backend.faults.add({ method: 'POST', path: '/api/v1/uploads/initiate', delayMs: 500 });
+        void until(() => slowInitiate.hits === 1, 'the session request').then(goOffline, () => undefined);
+        return () => slowInitiate.remove();
+      },
+    },
+    {
+      step: 'once the session is open, before the pass looks at the network',
+      arm: async (goOffline) => {
+        const dao = device.db.uploadDao;
+        const getUploadByRecordingId = dao.getUploadByRecordingId.bind(dao);
+        const spy = vi.spyOn(dao, 'getUploadByRecordingId').mockImplementation(async (...args) => {
+          const upload = await getUploadByRecordingId(...args);
+          // The pass reads the session the queueing opened.
+          if (upload) goOffline();
+          return upload;
+        });
+        return () => spy.mockRestore();
+      },
+    },
+    {
+      step: 'after the pass last looked, as the part is about to go, the store unreachable',
+      arm: async (goOffline) => {
+        const unreachable = backend.faults.add({ method: 'PUT', path: '/object-store/*', drop: true, times: 'always' });
+        const dao = device.db.uploadDao;
+        const markPartUploading = dao.markPartUploading.bind(dao);
+        const spy = vi.spyOn(dao, 'markPartUploading').mockImplementation(async (...args) => {
+          goOffline();
+          return markPartUploading(...args);
+        });
+        return () => {
+          spy.mockRestore();
+          unreachable.remove();
+        };
+      },
+    },
+  ];
+  it.each(cuts)(
+    'the network lost $step: the screen shows it kept and waiting within the grace, then sends it once',
+    async ({ arm }) => {
+      const grace = 200;
+      const screen = await openRecordingScreen({ networkLossGraceMs: grace, followNetwork: true });
+      const { bloc } = screen;
+      const earlierConsultations = backend.consultations(backend.demo.userId).length;
+      const states: RecordingState[] = [];
+      bloc.subscribe((state) => states.push(state));
+      let wentAt = 0;
+      const undo = await arm(() => {
+        if (wentAt !== 0) return;
+        wentAt = performance.now();
+        device.monitor.setLinks(['none']);
+      });
+      const recordingId = await screen.recordAndStop(6);
+      // The one limit once the network is gone: the grace, plus what a loaded machine takes to write
+      // the rows; far below the 2 minutes an unreported drop is tried again for.
+      await until(() => wentAt !== 0 && !(bloc.state instanceof RecordingUploading), 'the screen to leave the upload');
+      const tookMs = performance.now() - wentAt;
+      expect(bloc.state).toEqual(
+        new RecordingUploadWaitingForNetwork(
+          recordingId,
+          6000,
+          "Connexion perdue pendant l'envoi. Vérifiez votre connexion.",
+        ),
+      );
+      expect(tookMs).toBeLessThan(grace + 10_000);
+      expect(states.some((state) => state instanceof RecordingUploadFailed)).toBe(false);
+      expect(await device.db.recordingDao.getRecordingById(device.db, recordingId)).toMatchObject({ status: 'queued' });
+
+      undo();
+      device.monitor.setLinks(['wifi']);
+      await until(
+        () => bloc.state instanceof RecordingUploadCompleted || bloc.state instanceof RecordingUploadFailed,
+        'upload after reconnection',
+      );
+      expect(bloc.state).toEqual(new RecordingUploadCompleted(recordingId, 6000));
+      await expectOneConsultationOf(screen.recordedBytes, earlierConsultations);
+      await screen.close();
+    },
+  );
 });

@@ -23,4 +23,6 @@ export interface RecordingUploadQueue {
   queueRecording(recordingId: string): Promise<void>;
   /** The open progress stream of the recording, or null. */
   getProgressStream(recordingId: string): UploadProgressStream | null;
+  /** Whether a pass is sending the recording now (none starts for a recording queued offline). */
+  isPassing(recordingId: string): boolean;
 }

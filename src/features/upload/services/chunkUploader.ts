@@ -200,8 +200,12 @@ export interface ChunkUploaderDependencies {
   retryStrategy?: RetryStrategy;
   /** Builds the bare client, once per attempt. */
   objectStoreClient?: () => AxiosInstance;
-  /** A part in flight when the network goes is given up at once instead of waiting out the time-out. */
-  connectivityService?: Pick<ConnectivityService, 'onConnectivityChanged'>;
+  /**
+   * A part in flight when the network goes is given up after the grace instead of waiting out the
+   * time-out; so is a part that starts while the network is already gone.
+   */
+  connectivityService?: Pick<ConnectivityService, 'onConnectivityChanged'> &
+    Partial<Pick<ConnectivityService, 'isConnected'>>;
   /** How long an answer may still arrive once the network went; 5 s unless told. */
   networkLossGraceMs?: number;
   /** Whether a part's ETag must be the MD5 of its bytes (the build's setting unless told). */
@@ -226,7 +230,7 @@ export class ChunkUploader {
   private readonly _fileSystem: FileSystem;
   private readonly _retryStrategy: RetryStrategy;
   private readonly _client: () => AxiosInstance;
-  private readonly _connectivity: Pick<ConnectivityService, 'onConnectivityChanged'> | undefined;
+  private readonly _connectivity: ChunkUploaderDependencies['connectivityService'];
   private readonly _networkLossGraceMs: number;
   private readonly _etagIsMd5: boolean;
   private readonly _progressTimeoutMs: number;
@@ -376,22 +380,40 @@ export class ChunkUploader {
    * grace period while the part is being sent or waits for its next attempt:
    * an answer already on its way gets that moment to arrive, then the part is
    * given up rather than left waiting for the time-out or the next attempt.
+   * A network that went before the watch began (after the pass last looked)
+   * starts the grace at once: no change would be reported for it, and each
+   * failed attempt over the dead link would be tried again for as long as an
+   * unreported drop may last.
    */
   private _watchNetworkLoss(): { signal: AbortSignal; dispose(): void } {
     const controller = new AbortController();
     let lossTimer: ReturnType<typeof setTimeout> | undefined;
-    const unsubscribe = this._connectivity?.onConnectivityChanged.subscribe((connected) => {
-      if (lossTimer !== undefined) clearTimeout(lossTimer);
-      lossTimer = undefined;
-      if (connected || controller.signal.aborted) return;
+    let changed = false;
+    let disposed = false;
+    const lost = () => {
       lossTimer = setTimeout(
         () => controller.abort(new NetworkException('No network connection')),
         this._networkLossGraceMs,
       );
+    };
+    const unsubscribe = this._connectivity?.onConnectivityChanged.subscribe((connected) => {
+      changed = true;
+      if (lossTimer !== undefined) clearTimeout(lossTimer);
+      lossTimer = undefined;
+      if (connected || controller.signal.aborted) return;
+      lost();
     });
+    // Listening before asking: a change while the answer comes is the one that counts.
+    this._connectivity?.isConnected?.().then(
+      (connected) => {
+        if (!connected && !changed && !disposed && !controller.signal.aborted) lost();
+      },
+      () => undefined,
+    );
     return {
       signal: controller.signal,
       dispose: () => {
+        disposed = true;
         if (lossTimer !== undefined) clearTimeout(lossTimer);
         unsubscribe?.();
       },

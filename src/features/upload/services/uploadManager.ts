@@ -252,9 +252,19 @@ export class UploadManager {
     this._channels.set(recordingId, new UploadProgressChannel());
     debugLog(`📤 [UploadManager] Recording ${recordingId} queued`);
     if (await this._connectivity.isConnected()) {
-      this.uploadRecording(recordingId).catch((error: unknown) => {
-        uploadLogger.error(`Upload error for ${recordingId}: ${failureText(error)}`);
-      });
+      this.uploadRecording(recordingId).then(
+        (outcome) => {
+          // The network went before the pass began: the screen that follows the stream, told nothing
+          // else, learns that the recording waits for it.
+          const channel = this._channels.get(recordingId);
+          if (outcome !== 'offline' || !channel) return;
+          channel.addError(fr.uploadErrors.noNetwork);
+          this._removeChannel(recordingId, channel);
+        },
+        (error: unknown) => {
+          uploadLogger.error(`Upload error for ${recordingId}: ${failureText(error)}`);
+        },
+      );
     }
   }
 
