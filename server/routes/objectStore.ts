@@ -1,13 +1,12 @@
-import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { createHash } from 'node:crypto';
 
 import type { FastifyInstance } from 'fastify';
 
 import type { BackendContext } from '../context';
 import { errorBody, HttpError } from '../errors';
+import { BuiltinObjectStore } from '../objectStore/builtin';
 import { checkPresigned, OBJECT_STORE_PREFIX, partPath } from '../presign';
-import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../privateFiles';
+import { uploadRefOf } from './uploads';
 
 function storeError(status: number, code: string, message: string): HttpError {
   return new HttpError(status, message, errorBody(message, { code }));
@@ -15,6 +14,8 @@ function storeError(status: number, code: string, message: string): HttpError {
 
 /** The object store's part upload: one PUT of raw bytes per presigned URL, answered with an ETag. */
 export async function objectStoreRoutes(app: FastifyInstance, ctx: BackendContext): Promise<void> {
+  const store = ctx.objectStore;
+  if (!(store instanceof BuiltinObjectStore)) throw new Error('the object-store routes serve the built-in store only');
   // Any content type is taken as raw bytes here; JSON parsing stays for the API.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser(
@@ -47,7 +48,6 @@ export async function objectStoreRoutes(app: FastifyInstance, ctx: BackendContex
       throw storeError(400, 'InvalidArgument', `Part number must be between 1 and ${session.total_parts}`);
     }
     const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
-    const dir = join(ctx.dirs.parts, uploadId);
     const digest = createHash('md5').update(body).digest();
     const contentMd5 = request.headers['content-md5'];
     // As S3: a part whose bytes do not match the digest the client sent was damaged on the way.
@@ -60,25 +60,7 @@ export async function objectStoreRoutes(app: FastifyInstance, ctx: BackendContex
       }
     }
     const etag = `"${digest.toString('hex')}"`;
-    // The file and its row change together, never while the upload is being completed.
-    const taken = await ctx.uploadGate.write(uploadId, async () => {
-      await mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
-      const partial = join(dir, `${partNumber}.${randomBytes(6).toString('hex')}.tmp`);
-      try {
-        await writeFile(partial, body, { mode: PRIVATE_FILE_MODE });
-        await rename(partial, join(dir, `${partNumber}.part`));
-      } catch (error) {
-        await rm(partial, { force: true });
-        throw error;
-      }
-      ctx.uploads.putPart({
-        upload_id: uploadId,
-        part_number: partNumber,
-        etag,
-        size: body.length,
-        uploaded_at: Date.now(),
-      });
-    });
+    const taken = await store.putPart(uploadRefOf(session), session.part_size, partNumber, body, etag);
     if (!taken) throw storeError(409, 'OperationAborted', 'The upload is being completed; no part can be added');
     return reply.code(200).header('ETag', etag).send();
   });

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { closeSync, existsSync, mkdtempSync, openSync, readdirSync, rmSync, writeSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -450,5 +451,76 @@ describe('faults of the upload road', () => {
       body: { parts: [{ part_number: 1, etag }] },
     });
     expect(done.status).toBe(200);
+  });
+});
+
+describe('the object built as its parts arrive', () => {
+  const buildingFiles = (dir: string) => readdirSync(join(dir, 'recordings')).filter((f) => f.endsWith('.building'));
+
+  it('is built again from the part files after a restart that tore a copy', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'dev-backend-building-'));
+    const file = new Uint8Array(randomBytes(2 * PART_SIZE + 77));
+    const md5 = (bytes: Uint8Array) => `"${createHash('md5').update(bytes).digest('hex')}"`;
+    const slice = (n: number) => file.subarray((n - 1) * PART_SIZE, n * PART_SIZE);
+    try {
+      const first = await startDevBackend({ uploadPartSizeBytes: PART_SIZE, dataDir: dir });
+      const firstToken = (await first.issueTokens(first.demo.userId)).access_token;
+      const patient = (await call(first, 'GET', '/api/v1/patients', { token: firstToken })).body.patients[0].id;
+      const { body: session } = await call<Initiated>(first, 'POST', '/api/v1/uploads/initiate', {
+        token: firstToken,
+        body: {
+          filename: 'rec_1700000000000.m4a.encrypted',
+          file_size: file.length,
+          content_type: 'audio/mp4',
+          patient_id: patient,
+          doctor_id: first.demo.userId,
+          priority: 1,
+        },
+      });
+      for (const n of [2, 1])
+        expect((await putPart(session.presigned_urls[n - 1].upload_url, slice(n))).status).toBe(200);
+      await first.close();
+
+      // What a backend killed while copying part 1 into the object leaves: torn bytes, and a stale tail.
+      const [building] = buildingFiles(dir);
+      expect(building).toBeDefined();
+      const fd = openSync(join(dir, 'recordings', building), 'r+');
+      writeSync(fd, new Uint8Array(randomBytes(PART_SIZE / 2)), 0, PART_SIZE / 2, 100);
+      writeSync(fd, new Uint8Array(randomBytes(500)), 0, 500, 3 * PART_SIZE);
+      closeSync(fd);
+
+      const second = await startDevBackend({ uploadPartSizeBytes: PART_SIZE, dataDir: dir });
+      try {
+        const secondToken = (await second.issueTokens(second.demo.userId)).access_token;
+        const third = new URL(session.presigned_urls[2].upload_url);
+        expect((await putPart(`${second.url}${third.pathname}${third.search}`, slice(3))).status).toBe(200);
+        const done = await call(second, 'POST', `/api/v1/uploads/${session.session_id}/complete`, {
+          token: secondToken,
+          body: { parts: [1, 2, 3].map((n) => ({ part_number: n, etag: md5(slice(n)) })) },
+        });
+        expect(done.status).toBe(200);
+        expect(Buffer.from(second.readUpload(done.body.consultation_id)).equals(Buffer.from(file))).toBe(true);
+        expect(buildingFiles(dir)).toEqual([]);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('is dropped with the parts when a completion is refused', async () => {
+    const file = new Uint8Array(randomBytes(2 * PART_SIZE));
+    const { body: session } = await initiate(file.length);
+    const before = buildingFiles(backend.dataDir).length;
+    const put = await putPart(session.presigned_urls[0].upload_url, file.subarray(0, PART_SIZE));
+    await vi.waitFor(() => expect(buildingFiles(backend.dataDir)).toHaveLength(before + 1));
+    const refused = await call(backend, 'POST', `/api/v1/uploads/${session.session_id}/complete`, {
+      token,
+      body: { parts: [{ part_number: 1, etag: put.headers.get('etag') }] },
+    });
+    expect(refused.status).toBe(400);
+    expect(buildingFiles(backend.dataDir)).toHaveLength(before);
+    expect(existsSync(join(backend.dataDir, 'objects', session.upload_id))).toBe(false);
   });
 });

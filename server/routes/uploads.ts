@@ -28,7 +28,7 @@ function objectKeyOf(sessionId: string): string {
   return `${sessionId}.bin`;
 }
 
-function uploadRefOf(session: Pick<UploadSessionRow, 'id' | 'upload_id'>): UploadRef {
+export function uploadRefOf(session: Pick<UploadSessionRow, 'id' | 'upload_id'>): UploadRef {
   return { key: objectKeyOf(session.id), uploadId: session.upload_id };
 }
 
