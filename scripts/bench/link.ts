@@ -26,7 +26,7 @@
  *   npm run bench:link -- --size 12                     12 MB on every profile
  *   npm run bench:link -- --list                        the profiles
  *
- * The whole run takes about 20 minutes (57.6 MB at 2 Mbit/s is 4 minutes).
+ * The whole run takes about 25 minutes (57.6 MB at 2 Mbit/s is 4 minutes).
  */
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -70,6 +70,8 @@ interface Profile {
   readonly lossPercent?: number;
   /** A silent drop once this share of the file has gone up. */
   readonly drop?: { readonly atShare: number; readonly seconds: number };
+  /** The connections open once this share of the file has gone up carry nothing more, either way, for a while. */
+  readonly stall?: { readonly atShare: number; readonly seconds: number };
   readonly bytes?: number;
   /** The ratio to stay under; none: the upload has to end uploaded, in one pass. */
   readonly target?: number;
@@ -84,6 +86,10 @@ const PROFILES: readonly Profile[] = [
   { name: 'slow', link: 'user-space', upMbit: 0.3, roundTripMs: 300, bytes: SLOW_BYTES },
   { name: 'drop30', link: 'user-space', upMbit: 10, roundTripMs: 80, drop: { atShare: 0.3, seconds: 10 } },
   { name: 'drop70', link: 'user-space', upMbit: 10, roundTripMs: 80, drop: { atShare: 0.7, seconds: 10 } },
+  // Longer than the 60 s without progress after which a part's PUT is given up.
+  { name: 'stall50', link: 'user-space', upMbit: 10, roundTripMs: 80, stall: { atShare: 0.5, seconds: 90 } },
+  // Connections that go dead (a NAT that forgot them) while new ones get through.
+  { name: 'dead50', link: 'user-space', upMbit: 10, roundTripMs: 80, stall: { atShare: 0.5, seconds: 1200 } },
 ];
 
 /** Small and quick: shows the benchmark runs, on every kind of link it knows. */
@@ -97,6 +103,9 @@ function describeProfile(p: Profile): string {
   const parts = [`${p.upMbit} Mbit/s up`, `${p.roundTripMs} ms round trip`, p.link];
   if (p.lossPercent) parts.push(`${p.lossPercent} % uplink loss`);
   if (p.drop) parts.push(`silent ${p.drop.seconds} s drop at ${Math.round(p.drop.atShare * 100)} %`);
+  if (p.stall) {
+    parts.push(`${p.stall.seconds} s stall of the connections open at ${Math.round(p.stall.atShare * 100)} %`);
+  }
   return parts.join(', ');
 }
 
@@ -373,6 +382,10 @@ async function uploadOnce(
     if (p.drop) {
       const { seconds } = p.drop;
       void shaper.upBytesReached(Math.round(bytes * p.drop.atShare)).then(() => shaper.drop(seconds * 1000));
+    }
+    if (p.stall) {
+      const { seconds } = p.stall;
+      void shaper.upBytesReached(Math.round(bytes * p.stall.atShare)).then(() => shaper.stall(seconds * 1000));
     }
     const started = performance.now();
     let error: string | undefined;

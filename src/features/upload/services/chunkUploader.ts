@@ -11,6 +11,7 @@ import type { QueryExecutor } from '@/core/storage/queryExecutor';
 import { partEtagsAreMd5 } from '@/shared/utils/constants';
 import { debugLog } from '@/shared/utils/debugLog';
 
+import { LinkPace } from './linkPace';
 import { defaultRetryStrategy, LinkOutage, type RetryStrategy, type RetryVerdict } from './retryStrategy';
 import { MissingEtagError } from './uploadErrors';
 
@@ -242,6 +243,7 @@ export class ChunkUploader {
   private _peakBuffers = 0;
   /** Part PUTs under way now, of every pass: they share the link. */
   private _putsOnTheWire = 0;
+  private readonly _pace = new LinkPace();
 
   constructor(dependencies: ChunkUploaderDependencies) {
     this._database = dependencies.database;
@@ -444,6 +446,8 @@ export class ChunkUploader {
       }, this._progressTimeoutMs + drainMs);
     };
     let networkLost = false;
+    let bodyHandedOver = false;
+    const startedAt = Date.now();
     const onNetworkGone = () => {
       networkLost = true;
       controller.abort();
@@ -460,14 +464,17 @@ export class ChunkUploader {
         onUploadProgress: (event) => {
           // The whole body handed over says nothing of what crossed the link: the buffers on the way
           // (the socket's, the network's) may hold all of it. The answer is awaited as long as those
-          // bytes take to drain at a slow link's rate, shared by every part on the wire.
-          rearm(event.loaded >= bytes.length ? answerWaitMs(bytes.length, this._putsOnTheWire) : 0);
+          // bytes take to drain, shared by every part on the wire, at a pace well below the link's
+          // lately (a slow link's when nothing tells it).
+          bodyHandedOver = event.loaded >= bytes.length;
+          rearm(bodyHandedOver ? answerWaitMs(bytes.length, this._putsOnTheWire, this._pace.bytesPerMs()) : 0);
           onProgress(Math.min(event.loaded, bytes.length), bytes.length);
         },
       });
       const etag = etagOf(response.headers);
       debugLog(`✅ [ChunkUploader] Part ${partNumber} answered ${response.status}`);
       if (etag === undefined) throw new MissingEtagError();
+      this._pace.answered(bytes.length, startedAt);
       const answered = md5OfEtag(etag);
       if (digest.hex !== undefined && answered !== undefined && answered !== digest.hex) {
         // The store kept other bytes than the ones sent: sent again like a failed attempt.
@@ -484,6 +491,8 @@ export class ChunkUploader {
           `${body !== undefined ? ` | ${body}` : ''}`,
       );
       if (networkLost) throw new NetworkException('No network connection');
+      // No answer in the time the link's pace allowed: it may have slowed, so the next wait assumes a slow one.
+      if (timedOut && bodyHandedOver) this._pace.forget();
       throw error;
     } finally {
       this._putsOnTheWire -= 1;
@@ -496,11 +505,19 @@ export class ChunkUploader {
 /** The slowest link a part is still sent over: 0.25 Mbit/s, in bytes per millisecond. */
 const SLOWEST_LINK_BYTES_PER_MS = 250_000 / 8 / 1000;
 
+/** How much slower than its recent pace the link may turn while the buffers drain. */
+const PACE_MARGIN = 4;
+
 /**
  * How much longer than the silence bound the answer to a part is awaited once
  * its whole body is handed over: the time the bytes handed over by every part
- * on the wire take to cross the slowest link.
+ * on the wire take to cross the link, at a quarter of the pace it has shown
+ * lately (`paceBytesPerMs`), never faster than the slowest link would. Without
+ * a pace, at the slowest link's: a connection that went dead with a whole part
+ * in its buffers is then given up after minutes rather than held for as long
+ * as that part would take at 0.25 Mbit/s.
  */
-export function answerWaitMs(bodyBytes: number, partsOnTheWire: number): number {
-  return Math.ceil((bodyBytes * Math.max(1, partsOnTheWire)) / SLOWEST_LINK_BYTES_PER_MS);
+export function answerWaitMs(bodyBytes: number, partsOnTheWire: number, paceBytesPerMs?: number): number {
+  const bytesPerMs = Math.max(SLOWEST_LINK_BYTES_PER_MS, (paceBytesPerMs ?? 0) / PACE_MARGIN);
+  return Math.ceil((bodyBytes * Math.max(1, partsOnTheWire)) / bytesPerMs);
 }
