@@ -320,6 +320,8 @@ interface Result {
     readonly bareSeconds: number;
     readonly bareConcurrency: number;
     readonly bareError?: string;
+    readonly stackThreads?: UploadOutcome['threads'];
+    readonly bareThreads?: UploadOutcome['threads'];
   };
   readonly note?: string;
   readonly error?: string;
@@ -473,6 +475,8 @@ async function uploadOnce(
       bareSeconds: bare.seconds,
       bareConcurrency: concurrency,
       bareError: bare.error,
+      stackThreads: outcome.threads,
+      bareThreads: bare.threads,
     },
     note,
     error,
@@ -511,6 +515,11 @@ function report(r: Result): void {
       `${cpu.bareSeconds.toFixed(1)} s): stack / bare ${(cpu.stackMsPerMb / cpu.bareMsPerMb).toFixed(2)}` +
       `${cpu.bareError ? `; the bare run failed: ${cpu.bareError}` : ''}`,
   );
+  const threads = (t: UploadOutcome['threads']) =>
+    t ? `main thread ${t.mainUserMs} user + ${t.mainSystemMs} system, other threads ${t.othersMs}` : 'n/a';
+  if (cpu.stackThreads || cpu.bareThreads) {
+    console.log(`${indent} by thread (ms): stack ${threads(cpu.stackThreads)}; bare ${threads(cpu.bareThreads)}`);
+  }
   if (r.error) console.log(`${indent} the pass ended with: ${r.error}`);
   for (const { part, sent } of r.resent) {
     console.log(`${indent} part ${part}: ${sent.length} PUTs, body bytes delivered ${sent.join(' + ')}`);

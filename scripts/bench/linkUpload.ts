@@ -15,12 +15,14 @@
  * measures: wall time and process.cpuUsage (user + system) from the session's
  * opening to the end of the pass. The job comes as JSON in argv[2]; the
  * outcome goes back over the IPC channel. With `cpuProfile` set, the measured
- * span is also recorded with V8's profiler into that file.
+ * span is also recorded with V8's profiler into that file (sampling every
+ * 10 ms; its own cost is then in the figures: compare profiled runs only
+ * with one another).
  *
  * Run by ./link.ts as `node --expose-gc --import tsx scripts/bench/linkUpload.ts <job>`.
  */
 import { createHash } from 'node:crypto';
-import { closeSync, mkdirSync, openSync, readSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, writeFileSync } from 'node:fs';
 import { Session } from 'node:inspector';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -73,9 +75,43 @@ export interface UploadOutcome {
   readonly cpuMs: number;
   /** Bytes of part bodies handed to the HTTP layer. */
   readonly partBytes: number;
+  /** The same span by thread, where /proc tells it (10 ms ticks): the main thread's user and system time, and every other thread's (the collector's, the compiler's, the file reads'). */
+  readonly threads?: { readonly mainUserMs: number; readonly mainSystemMs: number; readonly othersMs: number };
+}
+
+/** CPU milliseconds of each of this process's threads so far (user, system), from /proc; null where there is none. */
+function threadTimes(): Map<number, { user: number; system: number }> | null {
+  try {
+    const times = new Map<number, { user: number; system: number }>();
+    for (const tid of readdirSync('/proc/self/task')) {
+      const stat = readFileSync(`/proc/self/task/${tid}/stat`, 'utf8');
+      // The fields after the command's closing parenthesis: utime and stime are the 12th and 13th.
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      times.set(Number(tid), { user: Number(fields[11]) * 10, system: Number(fields[12]) * 10 });
+    }
+    return times;
+  } catch {
+    return null;
+  }
+}
+
+function threadsSince(before: ReturnType<typeof threadTimes>): UploadOutcome['threads'] {
+  const after = threadTimes();
+  if (!before || !after) return undefined;
+  let othersMs = 0;
+  let main = { user: 0, system: 0 };
+  for (const [tid, now] of after) {
+    const then = before.get(tid) ?? { user: 0, system: 0 };
+    const spent = { user: now.user - then.user, system: now.system - then.system };
+    if (tid === process.pid) main = spent;
+    else othersMs += spent.user + spent.system;
+  }
+  return { mainUserMs: main.user, mainSystemMs: main.system, othersMs };
 }
 
 const WARM_UP_BYTES = 6_000_000;
+/** The profiler's sampling interval, in microseconds. */
+const PROFILE_SAMPLING_US = 10_000;
 
 function randomFile(path: string, size: number): void {
   const bytes = new Uint8Array(size);
@@ -229,9 +265,12 @@ async function main(): Promise<void> {
     if (profiler) {
       profiler.connect();
       await post(profiler, 'Profiler.enable');
+      // Sampling costs CPU every interval, idle or not: at V8's 1 ms it doubles what a slow upload spends.
+      await post(profiler, 'Profiler.setSamplingInterval', { interval: PROFILE_SAMPLING_US });
       await post(profiler, 'Profiler.start');
     }
     const startedAtEpoch = performance.timeOrigin + performance.now();
+    const threadsBefore = threadTimes();
     const cpuBefore = process.cpuUsage();
     let status = 'missing';
     let partBytes = 0;
@@ -242,6 +281,7 @@ async function main(): Promise<void> {
       error = (caught as Error).message;
     }
     const cpu = process.cpuUsage(cpuBefore);
+    const threads = threadsSince(threadsBefore);
     const seconds = (performance.timeOrigin + performance.now() - startedAtEpoch) / 1000;
     if (profiler) {
       const { profile } = (await post(profiler, 'Profiler.stop')) as { profile: unknown };
@@ -255,6 +295,7 @@ async function main(): Promise<void> {
       seconds,
       cpuMs: (cpu.user + cpu.system) / 1000,
       partBytes,
+      threads,
     };
     await new Promise<void>((resolve, reject) =>
       process.send!(outcome, (failed: Error | null) => (failed ? reject(failed) : resolve())),
