@@ -35,6 +35,7 @@
  *   npm run bench:link -- --list                        the profiles
  *   npm run bench:link -- --cpu                         CPU per MB at 12 and 48 MB on one link (5 Mbit/s, 40 ms)
  *   npm run bench:link -- --cpu-profile DIR             also a .cpuprofile of each measured upload into DIR
+ *   npm run bench:link -- --memory-reducer              the uploading processes keep V8's idle-time collections
  *
  * The whole run takes about 20 minutes (57.6 MB at 2 Mbit/s is 4 minutes).
  */
@@ -349,11 +350,27 @@ function assembledEquals(backend: Backend, sealedPath: string): boolean | undefi
   return readFileSync(newest).equals(readFileSync(sealedPath));
 }
 
+/**
+ * Whether the uploading processes keep V8's memory reducer. It runs full collections once a process
+ * has allocated little for about 8 s, on the heap tsx's compiler left (about 130 ms of CPU each time,
+ * most of it on V8's worker threads, in an idle process as in a busy one): a cost of the time the
+ * upload lasts on this runtime, not of what the app does, and the phone's engine has none of it. Off
+ * unless `--memory-reducer`, so that the figures are the upload's.
+ */
+const KEEP_MEMORY_REDUCER = process.argv.includes('--memory-reducer');
+
 /** Runs one measured upload in a child process of its own (see ./linkUpload.ts) and returns what it reports. */
 function uploadInChild(job: UploadJob): Promise<UploadOutcome> {
   const child = spawn(
     process.execPath,
-    ['--expose-gc', '--import', 'tsx', join(__dirname, 'linkUpload.ts'), JSON.stringify(job)],
+    [
+      '--expose-gc',
+      ...(KEEP_MEMORY_REDUCER ? [] : ['--no-memory-reducer']),
+      '--import',
+      'tsx',
+      join(__dirname, 'linkUpload.ts'),
+      JSON.stringify(job),
+    ],
     {
       cwd: ROOT,
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
@@ -586,6 +603,9 @@ async function main(): Promise<void> {
   let kernelState: KernelLink | string | undefined;
   try {
     console.log("link benchmark: the app's upload stack; each profile's delay is its round trip, half each way");
+    console.log(
+      `CPU: the uploading process alone, V8's memory reducer ${KEEP_MEMORY_REDUCER ? 'kept' : 'off (--memory-reducer keeps it)'}`,
+    );
     const sealed = new Map<number, string>();
     for (const p of profiles) {
       const bytes = sizeOf(p);
