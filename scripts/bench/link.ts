@@ -36,6 +36,7 @@
  *   npm run bench:link -- --cpu                         CPU per MB at 12 and 48 MB on one link (5 Mbit/s, 40 ms)
  *   npm run bench:link -- --cpu-profile DIR             also a .cpuprofile of each measured upload into DIR
  *   npm run bench:link -- --memory-reducer              the uploading processes keep V8's idle-time collections
+ *   BENCH_UPLOAD_NODE_FLAGS=--trace-gc npm run bench:link …   more node flags for the uploading processes
  *
  * The whole run takes about 20 minutes (57.6 MB at 2 Mbit/s is 4 minutes).
  */
@@ -366,6 +367,8 @@ function uploadInChild(job: UploadJob): Promise<UploadOutcome> {
     [
       '--expose-gc',
       ...(KEEP_MEMORY_REDUCER ? [] : ['--no-memory-reducer']),
+      // More flags for the uploading processes, to look into them (`--trace-gc`, say).
+      ...(process.env.BENCH_UPLOAD_NODE_FLAGS ?? '').split(' ').filter(Boolean),
       '--import',
       'tsx',
       join(__dirname, 'linkUpload.ts'),

@@ -16,8 +16,8 @@
  * opening to the end of the pass. The job comes as JSON in argv[2]; the
  * outcome goes back over the IPC channel. With `cpuProfile` set, the measured
  * span is also recorded with V8's profiler into that file (sampling every
- * 10 ms; its own cost is then in the figures: compare profiled runs only
- * with one another).
+ * 10 ms unless BENCH_PROFILE_SAMPLING_US says otherwise; its own cost is
+ * then in the figures: compare profiled runs only with one another).
  *
  * Run by ./link.ts as `node --expose-gc --import tsx scripts/bench/linkUpload.ts <job>`.
  */
@@ -110,8 +110,8 @@ function threadsSince(before: ReturnType<typeof threadTimes>): UploadOutcome['th
 }
 
 const WARM_UP_BYTES = 6_000_000;
-/** The profiler's sampling interval, in microseconds. */
-const PROFILE_SAMPLING_US = 10_000;
+/** The profiler's sampling interval, in microseconds (BENCH_PROFILE_SAMPLING_US to change it). */
+const PROFILE_SAMPLING_US = Number(process.env.BENCH_PROFILE_SAMPLING_US ?? 10_000);
 
 function randomFile(path: string, size: number): void {
   const bytes = new Uint8Array(size);
