@@ -663,6 +663,13 @@ async function main(): Promise<void> {
     if (SMOKE) {
       const failed = results.filter((r) => r.status !== 'uploaded' || r.identical === false);
       if (failed.length > 0) throw new Error(`not uploaded whole: ${failed.map((r) => r.profile.name).join(', ')}`);
+      // The CPU line stands on both measured runs: each reported a positive figure, and the baseline uploaded.
+      const unmeasured = results.filter(
+        (r) => r.cpu.bareError !== undefined || !(r.cpu.stackMs > 0) || !(r.cpu.bareMs > 0),
+      );
+      if (unmeasured.length > 0) {
+        throw new Error(`no CPU figure for: ${unmeasured.map((r) => r.profile.name).join(', ')}`);
+      }
     }
   } finally {
     restoreLog();
