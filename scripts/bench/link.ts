@@ -353,10 +353,10 @@ function assembledEquals(backend: Backend, sealedPath: string): boolean | undefi
 
 /**
  * Whether the uploading processes keep V8's memory reducer. It runs full collections once a process
- * has allocated little for about 8 s, on the heap tsx's compiler left (about 130 ms of CPU each time,
- * most of it on V8's worker threads, in an idle process as in a busy one): a cost of the time the
- * upload lasts on this runtime, not of what the app does, and the phone's engine has none of it. Off
- * unless `--memory-reducer`, so that the figures are the upload's.
+ * has allocated little for about 8 s (here about 130 ms of CPU each time, most of it on V8's worker
+ * threads, in an idle process under tsx as in an uploading one): a cost of the time the process
+ * lives on this runtime, not of what the app does, and the phone's engine (Hermes) collects its own
+ * way. Off unless `--memory-reducer`, so that the figures are the upload's.
  */
 const KEEP_MEMORY_REDUCER = process.argv.includes('--memory-reducer');
 
