@@ -38,7 +38,8 @@
  *   npm run bench:link -- --memory-reducer              the uploading processes keep V8's idle-time collections
  *   BENCH_UPLOAD_NODE_FLAGS=--trace-gc npm run bench:link …   more node flags for the uploading processes
  *
- * The whole run takes about 20 minutes (57.6 MB at 2 Mbit/s is 4 minutes).
+ * The whole run takes about 40 minutes (57.6 MB at 2 Mbit/s is 4 minutes, and each profile sends its file
+ * twice: through the stack, then by bare PUTs).
  */
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -472,6 +473,7 @@ async function uploadOnce(
   const identical = status === 'uploaded' ? assembledEquals(backend, sealedPath) : undefined;
 
   // The baseline on the same link, the same file: bare PUTs as many at once as the stack had at most (2 at least).
+  // A drop profile's drop has fallen during the stack's run: the baseline goes over the clean link.
   const concurrency = Math.max(2, mostPartsAtOnce(puts));
   const bare = await uploadInChild(job('bare', concurrency));
   const mb = bytes / 1e6;
