@@ -21,15 +21,27 @@
  * once, and the target. The object the backend assembled is compared with the
  * sealed file.
  *
+ * Each upload runs in a child process of its own (./linkUpload.ts) that
+ * reports its own CPU time (process.cpuUsage, user + system) over the
+ * upload: the shaper runs in this process and the backend in another, so
+ * neither is counted. After it, on the same link, the same file goes by bare
+ * PUTs (as many at once as the stack had at most, 2 at least; same client
+ * library and keep-alive agent) in another child: the line "CPU" gives both
+ * in ms per MB sent, and stack / bare.
+ *
  *   npm run bench:link                                  every profile, 57.6 MB (0.3 Mbit/s: 6 MB)
  *   npm run bench:link -- --profiles 10m80,drop30       some profiles
  *   npm run bench:link -- --size 12                     12 MB on every profile
  *   npm run bench:link -- --list                        the profiles
+ *   npm run bench:link -- --cpu                         CPU per MB at 12 and 48 MB on one link (5 Mbit/s, 40 ms)
+ *   npm run bench:link -- --cpu-profile DIR             also a .cpuprofile of each measured upload into DIR
+ *   npm run bench:link -- --memory-reducer              the uploading processes keep V8's idle-time collections
+ *   BENCH_UPLOAD_NODE_FLAGS=--trace-gc npm run bench:link …   more node flags for the uploading processes
  *
- * The whole run takes about 25 minutes (57.6 MB at 2 Mbit/s is 4 minutes).
+ * The whole run takes about 50 minutes (57.6 MB at 2 Mbit/s is 4 minutes, and each profile sends its file
+ * twice: through the stack, then by bare PUTs).
  */
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -37,24 +49,11 @@ import { performance } from 'node:perf_hooks';
 
 import axios from 'axios';
 
-import { BackendHttpClient } from '@/core/api/backendHttpClient';
-import { sealedFileDigests } from '@/core/crypto/fileDigest';
-import { installNativeMd5 } from '@/core/crypto/md5';
-import { ConnectivityService } from '@/core/network/connectivityService';
-import { AppDatabase, openDatabaseConnection } from '@/core/storage/appDatabase';
-import { RecordingsCompanion } from '@/core/storage/models/recordings';
-import { buildUploadStack } from '@/features/upload/services/uploadStack';
-import { MemorySecureStore } from '@/platform/node/memorySecureStore';
-import { NodeConnectivityMonitor } from '@/platform/node/nodeConnectivityMonitor';
-import { NodeFileSystem } from '@/platform/node/nodeFileSystem';
-import { NodeSqlDriver } from '@/platform/node/nodeSqlDriver';
 import { setDebugLogSink } from '@/shared/utils/debugLog';
 
-import { type LinkShaper, startLinkShaper } from './linkShaper';
+import { type ForwardedRequest, type LinkShaper, startLinkShaper } from './linkShaper';
+import type { UploadJob, UploadOutcome } from './linkUpload';
 import { SMOKE } from './smoke';
-
-// As the app's Node composition installs it: each part's Content-MD5 through Node's own hash.
-installNativeMd5((bytes) => new Uint8Array(createHash('md5').update(bytes).digest()));
 
 const ROOT = resolve(__dirname, '../..');
 const FULL_BYTES = 57_600_000;
@@ -91,6 +90,18 @@ const PROFILES: readonly Profile[] = [
   // Connections that go dead (a NAT that forgot them) while new ones get through.
   { name: 'dead50', link: 'user-space', upMbit: 10, roundTripMs: 80, stall: { atShare: 0.5, seconds: 1200 } },
 ];
+
+/**
+ * `--cpu`: one link, a short upload and one four times as long, alternating, so that a CPU cost that
+ * grows with the upload's duration shows as more ms per MB on the long ones than on the short ones.
+ */
+const CPU_LINK = { link: 'user-space', upMbit: 5, roundTripMs: 40 } as const;
+const CPU_SIZES_MB = [12, 48, 12, 48] as const;
+const CPU_PROFILES: readonly Profile[] = CPU_SIZES_MB.map((mb) => ({
+  ...CPU_LINK,
+  name: `cpu5m40-${mb}MB`,
+  bytes: mb * 1e6,
+}));
 
 /** Small and quick: shows the benchmark runs, on every kind of link it knows. */
 const SMOKE_PROFILES: readonly Profile[] = [
@@ -312,6 +323,18 @@ interface Result {
   readonly upBytes: number;
   /** Milliseconds before the first part's head reached the backend, and after the last part's body did. */
   readonly edges: { before: number; after: number } | null;
+  /** CPU of the uploading process (user + system) over the upload, and of bare PUTs of the same parts on the same link. */
+  readonly cpu: {
+    readonly stackMsPerMb: number;
+    readonly stackMs: number;
+    readonly bareMsPerMb: number;
+    readonly bareMs: number;
+    readonly bareSeconds: number;
+    readonly bareConcurrency: number;
+    readonly bareError?: string;
+    readonly stackThreads?: UploadOutcome['threads'];
+    readonly bareThreads?: UploadOutcome['threads'];
+  };
   readonly note?: string;
   readonly error?: string;
 }
@@ -338,6 +361,67 @@ function assembledEquals(backend: Backend, sealedPath: string): boolean | undefi
   return readFileSync(newest).equals(readFileSync(sealedPath));
 }
 
+/**
+ * Whether the uploading processes keep V8's memory reducer. It runs full collections once a process
+ * has allocated little for about 8 s (here about 130 ms of CPU each time, most of it on V8's worker
+ * threads, in an idle process under tsx as in an uploading one): a cost of the time the process
+ * lives on this runtime, not of what the app does, and the phone's engine (Hermes) collects its own
+ * way. Off unless `--memory-reducer`, so that the figures are the upload's.
+ */
+const KEEP_MEMORY_REDUCER = process.argv.includes('--memory-reducer');
+
+/** Runs one measured upload in a child process of its own (see ./linkUpload.ts) and returns what it reports. */
+function uploadInChild(job: UploadJob): Promise<UploadOutcome> {
+  const child = spawn(
+    process.execPath,
+    [
+      '--expose-gc',
+      ...(KEEP_MEMORY_REDUCER ? [] : ['--no-memory-reducer']),
+      // More flags for the uploading processes, to look into them (`--trace-gc`, say).
+      ...(process.env.BENCH_UPLOAD_NODE_FLAGS ?? '').split(' ').filter(Boolean),
+      '--import',
+      'tsx',
+      join(__dirname, 'linkUpload.ts'),
+      JSON.stringify(job),
+    ],
+    {
+      cwd: ROOT,
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    },
+  );
+  children.add(child);
+  return new Promise((resolveOutcome, reject) => {
+    let outcome: UploadOutcome | undefined;
+    child.on('message', (message) => (outcome = message as UploadOutcome));
+    child.on('exit', (code, signal) => {
+      children.delete(child);
+      if (outcome) resolveOutcome(outcome);
+      else reject(new Error(`the ${job.kind} upload's process exited with ${signal ?? code} before reporting`));
+    });
+  });
+}
+
+/** The most part PUTs the link carried at once (from each one's head to the end of its body). */
+function mostPartsAtOnce(puts: readonly ForwardedRequest[]): number {
+  const edges = puts.flatMap((r) => [
+    { at: r.headAt, step: 1 },
+    { at: r.bodyEndAt ?? Infinity, step: -1 },
+  ]);
+  edges.sort((a, b) => a.at - b.at || a.step - b.step);
+  let now = 0;
+  let most = 0;
+  for (const { step } of edges) {
+    now += step;
+    most = Math.max(most, now);
+  }
+  return most;
+}
+
+/** The child's epoch time on this process's performance clock (the shaper's). */
+const onThisClock = (epochMs: number) => epochMs - performance.timeOrigin;
+
+let runs = 0;
+
 async function uploadOnce(
   dir: string,
   backend: Backend,
@@ -347,94 +431,92 @@ async function uploadOnce(
   bytes: number,
   note: string | undefined,
 ): Promise<Result> {
-  const fileSystem = new NodeFileSystem(dir);
-  const dbDir = join(dir, `db-${p.name}`);
-  mkdirSync(dbDir, { recursive: true });
-  const database = new AppDatabase(openDatabaseConnection(new NodeSqlDriver(dbDir)));
-  try {
-    const store = new MemorySecureStore();
-    await store.write('access_token', backend.token);
-    await store.write('refresh_token', backend.refreshToken);
-    const connectivity = new ConnectivityService(new NodeConnectivityMonitor(['wifi']));
-    const manager = buildUploadStack({
-      database,
-      backendHttpClient: new BackendHttpClient({ baseUrl: shaper.url, storage: store }),
-      connectivityService: connectivity,
-      fileSystem,
-      resumeOnReconnection: false,
-    });
-    const id = `rec_link_${p.name}`;
-    await database.recordingDao.createRecording(
-      database,
-      RecordingsCompanion.insert({
-        id,
-        patientId: backend.patientId,
-        doctorId: backend.doctorId,
-        filePath: sealedPath,
-        durationSeconds: 3600,
-        fileSizeBytes: bytes,
-        ...(await sealedFileDigests(fileSystem, sealedPath)),
-        status: 'recorded',
-        createdAt: Date.now(),
-        updatedAt: Date.now(),
-      }),
-    );
-    if (p.drop) {
-      const { seconds } = p.drop;
-      void shaper.upBytesReached(Math.round(bytes * p.drop.atShare)).then(() => shaper.drop(seconds * 1000));
-    }
-    if (p.stall) {
-      const { seconds } = p.stall;
-      void shaper.upBytesReached(Math.round(bytes * p.stall.atShare)).then(() => shaper.stall(seconds * 1000));
-    }
-    const started = performance.now();
-    let error: string | undefined;
-    try {
-      connectivity.isConnected = async () => false; // queue (initiate) without starting the pass, then run it here
-      await manager.queueRecording(id);
-      connectivity.isConnected = async () => true;
-      await manager.uploadRecording(id);
-    } catch (caught) {
-      error = (caught as Error).message;
-    }
-    const seconds = (performance.now() - started) / 1000;
-    manager.dispose();
-    const status = (await database.recordingDao.getRecordingById(database, id))?.status ?? 'missing';
-
-    const perPart = new Map<string, { sent: number[]; size: number }>();
-    for (const request of shaper.requests) {
-      if (request.method !== 'PUT' || !request.path.includes('/parts/')) continue;
-      const entry = perPart.get(request.path) ?? { sent: [], size: request.contentLength };
-      entry.sent.push(request.bodyBytes);
-      entry.size = Math.max(entry.size, request.contentLength);
-      perPart.set(request.path, entry);
-    }
-    // What the link could not hide: before the first part's bytes arrived (the session's opening) and
-    // after the last one's (its answer, the completion and the backend's assembly of the object).
-    const puts = shaper.requests.filter((r) => r.method === 'PUT' && r.path.includes('/parts/'));
-    const firstPut = Math.min(...puts.map((r) => r.headAt));
-    const lastPut = Math.max(...puts.map((r) => r.bodyEndAt ?? -Infinity));
-    const edges = puts.length > 0 ? { before: firstPut - started, after: started + seconds * 1000 - lastPut } : null;
-    const total = (values: number[]) => values.reduce((n, v) => n + v, 0);
-    const again = [...perPart.entries()].filter(([, e]) => e.sent.length > 1);
-    return {
-      profile: p,
-      bytes,
-      status,
-      seconds,
-      ratio: seconds / ((bytes * 8) / (p.upMbit * 1e6)),
-      partsSentAgain: again.length,
-      bytesSentAgain: again.reduce((n, [, e]) => n + Math.max(0, total(e.sent) - e.size), 0),
-      resent: again.map(([path, e]) => ({ part: path.slice(path.lastIndexOf('/') + 1), sent: e.sent })),
-      upBytes: shaper.totals().up,
-      edges,
-      identical: status === 'uploaded' ? assembledEquals(backend, sealedPath) : undefined,
-      note,
-      error,
-    };
-  } finally {
-    await database.close();
+  runs += 1;
+  const run = `${p.name}-${runs}`;
+  const cpuProfileDir = flag('cpu-profile');
+  if (cpuProfileDir) mkdirSync(cpuProfileDir, { recursive: true });
+  const job = (kind: UploadJob['kind'], concurrency?: number): UploadJob => ({
+    kind,
+    dir: join(dir, `${kind}-${run}`),
+    sealedPath,
+    bytes,
+    origin: shaper.url,
+    backendOrigin: `http://${backend.host}:${backend.port}`,
+    token: backend.token,
+    refreshToken: backend.refreshToken,
+    doctorId: backend.doctorId,
+    patientId: backend.patientId,
+    recordingId: `rec_link_${run.replace(/\W/g, '_')}`,
+    concurrency,
+    cpuProfile: cpuProfileDir ? resolve(cpuProfileDir, `${kind}-${run}.cpuprofile`) : undefined,
+  });
+  if (p.drop) {
+    const { seconds } = p.drop;
+    const from = shaper.totals().up;
+    void shaper.upBytesReached(from + Math.round(bytes * p.drop.atShare)).then(() => shaper.drop(seconds * 1000));
   }
+  if (p.stall) {
+    const { seconds } = p.stall;
+    const from = shaper.totals().up;
+    void shaper.upBytesReached(from + Math.round(bytes * p.stall.atShare)).then(() => shaper.stall(seconds * 1000));
+  }
+  const firstRequest = shaper.requests.length;
+  const upBefore = shaper.totals().up;
+  const outcome = await uploadInChild(job('stack'));
+  const started = onThisClock(outcome.startedAtEpoch);
+  const { seconds, status, error } = outcome;
+  const requests = shaper.requests.slice(firstRequest);
+
+  const perPart = new Map<string, { sent: number[]; size: number }>();
+  for (const request of requests) {
+    if (request.method !== 'PUT' || !request.path.includes('/parts/')) continue;
+    const entry = perPart.get(request.path) ?? { sent: [], size: request.contentLength };
+    entry.sent.push(request.bodyBytes);
+    entry.size = Math.max(entry.size, request.contentLength);
+    perPart.set(request.path, entry);
+  }
+  // What the link could not hide: before the first part's bytes arrived (the session's opening) and
+  // after the last one's (its answer, the completion and the backend's assembly of the object).
+  const puts = requests.filter((r) => r.method === 'PUT' && r.path.includes('/parts/'));
+  const firstPut = Math.min(...puts.map((r) => r.headAt));
+  const lastPut = Math.max(...puts.map((r) => r.bodyEndAt ?? -Infinity));
+  const edges = puts.length > 0 ? { before: firstPut - started, after: started + seconds * 1000 - lastPut } : null;
+  const total = (values: number[]) => values.reduce((n, v) => n + v, 0);
+  const again = [...perPart.entries()].filter(([, e]) => e.sent.length > 1);
+  const upBytes = shaper.totals().up - upBefore;
+  const identical = status === 'uploaded' ? assembledEquals(backend, sealedPath) : undefined;
+
+  // The baseline on the same link, the same file: bare PUTs as many at once as the stack had at most (2 at least).
+  // A drop profile's drop has fallen during the stack's run: the baseline goes over the clean link.
+  const concurrency = Math.max(2, mostPartsAtOnce(puts));
+  const bare = await uploadInChild(job('bare', concurrency));
+  const mb = bytes / 1e6;
+  return {
+    profile: p,
+    bytes,
+    status,
+    seconds,
+    ratio: seconds / ((bytes * 8) / (p.upMbit * 1e6)),
+    partsSentAgain: again.length,
+    bytesSentAgain: again.reduce((n, [, e]) => n + Math.max(0, total(e.sent) - e.size), 0),
+    resent: again.map(([path, e]) => ({ part: path.slice(path.lastIndexOf('/') + 1), sent: e.sent })),
+    upBytes,
+    edges,
+    identical,
+    cpu: {
+      stackMsPerMb: outcome.cpuMs / mb,
+      stackMs: outcome.cpuMs,
+      bareMsPerMb: bare.cpuMs / mb,
+      bareMs: bare.cpuMs,
+      bareSeconds: bare.seconds,
+      bareConcurrency: concurrency,
+      bareError: bare.error,
+      stackThreads: outcome.threads,
+      bareThreads: bare.threads,
+    },
+    note,
+    error,
+  };
 }
 
 function verdict(r: Result): string {
@@ -462,6 +544,18 @@ function report(r: Result): void {
         `assembly); the parts alone: ratio ${(between / limitMs).toFixed(3)}`,
     );
   }
+  const { cpu } = r;
+  console.log(
+    `${indent} CPU of the uploading process: stack ${cpu.stackMsPerMb.toFixed(2)} ms/MB (${cpu.stackMs.toFixed(0)} ms), ` +
+      `bare PUTs ${cpu.bareMsPerMb.toFixed(2)} ms/MB (${cpu.bareMs.toFixed(0)} ms; ${cpu.bareConcurrency} at once, ` +
+      `${cpu.bareSeconds.toFixed(1)} s): stack / bare ${(cpu.stackMsPerMb / cpu.bareMsPerMb).toFixed(2)}` +
+      `${cpu.bareError ? `; the bare run failed: ${cpu.bareError}` : ''}`,
+  );
+  const threads = (t: UploadOutcome['threads']) =>
+    t ? `main thread ${t.mainUserMs} user + ${t.mainSystemMs} system, other threads ${t.othersMs}` : 'n/a';
+  if (cpu.stackThreads || cpu.bareThreads) {
+    console.log(`${indent} by thread (ms): stack ${threads(cpu.stackThreads)}; bare ${threads(cpu.bareThreads)}`);
+  }
   if (r.error) console.log(`${indent} the pass ended with: ${r.error}`);
   for (const { part, sent } of r.resent) {
     console.log(`${indent} part ${part}: ${sent.length} PUTs, body bytes delivered ${sent.join(' + ')}`);
@@ -471,6 +565,37 @@ function report(r: Result): void {
   }
 }
 
+/**
+ * The `--cpu` runs side by side: ms of CPU per MB at each size, for the stack and the bare PUTs, and
+ * the long uploads' figure over the short ones'. A cost that grows with the duration makes the
+ * stack's quotient rise above the bare PUTs' (fixed costs spread over more bytes make both fall).
+ */
+function reportCpuGrowth(results: readonly Result[]): void {
+  const sizes = [...new Set(results.map((r) => r.bytes))].sort((a, b) => a - b);
+  if (sizes.length < 2) return;
+  const mean = (values: number[]) => values.reduce((n, v) => n + v, 0) / values.length;
+  const at = (bytes: number) => results.filter((r) => r.bytes === bytes && r.status === 'uploaded');
+  const figures = sizes.map((bytes) => ({
+    bytes,
+    seconds: mean(at(bytes).map((r) => r.seconds)),
+    stack: at(bytes).map((r) => r.cpu.stackMsPerMb),
+    bare: at(bytes).map((r) => r.cpu.bareMsPerMb),
+  }));
+  const list = (values: number[]) => values.map((v) => v.toFixed(2)).join(', ');
+  console.log("CPU per MB sent against the upload's duration (same link, runs alternating):");
+  for (const f of figures) {
+    console.log(
+      `  ${(f.bytes / 1e6).toFixed(0).padStart(3)} MB (${f.seconds.toFixed(0)} s): stack ${list(f.stack)} ms/MB, ` +
+        `bare PUTs ${list(f.bare)} ms/MB; stack / bare ${(mean(f.stack) / mean(f.bare)).toFixed(2)}`,
+    );
+  }
+  const [short, long] = [figures[0], figures[figures.length - 1]];
+  console.log(
+    `  long / short: stack ${(mean(long.stack) / mean(short.stack)).toFixed(2)}, ` +
+      `bare PUTs ${(mean(long.bare) / mean(short.bare)).toFixed(2)} (a cost growing with the duration: the stack's above the bare's)`,
+  );
+}
+
 // ---------------------------------------------------------------- main
 
 async function main(): Promise<void> {
@@ -478,14 +603,15 @@ async function main(): Promise<void> {
     for (const p of PROFILES) console.log(`${p.name.padEnd(18)} ${describeProfile(p)}`);
     return;
   }
-  const chosen = flag('profiles')?.split(',');
-  const catalogue = SMOKE ? SMOKE_PROFILES : PROFILES;
+  const cpuMode = process.argv.includes('--cpu');
+  const chosen = cpuMode ? undefined : flag('profiles')?.split(',');
+  const catalogue = SMOKE ? SMOKE_PROFILES : cpuMode ? CPU_PROFILES : PROFILES;
   const unknown = chosen?.filter((name) => !catalogue.some((p) => p.name === name)) ?? [];
   if (unknown.length > 0) throw new Error(`unknown profile(s): ${unknown.join(', ')} (see --list)`);
   const profiles = catalogue.filter((p) => !chosen || chosen.includes(p.name));
   const sizeFlag = flag('size');
   const sizeOf = (p: Profile) =>
-    SMOKE ? SMOKE_BYTES : sizeFlag ? Math.round(Number(sizeFlag) * 1e6) : (p.bytes ?? FULL_BYTES);
+    SMOKE ? SMOKE_BYTES : cpuMode ? p.bytes! : sizeFlag ? Math.round(Number(sizeFlag) * 1e6) : (p.bytes ?? FULL_BYTES);
   if (sizeFlag && !(Number(sizeFlag) > 0)) throw new Error(`--size takes megabytes, got "${sizeFlag}"`);
 
   const work = mkdtempSync(join(tmpdir(), 'bench-link-'));
@@ -496,6 +622,9 @@ async function main(): Promise<void> {
   let kernelState: KernelLink | string | undefined;
   try {
     console.log("link benchmark: the app's upload stack; each profile's delay is its round trip, half each way");
+    console.log(
+      `CPU: the uploading process alone, V8's memory reducer ${KEEP_MEMORY_REDUCER ? 'kept' : 'off (--memory-reducer keeps it)'}`,
+    );
     const sealed = new Map<number, string>();
     for (const p of profiles) {
       const bytes = sizeOf(p);
@@ -546,9 +675,17 @@ async function main(): Promise<void> {
         await shaper.close();
       }
     }
+    if (cpuMode) reportCpuGrowth(results);
     if (SMOKE) {
       const failed = results.filter((r) => r.status !== 'uploaded' || r.identical === false);
       if (failed.length > 0) throw new Error(`not uploaded whole: ${failed.map((r) => r.profile.name).join(', ')}`);
+      // The CPU line stands on both measured runs: each reported a positive figure, and the baseline uploaded.
+      const unmeasured = results.filter(
+        (r) => r.cpu.bareError !== undefined || !(r.cpu.stackMs > 0) || !(r.cpu.bareMs > 0),
+      );
+      if (unmeasured.length > 0) {
+        throw new Error(`no CPU figure for: ${unmeasured.map((r) => r.profile.name).join(', ')}`);
+      }
     }
   } finally {
     restoreLog();
