@@ -9,11 +9,16 @@
  * - kernel links, where the machine allows it (root, `ip netns`, `tc`): the
  *   backend runs in a network namespace of its own behind a veth pair, with
  *   a tbf rate on the uplink and netem delay (half the round trip each way)
- *   and loss on the uplink. A kernel without netem gets the tbf rate, with
- *   the delay added by the user-space shaper in front (the line says so), and
- *   its loss profile is skipped; without root or `ip netns`, every kernel
- *   profile is skipped, with the reason. The namespace and the veth pair are
- *   removed on exit, Ctrl-C included (run by `node --import tsx`, see below).
+ *   and loss on the uplink. A kernel without netem gets the packet link of
+ *   ./packetLink.py instead of the veth pair: two TUN devices, one in each
+ *   namespace, between which a process carries the IP packets with the same
+ *   rate, delay and loss, so the TCP on both ends still sees them. Without
+ *   that either (no /dev/net/tun, no python3), the tbf rate, the delay added
+ *   by the user-space shaper in front, and no loss profile. Each profile's
+ *   line says which link it ran on. Without root or `ip netns`, every kernel
+ *   profile is skipped, with the reason. The namespace, its devices and the
+ *   packet link's process are removed on exit, Ctrl-C included (run by
+ *   `node --import tsx`, see below).
  *
  * Each profile prints "ratio": the upload's time (from the initiate to the
  * end of the pass) over the physical limit, bytes × 8 / uplink rate; then
@@ -48,9 +53,10 @@ import { MemorySecureStore } from '@/platform/node/memorySecureStore';
 import { NodeConnectivityMonitor } from '@/platform/node/nodeConnectivityMonitor';
 import { NodeFileSystem } from '@/platform/node/nodeFileSystem';
 import { NodeSqlDriver } from '@/platform/node/nodeSqlDriver';
-import { setDebugLogSink } from '@/shared/utils/debugLog';
+import { addDebugLogInspector, setDebugLogSink } from '@/shared/utils/debugLog';
 
 import { type LinkShaper, startLinkShaper } from './linkShaper';
+import { type PacketLink, type PacketLinkStats, packetLinkUnavailable, startPacketLink } from './packetLink';
 import { SMOKE } from './smoke';
 
 // As the app's Node composition installs it: each part's Content-MD5 through Node's own hash.
@@ -174,6 +180,8 @@ interface KernelLink {
   readonly nsAddress: string;
   /** Why netem (delay, loss) cannot be used, when it cannot. */
   readonly noNetem?: string;
+  /** Without netem: the TUN pair that carries the link instead of the veth pair (hostSide and nsSide are its devices). */
+  readonly packetLink?: PacketLink;
 }
 
 function run(file: string, args: string[]): void {
@@ -194,6 +202,8 @@ function removeKernelLink(): void {
   const link = kernel;
   if (!link) return;
   kernel = undefined;
+  // Its devices go with its descriptors.
+  link.packetLink?.child.kill('SIGKILL');
   for (const args of [
     ['netns', 'del', link.netns],
     ['link', 'del', link.hostSide],
@@ -207,7 +217,7 @@ function removeKernelLink(): void {
 }
 
 /** The namespace, the veth pair and their addresses, or why they cannot be made here. */
-function makeKernelLink(): KernelLink | string {
+async function makeKernelLink(): Promise<KernelLink | string> {
   if (process.getuid?.() !== 0) return 'not root';
   const id = process.pid % 10000;
   // A /30 of 10.213.0.0/16 that no other interface here uses (another run may be going on beside this one).
@@ -253,14 +263,72 @@ function makeKernelLink(): KernelLink | string {
     run('tc', ['qdisc', 'add', 'dev', link.hostSide, 'root', 'netem', 'delay', '1ms']);
     run('tc', ['qdisc', 'del', 'dev', link.hostSide, 'root']);
   } catch (error) {
-    kernel = { ...link, noNetem: `no netem qdisc (${failure(error)})` };
+    const noNetem = `no netem qdisc (${failure(error)})`;
+    kernel = { ...link, noNetem };
+    const instead = await packetLinkInstead(kernel, subnet, id);
+    if (typeof instead === 'string') kernel = { ...link, noNetem: `${noNetem}, and no packet link (${instead})` };
   }
   return kernel!;
 }
 
-/** The profile's rate (and, with netem, its delay and loss) on the kernel link; what it could not set. */
-function shapeKernelLink(link: KernelLink, p: Profile): string | undefined {
+/**
+ * Without netem: the namespace reached over a TUN pair whose packets cross the user-space packet link,
+ * in place of the veth pair (which goes, with its addresses: one path only, so that no packet takes
+ * the unshaped one). The reason it cannot, when it cannot, with the veth pair left as it was.
+ */
+async function packetLinkInstead(link: KernelLink, subnet: string, id: number): Promise<KernelLink | string> {
+  const unavailable = packetLinkUnavailable();
+  if (unavailable) return unavailable;
+  let packetLink: PacketLink;
+  try {
+    packetLink = await startPacketLink({ client: `bl${id}c`, server: `bl${id}s` });
+  } catch (error) {
+    return (error as Error).message;
+  }
+  const tun: KernelLink = {
+    ...link,
+    hostSide: packetLink.clientDevice,
+    nsSide: packetLink.serverDevice,
+    packetLink,
+  };
+  kernel = tun;
+  try {
+    run('ip', ['link', 'del', link.hostSide]);
+    // The TUN device's queue towards the packet link's process: room for a burst while it is late.
+    run('ip', ['link', 'set', tun.hostSide, 'txqueuelen', '10000']);
+    run('ip', ['link', 'set', tun.nsSide, 'txqueuelen', '10000']);
+    run('ip', ['link', 'set', tun.nsSide, 'netns', link.netns]);
+    run('ip', ['addr', 'add', `${subnet}.1`, 'peer', `${subnet}.2`, 'dev', tun.hostSide]);
+    run('ip', ['link', 'set', tun.hostSide, 'up']);
+    const inNs = (...args: string[]) => run('ip', ['netns', 'exec', link.netns, ...args]);
+    inNs('ip', 'addr', 'add', `${subnet}.2`, 'peer', `${subnet}.1`, 'dev', tun.nsSide);
+    inNs('ip', 'link', 'set', tun.nsSide, 'up');
+  } catch (error) {
+    // Half moved: no link at all rather than a wrong one.
+    removeKernelLink();
+    throw new Error(`the packet link's devices could not be set up: ${failure(error)}`);
+  }
+  return tun;
+}
+
+/**
+ * The profile's rate, delay and loss on the kernel link: which link carries them, and whether it is a
+ * partial one (the delay left to the user-space shaper in front).
+ */
+async function shapeKernelLink(link: KernelLink, p: Profile): Promise<{ line: string; partial: boolean }> {
   const bitsPerSecond = Math.round(p.upMbit * 1e6);
+  if (link.packetLink) {
+    const oneWayMs = p.roundTripMs / 2;
+    await link.packetLink.shape(
+      { bitsPerSecond, delayMs: oneWayMs, lossPercent: p.lossPercent },
+      { delayMs: oneWayMs },
+      process.pid,
+    );
+    return {
+      line: `${link.noNetem}: the user-space packet link between TUN devices carries the rate, delay and loss`,
+      partial: false,
+    };
+  }
   const burst = String(Math.max(32 * 1024, Math.ceil(bitsPerSecond / 8 / 100)));
   const tbf = ['tbf', 'rate', `${bitsPerSecond}bit`, 'burst', burst, 'latency', '500ms'];
   const oneWay = `${p.roundTripMs / 2}ms`;
@@ -277,13 +345,41 @@ function shapeKernelLink(link: KernelLink, p: Profile): string | undefined {
   }
   if (link.noNetem) {
     run('tc', ['qdisc', 'add', 'dev', link.hostSide, 'root', ...tbf]);
-    return `${link.noNetem}: the kernel's tbf rate, the delay added by the user-space shaper in front`;
+    return {
+      line: `${link.noNetem}: the kernel's tbf rate, the delay added by the user-space shaper in front`,
+      partial: true,
+    };
   }
   const loss = p.lossPercent ? ['loss', `${p.lossPercent}%`] : [];
   run('tc', ['qdisc', 'add', 'dev', link.hostSide, 'root', 'handle', '1:', 'netem', 'delay', oneWay, ...loss]);
   run('tc', ['qdisc', 'add', 'dev', link.hostSide, 'parent', '1:1', 'handle', '10:', ...tbf]);
   inNs('qdisc', 'add', 'dev', link.nsSide, 'root', 'netem', 'delay', oneWay);
-  return undefined;
+  return { line: 'veth pair, tc tbf rate and netem delay and loss', partial: false };
+}
+
+/** What the packet link did during a profile: its losses and how close to its timetable it ran. */
+function describePacketLink(s: PacketLinkStats): string {
+  const late = (d: PacketLinkStats['up']) =>
+    `late by ${d.mean_late_ms.toFixed(3)} ms on average, ${d.max_late_ms.toFixed(1)} ms at worst`;
+  return (
+    `packet link: up ${s.up.received} packets, ${s.up.lost} lost, ${s.up.queue_dropped} dropped by a full ` +
+    `queue (deepest ${(s.up.queue_peak_bytes / 1000).toFixed(0)} kB), ${late(s.up)}; down ${s.down.received} ` +
+    `packets, ${late(s.down)}`
+  );
+}
+
+/** The uploader's changes of its parts in flight, as it logs them, with when (this process's clock). */
+const flightChanges: { at: number; line: string }[] = [];
+addDebugLogInspector((line) => {
+  const change = /Parts in flight: (.*)$/.exec(line);
+  if (change) flightChanges.push({ at: performance.now(), line: change[1] });
+});
+
+/** The parts-in-flight steps since `since`, each with its second from then. */
+function describeFlightChanges(since: number): string {
+  const steps = flightChanges.filter((c) => c.at >= since);
+  if (steps.length === 0) return 'parts in flight: never changed from the start';
+  return `parts in flight: ${steps.map((c) => `${c.line} at ${((c.at - since) / 1000).toFixed(1)} s`).join(', ')}`;
 }
 
 // ---------------------------------------------------------------- one upload
@@ -492,30 +588,35 @@ async function main(): Promise<void> {
         sealed.set(bytes, path);
       }
       let note: string | undefined;
+      let linkLine: string | undefined;
       let backend: Backend;
       let shaper: LinkShaper;
       if (p.link === 'kernel') {
-        kernelState ??= makeKernelLink();
+        kernelState ??= await makeKernelLink();
         if (typeof kernelState === 'string') {
           console.log(`${p.name.padEnd(18)} skipped: no kernel link here (${kernelState})`);
           continue;
         }
-        if (kernelState.noNetem && p.lossPercent) {
+        if (kernelState.noNetem && !kernelState.packetLink && p.lossPercent) {
           console.log(`${p.name.padEnd(18)} skipped: its loss needs netem, and the kernel has ${kernelState.noNetem}`);
           continue;
         }
-        note = shapeKernelLink(kernelState, p);
+        const shaped = await shapeKernelLink(kernelState, p);
+        linkLine = shaped.line;
+        if (shaped.partial) note = shaped.line;
         backends.kernel ??= await startBackend(join(work, 'backend-kernel'), {
           name: kernelState.netns,
           address: kernelState.nsAddress,
         });
         backend = backends.kernel;
-        // Unshaped, it only lists the requests: the kernel link behind it is the shaped one. Without
-        // netem it adds the delay (the TCP across the veth pair then sees the rate, not the delay).
+        // Unshaped, it only lists the requests: the kernel link behind it is the shaped one. On a
+        // partial link it adds the delay (the TCP across the veth pair then sees the rate, not the delay).
         shaper = await startLinkShaper({
           target: { host: backend.host, port: backend.port },
-          profile: kernelState.noNetem ? { oneWayDelayMs: p.roundTripMs / 2 } : {},
+          profile: shaped.partial ? { oneWayDelayMs: p.roundTripMs / 2 } : {},
         });
+        // The counters from here: the backend's start and its sign-in are not the profile's.
+        if (kernelState.packetLink) await shapeKernelLink(kernelState, p);
       } else {
         backends.user ??= await startBackend(join(work, 'backend'));
         backend = backends.user;
@@ -524,11 +625,19 @@ async function main(): Promise<void> {
           profile: { upBitsPerSecond: p.upMbit * 1e6, oneWayDelayMs: p.roundTripMs / 2 },
         });
       }
-      console.log(`${p.name.padEnd(18)} ${describeProfile(p)}${note ? ` (${note})` : ''}: sending ${bytes} bytes…`);
+      console.log(
+        `${p.name.padEnd(18)} ${describeProfile(p)}${linkLine ? ` (${linkLine})` : ''}: sending ${bytes} bytes…`,
+      );
+      const profileStarted = performance.now();
       try {
         const result = await uploadOnce(work, backend, shaper, p, sealed.get(bytes)!, bytes, note);
         results.push(result);
         report(result);
+        console.log(`${''.padEnd(18)} ${describeFlightChanges(profileStarted)}`);
+        if (p.link === 'kernel') {
+          const packetLink = typeof kernelState === 'object' ? kernelState.packetLink : undefined;
+          if (packetLink) console.log(`${''.padEnd(18)} ${describePacketLink(await packetLink.stats())}`);
+        }
       } finally {
         await shaper.close();
       }
