@@ -29,6 +29,7 @@
  *   npm run bench:link                                  every profile, 57.6 MB (0.3 Mbit/s: 6 MB)
  *   npm run bench:link -- --profiles 10m80,drop30       some profiles
  *   npm run bench:link -- --size 12                     12 MB on every profile
+ *   npm run bench:link -- --congestion bbr              kernel links: TCP bbr instead of a phone's cubic
  *   npm run bench:link -- --list                        the profiles
  *
  * The whole run takes about 20 minutes (57.6 MB at 2 Mbit/s is 4 minutes).
@@ -182,6 +183,36 @@ interface KernelLink {
   readonly noNetem?: string;
   /** Without netem: the TUN pair that carries the link instead of the veth pair (hostSide and nsSide are its devices). */
   readonly packetLink?: PacketLink;
+  /** The TCP congestion control of the connections across the link, each way. */
+  readonly congestion?: string;
+}
+
+/**
+ * A phone's TCP: Android and iOS both send with cubic, and a machine's default may be another (bbr,
+ * which barely slows down for random loss). Set on the routes across the link only, so that nothing
+ * else on the machine changes; `--congestion <name>` picks another.
+ */
+const CONGESTION = flag('congestion') ?? 'cubic';
+
+/** The congestion control on the routes across the link, each way; what it is left at, when it cannot. */
+function setCongestion(link: KernelLink): string {
+  const subnet = link.nsAddress.slice(0, link.nsAddress.lastIndexOf('.'));
+  // A TUN pair is point to point (a route to the peer); the veth pair shares a /30.
+  const [toNs, toHost] = link.packetLink ? [`${subnet}.2`, `${subnet}.1`] : [`${subnet}.0/30`, `${subnet}.0/30`];
+  try {
+    run('ip', ['route', 'replace', toNs, 'dev', link.hostSide, 'src', `${subnet}.1`, 'congctl', CONGESTION]);
+    run(
+      'ip',
+      ['netns', 'exec', link.netns, 'ip', 'route', 'replace', toHost, 'dev', link.nsSide, 'src', `${subnet}.2`].concat([
+        'congctl',
+        CONGESTION,
+      ]),
+    );
+    return CONGESTION;
+  } catch (error) {
+    const machine = readFileSync('/proc/sys/net/ipv4/tcp_congestion_control', 'utf8').trim();
+    return `${machine}, the machine's (${CONGESTION} could not be set: ${failure(error)})`;
+  }
 }
 
 function run(file: string, args: string[]): void {
@@ -268,7 +299,8 @@ async function makeKernelLink(): Promise<KernelLink | string> {
     const instead = await packetLinkInstead(kernel, subnet, id);
     if (typeof instead === 'string') kernel = { ...link, noNetem: `${noNetem}, and no packet link (${instead})` };
   }
-  return kernel!;
+  kernel = { ...kernel!, congestion: setCongestion(kernel!) };
+  return kernel;
 }
 
 /**
@@ -325,7 +357,7 @@ async function shapeKernelLink(link: KernelLink, p: Profile): Promise<{ line: st
       process.pid,
     );
     return {
-      line: `${link.noNetem}: the user-space packet link between TUN devices carries the rate, delay and loss`,
+      line: `${link.noNetem}: the user-space packet link between TUN devices carries the rate, delay and loss; TCP ${link.congestion}`,
       partial: false,
     };
   }
@@ -346,7 +378,7 @@ async function shapeKernelLink(link: KernelLink, p: Profile): Promise<{ line: st
   if (link.noNetem) {
     run('tc', ['qdisc', 'add', 'dev', link.hostSide, 'root', ...tbf]);
     return {
-      line: `${link.noNetem}: the kernel's tbf rate, the delay added by the user-space shaper in front`,
+      line: `${link.noNetem}: the kernel's tbf rate, the delay added by the user-space shaper in front; TCP ${link.congestion}`,
       partial: true,
     };
   }
@@ -354,7 +386,7 @@ async function shapeKernelLink(link: KernelLink, p: Profile): Promise<{ line: st
   run('tc', ['qdisc', 'add', 'dev', link.hostSide, 'root', 'handle', '1:', 'netem', 'delay', oneWay, ...loss]);
   run('tc', ['qdisc', 'add', 'dev', link.hostSide, 'parent', '1:1', 'handle', '10:', ...tbf]);
   inNs('qdisc', 'add', 'dev', link.nsSide, 'root', 'netem', 'delay', oneWay);
-  return { line: 'veth pair, tc tbf rate and netem delay and loss', partial: false };
+  return { line: `veth pair, tc tbf rate and netem delay and loss; TCP ${link.congestion}`, partial: false };
 }
 
 /** What the packet link did during a profile: its losses and how close to its timetable it ran. */

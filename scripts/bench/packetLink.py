@@ -78,6 +78,9 @@ class Direction:
         self.late_total = 0.0
         self.late_max = 0.0
         self.queue_peak = 0
+        # Seconds the link had nothing to send, between its first packet and its last.
+        self.idle = 0.0
+        self.first_at = None
 
     def configure(self, spec):
         bits = spec.get("bits_per_second")
@@ -93,6 +96,10 @@ class Direction:
         self.received_bytes += size
         leaves = now
         if self.rate:
+            if self.first_at is None:
+                self.first_at = now
+            elif now > self.busy_until:
+                self.idle += now - self.busy_until
             start = self.busy_until if self.busy_until > now else now
             waiting = (start - now) * self.rate
             if self.queue_bytes is not None and waiting + size > self.queue_bytes:
@@ -142,6 +149,8 @@ class Direction:
             "mean_late_ms": (self.late_total / done * 1000.0) if done else 0.0,
             "max_late_ms": self.late_max * 1000.0,
             "queue_peak_bytes": int(self.queue_peak),
+            "idle_ms": self.idle * 1000.0,
+            "busy_ms": ((max(self.busy_until, self.first_at) - self.first_at) * 1000.0) if self.first_at else 0.0,
         }
 
 
