@@ -30,6 +30,7 @@
  *   npm run bench:link -- --profiles 10m80,drop30       some profiles
  *   npm run bench:link -- --size 12                     12 MB on every profile
  *   npm run bench:link -- --congestion bbr              kernel links: TCP bbr instead of a phone's cubic
+ *   npm run bench:link -- --bare 4                      bare part PUTs, 4 at all times, instead of the app
  *   npm run bench:link -- --list                        the profiles
  *
  * The whole run takes about 20 minutes (57.6 MB at 2 Mbit/s is 4 minutes).
@@ -552,6 +553,71 @@ async function uploadOnce(
   }
 }
 
+/**
+ * The same file by bare part PUTs, `concurrency` of them on the wire at all times (a new one as each
+ * is answered), read straight from the file, then the completion: what the link allows at that level,
+ * beside which the app's adaptation is measured.
+ */
+async function bareUpload(
+  backend: Backend,
+  shaper: LinkShaper,
+  p: Profile,
+  sealedPath: string,
+  bytes: number,
+  concurrency: number,
+): Promise<Result> {
+  const auth = { headers: { Authorization: `Bearer ${backend.token}` } };
+  const started = performance.now();
+  const session = (
+    await axios.post(
+      `${shaper.url}/api/v1/uploads/initiate`,
+      {
+        filename: `bare-${p.name}.m4a.encrypted`,
+        file_size: bytes,
+        content_type: 'audio/mp4',
+        patient_id: Number(backend.patientId),
+        doctor_id: Number(backend.doctorId),
+        priority: 1,
+      },
+      auth,
+    )
+  ).data;
+  const file = readFileSync(sealedPath);
+  const urls: { part_number: number; upload_url: string }[] = [...session.presigned_urls];
+  const etags: { part_number: number; etag: string }[] = [];
+  const sendNext = async (): Promise<void> => {
+    for (let next = urls.shift(); next; next = urls.shift()) {
+      const body = file.subarray((next.part_number - 1) * session.part_size, next.part_number * session.part_size);
+      const answer = await axios.put(next.upload_url, body, {
+        headers: {
+          'Content-Type': 'application/octet-stream',
+          'Content-MD5': createHash('md5').update(body).digest('base64'),
+        },
+        maxRedirects: 0,
+        maxBodyLength: Infinity,
+      });
+      etags.push({ part_number: next.part_number, etag: answer.headers.etag });
+    }
+  };
+  await Promise.all(Array.from({ length: concurrency }, sendNext));
+  etags.sort((a, b) => a.part_number - b.part_number);
+  await axios.post(`${shaper.url}/api/v1/uploads/${session.session_id}/complete`, { parts: etags }, auth);
+  const seconds = (performance.now() - started) / 1000;
+  return {
+    profile: { ...p, name: `${p.name}/bare${concurrency}` },
+    bytes,
+    status: 'uploaded',
+    seconds,
+    ratio: seconds / ((bytes * 8) / (p.upMbit * 1e6)),
+    partsSentAgain: 0,
+    bytesSentAgain: 0,
+    resent: [],
+    upBytes: shaper.totals().up,
+    edges: null,
+    identical: assembledEquals(backend, sealedPath),
+  };
+}
+
 function verdict(r: Result): string {
   if (r.status !== 'uploaded') return 'target: uploaded in one pass: MISSED';
   if (r.profile.target === undefined) return 'target: uploaded in one pass: met';
@@ -602,6 +668,11 @@ async function main(): Promise<void> {
   const sizeOf = (p: Profile) =>
     SMOKE ? SMOKE_BYTES : sizeFlag ? Math.round(Number(sizeFlag) * 1e6) : (p.bytes ?? FULL_BYTES);
   if (sizeFlag && !(Number(sizeFlag) > 0)) throw new Error(`--size takes megabytes, got "${sizeFlag}"`);
+  const bareFlag = flag('bare');
+  const bare = bareFlag === undefined ? undefined : Number(bareFlag);
+  if (bare !== undefined && !(Number.isInteger(bare) && bare > 0)) {
+    throw new Error(`--bare takes the PUTs in flight, got "${bareFlag}"`);
+  }
 
   const work = mkdtempSync(join(tmpdir(), 'bench-link-'));
   workDir = work;
@@ -662,10 +733,12 @@ async function main(): Promise<void> {
       );
       const profileStarted = performance.now();
       try {
-        const result = await uploadOnce(work, backend, shaper, p, sealed.get(bytes)!, bytes, note);
+        const result = bare
+          ? await bareUpload(backend, shaper, p, sealed.get(bytes)!, bytes, bare)
+          : await uploadOnce(work, backend, shaper, p, sealed.get(bytes)!, bytes, note);
         results.push(result);
         report(result);
-        console.log(`${''.padEnd(18)} ${describeFlightChanges(profileStarted)}`);
+        if (!bare) console.log(`${''.padEnd(18)} ${describeFlightChanges(profileStarted)}`);
         if (p.link === 'kernel') {
           const packetLink = typeof kernelState === 'object' ? kernelState.packetLink : undefined;
           if (packetLink) console.log(`${''.padEnd(18)} ${describePacketLink(await packetLink.stats())}`);
