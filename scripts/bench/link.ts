@@ -326,12 +326,13 @@ async function packetLinkInstead(link: KernelLink, subnet: string, id: number): 
   };
   kernel = tun;
   try {
-    run('ip', ['link', 'del', link.hostSide]);
     // The TUN device's queue towards the packet link's process: room for a burst while it is late.
     run('ip', ['link', 'set', tun.hostSide, 'txqueuelen', '10000']);
     run('ip', ['link', 'set', tun.nsSide, 'txqueuelen', '10000']);
     run('ip', ['link', 'set', tun.nsSide, 'netns', link.netns]);
+    // Addressed before the veth pair goes, so that another run looking for a free subnet always sees this one.
     run('ip', ['addr', 'add', `${subnet}.1`, 'peer', `${subnet}.2`, 'dev', tun.hostSide]);
+    run('ip', ['link', 'del', link.hostSide]);
     run('ip', ['link', 'set', tun.hostSide, 'up']);
     const inNs = (...args: string[]) => run('ip', ['netns', 'exec', link.netns, ...args]);
     inNs('ip', 'addr', 'add', `${subnet}.2`, 'peer', `${subnet}.1`, 'dev', tun.nsSide);
