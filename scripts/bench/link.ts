@@ -9,11 +9,16 @@
  * - kernel links, where the machine allows it (root, `ip netns`, `tc`): the
  *   backend runs in a network namespace of its own behind a veth pair, with
  *   a tbf rate on the uplink and netem delay (half the round trip each way)
- *   and loss on the uplink. A kernel without netem gets the tbf rate, with
- *   the delay added by the user-space shaper in front (the line says so), and
- *   its loss profile is skipped; without root or `ip netns`, every kernel
- *   profile is skipped, with the reason. The namespace and the veth pair are
- *   removed on exit, Ctrl-C included (run by `node --import tsx`, see below).
+ *   and loss on the uplink. A kernel without netem gets the packet link of
+ *   ./packetLink.py instead of the veth pair: two TUN devices, one in each
+ *   namespace, between which a process carries the IP packets with the same
+ *   rate, delay and loss, so the TCP on both ends still sees them. Without
+ *   that either (no /dev/net/tun, no python3), the tbf rate, the delay added
+ *   by the user-space shaper in front, and no loss profile. Each profile's
+ *   line says which link it ran on. Without root or `ip netns`, every kernel
+ *   profile is skipped, with the reason. The namespace, its devices and the
+ *   packet link's process are removed on exit, Ctrl-C included (run by
+ *   `node --import tsx`, see below).
  *
  * Each profile prints "ratio": the upload's time (from the initiate to the
  * end of the pass) over the physical limit, bytes × 8 / uplink rate; then
@@ -32,6 +37,8 @@
  *   npm run bench:link                                  every profile, 57.6 MB (0.3 Mbit/s: 6 MB)
  *   npm run bench:link -- --profiles 10m80,drop30       some profiles
  *   npm run bench:link -- --size 12                     12 MB on every profile
+ *   npm run bench:link -- --congestion bbr              kernel links: TCP bbr instead of a phone's cubic
+ *   npm run bench:link -- --bare 4                      bare part PUTs, 4 at all times, instead of the app
  *   npm run bench:link -- --list                        the profiles
  *   npm run bench:link -- --cpu                         CPU per MB at 12 and 48 MB on one link (5 Mbit/s, 40 ms)
  *   npm run bench:link -- --cpu-profile DIR             also a .cpuprofile of each measured upload into DIR
@@ -53,6 +60,7 @@ import { setDebugLogSink } from '@/shared/utils/debugLog';
 
 import { type ForwardedRequest, type LinkShaper, startLinkShaper } from './linkShaper';
 import type { UploadJob, UploadOutcome } from './linkUpload';
+import { type PacketLink, type PacketLinkStats, packetLinkUnavailable, startPacketLink } from './packetLink';
 import { SMOKE } from './smoke';
 
 const ROOT = resolve(__dirname, '../..');
@@ -194,6 +202,38 @@ interface KernelLink {
   readonly nsAddress: string;
   /** Why netem (delay, loss) cannot be used, when it cannot. */
   readonly noNetem?: string;
+  /** Without netem: the TUN pair that carries the link instead of the veth pair (hostSide and nsSide are its devices). */
+  readonly packetLink?: PacketLink;
+  /** The TCP congestion control of the connections across the link, each way. */
+  readonly congestion?: string;
+}
+
+/**
+ * A phone's TCP: Android and iOS both send with cubic, and a machine's default may be another (bbr,
+ * which barely slows down for random loss). Set on the routes across the link only, so that nothing
+ * else on the machine changes; `--congestion <name>` picks another.
+ */
+const CONGESTION = flag('congestion') ?? 'cubic';
+
+/** The congestion control on the routes across the link, each way; what it is left at, when it cannot. */
+function setCongestion(link: KernelLink): string {
+  const subnet = link.nsAddress.slice(0, link.nsAddress.lastIndexOf('.'));
+  // A TUN pair is point to point (a route to the peer); the veth pair shares a /30.
+  const [toNs, toHost] = link.packetLink ? [`${subnet}.2`, `${subnet}.1`] : [`${subnet}.0/30`, `${subnet}.0/30`];
+  try {
+    run('ip', ['route', 'replace', toNs, 'dev', link.hostSide, 'src', `${subnet}.1`, 'congctl', CONGESTION]);
+    run(
+      'ip',
+      ['netns', 'exec', link.netns, 'ip', 'route', 'replace', toHost, 'dev', link.nsSide, 'src', `${subnet}.2`].concat([
+        'congctl',
+        CONGESTION,
+      ]),
+    );
+    return CONGESTION;
+  } catch (error) {
+    const machine = readFileSync('/proc/sys/net/ipv4/tcp_congestion_control', 'utf8').trim();
+    return `${machine}, the machine's (${CONGESTION} could not be set: ${failure(error)})`;
+  }
 }
 
 function run(file: string, args: string[]): void {
@@ -214,6 +254,8 @@ function removeKernelLink(): void {
   const link = kernel;
   if (!link) return;
   kernel = undefined;
+  // Its devices go with its descriptors.
+  link.packetLink?.child.kill('SIGKILL');
   for (const args of [
     ['netns', 'del', link.netns],
     ['link', 'del', link.hostSide],
@@ -227,7 +269,7 @@ function removeKernelLink(): void {
 }
 
 /** The namespace, the veth pair and their addresses, or why they cannot be made here. */
-function makeKernelLink(): KernelLink | string {
+async function makeKernelLink(): Promise<KernelLink | string> {
   if (process.getuid?.() !== 0) return 'not root';
   const id = process.pid % 10000;
   // A /30 of 10.213.0.0/16 that no other interface here uses (another run may be going on beside this one).
@@ -273,14 +315,74 @@ function makeKernelLink(): KernelLink | string {
     run('tc', ['qdisc', 'add', 'dev', link.hostSide, 'root', 'netem', 'delay', '1ms']);
     run('tc', ['qdisc', 'del', 'dev', link.hostSide, 'root']);
   } catch (error) {
-    kernel = { ...link, noNetem: `no netem qdisc (${failure(error)})` };
+    const noNetem = `no netem qdisc (${failure(error)})`;
+    kernel = { ...link, noNetem };
+    const instead = await packetLinkInstead(kernel, subnet, id);
+    if (typeof instead === 'string') kernel = { ...link, noNetem: `${noNetem}, and no packet link (${instead})` };
   }
-  return kernel!;
+  kernel = { ...kernel!, congestion: setCongestion(kernel!) };
+  return kernel;
 }
 
-/** The profile's rate (and, with netem, its delay and loss) on the kernel link; what it could not set. */
-function shapeKernelLink(link: KernelLink, p: Profile): string | undefined {
+/**
+ * Without netem: the namespace reached over a TUN pair whose packets cross the user-space packet link,
+ * in place of the veth pair (which goes, with its addresses: one path only, so that no packet takes
+ * the unshaped one). The reason it cannot, when it cannot, with the veth pair left as it was.
+ */
+async function packetLinkInstead(link: KernelLink, subnet: string, id: number): Promise<KernelLink | string> {
+  const unavailable = packetLinkUnavailable();
+  if (unavailable) return unavailable;
+  let packetLink: PacketLink;
+  try {
+    packetLink = await startPacketLink({ client: `bl${id}c`, server: `bl${id}s` });
+  } catch (error) {
+    return (error as Error).message;
+  }
+  const tun: KernelLink = {
+    ...link,
+    hostSide: packetLink.clientDevice,
+    nsSide: packetLink.serverDevice,
+    packetLink,
+  };
+  kernel = tun;
+  try {
+    // The TUN device's queue towards the packet link's process: room for a burst while it is late.
+    run('ip', ['link', 'set', tun.hostSide, 'txqueuelen', '10000']);
+    run('ip', ['link', 'set', tun.nsSide, 'txqueuelen', '10000']);
+    run('ip', ['link', 'set', tun.nsSide, 'netns', link.netns]);
+    // Addressed before the veth pair goes, so that another run looking for a free subnet always sees this one.
+    run('ip', ['addr', 'add', `${subnet}.1`, 'peer', `${subnet}.2`, 'dev', tun.hostSide]);
+    run('ip', ['link', 'del', link.hostSide]);
+    run('ip', ['link', 'set', tun.hostSide, 'up']);
+    const inNs = (...args: string[]) => run('ip', ['netns', 'exec', link.netns, ...args]);
+    inNs('ip', 'addr', 'add', `${subnet}.2`, 'peer', `${subnet}.1`, 'dev', tun.nsSide);
+    inNs('ip', 'link', 'set', tun.nsSide, 'up');
+  } catch (error) {
+    // Half moved: no link at all rather than a wrong one.
+    removeKernelLink();
+    throw new Error(`the packet link's devices could not be set up: ${failure(error)}`);
+  }
+  return tun;
+}
+
+/**
+ * The profile's rate, delay and loss on the kernel link: which link carries them, and whether it is a
+ * partial one (the delay left to the user-space shaper in front).
+ */
+async function shapeKernelLink(link: KernelLink, p: Profile): Promise<{ line: string; partial: boolean }> {
   const bitsPerSecond = Math.round(p.upMbit * 1e6);
+  if (link.packetLink) {
+    const oneWayMs = p.roundTripMs / 2;
+    await link.packetLink.shape(
+      { bitsPerSecond, delayMs: oneWayMs, lossPercent: p.lossPercent },
+      { delayMs: oneWayMs },
+      process.pid,
+    );
+    return {
+      line: `${link.noNetem}: the user-space packet link between TUN devices carries the rate, delay and loss; TCP ${link.congestion}`,
+      partial: false,
+    };
+  }
   const burst = String(Math.max(32 * 1024, Math.ceil(bitsPerSecond / 8 / 100)));
   const tbf = ['tbf', 'rate', `${bitsPerSecond}bit`, 'burst', burst, 'latency', '500ms'];
   const oneWay = `${p.roundTripMs / 2}ms`;
@@ -297,13 +399,33 @@ function shapeKernelLink(link: KernelLink, p: Profile): string | undefined {
   }
   if (link.noNetem) {
     run('tc', ['qdisc', 'add', 'dev', link.hostSide, 'root', ...tbf]);
-    return `${link.noNetem}: the kernel's tbf rate, the delay added by the user-space shaper in front`;
+    return {
+      line: `${link.noNetem}: the kernel's tbf rate, the delay added by the user-space shaper in front; TCP ${link.congestion}`,
+      partial: true,
+    };
   }
   const loss = p.lossPercent ? ['loss', `${p.lossPercent}%`] : [];
   run('tc', ['qdisc', 'add', 'dev', link.hostSide, 'root', 'handle', '1:', 'netem', 'delay', oneWay, ...loss]);
   run('tc', ['qdisc', 'add', 'dev', link.hostSide, 'parent', '1:1', 'handle', '10:', ...tbf]);
   inNs('qdisc', 'add', 'dev', link.nsSide, 'root', 'netem', 'delay', oneWay);
-  return undefined;
+  return { line: `veth pair, tc tbf rate and netem delay and loss; TCP ${link.congestion}`, partial: false };
+}
+
+/** What the packet link did during a profile: its losses and how close to its timetable it ran. */
+function describePacketLink(s: PacketLinkStats): string {
+  const late = (d: PacketLinkStats['up']) =>
+    `late by ${d.mean_late_ms.toFixed(3)} ms on average, ${d.max_late_ms.toFixed(1)} ms at worst`;
+  return (
+    `packet link: up ${s.up.received} packets, ${s.up.lost} lost, ${s.up.queue_dropped} dropped by a full ` +
+    `queue (deepest ${(s.up.queue_peak_bytes / 1000).toFixed(0)} kB), ${late(s.up)}; down ${s.down.received} ` +
+    `packets, ${late(s.down)}`
+  );
+}
+
+/** The uploader's changes of its parts in flight, as it logged them, each with its second from the start. */
+function describeFlightChanges(r: Result): string {
+  if (!r.flightSteps || r.flightSteps.length === 0) return 'parts in flight: never changed from the start';
+  return `parts in flight: ${r.flightSteps.map((c) => `${c.line} at ${(c.atMs / 1000).toFixed(1)} s`).join(', ')}`;
 }
 
 // ---------------------------------------------------------------- one upload
@@ -324,7 +446,8 @@ interface Result {
   /** Milliseconds before the first part's head reached the backend, and after the last part's body did. */
   readonly edges: { before: number; after: number } | null;
   /** CPU of the uploading process (user + system) over the upload, and of bare PUTs of the same parts on the same link. */
-  readonly cpu: {
+  /** None for a run of bare PUTs alone (`--bare N`). */
+  readonly cpu?: {
     readonly stackMsPerMb: number;
     readonly stackMs: number;
     readonly bareMsPerMb: number;
@@ -335,6 +458,8 @@ interface Result {
     readonly stackThreads?: UploadOutcome['threads'];
     readonly bareThreads?: UploadOutcome['threads'];
   };
+  /** The uploader's changes of its parts in flight, milliseconds from the start. */
+  readonly flightSteps?: UploadOutcome['flightSteps'];
   readonly note?: string;
   readonly error?: string;
 }
@@ -430,6 +555,8 @@ async function uploadOnce(
   sealedPath: string,
   bytes: number,
   note: string | undefined,
+  /** Only bare PUTs, this many at all times: what the link allows at that level. */
+  bareOnly?: number,
 ): Promise<Result> {
   runs += 1;
   const run = `${p.name}-${runs}`;
@@ -462,7 +589,7 @@ async function uploadOnce(
   }
   const firstRequest = shaper.requests.length;
   const upBefore = shaper.totals().up;
-  const outcome = await uploadInChild(job('stack'));
+  const outcome = await uploadInChild(bareOnly ? job('bare', bareOnly) : job('stack'));
   const started = onThisClock(outcome.startedAtEpoch);
   const { seconds, status, error } = outcome;
   const requests = shaper.requests.slice(firstRequest);
@@ -485,14 +612,7 @@ async function uploadOnce(
   const again = [...perPart.entries()].filter(([, e]) => e.sent.length > 1);
   const upBytes = shaper.totals().up - upBefore;
   const identical = status === 'uploaded' ? assembledEquals(backend, sealedPath) : undefined;
-
-  // The baseline on the same link, the same file: bare PUTs as many at once as the stack had at most (2 at least).
-  // A drop profile's drop has fallen during the stack's run: the baseline goes over the clean link.
-  const concurrency = Math.max(2, mostPartsAtOnce(puts));
-  const bare = await uploadInChild(job('bare', concurrency));
-  const mb = bytes / 1e6;
-  return {
-    profile: p,
+  const common = {
     bytes,
     status,
     seconds,
@@ -503,6 +623,20 @@ async function uploadOnce(
     upBytes,
     edges,
     identical,
+    note,
+    error,
+  };
+  if (bareOnly) return { ...common, profile: { ...p, name: `${p.name}/bare${bareOnly}` } };
+
+  // The baseline on the same link, the same file: bare PUTs as many at once as the stack had at most (2 at least).
+  // A drop profile's drop has fallen during the stack's run: the baseline goes over the clean link.
+  const concurrency = Math.max(2, mostPartsAtOnce(puts));
+  const bare = await uploadInChild(job('bare', concurrency));
+  const mb = bytes / 1e6;
+  return {
+    ...common,
+    profile: p,
+    flightSteps: outcome.flightSteps,
     cpu: {
       stackMsPerMb: outcome.cpuMs / mb,
       stackMs: outcome.cpuMs,
@@ -514,8 +648,6 @@ async function uploadOnce(
       stackThreads: outcome.threads,
       bareThreads: bare.threads,
     },
-    note,
-    error,
   };
 }
 
@@ -545,16 +677,18 @@ function report(r: Result): void {
     );
   }
   const { cpu } = r;
-  console.log(
-    `${indent} CPU of the uploading process: stack ${cpu.stackMsPerMb.toFixed(2)} ms/MB (${cpu.stackMs.toFixed(0)} ms), ` +
-      `bare PUTs ${cpu.bareMsPerMb.toFixed(2)} ms/MB (${cpu.bareMs.toFixed(0)} ms; ${cpu.bareConcurrency} at once, ` +
-      `${cpu.bareSeconds.toFixed(1)} s): stack / bare ${(cpu.stackMsPerMb / cpu.bareMsPerMb).toFixed(2)}` +
-      `${cpu.bareError ? `; the bare run failed: ${cpu.bareError}` : ''}`,
-  );
-  const threads = (t: UploadOutcome['threads']) =>
-    t ? `main thread ${t.mainUserMs} user + ${t.mainSystemMs} system, other threads ${t.othersMs}` : 'n/a';
-  if (cpu.stackThreads || cpu.bareThreads) {
-    console.log(`${indent} by thread (ms): stack ${threads(cpu.stackThreads)}; bare ${threads(cpu.bareThreads)}`);
+  if (cpu) {
+    console.log(
+      `${indent} CPU of the uploading process: stack ${cpu.stackMsPerMb.toFixed(2)} ms/MB (${cpu.stackMs.toFixed(0)} ms), ` +
+        `bare PUTs ${cpu.bareMsPerMb.toFixed(2)} ms/MB (${cpu.bareMs.toFixed(0)} ms; ${cpu.bareConcurrency} at once, ` +
+        `${cpu.bareSeconds.toFixed(1)} s): stack / bare ${(cpu.stackMsPerMb / cpu.bareMsPerMb).toFixed(2)}` +
+        `${cpu.bareError ? `; the bare run failed: ${cpu.bareError}` : ''}`,
+    );
+    const threads = (t: UploadOutcome['threads']) =>
+      t ? `main thread ${t.mainUserMs} user + ${t.mainSystemMs} system, other threads ${t.othersMs}` : 'n/a';
+    if (cpu.stackThreads || cpu.bareThreads) {
+      console.log(`${indent} by thread (ms): stack ${threads(cpu.stackThreads)}; bare ${threads(cpu.bareThreads)}`);
+    }
   }
   if (r.error) console.log(`${indent} the pass ended with: ${r.error}`);
   for (const { part, sent } of r.resent) {
@@ -574,12 +708,12 @@ function reportCpuGrowth(results: readonly Result[]): void {
   const sizes = [...new Set(results.map((r) => r.bytes))].sort((a, b) => a - b);
   if (sizes.length < 2) return;
   const mean = (values: number[]) => values.reduce((n, v) => n + v, 0) / values.length;
-  const at = (bytes: number) => results.filter((r) => r.bytes === bytes && r.status === 'uploaded');
+  const at = (bytes: number) => results.filter((r) => r.bytes === bytes && r.status === 'uploaded' && r.cpu);
   const figures = sizes.map((bytes) => ({
     bytes,
     seconds: mean(at(bytes).map((r) => r.seconds)),
-    stack: at(bytes).map((r) => r.cpu.stackMsPerMb),
-    bare: at(bytes).map((r) => r.cpu.bareMsPerMb),
+    stack: at(bytes).map((r) => r.cpu!.stackMsPerMb),
+    bare: at(bytes).map((r) => r.cpu!.bareMsPerMb),
   }));
   const list = (values: number[]) => values.map((v) => v.toFixed(2)).join(', ');
   console.log("CPU per MB sent against the upload's duration (same link, runs alternating):");
@@ -613,6 +747,11 @@ async function main(): Promise<void> {
   const sizeOf = (p: Profile) =>
     SMOKE ? SMOKE_BYTES : cpuMode ? p.bytes! : sizeFlag ? Math.round(Number(sizeFlag) * 1e6) : (p.bytes ?? FULL_BYTES);
   if (sizeFlag && !(Number(sizeFlag) > 0)) throw new Error(`--size takes megabytes, got "${sizeFlag}"`);
+  const bareFlag = flag('bare');
+  const bare = bareFlag === undefined ? undefined : Number(bareFlag);
+  if (bare !== undefined && !(Number.isInteger(bare) && bare > 0)) {
+    throw new Error(`--bare takes the PUTs in flight, got "${bareFlag}"`);
+  }
 
   const work = mkdtempSync(join(tmpdir(), 'bench-link-'));
   workDir = work;
@@ -634,30 +773,35 @@ async function main(): Promise<void> {
         sealed.set(bytes, path);
       }
       let note: string | undefined;
+      let linkLine: string | undefined;
       let backend: Backend;
       let shaper: LinkShaper;
       if (p.link === 'kernel') {
-        kernelState ??= makeKernelLink();
+        kernelState ??= await makeKernelLink();
         if (typeof kernelState === 'string') {
           console.log(`${p.name.padEnd(18)} skipped: no kernel link here (${kernelState})`);
           continue;
         }
-        if (kernelState.noNetem && p.lossPercent) {
+        if (kernelState.noNetem && !kernelState.packetLink && p.lossPercent) {
           console.log(`${p.name.padEnd(18)} skipped: its loss needs netem, and the kernel has ${kernelState.noNetem}`);
           continue;
         }
-        note = shapeKernelLink(kernelState, p);
+        const shaped = await shapeKernelLink(kernelState, p);
+        linkLine = shaped.line;
+        if (shaped.partial) note = shaped.line;
         backends.kernel ??= await startBackend(join(work, 'backend-kernel'), {
           name: kernelState.netns,
           address: kernelState.nsAddress,
         });
         backend = backends.kernel;
-        // Unshaped, it only lists the requests: the kernel link behind it is the shaped one. Without
-        // netem it adds the delay (the TCP across the veth pair then sees the rate, not the delay).
+        // Unshaped, it only lists the requests: the kernel link behind it is the shaped one. On a
+        // partial link it adds the delay (the TCP across the veth pair then sees the rate, not the delay).
         shaper = await startLinkShaper({
           target: { host: backend.host, port: backend.port },
-          profile: kernelState.noNetem ? { oneWayDelayMs: p.roundTripMs / 2 } : {},
+          profile: shaped.partial ? { oneWayDelayMs: p.roundTripMs / 2 } : {},
         });
+        // The counters from here: the backend's start and its sign-in are not the profile's.
+        if (kernelState.packetLink) await shapeKernelLink(kernelState, p);
       } else {
         backends.user ??= await startBackend(join(work, 'backend'));
         backend = backends.user;
@@ -666,11 +810,18 @@ async function main(): Promise<void> {
           profile: { upBitsPerSecond: p.upMbit * 1e6, oneWayDelayMs: p.roundTripMs / 2 },
         });
       }
-      console.log(`${p.name.padEnd(18)} ${describeProfile(p)}${note ? ` (${note})` : ''}: sending ${bytes} bytes…`);
+      console.log(
+        `${p.name.padEnd(18)} ${describeProfile(p)}${linkLine ? ` (${linkLine})` : ''}: sending ${bytes} bytes…`,
+      );
       try {
-        const result = await uploadOnce(work, backend, shaper, p, sealed.get(bytes)!, bytes, note);
+        const result = await uploadOnce(work, backend, shaper, p, sealed.get(bytes)!, bytes, note, bare);
         results.push(result);
         report(result);
+        if (!bare) console.log(`${''.padEnd(18)} ${describeFlightChanges(result)}`);
+        if (p.link === 'kernel') {
+          const packetLink = typeof kernelState === 'object' ? kernelState.packetLink : undefined;
+          if (packetLink) console.log(`${''.padEnd(18)} ${describePacketLink(await packetLink.stats())}`);
+        }
       } finally {
         await shaper.close();
       }
@@ -681,7 +832,7 @@ async function main(): Promise<void> {
       if (failed.length > 0) throw new Error(`not uploaded whole: ${failed.map((r) => r.profile.name).join(', ')}`);
       // The CPU line stands on both measured runs: each reported a positive figure, and the baseline uploaded.
       const unmeasured = results.filter(
-        (r) => r.cpu.bareError !== undefined || !(r.cpu.stackMs > 0) || !(r.cpu.bareMs > 0),
+        (r) => !r.cpu || r.cpu.bareError !== undefined || !(r.cpu.stackMs > 0) || !(r.cpu.bareMs > 0),
       );
       if (unmeasured.length > 0) {
         throw new Error(`no CPU figure for: ${unmeasured.map((r) => r.profile.name).join(', ')}`);

@@ -40,7 +40,7 @@ import { MemorySecureStore } from '@/platform/node/memorySecureStore';
 import { NodeConnectivityMonitor } from '@/platform/node/nodeConnectivityMonitor';
 import { NodeFileSystem } from '@/platform/node/nodeFileSystem';
 import { NodeSqlDriver } from '@/platform/node/nodeSqlDriver';
-import { setDebugLogSink } from '@/shared/utils/debugLog';
+import { addDebugLogInspector, setDebugLogSink } from '@/shared/utils/debugLog';
 
 // As the app's Node composition installs it: each part's Content-MD5 through Node's own hash.
 installNativeMd5((bytes) => new Uint8Array(createHash('md5').update(bytes).digest()));
@@ -77,6 +77,8 @@ export interface UploadOutcome {
   readonly partBytes: number;
   /** The same span by thread, where /proc tells it (10 ms ticks): the main thread's user and system time, and every other thread's (the collector's, the compiler's, the file reads'). */
   readonly threads?: { readonly mainUserMs: number; readonly mainSystemMs: number; readonly othersMs: number };
+  /** The uploader's changes of its parts in flight ("Parts in flight: …" lines), milliseconds from the start. */
+  readonly flightSteps?: readonly { readonly atMs: number; readonly line: string }[];
 }
 
 /** CPU milliseconds of each of this process's threads so far (user, system), from /proc; null where there is none. */
@@ -270,6 +272,12 @@ async function main(): Promise<void> {
       await post(profiler, 'Profiler.start');
     }
     const startedAtEpoch = performance.timeOrigin + performance.now();
+    const flightSteps: { atMs: number; line: string }[] = [];
+    addDebugLogInspector((line) => {
+      const change = /Parts in flight: (.*)$/.exec(line);
+      if (change)
+        flightSteps.push({ atMs: performance.timeOrigin + performance.now() - startedAtEpoch, line: change[1] });
+    });
     const threadsBefore = threadTimes();
     const cpuBefore = process.cpuUsage();
     let status = 'missing';
@@ -296,6 +304,7 @@ async function main(): Promise<void> {
       cpuMs: (cpu.user + cpu.system) / 1000,
       partBytes,
       threads,
+      flightSteps,
     };
     await new Promise<void>((resolve, reject) =>
       process.send!(outcome, (failed: Error | null) => (failed ? reject(failed) : resolve())),
