@@ -667,7 +667,8 @@ function report(r: Result): void {
       `byte-identical ${r.identical === undefined ? 'n/a' : r.identical ? 'yes' : 'NO'}  ${verdict(r)}`,
   );
   const indent = ''.padEnd(18);
-  if (r.edges) {
+  // On a kernel link the shaper in front is not the link: it sees each body long before the body crosses.
+  if (r.edges && r.profile.link === 'user-space') {
     const limitMs = ((r.bytes * 8) / (r.profile.upMbit * 1e6)) * 1000;
     const between = r.seconds * 1000 - r.edges.before - r.edges.after;
     console.log(
