@@ -89,6 +89,20 @@ export class TestDevice {
     this.db = this.openDatabase();
   }
 
+  /** A device whose store holds a fresh token pair of the backend's demo clinician. */
+  static async signedIn(backend: DevBackend): Promise<TestDevice> {
+    const device = new TestDevice(backend);
+    await device.signIn();
+    return device;
+  }
+
+  /** Stores a fresh token pair of the backend's demo clinician. */
+  async signIn(): Promise<void> {
+    const tokens = await this.backend.issueTokens(this.backend.demo.userId);
+    await this.store.write('access_token', tokens.access_token);
+    await this.store.write('refresh_token', tokens.refresh_token);
+  }
+
   openDatabase(): AppDatabase {
     return new AppDatabase(openDatabaseConnection(new NodeSqlDriver(this.dir, { timeout: 0 }), DB_FILE));
   }

@@ -18,10 +18,7 @@ const backend = withDevBackend({ uploadPartSizeBytes: PART, seed: true });
 let device: TestDevice;
 
 beforeEach(async () => {
-  device = new TestDevice(backend);
-  const tokens = await backend.issueTokens(backend.demo.userId);
-  await device.store.write('access_token', tokens.access_token);
-  await device.store.write('refresh_token', tokens.refresh_token);
+  device = await TestDevice.signedIn(backend);
 });
 
 afterEach(async () => {

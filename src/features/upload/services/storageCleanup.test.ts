@@ -32,9 +32,7 @@ let now: number;
 beforeEach(async () => {
   device = new TestDevice(backend);
   volume = new VolumeOfKnownSize(device.dir);
-  const tokens = await backend.issueTokens(backend.demo.userId);
-  await device.store.write('access_token', tokens.access_token);
-  await device.store.write('refresh_token', tokens.refresh_token);
+  await device.signIn();
   now = Date.UTC(2026, 11, 20, 9, 0, 0);
 });
 
