@@ -10,7 +10,6 @@ import { registeredSecureStoreOptions } from '../core/storage/secureStore';
 import { InProcessForegroundService } from '../platform/node/inProcessForegroundService';
 import { MemorySecureStoreFactory } from '../platform/node/memorySecureStore';
 import { NodeAudioRecorderFactory } from '../platform/node/nodeAudioRecorder';
-import { NodeBiometricPrompt } from '../platform/node/nodeBiometricPrompt';
 import { NodeConnectivityMonitor } from '../platform/node/nodeConnectivityMonitor';
 import { NodeFileSystem } from '../platform/node/nodeFileSystem';
 import { NodeShareSheet, NodeUrlLauncher } from '../platform/node/nodeShareSheet';
@@ -19,6 +18,7 @@ import { NodeStreamingAead } from '../platform/node/nodeStreamingAead';
 import { HashWasmPasswordHasher } from '../platform/shared/hashWasmPasswordHasher';
 import { loadWasmCrypto } from '../platform/shared/loadWasmCrypto';
 import { UnavailableBackgroundScheduler } from '../platform/shared/unavailableBackgroundScheduler';
+import { UnavailableBiometricPrompt } from '../platform/shared/unavailableBiometricPrompt';
 
 export interface NodePlatformSettings {
   /**
@@ -65,7 +65,7 @@ export function createPlatformServices(settings: NodePlatformSettings = {}): Pla
     loadCrypto: loadWasmCrypto,
     audioRecorder: new NodeAudioRecorderFactory(),
     passwordHasher: new HashWasmPasswordHasher(),
-    biometricPrompt: new NodeBiometricPrompt(),
+    biometricPrompt: new UnavailableBiometricPrompt(),
     streamingAead: new NodeStreamingAead(),
     connectivityMonitor: new NodeConnectivityMonitor(),
     shareSheet: new NodeShareSheet(),

@@ -1,6 +1,9 @@
 import type { BiometricKind, BiometricPrompt, BiometricPromptOptions } from '@/core/platform/biometricPrompt';
 
-/** Browsers offer no biometric prompt to this application: biometric sign-in is never available. */
+/**
+ * A platform without a biometric prompt for this application (a browser, Node): a device without biometrics,
+ * whose prompt never recognises anyone, so biometric sign-in is never offered.
+ */
 export class UnavailableBiometricPrompt implements BiometricPrompt {
   async isDeviceSupported(): Promise<boolean> {
     return false;
